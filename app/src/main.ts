@@ -1,0 +1,23 @@
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { makeRouter } from './router';
+import { i18n } from './locale';
+import { launch } from './launch';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme.css';
+
+// Start-up order: store, localisation, root, mount; then the launch step.
+const pinia = createPinia();
+const router = makeRouter();
+const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
+
+router.isReady().then(() => {
+  app.mount('#app');
+  void launch();
+});

@@ -1,0 +1,117 @@
+/**
+ * Page navigation: open, replace, switch tab, restart at and back, over Ionic's router.
+ * Screens never touch the router directly, so a native shell only has to swap this module.
+ */
+import { reactive } from 'vue';
+import type { LocationQueryRaw, Router } from 'vue-router';
+import type { UseIonRouterResult } from '@ionic/vue';
+import { findPage, TAB_PAGES } from '@/pages/registry';
+
+let router: Router | undefined;
+let ion: UseIonRouterResult | undefined;
+
+/** Tab bar state: the red dot on the third tab and hiding the whole bar (body profile pop-up). */
+export const tabBar = reactive({ hidden: false, redDot: false });
+
+export function installNavigation(r: Router, ionRouter?: UseIonRouterResult): void {
+  router = r;
+  ion = ionRouter;
+}
+
+function need(): Router {
+  if (!router) throw new Error('navigation used before the router was installed');
+  return router;
+}
+
+export class NavigationRefused extends Error {
+  constructor(url: string) {
+    super(`no page at ${url}`);
+    this.name = 'NavigationRefused';
+  }
+}
+
+/**
+ * Resolves a page address the way the page registry addresses pages: "/pages/a/b?x=1" is absolute,
+ * an address without the leading slash is taken relative to the current page's folder.
+ * Unknown pages are refused (the caller's promise rejects and nothing moves).
+ */
+export function resolveUrl(url: string, from?: string): { path: string; query: Record<string, string> } {
+  const [rawPath, rawQuery = ''] = url.split('?');
+  let path = rawPath;
+  if (!path.startsWith('/')) {
+    const base = (from ?? router?.currentRoute.value.path ?? '/').replace(/[^/]*$/, '');
+    const parts: string[] = [];
+    for (const seg of (base + path).split('/')) {
+      if (seg === '..') parts.pop();
+      else if (seg && seg !== '.') parts.push(seg);
+    }
+    path = '/' + parts.join('/');
+  }
+  if (!findPage(path)) throw new NavigationRefused(url);
+  const query: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v;
+  return { path, query };
+}
+
+function queryOf(q: Record<string, string>): LocationQueryRaw {
+  return q;
+}
+
+/** Pushes a page on top of the current one. */
+export async function open(url: string): Promise<void> {
+  const { path, query } = resolveUrl(url);
+  await need().push({ path, query: queryOf(query) });
+}
+
+/** Closes the current page and opens another in its place. */
+export async function replace(url: string): Promise<void> {
+  const { path, query } = resolveUrl(url);
+  if (ion) ion.navigate({ path, query: queryOf(query) }, 'forward', 'replace');
+  else await need().replace({ path, query: queryOf(query) });
+}
+
+/** Shows one of the three tab pages, closing every page above them. Query parameters are not passed. */
+export async function switchTab(url: string): Promise<void> {
+  const { path } = resolveUrl(url);
+  if (!(TAB_PAGES as readonly string[]).includes(path.slice(1))) throw new NavigationRefused(url);
+  if (ion) ion.navigate(path, 'root', 'replace');
+  else await need().replace(path);
+}
+
+/** Closes every page and opens one page as the only page. */
+export async function restartAt(url: string): Promise<void> {
+  const { path, query } = resolveUrl(url);
+  if (ion) ion.navigate({ path, query: queryOf(query) }, 'root', 'replace');
+  else await need().replace({ path, query: queryOf(query) });
+}
+
+/** Closes the top page (or `delta` pages). A page opened directly by its address falls back to the mode tab. */
+export function back(delta = 1): void {
+  if (ion?.canGoBack(delta)) {
+    if (delta === 1) ion.back();
+    else need().go(-delta);
+    return;
+  }
+  if (!ion && typeof history !== 'undefined' && history.length > delta) {
+    need().go(-delta);
+    return;
+  }
+  void switchTab('/pages/index/index');
+}
+
+export function currentPath(): string {
+  return router?.currentRoute.value.path ?? '';
+}
+
+export function showTabBarRedDot(): void {
+  tabBar.redDot = true;
+}
+export function hideTabBarRedDot(): void {
+  tabBar.redDot = false;
+}
+export function hideTabBar(): void {
+  tabBar.hidden = true;
+}
+export function showTabBar(): void {
+  tabBar.hidden = false;
+}

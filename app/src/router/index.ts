@@ -1,0 +1,29 @@
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import type { RouteRecordRaw } from 'vue-router';
+import { ENTRY_PAGE, PAGES, TAB_PAGES } from '@/pages/registry';
+
+// Every page is its own chunk, loaded the first time it is opened.
+const pageModules = import.meta.glob('../pages/**/*.vue');
+
+function loader(path: string) {
+  const load = pageModules[`../${path}.vue`];
+  if (!load) throw new Error(`page file missing for ${path}`);
+  return load;
+}
+
+const tabs = TAB_PAGES as readonly string[];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/' + ENTRY_PAGE },
+  {
+    path: '/pages/',
+    component: () => import('@/components/dax-tabs/DaxTabs.vue'),
+    children: TAB_PAGES.map((p) => ({ path: p.slice('pages/'.length), component: loader(p) })),
+  },
+  ...PAGES.filter((p) => !tabs.includes(p.path)).map((p) => ({ path: '/' + p.path, component: loader(p.path) })),
+  { path: '/:unknown(.*)*', redirect: '/' + ENTRY_PAGE },
+];
+
+export function makeRouter() {
+  return createRouter({ history: createWebHistory('/'), routes });
+}

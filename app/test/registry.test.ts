@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { PAGES, TAB_PAGES } from '@/pages/registry';
+import { resolveUrl, NavigationRefused } from '@/platform/nav';
+
+describe('page registry and addresses', () => {
+  it('holds 40 pages with the three tab pages flagged', () => {
+    expect(PAGES).toHaveLength(40);
+    expect(PAGES.filter((p) => p.isTabBar).map((p) => p.path).sort()).toEqual([...TAB_PAGES].sort());
+  });
+
+  it.each([
+    ['/pages/share/sleepDetail?key=a&bedId=7', '/pages/share/sleepDetail', { key: 'a', bedId: '7' }],
+    ['../device/device?deviceId=x', '/pages/device/device', { deviceId: 'x' }],
+  ])('resolves %s', (url, path, query) => {
+    expect(resolveUrl(url, '/pages/search/search')).toEqual({ path, query });
+  });
+
+  it('refuses an address that is not a registered page', () => {
+    expect(() => resolveUrl('/pages/manual/manual')).toThrow(NavigationRefused);
+  });
+});

@@ -1,0 +1,15 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      name: 'app',
+      include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+      environment: 'happy-dom',
+      setupFiles: ['./test/setup.ts'],
+      server: { deps: { inline: [/@ionic/] } },
+    },
+  }),
+);

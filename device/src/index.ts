@@ -1,0 +1,2 @@
+// The simulated mattress: public surface used by the server, the app's memory central and tests.
+export {};

@@ -1,0 +1,63 @@
+// Shared by the start and test commands: install what is missing, find chromium, build the app.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  return r.status ?? 1;
+}
+
+function mtime(p) {
+  try {
+    return fs.statSync(p).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+/** npm ci on a fresh clone, npm install when the lock file changed since the last install. */
+export function ensureInstalled() {
+  const marker = path.join(root, 'node_modules/.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (!fs.existsSync(marker)) {
+    console.log('Installing dependencies (npm ci)…');
+    if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  } else if (mtime(lock) > mtime(marker) + 1000 || mtime(path.join(root, 'package.json')) > mtime(marker) + 1000) {
+    console.log('Dependencies changed: npm install…');
+    if (run('npm', ['install', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  }
+}
+
+export function which(name) {
+  const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return r.status === 0 ? r.stdout.trim() : '';
+}
+
+/** Debian's chromium for the browser tests; installed with apt-get when missing. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  let p = which('chromium');
+  if (p) return p;
+  const isRoot = process.getuid?.() === 0;
+  console.log('chromium not found: installing Debian\'s chromium…');
+  const sudo = isRoot ? [] : ['sudo'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'update'], { env });
+  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'install', '-y', '--no-install-recommends', 'chromium'], { env });
+  p = which('chromium');
+  if (!p) {
+    console.error('Could not install chromium; set CHROMIUM_PATH to a Chromium binary.');
+    process.exit(1);
+  }
+  return p;
+}
+
+/** Builds the app into app/dist. */
+export function buildApp(env = {}) {
+  const code = run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: { ...process.env, ...env } });
+  if (code !== 0) process.exit(code);
+}

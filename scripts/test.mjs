@@ -1,0 +1,56 @@
+// npm test: install what is missing (chromium too), then type-check, lint, unit and browser tests.
+// Ends with one line "N passed, N failed" summed over the unit and the browser runs.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+
+ensureInstalled();
+const chromium = ensureChromium();
+
+let passed = 0;
+let failed = 0;
+const problems = [];
+
+function step(name, cmd, args, opts) {
+  console.log(`\n▶ ${name}`);
+  const code = run(cmd, args, opts);
+  if (code !== 0) problems.push(name);
+  return code;
+}
+
+function vitest(name, configDir, extraEnv = {}) {
+  const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-vitest-')), 'result.json');
+  step(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+    cwd: configDir,
+    env: { ...process.env, ...extraEnv },
+  });
+  try {
+    const r = JSON.parse(fs.readFileSync(out, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    // A file that failed to load has no failed test of its own; count it so it is not lost.
+    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+  } catch {
+    failed += 1;
+    problems.push(`${name}: no results`);
+  }
+}
+
+step('type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
+step('type-check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+step('type-check (device)', 'npx', ['tsc', '--noEmit', '-p', 'device/tsconfig.json']);
+step('type-check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
+step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+
+vitest('unit tests', root);
+
+console.log('\n▶ building the app for the browser tests');
+buildApp();
+vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium });
+
+if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);
+// Type-check and lint failures are not tests, but they must not leave a green summary.
+const stepFailures = problems.filter((p) => p.startsWith('type-check') || p === 'lint').length;
+console.log(`\n${passed} passed, ${failed + stepFailures} failed`);
+process.exit(problems.length || failed ? 1 : 0);

@@ -1,0 +1,63 @@
+/**
+ * The development back end as a Fastify plugin tree, separate from `listen` so tests use `inject`.
+ */
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig, type ServerConfig } from './config.js';
+import { openDatabase, type Db } from './db/index.js';
+import { fail, HttpError } from './envelope.js';
+import { apiRoutes } from './routes/index.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: ServerConfig;
+    db: Db;
+  }
+}
+
+export interface BuildOptions {
+  config?: Partial<ServerConfig>;
+  /** Log to stdout (off in tests). */
+  logger?: boolean;
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const config = loadConfig(opts.config);
+  const app = Fastify({
+    logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+    bodyLimit: 8 * 1024 * 1024,
+  });
+  app.decorate('config', config);
+  app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
+  app.addHook('onClose', async () => app.db.close());
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));
+    if (err.validation) return reply.status(400).send(fail(`bad request: ${err.message}`, 400));
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error(err);
+    // 5xx answers never carry internals.
+    return reply.status(status).send(fail(status >= 500 ? 'internal error' : err.message, status));
+  });
+
+  await app.register(apiRoutes, { prefix: '/api' });
+
+  const indexHtml = path.join(config.appDir, 'index.html');
+  if (fs.existsSync(indexHtml)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if (url.startsWith('/api/') || url === '/api' || req.method !== 'GET' || !fs.existsSync(indexHtml)) {
+      return reply.status(404).send(fail('not found', 404));
+    }
+    // History fallback: any page address opens the app, which routes to that page.
+    return reply.type('text/html').send(fs.createReadStream(indexHtml));
+  });
+
+  return app;
+}

@@ -1,0 +1,41 @@
+/**
+ * Server settings, read from the environment once at start and validated.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the built app (served with history fallback). */
+  appDir: string;
+  /** Latency added before a virtual-radio write is answered, in ms. */
+  radioLatencyMs: number;
+  /** Seed the demo account and the simulated fleet. */
+  seed: boolean;
+  logLevel: string;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+function int(name: string, fallback: number, min: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    host: process.env.HOST || '127.0.0.1',
+    port: int('PORT', 8080, 0, 65535),
+    dataDir: path.resolve(process.env.DATA_DIR || path.join(root, 'data')),
+    appDir: path.resolve(process.env.APP_DIR || path.join(root, 'app/dist')),
+    radioLatencyMs: int('RADIO_LATENCY_MS', 20, 0, 5000),
+    seed: process.env.SEED !== '0',
+    logLevel: process.env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+}
