@@ -30,13 +30,15 @@ let child: ChildProcess | undefined;
 let dataDir = '';
 
 export async function setup(project: TestProject): Promise<void> {
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) throw new Error('build the app first (npm test does)');
+  // APP_DIR lets a developer test a build of their own without touching app/dist.
+  const appDir = process.env.APP_DIR || path.join(root, 'app/dist');
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm test does)');
   const port = await freePort();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-e2e-'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, APP_DIR: appDir, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', log, log],
   });
   const baseURL = `http://127.0.0.1:${port}`;

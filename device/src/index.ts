@@ -1,2 +1,3 @@
 // The simulated mattress: public surface used by the server, the app's memory central and tests.
-export {};
+export * from './radio-protocol';
+export * from './fleet-types';
