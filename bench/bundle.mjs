@@ -1,0 +1,109 @@
+// Builds the app into a throw-away folder and prints what the first screen (the login page) has to
+// download before it can render: the entry chunk with everything it imports statically, plus the
+// login page's lazy chunk with its own static imports. Raw and gzipped sizes, then all JS for scale.
+//
+//   node bench/bundle.mjs            build and report
+//   node bench/bundle.mjs --keep     keep the build folder (its path is printed)
+//   node bench/bundle.mjs --modules  also list the biggest modules of the first screen's chunks
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const appRoot = path.resolve(here, '../app');
+const FIRST_PAGE = 'src/pages/login/login.vue';
+const BUDGET_GZIP_JS = 150 * 1024;
+
+const { build } = await import(path.resolve(here, '../node_modules/vite/dist/node/index.js'));
+
+const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bundle-'));
+/** chunk file -> [module id, rendered bytes], collected while the bundle is written. */
+const modulesByChunk = new Map();
+const moduleSizes = {
+  name: 'bench-module-sizes',
+  generateBundle(_options, bundle) {
+    for (const out of Object.values(bundle)) {
+      if (out.type !== 'chunk') continue;
+      modulesByChunk.set(
+        out.fileName,
+        Object.entries(out.modules).map(([id, m]) => [id, m.renderedLength]),
+      );
+    }
+  },
+};
+await build({
+  root: appRoot,
+  configFile: path.join(appRoot, 'vite.config.ts'),
+  logLevel: 'warn',
+  plugins: [moduleSizes],
+  build: { outDir, emptyOutDir: true, manifest: 'manifest.json' },
+});
+
+const manifest = JSON.parse(fs.readFileSync(path.join(outDir, 'manifest.json'), 'utf8'));
+
+/** Every file reached from `roots` through static imports, with the CSS those chunks pull in. */
+function closure(roots) {
+  const js = new Set();
+  const css = new Set();
+  const walk = (key) => {
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`not in the manifest: ${key}`);
+    if (js.has(chunk.file)) return;
+    if (chunk.file.endsWith('.js')) js.add(chunk.file);
+    for (const c of chunk.css ?? []) css.add(c);
+    for (const imp of chunk.imports ?? []) walk(imp);
+  };
+  roots.forEach(walk);
+  return { js: [...js], css: [...css] };
+}
+
+function sizes(file) {
+  const buf = fs.readFileSync(path.join(outDir, file));
+  return { file, raw: buf.length, gzip: zlib.gzipSync(buf, { level: 9 }).length };
+}
+
+const kb = (n) => (n / 1024).toFixed(1).padStart(8) + ' KB';
+function table(title, files) {
+  const rows = files.map(sizes).sort((a, b) => b.gzip - a.gzip);
+  const raw = rows.reduce((s, r) => s + r.raw, 0);
+  const gzip = rows.reduce((s, r) => s + r.gzip, 0);
+  console.log(`\n${title}`);
+  console.log(`  ${'file'.padEnd(64)}${'raw'.padStart(11)}${'gzip'.padStart(11)}`);
+  for (const r of rows) console.log(`  ${r.file.padEnd(64)}${kb(r.raw)}${kb(r.gzip)}`);
+  console.log(`  ${'total'.padEnd(64)}${kb(raw)}${kb(gzip)}`);
+  return { raw, gzip };
+}
+
+const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
+if (!entry) throw new Error('no index.html entry in the manifest');
+const first = closure([entry, FIRST_PAGE]);
+const firstJs = table('First screen (login page): JavaScript', first.js);
+table('First screen (login page): CSS', first.css);
+
+if (process.argv.includes('--modules')) {
+  const mods = first.js.flatMap((f) => modulesByChunk.get(f) ?? []).sort((a, b) => b[1] - a[1]);
+  console.log('\nBiggest modules of the first screen (rendered, before minification of names)');
+  for (const [id, n] of mods.slice(0, 40)) {
+    console.log(`  ${kb(n)}  ${path.relative(path.resolve(here, '..'), id.replace(/^\0/, ''))}`);
+  }
+}
+
+const allJs = fs
+  .readdirSync(path.join(outDir, 'assets'))
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => `assets/${f}`);
+const allRows = allJs.map(sizes);
+const allRaw = allRows.reduce((s, r) => s + r.raw, 0);
+const allGzip = allRows.reduce((s, r) => s + r.gzip, 0);
+console.log(`\nAll JavaScript: ${allJs.length} files,${kb(allRaw)} raw,${kb(allGzip)} gzip`);
+
+const within = firstJs.gzip <= BUDGET_GZIP_JS;
+console.log(
+  `\nFirst-screen JS gzip ${(firstJs.gzip / 1024).toFixed(1)} KB of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
+);
+
+if (process.argv.includes('--keep')) console.log(`build kept in ${outDir}`);
+else fs.rmSync(outDir, { recursive: true, force: true });
+process.exitCode = within ? 0 : 1;
