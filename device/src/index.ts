@@ -1,3 +1,4 @@
 // The simulated mattress: public surface used by the server, the app's memory central and tests.
 export * from './radio-protocol';
 export * from './fleet-types';
+export * from './fleet';
