@@ -8,7 +8,7 @@ import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { fail, HttpError } from './envelope.js';
-import { apiRoutes } from './routes/index.js';
+import { apiRoutes, siteRoutes } from './routes/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +44,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
 
   await app.register(apiRoutes, { prefix: '/api' });
+  await app.register(siteRoutes);
 
   const indexHtml = path.join(config.appDir, 'index.html');
   if (fs.existsSync(indexHtml)) {
