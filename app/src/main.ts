@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createPinia } from 'pinia';
+import { pinia } from './store';
 import App from './App.vue';
 import { makeRouter } from './router';
 import { i18n } from './locale';
@@ -13,7 +13,6 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 // Start-up order: store, localisation, root, mount; then the launch step.
-const pinia = createPinia();
 const router = makeRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
 

@@ -1,0 +1,50 @@
+/** The signed-in user: the login screens store `username`, `phone` and `isLogin`; logging out stores none. */
+import { defineStore } from 'pinia';
+import { computed, ref, triggerRef } from 'vue';
+import { storage } from '@/platform/storage';
+import type { UserInfo } from '../types';
+
+const KEY = 'userInfo';
+
+function load(): UserInfo | null {
+  let stored: unknown;
+  try {
+    stored = storage.get(KEY);
+  } catch (e) {
+    console.warn('storage read of userInfo failed', e);
+    return null;
+  }
+  if (stored === undefined || stored === null) return null;
+  let v: unknown = stored;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v) as unknown;
+    } catch (e) {
+      console.warn('storage key userInfo is not JSON text', e);
+      return null;
+    }
+  }
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as UserInfo) : null;
+}
+
+export const useUserStore = defineStore('user', () => {
+  const userInfo = ref<UserInfo | null>(null);
+
+  return {
+    /** The user record; while empty, the one stored under `userInfo`. */
+    userInfo: computed<UserInfo | null>(() => userInfo.value ?? load()),
+    /** Replaces the record and stores its JSON text (the text "null" for none). */
+    setUserInfo(v: UserInfo | null): void {
+      try {
+        storage.set(KEY, JSON.stringify(v));
+      } catch (e) {
+        console.warn('storage write of userInfo failed', e);
+      }
+      userInfo.value = v;
+      // Also when the field stays empty: the getter must not keep serving an earlier load.
+      triggerRef(userInfo);
+    },
+  };
+});
+
+export type UserStore = ReturnType<typeof useUserStore>;
