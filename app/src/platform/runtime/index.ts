@@ -1,4 +1,5 @@
 /** Runtime facts and a few device services: orientation, platform name, version code. */
+import { version as packageVersion } from '../../../package.json';
 
 /** Locks the screen to portrait where the browser allows it; elsewhere nothing happens. */
 export async function lockPortrait(): Promise<void> {
@@ -10,4 +11,72 @@ export async function lockPortrait(): Promise<void> {
   } catch {
     // Browsers outside full screen refuse the lock; that is the expected outcome on the web.
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// App runtime facts used by sign-in, the update check and the about screen.
+
+export type PlatformName = 'android' | 'ios' | 'web';
+
+interface NativeShell {
+  getPlatform?: () => string;
+}
+
+/** The platform the app runs on: a native shell says so itself; a browser is "web". */
+export function platformName(): PlatformName {
+  const shell = (globalThis as { Capacitor?: NativeShell }).Capacitor;
+  const p = shell?.getPlatform?.();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}
+
+/** "1.4.1" → 141: the version's digits read as one whole number. */
+export function buildNumberOf(version: string): number {
+  const digits = version.replace(/[^0-9]/g, '');
+  return digits ? Number(digits) : 0;
+}
+
+/** The build number of this build: VITE_VERSION_CODE when set, else taken from the app's version. */
+export function versionCode(): number {
+  const set = Number(import.meta.env.VITE_VERSION_CODE);
+  return Number.isInteger(set) && set > 0 ? set : buildNumberOf(packageVersion);
+}
+
+/** "none" while the device is offline, else the connection type where the browser tells it. */
+export function networkType(): string {
+  if (typeof navigator === 'undefined') return 'unknown';
+  if (navigator.onLine === false) return 'none';
+  const conn = (navigator as { connection?: { type?: string } }).connection;
+  return conn?.type && conn.type !== 'none' ? conn.type : 'unknown';
+}
+
+/**
+ * Leaves the app. A browser cannot close a page it did not open, so there this reports false and
+ * the caller shows its own closing screen instead.
+ */
+export function quitApp(): boolean {
+  return false;
+}
+
+/**
+ * Loads the new version of the app: a waiting service worker takes over, or the page reloads,
+ * which fetches the newest build from the server.
+ */
+export async function installUpdate(): Promise<void> {
+  const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  const reg = await sw?.getRegistration().catch(() => undefined);
+  if (reg) {
+    await reg.update().catch(() => undefined);
+    if (reg.waiting && sw) {
+      sw.addEventListener('controllerchange', () => location.reload(), { once: true });
+      reg.waiting.postMessage({ type: 'SKIP_WAITING' });
+      return;
+    }
+  }
+  location.reload();
+}
+
+/** Opens the app's page in the app store (an address held as a setting). */
+export function openStorePage(url: string): void {
+  if (!url) return;
+  window.open(url, '_blank', 'noopener');
 }

@@ -1,0 +1,39 @@
+/**
+ * The code scanner: reads one QR code and reports its text. In the browser it decodes the camera
+ * picture (jsQR), or a photo the user picks when there is no camera to use. The decoder and the
+ * scanner's screen are loaded the first time a scan starts, so the first screen stays light.
+ *
+ * A native shell swaps the implementation behind these two functions.
+ */
+
+/** What a successful scan delivers: the code's text, exactly as read. */
+export interface ScanResult {
+  result: string;
+}
+
+/** The user closed the scanner (or the permission prompt) without a code. */
+export class ScanCancelled extends Error {
+  constructor() {
+    super('scan cancelled');
+    this.name = 'ScanCancelled';
+  }
+}
+
+/**
+ * Opens the scanner and resolves with the first code it reads; rejects with ScanCancelled when the
+ * user closes it, or with the platform's error when the scanner cannot start at all.
+ */
+export async function scanCode(): Promise<ScanResult> {
+  const { runScanner } = await import('./camera');
+  return { result: await runScanner() };
+}
+
+/**
+ * Our own explanation of why the camera is needed, then the browser's permission question.
+ * Resolves true when the flow may go on: the camera is granted, or there is no camera to grant
+ * (the scanner then reads a photo instead); false when the user declines our explanation.
+ */
+export async function askCameraPermission(): Promise<boolean> {
+  const { askPermission } = await import('./permission');
+  return askPermission();
+}
