@@ -9,6 +9,8 @@ import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
 import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
+import { registerAuth } from './auth.js';
+import type { SmsGateway } from './services/sms.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +23,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   /** Log to stdout (off in tests). */
   logger?: boolean;
+  /** Delivery of sign-in codes; the development gateway (server log and device console) when absent. */
+  sms?: SmsGateway;
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -33,6 +37,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());
+  registerAuth(app, { sms: opts.sms });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));

@@ -1,0 +1,124 @@
+/**
+ * Sign-in tokens and the route guard.
+ *
+ * A token is an HS256 JWT naming the account (`sub`) with an expiry. The key is a random secret
+ * made on the first start and kept in the data folder (readable by this user only), so tokens
+ * survive restarts; an in-memory database gets a fresh secret per app. Routes that need a
+ * signed-in caller put `onRequest: app.authenticate` in their options and read `req.userId`.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { langOf } from './lang.js';
+import { VerificationCodes } from './services/codes.js';
+import { DevSmsGateway, type SmsGateway } from './services/sms.js';
+import { refusal } from './services/texts.js';
+
+export const TOKEN_TTL_SECONDS = 30 * 24 * 3600;
+const SECRET_FILE = 'token-secret';
+
+export interface TokenClaims {
+  sub: number;
+  iat: number;
+  exp: number;
+}
+
+export interface Auth {
+  /** A token for the account, valid for TOKEN_TTL_SECONDS. */
+  issue(userId: number): string;
+  /** The claims of a well-signed, unexpired token; null otherwise. */
+  verify(token: string): TokenClaims | null;
+  /** Keyed hash of a short secret (codes, sharing codes, keys), so none is stored as it is. */
+  digest(purpose: string, value: string): string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    auth: Auth;
+    /** onRequest hook: HTTP 401 with the envelope unless the `token` header names a live account. */
+    authenticate: (req: FastifyRequest) => Promise<void>;
+    codes: VerificationCodes;
+    sms: SmsGateway;
+  }
+  interface FastifyRequest {
+    /** The signed-in account; set by `app.authenticate`. */
+    userId: number;
+  }
+}
+
+/** The signing secret of the data folder, made on first use. */
+export function loadSecret(dataDir: string): Buffer {
+  if (dataDir === ':memory:') return crypto.randomBytes(32);
+  const file = path.join(dataDir, SECRET_FILE);
+  fs.mkdirSync(dataDir, { recursive: true });
+  try {
+    // 'wx' so two processes starting together cannot overwrite each other's secret.
+    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  const hex = fs.readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`the token secret in ${SECRET_FILE} is damaged; delete the file to make a new one`);
+  return Buffer.from(hex, 'hex');
+}
+
+const b64 = (buf: Buffer | string) => Buffer.from(buf).toString('base64url');
+const HEADER = b64(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+
+function mac(secret: Buffer, data: string): Buffer {
+  return crypto.createHmac('sha256', secret).update(data).digest();
+}
+
+export function signToken(secret: Buffer, userId: number, opts: { now?: number; ttlSeconds?: number } = {}): string {
+  const iat = Math.floor((opts.now ?? Date.now()) / 1000);
+  const payload = b64(JSON.stringify({ sub: userId, iat, exp: iat + (opts.ttlSeconds ?? TOKEN_TTL_SECONDS) }));
+  const body = `${HEADER}.${payload}`;
+  return `${body}.${b64(mac(secret, body))}`;
+}
+
+export function verifyToken(secret: Buffer, token: string, now = Date.now()): TokenClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) return null;
+  const given = Buffer.from(parts[2], 'base64url');
+  const want = mac(secret, `${parts[0]}.${parts[1]}`);
+  if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) return null;
+  let claims: unknown;
+  try {
+    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+  } catch {
+    return null;
+  }
+  const c = claims as Partial<TokenClaims>;
+  if (!Number.isSafeInteger(c.sub) || typeof c.exp !== 'number' || typeof c.iat !== 'number') return null;
+  if (c.exp * 1000 <= now) return null;
+  return { sub: c.sub as number, iat: c.iat, exp: c.exp };
+}
+
+export interface AuthOptions {
+  /** The text-message gateway; the development one logs the code and puts it in the device console. */
+  sms?: SmsGateway;
+}
+
+/** Decorates the root app: `auth`, `authenticate`, `req.userId`, `sms`, `codes`. Call before routes. */
+export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void {
+  const secret = loadSecret(app.config.dataDir);
+  const auth: Auth = {
+    issue: (userId) => signToken(secret, userId),
+    verify: (token) => verifyToken(secret, token),
+    digest: (purpose, value) => crypto.createHmac('sha256', secret).update(`${purpose}\n${value}`).digest('hex'),
+  };
+  app.decorate('auth', auth);
+  app.decorateRequest('userId', 0);
+  const userExists = app.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
+  app.decorate('authenticate', async (req: FastifyRequest) => {
+    const raw = req.headers.token;
+    const token = Array.isArray(raw) ? raw[0] : raw;
+    const claims = token ? auth.verify(token) : null;
+    // A deleted account's tokens stop working at once.
+    if (!claims || !userExists.get(claims.sub)) throw refusal(401, langOf(req.headers.language), 'signIn');
+    req.userId = claims.sub;
+  });
+  app.decorate('sms', opts.sms ?? new DevSmsGateway(app));
+  app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms));
+}

@@ -1,0 +1,81 @@
+/**
+ * Text-message codes: six digits, valid for five minutes, at most one sent a minute per number,
+ * and a handful of wrong tries per code. Only the newest code of a number counts, and it is
+ * used up by the first right try.
+ */
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { Lang } from '../lang.js';
+import type { PhoneNumber } from './phone.js';
+import type { SmsGateway } from './sms.js';
+import { failure } from './texts.js';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_INTERVAL_MS = 60_000;
+export const MAX_TRIES = 5;
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used_at: number | null;
+}
+
+export class VerificationCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly keys: { digest(purpose: string, value: string): string },
+    private readonly gateway: () => SmsGateway,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private hash(to: PhoneNumber, code: string): string {
+    return this.keys.digest('sms-code', `${to.countryCode}:${to.phone}:${code}`);
+  }
+
+  private newest(to: PhoneNumber): CodeRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM sms_codes WHERE country_code = ? AND phone = ? ORDER BY id DESC LIMIT 1')
+      .get(to.countryCode, to.phone) as CodeRow | undefined;
+  }
+
+  /** Makes a code for the number and sends it; refuses within a minute of the last one. */
+  async send(to: PhoneNumber, lang: Lang): Promise<void> {
+    const now = this.now();
+    const last = this.newest(to);
+    if (last && now - last.created_at < RESEND_INTERVAL_MS) {
+      throw failure(lang, 'codeTooSoon', { s: Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000) });
+    }
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    // Stored before the gateway is awaited, so a second request meanwhile meets the limit.
+    const { lastInsertRowid } = this.db
+      .prepare('INSERT INTO sms_codes (country_code, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(to.countryCode, to.phone, this.hash(to, code), now, now + CODE_TTL_MS);
+    try {
+      await this.gateway().send({ ...to, code, lang, validMinutes: CODE_TTL_MS / 60_000 });
+    } catch {
+      // Not sent: not counted against the number either.
+      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(lastInsertRowid);
+      throw failure(lang, 'smsFailed');
+    }
+  }
+
+  /** Uses up the number's code when `code` is it; otherwise throws the failure to show. */
+  verify(to: PhoneNumber, code: string, lang: Lang): void {
+    const row = this.newest(to);
+    if (!row || row.used_at !== null) throw failure(lang, 'codeMissing');
+    if (row.attempts >= MAX_TRIES) throw failure(lang, 'codeLocked');
+    if (this.now() >= row.expires_at) throw failure(lang, 'codeExpired');
+    const want = Buffer.from(row.code_hash, 'hex');
+    const got = Buffer.from(this.hash(to, code.trim()), 'hex');
+    if (!crypto.timingSafeEqual(want, got)) {
+      this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      throw failure(lang, row.attempts + 1 >= MAX_TRIES ? 'codeLocked' : 'codeWrong');
+    }
+    // The guard on used_at makes a second, simultaneous use of the same code fail.
+    const used = this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(this.now(), row.id);
+    if (used.changes !== 1) throw failure(lang, 'codeMissing');
+  }
+}

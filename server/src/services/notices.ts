@@ -1,0 +1,155 @@
+/**
+ * Notices of an account. Each is stored as a kind with its values and worded when read, in the
+ * reader's language. An access request is a type-1 notice tied to its request, whose answer
+ * shows as `content.result`.
+ */
+import type { Db } from '../db/index.js';
+import { pick, type Lang, type Texts } from '../lang.js';
+import { formatTime } from './format.js';
+import { fill } from './texts.js';
+
+export const ACCESS_REQUEST_TYPE = 1;
+export const PLAIN_TYPE = 2;
+
+const KINDS = {
+  ACCESS_REQUEST: {
+    title: { zh: '授权申请', en: 'Access request', ko: '권한 요청' },
+    message: {
+      zh: '{user}（{phone}）申请使用床垫「{bed}」',
+      en: '{user} ({phone}) asks to use the mattress "{bed}"',
+      ko: '{user}({phone})님이 매트리스 "{bed}" 사용 권한을 요청했습니다',
+    },
+  },
+  REQUEST_APPROVED: {
+    title: { zh: '授权已通过', en: 'Access granted', ko: '권한 승인' },
+    message: {
+      zh: '您使用床垫「{bed}」的申请已通过',
+      en: 'Your request to use the mattress "{bed}" was approved',
+      ko: '매트리스 "{bed}" 사용 요청이 승인되었습니다',
+    },
+  },
+  REQUEST_REJECTED: {
+    title: { zh: '授权被拒绝', en: 'Access refused', ko: '권한 거절' },
+    message: {
+      zh: '您使用床垫「{bed}」的申请被拒绝',
+      en: 'Your request to use the mattress "{bed}" was refused',
+      ko: '매트리스 "{bed}" 사용 요청이 거절되었습니다',
+    },
+  },
+  ACCESS_REVOKED: {
+    title: { zh: '权限已解除', en: 'Access removed', ko: '권한 해제' },
+    message: {
+      zh: '您使用床垫「{bed}」的权限已被主账号解除',
+      en: 'The main account removed your access to the mattress "{bed}"',
+      ko: '주 계정이 매트리스 "{bed}" 사용 권한을 해제했습니다',
+    },
+  },
+  OWNER_SET: {
+    title: { zh: '主账号变更', en: 'Main account', ko: '주 계정 변경' },
+    message: {
+      zh: '您已成为床垫「{bed}」的主账号',
+      en: 'You are now the main account of the mattress "{bed}"',
+      ko: '매트리스 "{bed}"의 주 계정이 되었습니다',
+    },
+  },
+  MATTRESS_RELEASED: {
+    title: { zh: '权限已解除', en: 'Access removed', ko: '권한 해제' },
+    message: {
+      zh: '床垫「{bed}」的主账号已注销，您不能再使用该床垫',
+      en: 'The main account of the mattress "{bed}" was closed; you can no longer use it',
+      ko: '매트리스 "{bed}"의 주 계정이 탈퇴하여 더 이상 사용할 수 없습니다',
+    },
+  },
+  WELCOME: {
+    title: { zh: '欢迎', en: 'Welcome', ko: '환영합니다' },
+    message: {
+      zh: '欢迎使用 Dormelle，扫描床垫上的二维码即可绑定床垫',
+      en: 'Welcome to Dormelle. Scan the code on a mattress to bind it',
+      ko: 'Dormelle에 오신 것을 환영합니다. 매트리스의 QR 코드를 스캔해 바인딩하세요',
+    },
+  },
+} satisfies Record<string, { title: Texts; message: Texts }>;
+
+export type NoticeKind = keyof typeof KINDS;
+export type NoticeParams = Record<string, string | number>;
+
+/** The notice record the app reads. */
+export interface NoticeRecord {
+  id: number;
+  type: number;
+  status: number;
+  title: string;
+  createTime: string;
+  message: string;
+  content: { result?: string; bedId?: number };
+}
+
+export interface NoticeRow {
+  id: number;
+  type: number;
+  kind: string;
+  params: string;
+  status: number;
+  created_at: number;
+  request_id: number | null;
+  result: string | null;
+  bed_id: number | null;
+}
+
+const SELECT = `SELECT n.id, n.type, n.kind, n.params, n.status, n.created_at, n.request_id, r.result, r.bed_id
+  FROM notifications n LEFT JOIN access_requests r ON r.id = n.request_id`;
+
+export function addNotice(db: Db, userId: number, kind: NoticeKind, params: NoticeParams, requestId: number | null = null, now = Date.now()): number {
+  const type = requestId === null ? PLAIN_TYPE : ACCESS_REQUEST_TYPE;
+  const r = db
+    .prepare('INSERT INTO notifications (user_id, type, kind, params, request_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, type, kind, JSON.stringify(params), requestId, now);
+  return Number(r.lastInsertRowid);
+}
+
+function render(row: NoticeRow, lang: Lang): NoticeRecord {
+  const texts = KINDS[row.kind as NoticeKind];
+  let params: NoticeParams = {};
+  try {
+    params = JSON.parse(row.params) as NoticeParams;
+  } catch {
+    // A damaged row still lists, with its places unfilled.
+  }
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status === 1 ? 1 : 0,
+    title: texts ? pick(texts.title, lang) : '',
+    createTime: formatTime(row.created_at),
+    message: texts ? fill(pick(texts.message, lang), params) : '',
+    content: row.request_id !== null ? { result: row.result ?? 'PENDING', bedId: row.bed_id ?? undefined } : {},
+  };
+}
+
+export function listNotices(db: Db, userId: number, offset: number, limit: number, lang: Lang): { list: NoticeRecord[]; total: number } {
+  const rows = db.prepare(`${SELECT} WHERE n.user_id = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as NoticeRow[];
+  const total = db.prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ?').pluck().get(userId) as number;
+  return { list: rows.map((r) => render(r, lang)), total };
+}
+
+/** The caller's notice, or undefined when there is no such notice of theirs. */
+export function findNotice(db: Db, userId: number, id: number): NoticeRow | undefined {
+  return db.prepare(`${SELECT} WHERE n.id = ? AND n.user_id = ?`).get(id, userId) as NoticeRow | undefined;
+}
+
+export function markRead(db: Db, userId: number, id: number): boolean {
+  return db.prepare('UPDATE notifications SET status = 1 WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+}
+
+export function unreadCount(db: Db, userId: number): number {
+  return db.prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND status <> 1').pluck().get(userId) as number;
+}
+
+/** The newest access request to the caller that still waits for an answer. */
+export function latestPending(db: Db, userId: number, lang: Lang): NoticeRecord | null {
+  const row = db
+    .prepare(`${SELECT} WHERE n.user_id = ? AND n.type = 1 AND r.result = 'PENDING' ORDER BY n.id DESC LIMIT 1`)
+    .get(userId) as NoticeRow | undefined;
+  return row ? render(row, lang) : null;
+}
+

@@ -1,0 +1,158 @@
+/**
+ * The accounts on a mattress and the owner's decisions about them: releasing a shared account,
+ * choosing the current user, handing the owner role to a shared account, and moving the mattress
+ * to another phone number in two code-checked steps.
+ */
+import crypto from 'node:crypto';
+import type { Db } from '../db/index.js';
+import type { Lang } from '../lang.js';
+import { GRANTED, OWNER, ownerOf, type BedAccess } from './access.js';
+import type { VerificationCodes } from './codes.js';
+import { formatTime } from './format.js';
+import { addNotice } from './notices.js';
+import type { PhoneNumber } from './phone.js';
+import { findOrCreateUser } from './accounts.js';
+import { removeGrant, type BedEvents } from './mattresses.js';
+import { failure } from './texts.js';
+
+export const TRANSFER_KEY_TTL_MS = 10 * 60_000;
+
+export interface AuthorizedDevice {
+  bedId: number;
+  userId: number;
+  phone: string;
+  username: string;
+  lastLoginTime: string;
+  userType: number;
+  currentUser: boolean;
+}
+
+/** `devices`: the owner first, then the shared accounts in the order they came. */
+export function devices(db: Db, bed: BedAccess): { mainDevice: string; authorizedDevices: AuthorizedDevice[] } {
+  const rows = db
+    .prepare(
+      `SELECT u.id, u.phone, u.username, u.last_login_at, b.user_type, m.current_user_id
+       FROM bed_users b JOIN users u ON u.id = b.user_id JOIN mattresses m ON m.id = b.bed_id
+       WHERE b.bed_id = ? ORDER BY b.user_type, b.granted_at, u.id`,
+    )
+    .all(bed.id) as { id: number; phone: string; username: string; last_login_at: number | null; user_type: number; current_user_id: number | null }[];
+  const owner = rows.find((r) => r.user_type === OWNER);
+  return {
+    mainDevice: owner ? owner.phone : '',
+    authorizedDevices: rows.map((r) => ({
+      bedId: bed.id,
+      userId: r.id,
+      phone: r.phone,
+      username: r.username,
+      lastLoginTime: formatTime(r.last_login_at),
+      userType: r.user_type,
+      currentUser: r.current_user_id === r.id,
+    })),
+  };
+}
+
+function roleOn(db: Db, bedId: number, userId: number): number | undefined {
+  return db.prepare('SELECT user_type FROM bed_users WHERE bed_id = ? AND user_id = ?').pluck().get(bedId, userId) as number | undefined;
+}
+
+/** `revoke`: a shared account loses the mattress. */
+export function revoke(db: Db, events: BedEvents | undefined, bed: BedAccess, userId: number, lang: Lang): void {
+  db.transaction(() => {
+    const role = roleOn(db, bed.id, userId);
+    if (role === undefined) throw failure(lang, 'notOnBed');
+    if (role === OWNER) throw failure(lang, 'cannotRevokeOwner');
+    removeGrant(db, bed.id, userId);
+    addNotice(db, userId, 'ACCESS_REVOKED', { bed: bed.name });
+  })();
+  events?.emit('left', { bedId: bed.id, userId });
+}
+
+/** `currentUser`: which account on the mattress is the one sleeping on it. */
+export function setCurrentUser(db: Db, bed: BedAccess, userId: number, lang: Lang): void {
+  if (roleOn(db, bed.id, userId) === undefined) throw failure(lang, 'notOnBed');
+  db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(userId, bed.id);
+}
+
+/** Makes `newOwnerId` the owner; the old owner stays on the mattress as a shared account. */
+function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: number, now: number): void {
+  db.prepare('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?').run(GRANTED, bedId, oldOwnerId);
+  const has = roleOn(db, bedId, newOwnerId) !== undefined;
+  if (has) db.prepare('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?').run(OWNER, bedId, newOwnerId);
+  else db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)').run(bedId, newOwnerId, OWNER, now);
+  // A hand-over key was the old owner's to use.
+  db.prepare('DELETE FROM transfer_keys WHERE bed_id = ?').run(bedId);
+}
+
+/** `setOwner`: a shared account becomes the owner. */
+export function setOwner(db: Db, bed: BedAccess, ownerId: number, userId: number, lang: Lang, now = Date.now()): void {
+  db.transaction(() => {
+    const role = roleOn(db, bed.id, userId);
+    if (role === undefined) throw failure(lang, 'notOnBed');
+    if (role === OWNER) throw failure(lang, 'alreadyOwner');
+    moveOwner(db, bed.id, ownerId, userId, now);
+    addNotice(db, userId, 'OWNER_SET', { bed: bed.name }, null, now);
+  })();
+}
+
+/** `unbind`, step 1 of a transfer: the code sent to the owner's phone proves the owner; answers a one-time key. */
+export function startTransfer(
+  db: Db,
+  codes: VerificationCodes,
+  keys: { digest(purpose: string, value: string): string },
+  bed: BedAccess,
+  ownerId: number,
+  verificationCode: string,
+  lang: Lang,
+  now = Date.now(),
+): string {
+  const owner = db.prepare('SELECT country_code AS countryCode, phone FROM users WHERE id = ?').get(ownerId) as PhoneNumber;
+  codes.verify(owner, verificationCode, lang);
+  const key = crypto.randomBytes(24).toString('base64url');
+  db.prepare('INSERT INTO transfer_keys (bed_id, owner_id, key_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    bed.id,
+    ownerId,
+    keys.digest('transfer-key', key),
+    now,
+    now + TRANSFER_KEY_TTL_MS,
+  );
+  return key;
+}
+
+/**
+ * `changeOwner`, step 2: the key, the new number and the code sent to it. The mattress moves to
+ * that number's account (made on the spot when the number has none); the old owner leaves it.
+ * Shared accounts keep their access.
+ */
+export function finishTransfer(
+  db: Db,
+  codes: VerificationCodes,
+  keys: { digest(purpose: string, value: string): string },
+  callerId: number,
+  key: string,
+  to: PhoneNumber,
+  verificationCode: string,
+  lang: Lang,
+  now = Date.now(),
+): { bedId: number; ownerId: number } {
+  const row = db.prepare('SELECT * FROM transfer_keys WHERE key_hash = ?').get(keys.digest('transfer-key', key.trim())) as
+    | { id: number; bed_id: number; owner_id: number; expires_at: number; used_at: number | null }
+    | undefined;
+  // The key is only good in the hands of the owner who earned it, while that owner still owns the bed.
+  if (!row || row.used_at !== null || row.expires_at <= now || row.owner_id !== callerId || ownerOf(db, row.bed_id) !== callerId) {
+    throw failure(lang, 'keyInvalid');
+  }
+  const old = db.prepare('SELECT country_code AS countryCode, phone FROM users WHERE id = ?').get(callerId) as PhoneNumber;
+  if (old.countryCode === to.countryCode && old.phone === to.phone) throw failure(lang, 'samePhone');
+  codes.verify(to, verificationCode, lang);
+  return db.transaction(() => {
+    const used = db.prepare('UPDATE transfer_keys SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+    if (used.changes !== 1) throw failure(lang, 'keyInvalid');
+    const newOwner = findOrCreateUser(db, to, lang, now);
+    moveOwner(db, row.bed_id, callerId, newOwner.id, now);
+    removeGrant(db, row.bed_id, callerId);
+    db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ? AND current_user_id IS NULL').run(newOwner.id, row.bed_id);
+    const bed = db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(row.bed_id) as string;
+    addNotice(db, newOwner.id, 'OWNER_SET', { bed }, null, now);
+    return { bedId: row.bed_id, ownerId: newOwner.id };
+  })();
+}
