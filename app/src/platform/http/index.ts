@@ -1,0 +1,15 @@
+/**
+ * The app's one HTTP client. The request layer (`api/request`) installs its request and response
+ * steps on it once; nothing else sends requests. The time-out applies to the whole app: a request
+ * that gets no answer within it fails with no response, which the request layer reports as status 0.
+ */
+import axios, { type AxiosInstance } from 'axios';
+import { NETWORK_TIMEOUT_MS } from '@/config';
+
+/** What the request layer relies on: the two steps, the defaults (time-out, adapter) and sending. */
+export type HttpClient = Pick<AxiosInstance, 'request' | 'get' | 'post' | 'interceptors' | 'defaults'>;
+
+const instance = axios.create();
+instance.defaults.timeout = NETWORK_TIMEOUT_MS;
+
+export const http: HttpClient = instance;

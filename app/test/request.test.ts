@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { http } from '@/platform/http';
+import { storage } from '@/platform/storage';
+import { setDialogService, type DialogService } from '@/platform/dialog';
+import { installNavigation } from '@/platform/nav';
+import { i18n } from '@/locale';
+import {
+  baseUrl,
+  currentApiSelection,
+  envConfig,
+  isRequestFailed,
+  request,
+  saveApiSelection,
+  type EnvironmentConfig,
+} from '@/api/request';
+
+/** What the back end "answers": a status and a body, or no answer at all. */
+type Answer = { status: number; body: unknown } | { noAnswer: 'ECONNABORTED' | 'ERR_NETWORK' };
+
+let seen: InternalAxiosRequestConfig[] = [];
+let answer: Answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
+let toasts: string[] = [];
+let router: Router;
+
+// An adapter standing in for the network: records what would go on the wire and settles the way
+// axios's own adapters do (an error with a response for error statuses, without one for no answer).
+const adapter: AxiosAdapter = (config) => {
+  seen.push(config);
+  if ('noAnswer' in answer) {
+    const message = answer.noAnswer === 'ECONNABORTED' ? `timeout of ${config.timeout}ms exceeded` : 'Network Error';
+    return Promise.reject(new AxiosError(message, answer.noAnswer, config));
+  }
+  const response: AxiosResponse = { data: answer.body, status: answer.status, statusText: '', headers: new AxiosHeaders(), config };
+  if (answer.status >= 200 && answer.status < 300) return Promise.resolve(response);
+  return Promise.reject(new AxiosError(`status ${answer.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response));
+};
+
+const recorder: DialogService = {
+  toast: async (o) => void toasts.push(o.text),
+  modal: async () => ({ confirm: true, cancel: false }),
+  showLoading: async () => undefined,
+  hideLoading: async () => undefined,
+  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
+  picker: async () => ({ confirm: false, value: -1 }),
+};
+
+/** Settles within a few turns of the event loop, or reports "pending". */
+async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
+  const pending = new Promise<'pending'>((r) => setTimeout(() => r('pending'), 30));
+  return Promise.race([p.then(() => 'resolved' as const, () => 'rejected' as const), pending]);
+}
+
+const headersOf = (c: InternalAxiosRequestConfig): Record<string, unknown> => AxiosHeaders.from(c.headers).toJSON();
+
+let previousDialogs: DialogService;
+beforeEach(async () => {
+  seen = [];
+  toasts = [];
+  answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
+  http.defaults.adapter = adapter;
+  previousDialogs = setDialogService(recorder);
+  i18n.global.locale.value = 'en';
+  router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/:page(.*)*', component: { render: () => null } }],
+  });
+  await router.push('/pages/index/index');
+  installNavigation(router);
+});
+afterEach(() => {
+  setDialogService(previousDialogs);
+});
+
+describe('request step', () => {
+  it('sends app-type, Language and _t always, token and Content-Type only with a token', async () => {
+    await request.get('/user/mattress', { bedId: 5 });
+    const bare = headersOf(seen[0]);
+    expect(bare['app-type']).toBe('bed_app');
+    expect(bare.Language).toBe('en');
+    expect(bare).not.toHaveProperty('token');
+    expect(bare).not.toHaveProperty('Content-Type');
+
+    storage.set('token', 'jwt-1');
+    await request.get('/user/mattress', { bedId: 5 });
+    const signed = headersOf(seen[1]);
+    expect(signed.token).toBe('jwt-1');
+    expect(signed['Content-Type']).toBe('application/json');
+
+    storage.set('token', '');
+    await request.get('/user/mattress');
+    expect(headersOf(seen[2])).not.toHaveProperty('token');
+  });
+
+  it.each([
+    ['zh-Hans', 'zh'],
+    ['ko', 'ko'],
+    ['ja', 'ja'],
+  ])('locale %s sends Language %s', async (locale, header) => {
+    // A locale without a table of its own ("ja") stays the current locale.
+    (i18n.global.locale as unknown as { value: string }).value = locale;
+    await request.post('/user/info', { username: 'x' });
+    expect(headersOf(seen[0]).Language).toBe(header);
+  });
+
+  it('puts _t first in a GET query and last in a POST body, in whole seconds', async () => {
+    const before = Math.floor(Date.now() / 1000);
+    await request.get('/user/mattress', { bedId: 5, selectBed: 1 });
+    await request.post('/user/mattress/operate', { bedId: 5, selectBed: 0, operateTypeId: 71 });
+    const query = seen[0].params as Record<string, unknown>;
+    expect(Object.keys(query)).toEqual(['_t', 'bedId', 'selectBed']);
+    expect(query._t).toBeGreaterThanOrEqual(before);
+    expect(Number.isInteger(query._t)).toBe(true);
+
+    const body = JSON.parse(String(seen[1].data)) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['bedId', 'selectBed', 'operateTypeId', '_t']);
+    expect(seen[1].url).toBe('/user/mattress/operate');
+    expect(seen[1].baseURL).toBe('/api');
+  });
+
+  it("keeps a caller's own _t in a GET; the app's stamp stays last in a POST", async () => {
+    await request.get('/x', { _t: 1, a: 2 });
+    expect(seen[0].params).toEqual({ _t: 1, a: 2 });
+    await request.post('/x', { _t: 1, a: 2 });
+    const body = JSON.parse(String(seen[1].data)) as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['a', '_t']);
+  });
+
+  it('asks with the time-out of the whole app', async () => {
+    await request.get('/x');
+    expect(seen[0].timeout).toBe(60000);
+  });
+});
+
+describe('envelope handling', () => {
+  it('passes every code but 500 to the caller unchanged, also 401 inside a successful answer', async () => {
+    answer = { status: 200, body: { code: 401, msg: 'who', data: { a: 1 } } };
+    await expect(request.get('/x')).resolves.toEqual({ code: 401, msg: 'who', data: { a: 1 } });
+    expect(toasts).toEqual([]);
+  });
+
+  it('toasts the msg of a 500 envelope and rejects', async () => {
+    answer = { status: 200, body: { code: 500, msg: 'Mattress is offline', data: null } };
+    const e = await request.get('/x').catch((err: unknown) => err);
+    expect(isRequestFailed(e)).toBe(true);
+    expect(toasts).toEqual(['Mattress is offline']);
+  });
+
+  it.each([
+    ['a text body', 'Bad Gateway from proxy'],
+    ['an empty body', ''],
+    ['a list', [1, 2]],
+    ['null', null],
+  ])('rejects %s after the toast js.tip5 instead of leaving the caller waiting', async (_name, body) => {
+    answer = { status: 200, body };
+    expect(await outcome(request.get('/x'))).toBe('rejected');
+    expect(toasts).toEqual(['Server response format error']);
+  });
+
+  it.each([
+    [{ noAnswer: 'ECONNABORTED' } as Answer, 'Please check the network'],
+    [{ noAnswer: 'ERR_NETWORK' } as Answer, 'Please check the network'],
+    [{ status: 502, body: '<html>' } as Answer, 'Network connection error'],
+    [{ status: 404, body: { code: 404, msg: 'not found', data: null } } as Answer, 'not found'],
+    [{ status: 400, body: { code: 400, msg: 'bad request: phone', data: null } } as Answer, 'bad request: phone'],
+    [{ status: 503, body: 'Service Unavailable' } as Answer, 'Server is not running properly'],
+  ])('failure %j toasts %s and rejects', async (a, text) => {
+    answer = a;
+    expect(await outcome(request.post('/x', {}))).toBe('rejected');
+    expect(toasts).toEqual([text]);
+  });
+
+  it('on HTTP 401 clears the token, replaces the page by the login page and never settles', async () => {
+    storage.set('token', 'expired');
+    answer = { status: 401, body: { code: 401, msg: 'expired', data: null } };
+    expect(await outcome(request.get('/user/info'))).toBe('pending');
+    expect(storage.get('token')).toBe('');
+    expect(toasts).toEqual(['Please sign in']);
+    expect(router.currentRoute.value.path).toBe('/pages/login/login');
+  });
+
+  it('shows the sign-in toast in the current locale', async () => {
+    i18n.global.locale.value = 'zh-Hans';
+    answer = { status: 401, body: {} };
+    void request.get('/user/info');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(toasts).toEqual(['请登录']);
+  });
+});
+
+describe('server selection', () => {
+  const withList: EnvironmentConfig = {
+    ...envConfig,
+    apiList: [
+      { envName: 'dev', baseUrl: '/api' },
+      { envName: 'staging', baseUrl: 'https://staging.example/api' },
+    ],
+  };
+
+  it('a stored envSelected counts only while the configuration has an apiList', () => {
+    storage.set('envSelected', { envName: 'staging', baseUrl: 'https://staging.example/api' });
+    expect(envConfig.apiList).toBeUndefined();
+    expect(baseUrl()).toBe('/api');
+    expect(baseUrl(withList)).toBe('https://staging.example/api');
+  });
+
+  it('saves the selection; a name no entry carries keeps the previous back end', () => {
+    expect(currentApiSelection()).toBe('dev');
+    saveApiSelection('staging', withList);
+    expect(currentApiSelection()).toBe('staging');
+    expect(storage.get('envSelected')).toEqual({ envName: 'staging', baseUrl: 'https://staging.example/api' });
+    saveApiSelection('gone', withList);
+    expect(storage.get('envName')).toBe('gone');
+    expect(storage.get('envSelected')).toEqual({ envName: 'staging', baseUrl: 'https://staging.example/api' });
+  });
+
+  it('lays the override over the base record', () => {
+    expect(envConfig.appName).toBe('Corvessa');
+    expect(envConfig.version).toBe(1);
+    expect(envConfig.url).toBe('/api');
+  });
+});
