@@ -1,0 +1,158 @@
+/**
+ * Turning notifications into replies: the split between loader bytes, binary log frames and text,
+ * and the per-controller reassembly of text replies on CR LF.
+ */
+import { ab2hex, arrayBufferToString, utf16to8 } from '@/utils/util';
+import { isReply, type ReplyEnvelope } from './replies';
+
+const hexOfText = (text: string) => ab2hex(Uint8Array.from(utf16to8(text), (c) => c.charCodeAt(0)));
+
+export const LOG_START = hexOfText('LOGSTART'); // 4c4f475354415254
+export const LOG_END = hexOfText('LOGEND'); // 4c4f47454e44
+/** The loader's complaint when it is sent something other than a menu digit. */
+const LOADER_INVALID = hexOfText('Invalid Number ! ==> The number should be either 1, 2, 3 or 4\r');
+
+/**
+ * A log frame has a fixed size (at most 1648 bytes); one that runs far beyond that has lost its
+ * end marker, and is given up so that the controller's text replies are not swallowed with it.
+ */
+export const MAX_LOG_FRAME_BYTES = 4096;
+
+/** Bytes the firmware loader sends on its own: "C" (0x43), CAN (0x18), or its complaint. */
+export function isLoaderNoise(hex: string): boolean {
+  return hex === '43' || hex === '18' || hex.includes(LOADER_INVALID);
+}
+
+/** Index of a marker at a byte boundary of a hex text, or −1. */
+function findMarker(hex: string, marker: string, from = 0): number {
+  let i = hex.indexOf(marker, from);
+  while (i >= 0 && i % 2 !== 0) i = hex.indexOf(marker, i + 1);
+  return i;
+}
+
+/**
+ * Collects binary log frames between "LOGSTART" and "LOGEND". `feed` answers whether the
+ * notification belonged to log framing (and so is not text).
+ */
+export class LogFramer {
+  private buffer = '';
+  private open = false;
+
+  constructor(private readonly onFrame: (hex: string) => void) {}
+
+  get pending(): string {
+    return this.buffer;
+  }
+
+  feed(hex: string): boolean {
+    const start = findMarker(hex, LOG_START);
+    let rest: string;
+    if (start >= 0) {
+      // A start marker begins a new frame; bytes before it belong to nothing we can use.
+      this.buffer = '';
+      this.open = true;
+      rest = hex.slice(start + LOG_START.length);
+    } else {
+      const end = findMarker(hex, LOG_END);
+      if (end < 0 && !this.open) return false;
+      rest = hex;
+    }
+    const end = findMarker(rest, LOG_END);
+    if (end >= 0) {
+      const frame = this.buffer + rest.slice(0, end);
+      this.buffer = '';
+      this.open = false;
+      this.onFrame(frame); // anything after the end marker is dropped
+      return true;
+    }
+    this.buffer += rest;
+    if (this.buffer.length > MAX_LOG_FRAME_BYTES * 2) {
+      console.warn('log frame without end marker given up after', this.buffer.length / 2, 'bytes');
+      this.buffer = '';
+      this.open = false;
+    }
+    return true;
+  }
+}
+
+/** Length of an unfinished UTF-8 sequence at the end of the bytes (0 when the end is whole). */
+function incompleteTail(bytes: Uint8Array): number {
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const b = bytes[bytes.length - back];
+    if ((b & 0xc0) === 0x80) continue; // continuation byte: look further back
+    const need = b >= 0xf0 && b < 0xf8 ? 4 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xc0 && b < 0xe0 ? 2 : 1;
+    return need > back ? back : 0;
+  }
+  return 0;
+}
+
+/**
+ * Reassembles each controller's text replies. A reply split over notifications is completed by
+ * the next notification of the same controller, whatever the others send meanwhile. A UTF-8
+ * character cut between two notifications (a Chinese network name in "A1") is carried over
+ * rather than decoded in halves.
+ */
+export class ReplyAssembler {
+  private readonly texts = new Map<string, string>();
+  private readonly carry = new Map<string, Uint8Array>();
+
+  constructor(private readonly onReply: (reply: ReplyEnvelope, deviceId: string) => void) {}
+
+  pending(deviceId: string): string {
+    return this.texts.get(deviceId) ?? '';
+  }
+
+  clear(): void {
+    this.texts.clear();
+    this.carry.clear();
+  }
+
+  private decode(value: Uint8Array | string, deviceId: string): string {
+    if (typeof value === 'string') return value;
+    let bytes = value;
+    const held = this.carry.get(deviceId);
+    if (held) {
+      bytes = new Uint8Array(held.length + value.length);
+      bytes.set(held);
+      bytes.set(value, held.length);
+      this.carry.delete(deviceId);
+    }
+    const tail = incompleteTail(bytes);
+    if (tail > 0) {
+      this.carry.set(deviceId, bytes.slice(bytes.length - tail));
+      bytes = bytes.subarray(0, bytes.length - tail);
+    }
+    return arrayBufferToString(bytes);
+  }
+
+  feed(value: Uint8Array | string, deviceId: string): void {
+    const text = this.decode(value, deviceId);
+    const buffered = (this.texts.get(deviceId) ?? '') + text;
+    // Tested on the whole buffer, so a CR LF split between two notifications still ends a reply.
+    if (!buffered.includes('\r\n')) {
+      this.texts.set(deviceId, buffered);
+      return;
+    }
+    this.texts.set(deviceId, '');
+    const pieces = buffered.split('\r\n');
+    pieces.forEach((piece, i) => {
+      if (piece === '') return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(piece);
+      } catch {
+        // The unfinished last piece is the start of the next reply; a broken one before it is lost.
+        if (i === pieces.length - 1) this.texts.set(deviceId, piece);
+        return;
+      }
+      // A last piece that parses is complete already and is handled without waiting for its CR LF.
+      if (!isReply(parsed)) return;
+      try {
+        this.onReply(parsed, deviceId);
+      } catch (e) {
+        // One reply that cannot be applied must not cost the ones after it.
+        console.error('reply handling failed', parsed.code, e);
+      }
+    });
+  }
+}

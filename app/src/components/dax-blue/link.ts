@@ -1,0 +1,385 @@
+/**
+ * The link service: the app's one BLE link to the mattress controllers. It keeps the link records
+ * in the store, writes commands, turns notifications into replies and applies them to the device
+ * status. It lives for the app's life; `DaxBlue.vue` is the thin component screens place, which
+ * hands these same operations to the screen and renders the link's dialogs.
+ */
+import { reactive } from 'vue';
+import { getActivePinia } from 'pinia';
+import { BleErrno, central, sameUuid, type BleCentral, type ValueChange } from '@/platform/ble';
+import { showToast } from '@/platform/dialog';
+import { storage } from '@/platform/storage';
+import { i18n } from '@/locale';
+import { pinia, useSettingStore } from '@/store';
+import type { DeviceStatus, LinkRecord } from '@/store/types';
+import { commandChannel } from '@/utils/catalogue';
+import { connectBleByName as findController, BLE_TIMING } from '@/utils/ble';
+import { bus } from '@/utils/events';
+import { ab2hex, string2buffer } from '@/utils/util';
+import { checkCommand, isSecretCommand, zoneCommand, type Refusal } from './commands';
+import { isLoaderNoise, LogFramer, ReplyAssembler } from './framing';
+import { applyReply, initCurrentStatus as idle, isSnapshot, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
+
+export { getSelectBagsCmd, wifiCommand } from './commands';
+export type { ReplyEnvelope, StatusSnapshot } from './replies';
+
+/** Key of the link's handlers in the central's keyed registry. */
+export const LINK_HANDLER_KEY = 'dax-blue';
+
+/** "#A1&" again this long after a successful Wi-Fi command write. */
+export const WIFI_CONFIG_DELAY_MS = 5000;
+/** Writes of the Wi-Fi command before its failure goes back to the caller. */
+export const WIFI_WRITE_TRIES = 3;
+
+const settings = () => useSettingStore(getActivePinia() ?? pinia);
+const t = (key: string): string => i18n.global.t(key);
+const tr: Translate = (key) => t(key);
+const nowSecond = () => Math.floor(Date.now() / 1000);
+
+function selectedLink(): Partial<LinkRecord> {
+  return settings().ble as Partial<LinkRecord>;
+}
+
+function toast(keys: readonly string[]): void {
+  void showToast(keys.map(t).join('，'));
+}
+
+/** A command `send` did not write, and why (the message keys of the toast it showed). */
+export class CommandRefused extends Error {
+  readonly keys: Refusal;
+  constructor(keys: Refusal) {
+    super(`command refused: ${keys.join(',')}`);
+    this.name = 'CommandRefused';
+    this.keys = keys;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Hooks filled by the device log and the firmware update
+
+/** A complete binary log frame, in hexadecimal, without its markers. */
+export type LogFrameHook = (hex: string) => void;
+/** A notification of the link being updated, while a firmware update runs. */
+export type OtaReplyHook = (hex: string, value: Uint8Array, deviceId: string) => void;
+
+let logFrameHook: LogFrameHook | undefined;
+let otaReplyHook: OtaReplyHook | undefined;
+
+export function setDealData(hook: LogFrameHook | undefined): void {
+  logFrameHook = hook;
+}
+
+export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
+  otaReplyHook = hook;
+}
+
+/** Hands a log frame to the device log. */
+export function dealData(hex: string): void {
+  if (logFrameHook) logFrameHook(hex);
+  else console.info('log frame of', hex.length / 2, 'bytes: no device log yet');
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the link's dialogs show
+
+export const linkUi = reactive({
+  /** A controller that can only be reached after the user picks it in the browser's chooser. */
+  pairing: '',
+  pairingBusy: false,
+});
+
+function offerPairing(c: BleCentral, name: string): void {
+  if (c.pair) linkUi.pairing = name;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Replies
+
+const logFramer = new LogFramer((hex) => dealData(hex));
+const assembler = new ReplyAssembler((reply, deviceId) => dispatch(reply, deviceId));
+
+/** The reply for the log, without the home network's password. */
+function printable(reply: ReplyEnvelope): string {
+  return JSON.stringify(reply, (k, v: unknown) => (k === 'wifi_password' ? '***' : v));
+}
+
+function dispatch(reply: ReplyEnvelope, deviceId: string): void {
+  if (reply.code === 'D0') {
+    reply.time = nowSecond();
+    try {
+      storage.set(deviceId, reply);
+    } catch (e) {
+      console.warn('status snapshot not stored', e);
+    }
+  }
+  console.info('reply', deviceId, printable(reply));
+  acceptBleData(reply);
+  bus.emit('acceptData', reply);
+}
+
+/** Sets the record idle: status 0, progress 0, "IDLE", "Under monitoring". */
+export function initCurrentStatus(record: DeviceStatus): DeviceStatus {
+  return idle(record, tr);
+}
+
+/** Applies one reply to the device status and config records (also a replayed status snapshot). */
+export function acceptBleData(reply: ReplyEnvelope): void {
+  const s = settings();
+  const effect = applyReply(reply, { status: s.currentStatus, config: s.config, selectBed: s.mattress.selectBed ?? 0 }, tr);
+  if (effect.config) s.setConfig(effect.config);
+  s.setCurrentStatus(effect.status);
+  if (effect.toast) toast([effect.toast]);
+}
+
+/** Text notifications of one controller, reassembled into replies on CR LF. */
+export function acceptData(value: Uint8Array | string, deviceId: string): void {
+  assembler.feed(value, deviceId);
+}
+
+/** The one notification handler of the link. */
+export function onNotification(ev: ValueChange): void {
+  if (!sameUuid(ev.characteristicId, commandChannel.notifyId)) return;
+  const s = settings();
+  const hex = ab2hex(ev.value);
+  if (s.ota.begin) {
+    if (ev.deviceId !== selectedLink().deviceId) return;
+    console.info('loader', ev.deviceId, hex);
+    if (otaReplyHook) otaReplyHook(hex, ev.value, ev.deviceId);
+    return;
+  }
+  if (isLoaderNoise(hex)) {
+    console.info('loader bytes ignored', hex.slice(0, 16));
+    return;
+  }
+  if (logFramer.feed(hex)) {
+    console.info('log bytes', ev.deviceId, hex);
+    return;
+  }
+  // Text may hold the home network's password (the "A1" reply): no byte dump, only its size.
+  console.info('notification', ev.deviceId, ev.value.length, 'bytes');
+  acceptData(ev.value, ev.deviceId);
+}
+
+/** The stored status snapshot of a controller, if any. */
+export function statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined {
+  if (!deviceId) return undefined;
+  try {
+    const v = storage.get<unknown>(deviceId);
+    return isSnapshot(v) ? v : undefined;
+  } catch (e) {
+    console.warn('status snapshot unreadable', e);
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Commands
+
+async function write(bytes: Uint8Array): Promise<void> {
+  const link = selectedLink();
+  const c = await central();
+  return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, bytes);
+}
+
+/**
+ * Writes one command text with CR LF. Refused (toast, rejected with CommandRefused) without a
+ * link, for "#B" commands without a status report in the last 10 s, and on the "LITE" model when
+ * nobody lies on the addressed side or the other side is busy. A failed write rejects with the
+ * platform's error and shows nothing.
+ */
+export async function send(command: string): Promise<void> {
+  const s = settings();
+  const link = selectedLink();
+  const refusal = checkCommand(command, {
+    connect: s.connect,
+    snapshot: statusSnapshot(link.deviceId),
+    productType: s.mattress.productType,
+    selectBed: s.mattress.selectBed ?? 0,
+    now: nowSecond(),
+  });
+  if (refusal) {
+    toast(refusal);
+    throw new CommandRefused(refusal);
+  }
+  const bytes = string2buffer(command);
+  console.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
+  return write(bytes);
+}
+
+/** Writes one byte, no CR LF; the outcome is only logged. */
+export function sendHex(byte: number): void {
+  write(Uint8Array.of(byte & 0xff)).then(
+    () => console.info('sendHex', byte),
+    (e: unknown) => console.warn('sendHex failed', byte, e),
+  );
+}
+
+/** End of transmission for the firmware loader. */
+export function writeEot(): void {
+  sendHex(4);
+}
+
+/** The zone command (1 inflate, 2 deflate) for the given bag ids, through `send`. */
+export function handleNumber(operation: number, bags: readonly (number | string)[]): Promise<void> {
+  return send(zoneCommand(operation, bags));
+}
+
+/** Asks the controller for its configuration, half a second on. */
+export function afterConnect(): void {
+  setTimeout(() => {
+    send('#A1&').catch((e: unknown) => console.info('#A1& not sent', e));
+  }, BLE_TIMING.configRequest);
+}
+
+/**
+ * Writes the Wi-Fi command without the checks of `send` and, once written, asks for the
+ * configuration 5 s later (the screen compares the network it reports). A failed write is tried
+ * again at once, a few times; then the failure goes back to the caller, whose own timer tells the
+ * user. The command carries the home network's password: it never reaches the log.
+ */
+export async function sendWifi(command: string): Promise<void> {
+  const bytes = string2buffer(command);
+  let failure: unknown;
+  for (let attempt = 1; attempt <= WIFI_WRITE_TRIES; attempt++) {
+    try {
+      await write(bytes);
+      console.info('Wi-Fi command written');
+      setTimeout(() => {
+        send('#A1&').catch((e: unknown) => console.info('#A1& not sent', e));
+      }, WIFI_CONFIG_DELAY_MS);
+      return;
+    } catch (e) {
+      failure = e;
+      console.warn(`Wi-Fi command write failed (try ${attempt} of ${WIFI_WRITE_TRIES})`, (e as { errno?: unknown })?.errno ?? '');
+    }
+  }
+  throw failure;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Links
+
+/** Switches notifications on, asks for the configuration and listens. */
+export function listenBle(link: LinkRecord): void {
+  void central().then((c) => {
+    c.notify(link.deviceId, link.serviceId, commandChannel.notifyId, true).catch((e: unknown) =>
+      console.warn('notifications not switched on', link.deviceId, e),
+    );
+    // Keyed: a later registration replaces this one, so each notification is handled once.
+    c.onValueChange(onNotification, LINK_HANDLER_KEY);
+  });
+  afterConnect();
+}
+
+const inFlight = new Map<string, Promise<boolean>>();
+
+async function connectOnce(name: string): Promise<boolean> {
+  const s = settings();
+  const known = s.bles.find((l) => l.name === name);
+  if (known) {
+    // Kept as the documents have it: no test that the link is still up; a lost link is dropped by
+    // the connection-state listener, and the next link step connects again.
+    s.setBle({ ...known });
+    s.setConnect(true);
+    listenBle(known);
+    return true;
+  }
+  s.setBle({});
+  s.setConnect(false);
+  const c = await central();
+  let found: Awaited<ReturnType<typeof findController>>;
+  try {
+    found = await findController(name);
+  } catch (e) {
+    if ((e as { errno?: unknown } | null)?.errno === BleErrno.userGestureNeeded) offerPairing(c, name);
+    throw e;
+  }
+  if (!found) {
+    offerPairing(c, name);
+    return false;
+  }
+  const link: LinkRecord = { deviceId: found.deviceId, serviceId: found.serviceId, name, characteristicId: commandChannel.writeId };
+  if (linkUi.pairing === name) linkUi.pairing = '';
+  s.setBle(link);
+  s.setBles([...s.bles.filter((l) => l.name !== name), link]);
+  s.setConnect(true);
+  listenBle(link);
+  return true;
+}
+
+/**
+ * Selects the link to the controller advertising `name`, connecting first when there is none:
+ * true when a link is selected, false when the controller was not found. A platform failure
+ * rejects. Calls for a name already being connected share that attempt.
+ */
+export function connectBleByName(name: string): Promise<boolean> {
+  const running = inFlight.get(name);
+  if (running) return running;
+  const p = connectOnce(name).finally(() => inFlight.delete(name));
+  inFlight.set(name, p);
+  return p;
+}
+
+/** Closes every link, empties the list and marks the link down. The selected record stays. */
+export function deleteBle(): void {
+  const s = settings();
+  const links = [...s.bles];
+  s.setBles([]);
+  s.setConnect(false);
+  // A reply half-received on a closed link can never be completed.
+  assembler.clear();
+  if (links.length === 0) return;
+  void central().then((c) => {
+    for (const l of links) {
+      c.closeConnection(l.deviceId).then(
+        () => console.info('closed', l.name),
+        (e: unknown) => console.info('close failed', l.name, e),
+      );
+    }
+  });
+}
+
+/**
+ * Brings up the browser's chooser for the controller waiting in `linkUi.pairing`; call it from a
+ * tap. Connects once the user picked it.
+ */
+export async function pairAndConnect(): Promise<boolean> {
+  const name = linkUi.pairing;
+  if (!name || linkUi.pairingBusy) return false;
+  const c = await central();
+  if (!c.pair) return false;
+  linkUi.pairingBusy = true;
+  try {
+    await c.pair(name);
+    linkUi.pairing = '';
+    return await connectBleByName(name);
+  } catch (e) {
+    console.warn('pairing failed', name, e);
+    return false;
+  } finally {
+    linkUi.pairingBusy = false;
+  }
+}
+
+export function dismissPairing(): void {
+  linkUi.pairing = '';
+}
+
+/** Every operation a screen may call on the link component. */
+export const daxBlue = {
+  connectBleByName,
+  listenBle,
+  deleteBle,
+  afterConnect,
+  send,
+  sendHex,
+  handleNumber,
+  sendWifi,
+  writeEot,
+  acceptData,
+  acceptBleData,
+  initCurrentStatus,
+  dealData,
+};
+
+export type DaxBlueApi = typeof daxBlue;

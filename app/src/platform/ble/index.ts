@@ -1,0 +1,42 @@
+/**
+ * The BLE central of this build, chosen by the setting VITE_BLE: "bridge" (the development back
+ * end's virtual radio, the default), "web-bluetooth" (a real mattress in a Chromium-based
+ * browser) or "memory" (in-process simulated peripherals). Only the chosen implementation is
+ * loaded, and only when the app first needs Bluetooth.
+ */
+import type { BleCentral } from './types';
+
+export * from './types';
+
+export type BleKind = BleCentral['kind'];
+
+export function bleKind(setting: string | undefined = import.meta.env.VITE_BLE as string | undefined): BleKind {
+  const v = (setting ?? '').trim();
+  if (v === 'web-bluetooth' || v === 'memory' || v === 'bridge') return v;
+  if (v) console.warn(`VITE_BLE=${v} is not a BLE central; using bridge`);
+  return 'bridge';
+}
+
+let current: Promise<BleCentral> | undefined;
+
+async function load(kind: BleKind): Promise<BleCentral> {
+  switch (kind) {
+    case 'memory':
+      return (await import('./memory')).createMemoryCentral();
+    case 'web-bluetooth':
+      return (await import('./web-bluetooth')).createWebBluetoothCentral();
+    case 'bridge':
+      return (await import('./bridge')).createBridgeCentral();
+  }
+}
+
+/** The app's one central. */
+export function central(): Promise<BleCentral> {
+  current ??= load(bleKind());
+  return current;
+}
+
+/** Installs a given central instead of the configured one (tests, a native shell). */
+export function useCentral(c: BleCentral): void {
+  current = Promise.resolve(c);
+}
