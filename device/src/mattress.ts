@@ -1,0 +1,315 @@
+/**
+ * A simulated mattress: one or two controllers, the people lying on it, its Wi-Fi side and the
+ * fault switches tests and the device console use.
+ *
+ * Sides are the mattress's own: side 0 is the left half (side 1 to a user), side 1 the right.
+ * A bed with two controllers gives each controller one half; a one-controller bed for two
+ * carries both on one surface; a care bed carries one person in the middle.
+ */
+import { RealClock, type Scheduler } from './clock';
+import {
+  DEFAULT_TIMINGS,
+  NO_FAULTS,
+  SimController,
+  type ControllerHost,
+  type FaultSwitches,
+  type LogEntry,
+  type RunKind,
+  type Timings,
+} from './controller';
+import type { MattressSpec } from './fleet-types';
+import type { SimPeripheral } from './peripheral';
+import { productProfile, type ProductGroup } from './products';
+import type { A1Data, D0Data, ReplyEnvelope } from './protocol';
+import { hashText, seededRandom } from './surface';
+import { WifiAir } from './wifi';
+
+export interface SimMattressOptions {
+  clock?: Scheduler;
+  /** The networks around; mattresses of one fleet share them. */
+  air?: WifiAir;
+  timings?: Partial<Timings>;
+  /** Seed of the pressure noise and the fault dice (default: from the serial code). */
+  seed?: number;
+}
+
+export interface SideStatus {
+  side: number;
+  controller: number;
+  occupied: boolean;
+  /** 0 none, 1 flattening, 2 flattening finished, 3 automatic adjustment. */
+  actionStatus: number;
+  /** Progress of the running action, 0–99. */
+  step: number;
+  /** 1 while the controller's bags move. */
+  state: number;
+  running: RunKind | null;
+}
+
+export interface ControllerStatus {
+  index: number;
+  /** Advertised name (`hardwareCode`). */
+  name: string;
+  deviceId: string;
+  online: boolean;
+  /** A BLE central is connected. */
+  connected: boolean;
+  wifiName: string;
+  /** The "A1" configuration without the Wi-Fi password, which stays in the controller. */
+  config: Omit<A1Data, 'wifi_password'>;
+  /** The "D0" report the controller would send now. */
+  report: D0Data;
+  /** Inflation of bags 1–33 (bag k at index k − 1), 0–100. */
+  bags: number[];
+}
+
+export interface MattressStatus {
+  serialCode: string;
+  name: string;
+  productType: string;
+  group: ProductGroup;
+  /** Every controller online at the back end. */
+  online: boolean;
+  sides: SideStatus[];
+  controllers: ControllerStatus[];
+  faults: FaultSwitches;
+}
+
+export interface WifiOrderResult {
+  /** False when the controller is offline: the order never reached it. */
+  delivered: boolean;
+  replies: ReplyEnvelope[];
+}
+
+export type ChangeListener = (m: SimMattress, what: string) => void;
+
+export class SimMattress {
+  readonly spec: MattressSpec;
+  readonly controllers: SimController[];
+  readonly twoSided: boolean;
+  readonly group: ProductGroup;
+  /** Sleeping places per controller, true when someone lies there. */
+  private readonly places: boolean[][];
+  private faultState: FaultSwitches = { ...NO_FAULTS };
+  private readonly clock: Scheduler;
+  readonly air: WifiAir;
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly offAir: () => void;
+
+  constructor(spec: MattressSpec, opts: SimMattressOptions = {}) {
+    if (spec.controllers.length < 1 || spec.controllers.length > 2) throw new RangeError('a mattress has one or two controllers');
+    this.spec = { ...spec, controllers: [...spec.controllers] as MattressSpec['controllers'] };
+    this.clock = opts.clock ?? new RealClock();
+    this.air = opts.air ?? new WifiAir();
+    const profile = productProfile(spec.productType);
+    this.twoSided = profile.twoSided;
+    this.group = profile.group;
+    const seed = opts.seed ?? hashText(spec.serialCode);
+    const host: ControllerHost = {
+      clock: this.clock,
+      timings: { ...DEFAULT_TIMINGS, ...opts.timings },
+      faults: () => this.faultState,
+      faultRandom: seededRandom(seed ^ 0x5bd1e995),
+      surfaceRandom: seededRandom(seed),
+      air: this.air,
+      twoSided: profile.twoSided,
+      occupied: (i) => this.places[i],
+      changed: (what) => this.changed(what),
+    };
+    const n = spec.controllers.length as 1 | 2;
+    const layout = profile.layout(n);
+    this.places = spec.controllers.map(() => new Array<boolean>(layout.places).fill(false));
+    this.controllers = spec.controllers.map((name, i) => new SimController(i, name, layout, host));
+    if (spec.online) for (const c of this.controllers) c.preset(this.air.first());
+    this.offAir = this.air.onChange(() => this.controllers.forEach((c) => c.airChanged()));
+  }
+
+  get serialCode(): string {
+    return this.spec.serialCode;
+  }
+
+  get productType(): string {
+    return this.spec.productType;
+  }
+
+  /** The peripherals a central can find: one per controller. */
+  peripherals(): SimPeripheral[] {
+    return [...this.controllers];
+  }
+
+  controllerIndexOf(name: string): number {
+    return this.controllers.findIndex((c) => c.name === name);
+  }
+
+  // ---- occupancy --------------------------------------------------------------------------
+
+  /** How many people fit: 2 for beds with two halves or two places, 1 for a care bed. */
+  get sideCount(): number {
+    return this.controllers.length === 2 ? 2 : this.places[0].length;
+  }
+
+  private place(side: number): [number, number] {
+    if (!Number.isInteger(side) || side < 0 || side >= this.sideCount) throw new RangeError(`no side ${side} on ${this.serialCode}`);
+    return this.controllers.length === 2 ? [side, 0] : [0, side];
+  }
+
+  lieDown(side = 0): void {
+    const [c, p] = this.place(side);
+    if (this.places[c][p]) return;
+    this.places[c][p] = true;
+    this.changed('occupancy');
+  }
+
+  getUp(side = 0): void {
+    const [c, p] = this.place(side);
+    if (!this.places[c][p]) return;
+    this.places[c][p] = false;
+    this.changed('occupancy');
+  }
+
+  isOccupied(side = 0): boolean {
+    const [c, p] = this.place(side);
+    return this.places[c][p];
+  }
+
+  // ---- Wi-Fi side -------------------------------------------------------------------------
+
+  /** Online at the back end: every controller (a bed with two controllers needs both). */
+  get online(): boolean {
+    return this.controllers.every((c) => c.online);
+  }
+
+  isOnline(controllerIndex = 0): boolean {
+    return this.controller(controllerIndex).online;
+  }
+
+  /** Takes the mattress (or one controller) on or off its network by hand. */
+  setOnline(on: boolean, controllerIndex?: number): void {
+    const list = controllerIndex === undefined ? this.controllers : [this.controller(controllerIndex)];
+    for (const c of list) c.setOnline(on);
+  }
+
+  /**
+   * An order from the back end over the controller's own network connection: performed as the
+   * controller performs the same command text sent over BLE. Offline, it never arrives.
+   */
+  wifiOrder(commandText: string, controllerIndex = 0): WifiOrderResult {
+    const c = this.controller(controllerIndex);
+    if (!c.online) return { delivered: false, replies: [] };
+    // Over the air a command is bytes; the text carries them one character per byte.
+    let bytes = '';
+    for (let i = 0; i < commandText.length; i++) bytes += String.fromCharCode(commandText.charCodeAt(i) & 0xff);
+    return { delivered: true, replies: c.execute(bytes.replace(/\r\n$/, ''), 'wifi') };
+  }
+
+  /** Switches the user configuration on or off for the whole bed or one side ("A1" `current_mode…`). */
+  setCurrentMode(value: number, side?: number): void {
+    const ci = side !== undefined && this.controllers.length === 2 ? this.place(side)[0] : 0;
+    const cfg = this.controllers[ci].config;
+    if (side === undefined || !this.twoSided) cfg.current_mode = value;
+    else if (side === 0) cfg.current_mode_left = value;
+    else cfg.current_mode_right = value;
+    this.changed('config');
+  }
+
+  // ---- status -----------------------------------------------------------------------------
+
+  readStatus(): MattressStatus {
+    const controllers: ControllerStatus[] = this.controllers.map((c) => {
+      const { wifi_password: _pw, ...config } = c.a1();
+      return {
+        index: c.index,
+        name: c.name,
+        deviceId: c.deviceId,
+        online: c.online,
+        connected: c.isConnected(),
+        wifiName: c.wifiName,
+        config,
+        report: c.report(),
+        bags: c.bagLevels(),
+      };
+    });
+    const sides: SideStatus[] = [];
+    for (let s = 0; s < this.sideCount; s++) {
+      const [ci, p] = this.place(s);
+      const c = this.controllers[ci];
+      const unit = c.unitCount === 2 ? p : 0;
+      sides.push({
+        side: s,
+        controller: ci,
+        occupied: this.places[ci][p],
+        actionStatus: c.unitAction(unit),
+        step: c.unitStep(unit),
+        state: c.state(),
+        running: c.unitRun(unit),
+      });
+    }
+    return {
+      serialCode: this.serialCode,
+      name: this.spec.name,
+      productType: this.productType,
+      group: this.group,
+      online: this.online,
+      sides,
+      controllers,
+      faults: { ...this.faultState },
+    };
+  }
+
+  /** Commands and replies each controller saw, oldest first. */
+  log(controllerIndex = 0): LogEntry[] {
+    return [...this.controller(controllerIndex).log];
+  }
+
+  // ---- faults -----------------------------------------------------------------------------
+
+  get faults(): FaultSwitches {
+    return { ...this.faultState };
+  }
+
+  setFaults(changes: Partial<FaultSwitches>): FaultSwitches {
+    const next = { ...this.faultState, ...changes };
+    next.dropRate = Math.max(0, Math.min(1, Number(next.dropRate) || 0));
+    next.delayMs = Math.max(0, Math.min(60000, Math.floor(Number(next.delayMs) || 0)));
+    this.faultState = next;
+    if (next.hidden) this.disconnect();
+    this.changed('faults');
+    return { ...next };
+  }
+
+  /** Every controller drops its BLE link now. */
+  disconnect(): void {
+    for (const c of this.controllers) c.dropLink();
+  }
+
+  // ---- events -----------------------------------------------------------------------------
+
+  onChange(l: ChangeListener): () => void {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+
+  private changed(what: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(this, what);
+      } catch {
+        // A listener's failure is its own; the mattress goes on.
+      }
+    }
+  }
+
+  private controller(i: number): SimController {
+    const c = this.controllers[i];
+    if (!c) throw new RangeError(`no controller ${i} on ${this.serialCode}`);
+    return c;
+  }
+
+  /** Stops every timer and drops the links. */
+  dispose(): void {
+    this.disconnect();
+    this.offAir();
+    for (const c of this.controllers) c.dispose();
+    this.listeners.clear();
+  }
+}
