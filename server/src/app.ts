@@ -10,6 +10,8 @@ import { openDatabase, type Db } from './db/index.js';
 import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
+import { fleetView } from './services/fleet-view.js';
+import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
 
 declare module 'fastify' {
@@ -38,6 +40,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());
   registerAuth(app, { sms: opts.sms });
+  registerMattresses(app, fleetView);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));

@@ -25,8 +25,8 @@ export interface TokenClaims {
 }
 
 export interface Auth {
-  /** A token for the account, valid for TOKEN_TTL_SECONDS. */
-  issue(userId: number): string;
+  /** A token for the account, valid for TOKEN_TTL_SECONDS from `now`. */
+  issue(userId: number, opts?: { now?: number; ttlSeconds?: number }): string;
   /** The claims of a well-signed, unexpired token; null otherwise. */
   verify(token: string): TokenClaims | null;
   /** Keyed hash of a short secret (codes, sharing codes, keys), so none is stored as it is. */
@@ -104,7 +104,7 @@ export interface AuthOptions {
 export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void {
   const secret = loadSecret(app.config.dataDir);
   const auth: Auth = {
-    issue: (userId) => signToken(secret, userId),
+    issue: (userId, o) => signToken(secret, userId, o),
     verify: (token) => verifyToken(secret, token),
     digest: (purpose, value) => crypto.createHmac('sha256', secret).update(`${purpose}\n${value}`).digest('hex'),
   };

@@ -3,9 +3,15 @@
  */
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { seedDemo } from './services/demo.js';
 
 const config = loadConfig();
 const app = await buildApp({ logger: true });
+// Ready first: that registers the fleet's mattresses, which the demo account owns some of.
+await app.ready();
+const demo = config.seed
+  ? seedDemo(app.db, app.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all() as string[])
+  : undefined;
 
 const shutdown = async () => {
   await app.close();
@@ -18,3 +24,7 @@ const address = await app.listen({ host: config.host, port: config.port });
 console.log(`\nDormelle development back end listening at ${address}`);
 console.log(`  app:            ${address}/pages/login/login`);
 console.log(`  device console: ${address}/device\n`);
+if (demo) {
+  console.log(`  demo account:   +${demo.phone.countryCode} ${demo.phone.phone} (sign in with this number)`);
+  console.log(`  sign-in codes:  on the device console (${address}/device, list at ${address}/device/api/sms) and in this log\n`);
+}

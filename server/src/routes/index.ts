@@ -4,9 +4,21 @@
 import type { FastifyInstance } from 'fastify';
 import { countryRoutes } from './country.js';
 import { documentRoutes } from './documents.js';
+import { accountRoutes } from './account.js';
+import { mattressRoutes } from './mattress.js';
+import { bindingRoutes } from './binding.js';
+import { notificationRoutes } from './notification.js';
+import { ownerRoutes } from './owners.js';
+import { profileRoutes } from './profile.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
+  await app.register(accountRoutes);
+  await app.register(mattressRoutes);
+  await app.register(bindingRoutes);
+  await app.register(notificationRoutes);
+  await app.register(ownerRoutes);
+  await app.register(profileRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents. */

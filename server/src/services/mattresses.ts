@@ -3,6 +3,7 @@
  * caller's list and last-used mattress, and the per-mattress changes of the settings menu.
  */
 import { EventEmitter } from 'node:events';
+import type { FastifyInstance } from 'fastify';
 import type { MattressSpec } from '@dormelle/device/fleet-types';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
@@ -46,6 +47,8 @@ export class BedEvents extends EventEmitter<BedEventMap> {}
 declare module 'fastify' {
   interface FastifyInstance {
     bedEvents: BedEvents;
+    /** What the mattress lists show for a mattress (by serial code), read from the fleet. */
+    bedStatus: StatusOf;
   }
 }
 
@@ -156,6 +159,12 @@ export function recordLast(db: Db, userId: number, bedId: number, selectBed: num
   })();
 }
 
+/** `scan-select`: the scanned code is kept with the chosen mattress, which becomes the one in use. */
+export function recordScanSelection(db: Db, userId: number, bed: BedAccess, scanResult: string, now = Date.now()): void {
+  db.prepare('INSERT INTO scan_selections (user_id, bed_id, scan_result, created_at) VALUES (?, ?, ?, ?)').run(userId, bed.id, scanResult.trim(), now);
+  recordLast(db, userId, bed.id, undefined, now);
+}
+
 const MAX_NAME = 32;
 
 export function rename(db: Db, bed: BedAccess, raw: string, lang: Lang): void {
@@ -216,4 +225,19 @@ export interface FleetView {
   statusOf: StatusOf;
   /** Calls back with each mattress the fleet adds later. */
   onAdd?(listener: (spec: MattressSpec) => void): void;
+}
+
+/**
+ * Decorates `app.bedEvents`, and once the app is ready registers the fleet's mattresses (and
+ * later each one the fleet adds). Call on the root app.
+ */
+export function registerMattresses(app: FastifyInstance, view: (app: FastifyInstance) => FleetView | undefined): void {
+  app.decorate('bedEvents', new BedEvents());
+  app.decorate('bedStatus', (serialCode: string): BedStatus => view(app)?.statusOf(serialCode) ?? 'offline');
+  app.addHook('onReady', async () => {
+    const fleet = view(app);
+    if (!fleet) return;
+    upsertFleet(app.db, fleet.specs());
+    fleet.onAdd?.((spec) => upsertFleet(app.db, [spec]));
+  });
 }

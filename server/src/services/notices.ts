@@ -127,7 +127,7 @@ function render(row: NoticeRow, lang: Lang): NoticeRecord {
 }
 
 export function listNotices(db: Db, userId: number, offset: number, limit: number, lang: Lang): { list: NoticeRecord[]; total: number } {
-  const rows = db.prepare(`${SELECT} WHERE n.user_id = ? ORDER BY n.id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as NoticeRow[];
+  const rows = db.prepare(`${SELECT} WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as NoticeRow[];
   const total = db.prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ?').pluck().get(userId) as number;
   return { list: rows.map((r) => render(r, lang)), total };
 }

@@ -1,0 +1,58 @@
+/**
+ * Sign-in and the account: `vcode`, `login`, `info`, `editInfo`, `deleteUser`.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope.js';
+import { deleteAccount, signIn, setUsername, userInfo } from '../services/accounts.js';
+import { resolvePhone } from '../services/phone.js';
+import { refusal } from '../services/texts.js';
+import { emptyBody, fields, lang, text } from './schemas.js';
+
+const phoneFields = { phone: text(32), countryCode: { type: ['string', 'null'], maxLength: 8 } };
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: { phone: string; countryCode?: string | null } }>(
+    '/user/send-verification',
+    { schema: { body: fields(phoneFields, ['phone']) } },
+    async (req) => {
+      const l = lang(req);
+      await app.codes.send(resolvePhone(app.db, req.body, l), l);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { phone: string; countryCode?: string | null; verificationCode: string; openid?: string | null } }>(
+    '/user/login',
+    {
+      schema: {
+        body: fields({ ...phoneFields, verificationCode: text(16), openid: { type: ['string', 'null'], maxLength: 128 } }, ['phone', 'verificationCode']),
+      },
+    },
+    async (req) => {
+      const l = lang(req);
+      const to = resolvePhone(app.db, req.body, l);
+      const user = signIn(app.db, app.codes, to, req.body.verificationCode, l);
+      return ok({ jwt: app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
+    },
+  );
+
+  app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}) } }, async (req) => {
+    const info = userInfo(app.db, req.userId);
+    if (!info) throw refusal(401, lang(req), 'signIn');
+    return ok(info);
+  });
+
+  app.post<{ Body: { username: string } }>(
+    '/user/info',
+    { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }, ['username']) } },
+    async (req) => {
+      setUsername(app.db, req.userId, req.body.username, lang(req));
+      return ok(null);
+    },
+  );
+
+  app.post('/user/delete', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
+    deleteAccount(app.db, app.bedEvents, req.userId);
+    return ok(null);
+  });
+}

@@ -1,0 +1,85 @@
+/**
+ * The caller's mattresses: `mattress` (list, search, one by id), `last` (read and record, with
+ * the side), and the settings menu's own changes: `rename`, `edit-name`, `reset`,
+ * `mattressDelete`; and `scan-select`.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../envelope.js';
+import { assertBedAccess, type BedAccess } from '../services/access.js';
+import { pageOf } from '../services/format.js';
+import { lastBed, leaveBed, listBeds, recordLast, recordScanSelection, rename, renameSide, resetBed, toRecord, type MattressRecord } from '../services/mattresses.js';
+import { bedId, fields, lang, side, text } from './schemas.js';
+
+export async function mattressRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  const record = (req: FastifyRequest, bed: BedAccess): MattressRecord => toRecord(app.db, bed, app.bedStatus(bed.serialCode), lang(req));
+
+  app.get<{ Querystring: { bedId?: number; currentPage?: number; pageSize?: number; name?: string } }>(
+    '/user/mattress',
+    { schema: { querystring: fields({ bedId, currentPage: { type: 'integer', minimum: 0 }, pageSize: { type: 'integer', minimum: 1 }, name: text(64) }) } },
+    async (req) => {
+      const q = req.query;
+      if (q.bedId !== undefined) return ok([record(req, assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
+      const { offset, limit } = pageOf(q.currentPage, q.pageSize, { firstPage: 1, defaultSize: 100 });
+      const { beds, total } = listBeds(app.db, req.userId, { offset, limit, name: q.name });
+      return ok({ list: beds.map((b) => record(req, b)), total, currentPage: Math.max(q.currentPage ?? 1, 1), pageSize: limit });
+    },
+  );
+
+  app.get('/user/mattress/last', { schema: { querystring: fields({}) } }, async (req) => {
+    const bed = lastBed(app.db, req.userId);
+    return ok(bed ? record(req, bed) : null);
+  });
+
+  app.post<{ Body: { bedId: number; selectBed?: 0 | 1 } }>(
+    '/user/mattress/last',
+    { schema: { body: fields({ bedId, selectBed: side }, ['bedId']) } },
+    async (req) => {
+      const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+      recordLast(app.db, req.userId, bed.id, req.body.selectBed);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { bedId: number; name: string } }>(
+    '/user/mattress/rename',
+    { schema: { body: fields({ bedId, name: text(200) }, ['bedId', 'name']) } },
+    async (req) => {
+      const l = lang(req);
+      rename(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.name, l);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { bedId: number; selectBed: 0 | 1; name: string } }>(
+    '/user/mattress/edit-name',
+    { schema: { body: fields({ bedId, selectBed: side, name: text(200) }, ['bedId', 'selectBed', 'name']) } },
+    async (req) => {
+      const l = lang(req);
+      renameSide(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, req.body.name, l);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { bedId: number } }>('/user/mattress/reset', { schema: { body: fields({ bedId }, ['bedId']) } }, async (req) => {
+    resetBed(app.db, app.bedEvents, assertBedAccess(app, req.userId, req.body.bedId, lang(req)));
+    return ok(null);
+  });
+
+  app.post<{ Body: { bedId: number } }>('/user/mattress/delete', { schema: { body: fields({ bedId }, ['bedId']) } }, async (req) => {
+    const l = lang(req);
+    leaveBed(app.db, app.bedEvents, assertBedAccess(app, req.userId, req.body.bedId, l), req.userId, l);
+    return ok(null);
+  });
+
+  app.post<{ Body: { bedId: number; scanResult: string } }>(
+    '/user/scan-select',
+    { schema: { body: fields({ bedId, scanResult: text(512) }, ['bedId', 'scanResult']) } },
+    async (req) => {
+      const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+      recordScanSelection(app.db, req.userId, bed, req.body.scanResult);
+      return ok(null);
+    },
+  );
+}

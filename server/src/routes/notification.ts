@@ -1,0 +1,37 @@
+/**
+ * Notices: `notification` (pages from 0, newest first), `read`, `unreadCount`, `latest`.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope.js';
+import { pageOf } from '../services/format.js';
+import { latestPending, listNotices, markRead, unreadCount } from '../services/notices.js';
+import { refusal } from '../services/texts.js';
+import { fields, id, lang } from './schemas.js';
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Querystring: { currentPage?: number; pageSize?: number } }>(
+    '/user/notification',
+    // `total` comes back from the screen's paging record; it is the screen's, not a filter.
+    { schema: { querystring: fields({ currentPage: { type: 'integer', minimum: 0 }, pageSize: { type: 'integer', minimum: 1 }, total: { type: 'integer' } }) } },
+    async (req) => {
+      // The screen asks for page 0 first and counts up, so pages are numbered from 0.
+      const { offset, limit } = pageOf(req.query.currentPage, req.query.pageSize, { firstPage: 0, defaultSize: 10 });
+      return ok(listNotices(app.db, req.userId, offset, limit, lang(req)));
+    },
+  );
+
+  app.post<{ Body: { notificationId: number } }>(
+    '/user/notification/read',
+    { schema: { body: fields({ notificationId: id }, ['notificationId']) } },
+    async (req) => {
+      if (!markRead(app.db, req.userId, req.body.notificationId)) throw refusal(404, lang(req), 'noticeNotFound');
+      return ok(null);
+    },
+  );
+
+  app.get('/user/notification/unread-count', { schema: { querystring: fields({}) } }, async (req) => ok({ count: unreadCount(app.db, req.userId) }));
+
+  app.get('/user/notification/latest', { schema: { querystring: fields({}) } }, async (req) => ok(latestPending(app.db, req.userId, lang(req))));
+}

@@ -1,0 +1,66 @@
+/**
+ * The accounts on a mattress and its owner: `devices`, `revoke`, `currentUser`, `setOwner`, and the
+ * two steps of moving it to another phone, `unbind` and `changeOwner`.
+ */
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope.js';
+import { assertOwner } from '../services/access.js';
+import { devices, finishTransfer, revoke, setCurrentUser, setOwner, startTransfer } from '../services/owners.js';
+import { resolvePhone } from '../services/phone.js';
+import { bedId, fields, id, lang, text } from './schemas.js';
+
+export async function ownerRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+  const bedUser = fields({ bedId, userId: id }, ['bedId', 'userId']);
+
+  // The list carries every account's phone number: the owner's to see, nobody else's.
+  app.get<{ Querystring: { bedId: number } }>('/user/mattress/devices', { schema: { querystring: fields({ bedId }, ['bedId']) } }, async (req) =>
+    ok(devices(app.db, assertOwner(app, req.userId, req.query.bedId, lang(req)))),
+  );
+
+  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/revoke', { schema: { body: bedUser } }, async (req) => {
+    const l = lang(req);
+    revoke(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
+    return ok(null);
+  });
+
+  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/current-user', { schema: { body: bedUser } }, async (req) => {
+    const l = lang(req);
+    setCurrentUser(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
+    return ok(null);
+  });
+
+  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/set-owner', { schema: { body: bedUser } }, async (req) => {
+    const l = lang(req);
+    setOwner(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.userId, req.body.userId, l);
+    return ok(null);
+  });
+
+  app.post<{ Body: { bedId: number; verificationCode: string } }>(
+    '/user/mattress/unbind',
+    { schema: { body: fields({ bedId, verificationCode: text(16) }, ['bedId', 'verificationCode']) } },
+    async (req) => {
+      const l = lang(req);
+      const bed = assertOwner(app, req.userId, req.body.bedId, l);
+      return ok({ key: startTransfer(app.db, app.codes, app.auth, bed, req.userId, req.body.verificationCode, l) });
+    },
+  );
+
+  app.post<{ Body: { key: string; phone: string; countryCode?: string | null; verificationCode: string } }>(
+    '/user/mattress/change-owner',
+    {
+      schema: {
+        body: fields(
+          { key: text(128), phone: text(32), countryCode: { type: ['string', 'null'], maxLength: 8 }, verificationCode: text(16) },
+          ['key', 'phone', 'verificationCode'],
+        ),
+      },
+    },
+    async (req) => {
+      const l = lang(req);
+      const to = resolvePhone(app.db, req.body, l);
+      const { bedId: moved } = finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
+      return ok({ bedId: moved });
+    },
+  );
+}

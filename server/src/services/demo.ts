@@ -1,0 +1,85 @@
+/**
+ * The demo data of `npm start`: an account that owns part of the fleet and was granted one more
+ * mattress by a family member, with a few notices; the rest of the fleet stays free to bind.
+ * Seeded once per data folder; later starts find it and leave everything as the users changed it.
+ */
+import type { Db } from '../db/index.js';
+import { GRANTED, OWNER } from './access.js';
+import { findOrCreateUser } from './accounts.js';
+import { addNotice } from './notices.js';
+import type { PhoneNumber } from './phone.js';
+import { recordLast } from './mattresses.js';
+import { grant } from './sharing.js';
+
+export const DEMO_PHONE: PhoneNumber = { countryCode: '86', phone: '13800138000' };
+export const FAMILY_PHONE: PhoneNumber = { countryCode: '86', phone: '13800138001' };
+export const NEIGHBOUR_PHONE: PhoneNumber = { countryCode: '86', phone: '13800138002' };
+
+export interface DemoSeed {
+  phone: PhoneNumber;
+  userId: number;
+  /** False when an earlier start had seeded it already. */
+  created: boolean;
+}
+
+function bedName(db: Db, bedId: number): string {
+  return db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(bedId) as string;
+}
+
+/**
+ * Seeds the demo. `serials` are the fleet's mattresses in fleet order: the demo account owns the
+ * first three; the family account owns the sixth (or the last, in a smaller fleet) and has let
+ * the demo account in.
+ */
+export function seedDemo(db: Db, serials: readonly string[], now = Date.now()): DemoSeed {
+  const existing = db.prepare('SELECT id FROM users WHERE country_code = ? AND phone = ?').pluck().get(DEMO_PHONE.countryCode, DEMO_PHONE.phone) as
+    | number
+    | undefined;
+  if (existing !== undefined) return { phone: DEMO_PHONE, userId: existing, created: false };
+
+  return db.transaction((): DemoSeed => {
+    const idOf = (serial: string) => db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(serial) as number | undefined;
+    const free = (bedId: number) => !db.prepare('SELECT 1 FROM bed_users WHERE bed_id = ?').pluck().get(bedId);
+    const beds = serials.map(idOf).filter((id): id is number => id !== undefined && free(id));
+
+    const demo = findOrCreateUser(db, DEMO_PHONE, 'zh', now);
+    const family = findOrCreateUser(db, FAMILY_PHONE, 'zh', now);
+    const neighbour = findOrCreateUser(db, NEIGHBOUR_PHONE, 'zh', now);
+    const rename = db.prepare('UPDATE users SET username = ?, last_login_at = ? WHERE id = ?');
+    rename.run('Demo', now, demo.id);
+    rename.run('Family', now - 86_400_000, family.id);
+    rename.run('Neighbour', now - 3_600_000, neighbour.id);
+
+    const owned = beds.slice(0, 3);
+    for (const bedId of owned) {
+      grant(db, bedId, demo.id, OWNER, now);
+      db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(demo.id, bedId);
+    }
+    const shared = beds.length > 5 ? beds[5] : beds.length > 3 ? beds[beds.length - 1] : undefined;
+    if (shared !== undefined) {
+      grant(db, shared, family.id, OWNER, now - 86_400_000);
+      db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(family.id, shared);
+      grant(db, shared, demo.id, GRANTED, now - 3_600_000);
+      const answered = Number(
+        db
+          .prepare("INSERT INTO access_requests (bed_id, requester_id, owner_id, result, created_at, answered_at) VALUES (?, ?, ?, 'APPROVED', ?, ?)")
+          .run(shared, demo.id, family.id, now - 7_200_000, now - 3_600_000).lastInsertRowid,
+      );
+      addNotice(db, family.id, 'ACCESS_REQUEST', { user: 'Demo', phone: '138****8000', bed: bedName(db, shared) }, answered, now - 7_200_000);
+      addNotice(db, demo.id, 'REQUEST_APPROVED', { bed: bedName(db, shared) }, null, now - 3_600_000);
+    }
+
+    addNotice(db, demo.id, 'WELCOME', {}, null, now - 86_400_000);
+    if (owned.length > 0) {
+      // One request waits for the demo account's answer.
+      const open = Number(
+        db
+          .prepare('INSERT INTO access_requests (bed_id, requester_id, owner_id, created_at) VALUES (?, ?, ?, ?)')
+          .run(owned[0], neighbour.id, demo.id, now - 600_000).lastInsertRowid,
+      );
+      addNotice(db, demo.id, 'ACCESS_REQUEST', { user: 'Neighbour', phone: '138****8002', bed: bedName(db, owned[0]) }, open, now - 600_000);
+      recordLast(db, demo.id, owned[0], 0, now);
+    }
+    return { phone: DEMO_PHONE, userId: demo.id, created: true };
+  })();
+}

@@ -1,0 +1,96 @@
+/**
+ * A fresh back end per test (in-memory database) with a text-message gateway that keeps what it
+ * sends, plus a small client that speaks the app's headers.
+ */
+import type { FastifyInstance } from 'fastify';
+import { DEFAULT_FLEET } from '../../../device/src/fleet';
+import { buildApp } from '../../src/app.js';
+import type { Envelope } from '../../src/envelope.js';
+import { upsertFleet } from '../../src/services/mattresses.js';
+import type { SmsGateway, SmsMessage } from '../../src/services/sms.js';
+
+export class CapturingSms implements SmsGateway {
+  readonly sent: SmsMessage[] = [];
+  down = false;
+  async send(m: SmsMessage): Promise<void> {
+    if (this.down) throw new Error('gateway down');
+    this.sent.push(m);
+  }
+  /** The newest code sent to the number. */
+  codeFor(phone: string): string {
+    const m = [...this.sent].reverse().find((s) => s.phone === phone);
+    if (!m) throw new Error(`no code was sent to ${phone}`);
+    return m.code;
+  }
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: Envelope<T>;
+  contentType: string;
+}
+
+export class Client {
+  constructor(
+    private readonly app: FastifyInstance,
+    public token = '',
+    public language = 'en',
+  ) {}
+
+  private headers(): Record<string, string> {
+    return { Language: this.language, 'app-type': 'bed_app', ...(this.token ? { token: this.token } : {}) };
+  }
+
+  async get<T = unknown>(url: string, query: Record<string, string | number> = {}): Promise<Answer<T>> {
+    const q = new URLSearchParams({ _t: String(Math.floor(Date.now() / 1000)), ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const res = await this.app.inject({ method: 'GET', url: `/api${url}?${q}`, headers: this.headers() });
+    return { status: res.statusCode, body: res.json() as Envelope<T>, contentType: String(res.headers['content-type']) };
+  }
+
+  async post<T = unknown>(url: string, body: Record<string, unknown> = {}): Promise<Answer<T>> {
+    const res = await this.app.inject({
+      method: 'POST',
+      url: `/api${url}`,
+      headers: { ...this.headers(), 'content-type': 'application/json' },
+      payload: JSON.stringify({ ...body, _t: Math.floor(Date.now() / 1000) }),
+    });
+    return { status: res.statusCode, body: res.json() as Envelope<T>, contentType: String(res.headers['content-type']) };
+  }
+}
+
+export interface TestBackEnd {
+  app: FastifyInstance;
+  sms: CapturingSms;
+  /** Signs a number in (asking for a code first) and returns a client holding its token. */
+  signIn(phone: string, countryCode?: string): Promise<Client & { userId: number }>;
+  bedId(serialCode: string): number;
+}
+
+export async function testBackEnd(): Promise<TestBackEnd> {
+  const sms = new CapturingSms();
+  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent' }, sms });
+  await app.ready();
+  // The fleet normally registers its mattresses on ready; make sure the default fleet is there.
+  upsertFleet(app.db, DEFAULT_FLEET);
+  return {
+    app,
+    sms,
+    async signIn(phone, countryCode = '86') {
+      const anon = new Client(app);
+      // Signing the same number in again within a test must not wait out the one-a-minute limit.
+      app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?').run(phone);
+      const sent = await anon.post('/user/send-verification', { phone, countryCode });
+      if (sent.body.code !== 200) throw new Error(`vcode: ${sent.body.msg}`);
+      const res = await anon.post<{ jwt: string; userId: number }>('/user/login', { countryCode, phone, verificationCode: sms.codeFor(phone), openid: null });
+      if (res.body.code !== 200) throw new Error(`login: ${res.body.msg}`);
+      return Object.assign(new Client(app, res.body.data.jwt), { userId: res.body.data.userId });
+    },
+    bedId(serialCode) {
+      const id = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(serialCode) as number | undefined;
+      if (id === undefined) throw new Error(`no mattress ${serialCode}`);
+      return id;
+    },
+  };
+}
+
+export const SERIALS = DEFAULT_FLEET.map((s) => s.serialCode);
