@@ -2,10 +2,29 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
+// @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
+// @ionic/vue imports, whether a page uses it or not (~90 components in the first screen's chunk).
+// The component modules only define classes and export a defineCustomElement(); nothing runs on
+// import, and @ionic/vue calls defineCustomElement when a component is first rendered. Saying so
+// lets the unused ones drop out.
+const IONIC_COMPONENT_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/][^\\/]+\.js$/;
+
+function moduleSideEffects(id: string): boolean {
+  return !IONIC_COMPONENT_MODULE.test(id);
+}
+
 // The app is served by the development back end from app/dist; `base` stays "/" so that
 // any /pages/... address opened directly (history fallback) finds its assets.
 export default defineConfig({
   plugins: [vue()],
+  // vue-i18n feature flags: composition API only, and no message compiler, since the locale module
+  // hands vue-i18n finished message functions.
+  define: {
+    __VUE_I18N_FULL_INSTALL__: 'true',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
+    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
+  },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -17,5 +36,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      treeshake: { moduleSideEffects },
+    },
   },
 });

@@ -82,6 +82,16 @@ const first = closure([entry, FIRST_PAGE]);
 const firstJs = table('First screen (login page): JavaScript', first.js);
 table('First screen (login page): CSS', first.css);
 
+// zh-Hans ships in the entry; a phone in English or Korean also fetches that table before the
+// first page renders, so the worst case adds the bigger of the two.
+const localeTables = Object.keys(manifest).filter((k) => /src\/locale\/(en|ko)\.json$/.test(k));
+let worstLocale = 0;
+for (const k of localeTables) {
+  const s = sizes(manifest[k].file);
+  worstLocale = Math.max(worstLocale, s.gzip);
+  console.log(`  + ${k.replace(/^.*\//, '')} table when it is the phone's language:${kb(s.raw)}${kb(s.gzip)}`);
+}
+
 if (process.argv.includes('--modules')) {
   const mods = first.js.flatMap((f) => modulesByChunk.get(f) ?? []).sort((a, b) => b[1] - a[1]);
   console.log('\nBiggest modules of the first screen (rendered, before minification of names)');
@@ -99,9 +109,11 @@ const allRaw = allRows.reduce((s, r) => s + r.raw, 0);
 const allGzip = allRows.reduce((s, r) => s + r.gzip, 0);
 console.log(`\nAll JavaScript: ${allJs.length} files,${kb(allRaw)} raw,${kb(allGzip)} gzip`);
 
-const within = firstJs.gzip <= BUDGET_GZIP_JS;
+const worst = firstJs.gzip + worstLocale;
+const within = worst <= BUDGET_GZIP_JS;
 console.log(
-  `\nFirst-screen JS gzip ${(firstJs.gzip / 1024).toFixed(1)} KB of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
+  `\nFirst-screen JS gzip ${(firstJs.gzip / 1024).toFixed(1)} KB in zh-Hans, ${(worst / 1024).toFixed(1)} KB at most ` +
+    `(en/ko table added), of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
 );
 
 if (process.argv.includes('--keep')) console.log(`build kept in ${outDir}`);

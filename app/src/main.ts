@@ -3,7 +3,7 @@ import { IonicVue } from '@ionic/vue';
 import { pinia } from './store';
 import App from './App.vue';
 import { makeRouter } from './router';
-import { i18n } from './locale';
+import { i18n, localeReady } from './locale';
 import { launch } from './launch';
 
 import '@ionic/vue/css/core.css';
@@ -16,7 +16,7 @@ import './theme.css';
 const router = makeRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
 
-router.isReady().then(() => {
+Promise.all([router.isReady(), localeReady]).then(() => {
   app.mount('#app');
   void launch();
 });

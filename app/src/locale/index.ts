@@ -1,28 +1,180 @@
 /**
- * Localisation: three message tables, zh-Hans as the fallback for missing keys and unknown locales.
+ * Localisation: three message tables, the current locale, and where the locale leaves the app.
+ *
+ * The locale follows the phone unless the user picked one on the language page; the pick is kept in
+ * the key-value store and wins at every later start. A locale without a table of its own (say "ja")
+ * stays the current locale — requests still say "ja" — while every text comes from zh-Hans, as does
+ * any key that a table lacks.
  */
-import { createI18n } from 'vue-i18n';
+import { createI18n, type MessageContext, type MessageFunction, type PathValue } from 'vue-i18n';
+import { storage } from '@/platform/storage';
 import zhHans from './zh-Hans.json';
-import en from './en.json';
-import ko from './ko.json';
+import { MAKER_NAME, MAKER_PLACEHOLDER } from './maker';
 
 export const LOCALES = ['zh-Hans', 'en', 'ko'] as const;
 export type Locale = (typeof LOCALES)[number];
 export const FALLBACK_LOCALE: Locale = 'zh-Hans';
 
-export function normaliseLocale(tag: string | undefined | null): Locale {
-  const t = (tag ?? '').toLowerCase();
-  if (t.startsWith('en')) return 'en';
-  if (t.startsWith('ko')) return 'ko';
-  return FALLBACK_LOCALE;
+/** Key-value store entry that holds the user's pick (one of LOCALES). */
+export const LOCALE_STORAGE_KEY = 'locale';
+
+/** The rows of the language page; the names are the languages' own and are never translated. */
+export const LANGUAGES: readonly { name: string; value: Locale }[] = [
+  { name: '简体中文', value: 'zh-Hans' },
+  { name: 'English', value: 'en' },
+  { name: '한국어', value: 'ko' },
+];
+
+export type MessageTable = Readonly<Record<string, string>>;
+
+// zh-Hans is the fallback of every look-up, so it ships with the first screen; the other two tables
+// are fetched when they become the locale (before the first page renders, or on the language page).
+const lazyTables: Record<Exclude<Locale, 'zh-Hans'>, () => Promise<{ default: MessageTable }>> = {
+  en: () => import('./en.json'),
+  ko: () => import('./ko.json'),
+};
+
+export function isLocale(value: unknown): value is Locale {
+  return typeof value === 'string' && (LOCALES as readonly string[]).includes(value);
+}
+
+/** The text as shown: the maker's name put in where the table names the maker. */
+export function fillMaker(text: string): string {
+  return text.split(MAKER_PLACEHOLDER).join(MAKER_NAME);
+}
+
+/**
+ * A language tag of the browser or phone as the app names locales: Chinese becomes "zh-Hans" or
+ * "zh-Hant" by script or region, every other language its bare language code ("en-GB" → "en",
+ * "ja-JP" → "ja"). No tag at all gives the fallback.
+ */
+export function normaliseLocale(tag: string | undefined | null): string {
+  const parts = (tag ?? '').trim().replace(/_/g, '-').toLowerCase().split('-').filter(Boolean);
+  const lang = parts[0];
+  if (!lang || !/^[a-z]{2,8}$/.test(lang)) return FALLBACK_LOCALE;
+  if (lang === 'zh') {
+    const traditional = parts.slice(1).some((p) => p === 'hant' || p === 'tw' || p === 'hk' || p === 'mo');
+    return traditional ? 'zh-Hant' : 'zh-Hans';
+  }
+  return lang;
+}
+
+/** The phone's language, as the platform reports it. */
+export function phoneLocale(): string {
+  if (typeof navigator === 'undefined') return FALLBACK_LOCALE;
+  return normaliseLocale(navigator.languages?.[0] ?? navigator.language);
+}
+
+/** The user's pick from an earlier run, if any (anything else in the entry is ignored). */
+export function storedLocale(): Locale | undefined {
+  try {
+    const v = storage.get<unknown>(LOCALE_STORAGE_KEY);
+    return isLocale(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The locale the app starts with: the user's pick, else the phone's language. */
+export function startLocale(): string {
+  return storedLocale() ?? phoneLocale();
+}
+
+// Screens join texts with punctuation themselves; the only syntax a text may hold is a named value
+// such as "{name}", filled from the look-up's second argument. Handing vue-i18n ready-made message
+// functions means nothing else in a text is ever parsed as message syntax (an "@" in an e-mail
+// address, a "|"), and the message compiler stays out of the bundle.
+type CompiledTable = Record<string, MessageFunction<string>>;
+const NAMED = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+const HAS_NAMED = /\{[A-Za-z_][A-Za-z0-9_]*\}/;
+
+/** One text as a message function; a named value the caller did not pass stays as written. */
+export function compileMessage(text: string): MessageFunction<string> {
+  const shown = fillMaker(text);
+  if (!HAS_NAMED.test(shown)) return () => shown;
+  return (ctx: MessageContext<string>) =>
+    shown.replace(NAMED, (whole, name: string) => {
+      const v: unknown = ctx.named(name);
+      return v === undefined || v === null ? whole : String(v);
+    });
+}
+
+function compile(table: MessageTable): CompiledTable {
+  const out: CompiledTable = {};
+  for (const [key, text] of Object.entries(table)) out[key] = compileMessage(text);
+  return out;
 }
 
 export const i18n = createI18n({
   legacy: false,
   globalInjection: true,
-  locale: normaliseLocale(typeof navigator !== 'undefined' ? navigator.language : undefined),
+  locale: startLocale(),
   fallbackLocale: FALLBACK_LOCALE,
-  messages: { 'zh-Hans': zhHans, en, ko },
+  messages: { 'zh-Hans': compile(zhHans) } as Record<string, CompiledTable>,
+  // Keys are flat ("js.tip1" is one key, not a path into a "js" table).
+  messageResolver: (obj, path) => (obj as Record<string, PathValue>)[path] ?? null,
   missingWarn: false,
   fallbackWarn: false,
 });
+
+function markDocument(locale: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = locale;
+}
+
+const loaded = new Set<string>([FALLBACK_LOCALE]);
+
+/** Makes sure the table of `locale` is in (no-op for zh-Hans and for locales without a table). */
+export async function loadTable(locale: string): Promise<void> {
+  if (!isLocale(locale) || loaded.has(locale)) return;
+  const table = await lazyTables[locale as Exclude<Locale, 'zh-Hans'>]();
+  i18n.global.setLocaleMessage(locale, compile(table.default));
+  loaded.add(locale);
+}
+
+async function ensureTable(locale: string): Promise<void> {
+  try {
+    await loadTable(locale);
+  } catch (e) {
+    // Offline with a stale cache, say: the texts fall back to zh-Hans rather than the app not starting.
+    console.warn(`message table ${locale} did not load`, e);
+  }
+}
+
+/** Settles once the start locale's table is in; the app mounts after it. */
+export const localeReady: Promise<void> = ensureTable(startLocale());
+markDocument(startLocale());
+
+/** Looks a key up in the current locale (zh-Hans where the locale has no text for it). */
+export function t(key: string, named?: Record<string, unknown>): string {
+  return named ? i18n.global.t(key, named) : i18n.global.t(key);
+}
+
+export function currentLocale(): string {
+  return i18n.global.locale.value;
+}
+
+/**
+ * Switches every text at once (after fetching the table, the first time) and keeps the pick across
+ * restarts. Texts that a page computed when it was created keep their language until the page is
+ * opened again.
+ */
+let switchSeq = 0;
+export async function setLocale(locale: Locale): Promise<void> {
+  const seq = ++switchSeq;
+  await ensureTable(locale);
+  // Two quick picks: the later one wins even if its table arrived first.
+  if (seq !== switchSeq) return;
+  i18n.global.locale.value = locale;
+  try {
+    storage.set(LOCALE_STORAGE_KEY, locale);
+  } catch (e) {
+    // The switch still holds for this run.
+    console.warn('could not keep the language choice', e);
+  }
+  markDocument(locale);
+}
+
+/** The `Language` header of every request: "zh" for any Chinese locale, otherwise the locale itself. */
+export function languageHeader(locale: string = currentLocale()): string {
+  return locale.includes('zh') ? 'zh' : locale;
+}
