@@ -106,6 +106,8 @@ export interface Envelope<T = unknown> {
 
 /** Query parameters or a JSON body: a flat record of the caller's fields. */
 export type Params = Record<string, unknown>;
+/** What callers hand over as parameters: any record, typed by the operation. */
+export type ParamsIn = object;
 
 /**
  * What a failed request rejects with. The user has already been told by a toast; nothing needs to
@@ -240,16 +242,16 @@ if (typeof window !== 'undefined') {
 
 export interface RequestClient {
   /** GET base URL + path with `params` as the query. */
-  get<T = unknown>(path: string, params?: Params): Promise<Envelope<T>>;
+  get<T = unknown>(path: string, params?: ParamsIn): Promise<Envelope<T>>;
   /** POST base URL + path with `body` as the JSON body. */
-  post<T = unknown>(path: string, body?: Params): Promise<Envelope<T>>;
+  post<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
 }
 
 export const request: RequestClient = {
-  get<T>(path: string, params: Params = {}): Promise<Envelope<T>> {
+  get<T>(path: string, params: ParamsIn = {}): Promise<Envelope<T>> {
     return http.get(path, { params }) as unknown as Promise<Envelope<T>>;
   },
-  post<T>(path: string, body: Params = {}): Promise<Envelope<T>> {
+  post<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
     return http.post(path, body) as unknown as Promise<Envelope<T>>;
   },
 };

@@ -1,0 +1,188 @@
+/** Mattress state and sleep operations: orders, settings, status, custom modes and reports. */
+import type { DeviceStatus, MattressConfig, MattressRecord } from '@/store/types';
+import { endpoints } from './endpoints';
+import { withKey, type Id } from './params';
+import { request, type Envelope } from './request';
+
+/** The mattress and the side an operation is about. */
+export type BedSide = { bedId: Id; selectBed?: number };
+
+/**
+ * An order or a report of one: either a pressure-care mode (`modelId`) or an operation code
+ * (`operateTypeId`, see `operationType` in the catalogue) with its optional details.
+ */
+export type ActionParams = BedSide & {
+  modelId?: Id;
+  operateTypeId?: number;
+  sleepPositionId?: number;
+  flatType?: string | number;
+  /** zone code of a zone made firmer or softer */
+  part?: string;
+  /** true when the same command also went to the mattress over BLE */
+  forLog?: boolean;
+};
+
+/** What `userconfig` answers: the config record with the settings on offer and the running config. */
+export type UserConfigResult = MattressConfig & Required<Pick<MattressConfig, 'runningConfig' | 'adjustParams'>>;
+
+/**
+ * One changed setting (a change of `adjustRange` also carries `adjustInterval`), or the running
+ * configuration; `sendMq` when the mattress is not linked over BLE.
+ */
+export type CheckUserConfigParams = Partial<BedSide> & { sendMq?: boolean; [setting: string]: unknown };
+
+export interface CheckUserConfigResult {
+  /** ask whether to adjust the mattress at once */
+  showFlatTip?: boolean;
+}
+
+/** One night in a report list. */
+export interface SleepSummary {
+  dateName: string;
+  durationName: string;
+  duration: number;
+  totalTime: number;
+  startTime: string;
+  endTime: string;
+  showDetail: boolean;
+  bedId: Id;
+  selectBed: number;
+  version: unknown;
+}
+
+export interface SleepPage {
+  records: SleepSummary[];
+  total: number;
+}
+
+/** A night's detailed report; its fields are read by the sleep detail screen. */
+export type SleepDetailRecord = Record<string, unknown>;
+
+export interface ShareBedResult {
+  bedCount: number;
+  defaultSelectBed: number;
+  /** one detail record per side */
+  list: SleepDetailRecord[];
+}
+
+/** A custom mode as the back end lists it; kept whole and sent back whole when renamed. */
+export interface CustomMode {
+  id: Id;
+  name: string;
+  positionName?: string;
+  [field: string]: unknown;
+}
+
+export type SleepListParams = { size: number; current: number; bedId: Id; key?: string };
+export type SleepDetailParams = { startDate: string; bedId: Id; selectBed?: number; key?: string };
+
+/** Status of the mattress at the back end; same path as `checkstatus`. Nothing calls it. */
+export function getBedStatus(bedId: Id | { bedId: Id }): Promise<Envelope<DeviceStatus>> {
+  return request.get(endpoints.bedStatus, withKey('bedId', bedId));
+}
+
+/** The device status record; with `bedId` alone from the network set-up screen. */
+export function checkstatus(params: BedSide): Promise<Envelope<DeviceStatus>> {
+  return request.get(endpoints.checkstatus, params);
+}
+
+export function getRedBlue(params: { bedId: Id; width: number; length: number }): Promise<Envelope<unknown>> {
+  return request.get(endpoints.redBlue, params);
+}
+
+/** The state group's `body`. Nothing calls it. */
+export function body(params: { bedId: Id }): Promise<Envelope<unknown>> {
+  return request.get(endpoints.body, params);
+}
+
+/** The mattress used last, or empty when there is none. */
+export function last(): Promise<Envelope<MattressRecord | null>> {
+  return request.get(endpoints.last, {});
+}
+
+/** Records the mattress (and, from the mode screen, the side) as the one used last. */
+export function recordLast(params: Id | BedSide): Promise<Envelope<unknown>> {
+  return request.post(endpoints.last, withKey('bedId', params));
+}
+
+export function querySleepList(params: SleepListParams): Promise<Envelope<SleepPage>> {
+  return request.get(endpoints.sleep, params);
+}
+
+export function querySleepDetail(params: SleepDetailParams): Promise<Envelope<SleepDetailRecord>> {
+  return request.get(endpoints.sleepDetail, params);
+}
+
+/** Both sides' reports of a shared night; `key` goes out decoded. */
+export function shareBed(key: string | { key: string }): Promise<Envelope<ShareBedResult>> {
+  return request.get(endpoints.shareBed, withKey('key', key));
+}
+
+export function action(params: ActionParams): Promise<Envelope<unknown>> {
+  return request.post(endpoints.action, params);
+}
+
+export function customSave(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.customSave, params);
+}
+
+export function mode(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.mode, params);
+}
+
+export function mymode(): Promise<Envelope<unknown>> {
+  return request.get(endpoints.mode, {});
+}
+
+/** The mattress config record; the adjustment-mode chooser asks without parameters. */
+export function userconfig(params: Partial<BedSide> = {}): Promise<Envelope<UserConfigResult>> {
+  return request.get(endpoints.userconfig, params);
+}
+
+/** Saves only what changed, never the whole config record. */
+export function checkuserconfig(params: CheckUserConfigParams): Promise<Envelope<CheckUserConfigResult>> {
+  return request.post(endpoints.userconfig, params);
+}
+
+export function bed(params: object = {}): Promise<Envelope<unknown>> {
+  return request.get(endpoints.bed, params);
+}
+
+export function getCustomModeList(params: BedSide): Promise<Envelope<CustomMode[]>> {
+  return request.get(endpoints.getCustomModeList, params);
+}
+
+/** The entry as listed, with its new `name`. */
+export function customRename(entry: CustomMode): Promise<Envelope<unknown>> {
+  return request.post(endpoints.customRename, entry);
+}
+
+export function customDelete(id: Id | { id: Id }): Promise<Envelope<unknown>> {
+  return request.post(endpoints.customDelete, withKey('id', id));
+}
+
+/** `data` is a QR code picture for the custom mode `scriptId`. */
+export function share(scriptId: Id | { scriptId: Id }): Promise<Envelope<string>> {
+  return request.get(endpoints.share, withKey('scriptId', scriptId));
+}
+
+export function finishMakeCustomMode(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.finishMakeCustomMode, params);
+}
+
+export function finishMakeCustomModes(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.finishMakeCustomMode, params);
+}
+
+export function startMakeCustomMode(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.startMakeCustomMode, params);
+}
+
+export function startMakeCustomModes(params: object = {}): Promise<Envelope<unknown>> {
+  return request.post(endpoints.startMakeCustomMode, params);
+}
+
+/** `data` is a QR code picture of the report share link. */
+export function screenShare(params: { bedId: Id; expiredTimestamp: number; name: string }): Promise<Envelope<string>> {
+  return request.get(endpoints.screenShare, params);
+}
