@@ -1,0 +1,45 @@
+// A fresh store, central, toast recorder and fake clock for each link test.
+import { vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { useCentral } from '@/platform/ble';
+import { MemoryCentral } from '@/platform/ble/memory';
+import { setDialogService, type DialogService } from '@/platform/dialog';
+import { useSettingStore } from '@/store';
+import type { MattressRecord } from '@/store/types';
+import { deleteBle, dismissPairing } from '@/components/dax-blue/link';
+import { i18n } from '@/locale';
+
+export interface Rig {
+  central: MemoryCentral;
+  store: ReturnType<typeof useSettingStore>;
+  toasts: string[];
+  restore(): void;
+}
+
+export function rig(mattress?: MattressRecord): Rig {
+  vi.useFakeTimers({ now: new Date('2025-03-01T08:00:00Z') });
+  i18n.global.locale.value = 'en';
+  setActivePinia(createPinia());
+  const central = new MemoryCentral();
+  useCentral(central);
+  const toasts: string[] = [];
+  const prev = setDialogService({
+    toast: async (o) => void toasts.push(o.text),
+    modal: async () => ({ confirm: true, cancel: false }),
+  } as unknown as DialogService);
+  const store = useSettingStore();
+  if (mattress) store.setMattress(mattress);
+  return {
+    central,
+    store,
+    toasts,
+    restore() {
+      deleteBle();
+      dismissPairing();
+      setDialogService(prev);
+      vi.useRealTimers();
+    },
+  };
+}
+
+export const tr = (key: string) => i18n.global.t(key);
