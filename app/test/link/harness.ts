@@ -24,7 +24,7 @@ export function rig(mattress?: MattressRecord): Rig {
   useCentral(central);
   const toasts: string[] = [];
   const prev = setDialogService({
-    toast: async (o) => void toasts.push(o.text),
+    toast: async (o: { text: string }) => void toasts.push(o.text),
     modal: async () => ({ confirm: true, cancel: false }),
   } as unknown as DialogService);
   const store = useSettingStore();
