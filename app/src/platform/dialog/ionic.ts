@@ -2,16 +2,15 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { i18n } from '@/locale';
 import type { DialogService } from './index';
+import { loadingSlot } from './loading';
 
 type Overlay = { dismiss(): Promise<boolean> };
 
 let toastShown: Overlay | undefined;
 
-// The loading indicator is created asynchronously; a hide that arrives while it is still being
-// created must still remove it, so every show bumps a generation and the hide dismisses whatever
-// the latest show produced.
-let loading: Promise<Overlay | undefined> = Promise.resolve(undefined);
-let loadingGeneration = 0;
+const loading = loadingSlot(({ title, mask = false }) =>
+  loadingController.create({ message: title || undefined, showBackdrop: mask, backdropDismiss: false }),
+);
 
 const confirmDefault = (): string => i18n.global.t('w134');
 const cancelDefault = (): string => i18n.global.t('w133');
@@ -42,29 +41,8 @@ export const ionicDialogs: DialogService = {
     return editable ? { ...result, content: data?.values?.content ?? '' } : result;
   },
 
-  async showLoading({ title, mask = false }) {
-    const generation = ++loadingGeneration;
-    const previous = loading;
-    loading = (async () => {
-      await (await previous)?.dismiss();
-      if (generation !== loadingGeneration) return undefined;
-      const l = await loadingController.create({ message: title || undefined, showBackdrop: mask, backdropDismiss: false });
-      await l.present();
-      if (generation !== loadingGeneration) {
-        await l.dismiss();
-        return undefined;
-      }
-      return l;
-    })();
-    await loading;
-  },
-
-  async hideLoading() {
-    loadingGeneration++;
-    const current = loading;
-    loading = Promise.resolve(undefined);
-    await (await current)?.dismiss();
-  },
+  showLoading: loading.showLoading,
+  hideLoading: loading.hideLoading,
 
   async actionSheet({ title, itemList, cancelText }) {
     const sheet = await actionSheetController.create({

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { loadingSlot, type LoadingOverlay } from '@/platform/dialog/loading';
+
+/** Overlays whose creation takes a little while, as the real controller's does. */
+function fakeOverlays() {
+  const visible = new Set<string>();
+  const create = async ({ title = '' }): Promise<LoadingOverlay> => {
+    await new Promise((r) => setTimeout(r, 5));
+    return {
+      present: async () => void visible.add(title),
+      dismiss: async () => visible.delete(title),
+    };
+  };
+  return { visible, slot: loadingSlot(create) };
+}
+
+describe('loading indicator', () => {
+  it('a hide that arrives while the indicator is still being created removes it', async () => {
+    const { visible, slot } = fakeOverlays();
+    const showing = slot.showLoading({ title: 'Initializing', mask: true });
+    await slot.hideLoading();
+    await showing;
+    expect([...visible]).toEqual([]);
+  });
+
+  it('a second show replaces the first, and a hide removes the one left', async () => {
+    const { visible, slot } = fakeOverlays();
+    void slot.showLoading({ title: 'one' });
+    await slot.showLoading({ title: 'two' });
+    expect([...visible]).toEqual(['two']);
+    await slot.hideLoading();
+    expect([...visible]).toEqual([]);
+    await slot.hideLoading();
+  });
+});
