@@ -80,3 +80,12 @@ export function openStorePage(url: string): void {
   if (!url) return;
   window.open(url, '_blank', 'noopener');
 }
+
+/** A short vibration where the device has one (the pull-down's feel); elsewhere nothing. */
+export function vibrateShort(): void {
+  try {
+    navigator.vibrate?.(15);
+  } catch {
+    // Some browsers refuse vibration outside a user gesture; it is only a feel.
+  }
+}

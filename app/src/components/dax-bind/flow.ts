@@ -1,0 +1,52 @@
+/**
+ * The steps the nav bar and the bind component share: read a code with the scanner, and bind the
+ * scanned mattress. Every failure has been shown to the user by the time a step gives up.
+ */
+import { scan } from '@/utils/util';
+import { showToast } from '@/platform/dialog';
+import { t } from '@/locale';
+import { bind, mattress } from '@/api/ownership';
+import { recordLast } from '@/api/state';
+import { useSettingStore } from '@/store';
+
+/**
+ * Runs the scanner. The code, or undefined when the flow ends: a failed or cancelled scan (the
+ * scanner's toast), or no code in what was read ("Incorrect QR code").
+ */
+export async function readCode(): Promise<string | undefined> {
+  let code: string;
+  try {
+    code = await scan();
+  } catch {
+    return undefined;
+  }
+  if (!code) {
+    void showToast(t('w435'));
+    return undefined;
+  }
+  return code;
+}
+
+/** The wait for an owner's approval asks for the mattress list this often. */
+export const APPROVAL_POLL_MS = 3000;
+
+export type BindOutcome = { boundAlready: true } | { bedId: number };
+
+/**
+ * Binds the mattress of `code`. A mattress nobody held becomes the user's and the current one (and
+ * is recorded as last used) before this resolves with its `bedId`; one that has an owner resolves
+ * with `boundAlready`. Any other answer resolves undefined and changes nothing.
+ */
+export async function bindCode(code: string): Promise<BindOutcome | undefined> {
+  const res = await bind(code);
+  if (res.code !== 200) return undefined;
+  if (res.data?.boundAlready) return { boundAlready: true };
+  const bedId = res.data?.bedId;
+  if (bedId === undefined || bedId === null) return undefined;
+  const one = await mattress({ bedId });
+  const record = Array.isArray(one.data) ? one.data[0] : undefined;
+  if (!record) return undefined;
+  useSettingStore().setMattress(record);
+  await recordLast(bedId);
+  return { bedId };
+}

@@ -1,0 +1,25 @@
+/** The country list of the login form: dialling codes with their names, in the user's language. */
+import { request } from '@/api/request';
+import { screenPaths } from '@/api/endpoints';
+
+export interface CountryEntry {
+  countryCode: string;
+  name: string;
+}
+
+/** Entries without a dialling code are dropped; the back end may name the code `code`. */
+export function toCountries(data: unknown): CountryEntry[] {
+  if (!Array.isArray(data)) return [];
+  const out: CountryEntry[] = [];
+  for (const e of data as Array<Record<string, unknown>>) {
+    const code = e?.countryCode ?? e?.code;
+    if ((typeof code === 'string' && code !== '') || typeof code === 'number') {
+      out.push({ countryCode: String(code), name: typeof e.name === 'string' ? e.name : String(code) });
+    }
+  }
+  return out;
+}
+
+export function countryList(): Promise<CountryEntry[]> {
+  return request.get(screenPaths.countryCode, {}).then((res) => toCountries(res.data));
+}
