@@ -189,6 +189,27 @@ describe('envelope handling', () => {
   });
 });
 
+describe('pictures behind the credential', () => {
+  it('resolves with the image, sent with the app headers and _t first', async () => {
+    storage.set('token', 'jwt-1');
+    const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+    answer = { status: 200, body: png };
+    await expect(request.blob('/pro/heatmap-stream', { bedId: 5, time: 1 })).resolves.toBe(png);
+    expect(headersOf(seen[0]).token).toBe('jwt-1');
+    expect(Object.keys(seen[0].params as object)).toEqual(['_t', 'bedId', 'time']);
+  });
+
+  it.each([
+    [{ status: 200, body: new Blob(['{"code":500}'], { type: 'application/json' }) } as Answer],
+    [{ status: 404, body: new Blob(['no'], { type: 'text/plain' }) } as Answer],
+    [{ noAnswer: 'ERR_NETWORK' } as Answer],
+  ])('rejects without a toast when no picture comes (%#)', async (a) => {
+    answer = a;
+    expect(await outcome(request.blob('/pro/heatmap-stream', { bedId: 5 }))).toBe('rejected');
+    expect(toasts).toEqual([]);
+  });
+});
+
 describe('server selection', () => {
   const withList: EnvironmentConfig = {
     ...envConfig,

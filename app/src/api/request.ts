@@ -187,8 +187,18 @@ function fail(status: number, text: string): Promise<never> {
   return Promise.reject(new RequestFailed(status, text));
 }
 
-function responseStep(response: AxiosResponse<unknown>): Promise<Envelope> {
+/** A picture fetched with `request.blob`: no envelope, and failures stay quiet (the caller draws instead). */
+function isPictureRequest(config: { responseType?: string } | undefined): boolean {
+  return config?.responseType === 'blob';
+}
+
+function responseStep(response: AxiosResponse<unknown>): Promise<Envelope | Blob> {
   const body = response.data;
+  if (isPictureRequest(response.config)) {
+    return body instanceof Blob && body.type.startsWith('image/')
+      ? Promise.resolve(body)
+      : Promise.reject(new RequestFailed(response.status, 'not a picture'));
+  }
   // A success status with a body that is not an envelope would otherwise leave the caller waiting.
   if (!isEnvelope(body)) return fail(response.status, t('js.tip5'));
   if (body.code === 500) return fail(500, String(body.msg ?? ''));
@@ -198,6 +208,7 @@ function responseStep(response: AxiosResponse<unknown>): Promise<Envelope> {
 function failureStep(error: AxiosError<unknown>): Promise<never> {
   // No response at all: no connection, a time-out, or a request that never left.
   const status = error.response?.status ?? 0;
+  if (isPictureRequest(error.config)) return Promise.reject(new RequestFailed(status, error.message));
   if (status === 0) return fail(0, t('js.tip1'));
   if (status === 502) return fail(502, t('js.tip2'));
   if (status === 401) {
@@ -245,6 +256,11 @@ export interface RequestClient {
   get<T = unknown>(path: string, params?: ParamsIn): Promise<Envelope<T>>;
   /** POST base URL + path with `body` as the JSON body. */
   post<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
+  /**
+   * GET a picture with the app's headers (pictures behind the credential). Resolves with the image;
+   * rejects without a toast when there is none, so a screen polling a picture can draw its own.
+   */
+  blob(path: string, params?: ParamsIn): Promise<Blob>;
 }
 
 export const request: RequestClient = {
@@ -253,6 +269,9 @@ export const request: RequestClient = {
   },
   post<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
     return http.post(path, body) as unknown as Promise<Envelope<T>>;
+  },
+  blob(path: string, params: ParamsIn = {}): Promise<Blob> {
+    return http.get(path, { params, responseType: 'blob' }) as unknown as Promise<Blob>;
   },
 };
 
