@@ -13,6 +13,10 @@ import { registerAuth } from './auth.js';
 import { fleetView } from './services/fleet-view.js';
 import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
+import { registerDevInbox } from './services/dev-inbox.js';
+import { registerFleet } from './services/fleet.js';
+import { radioRoutes } from './radio/index.js';
+import { consoleRoutes } from './console/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +43,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());
+  registerDevInbox(app);
+  registerFleet(app);
   registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
 
@@ -53,6 +59,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await app.register(apiRoutes, { prefix: '/api' });
   await app.register(siteRoutes);
+  if (config.devDevices) {
+    await app.register(radioRoutes);
+    await app.register(consoleRoutes, { prefix: '/device' });
+  }
 
   const indexHtml = path.join(config.appDir, 'index.html');
   if (fs.existsSync(indexHtml)) {

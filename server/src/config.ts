@@ -14,6 +14,11 @@ export interface ServerConfig {
   radioLatencyMs: number;
   /** Seed the demo account and the simulated fleet. */
   seed: boolean;
+  /** Host the simulated mattresses, the virtual radio (/radio) and the device console (/device). */
+  devDevices: boolean;
+  /** The Wi-Fi network the simulated mattresses that start online are on (more on the console). */
+  devWifiName: string;
+  devWifiPassword: string;
   logLevel: string;
 }
 
@@ -35,6 +40,9 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     appDir: path.resolve(process.env.APP_DIR || path.join(root, 'app/dist')),
     radioLatencyMs: int('RADIO_LATENCY_MS', 20, 0, 5000),
     seed: process.env.SEED !== '0',
+    devDevices: process.env.DEV_DEVICES !== '0',
+    devWifiName: process.env.DEV_WIFI_NAME || 'Dormelle-Lab',
+    devWifiPassword: process.env.DEV_WIFI_PASSWORD ?? 'sleepwell24',
     logLevel: process.env.LOG_LEVEL || 'info',
     ...overrides,
   };

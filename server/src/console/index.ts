@@ -1,0 +1,223 @@
+/**
+ * The device console at /device: a page for developers and testers that lists the simulated
+ * mattresses and lets them lie down, get up, take beds off their network and switch faults on,
+ * and the JSON API under /device/api behind its buttons, which tests use as well.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { MattressSpec, SimMattress } from '@dormelle/device';
+import { ok, HttpError } from '../envelope.js';
+import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
+import { consolePage } from './page.js';
+
+const serialParam = {
+  type: 'object',
+  required: ['serial'],
+  properties: { serial: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } },
+} as const;
+
+const sideParams = {
+  type: 'object',
+  required: ['serial', 'side'],
+  properties: { serial: serialParam.properties.serial, side: { type: 'integer', minimum: 0, maximum: 1 } },
+} as const;
+
+type SerialReq = FastifyRequest<{ Params: { serial: string } }>;
+
+function summary(m: SimMattress) {
+  const s = m.readStatus();
+  return {
+    spec: m.spec,
+    group: s.group,
+    online: s.online,
+    sides: s.sides,
+    controllers: s.controllers.map((c) => ({
+      index: c.index,
+      name: c.name,
+      deviceId: c.deviceId,
+      online: c.online,
+      connected: c.connected,
+      wifiName: c.wifiName,
+    })),
+    faults: s.faults,
+  };
+}
+
+export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  const mattress = (req: SerialReq): SimMattress => {
+    const m = app.fleet.get(req.params.serial);
+    if (!m) throw new HttpError(404, `no simulated mattress ${req.params.serial}`);
+    return m;
+  };
+
+  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage()));
+
+  app.get('/api/mattresses', async () => ok(app.fleet.list().map(summary)));
+
+  app.post<{ Body: { productType: string; name?: string; controllers?: 1 | 2; online?: boolean } }>(
+    '/api/mattresses',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['productType'],
+          additionalProperties: false,
+          properties: {
+            productType: { type: 'string', pattern: PRODUCT_TYPE_PATTERN },
+            name: { type: 'string', minLength: 1, maxLength: 40 },
+            controllers: { type: 'integer', enum: [1, 2] },
+            online: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const spec: MattressSpec = app.fleet.add(req.body);
+      return reply.status(201).send(ok(spec));
+    },
+  );
+
+  app.get('/api/mattresses/:serial', { schema: { params: serialParam } }, async (req: SerialReq) => {
+    const m = mattress(req);
+    return ok({ spec: m.spec, ...m.readStatus() });
+  });
+
+  app.get('/api/mattresses/:serial/qr.svg', { schema: { params: serialParam } }, async (req: SerialReq, reply) => {
+    const m = mattress(req);
+    // The label carries the serial code as plain text: what the app's scanner hands to binding.
+    const svg = await QRCode.toString(m.serialCode, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
+    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
+  });
+
+  for (const [action, occupied] of [
+    ['lie-down', true],
+    ['get-up', false],
+  ] as const) {
+    app.post<{ Params: { serial: string; side: number } }>(
+      `/api/mattresses/:serial/sides/:side/${action}`,
+      { schema: { params: sideParams } },
+      async (req) => {
+        const m = mattress(req);
+        if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
+        if (occupied) m.lieDown(req.params.side);
+        else m.getUp(req.params.side);
+        return ok(summary(m));
+      },
+    );
+  }
+
+  app.post<{ Params: { serial: string }; Body: { online: boolean; controller?: number } }>(
+    '/api/mattresses/:serial/online',
+    {
+      schema: {
+        params: serialParam,
+        body: {
+          type: 'object',
+          required: ['online'],
+          additionalProperties: false,
+          properties: { online: { type: 'boolean' }, controller: { type: 'integer', minimum: 0, maximum: 1 } },
+        },
+      },
+    },
+    async (req) => {
+      const m = mattress(req);
+      if (req.body.controller !== undefined && req.body.controller >= m.controllers.length) throw new HttpError(400, 'no such controller');
+      m.setOnline(req.body.online, req.body.controller);
+      return ok(summary(m));
+    },
+  );
+
+  app.post<{ Params: { serial: string }; Body: Partial<SimMattress['faults']> }>(
+    '/api/mattresses/:serial/faults',
+    {
+      schema: {
+        params: serialParam,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            dropRate: { type: 'number', minimum: 0, maximum: 1 },
+            delayMs: { type: 'integer', minimum: 0, maximum: 60000 },
+            duplicate: { type: 'boolean' },
+            refuseWrites: { type: 'boolean' },
+            muteReports: { type: 'boolean' },
+            hidden: { type: 'boolean' },
+            joinReplies: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req) => ok(mattress(req).setFaults(req.body)),
+  );
+
+  app.post('/api/mattresses/:serial/disconnect', { schema: { params: serialParam } }, async (req: SerialReq) => {
+    mattress(req).disconnect();
+    return ok(null);
+  });
+
+  app.post<{ Params: { serial: string }; Body: { command: string; controller?: number } }>(
+    '/api/mattresses/:serial/order',
+    {
+      schema: {
+        params: serialParam,
+        body: {
+          type: 'object',
+          required: ['command'],
+          additionalProperties: false,
+          properties: { command: { type: 'string', minLength: 1, maxLength: 256 }, controller: { type: 'integer', minimum: 0, maximum: 1 } },
+        },
+      },
+    },
+    async (req) => {
+      const m = mattress(req);
+      if ((req.body.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
+      return ok(m.wifiOrder(req.body.command, req.body.controller ?? 0));
+    },
+  );
+
+  app.get<{ Params: { serial: string }; Querystring: { controller?: number } }>(
+    '/api/mattresses/:serial/log',
+    {
+      schema: {
+        params: serialParam,
+        querystring: { type: 'object', properties: { controller: { type: 'integer', minimum: 0, maximum: 1 } } },
+      },
+    },
+    async (req) => {
+      const m = mattress(req);
+      if ((req.query.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
+      return ok(m.log(req.query.controller ?? 0));
+    },
+  );
+
+  app.get('/api/networks', async () => ok(app.fleet.air.list()));
+
+  app.post<{ Body: { name: string; password: string } }>(
+    '/api/networks',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'password'],
+          additionalProperties: false,
+          properties: { name: { type: 'string', minLength: 1, maxLength: 32 }, password: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      app.fleet.air.add(req.body.name, req.body.password);
+      return reply.status(201).send(ok(app.fleet.air.list()));
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>(
+    '/api/networks/:name',
+    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1, maxLength: 32 } } } } },
+    async (req) => {
+      if (!app.fleet.air.remove(req.params.name)) throw new HttpError(404, 'no such network');
+      return ok(app.fleet.air.list());
+    },
+  );
+
+  app.get('/api/sms', async () => ok(app.devInbox.list()));
+}

@@ -1,0 +1,252 @@
+/**
+ * The device console page: plain HTML and a small script over the console's JSON API. Every
+ * value from the API goes into the page as text, never as markup.
+ */
+import { PRODUCT_TYPES } from '@dormelle/device';
+
+const STYLE = `
+:root { font-family: system-ui, sans-serif; color: #1d2330; background: #f3f4f7; }
+body { margin: 0; }
+header.top { background: #1d2330; color: #fff; padding: 12px 20px; display: flex; gap: 16px; align-items: baseline; flex-wrap: wrap; }
+header.top h1 { font-size: 20px; margin: 0; }
+header.top span { opacity: .7; font-size: 13px; }
+main { padding: 16px 20px; display: grid; gap: 16px; }
+section.panel { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+section.panel h2 { font-size: 16px; margin: 0 0 8px; }
+#beds { display: grid; gap: 16px; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); }
+article.bed { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); display: grid; gap: 10px; }
+article.bed > .head { display: flex; gap: 12px; align-items: center; }
+article.bed img.qr { width: 96px; height: 96px; image-rendering: pixelated; border: 1px solid #ddd; }
+article.bed h3 { margin: 0; font-size: 17px; }
+.serial { font-family: ui-monospace, monospace; font-size: 14px; }
+.muted { color: #687086; font-size: 13px; }
+.badge { display: inline-block; padding: 1px 8px; border-radius: 10px; font-size: 12px; background: #e3e3e3; }
+.badge.on { background: #d4f3dc; color: #14652c; }
+.badge.off { background: #fbe0e0; color: #8c1d1d; }
+table { border-collapse: collapse; font-size: 13px; width: 100%; }
+td, th { text-align: left; padding: 3px 6px; border-bottom: 1px solid #eee; }
+button { font: inherit; font-size: 13px; padding: 4px 10px; border-radius: 6px; border: 1px solid #b8bfd0; background: #fff; cursor: pointer; }
+button:hover { background: #eef1f8; }
+.row { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+.side { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; font-size: 14px; }
+.side b { min-width: 52px; }
+details.faults label { margin-right: 10px; font-size: 13px; white-space: nowrap; }
+details.faults input[type=number] { width: 64px; }
+.live { display: flex; gap: 16px; flex-wrap: wrap; }
+.map { display: grid; grid-template-columns: repeat(8, 22px); gap: 1px; }
+.map div { height: 14px; font-size: 9px; text-align: center; line-height: 14px; color: #333; }
+.bags { display: grid; grid-template-columns: repeat(2, 44px); gap: 2px; align-content: start; }
+.bags div { font-size: 10px; height: 12px; line-height: 12px; text-align: right; padding-right: 3px; background: #e4ecff; position: relative; }
+.bags div span { position: absolute; left: 0; top: 0; bottom: 0; background: #8fb0ff; z-index: 0; }
+.bags div em { position: relative; z-index: 1; font-style: normal; }
+.bags div.unused { background: #f5f5f5; color: #bbb; }
+.ctl-title { font-size: 12px; color: #687086; margin-bottom: 4px; }
+`;
+
+const SCRIPT = `
+const api = (path, opts = {}) => fetch('/device/api' + path, {
+  method: opts.method || 'GET',
+  headers: opts.body ? { 'content-type': 'application/json' } : {},
+  body: opts.body ? JSON.stringify(opts.body) : undefined,
+}).then(async (r) => {
+  const env = await r.json().catch(() => ({ code: r.status, msg: r.statusText }));
+  if (!r.ok || env.code !== 200) throw new Error(env.msg || r.statusText);
+  return env.data;
+});
+const el = (tag, props = {}, ...kids) => {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(props)) {
+    if (k === 'class') e.className = v;
+    else if (k === 'text') e.textContent = v;
+    else if (k.startsWith('on')) e.addEventListener(k.slice(2), v);
+    else e.setAttribute(k, v);
+  }
+  for (const c of kids) if (c != null) e.append(c);
+  return e;
+};
+const ACTION = { 0: 'Idle', 1: 'Levelling', 2: 'Levelled', 3: 'Automatic adjustment' };
+const RUN = { zone: 'Zone adjustment', apply: 'Applying settings' };
+const colour = (v) => v < 10 ? '#e3e3e3' : v <= 20 ? '#cccccc' : v <= 30 ? '#e5c4c4' : v <= 50 ? '#ffafaf' : v <= 100 ? '#ff5c5c' : v <= 150 ? '#e60e0e' : '#a60000';
+const cards = new Map();
+const live = new Set();
+let busy = false;
+
+function showError(e) {
+  const box = document.getElementById('error');
+  box.textContent = e ? String(e.message || e) : '';
+}
+async function act(fn) {
+  try { await fn(); showError(); await refresh(); } catch (e) { showError(e); }
+}
+
+function card(m) {
+  const serial = m.spec.serialCode;
+  const root = el('article', { class: 'bed', 'data-serial': serial, 'aria-label': 'Mattress ' + serial });
+  const qr = el('img', { class: 'qr', alt: 'QR code of ' + serial, src: '/device/api/mattresses/' + encodeURIComponent(serial) + '/qr.svg' });
+  const title = el('h3');
+  const serialText = el('div', { class: 'serial' });
+  const type = el('div', { class: 'muted' });
+  const online = el('span', { class: 'badge' });
+  root.append(el('div', { class: 'head' }, qr, el('div', {}, title, serialText, type, online)));
+  const ctlBody = el('tbody');
+  root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }))), ctlBody));
+  const sides = el('div');
+  root.append(sides);
+  const liveBox = el('div', { class: 'live', hidden: '' });
+  const liveBtn = el('button', { text: 'Show bags and pressure', onclick: () => {
+    if (live.has(serial)) { live.delete(serial); liveBox.hidden = true; liveBtn.textContent = 'Show bags and pressure'; }
+    else { live.add(serial); liveBox.hidden = false; liveBtn.textContent = 'Hide bags and pressure'; refresh(); }
+  } });
+  const path = '/mattresses/' + encodeURIComponent(serial);
+  root.append(el('div', { class: 'row' },
+    el('button', { text: 'Take offline', onclick: () => act(() => api(path + '/online', { method: 'POST', body: { online: false } })) }),
+    el('button', { text: 'Bring online', onclick: () => act(() => api(path + '/online', { method: 'POST', body: { online: true } })) }),
+    el('button', { text: 'Drop BLE link', onclick: () => act(() => api(path + '/disconnect', { method: 'POST' })) }),
+    liveBtn));
+  const faults = el('details', { class: 'faults' }, el('summary', { text: 'Faults' }));
+  const inputs = {};
+  const fault = (key, label, kind) => {
+    const input = kind === 'bool' ? el('input', { type: 'checkbox' }) : el('input', { type: 'number', min: '0', step: kind === 'rate' ? '0.1' : '100', max: kind === 'rate' ? '1' : '60000' });
+    input.addEventListener('change', () => act(() => api(path + '/faults', { method: 'POST', body: { [key]: kind === 'bool' ? input.checked : Number(input.value) } })));
+    inputs[key] = input;
+    faults.append(el('label', {}, input, ' ' + label));
+  };
+  fault('dropRate', 'drop rate (0–1)', 'rate');
+  fault('delayMs', 'delay (ms)', 'ms');
+  fault('duplicate', 'duplicate notifications', 'bool');
+  fault('refuseWrites', 'refuse writes', 'bool');
+  fault('muteReports', 'no status reports', 'bool');
+  fault('hidden', 'out of range', 'bool');
+  fault('joinReplies', 'join short replies', 'bool');
+  root.append(faults, liveBox);
+  return { root, title, serialText, type, online, ctlBody, sides, liveBox, inputs, path };
+}
+
+function update(c, m) {
+  c.title.textContent = m.spec.name;
+  c.serialText.textContent = m.spec.serialCode;
+  c.type.textContent = m.spec.productType + ' · ' + m.group + ' · ' + m.controllers.length + (m.controllers.length > 1 ? ' controllers' : ' controller');
+  c.online.textContent = m.online ? 'Online' : 'Offline';
+  c.online.className = 'badge ' + (m.online ? 'on' : 'off');
+  c.ctlBody.replaceChildren(...m.controllers.map((k) => el('tr', {},
+    el('td', { class: 'serial', text: k.name }),
+    el('td', { class: 'serial', text: k.deviceId }),
+    el('td', { text: (k.online ? 'online' : 'offline') + (k.wifiName ? ' (' + k.wifiName + ')' : '') }),
+    el('td', { text: k.connected ? 'connected' : 'advertising' }))));
+  c.sides.replaceChildren(...m.sides.map((s) => {
+    const what = s.running && RUN[s.running] ? RUN[s.running] : ACTION[s.actionStatus] || String(s.actionStatus);
+    return el('div', { class: 'side', 'data-side': String(s.side) },
+      el('b', { text: 'Side ' + (s.side + 1) }),
+      el('span', { class: 'badge ' + (s.occupied ? 'on' : ''), text: s.occupied ? 'Occupied' : 'Empty' }),
+      el('span', { class: 'muted', text: what + (s.step ? ' ' + s.step + '%' : '') }),
+      el('button', { text: 'Lie down', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/lie-down', { method: 'POST' })) }),
+      el('button', { text: 'Get up', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/get-up', { method: 'POST' })) }));
+  }));
+  for (const [key, input] of Object.entries(c.inputs)) {
+    if (document.activeElement === input) continue;
+    if (input.type === 'checkbox') input.checked = !!m.faults[key];
+    else input.value = String(m.faults[key]);
+  }
+}
+
+function renderLive(c, d) {
+  c.liveBox.replaceChildren(...d.controllers.map((k) => {
+    const map = el('div', { class: 'map', role: 'img', 'aria-label': 'Pressure map of ' + k.name });
+    let total = 0;
+    for (const v of k.report.surface_pressure) {
+      total += v;
+      map.append(el('div', { style: 'background:' + colour(v), text: String(v) }));
+    }
+    map.setAttribute('data-total', String(total));
+    const bags = el('div', { class: 'bags', 'aria-label': 'Bags of ' + k.name });
+    k.bags.forEach((v, i) => {
+      const b = el('div', { class: v ? '' : 'unused', title: 'bag ' + (i + 1) }, el('span', { style: 'width:' + v + '%' }), el('em', { text: (i + 1) + ': ' + v }));
+      bags.append(b);
+    });
+    return el('div', {}, el('div', { class: 'ctl-title', text: k.name + ' — pressure (21 × 8) and bags (%)' }), el('div', { class: 'row' }, map, bags));
+  }));
+}
+
+async function refresh() {
+  if (busy) return;
+  busy = true;
+  try {
+    const list = await api('/mattresses');
+    const beds = document.getElementById('beds');
+    for (const m of list) {
+      let c = cards.get(m.spec.serialCode);
+      if (!c) { c = card(m); cards.set(m.spec.serialCode, c); beds.append(c.root); }
+      update(c, m);
+    }
+    await Promise.all([...live].map(async (serial) => {
+      const c = cards.get(serial);
+      if (c) renderLive(c, await api('/mattresses/' + encodeURIComponent(serial)));
+    }));
+    const nets = await api('/networks');
+    document.getElementById('networks').replaceChildren(...nets.map((n) => el('tr', {},
+      el('td', { class: 'serial', text: n.name }), el('td', { class: 'serial', text: n.password }),
+      el('td', {}, el('button', { text: 'Remove', onclick: () => act(() => api('/networks/' + encodeURIComponent(n.name), { method: 'DELETE' })) })))));
+    const sms = await api('/sms');
+    document.getElementById('sms').replaceChildren(...(sms.length ? sms : [null]).map((s) => s
+      ? el('tr', {}, el('td', { text: new Date(s.at).toLocaleTimeString() }), el('td', { text: (s.countryCode ? '+' + s.countryCode + ' ' : '') + s.phone }), el('td', { class: 'serial', text: s.code }), el('td', { class: 'muted', text: s.text || '' }))
+      : el('tr', {}, el('td', { class: 'muted', text: 'No text messages yet.' }))));
+  } catch (e) { showError(e); }
+  finally { busy = false; }
+}
+
+document.getElementById('add-bed').addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  const f = ev.target;
+  act(() => api('/mattresses', { method: 'POST', body: { productType: f.productType.value, controllers: Number(f.controllers.value) } }));
+});
+document.getElementById('add-net').addEventListener('submit', (ev) => {
+  ev.preventDefault();
+  const f = ev.target;
+  act(() => api('/networks', { method: 'POST', body: { name: f.netName.value, password: f.netPassword.value } }).then(() => f.reset()));
+});
+refresh();
+setInterval(refresh, 1000);
+`;
+
+export function consolePage(): string {
+  const options = PRODUCT_TYPES.map((t) => `<option value="${t}">${t}</option>`).join('');
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Dormelle device console</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<header class="top"><h1>Dormelle device console</h1><span>Simulated mattresses of the development back end. Scan a QR code with the app to bind that mattress.</span></header>
+<main>
+<div id="error" role="alert" style="color:#8c1d1d"></div>
+<section class="panel">
+  <h2>Text messages</h2>
+  <table><thead><tr><th>Time</th><th>Phone</th><th>Code</th><th>Message</th></tr></thead><tbody id="sms"></tbody></table>
+</section>
+<section class="panel">
+  <h2>Wi-Fi networks</h2>
+  <p class="muted">Networks in range of every mattress. A mattress sent a network's name and password joins it and goes online.</p>
+  <table><thead><tr><th>Name</th><th>Password</th><th></th></tr></thead><tbody id="networks"></tbody></table>
+  <form id="add-net" class="row" style="margin-top:8px">
+    <input name="netName" placeholder="Network name" required maxlength="32" aria-label="Network name">
+    <input name="netPassword" placeholder="Password" maxlength="64" aria-label="Network password">
+    <button type="submit">Add network</button>
+  </form>
+</section>
+<section class="panel">
+  <h2>Mattresses</h2>
+  <form id="add-bed" class="row">
+    <label>Product type <select name="productType">${options}</select></label>
+    <label>Controllers <select name="controllers"><option value="1">1</option><option value="2">2</option></select></label>
+    <button type="submit">Add mattress</button>
+  </form>
+</section>
+<div id="beds"></div>
+</main>
+<script>${SCRIPT}</script>
+</body>
+</html>`;
+}

@@ -1,0 +1,161 @@
+/**
+ * The simulated mattresses the development back end hosts, on real timers: the virtual radio
+ * finds their controllers here, the device console drives them, and the back end reads their
+ * status and passes them orders while they are online.
+ */
+import type { FastifyInstance } from 'fastify';
+import {
+  DEFAULT_FLEET,
+  PRODUCT_TYPES,
+  SimMattress,
+  WifiAir,
+  productGroup,
+  type MattressSpec,
+  type Scheduler,
+  type SimPeripheral,
+  type Timings,
+  type WifiNetwork,
+} from '@dormelle/device';
+
+/** What the console (or a test) asks for when it wants a mattress of its own. */
+export interface NewMattress {
+  productType: string;
+  name?: string;
+  /** 2 gives the bed a second controller (`rightBed`). */
+  controllers?: 1 | 2;
+  online?: boolean;
+}
+
+export interface FleetOptions {
+  /** Mattresses to start with (the default fleet when absent). */
+  specs?: MattressSpec[];
+  /** The network the mattresses that start online are on. */
+  network?: WifiNetwork;
+  clock?: Scheduler;
+  timings?: Partial<Timings>;
+}
+
+type AddListener = (spec: MattressSpec) => void;
+
+const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', LITE_V2: 'L', ACTIVE: 'A', MED: 'M', MATCH: 'T', MATCH_V2: 'T' };
+
+export const PRODUCT_TYPE_PATTERN = '^[A-Z][A-Z0-9_]{0,19}$';
+
+export class FleetRuntime {
+  readonly air: WifiAir;
+  private readonly mattresses = new Map<string, SimMattress>();
+  private readonly addListeners = new Set<AddListener>();
+  private added = 0;
+
+  constructor(private readonly opts: FleetOptions = {}) {
+    this.air = new WifiAir(opts.network ? [opts.network] : []);
+    for (const spec of opts.specs ?? DEFAULT_FLEET) this.create(spec);
+  }
+
+  list(): SimMattress[] {
+    return [...this.mattresses.values()];
+  }
+
+  specs(): MattressSpec[] {
+    return this.list().map((m) => m.spec);
+  }
+
+  get(serialCode: string): SimMattress | undefined {
+    return this.mattresses.get(serialCode);
+  }
+
+  /** The mattress one of whose controllers advertises `name` (its `hardwareCode` or `rightBed`'s). */
+  byAdvertisedName(name: string): SimMattress | undefined {
+    return this.list().find((m) => m.controllerIndexOf(name) >= 0);
+  }
+
+  /** Every controller a central could find, across the fleet. */
+  peripherals(): SimPeripheral[] {
+    return this.list().flatMap((m) => m.peripherals());
+  }
+
+  peripheral(deviceId: string): SimPeripheral | undefined {
+    return this.peripherals().find((p) => p.deviceId === deviceId);
+  }
+
+  /**
+   * A fresh mattress: a full spec as given, or one made up from a product type with a serial
+   * code and advertised names never used before (also not by an earlier run of the server).
+   */
+  add(input: NewMattress | MattressSpec): MattressSpec {
+    const spec = 'serialCode' in input ? input : this.invent(input);
+    if (this.mattresses.has(spec.serialCode)) throw new Error(`serial code ${spec.serialCode} is taken`);
+    for (const name of spec.controllers) if (this.byAdvertisedName(name)) throw new Error(`advertised name ${name} is taken`);
+    const m = this.create(spec);
+    for (const l of [...this.addListeners]) {
+      try {
+        l(m.spec);
+      } catch {
+        // One listener's failure does not undo the mattress.
+      }
+    }
+    return m.spec;
+  }
+
+  onAdd(listener: AddListener): () => void {
+    this.addListeners.add(listener);
+    return () => this.addListeners.delete(listener);
+  }
+
+  private create(spec: MattressSpec): SimMattress {
+    const m = new SimMattress(spec, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
+    this.mattresses.set(spec.serialCode, m);
+    return m;
+  }
+
+  private invent(input: NewMattress): MattressSpec {
+    const type = input.productType;
+    const group = productGroup(type);
+    const two = input.controllers === 2;
+    // Time-based, so a mattress added after a restart on the same database is a new one.
+    const tag = `${Date.now().toString(36)}${(this.added++).toString(36)}`.toUpperCase();
+    const letter = LETTER[type] ?? 'X';
+    const serialCode = `DM9${letter}${tag}`;
+    const base = `DMC-${letter}${tag}`;
+    return {
+      serialCode,
+      name: input.name ?? `${type} ${tag.slice(-4)}`,
+      productType: type,
+      type: two || group === 'lite' ? 2 : 1,
+      controllers: two ? [`${base}L`, `${base}R`] : [base],
+      connectionType: group === 'med' ? 1 : 2,
+      bleControl: type !== 'MATCH' && type !== 'MATCH_V2',
+      companyName: group === 'med' ? 'Dormelle Care' : 'Dormelle',
+      ...(two || group === 'lite' ? { leftName: '', rightName: '' } : {}),
+      online: input.online ?? true,
+    };
+  }
+
+  dispose(): void {
+    for (const m of this.mattresses.values()) m.dispose();
+  }
+}
+
+export const KNOWN_PRODUCT_TYPES: readonly string[] = PRODUCT_TYPES;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    fleet: FleetRuntime;
+  }
+}
+
+/**
+ * Decorates `app.fleet` on the root app. With the development devices switched off the fleet is
+ * there but empty, so the back end's own code needs no second path.
+ */
+export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): FleetRuntime {
+  const { devDevices, seed, devWifiName, devWifiPassword } = app.config;
+  const fleet = new FleetRuntime({
+    network: { name: devWifiName, password: devWifiPassword },
+    ...opts,
+    specs: devDevices ? (opts.specs ?? (seed ? DEFAULT_FLEET : [])) : [],
+  });
+  app.decorate('fleet', fleet);
+  app.addHook('onClose', async () => fleet.dispose());
+  return fleet;
+}
