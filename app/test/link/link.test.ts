@@ -369,6 +369,21 @@ describe('dropping links', () => {
     expect(r.toasts).toEqual([tr('w427')]);
   });
 
+  it('the adapter listener alone drops every link, and one step registers one handler per event', async () => {
+    const adapter = vi.spyOn(r.central, 'onAdapterStateChange');
+    const state = vi.spyOn(r.central, 'onConnectionStateChange');
+    const p = linkStep();
+    await vi.advanceTimersByTimeAsync(8000);
+    await p;
+    await linkStep();
+    expect(new Set(adapter.mock.calls.map((c) => c[1])).size).toBe(1);
+    expect(new Set(state.mock.calls.map((c) => c[1])).size).toBe(1);
+    expect(r.store.connect).toBe(true);
+    adapter.mock.calls[0][0]({ available: false, discovering: false });
+    expect(r.store.bles).toEqual([]);
+    expect(r.store.connect).toBe(false);
+  });
+
   it('a lost connection drops every link, and the next step connects again', async () => {
     const keeper = keepLink();
     await vi.advanceTimersByTimeAsync(8000);

@@ -195,7 +195,18 @@ export class MemoryCentral implements BleCentral {
     if (!p || (p.advertising && !p.advertising())) throw new BleError(BleErrno.connectionFailed, `cannot reach ${deviceId}`);
     const conn: Connection = { peripheral: p, notifying: new Set() };
     this.connections.set(deviceId, conn);
-    p.connect({
+    try {
+      this.attach(deviceId, conn);
+    } catch (e) {
+      this.connections.delete(deviceId);
+      const errno = (e as { errno?: unknown } | null)?.errno;
+      throw new BleError(typeof errno === 'number' ? errno : BleErrno.connectionFailed, (e as Error)?.message ?? String(e));
+    }
+    this.stateListeners.emit({ deviceId, connected: true });
+  }
+
+  private attach(deviceId: string, conn: Connection): void {
+    conn.peripheral.connect({
       notify: (serviceId, characteristicId, value) => {
         if (this.connections.get(deviceId) !== conn || !conn.notifying.has(key(serviceId, characteristicId))) return;
         const copy = value.slice();
@@ -207,7 +218,6 @@ export class MemoryCentral implements BleCentral {
         if (this.connections.get(deviceId) === conn) queueMicrotask(() => this.dropConnection(deviceId));
       },
     });
-    this.stateListeners.emit({ deviceId, connected: true });
   }
 
   onConnectionStateChange(handler: Handler<ConnectionState>, k?: string): Unsubscribe {
