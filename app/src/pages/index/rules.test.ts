@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   autoRunning,
   levelCommand,
-  linkName,
   middleForm,
   middleRing,
   modeLabelKey,
@@ -128,11 +127,5 @@ describe('sides', () => {
   it('names a side by the user or by number', () => {
     expect(sideName({ leftName: 'Anna', rightName: '' }, 0, t)).toBe('Anna');
     expect(sideName({ leftName: 'Anna', rightName: '' }, 1, t)).toBe('<w79>2<w172>');
-  });
-
-  it('links to the second controller only for side 2 of a mattress that has one', () => {
-    expect(linkName({ hardwareCode: 'A', selectBed: 1, rightBed: { hardwareCode: 'B' } })).toBe('B');
-    expect(linkName({ hardwareCode: 'A', selectBed: 0, rightBed: { hardwareCode: 'B' } })).toBe('A');
-    expect(linkName({ hardwareCode: 'A', selectBed: 1, rightBed: null })).toBe('A');
   });
 });

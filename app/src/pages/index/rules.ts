@@ -110,9 +110,3 @@ export function sideName(m: SideNames, side: 0 | 1, t: (key: string) => string):
   const own = side === 0 ? m.leftName : m.rightName;
   return own ? own : `${t('w79')}${side + 1}${t('w172')}`;
 }
-
-/** The controller the link step addresses: the second one for side 2 of a mattress that has it. */
-export function linkName(m: { hardwareCode?: string; selectBed?: number; rightBed?: { hardwareCode?: string } | null }): string {
-  if (m.rightBed && m.selectBed === 1 && m.rightBed.hardwareCode) return m.rightBed.hardwareCode;
-  return m.hardwareCode ?? '';
-}
