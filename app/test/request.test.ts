@@ -5,7 +5,7 @@ import { http } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { installNavigation } from '@/platform/nav';
-import { i18n } from '@/locale';
+import { i18n, loadTable } from '@/locale';
 import {
   baseUrl,
   currentApiSelection,
@@ -61,6 +61,7 @@ beforeEach(async () => {
   answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
   http.defaults.adapter = adapter;
   previousDialogs = setDialogService(recorder);
+  await loadTable('en');
   i18n.global.locale.value = 'en';
   router = createRouter({
     history: createMemoryHistory(),

@@ -4,14 +4,13 @@
  * failure itself with a toast, so callers only write the success path. An expired login (HTTP 401)
  * sends the user to the login page and the request never settles, since the page that asked is gone.
  */
-import { unref } from 'vue';
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
 import { settings, type ApiEntry } from '@/config';
 import { http, type HttpClient } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/dialog';
 import { replace } from '@/platform/nav';
-import { i18n } from '@/locale';
+import { languageHeader, t } from '@/locale';
 
 /* ------------------------------------------------------------------ environment configuration */
 
@@ -128,19 +127,6 @@ export function isRequestFailed(e: unknown): e is RequestFailed {
   return e instanceof RequestFailed;
 }
 
-/** The `Language` header: "zh" for any locale containing "zh", else the locale itself. */
-export function languageHeader(locale: string): string {
-  return locale.includes('zh') ? 'zh' : locale;
-}
-
-function currentLocale(): string {
-  return String(unref(i18n.global.locale));
-}
-
-function t(key: string): string {
-  return i18n.global.t(key);
-}
-
 function token(): string {
   const v = readStorage('token');
   return typeof v === 'string' ? v : '';
@@ -161,7 +147,7 @@ function isEnvelope(body: unknown): body is Envelope {
 
 function requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   config.baseURL = baseUrl();
-  config.headers.set('Language', languageHeader(currentLocale()));
+  config.headers.set('Language', languageHeader());
   const tk = token();
   if (tk) {
     config.headers.set('token', tk);
