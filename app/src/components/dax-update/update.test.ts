@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { i18n } from '@/locale';
+import { setDialogService, type DialogService, type ModalOptions } from '@/platform/dialog';
+import { updateOffer, type UpdateInfo } from './check';
+
+const apkUpdate = vi.fn();
+vi.mock('@/api/general', () => ({ apkUpdate: (...a: unknown[]) => apkUpdate(...a) }));
+const runtime = vi.hoisted(() => ({
+  platform: 'web' as string,
+  installUpdate: vi.fn(async () => undefined),
+  openStorePage: vi.fn(),
+}));
+vi.mock('@/platform/runtime', () => ({
+  platformName: () => runtime.platform,
+  versionCode: () => 141,
+  installUpdate: runtime.installUpdate,
+  openStorePage: runtime.openStorePage,
+}));
+
+const { default: DaxUpdate } = await import('./DaxUpdate.vue');
+
+const info = (o: Partial<UpdateInfo>): UpdateInfo => ({ appId: 1, versionCode: 141, minVersionCode: 100, detail: '', ...o });
+
+describe('update offer for installed build 141', () => {
+  it.each([
+    ['newest 141: nothing', info({ versionCode: 141 }), undefined],
+    ['newest 142, minimum 140: may be declined', info({ versionCode: 142, minVersionCode: 140 }), { showCancel: true }],
+    ['newest 150, minimum 145: no Cancel', info({ versionCode: 150, minVersionCode: 145 }), { showCancel: false }],
+    ['minimum equal to the installed build still has Cancel', info({ versionCode: 150, minVersionCode: 141 }), { showCancel: true }],
+    ['numbers sent as texts compare as numbers', info({ versionCode: '1000', minVersionCode: '99' }), { showCancel: true }],
+    ['an older build on offer: nothing', info({ versionCode: '99' }), undefined],
+  ])('%s', (_name, i, expected) => {
+    const offer = updateOffer(i, 141, 'Update');
+    if (expected === undefined) expect(offer).toBeUndefined();
+    else expect(offer).toMatchObject(expected);
+  });
+
+  it('an empty detail gives the text "Update"; a detail is shown as it stands', () => {
+    expect(updateOffer(info({ versionCode: 142, detail: '' }), 141, 'Update')?.content).toBe('Update');
+    expect(updateOffer(info({ versionCode: 142, detail: null }), 141, 'Update')?.content).toBe('Update');
+    expect(updateOffer(info({ versionCode: 142, detail: 'Fixes' }), 141, 'Update')?.content).toBe('Fixes');
+  });
+});
+
+describe('dax-update', () => {
+  let modals: ModalOptions[];
+  let answer: boolean;
+  let prev: DialogService;
+  beforeEach(() => {
+    i18n.global.locale.value = 'en';
+    modals = [];
+    answer = true;
+    runtime.platform = 'web';
+    apkUpdate.mockReset();
+    runtime.installUpdate.mockClear();
+    runtime.openStorePage.mockClear();
+    prev = setDialogService({
+      toast: async () => undefined,
+      modal: async (o: ModalOptions) => {
+        modals.push(o);
+        return { confirm: answer, cancel: !answer };
+      },
+    } as unknown as DialogService);
+  });
+  afterEach(() => {
+    setDialogService(prev);
+  });
+
+  const mountIt = (triggerUpdate?: boolean) =>
+    mount(DaxUpdate, { props: triggerUpdate === undefined ? {} : { triggerUpdate }, global: { plugins: [i18n] } });
+
+  it('checks on creation, shows a forced update without Cancel, and confirm loads the new build', async () => {
+    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ versionCode: 150, minVersionCode: 145, detail: 'Important' }) });
+    const w = mountIt();
+    await flushPromises();
+    expect(apkUpdate).toHaveBeenCalledWith(1);
+    expect(modals).toEqual([expect.objectContaining({ title: 'Update prompt', content: 'Important', showCancel: false })]);
+    expect(w.emitted('getCurrentVersion')).toEqual([[{ minVersionCode: 145, versionCode: 150 }]]);
+    expect(w.emitted('checkUpdateInfo')).toEqual([[true]]);
+    expect(runtime.installUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('with automatic checking off it waits for checkVersion; nothing newer shows nothing', async () => {
+    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ versionCode: 141 }) });
+    const w = mountIt(false);
+    await flushPromises();
+    expect(apkUpdate).not.toHaveBeenCalled();
+    await (w.vm as unknown as { checkVersion(): Promise<void> }).checkVersion();
+    expect(modals).toEqual([]);
+    expect(w.emitted('checkUpdateInfo')).toEqual([[false]]);
+  });
+
+  it('on iOS sends 11 and confirm opens the store page; Cancel does nothing', async () => {
+    runtime.platform = 'ios';
+    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ appId: 11, versionCode: 142, minVersionCode: 140 }) });
+    mountIt();
+    await flushPromises();
+    expect(apkUpdate).toHaveBeenCalledWith(11);
+    expect(modals[0]).toMatchObject({ content: 'Update', showCancel: true });
+    expect(runtime.openStorePage).toHaveBeenCalledTimes(1);
+
+    answer = false;
+    mountIt();
+    await flushPromises();
+    expect(runtime.openStorePage).toHaveBeenCalledTimes(1);
+    expect(runtime.installUpdate).not.toHaveBeenCalled();
+  });
+});
