@@ -46,7 +46,8 @@ step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 vitest('unit tests', root);
 
 console.log('\n▶ building the app for the browser tests');
-buildApp();
+// A test build: it carries window.__dax, through which journeys drive the link service directly.
+buildApp({ VITE_TEST_HOOKS: '1' });
 vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium });
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);

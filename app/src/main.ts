@@ -16,6 +16,9 @@ import './theme.css';
 const router = makeRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
 
+// Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.
+if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/test-hooks');
+
 Promise.all([router.isReady(), localeReady]).then(() => {
   app.mount('#app');
   void launch();
