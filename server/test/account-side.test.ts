@@ -28,10 +28,24 @@ describe('the mattress list and the one in use', () => {
     expect(all.list).toHaveLength(5);
   });
 
-  it('shows each mattress online, offline or running in the language of the request', async () => {
+  it('shows each mattress online, offline or running, from the fleet, in the language of the request', async () => {
     const zh = new Client(be.app, me.token, 'zh');
-    const list = (await zh.get<List<MattressRecord>>('/user/mattress')).body.data.list;
-    for (const m of list) expect(['在线', '离线', '运行中']).toContain(m.displayStatus);
+    const status = async (c: Client) =>
+      Object.fromEntries((await c.get<List<MattressRecord>>('/user/mattress')).body.data.list.map((m) => [m.name, m.displayStatus]));
+    expect(await status(me)).toMatchObject({ Home: 'Online', 'Lite V2': 'Offline' });
+    expect(await status(zh)).toMatchObject({ Home: '在线', 'Lite V2': '离线' });
+    expect(be.app.fleet.get(SERIALS[0])?.wifiOrder('#B3&0&').delivered).toBe(true);
+    expect((await status(new Client(be.app, me.token, 'ko'))).Home).toBe('작동 중');
+    be.app.fleet.get(SERIALS[0])?.setOnline(false);
+    expect((await status(me)).Home).toBe('Offline');
+  });
+
+  it('registers a mattress the fleet adds later, free to bind', async () => {
+    const spec = be.app.fleet.add({ productType: 'MATCH_V2', name: 'Spare' });
+    const res = await me.post<{ bedId: number }>('/user/mattress/bind', { scanResult: spec.serialCode });
+    expect(res.body.data).toEqual({ boundAlready: false, bedId: expect.any(Number) });
+    const rec = (await me.get<MattressRecord[]>('/user/mattress', { bedId: res.body.data.bedId })).body.data[0];
+    expect(rec).toMatchObject({ name: 'Spare', productType: 'MATCH_V2', hardwareCode: spec.controllers[0], bleControl: false });
   });
 
   it('has no last mattress at first, then remembers the mattress and the side', async () => {

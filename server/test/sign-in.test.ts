@@ -182,3 +182,21 @@ describe('token secret', () => {
     await third.close();
   });
 });
+
+describe('development delivery of codes', () => {
+  it('puts the code on the device console, where a developer reads it to sign in', async () => {
+    const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent' } });
+    try {
+      const anon = new Client(app);
+      await anon.post('/user/send-verification', { phone: PHONE, countryCode: '86' });
+      const inbox = await app.inject({ method: 'GET', url: '/device/api/sms' });
+      const entry = (inbox.json() as { data: { phone: string; code: string; text: string }[] }).data[0];
+      expect(entry).toMatchObject({ phone: PHONE, code: expect.stringMatching(/^\d{6}$/) });
+      expect(entry.text).toContain(entry.code);
+      const res = await anon.post('/user/login', { countryCode: '86', phone: PHONE, verificationCode: entry.code });
+      expect(res.body.code).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify';
 import { DEFAULT_FLEET } from '../../../device/src/fleet';
 import { buildApp } from '../../src/app.js';
 import type { Envelope } from '../../src/envelope.js';
-import { upsertFleet } from '../../src/services/mattresses.js';
 import type { SmsGateway, SmsMessage } from '../../src/services/sms.js';
 
 export class CapturingSms implements SmsGateway {
@@ -70,8 +69,9 @@ export async function testBackEnd(): Promise<TestBackEnd> {
   const sms = new CapturingSms();
   const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent' }, sms });
   await app.ready();
-  // The fleet normally registers its mattresses on ready; make sure the default fleet is there.
-  upsertFleet(app.db, DEFAULT_FLEET);
+  // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
+  // which registers each with the account side.
+  for (const spec of DEFAULT_FLEET) app.fleet.add(spec);
   return {
     app,
     sms,
