@@ -52,7 +52,7 @@ export function seedDemo(db: Db, serials: readonly string[], now = Date.now()): 
 
     const owned = beds.slice(0, 3);
     for (const bedId of owned) {
-      grant(db, bedId, demo.id, OWNER, now);
+      grant(db, bedId, demo.id, OWNER, now - 2 * 86_400_000);
       db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(demo.id, bedId);
     }
     const shared = beds.length > 5 ? beds[5] : beds.length > 3 ? beds[beds.length - 1] : undefined;
