@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
-import { zoneCommand, wifiCommand, type A1Data, type D0Data } from '../src/protocol';
+import { decodeSelection, encodeSelection, zoneCommand, wifiCommand, type A1Data, type D0Data } from '../src/protocol';
 import { WifiAir } from '../src/wifi';
 import { DEFAULT_TIMINGS } from '../src/controller';
 
@@ -196,6 +196,24 @@ describe('actions', () => {
     expect(d0(central).state).toBe(0);
     expect(mattress.readStatus().controllers[0].bags[0]).toBe(mattress.controllers[0].targets(0).get(1));
     expect(central.answers()).toEqual([]);
+  });
+});
+
+describe('zone selection', () => {
+  it.each([
+    [[10], [0x00, 0x00, 0x01, 0x00, 0x00]],
+    [[1, 2, 3, 4, 5, 6, 7], [0x78, 0x00, 0x1c, 0x00, 0x00]],
+    [[33], [0x00, 0x00, 0x00, 0x00, 0x04]],
+  ])('bags %j travel as %j and are read back', (bags, bytes) => {
+    const chars = encodeSelection(bags);
+    expect([...chars].map((c) => c.charCodeAt(0))).toEqual(bytes);
+    expect(decodeSelection(chars).sort((a, b) => a - b)).toEqual([...bags].sort((a, b) => a - b));
+  });
+
+  it('reads the whole leg zone with its repeated bag ids', () => {
+    const leg = [25, 26, 27, 28, 27, 28, 29, 30, 29, 30, 31, 32];
+    expect(decodeSelection(encodeSelection(leg)).sort((a, b) => a - b)).toEqual([25, 26, 27, 28, 29, 30, 31, 32]);
+    expect(wifiCommand('abcd', '12345678')).toBe('#SN&04abcd0812345678&');
   });
 });
 
