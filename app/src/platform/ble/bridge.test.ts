@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CentralRequest, RadioMessage } from '@dormelle/device/radio-protocol';
+import { BridgeCentral, type RadioSocket } from './bridge';
+import { BleError } from './types';
+
+/** A socket the test plays the radio on: it sees every request and answers by hand. */
+class FakeSocket implements RadioSocket {
+  readyState = 0;
+  sent: CentralRequest[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as CentralRequest);
+  }
+  close(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  push(m: RadioMessage | string): void {
+    this.onmessage?.({ data: typeof m === 'string' ? m : JSON.stringify(m) });
+  }
+  last(): CentralRequest {
+    return this.sent[this.sent.length - 1];
+  }
+}
+
+let sockets: FakeSocket[];
+let central: BridgeCentral;
+
+beforeEach(() => {
+  sockets = [];
+  central = new BridgeCentral('ws://radio.test/radio', () => {
+    const s = new FakeSocket();
+    sockets.push(s);
+    queueMicrotask(() => s.open());
+    return s;
+  });
+});
+
+afterEach(() => vi.useRealTimers());
+
+async function answered<T>(p: Promise<T>, answer: (req: CentralRequest) => RadioMessage): Promise<T> {
+  await vi.waitFor(() => expect(sockets[0]?.sent.length).toBeGreaterThan(0));
+  const s = sockets[0];
+  s.push(answer(s.last()));
+  return p;
+}
+
+describe('bridge central', () => {
+  it('sends the radio protocol requests, bytes as lower-case hex', async () => {
+    await central.openAdapter();
+    const w = central.write('AA', '0000FFF0-0000-1000-8000-00805F9B34FB', '0000FFF2-0000-1000-8000-00805F9B34FB', Uint8Array.of(0x23, 0x41, 0x0d, 0x0a));
+    await answered(w, (req) => ({ t: 'result', req: req.req, ok: true }));
+    expect(sockets[0].sent[0]).toEqual({
+      t: 'write',
+      req: 1,
+      deviceId: 'AA',
+      serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
+      characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+      value: '23410d0a',
+    });
+    const m = central.setMtu('AA', 200);
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
+    sockets[0].push({ t: 'result', req: 2, ok: true, mtu: 200 });
+    expect(await m).toBe(200);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('hands each result to its own request, in whatever order they come', async () => {
+    await central.openAdapter();
+    const a = central.getServices('AA');
+    const b = central.getServices('BB');
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
+    sockets[0].push({ t: 'result', req: 2, ok: true, services: ['B'] });
+    sockets[0].push({ t: 'result', req: 1, ok: true, services: ['A'] });
+    expect(await a).toEqual(['A']);
+    expect(await b).toEqual(['B']);
+  });
+
+  it('rejects with the radio error, errno −1 included', async () => {
+    const p = central.createConnection('AA');
+    await expect(answered(p, (req) => ({ t: 'result', req: req.req, ok: false, error: { errno: -1, errMsg: 'already connected' } }))).rejects.toEqual(
+      new BleError(-1, 'already connected'),
+    );
+  });
+
+  it('delivers found, value, state and adapter events to the registered handlers; a second registration replaces the first', async () => {
+    const first = vi.fn();
+    const found = vi.fn();
+    const values = vi.fn();
+    const states = vi.fn();
+    central.onDeviceFound(first);
+    central.onDeviceFound(found);
+    central.onValueChange(values);
+    central.onConnectionStateChange(states);
+    await central.openAdapter();
+    const s = sockets[0];
+    s.push({ t: 'found', devices: [{ deviceId: 'AA', name: 'DMC-1', localName: 'DMC-1', RSSI: -50, advertisServiceUUIDs: [] }] });
+    s.push({ t: 'value', deviceId: 'AA', serviceId: 'S', characteristicId: 'C', value: '7b7d0d0a' });
+    s.push({ t: 'value', deviceId: 'AA', serviceId: 'S', characteristicId: 'C', value: 'zz' });
+    s.push('not json');
+    s.push({ t: 'state', deviceId: 'AA', connected: false });
+    expect(first).not.toHaveBeenCalled();
+    expect(found).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'AA', name: 'DMC-1' })] });
+    expect(values).toHaveBeenCalledTimes(1);
+    expect([...values.mock.calls[0][0].value]).toEqual([0x7b, 0x7d, 0x0d, 0x0a]);
+    expect(states).toHaveBeenCalledWith({ deviceId: 'AA', connected: false });
+  });
+
+  it('a closed radio is a switched-off adapter: pending requests fail, links are reported lost', async () => {
+    const adapter = vi.fn();
+    const states = vi.fn();
+    central.onAdapterStateChange(adapter);
+    central.onConnectionStateChange(states);
+    await answered(central.createConnection('AA'), (req) => ({ t: 'result', req: req.req, ok: true }));
+    const pending = central.getServices('AA');
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
+    sockets[0].close();
+    await expect(pending).rejects.toMatchObject({ errno: 10001 });
+    expect(states).toHaveBeenCalledWith({ deviceId: 'AA', connected: false });
+    expect(adapter).toHaveBeenCalledWith({ available: false, discovering: false });
+    // The next operation opens a new socket.
+    const again = central.openAdapter();
+    await again;
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('an unreachable radio fails openAdapter instead of hanging', async () => {
+    const broken = new BridgeCentral('ws://nowhere/radio', () => {
+      const s = new FakeSocket();
+      queueMicrotask(() => s.onerror?.({}));
+      return s;
+    });
+    await expect(broken.openAdapter()).rejects.toMatchObject({ errno: 10001 });
+  });
+
+  it('a request the radio never answers times out', async () => {
+    vi.useFakeTimers();
+    const p = central.getServices('AA');
+    const check = expect(p).rejects.toMatchObject({ errno: 10012 });
+    await vi.advanceTimersByTimeAsync(15000);
+    await check;
+  });
+});

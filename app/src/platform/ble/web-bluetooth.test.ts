@@ -1,0 +1,168 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OpQueue } from './queue';
+import { PAIRED_SERVICES, WebBluetoothCentral, type WbBluetooth } from './web-bluetooth';
+import { BleErrno } from './types';
+
+const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
+const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB';
+const WRITE = '0000FFF2-0000-1000-8000-00805F9B34FB';
+
+/** A browser's view of one controller, with an event log of the GATT operations. */
+function fakeBrowser(opts: { getDevices?: boolean; available?: boolean } = {}) {
+  const events: string[] = [];
+  let connected = false;
+  let inFlight = 0;
+  const op = async (name: string) => {
+    // Chromium refuses overlapping GATT operations; the fake does too.
+    if (inFlight > 0) throw Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' });
+    inFlight++;
+    events.push(`${name} start`);
+    await new Promise((r) => setTimeout(r, 5));
+    events.push(`${name} end`);
+    inFlight--;
+  };
+  const notifyChar = Object.assign(new EventTarget(), {
+    uuid: NOTIFY.toLowerCase(),
+    properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+    value: undefined as DataView | undefined,
+    startNotifications: async () => {
+      await op('startNotifications');
+      return notifyChar;
+    },
+    stopNotifications: async () => notifyChar,
+    writeValue: async () => undefined,
+  });
+  const writes: number[][] = [];
+  const writeChar = Object.assign(new EventTarget(), {
+    uuid: WRITE.toLowerCase(),
+    properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
+    startNotifications: async () => writeChar,
+    stopNotifications: async () => writeChar,
+    writeValue: async () => {
+      throw new Error('write without response asked for');
+    },
+    writeValueWithResponse: async (v: BufferSource) => {
+      await op('write');
+      writes.push([...new Uint8Array(v as ArrayBuffer)]);
+    },
+  });
+  const service = {
+    uuid: SERVICE.toLowerCase(),
+    getCharacteristics: async () => [notifyChar, writeChar],
+    getCharacteristic: async (uuid: string) => {
+      if (uuid === NOTIFY.toLowerCase()) return notifyChar;
+      if (uuid === WRITE.toLowerCase()) return writeChar;
+      throw Object.assign(new Error('no characteristic'), { name: 'NotFoundError' });
+    },
+  };
+  const device = Object.assign(new EventTarget(), {
+    id: 'wb-1',
+    name: 'DMC-H0001',
+    gatt: {
+      get connected() {
+        return connected;
+      },
+      connect: async () => {
+        connected = true;
+        return device.gatt;
+      },
+      disconnect: () => {
+        connected = false;
+        device.dispatchEvent(new Event('gattserverdisconnected'));
+      },
+      getPrimaryServices: async () => [service],
+      getPrimaryService: async (uuid: string) => {
+        if (uuid !== SERVICE.toLowerCase()) throw Object.assign(new Error('no service'), { name: 'NotFoundError' });
+        return service;
+      },
+    },
+  });
+  const requestDevice = vi.fn(async () => device);
+  const bt = Object.assign(new EventTarget(), {
+    getAvailability: async () => opts.available ?? true,
+    requestDevice,
+    ...(opts.getDevices ? { getDevices: async () => [device] } : {}),
+  }) as unknown as WbBluetooth;
+  const notify = (bytes: number[]) => {
+    notifyChar.value = new DataView(Uint8Array.from(bytes).buffer);
+    notifyChar.dispatchEvent(new Event('characteristicvaluechanged'));
+  };
+  return { bt, device, events, writes, requestDevice, notify, drop: () => device.gatt.disconnect() };
+}
+
+describe('Web Bluetooth central', () => {
+  it('a device never chosen needs the chooser, asked with the name and both services', async () => {
+    const b = fakeBrowser();
+    const c = new WebBluetoothCentral(b.bt);
+    await c.openAdapter();
+    await expect(c.createConnection('wb-1')).rejects.toMatchObject({ errno: BleErrno.userGestureNeeded });
+    const found = await c.pair('DMC-H0001');
+    expect(b.requestDevice).toHaveBeenCalledWith({ filters: [{ name: 'DMC-H0001' }], optionalServices: PAIRED_SERVICES });
+    expect(found).toMatchObject({ deviceId: 'wb-1', name: 'DMC-H0001' });
+    await c.createConnection('wb-1');
+    await expect(c.createConnection('wb-1')).rejects.toMatchObject({ errno: BleErrno.alreadyConnected });
+  });
+
+  it('reports the devices granted earlier (getDevices) in discovery', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = fakeBrowser({ getDevices: true });
+      const c = new WebBluetoothCentral(b.bt);
+      const found = vi.fn();
+      c.onDeviceFound(found);
+      await c.startDiscovery({ interval: 3000 });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(found).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'wb-1', name: 'DMC-H0001' })] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('serialises GATT operations, writes with response, and delivers notifications and disconnection', async () => {
+    const b = fakeBrowser({ getDevices: true });
+    const c = new WebBluetoothCentral(b.bt);
+    await c.startDiscovery();
+    await c.createConnection('wb-1');
+    const values: number[][] = [];
+    const states: boolean[] = [];
+    c.onValueChange((e) => values.push([...e.value]));
+    c.onConnectionStateChange((s) => states.push(s.connected));
+    const notifying = c.notify('wb-1', SERVICE, NOTIFY, true);
+    const w1 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(1));
+    const w2 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(2));
+    await Promise.all([notifying, w1, w2]);
+    expect(b.events).toEqual(['startNotifications start', 'startNotifications end', 'write start', 'write end', 'write start', 'write end']);
+    expect(b.writes).toEqual([[1], [2]]);
+    b.notify([0x7b, 0x7d]);
+    expect(values).toEqual([[0x7b, 0x7d]]);
+    b.drop();
+    expect(states).toEqual([false]);
+    await expect(c.write('wb-1', SERVICE, WRITE, Uint8Array.of(3))).rejects.toMatchObject({ errno: BleErrno.noConnection });
+  });
+
+  it('says clearly when the browser has no Web Bluetooth or the adapter is off', async () => {
+    await expect(new WebBluetoothCentral(undefined).openAdapter()).rejects.toMatchObject({ errno: BleErrno.notSupported });
+    await expect(new WebBluetoothCentral(fakeBrowser({ available: false }).bt).openAdapter()).rejects.toMatchObject({
+      errno: BleErrno.notAvailable,
+    });
+  });
+});
+
+describe('operation queue', () => {
+  it('runs one at a time in call order, hands each error to its caller and keeps going', async () => {
+    const q = new OpQueue();
+    const log: string[] = [];
+    const step = (name: string, fail = false) =>
+      q.run(async () => {
+        log.push(`${name} start`);
+        await new Promise((r) => setTimeout(r, 1));
+        log.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      });
+    const results = await Promise.allSettled([step('a'), step('b', true), step('c')]);
+    expect(log).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason).toEqual(new Error('b'));
+  });
+});
