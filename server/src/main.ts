@@ -23,7 +23,9 @@ process.on('SIGTERM', shutdown);
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`\nDormelle development back end listening at ${address}`);
 console.log(`  app:            ${address}/pages/login/login`);
-console.log(`  device console: ${address}/device\n`);
+if (config.devDevices) {
+  console.log(`  device console: ${address}/device (${app.fleet.list().length} simulated mattresses; virtual radio at ${address.replace(/^http/, 'ws')}/radio)\n`);
+} else console.log('');
 if (demo) {
   console.log(`  demo account:   +${demo.phone.countryCode} ${demo.phone.phone} (sign in with this number)`);
   console.log(`  sign-in codes:  on the device console (${address}/device, list at ${address}/device/api/sms) and in this log\n`);
