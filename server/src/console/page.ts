@@ -13,7 +13,7 @@ header.top span { opacity: .7; font-size: 13px; }
 main { padding: 16px 20px; display: grid; gap: 16px; }
 section.panel { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
 section.panel h2 { font-size: 16px; margin: 0 0 8px; }
-#beds { display: grid; gap: 16px; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); }
+#beds { display: grid; gap: 16px; grid-template-columns: repeat(auto-fill, minmax(420px, 1fr)); align-items: start; }
 article.bed { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); display: grid; gap: 10px; }
 article.bed > .head { display: flex; gap: 12px; align-items: center; }
 article.bed img.qr { width: 96px; height: 96px; image-rendering: pixelated; border: 1px solid #ddd; }
