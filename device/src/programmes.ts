@@ -254,14 +254,19 @@ export class ProgrammeRunner {
     if (lane.pumpTimer !== undefined) this.clock.clearTimeout(lane.pumpTimer);
     lane.pumpTimer = undefined;
     if (lane.queue.length === 0) return;
-    if (c.unitRun(0) !== null) {
+    const busy = c.unitRun(0);
+    if (busy === 'auto' || busy === 'level' || busy === 'apply') {
+      // Something else took the bags over: the programme gives up rather than fight it.
+      this.stop(c.index, false);
+      return;
+    }
+    if (busy === 'zone') {
       lane.pumpTimer = this.clock.setTimeout(() => this.pump(c, lane), MOVE_POLL_MS);
       return;
     }
     const move = lane.queue.shift() as Move;
     const replies = c.execute(zoneCommand(move.op, move.bags), 'wifi');
     if (replies.some((r) => r.code === 'B1' && r.data !== 'Start')) {
-      // Something else took the bags over: the programme gives up rather than fight it.
       this.stop(c.index, false);
       return;
     }

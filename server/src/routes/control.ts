@@ -1,0 +1,98 @@
+/**
+ * Mattress control without a BLE link: `checkstatus` (the device status record read from the
+ * mattress) and `action` (an operation recorded, and carried to the mattress unless the phone
+ * already told it over BLE).
+ */
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../envelope.js';
+import { assertBedAccess } from '../services/access.js';
+import { controlFailure, ct, needsOne } from '../services/control-texts.js';
+import { deliver, deviceStatus, OrderRefused, planAction, targetOf, type ActionOrder } from '../services/control.js';
+import { recordOperation } from '../services/oplog.js';
+import { OPERATION_CODES } from '../services/orders.js';
+import { bedId, fields, lang, side, text } from './schemas.js';
+
+interface ActionBody {
+  bedId: number;
+  selectBed?: 0 | 1;
+  operateTypeId?: number;
+  modelId?: number;
+  sleepPositionId?: number;
+  flatType?: string;
+  part?: string;
+  forLog?: boolean;
+}
+
+export async function controlRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>(
+    '/user/mattress/status',
+    { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } },
+    async (req) => {
+      const l = lang(req);
+      const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      return ok(deviceStatus(targetOf(app, bed, req.query.selectBed, l), l));
+    },
+  );
+
+  app.post<{ Body: ActionBody }>(
+    '/user/mattress/operate',
+    {
+      schema: {
+        body: fields(
+          {
+            bedId,
+            selectBed: side,
+            operateTypeId: { type: 'integer', enum: [...OPERATION_CODES] },
+            modelId: { type: 'integer', minimum: 0 },
+            sleepPositionId: { type: 'integer', minimum: 0, maximum: 99 },
+            flatType: { type: 'string', enum: ['LOW', 'MEDIUM', 'HIGH'] },
+            part: text(16),
+            forLog: { type: 'boolean' },
+          },
+          ['bedId'],
+        ),
+      },
+    },
+    async (req) => {
+      const l = lang(req);
+      const b = req.body;
+      if ((b.operateTypeId === undefined) === (b.modelId === undefined)) throw needsOne(l);
+      const bed = assertBedAccess(app, req.userId, b.bedId, l);
+      const target = targetOf(app, bed, b.selectBed, l);
+      const order: ActionOrder = { operateTypeId: b.operateTypeId, modelId: b.modelId, part: b.part, flatType: b.flatType };
+      const entry = {
+        bedId: bed.id,
+        userId: req.userId,
+        side: target.side,
+        kind: 'action' as const,
+        operateTypeId: b.operateTypeId,
+        modelId: b.modelId,
+      };
+      const asked = { part: b.part, flatType: b.flatType, sleepPositionId: b.sleepPositionId };
+
+      if (b.forLog === true) {
+        // The phone told the mattress over BLE already: only the record is ours to keep.
+        recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
+        return ok(null);
+      }
+      const plan = planAction(target, order, l);
+      try {
+        const d = deliver(target, plan);
+        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+      } catch (e) {
+        if (!(e instanceof OrderRefused)) throw e;
+        recordOperation(app.db, {
+          ...entry,
+          road: 'NETWORK',
+          outcome: e.outcome,
+          detail: { ...asked, commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason },
+        });
+        if (e.outcome === 'OFFLINE') throw controlFailure(l, 'offline');
+        throw controlFailure(l, 'refused', { reason: ct(l, e.reason) });
+      }
+      return ok(null);
+    },
+  );
+}

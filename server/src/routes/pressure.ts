@@ -1,0 +1,117 @@
+/**
+ * The pressure surface: "/pro/bed" (the 168 values of a side), "/pro/operate" (the operations
+ * screen's arrows on a cell), and the heat-map pictures.
+ *
+ * The live picture by mattress shows who lies in which bed, so it asks for the caller's token
+ * and right to the mattress like every other route; the app fetches it through its request
+ * layer. The picture drawn from a given list of values holds nothing about anyone and is open.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ok } from '../envelope.js';
+import { assertBedAccess } from '../services/access.js';
+import { badInput, controlFailure, ct } from '../services/control-texts.js';
+import { deliver, hasBagGrid, isOnline, OrderRefused, planCells, targetOf, type BedTarget } from '../services/control.js';
+import { parsePressureList, PRESSURE_CELLS, renderHeatmap, ROTATIONS, type Rotation } from '../services/heatmap.js';
+import { recordOperation } from '../services/oplog.js';
+import { cellBag } from '../services/orders.js';
+import { bedId, fields, lang, side, text } from './schemas.js';
+
+const rotate = { type: 'integer', enum: [...ROTATIONS] } as const;
+const time = { type: 'number' } as const;
+
+/** The side's 168 values while the mattress is online; zeros otherwise. */
+function livePressure(t: BedTarget): number[] {
+  if (!t.mattress || !isOnline(t)) return new Array<number>(PRESSURE_CELLS).fill(0);
+  return t.mattress.readStatus().controllers[t.controller].report.surface_pressure;
+}
+
+function sendPicture(reply: FastifyReply, values: readonly number[], rot: Rotation | undefined) {
+  const { png } = renderHeatmap(values, rot ?? 0);
+  // A live picture must never come from a cache: the screen asks again every 5 s for a reason.
+  return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').type('image/png').send(png);
+}
+
+export async function pressureRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>(
+    '/pro/bed',
+    { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } },
+    async (req) => {
+      const l = lang(req);
+      const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+      return ok({
+        // The first 16 rows lie over the bag grid of a whole-bed mattress; the rows below them
+        // share the foot bag, so the operations screen offers only the rows it can adjust.
+        showPressureColor: hasBagGrid(t.bed.productType),
+        pressureList: livePressure(t),
+        online: isOnline(t),
+      });
+    },
+  );
+
+  app.post<{ Body: { bedId: number; selectBed?: 0 | 1; forLog?: boolean; operate: 1 | 2; sensorIndexList: number[]; environment?: string } }>(
+    '/pro/operate',
+    {
+      schema: {
+        body: fields(
+          {
+            bedId,
+            selectBed: side,
+            forLog: { type: 'boolean' },
+            operate: { type: 'integer', enum: [1, 2] },
+            sensorIndexList: { type: 'array', minItems: 1, maxItems: PRESSURE_CELLS, items: { type: 'integer', minimum: 0, maximum: PRESSURE_CELLS - 1 } },
+            environment: { type: ['string', 'null'], maxLength: 64 },
+          },
+          ['bedId', 'operate', 'sensorIndexList'],
+        ),
+      },
+    },
+    async (req) => {
+      const l = lang(req);
+      const b = req.body;
+      const t = targetOf(app, assertBedAccess(app, req.userId, b.bedId, l), b.selectBed, l);
+      // The bag of a cell is its row, as the operations screen hands it to the zone command.
+      const bags = [...new Set(b.sensorIndexList.map(cellBag))].sort((x, y) => x - y);
+      const entry = { bedId: t.bed.id, userId: req.userId, side: t.side, kind: 'pressure' as const, operateTypeId: b.operate };
+      const asked = { sensorIndexList: b.sensorIndexList, bags, environment: b.environment ?? undefined };
+      if (b.forLog === true) {
+        recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
+        return ok(null);
+      }
+      try {
+        const d = deliver(t, planCells(b.operate, bags));
+        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+      } catch (e) {
+        if (!(e instanceof OrderRefused)) throw e;
+        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { ...asked, reason: e.reason, replies: e.delivery.replies } });
+        if (e.outcome === 'OFFLINE') throw controlFailure(l, 'offline');
+        throw controlFailure(l, 'refused', { reason: ct(l, e.reason) });
+      }
+      return ok(null);
+    },
+  );
+
+  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1; rotate?: Rotation } }>(
+    '/pro/heatmap-stream',
+    { schema: { querystring: fields({ bedId, selectBed: side, rotate, time }, ['bedId']) } },
+    async (req, reply) => {
+      const l = lang(req);
+      const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+      return sendPicture(reply, livePressure(t), req.query.rotate);
+    },
+  );
+}
+
+/** The picture of a given list of values: no account, no mattress, nothing to guard. */
+export async function openPressureRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: { rotate?: Rotation; pressureList: string } }>(
+    '/pro/heatmap-stream/pressure',
+    { schema: { querystring: fields({ rotate, time, pressureList: text(PRESSURE_CELLS * 24) }, ['pressureList']) } },
+    async (req, reply) => {
+      const values = parsePressureList(req.query.pressureList);
+      if (!values) throw badInput(lang(req), 'badPressureList');
+      return sendPicture(reply, values, req.query.rotate);
+    },
+  );
+}

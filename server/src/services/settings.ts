@@ -1,0 +1,199 @@
+/**
+ * The mattress config record of each mattress side: defaults, the durations on offer, and the
+ * one-setting-at-a-time change with its validation. Which settings the controller itself holds
+ * (and so must be told when the phone has no link) is decided here too.
+ */
+import type { Db } from '../db/index.js';
+import { firmnessCommand, LEVELS, supportCommand, type Side } from './orders.js';
+
+export const SWITCH = ['ENABLED', 'DISABLED'] as const;
+export const MODES = ['FULL_AUTO', 'HALF_AUTO', 'MANUAL'] as const;
+export const RUNNING_CONFIGS = ['AUTO', 'CUSTOM'] as const;
+
+export interface AdjustParam {
+  /** Minutes of adjustment, -1 without limit. */
+  adjustRange: number;
+  defaultInterval: number;
+  /** Intervals that go with this duration, minutes; -1 adjusts whenever it is needed. */
+  adjustInterval: number[];
+}
+
+/** The durations on offer, in the order the settings screen lists them. */
+export const ADJUST_PARAMS: readonly AdjustParam[] = [
+  { adjustRange: 10, defaultInterval: 10, adjustInterval: [5, 10] },
+  { adjustRange: 30, defaultInterval: 10, adjustInterval: [5, 10, 15] },
+  { adjustRange: 60, defaultInterval: 15, adjustInterval: [10, 15, 30] },
+  { adjustRange: 120, defaultInterval: 30, adjustInterval: [15, 30, 60] },
+  { adjustRange: -1, defaultInterval: -1, adjustInterval: [-1, 30, 60] },
+];
+
+/** The record as stored and as the app reads it; ranges and intervals travel as texts. */
+export interface ConfigValues {
+  waistSupport: string;
+  legSupport: string;
+  hardness: string;
+  adjustLevel: string;
+  enableConfig: string;
+  autoAdjust: string;
+  nightReinflate: string;
+  adjustRange: string;
+  adjustInterval: string;
+  mode: string;
+  runningConfig: string;
+}
+
+export interface ConfigRecord extends ConfigValues {
+  adjustParams: AdjustParam[];
+}
+
+export const DEFAULT_CONFIG: ConfigValues = {
+  waistSupport: 'MEDIUM',
+  legSupport: 'MEDIUM',
+  hardness: 'MEDIUM',
+  adjustLevel: 'MEDIUM',
+  enableConfig: 'DISABLED',
+  autoAdjust: 'DISABLED',
+  nightReinflate: 'DISABLED',
+  adjustRange: '10',
+  adjustInterval: '10',
+  mode: '',
+  runningConfig: 'AUTO',
+};
+
+const COLUMN: Record<keyof ConfigValues, string> = {
+  waistSupport: 'waist_support',
+  legSupport: 'leg_support',
+  hardness: 'hardness',
+  adjustLevel: 'adjust_level',
+  enableConfig: 'enable_config',
+  autoAdjust: 'auto_adjust',
+  nightReinflate: 'night_reinflate',
+  adjustRange: 'adjust_range',
+  adjustInterval: 'adjust_interval',
+  mode: 'mode',
+  runningConfig: 'running_config',
+};
+
+/** Settings a save may carry; `adjustInterval` may also ride along with `adjustRange`. */
+export const SETTING_KEYS = Object.keys(COLUMN) as (keyof ConfigValues)[];
+
+const ENUMS: Partial<Record<keyof ConfigValues, readonly string[]>> = {
+  waistSupport: LEVELS,
+  legSupport: LEVELS,
+  hardness: LEVELS,
+  adjustLevel: LEVELS,
+  enableConfig: SWITCH,
+  autoAdjust: SWITCH,
+  nightReinflate: SWITCH,
+  mode: MODES,
+  runningConfig: RUNNING_CONFIGS,
+};
+
+export function readConfig(db: Db, bedId: number, side: Side): ConfigRecord {
+  const row = db.prepare('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?').get(bedId, side) as Record<string, string> | undefined;
+  const values = { ...DEFAULT_CONFIG };
+  if (row) for (const k of SETTING_KEYS) values[k] = row[COLUMN[k]];
+  return { ...values, adjustParams: ADJUST_PARAMS.map((p) => ({ ...p, adjustInterval: [...p.adjustInterval] })) };
+}
+
+/** A whole number of minutes given as number or decimal text; undefined for anything else. */
+function minutes(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : undefined;
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v.trim());
+  return undefined;
+}
+
+export type SettingProblem = { problem: 'none' | 'several' } | { problem: 'value'; key: string };
+
+export interface SettingChange {
+  /** The setting the request changes (`adjustInterval` with a range change is part of it). */
+  key: keyof ConfigValues;
+  values: Partial<ConfigValues>;
+}
+
+/**
+ * The one setting a save request carries, checked against its allowed values. A request with no
+ * setting or with two (other than a duration with its interval) is refused, so a caller cannot
+ * overwrite settings it never showed the user.
+ */
+export function parseSettingChange(body: Record<string, unknown>, current: ConfigValues): SettingChange | SettingProblem {
+  const given = SETTING_KEYS.filter((k) => body[k] !== undefined && body[k] !== null);
+  const main = given.includes('adjustRange') ? given.filter((k) => k !== 'adjustInterval') : given;
+  if (main.length === 0) return { problem: 'none' };
+  if (main.length > 1) return { problem: 'several' };
+  const key = main[0];
+  const raw = body[key];
+
+  if (key === 'adjustRange') {
+    const range = minutes(raw);
+    const param = ADJUST_PARAMS.find((p) => p.adjustRange === range);
+    if (!param) return { problem: 'value', key };
+    let interval: number | undefined;
+    if (body.adjustInterval !== undefined && body.adjustInterval !== null) {
+      interval = minutes(body.adjustInterval);
+      if (interval === undefined || !param.adjustInterval.includes(interval)) return { problem: 'value', key: 'adjustInterval' };
+    } else if (String(param.adjustRange) !== current.adjustRange) {
+      // The interval belongs to the duration: a new duration without one takes its default.
+      interval = param.defaultInterval;
+    } else {
+      const kept = minutes(current.adjustInterval);
+      interval = kept !== undefined && param.adjustInterval.includes(kept) ? kept : param.defaultInterval;
+    }
+    return { key, values: { adjustRange: String(param.adjustRange), adjustInterval: String(interval) } };
+  }
+  if (key === 'adjustInterval') {
+    const interval = minutes(raw);
+    const param = ADJUST_PARAMS.find((p) => String(p.adjustRange) === current.adjustRange);
+    if (interval === undefined || !param || !param.adjustInterval.includes(interval)) return { problem: 'value', key };
+    return { key, values: { adjustInterval: String(interval) } };
+  }
+  const allowed = ENUMS[key] ?? [];
+  if (typeof raw !== 'string' || !allowed.includes(raw)) return { problem: 'value', key };
+  return { key, values: { [key]: raw } };
+}
+
+export function isProblem(x: SettingChange | SettingProblem): x is SettingProblem {
+  return 'problem' in x;
+}
+
+/**
+ * Levelling is advised when the change alters the shape the bags hold for the sleeper (firmness
+ * or a support): the bed then sits at the old shape until it is re-inflated to the new one.
+ * Strength, duration, switches and modes only change how later adjustments run.
+ */
+export function callsForLevelling(change: SettingChange, before: ConfigValues): boolean {
+  if (change.key !== 'hardness' && change.key !== 'waistSupport' && change.key !== 'legSupport') return false;
+  return change.values[change.key] !== before[change.key];
+}
+
+/**
+ * The controller command that carries a setting, for the settings the controller holds itself;
+ * undefined for those only the back end keeps (switches, duration, modes).
+ */
+export function settingCommand(change: SettingChange, after: ConfigValues, side: Side): string | undefined {
+  switch (change.key) {
+    case 'hardness':
+      return firmnessCommand(side, after.hardness);
+    case 'adjustLevel':
+      return firmnessCommand(side, after.adjustLevel);
+    case 'waistSupport':
+    case 'legSupport':
+      return supportCommand(after.waistSupport, after.legSupport);
+    default:
+      return undefined;
+  }
+}
+
+export function writeConfig(db: Db, bedId: number, side: Side, values: Partial<ConfigValues>, now = Date.now()): void {
+  const keys = (Object.keys(values) as (keyof ConfigValues)[]).filter((k) => k in COLUMN);
+  db.prepare('INSERT OR IGNORE INTO mattress_configs (bed_id, side, updated_at) VALUES (?, ?, ?)').run(bedId, side, now);
+  if (keys.length === 0) return;
+  // Column names come from the fixed table above, never from the request.
+  const sets = keys.map((k) => `${COLUMN[k]} = ?`).join(', ');
+  db.prepare(`UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`).run(...keys.map((k) => values[k]), now, bedId, side);
+}
+
+/** A factory reset or a new owner starts from the defaults again. */
+export function clearConfigs(db: Db, bedId: number): void {
+  db.prepare('DELETE FROM mattress_configs WHERE bed_id = ?').run(bedId);
+}

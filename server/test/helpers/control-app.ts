@@ -1,0 +1,43 @@
+/**
+ * A fresh back end with the simulated fleet running and an owner who bound every mattress of
+ * it, for the control routes. Mattresses are looked up by product type.
+ */
+import { DEFAULT_FLEET, type SimMattress } from '@dormelle/device';
+import { Client, testBackEnd, type TestBackEnd } from './account-app.js';
+
+export interface ControlRig {
+  be: TestBackEnd;
+  owner: Client & { userId: number };
+  /** Signed in, holding no mattress. */
+  stranger: Client & { userId: number };
+  bed(productType: string): { bedId: number; mattress: SimMattress };
+  operations(bedId: number): { side: number; kind: string; operate_type_id: number | null; model_id: number | null; road: string; outcome: string; detail: string; user_id: number }[];
+  close(): Promise<void>;
+}
+
+export async function controlRig(): Promise<ControlRig> {
+  const be = await testBackEnd();
+  for (const spec of DEFAULT_FLEET) if (!be.app.fleet.get(spec.serialCode)) be.app.fleet.add(spec);
+  const owner = await be.signIn('13900000101');
+  const stranger = await be.signIn('13900000102');
+  for (const spec of DEFAULT_FLEET) {
+    const r = await owner.post('/user/mattress/bind', { scanResult: spec.serialCode });
+    if (r.body.code !== 200) throw new Error(`bind ${spec.serialCode}: ${r.body.msg}`);
+  }
+  return {
+    be,
+    owner,
+    stranger,
+    bed(productType) {
+      const spec = DEFAULT_FLEET.find((s) => s.productType === productType);
+      if (!spec) throw new Error(`no ${productType} in the fleet`);
+      const mattress = be.app.fleet.get(spec.serialCode);
+      if (!mattress) throw new Error(`${spec.serialCode} is not running`);
+      return { bedId: be.bedId(spec.serialCode), mattress };
+    },
+    operations(bedId) {
+      return be.app.db.prepare('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id').all(bedId) as ReturnType<ControlRig['operations']>;
+    },
+    close: () => be.app.close(),
+  };
+}
