@@ -10,6 +10,10 @@ import { bindingRoutes } from './binding.js';
 import { notificationRoutes } from './notification.js';
 import { ownerRoutes } from './owners.js';
 import { profileRoutes } from './profile.js';
+import { controlRoutes } from './control.js';
+import { settingsRoutes } from './settings.js';
+import { programmeRoutes } from './programmes.js';
+import { openPressureRoutes, pressureRoutes } from './pressure.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -19,6 +23,11 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(notificationRoutes);
   await app.register(ownerRoutes);
   await app.register(profileRoutes);
+  await app.register(controlRoutes);
+  await app.register(settingsRoutes);
+  await app.register(programmeRoutes);
+  await app.register(pressureRoutes);
+  await app.register(openPressureRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents. */
