@@ -31,11 +31,6 @@ export function smsText(m: SmsMessage): string {
   return WORDING[m.lang](m.code, m.validMinutes);
 }
 
-/** What the device console's inbox takes (server/src/services/dev-inbox.ts). */
-interface InboxLike {
-  push?: (entry: { countryCode: string; phone: string; code: string; text: string }) => unknown;
-}
-
 export class DevSmsGateway implements SmsGateway {
   constructor(private readonly app: FastifyInstance) {}
 
@@ -43,7 +38,6 @@ export class DevSmsGateway implements SmsGateway {
     const text = smsText(m);
     // The one place a code is written down: the development delivery itself.
     this.app.log.info(`development SMS to +${m.countryCode} ${m.phone}: ${text}`);
-    const inbox = (this.app as unknown as { devInbox?: InboxLike }).devInbox;
-    inbox?.push?.({ countryCode: m.countryCode, phone: m.phone, code: m.code, text });
+    if (this.app.hasDecorator('devInbox')) this.app.devInbox.push({ countryCode: m.countryCode, phone: m.phone, code: m.code, text });
   }
 }
