@@ -40,24 +40,28 @@ export function rememberedDeviceId(name: string): string | undefined {
   }
 }
 
+/** How a wait for a name ended: the device, or why there is none. */
+type WaitOutcome = FoundDevice | 'timeout' | 'superseded';
+
 /**
  * The module's one pending discovery wait. A search started while another is waiting supersedes
- * it: the earlier one settles as "not found" at once instead of being left hanging.
+ * it: the earlier one settles as "not found" at once instead of being left hanging, and leaves
+ * the discovery, which now serves the newer search, running.
  */
-let pendingWait: { timer: ReturnType<typeof setTimeout>; settle: (d: FoundDevice | undefined) => void } | undefined;
+let pendingWait: { timer: ReturnType<typeof setTimeout>; settle: (d: WaitOutcome) => void } | undefined;
 
-function waitForName(c: BleCentral, name: string, ms: number): Promise<FoundDevice | undefined> {
-  pendingWait?.settle(undefined);
-  return new Promise<FoundDevice | undefined>((resolve) => {
+function waitForName(c: BleCentral, name: string, ms: number): Promise<WaitOutcome> {
+  pendingWait?.settle('superseded');
+  return new Promise<WaitOutcome>((resolve) => {
     let off = (): void => undefined;
-    const settle = (d: FoundDevice | undefined) => {
+    const settle = (d: WaitOutcome) => {
       if (pendingWait?.settle !== settle) return;
       clearTimeout(pendingWait.timer);
       pendingWait = undefined;
       off();
       resolve(d);
     };
-    pendingWait = { timer: setTimeout(() => settle(undefined), ms), settle };
+    pendingWait = { timer: setTimeout(() => settle('timeout'), ms), settle };
     // Only the first device of a report counts: phone stacks report one device per batch, and a
     // batch led by another controller is not this one's answer.
     off = c.onDeviceFound((report) => {
@@ -111,7 +115,8 @@ export async function connectBleByName(name: string): Promise<ConnectedControlle
   }
 
   const found = await waitForName(c, name, BLE_TIMING.discoveryWait);
-  if (!found) {
+  if (found === 'superseded') return false;
+  if (found === 'timeout') {
     await c.stopDiscovery().catch((e: unknown) => console.info('stop discovery failed', e));
     return false;
   }

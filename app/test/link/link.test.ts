@@ -146,6 +146,19 @@ describe('connecting by name', () => {
     expect(r.store.bles).toHaveLength(1);
   });
 
+  it('a search for another name supersedes a waiting one, which then settles as not found', async () => {
+    main.visible = false;
+    const first = vi.fn();
+    void connectBleByName('DAX-MAIN').then(first);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = connectBleByName('DAX-RIGHT');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(first).toHaveBeenCalledWith(false);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(await second).toBe(true);
+    expect(r.store.ble).toMatchObject({ name: 'DAX-RIGHT' });
+  });
+
   it('fails with the platform error when the adapter is off, and shows nothing', async () => {
     r.central.setAdapterAvailable(false);
     await expect(connectBleByName('DAX-MAIN')).rejects.toMatchObject({ errno: 10001 });
