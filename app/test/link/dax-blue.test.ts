@@ -63,3 +63,20 @@ describe('DaxBlue', () => {
     expect(w.find('[role="dialog"]').exists()).toBe(false);
   });
 });
+
+describe('DaxBlue prompt closed by the user', () => {
+  it('does not come back with the next link attempts', async () => {
+    Object.assign(r.central, { pair: vi.fn() });
+    const w = mount(DaxBlue, { global: { plugins: [i18n] } });
+    const attempt = connectBleByName('DMC-W1');
+    await vi.advanceTimersByTimeAsync(5000);
+    await attempt;
+    await w.vm.$nextTick();
+    await w.findAll('button').find((b) => b.text() === i18n.global.t('w133'))!.trigger('click');
+    expect(linkUi.pairing).toBe('');
+    const again = connectBleByName('DMC-W1');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await again).toBe(false);
+    expect(linkUi.pairing).toBe('');
+  });
+});

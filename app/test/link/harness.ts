@@ -35,7 +35,7 @@ export function rig(mattress?: MattressRecord): Rig {
     toasts,
     restore() {
       deleteBle();
-      dismissPairing();
+      dismissPairing(true);
       setDialogService(prev);
       vi.useRealTimers();
     },

@@ -16,7 +16,7 @@ import { commandChannel } from '@/utils/catalogue';
 import { connectBleByName as findController, BLE_TIMING } from '@/utils/ble';
 import { bus } from '@/utils/events';
 import { ab2hex, string2buffer } from '@/utils/util';
-import { checkCommand, isSecretCommand, zoneCommand, type Refusal } from './commands';
+import { checkCommand, getSelectBagsCmd, isSecretCommand, zoneCommand, type Refusal } from './commands';
 import { isLoaderNoise, LogFramer, ReplyAssembler } from './framing';
 import { applyReply, initCurrentStatus as idle, isSnapshot, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
 
@@ -88,8 +88,11 @@ export const linkUi = reactive({
   pairingBusy: false,
 });
 
+/** Names whose prompt the user closed: the 10 s link step does not bring it back this session. */
+const declined = new Set<string>();
+
 function offerPairing(c: BleCentral, name: string): void {
-  if (c.pair) linkUi.pairing = name;
+  if (c.pair && !declined.has(name)) linkUi.pairing = name;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,7 +364,10 @@ export async function pairAndConnect(): Promise<boolean> {
   }
 }
 
-export function dismissPairing(): void {
+/** Closes the prompt; `forget` also lets it come back for that name (tests, a new session). */
+export function dismissPairing(forget = false): void {
+  if (linkUi.pairing && !forget) declined.add(linkUi.pairing);
+  if (forget) declined.clear();
   linkUi.pairing = '';
 }
 
@@ -374,6 +380,7 @@ export const daxBlue = {
   send,
   sendHex,
   handleNumber,
+  getSelectBagsCmd,
   sendWifi,
   writeEot,
   acceptData,
