@@ -1,0 +1,132 @@
+// A signed-in phone owning a fresh simulated mattress, for the journeys that drive a mattress:
+// a new account (code from the device console's inbox), a new mattress of the wanted type bound to
+// it, and the key-value store seeded the way the app leaves it after sign-in.
+import type { BrowserContext, Page } from 'playwright-core';
+import { baseURL, seedStorage } from './browser';
+
+export interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export async function call<T>(method: 'GET' | 'POST', path: string, body?: object, token = ''): Promise<Envelope<T>> {
+  const headers: Record<string, string> = { Language: 'en', 'app-type': 'bed_app' };
+  if (token) headers.token = token;
+  if (body) headers['content-type'] = 'application/json';
+  const res = await fetch(`${baseURL()}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
+  return (await res.json()) as Envelope<T>;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let phoneSeq = 0;
+
+/** A phone number no other journey uses. */
+function freshPhone(): string {
+  phoneSeq += 1;
+  const tail = `${process.pid % 1000}`.padStart(3, '0') + `${Date.now() % 100000}`.padStart(5, '0');
+  return `137${tail.slice(0, 6)}${String(phoneSeq).padStart(2, '0')}`;
+}
+
+export async function signInFresh(): Promise<{ token: string; phone: string }> {
+  const phone = freshPhone();
+  await call('POST', '/api/user/send-verification', { phone, countryCode: '86' });
+  for (let i = 0; i < 20; i++) {
+    const inbox = await call<{ phone: string; code: string }[]>('GET', '/device/api/sms');
+    const entry = inbox.data.filter((e) => e.phone.endsWith(phone)).pop();
+    if (entry) {
+      const login = await call<{ jwt: string }>('POST', '/api/user/login', { phone, countryCode: '86', verificationCode: entry.code, openid: null });
+      if (login.code === 200) return { token: login.data.jwt, phone };
+      throw new Error(`login refused: ${login.msg}`);
+    }
+    await sleep(150);
+  }
+  throw new Error('no sign-in code in the inbox');
+}
+
+export interface SimSpec {
+  serialCode: string;
+  name: string;
+  productType: string;
+  controllers: string[];
+  bleControl: boolean;
+}
+
+export interface MattressRecord {
+  id: number;
+  name: string;
+  productType: string;
+  selectBed: number;
+  hardwareCode: string;
+  bleControl: boolean;
+  [k: string]: unknown;
+}
+
+export interface OwnedBed {
+  token: string;
+  spec: SimSpec;
+  record: MattressRecord;
+}
+
+/** A new simulated mattress of `productType`, bound to a new account. */
+export async function ownFreshBed(productType: string, options: { online?: boolean; controllers?: 1 | 2 } = {}): Promise<OwnedBed> {
+  const created = await call<SimSpec>('POST', '/device/api/mattresses', { productType, ...options });
+  if (created.code !== 200) throw new Error(`no simulated ${productType}: ${created.msg}`);
+  const spec = created.data;
+  const { token } = await signInFresh();
+  const bound = await call<{ bedId?: number; boundAlready: boolean }>('POST', '/api/user/mattress/bind', { scanResult: spec.serialCode }, token);
+  if (bound.code !== 200 || !bound.data.bedId) throw new Error(`bind refused: ${bound.msg}`);
+  const one = await call<MattressRecord[]>('GET', `/api/user/mattress?bedId=${bound.data.bedId}`, undefined, token);
+  const record = one.data[0];
+  if (!record) throw new Error('bound mattress not listed');
+  return { token, spec, record };
+}
+
+/** Seeds sign-in state and the mattress, then opens the mode tab. */
+export async function openModeScreen(ctx: BrowserContext, bed: OwnedBed, extra: Record<string, unknown> = {}): Promise<Page> {
+  await seedStorage(ctx, { token: bed.token, is_read: true, mattress: bed.record, remember: true, indexPerReq: Date.now(), ...extra });
+  const page = await ctx.newPage();
+  await page.goto('/pages/index/index');
+  return page;
+}
+
+export async function lieDown(serial: string, side = 0): Promise<void> {
+  const r = await call('POST', `/device/api/mattresses/${serial}/sides/${side}/lie-down`);
+  if (r.code !== 200) throw new Error(`lie down refused: ${r.msg}`);
+}
+
+export async function setOnline(serial: string, online: boolean): Promise<void> {
+  const r = await call('POST', `/device/api/mattresses/${serial}/online`, { online });
+  if (r.code !== 200) throw new Error(`online switch refused: ${r.msg}`);
+}
+
+export async function setFaults(serial: string, faults: Record<string, unknown>): Promise<void> {
+  const r = await call('POST', `/device/api/mattresses/${serial}/faults`, faults);
+  if (r.code !== 200) throw new Error(`faults refused: ${r.msg}`);
+}
+
+export interface LogEntry {
+  at: number;
+  origin: 'ble' | 'wifi' | 'device';
+  dir: 'in' | 'out';
+  text: string;
+}
+
+/** What a controller received over the link (`ble`) or through the back end (`wifi`). */
+export async function received(serial: string, origin: 'ble' | 'wifi', controller = 0): Promise<string[]> {
+  const r = await call<LogEntry[]>('GET', `/device/api/mattresses/${serial}/log?controller=${controller}`);
+  return r.data.filter((e) => e.dir === 'in' && e.origin === origin).map((e) => e.text);
+}
+
+/** Polls `probe` until it returns a truthy value. */
+export async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 15000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    last = await probe();
+    if (last) return last;
+    await sleep(200);
+  }
+  throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+}

@@ -1,0 +1,68 @@
+// The mode tab driving a simulated mattress on both roads: over the bridge central while the
+// mattress's controller is in reach, through the back end otherwise.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launch, newPhone } from '../lib/browser';
+import { lieDown, openModeScreen, ownFreshBed, received, until } from '../lib/bed';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Bodies of the `action` requests the page sent, in order. */
+function actions(page: Page): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (r: Request) => {
+    if (r.method() === 'POST' && r.url().includes('/api/user/mattress/operate')) seen.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+  });
+  return seen;
+}
+
+/** Waits for the controller's first status report over the link (the link keeps it in storage). */
+async function reported(page: Page): Promise<void> {
+  await page.waitForFunction(() => Object.keys(localStorage).some((k) => (localStorage.getItem(k) ?? '').startsWith('{"code":"D0"')), undefined, {
+    timeout: 15000,
+  });
+}
+
+describe('mode screen over the link', () => {
+  it('starts automatic adjustment over BLE, reports it with forLog, and stops it after the question', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME');
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const sent = actions(page);
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await lieDown(bed.spec.serialCode, 0);
+
+    const middle = page.getByTestId('middle');
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
+    // The link writes air commands only once the controller has reported its status.
+    await reported(page);
+    await middle.click();
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B4&0&'), 'the start command');
+    await page.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.getByTestId('tip').textContent(), { timeout: 15000 }).toMatch(/Executing auto mode\(\d+%\)/);
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 71), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, sleepPositionId: 1 });
+
+    // Cancelling the question sends nothing.
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('stop');
+    const before = (await received(bed.spec.serialCode, 'ble')).length;
+    const actionsBefore = sent.length;
+    await middle.click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.waitForTimeout(1500);
+    expect((await received(bed.spec.serialCode, 'ble')).slice(before).filter((c) => c.startsWith('#B'))).toEqual([]);
+    expect(sent.length).toBe(actionsBefore);
+
+    await middle.click();
+    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: true });
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
+    await ctx.close();
+  });
+});
