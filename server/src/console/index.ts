@@ -54,7 +54,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/mattresses', async () => ok(app.fleet.list().map(summary)));
 
-  app.post<{ Body: { productType: string; name?: string; controllers?: 1 | 2; online?: boolean } }>(
+  app.post<{ Body: { productType: string; name?: string; controllers?: 1 | 2; online?: boolean; bleControl?: boolean } }>(
     '/api/mattresses',
     {
       schema: {
@@ -67,6 +67,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
             name: { type: 'string', minLength: 1, maxLength: 40 },
             controllers: { type: 'integer', enum: [1, 2] },
             online: { type: 'boolean' },
+            bleControl: { type: 'boolean' },
           },
         },
       },

@@ -24,6 +24,8 @@ export interface NewMattress {
   /** 2 gives the bed a second controller (`rightBed`). */
   controllers?: 1 | 2;
   online?: boolean;
+  /** false: the app keeps no BLE link and drives the bed through the back end. */
+  bleControl?: boolean;
 }
 
 export interface FleetOptions {
@@ -124,7 +126,7 @@ export class FleetRuntime {
       type: two || group === 'lite' ? 2 : 1,
       controllers: two ? [`${base}L`, `${base}R`] : [base],
       connectionType: group === 'med' ? 1 : 2,
-      bleControl: type !== 'MATCH' && type !== 'MATCH_V2',
+      bleControl: input.bleControl ?? (type !== 'MATCH' && type !== 'MATCH_V2'),
       companyName: group === 'med' ? 'Dormelle Care' : 'Dormelle',
       ...(two || group === 'lite' ? { leftName: '', rightName: '' } : {}),
       online: input.online ?? true,
