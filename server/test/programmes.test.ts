@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PNG } from 'pngjs';
+import { controlRig, type ControlRig } from './helpers/control-app.js';
+
+let rig: ControlRig;
+beforeEach(async () => {
+  rig = await controlRig();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig.close();
+});
+
+interface Status {
+  modelId: number;
+  leftTime: number;
+  loopModelId: number | '';
+  loopModelName: string;
+  loopModelRunning: boolean;
+  tip: string;
+  sleepPositionId: number;
+}
+interface Step {
+  name: string;
+  current: boolean;
+  leftTime: number;
+}
+
+const MIN = 60_000;
+
+describe('pressure-sore programmes', () => {
+  it('lists the programmes of the care bed, the default first, and none for other beds', async () => {
+    const med = rig.bed('MED');
+    const res = await rig.owner.get<{ id: number; name: string }[]>('/user/model', { bedId: med.bedId, selectBed: 0 });
+    expect(res.body.data.map((p) => [p.id, p.name])).toEqual([
+      [20, 'Pressure sore prevention default mode'],
+      [21, 'Anti-pressure sore awake mode'],
+      [22, 'Anti-pressure sore semi-awake mode'],
+      [23, 'Light version'],
+    ]);
+    expect(res.body.data.some((p) => p.id === 24)).toBe(false);
+    const home = rig.bed('HOME');
+    expect((await rig.owner.get('/user/model', { bedId: home.bedId, selectBed: 0 })).body.data).toEqual([]);
+  });
+
+  it('runs a programme in the mattress with its time left, its steps current first, until stopped', async () => {
+    const { bedId, mattress } = rig.bed('MED');
+    mattress.lieDown(0);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const status = async () => (await rig.owner.get<Status>('/user/mattress/status', { bedId, selectBed: 0 })).body.data;
+    const steps = async () => (await rig.owner.get<Step[]>('/pro/preview/homepage', { bedId, selectBed: 0 })).body.data;
+
+    expect(await steps()).toEqual([]);
+    const bagsBefore = mattress.readStatus().controllers[0].bags;
+    const start = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 20 });
+    expect(start.body.code).toBe(200);
+    expect(mattress.log().some((e) => e.origin === 'wifi' && e.text === '#P1&20&')).toBe(true);
+
+    let s = await status();
+    expect(s).toMatchObject({ modelId: 20, leftTime: 6 * 3600, loopModelId: 20, loopModelRunning: true, loopModelName: 'Pressure sore prevention default mode' });
+    expect(s.tip).toBe('Running Pressure sore prevention default mode');
+    expect((await steps()).map((x) => [x.name, x.current])).toEqual([
+      ['Turn to the left', true],
+      ['Lie flat', false],
+      ['Turn to the right', false],
+      ['Lie flat', false],
+    ]);
+
+    vi.advanceTimersByTime(10 * MIN);
+    s = await status();
+    expect(s.leftTime).toBe(6 * 3600 - 600);
+    expect(s.sleepPositionId).toBe(2);
+    // The bags moved: the right half is up, the left half down.
+    const bags = mattress.readStatus().controllers[0].bags;
+    expect(bags[7]).toBeGreaterThan(bagsBefore[7]);
+    expect(bags[6]).toBeLessThan(bagsBefore[6]);
+    expect((await steps())[0]).toMatchObject({ name: 'Turn to the left', leftTime: 20 * 60 });
+
+    vi.advanceTimersByTime(25 * MIN);
+    expect((await steps()).map((x) => x.name)).toEqual(['Lie flat', 'Turn to the right', 'Lie flat', 'Turn to the left']);
+
+    // Another programme takes over; a stop ends it and the bags go back.
+    await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 23 });
+    expect((await status()).modelId).toBe(23);
+    await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 0 });
+    vi.advanceTimersByTime(2 * MIN);
+    expect(await status()).toMatchObject({ modelId: 24, leftTime: 0, loopModelRunning: false });
+    expect(mattress.readStatus().controllers[0].bags).toEqual(bagsBefore);
+    expect(rig.operations(bedId).map((o) => [o.model_id, o.operate_type_id, o.outcome])).toEqual([
+      [20, null, 'DONE'],
+      [23, null, 'DONE'],
+      [null, 0, 'DONE'],
+    ]);
+  });
+
+  it('gives way to automatic adjustment started from the app', async () => {
+    const { bedId, mattress } = rig.bed('MED');
+    await rig.owner.post('/user/mattress/operate', { bedId, modelId: 21 });
+    await rig.owner.post('/user/mattress/operate', { bedId, operateTypeId: 71, forLog: false });
+    const s = (await rig.owner.get<Status & { adjustRunning: boolean }>('/user/mattress/status', { bedId })).body.data;
+    expect(s).toMatchObject({ modelId: 24, adjustRunning: true });
+    expect(mattress.readStatus().sides[0].actionStatus).toBe(3);
+  });
+
+  it('refuses programmes on other beds and while the bed is offline', async () => {
+    const home = rig.bed('HOME');
+    const res = await rig.owner.post('/user/mattress/operate', { bedId: home.bedId, modelId: 20 });
+    expect(res.body).toMatchObject({ code: 500, msg: 'This mattress has no pressure-sore programmes' });
+    const med = rig.bed('MED');
+    med.mattress.setOnline(false);
+    expect((await rig.owner.post('/user/mattress/operate', { bedId: med.bedId, modelId: 20 })).body.code).toBe(500);
+  });
+});
+
+describe('custom modes', () => {
+  it('are made from the bed as it stands, listed, renamed, shared and deleted by their owner only', async () => {
+    const { bedId } = rig.bed('HOME');
+    const made = await rig.owner.post<{ id: number; name: string }>('/user/finishMakeCustomMode', { bedId, selectBed: 0 });
+    expect(made.body.data.name).toBe('Custom mode 1');
+    const id = made.body.data.id;
+
+    const list = async (selectBed = 0) => (await rig.owner.get<{ id: number; name: string; positionName: string }[]>('/user/getCustomModeList', { bedId, selectBed })).body.data;
+    expect(await list()).toEqual([expect.objectContaining({ id, name: 'Custom mode 1', positionName: 'Lying on the back', selectBed: 0 })]);
+    expect(await list(1)).toEqual([]);
+
+    const [entry] = await list();
+    expect((await rig.owner.post('/user/custom/rename', { ...entry, name: '  Evening  ' })).body.code).toBe(200);
+    expect((await list())[0].name).toBe('Evening');
+    expect((await rig.owner.post('/user/custom/rename', { id, name: '   ' })).status).toBe(400);
+
+    const share = await rig.owner.get<string>('/user/custom/share', { scriptId: id });
+    expect(share.body.data).toMatch(/^data:image\/png;base64,/);
+    const png = PNG.sync.read(Buffer.from(share.body.data.split(',')[1], 'base64'));
+    expect(png.width).toBeGreaterThan(100);
+
+    // Someone else's mode reads like one that does not exist.
+    for (const res of [
+      await rig.stranger.post('/user/custom/rename', { id, name: 'Mine' }),
+      await rig.stranger.post('/user/custom/delete', { id }),
+      await rig.stranger.get('/user/custom/share', { scriptId: id }),
+    ]) {
+      expect(res.status).toBe(404);
+    }
+    expect((await list())[0].name).toBe('Evening');
+
+    expect((await rig.owner.post('/user/custom/delete', { id })).body.code).toBe(200);
+    expect(await list()).toEqual([]);
+    expect((await rig.owner.post('/user/custom/delete', { id })).status).toBe(404);
+  });
+});
