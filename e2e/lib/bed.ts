@@ -70,7 +70,7 @@ export interface OwnedBed {
 }
 
 /** A new simulated mattress of `productType`, bound to a new account. */
-export async function ownFreshBed(productType: string, options: { online?: boolean; controllers?: 1 | 2 } = {}): Promise<OwnedBed> {
+export async function ownFreshBed(productType: string, options: { online?: boolean; controllers?: 1 | 2; bleControl?: boolean } = {}): Promise<OwnedBed> {
   const created = await call<SimSpec>('POST', '/device/api/mattresses', { productType, ...options });
   if (created.code !== 200) throw new Error(`no simulated ${productType}: ${created.msg}`);
   const spec = created.data;

@@ -66,3 +66,41 @@ describe('mode screen over the link', () => {
     await ctx.close();
   });
 });
+
+describe('mode screen through the back end', () => {
+  it('starts and stops automatic adjustment with action alone and shows it from the status poll', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const sent = actions(page);
+    const middle = page.getByTestId('middle');
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
+    await expect(page.getByTestId('link-state').textContent()).resolves.not.toContain('Bluetooth connected');
+
+    await middle.click();
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 71), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: false });
+    await until(async () => (await received(bed.spec.serialCode, 'wifi')).some((c) => c.startsWith('#B4')), 'the order carried by the back end');
+    // The 5 s status poll brings the running adjustment.
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
+    await page.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 15000 });
+
+    await middle.click();
+    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: false });
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
+    expect(await received(bed.spec.serialCode, 'ble')).toEqual([]);
+    await ctx.close();
+  });
+
+  it('offers the network set-up and an inactive button for a mattress that is offline', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false, online: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await page.getByRole('button', { name: 'Set-up net' }).waitFor({ timeout: 15000 });
+    const middle = page.getByTestId('middle');
+    await expect(middle.getAttribute('data-form')).resolves.toBe('off');
+    await expect(middle.isDisabled()).resolves.toBe(true);
+    await ctx.close();
+  });
+});
