@@ -67,6 +67,60 @@ describe('mode screen over the link', () => {
   });
 });
 
+describe('zones and sides over the link', () => {
+  it('makes the waist firmer with the zone command of its bags and reports the zone', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME');
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const sent = actions(page);
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await lieDown(bed.spec.serialCode, 0);
+    await reported(page);
+    await expect(page.getByTestId('zone-label').filter({ visible: true }).textContent()).resolves.toContain('Waist');
+    await page.getByTestId('zone-add').click();
+    // Bags 17 to 20 are positions 9, 10, 25 and 26: selection 00 30 00 0C 00; inflate 01, then 32 1E.
+    const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x30, 0x00, 0x0c, 0x00, 0x01, 0x32, 0x1e) + '&0&';
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes(zoneCommand), 'the zone command');
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 80), { timeout: 5000 }).toMatchObject({ part: 'wrist', forLog: true });
+    await page.getByText('Adjustment success').waitFor({ timeout: 10000 });
+    await ctx.close();
+  });
+
+  it('addresses the chosen side of a LITE bed and refuses a side nobody lies on', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('LITE');
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const serial = bed.spec.serialCode;
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await lieDown(serial, 0);
+    await reported(page);
+
+    await page.getByRole('tab', { name: '2Bed' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '2Bed' }).getAttribute('aria-selected'), { timeout: 15000 }).toBe('true');
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await reported(page);
+    const middle = page.getByTestId('middle');
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
+    await middle.click();
+    await page.getByText(/Please lie down on the bed/).first().waitFor({ timeout: 5000 });
+    expect((await received(serial, 'ble')).filter((c) => c.startsWith('#B4'))).toEqual([]);
+
+    await lieDown(serial, 1);
+    await page.waitForFunction(
+      () => Object.values(localStorage).some((v) => v.startsWith('{"code":"D0"') && v.includes('"have_anyone_right":true')),
+      undefined,
+      { timeout: 10000 },
+    );
+    await middle.click();
+    await until(async () => (await received(serial, 'ble')).includes('#B4&1&0&'), 'the start command for side 2');
+    await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
+    await middle.click();
+    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await until(async () => (await received(serial, 'ble')).includes('#B0&1&0&'), 'the stop command for side 2');
+    await ctx.close();
+  });
+});
+
 describe('mode screen through the back end', () => {
   it('starts and stops automatic adjustment with action alone and shows it from the status poll', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME', { bleControl: false });
