@@ -13,7 +13,8 @@ import { clearCustomModes } from '../services/custom-modes.js';
 import { callsForLevelling, clearConfigs, isProblem, parseSettingChange, readConfig, settingCommand, writeConfig } from '../services/settings.js';
 import { bedId, fields, lang, side } from './schemas.js';
 
-const settingValue = { type: ['string', 'integer'], maxLength: 16 } as const;
+/** A level, switch or mode as text; a duration or interval as number or decimal text. */
+const settingValue = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] } as const;
 
 export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);

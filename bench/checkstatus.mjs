@@ -1,0 +1,82 @@
+// Polls checkstatus as a crowd of phones with no BLE link would: each phone asks for its own
+// mattress's status once every 5 s. The back end runs in a child process on loopback with one
+// simulated mattress and one account per phone; autocannon sends the requests at the crowd's
+// overall rate, taking the phones in turn, and every answer's envelope is checked.
+//
+//   node bench/checkstatus.mjs                 500 phones, 30 s
+//   PHONES=1000 SECONDS=60 node bench/checkstatus.mjs
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHONES = Number(process.env.PHONES ?? 500);
+const SECONDS = Number(process.env.SECONDS ?? 30);
+const PERIOD_S = 5;
+const rate = Math.round(PHONES / PERIOD_S);
+// autocannon paces whole requests per connection and second, so it caps the connections at the
+// overall rate; each connection then carries the polls of PHONES / rate phones.
+const connections = Math.min(PHONES, rate);
+
+const server = spawn(path.join(here, '../node_modules/.bin/tsx'), [path.join(here, 'checkstatus/server.ts')], {
+  env: { ...process.env, PHONES: String(PHONES), LOG_LEVEL: 'warn' },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const first = await new Promise((resolve, reject) => {
+  const lines = readline.createInterface({ input: server.stdout });
+  lines.once('line', (l) => resolve(JSON.parse(l)));
+  server.once('exit', (code) => reject(new Error(`the back end exited (${code}) before it was ready`)));
+});
+const { address, phones } = first;
+
+let next = 0;
+let envelopeErrors = 0;
+const polled = new Array(phones.length).fill(0);
+const t = () => Math.floor(Date.now() / 1000);
+
+console.log(`checkstatus: ${PHONES} phones, one poll each every ${PERIOD_S} s, for ${SECONDS} s (${rate} requests/s over ${connections} connections) at ${address}`);
+const result = await autocannon({
+  url: address,
+  connections,
+  overallRate: rate,
+  duration: SECONDS,
+  requests: [
+    {
+      method: 'GET',
+      setupRequest: (req) => {
+        const i = next++ % phones.length;
+        polled[i]++;
+        const p = phones[i];
+        return {
+          ...req,
+          path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`,
+          headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' },
+        };
+      },
+      onResponse: (status, body) => {
+        try {
+          if (status !== 200 || JSON.parse(body).code !== 200) envelopeErrors++;
+        } catch {
+          envelopeErrors++;
+        }
+      },
+    },
+  ],
+});
+server.kill('SIGTERM');
+
+const errors = result.errors + result.timeouts + result.non2xx + envelopeErrors;
+const perPhone = polled.filter((n) => n > 0);
+console.log(`requests:        ${result.requests.total} (${result.requests.average.toFixed(1)}/s)`);
+console.log(`phones polled:   ${perPhone.length} of ${phones.length}, ${Math.min(...perPhone)}-${Math.max(...perPhone)} polls each`);
+console.log(`latency p50:     ${result.latency.p50} ms`);
+console.log(`latency p99:     ${result.latency.p99} ms`);
+console.log(`latency max:     ${result.latency.max} ms`);
+// autocannon opens every connection's allowance at the top of each second, so each second's
+// polls arrive together: the p99 is that of a burst of `rate` requests, harsher than phones
+// that poll at their own moments.
+console.log(`(each second's ${rate} requests are sent together: p99 is the latency within such a burst)`);
+console.log(`errors:          ${errors} (connection ${result.errors}, time-outs ${result.timeouts}, non-2xx ${result.non2xx}, bad envelope ${envelopeErrors})`);
+process.exit(errors > 0 ? 1 : 0);

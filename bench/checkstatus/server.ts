@@ -1,0 +1,46 @@
+// The back end under test, in its own process so the load generator does not share its thread:
+// a fresh data folder, one simulated mattress per phone (a mix of product types, half of them
+// with someone in bed and some adjusting), an account per phone that owns its mattress.
+// Prints one JSON line: the address and each phone's token and bed id.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../../server/src/app.js';
+import { findOrCreateUser } from '../../server/src/services/accounts.js';
+import { grant } from '../../server/src/services/sharing.js';
+import { OWNER } from '../../server/src/services/access.js';
+
+const phones = Number(process.env.PHONES ?? 500);
+const TYPES = ['HOME', 'HOME_V2', 'LITE', 'ACTIVE', 'MED'];
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bench-'));
+const app = await buildApp({ config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0 } });
+await app.ready();
+
+const out: { token: string; bedId: number }[] = [];
+const bedOf = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
+app.db.transaction(() => {
+  for (let i = 0; i < phones; i++) {
+    const type = TYPES[i % TYPES.length];
+    const spec = app.fleet.add({ productType: type, controllers: type === 'HOME_V2' ? 2 : 1, online: i % 25 !== 0 });
+    const mattress = app.fleet.get(spec.serialCode);
+    if (i % 2 === 0) mattress?.lieDown(0);
+    // A few adjusting: their status reports a running action with its progress.
+    if (i % 10 === 1) mattress?.wifiOrder('#B4&0&');
+    const bedId = bedOf.get(spec.serialCode) as number;
+    const user = findOrCreateUser(app.db, { countryCode: '86', phone: `139${String(i).padStart(8, '0')}` }, 'en');
+    grant(app.db, bedId, user.id, OWNER);
+    out.push({ token: app.auth.issue(user.id), bedId });
+  }
+})();
+
+const address = await app.listen({ host: '127.0.0.1', port: 0 });
+process.stdout.write(`${JSON.stringify({ address, phones: out })}\n`);
+
+const stop = async () => {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
