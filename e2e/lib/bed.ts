@@ -119,6 +119,12 @@ export async function received(serial: string, origin: 'ble' | 'wifi', controlle
   return r.data.filter((e) => e.dir === 'in' && e.origin === origin).map((e) => e.text);
 }
 
+/** The replies a controller sent up its link, as JSON texts. */
+export async function repliesOf(serial: string, controller = 0): Promise<string[]> {
+  const r = await call<LogEntry[]>('GET', `/device/api/mattresses/${serial}/log?controller=${controller}`);
+  return r.data.filter((e) => e.dir === 'out' && e.origin === 'device').map((e) => e.text);
+}
+
 /** Polls `probe` until it returns a truthy value. */
 export async function until<T>(probe: () => Promise<T>, what: string, timeoutMs = 15000): Promise<T> {
   const end = Date.now() + timeoutMs;

@@ -1,0 +1,121 @@
+// The screens behind the mode tab: the mode settings and the manual operations grid, over the
+// link of a simulated HOME mattress; and the pressure-sore programmes of a care bed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, newPhone } from '../lib/browser';
+import { call, lieDown, openModeScreen, ownFreshBed, received, repliesOf, until } from '../lib/bed';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function posts(page: Page, path: string): Record<string, unknown>[] {
+  const seen: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes(path)) seen.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+  });
+  return seen;
+}
+
+async function reported(page: Page): Promise<void> {
+  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.startsWith('{"code":"D0"')), undefined, { timeout: 15000 });
+}
+
+describe('mode settings', () => {
+  it('sets the hardness over the link, reads it back from the mattress and saves it at the back end', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME');
+    // A new mattress has no mode yet, and the mode cannot be chosen while the link is up.
+    await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, mode: 'FULL_AUTO' }, bed.token);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 10000 }).toContain('Fully automatic mode');
+    await page.getByTestId('mode-title').click();
+    await page.getByText('Mode setting', { exact: true }).waitFor();
+    const row = page.getByTestId('setting-hardness');
+    await row.waitFor({ timeout: 10000 });
+
+    await row.getByRole('button', { name: 'Hardness' }).click();
+    await page.getByRole('radio', { name: 'Stiffer' }).click();
+    await page.locator('ion-alert button.alert-button').last().click();
+
+    const serial = bed.spec.serialCode;
+    await until(async () => {
+      const log = await received(serial, 'ble');
+      const at = log.lastIndexOf('#SC&0&3&');
+      return at >= 0 && log.slice(at + 1).includes('#A1&');
+    }, 'the hardness command and the configuration request');
+    // The mattress's answer to "#A1&" carries the new hardness, and the screen shows it.
+    await until(async () => (await repliesOf(serial)).some((r) => r.includes('"code":"A1"') && r.includes('"hardness":3')), 'an A1 reply with hardness 3');
+    await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('Stiffer');
+    const held = await call<{ hardness: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+    expect(held.data.hardness).toBe('HIGH');
+    await ctx.close();
+  });
+});
+
+describe('manual operations', () => {
+  it('shows the pressure of the surface and sends the zone command of the picked row', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME');
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const operate = posts(page, '/api/pro/operate');
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await reported(page);
+    await page.getByRole('button', { name: 'Manual operation' }).click();
+    const grid = page.getByTestId('pressure-grid');
+    await grid.waitFor();
+
+    // The grid follows the controller's reports: compare it with the latest one in one go.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const cells = [...document.querySelectorAll('[data-testid="pressure-grid"] .cell')].map((c) => Number(c.textContent));
+            const last = Object.values(localStorage)
+              .filter((v) => v.startsWith('{"code":"D0"'))
+              .map((v) => JSON.parse(v) as { data: { surface_pressure: number[] } })[0];
+            return cells.length === 168 && cells.some((v) => v > 0) && JSON.stringify(cells) === JSON.stringify(last?.data.surface_pressure);
+          }),
+        { timeout: 10000 },
+      )
+      .toBe(true);
+
+    await grid.locator('[data-index="42"]').click();
+    await page.getByTestId('arrow-up').click();
+    // Cell 42 lies in row 6; bag 6 is position 19: selection 00 00 04 00 00, inflate 01.
+    const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x01, 0x32, 0x1e) + '&0&';
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes(zoneCommand), 'the zone command of row 6');
+    await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, operate: 1, sensorIndexList: [42] });
+    await ctx.close();
+  });
+});
+
+describe('pressure-sore programmes', () => {
+  it('starts and stops a programme of a care bed through the back end', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('MED', { bleControl: false });
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const sent = posts(page, '/api/user/mattress/operate');
+    const button = page.getByTestId('programme');
+    await expect.poll(() => button.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
+    const programmes = await call<{ id: number; name: string }[]>('GET', `/api/user/model?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+    await expect.poll(() => page.getByTestId('programme-picker').textContent(), { timeout: 10000 }).toBe(programmes.data[0].name);
+
+    await button.click();
+    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, modelId: programmes.data[0].id });
+    await expect.poll(() => button.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
+    await page.getByText('Current mode').waitFor({ timeout: 15000 });
+
+    await button.click();
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toBeTruthy();
+    await expect.poll(() => button.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
+    await ctx.close();
+  });
+});
