@@ -47,9 +47,10 @@ export function simOf(app: FastifyInstance, serialCode: string): SimMattress | u
 
 /** The side addressed: the request's, else the one the caller last chose. HTTP 400 for a side the bed lacks. */
 export function targetOf(app: FastifyInstance, bed: BedAccess, selectBed: number | undefined, lang: Lang): BedTarget {
-  const side = (selectBed ?? bed.selectBed) as Side;
   const mattress = simOf(app, bed.serialCode);
   const sides = mattress ? mattress.sideCount : bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
+  // A remembered side the bed does not have falls back to the first; an asked-for one is refused.
+  const side = (selectBed ?? (bed.selectBed < sides ? bed.selectBed : 0)) as Side;
   if (side !== 0 && (side !== 1 || sides < 2)) throw badInput(lang, 'noSide');
   return { bed, side, controller: bed.controllers.length === 2 ? side : 0, mattress };
 }
