@@ -67,6 +67,34 @@ describe('mode screen over the link', () => {
   });
 });
 
+describe('heat map', () => {
+  it('shows the back end picture and, when it cannot be fetched, draws the readings of the link itself', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME');
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const heat = page.getByTestId('heat-map');
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await reported(page);
+    await expect.poll(() => heat.locator('img').getAttribute('src'), { timeout: 10000 }).toMatch(/^blob:/);
+    expect(await heat.getAttribute('data-drawn')).toBe('server');
+
+    // The network goes (for pictures at least) while the link stays up.
+    await page.route('**/api/pro/heatmap-stream/**', (route) => route.abort('internetdisconnected'));
+    await expect.poll(() => heat.getAttribute('data-drawn'), { timeout: 10000 }).toBe('phone');
+    const painted = await page.evaluate(() => {
+      const c = document.querySelector('[data-testid="heat-map"] canvas') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let opaque = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i] > 0) opaque++;
+      return { w: c.width, h: c.height, opaque };
+    });
+    expect(painted).toMatchObject({ w: 336, h: 128 });
+    expect(painted.opaque).toBeGreaterThan(1000);
+    await ctx.close();
+  });
+});
+
 describe('zones and sides over the link', () => {
   it('makes the waist firmer with the zone command of its bags and reports the zone', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
