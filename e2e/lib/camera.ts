@@ -66,8 +66,9 @@ export class FakeCamera {
     fs.writeFileSync(this.file, y4m(lumaFrame(qrMatrix(text), W, H), W, H));
   }
 
+  /** Chromium's flags for this camera. The permission stays the page's to ask (grant it in the context). */
   args(): string[] {
-    return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${this.file}`];
+    return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${this.file}`];
   }
 
   dispose(): void {

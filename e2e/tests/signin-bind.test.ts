@@ -1,0 +1,185 @@
+// A new user's first minutes, through the real pages: the agreement, sign-in with the delivered
+// code, binding a free mattress by scanning its code with the (fake) camera, asking the owner of a
+// bound one for access, and the owner's approval from another phone. In English and in Korean.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launch, newPhone, seedStorage } from '../lib/browser';
+import { FakeCamera } from '../lib/camera';
+import { call, deliveredCode, freshPhone, newMattress, signInByApi } from '../lib/account';
+import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
+
+const T = 20000;
+
+async function noKeysShown(page: Page, where: string): Promise<void> {
+  expect(await untranslatedKey(page), `untranslated key on ${where}`).toBeUndefined();
+}
+
+/** The tab button the user sees (a page on its way out may still hold a hidden tab bar). */
+function tab(page: Page, lang: Lang, key: 'mattress' | 'mode' | 'my') {
+  return page.locator('ion-tab-button:visible', { hasText: text(lang, key) }).first();
+}
+
+/**
+ * The mode tab, on first showing a mattress, asks for the sleeper's body data and explains why it
+ * wants the location (for the BLE search): answer both, so the tab bar can be used again.
+ */
+async function settleModeTab(page: Page, lang: Lang): Promise<void> {
+  const later = page.getByRole('button', { name: text(lang, 'w470') });
+  const alertButton = page.locator('ion-alert button:visible').first();
+  const quietSince = Date.now();
+  let lastSeen = Date.now();
+  while (Date.now() - lastSeen < 2500 && Date.now() - quietSince < 15000) {
+    if (await later.isVisible().catch(() => false)) {
+      await later.click();
+      lastSeen = Date.now();
+    } else if (await alertButton.isVisible().catch(() => false)) {
+      await alertButton.click();
+      lastSeen = Date.now();
+    }
+    await page.waitForTimeout(200);
+  }
+}
+
+async function storedMattress(page: Page): Promise<{ id: number; name: string } | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('mattress') ?? 'null') as { id: number; name: string } | null);
+}
+
+/** Scans what the fake camera shows, through the nav bar's left area or the "Add a new device" row. */
+async function scanFromList(page: Page, lang: Lang, via: 'row' | 'bar', firstTime: boolean): Promise<void> {
+  if (via === 'row') {
+    await page.getByText(text(lang, 'w251'), { exact: true }).click();
+    await page.getByText(text(lang, 'w456')).waitFor({ timeout: T });
+    await noKeysShown(page, 'bind intro');
+    await page.getByRole('button', { name: text(lang, 'w458') }).click();
+  } else {
+    await page.getByRole('button', { name: text(lang, 'scanner.title') }).click();
+  }
+  // Our own explanation comes before the browser's question, until the camera is granted; the user
+  // then says yes to the browser.
+  if (firstTime) {
+    await page.getByText(text(lang, 'scanner.permissionText')).waitFor({ timeout: T });
+    await noKeysShown(page, 'camera permission prompt');
+    await page.context().grantPermissions(['camera']);
+    await page.getByRole('button', { name: text(lang, 'scanner.allow') }).click();
+  }
+}
+
+describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang) => {
+  let browser: Browser;
+  let camera: FakeCamera;
+  let ctx: BrowserContext;
+  let page: Page;
+  let ownerToken: string;
+
+  beforeAll(async () => {
+    camera = new FakeCamera();
+    browser = await launch(camera.args());
+    ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
+    page = await ctx.newPage();
+    ownerToken = await signInByApi();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    camera?.dispose();
+  });
+
+  it('shows the agreement first, and a new number signs in with the delivered code', async () => {
+    await page.goto('/');
+    await page.getByText(text(lang, 'w389')).waitFor({ timeout: T });
+    await noKeysShown(page, 'agreement');
+    await page.getByRole('button', { name: text(lang, 'w407') }).click();
+    expect(await page.evaluate(() => localStorage.getItem('is_read'))).toBe('true');
+
+    const phone = freshPhone();
+    await page.getByPlaceholder(text(lang, 'w5')).fill(phone);
+    await noKeysShown(page, 'login form');
+    const since = Date.now() - 1000;
+    await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).click();
+    await page.getByText(text(lang, 'w220')).first().waitFor({ timeout: T });
+    // The countdown runs once the code is on its way.
+    await page.getByText(/^\s*5\ds\s*$/).waitFor({ timeout: T });
+    await page.getByPlaceholder(text(lang, 'w196')).fill(await deliveredCode(phone, since));
+    await page.getByRole('button', { name: text(lang, 'w198') }).click();
+    await page.waitForURL('**/pages/index/index', { timeout: T });
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toMatch(/^"[^"]+"$/);
+    await tab(page, lang, 'mode').waitFor({ timeout: T });
+    await noKeysShown(page, 'mode tab');
+  });
+
+  it('binds a free mattress by scanning its code; it becomes the current one', async () => {
+    const free = await newMattress('HOME', `Free ${lang} ${Date.now() % 10000}`);
+    camera.showCode(free.serialCode);
+    await tab(page, lang, 'mattress').click();
+    await page.waitForURL('**/pages/mattress/mattress', { timeout: T });
+    await noKeysShown(page, 'empty mattress list');
+    await scanFromList(page, lang, 'row', true);
+    await page.waitForURL('**/pages/index/index', { timeout: T });
+    expect((await storedMattress(page))?.name).toBe(free.name);
+    await page.getByText(free.name).first().waitFor({ timeout: T });
+    await settleModeTab(page, lang);
+
+    await tab(page, lang, 'mattress').click();
+    const card = page.locator('.mattress-card', { hasText: free.name });
+    await card.waitFor({ timeout: T });
+    await expect(card.getByText(text(lang, 'w100'), { exact: true }).isVisible()).resolves.toBe(true);
+    await noKeysShown(page, 'mattress list');
+  });
+
+  it('asks the owner of a bound mattress for access; approved on the owner\'s phone, it joins the list', async () => {
+    const owned = await newMattress('HOME', `Owned ${lang} ${Date.now() % 10000}`);
+    expect((await call('POST', '/api/user/mattress/bind', { scanResult: owned.serialCode }, ownerToken)).code).toBe(200);
+    camera.showCode(owned.serialCode);
+
+    await scanFromList(page, lang, 'bar', false);
+    await page.getByText(text(lang, 'w431')).waitFor({ timeout: T });
+    await noKeysShown(page, 'access request pop-up');
+    await page.getByRole('button', { name: text(lang, 'w433') }).click();
+    await page.getByText(text(lang, 'w434')).first().waitFor({ timeout: T });
+    expect(await page.locator('.mattress-card', { hasText: owned.name }).count()).toBe(0);
+
+    // The owner, on another phone, answers the request that is waiting there.
+    const owner = await newPhone(browser, BROWSER_LOCALE[lang]);
+    await seedStorage(owner, { is_read: true, token: ownerToken });
+    const headers = { token: ownerToken, 'app-type': 'bed_app', Language: lang };
+    const latest = await (await owner.request.get('/api/user/notification/latest', { headers })).json();
+    expect(latest.data?.id, 'a pending access request for the owner').toBeTruthy();
+    const approved = await (await owner.request.post('/api/user/mattress/approve', { headers, data: { notificationId: latest.data.id } })).json();
+    expect(approved.code).toBe(200);
+    await owner.close();
+
+    // Back on the list (every show refreshes it) the mattress is there.
+    await tab(page, lang, 'mode').click();
+    await page.waitForURL('**/pages/index/index', { timeout: T });
+    await settleModeTab(page, lang);
+    await tab(page, lang, 'mattress').click();
+    await page.locator('.mattress-card', { hasText: owned.name }).waitFor({ timeout: T });
+    await noKeysShown(page, 'mattress list after approval');
+  });
+});
+
+describe('a stored credential the back end rejects', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each<Lang>(['en', 'ko'])('brings the user back to the login page with "Please sign in" (%s)', async (lang) => {
+    const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
+    await seedStorage(ctx, { is_read: true, token: 'expired.or.forged' });
+    const page = await ctx.newPage();
+    await page.goto('/');
+    // Straight on to the tabs without asking first; the first request is refused.
+    await page.waitForURL(/\/pages\/(index\/index|mattress\/mattress|login\/login)/, { timeout: T });
+    if (!page.url().includes('/pages/login/login')) {
+      await tab(page, lang, 'mattress').click();
+    }
+    await page.getByText(text(lang, 'js.tip4')).first().waitFor({ timeout: T });
+    await page.waitForURL('**/pages/login/login', { timeout: T });
+    await page.getByText(text(lang, 'w198')).first().waitFor({ timeout: T });
+    await noKeysShown(page, 'login page after 401');
+    await ctx.close();
+  });
+});
