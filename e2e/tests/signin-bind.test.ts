@@ -3,6 +3,7 @@
 // bound one for access, and the owner's approval from another phone. In English and in Korean.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { FakeCamera } from '../lib/camera';
 import { call, deliveredCode, freshPhone, newMattress, signInByApi } from '../lib/account';
@@ -180,6 +181,62 @@ describe('a stored credential the back end rejects', () => {
     await page.waitForURL('**/pages/login/login', { timeout: T });
     await page.getByText(text(lang, 'w198')).first().waitFor({ timeout: T });
     await noKeysShown(page, 'login page after 401');
+    await ctx.close();
+  });
+});
+
+describe('a phone without a camera, and activation links', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launch(); // no fake camera: the page finds no video input
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function signedInPhone(lang: Lang): Promise<{ ctx: BrowserContext; page: Page; token: string }> {
+    const token = await signInByApi();
+    const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
+    await seedStorage(ctx, { is_read: true, token });
+    return { ctx, page: await ctx.newPage(), token };
+  }
+
+  it('reads the code from a photo the user picks', async () => {
+    const lang: Lang = 'en';
+    const free = await newMattress('HOME', `Photo ${Date.now() % 10000}`);
+    const { ctx, page } = await signedInPhone(lang);
+    await page.goto('/pages/mattress/mattress');
+    await page.getByText(text(lang, 'w251'), { exact: true }).click();
+    await page.getByRole('button', { name: text(lang, 'w458') }).click();
+    await page.getByText(text(lang, 'scanner.noCamera')).waitFor({ timeout: T });
+    await noKeysShown(page, 'scanner without camera');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: text(lang, 'scanner.photo') }).click(),
+    ]);
+    await chooser.setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(free.serialCode, { scale: 8 }) });
+    await page.waitForURL('**/pages/index/index', { timeout: T });
+    expect((await storedMattress(page))?.name).toBe(free.name);
+    await ctx.close();
+  });
+
+  it('an activation link binds a free mattress at once; a bound one offers the access request and selects nothing', async () => {
+    const lang: Lang = 'ko';
+    const ownerToken = await signInByApi();
+    const owned = await newMattress('HOME', `Link owned ${Date.now() % 10000}`);
+    expect((await call('POST', '/api/user/mattress/bind', { scanResult: owned.serialCode }, ownerToken)).code).toBe(200);
+    const free = await newMattress('HOME', `Link free ${Date.now() % 10000}`);
+    const { ctx, page } = await signedInPhone(lang);
+
+    await page.goto(`/pages/mattress/mattress?code=${encodeURIComponent(owned.serialCode)}`);
+    await page.getByText(text(lang, 'w431')).waitFor({ timeout: T });
+    await noKeysShown(page, 'access request from a link');
+    expect(await storedMattress(page)).toBeNull();
+    await page.getByRole('button', { name: text(lang, 'w133') }).click();
+
+    await page.goto(`/pages/mattress/mattress?code=${encodeURIComponent(free.serialCode)}`);
+    await page.waitForURL('**/pages/index/index', { timeout: T });
+    expect((await storedMattress(page))?.name).toBe(free.name);
     await ctx.close();
   });
 });
