@@ -58,6 +58,55 @@ describe('mode settings', () => {
   });
 });
 
+describe('mode settings through the back end', () => {
+  it('chooses the mode, switches continuous adjustment and passes a setting on with sendMq', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const saves = posts(page, '/api/user/mattress/user-config');
+    await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 15000 }).toContain('Please select');
+    await page.getByTestId('mode-title').click();
+    const modeRow = page.getByTestId('mode-row');
+    await expect.poll(() => modeRow.textContent(), { timeout: 10000 }).toContain('请选择');
+    await expect(page.locator('[data-testid^="setting-"]').count()).resolves.toBe(0);
+
+    await modeRow.click();
+    await page.getByTestId('mode-FULL_AUTO').click();
+    await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
+    await expect.poll(() => modeRow.textContent()).toContain('Fully automatic mode');
+    const rows = () => page.locator('[data-testid^="setting-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    await expect.poll(rows).toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
+
+    const toggle = page.getByRole('switch');
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    expect(saves.at(-1)).toMatchObject({ autoAdjust: 'ENABLED', bedId: bed.record.id });
+    expect(saves.at(-1)).not.toHaveProperty('sendMq');
+
+    // With the link down the back end carries the hardness to the mattress.
+    await page.getByTestId('setting-hardness').getByRole('button', { name: 'Hardness' }).click();
+    await page.getByRole('radio', { name: 'Softer' }).click();
+    await page.locator('ion-alert button.alert-button').last().click();
+    await until(async () => (await received(bed.spec.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
+    expect(saves.at(-1)).toMatchObject({ hardness: 'LOW', sendMq: true });
+    const question = page.getByText(/Whether to adjust the current mattress immediately/);
+    if (await question.isVisible().catch(() => false)) await page.getByRole('button', { name: 'No' }).click();
+    await expect.poll(() => page.getByTestId('setting-hardness').textContent(), { timeout: 10000 }).toContain('Softer');
+
+    // A help text closes by itself.
+    await page.getByTestId('setting-legSupport').getByRole('button', { name: 'Automatic mode description' }).click();
+    const help = page.getByRole('dialog', { name: 'Automatic mode description' });
+    await help.waitFor();
+    await help.waitFor({ state: 'detached', timeout: 12000 });
+
+    await modeRow.click();
+    await page.getByTestId('mode-MANUAL').click();
+    await expect.poll(rows).toEqual(['setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
+    await ctx.close();
+  });
+});
+
 describe('manual operations', () => {
   it('shows the pressure of the surface and sends the zone command of the picked row', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
