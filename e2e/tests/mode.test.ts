@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
-import { lieDown, openModeScreen, ownFreshBed, received, until } from '../lib/bed';
+import { call, lieDown, openModeScreen, ownFreshBed, received, signInFresh, until } from '../lib/bed';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -183,6 +183,52 @@ describe('mode screen through the back end', () => {
     const middle = page.getByTestId('middle');
     await expect(middle.getAttribute('data-form')).resolves.toBe('off');
     await expect(middle.isDisabled()).resolves.toBe(true);
+    await ctx.close();
+  });
+});
+
+describe('bodies of the mode tab', () => {
+  it('renames the selected side of a whole-bed mattress', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const side = page.getByTestId('side-name');
+    await expect.poll(() => side.textContent(), { timeout: 15000 }).toContain('Rename1Bed');
+    await side.click();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    await dialog.getByRole('searchbox').fill('Anna');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => side.textContent(), { timeout: 10000 }).toContain('Anna');
+    await ctx.close();
+  });
+
+  it('shows the live picture of a MATCH bed without any link', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('MATCH');
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await expect.poll(() => page.getByTestId('heat-map').locator('img').getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+    await expect(page.getByRole('button', { name: 'Mattress setting' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('middle').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('offers binding to an account without a mattress and shows the first one bound', { timeout: 60_000 }, async () => {
+    const { token } = await signInFresh();
+    const ctx = await newPhone(browser);
+    await ctx.addInitScript((tk) => {
+      localStorage.setItem('token', JSON.stringify(tk));
+      localStorage.setItem('is_read', 'true');
+    }, token);
+    const page = await ctx.newPage();
+    await page.goto('/pages/index/index');
+    await page.getByRole('button', { name: 'Immediate binding' }).waitFor({ timeout: 15000 });
+
+    // Bound elsewhere (another phone, the owner's approval): the 3 s poll finds it.
+    const made = await call<{ serialCode: string; name: string }>('POST', '/device/api/mattresses', { productType: 'HOME', bleControl: false });
+    await call('POST', '/api/user/mattress/bind', { scanResult: made.data.serialCode }, token);
+    await page.getByText(made.data.name).first().waitFor({ timeout: 10000 });
+    await expect(page.getByTestId('middle').isVisible()).resolves.toBe(true);
     await ctx.close();
   });
 });
