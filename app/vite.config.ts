@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { splitBarrel } from './build/split-barrel';
+import { axiosXhrOnly } from './build/axios-xhr-only';
 
 // @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
 // @ionic/vue imports, whether a page uses it or not (~90 components in the first screen's chunk).
@@ -16,11 +18,12 @@ function moduleSideEffects(id: string): boolean {
 // The app is served by the development back end from app/dist; `base` stays "/" so that
 // any /pages/... address opened directly (history fallback) finds its assets.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly()],
   // vue-i18n feature flags: composition API only, and no message compiler, since the locale module
   // hands vue-i18n finished message functions.
   define: {
-    __VUE_I18N_FULL_INSTALL__: 'true',
+    // No <i18n-t>/<i18n-d>/<i18n-n> components: screens use t() only.
+    __VUE_I18N_FULL_INSTALL__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
     __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',

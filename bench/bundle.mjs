@@ -4,7 +4,7 @@
 //
 //   node bench/bundle.mjs            build and report
 //   node bench/bundle.mjs --keep     keep the build folder (its path is printed)
-//   node bench/bundle.mjs --modules  also list the biggest modules of the first screen's chunks
+//   node bench/bundle.mjs --modules  also list the biggest modules of the first screen's chunks (TOP=n)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -78,24 +78,33 @@ function table(title, files) {
 
 const entry = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
 if (!entry) throw new Error('no index.html entry in the manifest');
-const first = closure([entry, FIRST_PAGE]);
+// The login page is normally a chunk of its own; Rollup may also fold it into a shared chunk.
+let firstPageKey = manifest[FIRST_PAGE] ? FIRST_PAGE : undefined;
+if (!firstPageKey) {
+  const holder = [...modulesByChunk].find(([, mods]) => mods.some(([id]) => id.endsWith(`/app/${FIRST_PAGE}`)))?.[0];
+  firstPageKey = Object.keys(manifest).find((k) => manifest[k].file === holder);
+}
+if (!firstPageKey) throw new Error(`${FIRST_PAGE} is in no chunk`);
+const first = closure([entry, firstPageKey]);
 const firstJs = table('First screen (login page): JavaScript', first.js);
 table('First screen (login page): CSS', first.css);
 
-// zh-Hans ships in the entry; a phone in English or Korean also fetches that table before the
-// first page renders, so the worst case adds the bigger of the two.
-const localeTables = Object.keys(manifest).filter((k) => /src\/locale\/(en|ko)\.json$/.test(k));
+// Every message table is a chunk of its own; the app fetches the one of the phone's language (or
+// zh-Hans) before the first page renders, so the first screen is the above plus one table.
+const localeTables = Object.keys(manifest).filter((k) => /src\/locale\/(zh-Hans|en|ko)\.json$/.test(k));
+if (localeTables.length === 0) throw new Error('no message table chunks in the manifest');
 let worstLocale = 0;
 for (const k of localeTables) {
   const s = sizes(manifest[k].file);
   worstLocale = Math.max(worstLocale, s.gzip);
-  console.log(`  + ${k.replace(/^.*\//, '')} table when it is the phone's language:${kb(s.raw)}${kb(s.gzip)}`);
+  const name = k.replace(/^.*\//, '');
+  console.log(`  + ${name.padEnd(14)} table of a phone in that language:${kb(s.raw)}${kb(s.gzip)}   first screen ${kb(firstJs.gzip + s.gzip).trim()}`);
 }
 
 if (process.argv.includes('--modules')) {
   const mods = first.js.flatMap((f) => modulesByChunk.get(f) ?? []).sort((a, b) => b[1] - a[1]);
   console.log('\nBiggest modules of the first screen (rendered, before minification of names)');
-  for (const [id, n] of mods.slice(0, 40)) {
+  for (const [id, n] of mods.slice(0, Number(process.env.TOP ?? 40))) {
     console.log(`  ${kb(n)}  ${path.relative(path.resolve(here, '..'), id.replace(/^\0/, ''))}`);
   }
 }
@@ -112,8 +121,8 @@ console.log(`\nAll JavaScript: ${allJs.length} files,${kb(allRaw)} raw,${kb(allG
 const worst = firstJs.gzip + worstLocale;
 const within = worst <= BUDGET_GZIP_JS;
 console.log(
-  `\nFirst-screen JS gzip ${(firstJs.gzip / 1024).toFixed(1)} KB in zh-Hans, ${(worst / 1024).toFixed(1)} KB at most ` +
-    `(en/ko table added), of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
+  `\nFirst-screen JavaScript, gzip: ${(worst / 1024).toFixed(1)} KB with the biggest table, ` +
+    `of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
 );
 
 if (process.argv.includes('--keep')) console.log(`build kept in ${outDir}`);

@@ -8,7 +8,6 @@
  */
 import { createI18n, type MessageContext, type MessageFunction, type PathValue } from 'vue-i18n';
 import { storage } from '@/platform/storage';
-import zhHans from './zh-Hans.json';
 import { MAKER_NAME, MAKER_PLACEHOLDER } from './maker';
 
 export const LOCALES = ['zh-Hans', 'en', 'ko'] as const;
@@ -27,12 +26,20 @@ export const LANGUAGES: readonly { name: string; value: Locale }[] = [
 
 export type MessageTable = Readonly<Record<string, string>>;
 
-// zh-Hans is the fallback of every look-up, so it ships with the first screen; the other two tables
-// are fetched when they become the locale (before the first page renders, or on the language page).
-const lazyTables: Record<Exclude<Locale, 'zh-Hans'>, () => Promise<{ default: MessageTable }>> = {
+// Each table is its own chunk: the app starts with the one its locale needs, and the language page
+// fetches another when it is picked. The zh-Hans fallback is fetched only when the current table
+// lacks a text (the tables are kept to the same keys, so normally never) or for a locale without a
+// table of its own.
+const lazyTables: Record<Locale, () => Promise<{ default: MessageTable }>> = {
+  'zh-Hans': () => import('./zh-Hans.json'),
   en: () => import('./en.json'),
   ko: () => import('./ko.json'),
 };
+
+/** The table that shows a locale's texts: its own, or the fallback. */
+export function tableOf(locale: string): Locale {
+  return isLocale(locale) ? locale : FALLBACK_LOCALE;
+}
 
 export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (LOCALES as readonly string[]).includes(value);
@@ -110,9 +117,14 @@ export const i18n = createI18n({
   globalInjection: true,
   locale: startLocale(),
   fallbackLocale: FALLBACK_LOCALE,
-  messages: { 'zh-Hans': compile(zhHans) } as Record<string, CompiledTable>,
+  messages: {} as Record<string, CompiledTable>,
   // Keys are flat ("js.tip1" is one key, not a path into a "js" table).
   messageResolver: (obj, path) => (obj as Record<string, PathValue>)[path] ?? null,
+  // A text missing from the current table: fetch the fallback table; the look-up shows the key
+  // until it arrives and then re-renders with the zh-Hans text.
+  missing: () => {
+    void ensureTable(FALLBACK_LOCALE);
+  },
   missingWarn: false,
   fallbackWarn: false,
 });
@@ -121,14 +133,28 @@ function markDocument(locale: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
 
-const loaded = new Set<string>([FALLBACK_LOCALE]);
+const loaded = new Set<string>();
+const loading = new Map<Locale, Promise<void>>();
 
-/** Makes sure the table of `locale` is in (no-op for zh-Hans and for locales without a table). */
-export async function loadTable(locale: string): Promise<void> {
-  if (!isLocale(locale) || loaded.has(locale)) return;
-  const table = await lazyTables[locale as Exclude<Locale, 'zh-Hans'>]();
-  i18n.global.setLocaleMessage(locale, compile(table.default));
-  loaded.add(locale);
+/** Makes sure the table of `locale` is in (no-op for a locale without a table). */
+export function loadTable(locale: string): Promise<void> {
+  if (!isLocale(locale) || loaded.has(locale)) return Promise.resolve();
+  let p = loading.get(locale);
+  if (!p) {
+    p = lazyTables[locale]().then(
+      (table) => {
+        i18n.global.setLocaleMessage(locale, compile(table.default));
+        loaded.add(locale);
+        loading.delete(locale);
+      },
+      (e: unknown) => {
+        loading.delete(locale);
+        throw e;
+      },
+    );
+    loading.set(locale, p);
+  }
+  return p;
 }
 
 async function ensureTable(locale: string): Promise<void> {
@@ -140,8 +166,12 @@ async function ensureTable(locale: string): Promise<void> {
   }
 }
 
-/** Settles once the start locale's table is in; the app mounts after it. */
-export const localeReady: Promise<void> = ensureTable(startLocale());
+/**
+ * Settles once the start locale's table is in; the app mounts after it. Unit tests get all three
+ * at once, since they switch locales without going through setLocale.
+ */
+export const localeReady: Promise<void> =
+  import.meta.env.MODE === 'test' ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined) : ensureTable(tableOf(startLocale()));
 markDocument(startLocale());
 
 /** Looks a key up in the current locale (zh-Hans where the locale has no text for it). */
@@ -161,7 +191,7 @@ export function currentLocale(): string {
 let switchSeq = 0;
 export async function setLocale(locale: Locale): Promise<void> {
   const seq = ++switchSeq;
-  await ensureTable(locale);
+  await ensureTable(tableOf(locale));
   // Two quick picks: the later one wins even if its table arrived first.
   if (seq !== switchSeq) return;
   i18n.global.locale.value = locale;
