@@ -24,6 +24,16 @@ describe('basic-information pop-up', () => {
 
     await popup.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Please fill it out completely before submitting').waitFor({ timeout: 5000 });
+    // The toast shows above the pop-up's mask, not under it.
+    await page.waitForTimeout(400);
+    const onTop = await page.evaluate(() => {
+      const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
+      if (!wrapper) return false;
+      const r = wrapper.getBoundingClientRect();
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return top?.closest('ion-toast') !== null;
+    });
+    expect(onTop).toBe(true);
 
     await popup.getByRole('button', { name: 'Female' }).click();
     await popup.getByTestId('profile-age').selectOption('34');
