@@ -15,19 +15,20 @@
  * itself are moved; the ones it uses stay where they are.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Core bindings a part reads are re-exported from the core under this prefix. */
 const ALIAS = '__split_';
 
-interface Node {
+export interface Node {
   type: string;
   start: number;
   end: number;
   [key: string]: unknown;
 }
 
-interface Split {
+export interface Split {
   core: string;
   /** name -> source of its module */
   parts: Map<string, string>;
@@ -56,14 +57,16 @@ function identifiers(node: Node, out = new Set<string>()): Set<string> {
  * bindings from the library itself (re-exported under ALIAS). Parts never import parts, and the
  * library never imports a part, so there is no cycle.
  */
-function split(code: string, parse: (code: string) => Node, corePath: string): Split {
+export function split(code: string, parse: (code: string) => Node, corePath: string): Split {
   const body = parse(code).body as Node[];
 
   const importLine = new Map<string, string>();
   const topLevel = new Map<string, Node>();
   for (const stmt of body) {
     if (stmt.type === 'ImportDeclaration') {
-      const source = JSON.stringify((stmt.source as Node).value);
+      // A part is a virtual module with no folder of its own: relative sources become absolute.
+      const raw = (stmt.source as Node).value as string;
+      const source = JSON.stringify(raw.startsWith('.') ? path.resolve(path.dirname(corePath), raw) : raw);
       for (const spec of stmt.specifiers as Node[]) {
         const local = (spec.local as Node).name as string;
         if (spec.type !== 'ImportSpecifier') continue;
