@@ -145,6 +145,36 @@ describe('manual operations', () => {
   });
 });
 
+describe('manual operations through the back end', () => {
+  it('polls the bed data every 3 s and sends the arrow to the back end alone', { timeout: 90_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    await lieDown(bed.spec.serialCode, 0);
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const operate = posts(page, '/api/pro/operate');
+    let polls = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/pro/bed?')) polls++;
+    });
+    await page.getByRole('button', { name: 'Manual operation' }).click();
+    const cells = page.getByTestId('pressure-grid').locator('.cell');
+    // A whole-bed mattress asks for the 16 rows over its bag grid.
+    await expect.poll(() => cells.count(), { timeout: 10000 }).toBe(128);
+    await expect.poll(async () => (await cells.allTextContents()).some((v) => Number(v) > 0), { timeout: 10000 }).toBe(true);
+    const first = polls;
+    await expect.poll(() => polls, { timeout: 8000 }).toBeGreaterThanOrEqual(first + 2);
+
+    await page.getByTestId('pressure-grid').locator('[data-index="42"]').click();
+    await page.getByTestId('arrow-down').click();
+    await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ forLog: false, operate: 2, sensorIndexList: [42] });
+    await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
+    const deflate = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x02, 0x32, 0x1e) + '&0&';
+    await until(async () => (await received(bed.spec.serialCode, 'wifi')).includes(deflate), 'the zone command carried by the back end');
+    expect(await received(bed.spec.serialCode, 'ble')).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('pressure-sore programmes', () => {
   it('starts and stops a programme of a care bed through the back end', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('MED', { bleControl: false });
