@@ -129,6 +129,7 @@ export const i18n = createI18n({
   fallbackWarn: false,
 });
 
+/** The page's language is that of the texts it shows (zh-Hans for a locale without a table). */
 function markDocument(locale: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
@@ -172,7 +173,7 @@ async function ensureTable(locale: string): Promise<void> {
  */
 export const localeReady: Promise<void> =
   import.meta.env.MODE === 'test' ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined) : ensureTable(tableOf(startLocale()));
-markDocument(startLocale());
+markDocument(tableOf(startLocale()));
 
 /** Looks a key up in the current locale (zh-Hans where the locale has no text for it). */
 export function t(key: string, named?: Record<string, unknown>): string {
@@ -201,7 +202,7 @@ export async function setLocale(locale: Locale): Promise<void> {
     // The switch still holds for this run.
     console.warn('could not keep the language choice', e);
   }
-  markDocument(locale);
+  markDocument(tableOf(locale));
 }
 
 /** The `Language` header of every request: "zh" for any Chinese locale, otherwise the locale itself. */
