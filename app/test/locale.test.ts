@@ -194,6 +194,7 @@ describe('locale names', () => {
     ['zh-Hans-SG', 'zh-Hans'],
     ['zh-TW', 'zh-Hant'],
     ['zh-Hant-HK', 'zh-Hant'],
+    ['zh-Hans-HK', 'zh-Hans'],
     ['en-US', 'en'],
     ['EN', 'en'],
     ['ko-KR', 'ko'],

@@ -60,7 +60,10 @@ export function normaliseLocale(tag: string | undefined | null): string {
   const lang = parts[0];
   if (!lang || !/^[a-z]{2,8}$/.test(lang)) return FALLBACK_LOCALE;
   if (lang === 'zh') {
-    const traditional = parts.slice(1).some((p) => p === 'hant' || p === 'tw' || p === 'hk' || p === 'mo');
+    // The script decides when given ("zh-Hans-HK"); otherwise the regions that write traditional.
+    const rest = parts.slice(1);
+    if (rest.includes('hans')) return 'zh-Hans';
+    const traditional = rest.some((p) => p === 'hant' || p === 'tw' || p === 'hk' || p === 'mo');
     return traditional ? 'zh-Hant' : 'zh-Hans';
   }
   return lang;
