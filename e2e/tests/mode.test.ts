@@ -96,7 +96,7 @@ describe('heat map', () => {
 });
 
 describe('zones and sides over the link', () => {
-  it('makes the waist firmer with the zone command of its bags and reports the zone', { timeout: 90_000 }, async () => {
+  it('makes the waist firmer with the zone command of its bags, and levels the bed from the bar', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
@@ -111,6 +111,16 @@ describe('zones and sides over the link', () => {
     await until(async () => (await received(bed.spec.serialCode, 'ble')).includes(zoneCommand), 'the zone command');
     await expect.poll(() => sent.find((b) => b.operateTypeId === 80), { timeout: 5000 }).toMatchObject({ part: 'wrist', forLog: true });
     await page.getByText('Adjustment success').waitFor({ timeout: 10000 });
+
+    // Levelling from the bar, and stopping it: the stop never carries a side.
+    const level = page.getByTestId('level');
+    await level.click();
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B3&0&'), 'the levelling command');
+    await expect.poll(() => level.textContent(), { timeout: 10000 }).toContain('Stop');
+    await expect.poll(() => sent.find((b) => b.operateTypeId === 1), { timeout: 5000 }).toMatchObject({ forLog: true });
+    await level.click();
+    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B0&0&'), 'the stop of levelling');
+    await expect.poll(() => level.textContent(), { timeout: 10000 }).toContain('Level');
     await ctx.close();
   });
 
