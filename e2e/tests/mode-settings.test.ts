@@ -44,6 +44,12 @@ describe('mode settings', () => {
     await page.locator('ion-alert button.alert-button').last().click();
 
     const serial = bed.spec.serialCode;
+    // "Yes" to adjusting at once: over the link, then reported with forLog.
+    const sent = posts(page, '/api/user/mattress/operate');
+    await page.getByText(/Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Yes' }).click();
+    await until(async () => (await received(serial, 'ble')).includes('#B6&0&'), 'the adjust-now command');
+    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW', forLog: true });
     await until(async () => {
       const log = await received(serial, 'ble');
       const at = log.lastIndexOf('#SC&0&3&');
@@ -90,8 +96,10 @@ describe('mode settings through the back end', () => {
     await page.locator('ion-alert button.alert-button').last().click();
     await until(async () => (await received(bed.spec.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
     expect(saves.at(-1)).toMatchObject({ hardness: 'LOW', sendMq: true });
-    const question = page.getByText(/Whether to adjust the current mattress immediately/);
-    if (await question.isVisible().catch(() => false)) await page.getByRole('button', { name: 'No' }).click();
+    // A changed firmness calls for an adjustment: the back end asks, and "No" leaves it.
+    await page.getByText(/Settings have taken effect，Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'No' }).click();
+    expect(await received(bed.spec.serialCode, 'wifi')).not.toContain('#B6&0&');
     await expect.poll(() => page.getByTestId('setting-hardness').textContent(), { timeout: 10000 }).toContain('Softer');
 
     // A help text closes by itself.
