@@ -1,18 +1,21 @@
 /**
- * The heat map drawn on the phone, for when the back end's picture cannot be fetched (no network
- * while the Bluetooth link still brings pressure readings). It draws what the back end's picture
- * draws, pixel for pixel: 8 cells across and 21 along the bed, values interpolated between cell
- * centres, a blue-to-red ramp, low pressure fading to transparent, turned clockwise.
+ * The heat-map drawing of a pressure surface: 8 cells across and 21 along the bed, values
+ * interpolated between cell centres, a blue-to-red ramp, low pressure fading to transparent,
+ * turned clockwise. One drawing serves both the back end's PNG picture and the phone, which draws
+ * it itself when the picture cannot be fetched (no network while the Bluetooth link still brings
+ * pressure readings), so the two can never drift apart.
  */
 
+export const PRESSURE_CELLS = 168;
 export const GRID_COLUMNS = 8;
-export const GRID_ROWS = 21;
+export const GRID_ROWS = PRESSURE_CELLS / GRID_COLUMNS;
 /** Pixels per cell edge, as in the back end's picture. */
 export const CELL_PX = 16;
-/** Pressure drawn at the hot end of the ramp. */
+/** Pressure drawn at the hot end of the ramp; the operations screen's darkest colour starts at 150. */
 export const HOT_VALUE = 160;
 
-export type Rotation = 0 | 90 | 180 | 270;
+export const ROTATIONS = [0, 90, 180, 270] as const;
+export type Rotation = (typeof ROTATIONS)[number];
 type Rgb = [number, number, number];
 
 const RAMP: { at: number; rgb: Rgb }[] = [
