@@ -30,11 +30,12 @@ async function settleModeTab(page: Page, lang: Lang): Promise<void> {
   const quietSince = Date.now();
   let lastSeen = Date.now();
   while (Date.now() - lastSeen < 2500 && Date.now() - quietSince < 15000) {
-    if (await later.isVisible().catch(() => false)) {
-      await later.click();
-      lastSeen = Date.now();
-    } else if (await alertButton.isVisible().catch(() => false)) {
+    // The explanation is an overlay above the body-data pop-up: answer it first.
+    if (await alertButton.isVisible().catch(() => false)) {
       await alertButton.click();
+      lastSeen = Date.now();
+    } else if (await later.isVisible().catch(() => false)) {
+      await later.click();
       lastSeen = Date.now();
     }
     await page.waitForTimeout(200);
