@@ -66,5 +66,14 @@ export const settings = Object.freeze({
   appStoreUrl: text('VITE_APP_STORE_URL', ''),
 });
 
+/**
+ * True when the login page should offer the server selection popup: only builds given a list of
+ * back ends do. It lives here, away from the request layer, so the login page can ask without
+ * loading the HTTP client before its first render.
+ */
+export function offersApiSelection(config: { readonly apiList?: readonly ApiEntry[] } = settings): boolean {
+  return Array.isArray(config.apiList) && config.apiList.length > 0;
+}
+
 /** Every request (and socket, upload, download) gives up after this long. */
 export const NETWORK_TIMEOUT_MS = 60000;

@@ -5,7 +5,7 @@
  * sends the user to the login page and the request never settles, since the page that asked is gone.
  */
 import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
-import { settings, type ApiEntry } from '@/config';
+import { offersApiSelection, settings, type ApiEntry } from '@/config';
 import { http, type HttpClient } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/dialog';
@@ -49,14 +49,8 @@ export const envConfig: Readonly<EnvironmentConfig> = Object.freeze({ ...baseCon
 /** Storage keys of the server choice. */
 export const ENV_KEYS = Object.freeze({ envName: 'envName', envSelected: 'envSelected' });
 
-function hasApiList(config: Readonly<EnvironmentConfig>): boolean {
-  return Array.isArray(config.apiList) && config.apiList.length > 0;
-}
-
-/** True when the login page should offer the server selection popup. */
-export function offersApiSelection(config: Readonly<EnvironmentConfig> = envConfig): boolean {
-  return hasApiList(config);
-}
+// Kept with the settings, where the login page reads it without loading this layer.
+export { offersApiSelection };
 
 function readStorage(key: string): unknown {
   try {
@@ -69,7 +63,7 @@ function readStorage(key: string): unknown {
 
 /** The base URL of the next request: the configuration's, or the back end chosen in the popup. */
 export function baseUrl(config: Readonly<EnvironmentConfig> = envConfig): string {
-  if (hasApiList(config)) {
+  if (offersApiSelection(config)) {
     const chosen = readStorage(ENV_KEYS.envSelected);
     if (chosen && typeof chosen === 'object' && typeof (chosen as ApiEntry).baseUrl === 'string') {
       return (chosen as ApiEntry).baseUrl;

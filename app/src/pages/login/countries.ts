@@ -1,5 +1,4 @@
 /** The country list of the login form: dialling codes with their names, in the user's language. */
-import { request } from '@/api/request';
 import { screenPaths } from '@/api/endpoints';
 
 export interface CountryEntry {
@@ -20,6 +19,9 @@ export function toCountries(data: unknown): CountryEntry[] {
   return out;
 }
 
+// The request layer is fetched with the first list, so the login page renders without it.
 export function countryList(): Promise<CountryEntry[]> {
-  return request.get(screenPaths.countryCode, {}).then((res) => toCountries(res.data));
+  return import('@/api/request')
+    .then(({ request }) => request.get(screenPaths.countryCode, {}))
+    .then((res) => toCountries(res.data));
 }
