@@ -31,11 +31,13 @@ async function settleModeTab(page: Page, lang: Lang): Promise<void> {
   let lastSeen = Date.now();
   while (Date.now() - lastSeen < 2500 && Date.now() - quietSince < 15000) {
     // The explanation is an overlay above the body-data pop-up: answer it first.
+    // Short clicks: the explanation may come up between the look and the click, and a long wait
+    // on a covered button would use up the test's time instead of answering the explanation.
     if (await alertButton.isVisible().catch(() => false)) {
-      await alertButton.click();
+      await alertButton.click({ timeout: 1000 }).catch(() => undefined);
       lastSeen = Date.now();
     } else if (await later.isVisible().catch(() => false)) {
-      await later.click();
+      await later.click({ timeout: 1000 }).catch(() => undefined);
       lastSeen = Date.now();
     }
     await page.waitForTimeout(200);
