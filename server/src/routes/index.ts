@@ -14,6 +14,7 @@ import { controlRoutes } from './control.js';
 import { settingsRoutes } from './settings.js';
 import { programmeRoutes } from './programmes.js';
 import { openPressureRoutes, pressureRoutes } from './pressure.js';
+import { imageRoutes } from './images.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -30,7 +31,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(openPressureRoutes);
 }
 
-/** Pages served outside /api: the maker's legal documents. */
+/** Pages served outside /api: the maker's legal documents and the image host. */
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
   await app.register(documentRoutes);
+  await app.register(imageRoutes);
 }
