@@ -84,9 +84,10 @@ export function buildPictureTable(packagedFiles: Record<string, string>, imageBa
   };
 }
 
-// Addresses only: each import is a string (small files inline as data: URLs), no picture is
-// fetched until a screen shows it.
-const packagedFiles = import.meta.glob<string>('./**/*.svg', { eager: true, query: '?url', import: 'default' });
+// Addresses only, and never inlined: the table sits in the first screen, where every packaged
+// picture as a data: URL would cost its whole drawing (about 2 KB gzipped for today's twelve, and
+// growing with each one added); as files they cost a short string each, fetched when shown.
+const packagedFiles = import.meta.glob<string>('./**/*.svg', { eager: true, query: '?url&no-inline', import: 'default' });
 
 const table = buildPictureTable(packagedFiles, settings.imageBaseUrl);
 
