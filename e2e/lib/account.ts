@@ -18,11 +18,14 @@ export async function call<T>(method: 'GET' | 'POST', path: string, body?: objec
 
 let counter = 0;
 
-/** A phone number no other journey of this run uses. */
+/**
+ * A phone number no other journey of this run uses: journeys run in several workers at once, so
+ * the worker's process id goes in beside the time and a counter.
+ */
 export function freshPhone(): string {
-  counter = (counter + 1) % 1000;
-  const tail = String(Date.now() % 100000).padStart(5, '0') + String(counter).padStart(3, '0');
-  return '139' + tail;
+  counter = (counter + 1) % 10;
+  const tail = String(process.pid % 1000).padStart(3, '0') + String(Date.now() % 100000).padStart(5, '0') + String(counter);
+  return '13' + tail;
 }
 
 /** The newest code the development gateway delivered to this number. */

@@ -2,47 +2,17 @@
 // a new account (code from the device console's inbox), a new mattress of the wanted type bound to
 // it, and the key-value store seeded the way the app leaves it after sign-in.
 import type { BrowserContext, Page } from 'playwright-core';
-import { baseURL, seedStorage } from './browser';
+import { seedStorage } from './browser';
+import { call, freshPhone, signInByApi } from './account';
 
-export interface Envelope<T> {
-  code: number;
-  msg: string;
-  data: T;
-}
-
-export async function call<T>(method: 'GET' | 'POST', path: string, body?: object, token = ''): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { Language: 'en', 'app-type': 'bed_app' };
-  if (token) headers.token = token;
-  if (body) headers['content-type'] = 'application/json';
-  const res = await fetch(`${baseURL()}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  return (await res.json()) as Envelope<T>;
-}
+export { call, type Envelope } from './account';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let phoneSeq = 0;
-
-/** A phone number no other journey uses. */
-function freshPhone(): string {
-  phoneSeq += 1;
-  const tail = `${process.pid % 1000}`.padStart(3, '0') + `${Date.now() % 100000}`.padStart(5, '0');
-  return `137${tail.slice(0, 6)}${String(phoneSeq).padStart(2, '0')}`;
-}
-
+/** A new account, signed in over HTTP. */
 export async function signInFresh(): Promise<{ token: string; phone: string }> {
   const phone = freshPhone();
-  await call('POST', '/api/user/send-verification', { phone, countryCode: '86' });
-  for (let i = 0; i < 20; i++) {
-    const inbox = await call<{ phone: string; code: string }[]>('GET', '/device/api/sms');
-    const entry = inbox.data.filter((e) => e.phone.endsWith(phone)).pop();
-    if (entry) {
-      const login = await call<{ jwt: string }>('POST', '/api/user/login', { phone, countryCode: '86', verificationCode: entry.code, openid: null });
-      if (login.code === 200) return { token: login.data.jwt, phone };
-      throw new Error(`login refused: ${login.msg}`);
-    }
-    await sleep(150);
-  }
-  throw new Error('no sign-in code in the inbox');
+  return { token: await signInByApi(phone), phone };
 }
 
 export interface SimSpec {

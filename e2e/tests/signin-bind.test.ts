@@ -125,7 +125,8 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await tab(page, lang, 'mattress').click();
     const card = page.locator('.mattress-card', { hasText: free.name });
     await card.waitFor({ timeout: T });
-    await expect(card.getByText(text(lang, 'w100'), { exact: true }).isVisible()).resolves.toBe(true);
+    // The badge follows the list's answer, which may land a moment after the card from the store.
+    await card.getByText(text(lang, 'w100'), { exact: true }).waitFor({ timeout: T });
     await noKeysShown(page, 'mattress list');
   });
 
