@@ -67,10 +67,10 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
       // A part is a virtual module with no folder of its own: relative sources become absolute.
       const raw = (stmt.source as Node).value as string;
       const source = JSON.stringify(raw.startsWith('.') ? path.resolve(path.dirname(corePath), raw) : raw);
-      for (const spec of stmt.specifiers as Node[]) {
-        const local = (spec.local as Node).name as string;
-        if (spec.type !== 'ImportSpecifier') continue;
-        const imported = ((spec.imported as Node).name ?? (spec.imported as Node).value) as string;
+      for (const specifier of stmt.specifiers as Node[]) {
+        const local = (specifier.local as Node).name as string;
+        if (specifier.type !== 'ImportSpecifier') continue;
+        const imported = ((specifier.imported as Node).name ?? (specifier.imported as Node).value) as string;
         importLine.set(local, `import { ${imported} as ${local} } from ${source};`);
       }
     } else if (stmt.type === 'VariableDeclaration') {

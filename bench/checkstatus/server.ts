@@ -22,12 +22,12 @@ const bedOf = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').
 app.db.transaction(() => {
   for (let i = 0; i < phones; i++) {
     const type = TYPES[i % TYPES.length];
-    const spec = app.fleet.add({ productType: type, controllers: type === 'HOME_V2' ? 2 : 1, online: i % 25 !== 0 });
-    const mattress = app.fleet.get(spec.serialCode);
+    const def = app.fleet.add({ productType: type, controllers: type === 'HOME_V2' ? 2 : 1, online: i % 25 !== 0 });
+    const mattress = app.fleet.get(def.serialCode);
     if (i % 2 === 0) mattress?.lieDown(0);
     // A few adjusting: their status reports a running action with its progress.
     if (i % 10 === 1) mattress?.wifiOrder('#B4&0&');
-    const bedId = bedOf.get(spec.serialCode) as number;
+    const bedId = bedOf.get(def.serialCode) as number;
     const user = findOrCreateUser(app.db, { countryCode: '86', phone: `139${String(i).padStart(8, '0')}` }, 'en');
     grant(app.db, bedId, user.id, OWNER);
     out.push({ token: app.auth.issue(user.id), bedId });

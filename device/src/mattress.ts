@@ -84,7 +84,7 @@ export interface WifiOrderResult {
 export type ChangeListener = (m: SimMattress, what: string) => void;
 
 export class SimMattress {
-  readonly spec: MattressSpec;
+  readonly def: MattressSpec;
   readonly controllers: SimController[];
   readonly twoSided: boolean;
   readonly group: ProductGroup;
@@ -96,15 +96,15 @@ export class SimMattress {
   private readonly listeners = new Set<ChangeListener>();
   private readonly offAir: () => void;
 
-  constructor(spec: MattressSpec, opts: SimMattressOptions = {}) {
-    if (spec.controllers.length < 1 || spec.controllers.length > 2) throw new RangeError('a mattress has one or two controllers');
-    this.spec = { ...spec, controllers: [...spec.controllers] as MattressSpec['controllers'] };
+  constructor(def: MattressSpec, opts: SimMattressOptions = {}) {
+    if (def.controllers.length < 1 || def.controllers.length > 2) throw new RangeError('a mattress has one or two controllers');
+    this.def = { ...def, controllers: [...def.controllers] as MattressSpec['controllers'] };
     this.clock = opts.clock ?? new RealClock();
     this.air = opts.air ?? new WifiAir();
-    const profile = productProfile(spec.productType);
+    const profile = productProfile(def.productType);
     this.twoSided = profile.twoSided;
     this.group = profile.group;
-    const seed = opts.seed ?? hashText(spec.serialCode);
+    const seed = opts.seed ?? hashText(def.serialCode);
     const host: ControllerHost = {
       clock: this.clock,
       timings: { ...DEFAULT_TIMINGS, ...opts.timings },
@@ -116,20 +116,20 @@ export class SimMattress {
       occupied: (i) => this.places[i],
       changed: (what) => this.changed(what),
     };
-    const n = spec.controllers.length as 1 | 2;
+    const n = def.controllers.length as 1 | 2;
     const layout = profile.layout(n);
-    this.places = spec.controllers.map(() => new Array<boolean>(layout.places).fill(false));
-    this.controllers = spec.controllers.map((name, i) => new SimController(i, name, layout, host));
-    if (spec.online) for (const c of this.controllers) c.preset(this.air.first());
+    this.places = def.controllers.map(() => new Array<boolean>(layout.places).fill(false));
+    this.controllers = def.controllers.map((name, i) => new SimController(i, name, layout, host));
+    if (def.online) for (const c of this.controllers) c.preset(this.air.first());
     this.offAir = this.air.onChange(() => this.controllers.forEach((c) => c.airChanged()));
   }
 
   get serialCode(): string {
-    return this.spec.serialCode;
+    return this.def.serialCode;
   }
 
   get productType(): string {
-    return this.spec.productType;
+    return this.def.productType;
   }
 
   /** The peripherals a central can find: one per controller. */
@@ -246,7 +246,7 @@ export class SimMattress {
     }
     return {
       serialCode: this.serialCode,
-      name: this.spec.name,
+      name: this.def.name,
       productType: this.productType,
       group: this.group,
       online: this.online,

@@ -72,7 +72,7 @@ function expectUuid(a: string, b: string): void {
   if (a.toLowerCase() !== b.toLowerCase()) throw new Error(`unexpected uuid ${a}`);
 }
 
-export function spec(productType: string, extra: Partial<MattressSpec> = {}): MattressSpec {
+export function def(productType: string, extra: Partial<MattressSpec> = {}): MattressSpec {
   return {
     serialCode: `T-${productType}`,
     name: productType,
@@ -89,6 +89,6 @@ export function spec(productType: string, extra: Partial<MattressSpec> = {}): Ma
 
 export function rig(productType: string, extra: Partial<MattressSpec> = {}, opts: SimMattressOptions = {}) {
   const clock = new ManualClock();
-  const mattress = new SimMattress(spec(productType, extra), { clock, ...opts });
+  const mattress = new SimMattress(def(productType, extra), { clock, ...opts });
   return { clock, mattress };
 }

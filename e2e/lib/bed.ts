@@ -35,7 +35,7 @@ export interface MattressRecord {
 
 export interface OwnedBed {
   token: string;
-  spec: SimSpec;
+  def: SimSpec;
   record: MattressRecord;
 }
 
@@ -43,14 +43,14 @@ export interface OwnedBed {
 export async function ownFreshBed(productType: string, options: { online?: boolean; controllers?: 1 | 2; bleControl?: boolean } = {}): Promise<OwnedBed> {
   const created = await call<SimSpec>('POST', '/device/api/mattresses', { productType, ...options });
   if (created.code !== 200) throw new Error(`no simulated ${productType}: ${created.msg}`);
-  const spec = created.data;
+  const def = created.data;
   const { token } = await signInFresh();
-  const bound = await call<{ bedId?: number; boundAlready: boolean }>('POST', '/api/user/mattress/bind', { scanResult: spec.serialCode }, token);
+  const bound = await call<{ bedId?: number; boundAlready: boolean }>('POST', '/api/user/mattress/bind', { scanResult: def.serialCode }, token);
   if (bound.code !== 200 || !bound.data.bedId) throw new Error(`bind refused: ${bound.msg}`);
   const one = await call<MattressRecord[]>('GET', `/api/user/mattress?bedId=${bound.data.bedId}`, undefined, token);
   const record = one.data[0];
   if (!record) throw new Error('bound mattress not listed');
-  return { token, spec, record };
+  return { token, def, record };
 }
 
 /** Seeds sign-in state and the mattress, then opens the mode tab. */

@@ -2,20 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch } from '../lib/browser';
 
-interface Spec {
+interface BedDef {
   serialCode: string;
   controllers: string[];
 }
 
 /** A mattress of this test's own, so that journeys running beside it keep theirs. */
-async function freshMattress(productType: string): Promise<Spec> {
+async function freshMattress(productType: string): Promise<BedDef> {
   const r = await fetch(`${baseURL()}/device/api/mattresses`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ productType }),
   });
   expect(r.status).toBe(201);
-  return ((await r.json()) as { data: Spec }).data;
+  return ((await r.json()) as { data: BedDef }).data;
 }
 
 async function state(serial: string) {

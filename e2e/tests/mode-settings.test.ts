@@ -43,7 +43,7 @@ describe('mode settings', () => {
     await page.getByRole('radio', { name: 'Stiffer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
 
-    const serial = bed.spec.serialCode;
+    const serial = bed.def.serialCode;
     // "Yes" to adjusting at once: over the link, then reported with forLog.
     const sent = posts(page, '/api/user/mattress/operate');
     await page.getByText(/Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
@@ -94,12 +94,12 @@ describe('mode settings through the back end', () => {
     await page.getByTestId('setting-hardness').getByRole('button', { name: 'Hardness' }).click();
     await page.getByRole('radio', { name: 'Softer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
-    await until(async () => (await received(bed.spec.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
+    await until(async () => (await received(bed.def.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
     expect(saves.at(-1)).toMatchObject({ hardness: 'LOW', sendMq: true });
     // A changed firmness calls for an adjustment: the back end asks, and "No" leaves it.
     await page.getByText(/Settings have taken effect，Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'No' }).click();
-    expect(await received(bed.spec.serialCode, 'wifi')).not.toContain('#B6&0&');
+    expect(await received(bed.def.serialCode, 'wifi')).not.toContain('#B6&0&');
     await expect.poll(() => page.getByTestId('setting-hardness').textContent(), { timeout: 10000 }).toContain('Softer');
 
     // A help text closes by itself.
@@ -118,7 +118,7 @@ describe('mode settings through the back end', () => {
 describe('manual operations', () => {
   it('shows the pressure of the surface and sends the zone command of the picked row', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const operate = posts(page, '/api/pro/operate');
@@ -147,7 +147,7 @@ describe('manual operations', () => {
     await page.getByTestId('arrow-up').click();
     // Cell 42 lies in row 6; bag 6 is position 19: selection 00 00 04 00 00, inflate 01.
     const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x01, 0x32, 0x1e) + '&0&';
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes(zoneCommand), 'the zone command of row 6');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).includes(zoneCommand), 'the zone command of row 6');
     await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, operate: 1, sensorIndexList: [42] });
     await ctx.close();
   });
@@ -156,7 +156,7 @@ describe('manual operations', () => {
 describe('manual operations through the back end', () => {
   it('polls the bed data every 3 s and sends the arrow to the back end alone', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME', { bleControl: false });
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const operate = posts(page, '/api/pro/operate');
@@ -177,8 +177,8 @@ describe('manual operations through the back end', () => {
     await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ forLog: false, operate: 2, sensorIndexList: [42] });
     await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
     const deflate = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x02, 0x32, 0x1e) + '&0&';
-    await until(async () => (await received(bed.spec.serialCode, 'wifi')).includes(deflate), 'the zone command carried by the back end');
-    expect(await received(bed.spec.serialCode, 'ble')).toEqual([]);
+    await until(async () => (await received(bed.def.serialCode, 'wifi')).includes(deflate), 'the zone command carried by the back end');
+    expect(await received(bed.def.serialCode, 'ble')).toEqual([]);
     await ctx.close();
   });
 });
@@ -186,7 +186,7 @@ describe('manual operations through the back end', () => {
 describe('pressure-sore programmes', () => {
   it('starts and stops a programme of a care bed through the back end', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('MED', { bleControl: false });
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const sent = posts(page, '/api/user/mattress/operate');

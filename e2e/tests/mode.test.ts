@@ -36,31 +36,31 @@ describe('mode screen over the link', () => {
     const page = await openModeScreen(ctx, bed);
     const sent = actions(page);
     await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
 
     const middle = page.getByTestId('middle');
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
     // The link writes air commands only once the controller has reported its status.
     await reported(page);
     await middle.click();
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B4&0&'), 'the start command');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).includes('#B4&0&'), 'the start command');
     await page.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 15000 });
     await expect.poll(() => page.getByTestId('tip').textContent(), { timeout: 15000 }).toMatch(/Executing auto mode\(\d+%\)/);
     await expect.poll(() => sent.find((b) => b.operateTypeId === 71), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, sleepPositionId: 1 });
 
     // Cancelling the question sends nothing.
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('stop');
-    const before = (await received(bed.spec.serialCode, 'ble')).length;
+    const before = (await received(bed.def.serialCode, 'ble')).length;
     const actionsBefore = sent.length;
     await middle.click();
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForTimeout(1500);
-    expect((await received(bed.spec.serialCode, 'ble')).slice(before).filter((c) => c.startsWith('#B'))).toEqual([]);
+    expect((await received(bed.def.serialCode, 'ble')).slice(before).filter((c) => c.startsWith('#B'))).toEqual([]);
     expect(sent.length).toBe(actionsBefore);
 
     await middle.click();
     await page.getByRole('button', { name: 'Stop' }).last().click();
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
     await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: true });
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
     await ctx.close();
@@ -70,7 +70,7 @@ describe('mode screen over the link', () => {
 describe('heat map', () => {
   it('shows the back end picture and, when it cannot be fetched, draws the readings of the link itself', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const heat = page.getByTestId('heat-map');
@@ -102,24 +102,24 @@ describe('zones and sides over the link', () => {
     const page = await openModeScreen(ctx, bed);
     const sent = actions(page);
     await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     await reported(page);
     await expect(page.getByTestId('zone-label').filter({ visible: true }).textContent()).resolves.toContain('Waist');
     await page.getByTestId('zone-add').click();
     // Bags 17 to 20 are positions 9, 10, 25 and 26: selection 00 30 00 0C 00; inflate 01, then 32 1E.
     const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x30, 0x00, 0x0c, 0x00, 0x01, 0x32, 0x1e) + '&0&';
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes(zoneCommand), 'the zone command');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).includes(zoneCommand), 'the zone command');
     await expect.poll(() => sent.find((b) => b.operateTypeId === 80), { timeout: 5000 }).toMatchObject({ part: 'wrist', forLog: true });
     await page.getByText('Adjustment success').waitFor({ timeout: 10000 });
 
     // Levelling from the bar, and stopping it: the stop never carries a side.
     const level = page.getByTestId('level');
     await level.click();
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B3&0&'), 'the levelling command');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).includes('#B3&0&'), 'the levelling command');
     await expect.poll(() => level.textContent(), { timeout: 10000 }).toContain('Stop');
     await expect.poll(() => sent.find((b) => b.operateTypeId === 1), { timeout: 5000 }).toMatchObject({ forLog: true });
     await level.click();
-    await until(async () => (await received(bed.spec.serialCode, 'ble')).includes('#B0&0&'), 'the stop of levelling');
+    await until(async () => (await received(bed.def.serialCode, 'ble')).includes('#B0&0&'), 'the stop of levelling');
     await expect.poll(() => level.textContent(), { timeout: 10000 }).toContain('Level');
     await ctx.close();
   });
@@ -128,7 +128,7 @@ describe('zones and sides over the link', () => {
     const bed = await ownFreshBed('LITE');
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
-    const serial = bed.spec.serialCode;
+    const serial = bed.def.serialCode;
     await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
     await lieDown(serial, 0);
     await reported(page);
@@ -162,7 +162,7 @@ describe('zones and sides over the link', () => {
 describe('mode screen through the back end', () => {
   it('starts and stops automatic adjustment with action alone and shows it from the status poll', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME', { bleControl: false });
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const sent = actions(page);
@@ -172,7 +172,7 @@ describe('mode screen through the back end', () => {
 
     await middle.click();
     await expect.poll(() => sent.find((b) => b.operateTypeId === 71), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: false });
-    await until(async () => (await received(bed.spec.serialCode, 'wifi')).some((c) => c.startsWith('#B4')), 'the order carried by the back end');
+    await until(async () => (await received(bed.def.serialCode, 'wifi')).some((c) => c.startsWith('#B4')), 'the order carried by the back end');
     // The 5 s status poll brings the running adjustment.
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
     await page.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 15000 });
@@ -181,7 +181,7 @@ describe('mode screen through the back end', () => {
     await page.getByRole('button', { name: 'Stop' }).last().click();
     await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: false });
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
-    expect(await received(bed.spec.serialCode, 'ble')).toEqual([]);
+    expect(await received(bed.def.serialCode, 'ble')).toEqual([]);
     await ctx.close();
   });
 
@@ -214,7 +214,7 @@ describe('bodies of the mode tab', () => {
 
   it('shows the live picture of a MATCH bed without any link', { timeout: 60_000 }, async () => {
     const bed = await ownFreshBed('MATCH');
-    await lieDown(bed.spec.serialCode, 0);
+    await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     await expect.poll(() => page.getByTestId('heat-map').locator('img').getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);

@@ -41,11 +41,11 @@ describe('the mattress list and the one in use', () => {
   });
 
   it('registers a mattress the fleet adds later, free to bind', async () => {
-    const spec = be.app.fleet.add({ productType: 'MATCH_V2', name: 'Spare' });
-    const res = await me.post<{ bedId: number }>('/user/mattress/bind', { scanResult: spec.serialCode });
+    const def = be.app.fleet.add({ productType: 'MATCH_V2', name: 'Spare' });
+    const res = await me.post<{ bedId: number }>('/user/mattress/bind', { scanResult: def.serialCode });
     expect(res.body.data).toEqual({ boundAlready: false, bedId: expect.any(Number) });
     const rec = (await me.get<MattressRecord[]>('/user/mattress', { bedId: res.body.data.bedId })).body.data[0];
-    expect(rec).toMatchObject({ name: 'Spare', productType: 'MATCH_V2', hardwareCode: spec.controllers[0], bleControl: false });
+    expect(rec).toMatchObject({ name: 'Spare', productType: 'MATCH_V2', hardwareCode: def.controllers[0], bleControl: false });
   });
 
   it('has no last mattress at first, then remembers the mattress and the side', async () => {

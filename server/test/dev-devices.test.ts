@@ -33,7 +33,7 @@ const call = async <T = unknown>(method: 'GET' | 'POST' | 'DELETE', url: string,
 };
 
 interface Summary {
-  spec: MattressSpec;
+  def: MattressSpec;
   online: boolean;
   sides: { side: number; occupied: boolean }[];
   controllers: { name: string; deviceId: string; connected: boolean }[];
@@ -43,8 +43,8 @@ describe('device console API', () => {
   it('lists the default fleet with its stable serial codes and advertised names', async () => {
     await start();
     const { body } = await call<Summary[]>('GET', '/device/api/mattresses');
-    expect(body.data.map((m) => [m.spec.serialCode, m.spec.controllers])).toEqual(DEFAULT_FLEET.map((s) => [s.serialCode, s.controllers]));
-    const groups = new Set(body.data.map((m) => m.spec.productType));
+    expect(body.data.map((m) => [m.def.serialCode, m.def.controllers])).toEqual(DEFAULT_FLEET.map((s) => [s.serialCode, s.controllers]));
+    const groups = new Set(body.data.map((m) => m.def.productType));
     for (const t of ['HOME', 'LITE', 'ACTIVE', 'MED', 'MATCH']) expect(groups).toContain(t);
     expect(body.data.some((m) => m.controllers.length === 2)).toBe(true);
   });

@@ -10,7 +10,7 @@ import { bus } from '@/utils/events';
 import type { ReplyEnvelope } from '@/components/dax-blue/replies';
 import { rig, tr, type Rig } from './harness';
 
-function spec(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
+function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
   return {
     serialCode: `T-${productType}`,
     name: productType,
@@ -29,7 +29,7 @@ let bed: SimMattress;
 let replies: ReplyEnvelope[];
 
 function setUp(productType: string, controllers: MattressSpec['controllers'], selectBed = 0): void {
-  bed = new SimMattress(spec(productType, controllers));
+  bed = new SimMattress(def(productType, controllers));
   // The device model's peripherals are what the memory central connects to.
   for (const p of bed.peripherals()) r.central.addPeripheral(p satisfies MemoryPeripheral);
   r.store.setMattress({

@@ -27,7 +27,7 @@ type SerialReq = FastifyRequest<{ Params: { serial: string } }>;
 function summary(m: SimMattress) {
   const s = m.readStatus();
   return {
-    spec: m.spec,
+    def: m.def,
     group: s.group,
     online: s.online,
     sides: s.sides,
@@ -73,14 +73,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const spec: MattressSpec = app.fleet.add(req.body);
-      return reply.status(201).send(ok(spec));
+      const def: MattressSpec = app.fleet.add(req.body);
+      return reply.status(201).send(ok(def));
     },
   );
 
   app.get('/api/mattresses/:serial', { schema: { params: serialParam } }, async (req: SerialReq) => {
     const m = mattress(req);
-    return ok({ spec: m.spec, ...m.readStatus() });
+    return ok({ def: m.def, ...m.readStatus() });
   });
 
   app.get('/api/mattresses/:serial/qr.svg', { schema: { params: serialParam } }, async (req: SerialReq, reply) => {

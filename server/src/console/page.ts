@@ -80,7 +80,7 @@ async function act(fn) {
 }
 
 function card(m) {
-  const serial = m.spec.serialCode;
+  const serial = m.def.serialCode;
   const root = el('article', { class: 'bed', 'data-serial': serial, 'aria-label': 'Mattress ' + serial });
   const qr = el('img', { class: 'qr', alt: 'QR code of ' + serial, src: '/device/api/mattresses/' + encodeURIComponent(serial) + '/qr.svg' });
   const title = el('h3');
@@ -123,9 +123,9 @@ function card(m) {
 }
 
 function update(c, m) {
-  c.title.textContent = m.spec.name;
-  c.serialText.textContent = m.spec.serialCode;
-  c.type.textContent = m.spec.productType + ' · ' + m.group + ' · ' + m.controllers.length + (m.controllers.length > 1 ? ' controllers' : ' controller');
+  c.title.textContent = m.def.name;
+  c.serialText.textContent = m.def.serialCode;
+  c.type.textContent = m.def.productType + ' · ' + m.group + ' · ' + m.controllers.length + (m.controllers.length > 1 ? ' controllers' : ' controller');
   c.online.textContent = m.online ? 'Online' : 'Offline';
   c.online.className = 'badge ' + (m.online ? 'on' : 'off');
   c.ctlBody.replaceChildren(...m.controllers.map((k) => el('tr', {},
@@ -174,8 +174,8 @@ async function refresh() {
     const list = await api('/mattresses');
     const beds = document.getElementById('beds');
     for (const m of list) {
-      let c = cards.get(m.spec.serialCode);
-      if (!c) { c = card(m); cards.set(m.spec.serialCode, c); beds.append(c.root); }
+      let c = cards.get(m.def.serialCode);
+      if (!c) { c = card(m); cards.set(m.def.serialCode, c); beds.append(c.root); }
       update(c, m);
     }
     await Promise.all([...live].map(async (serial) => {

@@ -1,5 +1,5 @@
 /**
- * The account side's view of the simulated fleet (`app.fleet`): the specs to register, each
+ * The account side's view of the simulated fleet (`app.fleet`): the defs to register, each
  * mattress it adds later, and the state the mattress lists show.
  */
 import type { FastifyInstance } from 'fastify';
@@ -9,7 +9,7 @@ export function fleetView(app: FastifyInstance): FleetView | undefined {
   if (!app.hasDecorator('fleet')) return undefined;
   const fleet = app.fleet;
   return {
-    specs: () => fleet.specs(),
+    defs: () => fleet.defs(),
     onAdd: (listener) => void fleet.onAdd(listener),
     statusOf: (serialCode): BedStatus => {
       const m = fleet.get(serialCode);

@@ -30,14 +30,14 @@ export interface NewMattress {
 
 export interface FleetOptions {
   /** Mattresses to start with (the default fleet when absent). */
-  specs?: MattressSpec[];
+  defs?: MattressSpec[];
   /** The network the mattresses that start online are on. */
   network?: WifiNetwork;
   clock?: Scheduler;
   timings?: Partial<Timings>;
 }
 
-type AddListener = (spec: MattressSpec) => void;
+type AddListener = (def: MattressSpec) => void;
 
 const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', LITE_V2: 'L', ACTIVE: 'A', MED: 'M', MATCH: 'T', MATCH_V2: 'T' };
 
@@ -51,15 +51,15 @@ export class FleetRuntime {
 
   constructor(private readonly opts: FleetOptions = {}) {
     this.air = new WifiAir(opts.network ? [opts.network] : []);
-    for (const spec of opts.specs ?? DEFAULT_FLEET) this.create(spec);
+    for (const def of opts.defs ?? DEFAULT_FLEET) this.create(def);
   }
 
   list(): SimMattress[] {
     return [...this.mattresses.values()];
   }
 
-  specs(): MattressSpec[] {
-    return this.list().map((m) => m.spec);
+  defs(): MattressSpec[] {
+    return this.list().map((m) => m.def);
   }
 
   get(serialCode: string): SimMattress | undefined {
@@ -81,22 +81,22 @@ export class FleetRuntime {
   }
 
   /**
-   * A fresh mattress: a full spec as given, or one made up from a product type with a serial
+   * A fresh mattress: a full def as given, or one made up from a product type with a serial
    * code and advertised names never used before (also not by an earlier run of the server).
    */
   add(input: NewMattress | MattressSpec): MattressSpec {
-    const spec = 'serialCode' in input ? input : this.invent(input);
-    if (this.mattresses.has(spec.serialCode)) throw new Error(`serial code ${spec.serialCode} is taken`);
-    for (const name of spec.controllers) if (this.byAdvertisedName(name)) throw new Error(`advertised name ${name} is taken`);
-    const m = this.create(spec);
+    const def = 'serialCode' in input ? input : this.invent(input);
+    if (this.mattresses.has(def.serialCode)) throw new Error(`serial code ${def.serialCode} is taken`);
+    for (const name of def.controllers) if (this.byAdvertisedName(name)) throw new Error(`advertised name ${name} is taken`);
+    const m = this.create(def);
     for (const l of [...this.addListeners]) {
       try {
-        l(m.spec);
+        l(m.def);
       } catch {
         // One listener's failure does not undo the mattress.
       }
     }
-    return m.spec;
+    return m.def;
   }
 
   onAdd(listener: AddListener): () => void {
@@ -104,9 +104,9 @@ export class FleetRuntime {
     return () => this.addListeners.delete(listener);
   }
 
-  private create(spec: MattressSpec): SimMattress {
-    const m = new SimMattress(spec, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
-    this.mattresses.set(spec.serialCode, m);
+  private create(def: MattressSpec): SimMattress {
+    const m = new SimMattress(def, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
+    this.mattresses.set(def.serialCode, m);
     return m;
   }
 
@@ -155,7 +155,7 @@ export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): Fl
   const fleet = new FleetRuntime({
     network: { name: devWifiName, password: devWifiPassword },
     ...opts,
-    specs: devDevices ? (opts.specs ?? (seed ? DEFAULT_FLEET : [])) : [],
+    defs: devDevices ? (opts.defs ?? (seed ? DEFAULT_FLEET : [])) : [],
   });
   app.decorate('fleet', fleet);
   app.addHook('onClose', async () => fleet.dispose());

@@ -83,7 +83,7 @@ export function toRecord(db: Db, bed: BedAccess, status: BedStatus, lang: Lang):
 }
 
 /** Registers or refreshes fleet mattresses by serial code. Names the users gave are kept. */
-export function upsertFleet(db: Db, specs: readonly MattressSpec[], now = Date.now()): void {
+export function upsertFleet(db: Db, defs: readonly MattressSpec[], now = Date.now()): void {
   const find = db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
   const insert = db.prepare(
     `INSERT INTO mattresses (serial_code, name, product_type, type, connection_type, ble_control, company_name,
@@ -104,7 +104,7 @@ export function upsertFleet(db: Db, specs: readonly MattressSpec[], now = Date.n
   // An advertised name that moved to another mattress must leave its old one first (it is unique).
   const ctrlFree = db.prepare('DELETE FROM controllers WHERE advertised_name = ? AND NOT (mattress_id = ? AND position = ?)');
   db.transaction(() => {
-    for (const s of specs) {
+    for (const s of defs) {
       const v = {
         serialCode: s.serialCode,
         name: s.name,
@@ -221,10 +221,10 @@ export function releaseBed(db: Db, bedId: number): void {
 
 /** The mattresses the fleet runs, as far as the account side needs them. */
 export interface FleetView {
-  specs(): readonly MattressSpec[];
+  defs(): readonly MattressSpec[];
   statusOf: StatusOf;
   /** Calls back with each mattress the fleet adds later. */
-  onAdd?(listener: (spec: MattressSpec) => void): void;
+  onAdd?(listener: (def: MattressSpec) => void): void;
 }
 
 /**
@@ -237,7 +237,7 @@ export function registerMattresses(app: FastifyInstance, view: (app: FastifyInst
   app.addHook('onReady', async () => {
     const fleet = view(app);
     if (!fleet) return;
-    upsertFleet(app.db, fleet.specs());
-    fleet.onAdd?.((spec) => upsertFleet(app.db, [spec]));
+    upsertFleet(app.db, fleet.defs());
+    fleet.onAdd?.((def) => upsertFleet(app.db, [def]));
   });
 }

@@ -71,7 +71,7 @@ export async function testBackEnd(): Promise<TestBackEnd> {
   await app.ready();
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
-  for (const spec of DEFAULT_FLEET) app.fleet.add(spec);
+  for (const def of DEFAULT_FLEET) app.fleet.add(def);
   return {
     app,
     sms,

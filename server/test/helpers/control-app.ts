@@ -17,23 +17,23 @@ export interface ControlRig {
 
 export async function controlRig(): Promise<ControlRig> {
   const be = await testBackEnd();
-  for (const spec of DEFAULT_FLEET) if (!be.app.fleet.get(spec.serialCode)) be.app.fleet.add(spec);
+  for (const def of DEFAULT_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
   const owner = await be.signIn('13900000101');
   const stranger = await be.signIn('13900000102');
-  for (const spec of DEFAULT_FLEET) {
-    const r = await owner.post('/user/mattress/bind', { scanResult: spec.serialCode });
-    if (r.body.code !== 200) throw new Error(`bind ${spec.serialCode}: ${r.body.msg}`);
+  for (const def of DEFAULT_FLEET) {
+    const r = await owner.post('/user/mattress/bind', { scanResult: def.serialCode });
+    if (r.body.code !== 200) throw new Error(`bind ${def.serialCode}: ${r.body.msg}`);
   }
   return {
     be,
     owner,
     stranger,
     bed(productType) {
-      const spec = DEFAULT_FLEET.find((s) => s.productType === productType);
-      if (!spec) throw new Error(`no ${productType} in the fleet`);
-      const mattress = be.app.fleet.get(spec.serialCode);
-      if (!mattress) throw new Error(`${spec.serialCode} is not running`);
-      return { bedId: be.bedId(spec.serialCode), mattress };
+      const def = DEFAULT_FLEET.find((s) => s.productType === productType);
+      if (!def) throw new Error(`no ${productType} in the fleet`);
+      const mattress = be.app.fleet.get(def.serialCode);
+      if (!mattress) throw new Error(`${def.serialCode} is not running`);
+      return { bedId: be.bedId(def.serialCode), mattress };
     },
     operations(bedId) {
       return be.app.db.prepare('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id').all(bedId) as ReturnType<ControlRig['operations']>;
