@@ -116,7 +116,10 @@ function dispatch(reply: ReplyEnvelope, deviceId: string): void {
     }
   }
   console.info('reply', deviceId, printable(reply));
-  acceptBleData(reply);
+  // A bed with two controllers keeps both links open, and both report every second: the status
+  // shown is the selected side's controller's, or it would flip between the two sides.
+  const selected = selectedLink().deviceId;
+  if (!selected || selected === deviceId) acceptBleData(reply);
   bus.emit('acceptData', reply);
 }
 
