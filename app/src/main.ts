@@ -15,6 +15,12 @@ import './theme.css';
 // Start-up order: store, localisation, root, mount; then the launch step.
 const router = makeRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
+// A control whose request failed ends there: the request layer has toasted why, so its rejection
+// is no programming error. Matched by name, as the request layer loads only with the first request.
+app.config.errorHandler = (err) => {
+  if (err instanceof Error && err.name === 'RequestFailed') return;
+  console.error(err);
+};
 
 // Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.
 if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/test-hooks');
