@@ -1,0 +1,132 @@
+/**
+ * The sleep samples store: the readings a mattress reports over its Wi-Fi link every 30 s, and
+ * the ones the phone uploads from the controllers' history. Stored per mattress, side and second;
+ * a reading that arrives twice (both roads, or an upload repeated) is kept once.
+ *
+ * Nothing is stored while the mattress's privacy switch is on: the readings are dropped where
+ * they arrive, so a night under privacy leaves no trace to report on.
+ */
+import type { Db } from '../db/index.js';
+
+export type SleepSample = {
+  side: 1 | 2;
+  /** Seconds since 1970. */
+  t: number;
+  occupied: boolean;
+  movement: number;
+  /** 1 back, 2 stomach, 3 side, 4 out of bed. */
+  position: 1 | 2 | 3 | 4;
+  /** 168 cells. */
+  pressure?: number[];
+  /** 33 bags. */
+  bags?: number[];
+  source: 'wifi' | 'ble';
+};
+
+/** A stored sample as the night builder reads it (without the maps). */
+export interface StoredSample {
+  t: number;
+  occupied: boolean;
+  movement: number;
+  position: 1 | 2 | 3 | 4;
+}
+
+const NIGHT_START_HOUR = 18;
+const NIGHT_END_HOUR = 12;
+
+/**
+ * The evening date ("YYYY-MM-DD", server time zone) of the night that second `t` belongs to, or
+ * undefined between 12:00 and 18:00, which belongs to no night.
+ */
+export function nightOf(t: number): string | undefined {
+  const d = new Date(t * 1000);
+  const h = d.getHours();
+  if (h >= NIGHT_END_HOUR && h < NIGHT_START_HOUR) return undefined;
+  if (h < NIGHT_END_HOUR) d.setDate(d.getDate() - 1);
+  return ymd(d);
+}
+
+export function ymd(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** Seconds since 1970 of 18:00 on the evening `night` ("YYYY-MM-DD") and of 12:00 the next day. */
+export function nightWindow(night: string): { start: number; end: number } {
+  const [y, m, d] = night.split('-').map(Number);
+  const start = new Date(y, m - 1, d, NIGHT_START_HOUR, 0, 0, 0);
+  const end = new Date(y, m - 1, d + 1, NIGHT_END_HOUR, 0, 0, 0);
+  return { start: Math.floor(start.getTime() / 1000), end: Math.floor(end.getTime() / 1000) };
+}
+
+function packU16(values: number[] | undefined): Buffer | null {
+  if (!values) return null;
+  const b = Buffer.alloc(values.length * 2);
+  values.forEach((v, i) => b.writeUInt16LE(Math.max(0, Math.min(0xffff, Math.round(v) || 0)), i * 2));
+  return b;
+}
+
+function valid(s: SleepSample): boolean {
+  return (
+    (s.side === 1 || s.side === 2) &&
+    Number.isInteger(s.t) &&
+    s.t > 0 &&
+    typeof s.occupied === 'boolean' &&
+    Number.isFinite(s.movement) &&
+    s.movement >= 0 &&
+    [1, 2, 3, 4].includes(s.position) &&
+    (s.source === 'wifi' || s.source === 'ble')
+  );
+}
+
+/**
+ * Stores the samples of one mattress and returns how many were new. Samples already held (same
+ * side and second) and malformed ones are skipped; with the privacy switch on nothing is kept.
+ */
+export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]): number {
+  const privacy = db.prepare('SELECT privacy FROM mattresses WHERE id = ?').pluck().get(mattressId) as string | undefined;
+  if (privacy === undefined || privacy === 'ENABLED') return 0;
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO sleep_samples (bed_id, side, t, occupied, movement, position, pressure, bags, source)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  // The night's facts are stale now; the row also tells the lists that the night exists.
+  const touch = db.prepare(
+    `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
+     ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
+  );
+  return db.transaction(() => {
+    let added = 0;
+    const touched = new Set<string>();
+    for (const s of samples) {
+      if (!valid(s)) continue;
+      const night = nightOf(s.t);
+      const r = insert.run(mattressId, s.side, s.t, s.occupied ? 1 : 0, s.movement, s.position, packU16(s.pressure), packU16(s.bags), s.source);
+      if (r.changes === 0) continue;
+      added++;
+      if (night) touched.add(`${s.side}|${night}`);
+    }
+    for (const k of touched) {
+      const [side, night] = k.split('|');
+      touch.run(mattressId, Number(side), night);
+    }
+    return added;
+  })();
+}
+
+/** The samples of one side between two seconds (from inclusive, to exclusive), oldest first. */
+export function samplesBetween(db: Db, mattressId: number, side: 1 | 2, from: number, to: number): StoredSample[] {
+  const rows = db
+    .prepare('SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? AND t >= ? AND t < ? ORDER BY t')
+    .raw()
+    .all(mattressId, side, from, to) as [number, number, number, 1 | 2 | 3 | 4][];
+  return rows.map(([t, occupied, movement, position]) => ({ t, occupied: occupied === 1, movement, position }));
+}
+
+/** Forgets everything recorded of a mattress's sleepers: samples and built nights. */
+export function forgetSleepData(db: Db, mattressId: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sleep_samples WHERE bed_id = ?').run(mattressId);
+    db.prepare('DELETE FROM sleep_nights WHERE bed_id = ?').run(mattressId);
+  })();
+}
