@@ -25,6 +25,7 @@ import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, t
 import { pressureMap, type Random } from './surface';
 import { bytesToByteText } from './utf8';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
+import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
 
 export interface Timings {
   /** Time the controller takes to act on a command once written. */
@@ -183,6 +184,8 @@ export class SimController implements SimPeripheral {
   private readonly handlers = new Map<string, CommandHandler>();
   /** "#F4&" seen: counted, as the controller takes it without a word. */
   f4Count = 0;
+  /** The firmware running now; the loader replaces it. */
+  firmwareVersion = FACTORY_FIRMWARE_VERSION;
 
   constructor(
     readonly index: number,

@@ -9,3 +9,4 @@ export * from './protocol';
 export * from './wifi';
 export * from './controller';
 export * from './mattress';
+export * from './firmware-image';

@@ -55,6 +55,7 @@ export interface ControllerStatus {
   /** A BLE central is connected. */
   connected: boolean;
   wifiName: string;
+  firmwareVersion: string;
   /** The "A1" configuration without the Wi-Fi password, which stays in the controller. */
   config: Omit<A1Data, 'wifi_password'>;
   /** The "D0" report the controller would send now. */
@@ -224,6 +225,7 @@ export class SimMattress {
         online: c.online,
         connected: c.isConnected(),
         wifiName: c.wifiName,
+        firmwareVersion: c.firmwareVersion,
         config,
         report: c.report(),
         bags: c.bagLevels(),

@@ -17,6 +17,7 @@ import { registerDevInbox } from './services/dev-inbox.js';
 import { registerFleet } from './services/fleet.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
+import { registerFirmware } from './services/firmware.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,6 +48,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerFleet(app);
   registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
+  registerFirmware(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));

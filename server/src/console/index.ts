@@ -38,6 +38,7 @@ function summary(m: SimMattress) {
       online: c.online,
       connected: c.connected,
       wifiName: c.wifiName,
+      firmwareVersion: c.firmwareVersion,
     })),
     faults: s.faults,
   };

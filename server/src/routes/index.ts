@@ -15,6 +15,7 @@ import { settingsRoutes } from './settings.js';
 import { programmeRoutes } from './programmes.js';
 import { openPressureRoutes, pressureRoutes } from './pressure.js';
 import { imageRoutes } from './images.js';
+import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -29,10 +30,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(programmeRoutes);
   await app.register(pressureRoutes);
   await app.register(openPressureRoutes);
+  await app.register(hardwareRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents and the image host. */
 export async function siteRoutes(app: FastifyInstance): Promise<void> {
   await app.register(documentRoutes);
   await app.register(imageRoutes);
+  await app.register(firmwareFileRoutes);
 }

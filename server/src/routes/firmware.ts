@@ -1,0 +1,38 @@
+/**
+ * Controller firmware: the hardware check (`hardwareCheck`) for a mattress the caller may use,
+ * and the image files it points at.
+ */
+import type { FastifyInstance } from 'fastify';
+import { fail, ok } from '../envelope.js';
+import { assertBedAccess } from '../services/access.js';
+import { FIRMWARE_PATH, hardwareCheck, imageBytes, imageByFile } from '../services/firmware.js';
+import { bedId, fields, lang } from './schemas.js';
+
+export async function hardwareRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  app.get<{ Querystring: { bedId: number } }>('/hardware/check', { schema: { querystring: fields({ bedId }, ['bedId']) } }, async (req) => {
+    const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+    return ok(hardwareCheck(app.db, bed, `${req.protocol}://${req.host}`));
+  });
+}
+
+/** The files, outside /api: a phone's download service fetches them without the app's headers. */
+export async function firmwareFileRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { file: string } }>(
+    `${FIRMWARE_PATH}:file`,
+    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9_.-]{1,64}\\.bin$' } } } } },
+    async (req, reply) => {
+      // Only catalogue entries are served: the name is looked up, never joined to a path.
+      const image = imageByFile(app.db, req.params.file);
+      if (!image) return reply.status(404).send(fail('not found', 404));
+      const bytes = imageBytes(image);
+      return reply
+        .type('application/octet-stream')
+        .header('content-length', String(bytes.length))
+        .header('content-disposition', `attachment; filename="${image.fileName}"`)
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
+  );
+}

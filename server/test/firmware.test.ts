@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkImage } from '@dormelle/device';
+import { seedFirmwareCatalogue } from '../src/services/firmware.js';
+import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+
+interface Check {
+  currentVersion: string;
+  versionName: string;
+  updateUrl: string;
+  size: number;
+  sha256: string;
+  controllers: { hardwareCode: string; currentVersion: string }[];
+}
+
+// SERIALS[1] is the two-controller HOME_V2 bed, SERIALS[4] the ACTIVE one (a 1100-byte release).
+describe('controller firmware', () => {
+  let be: TestBackEnd;
+  let owner: Client;
+  let other: Client;
+  let twoBed: number;
+
+  beforeAll(async () => {
+    be = await testBackEnd();
+    seedFirmwareCatalogue(be.app.db);
+    owner = await be.signIn('13900000011');
+    other = await be.signIn('13900000012');
+    await owner.post('/user/mattress/bind', { scanResult: SERIALS[1] });
+    await owner.post('/user/mattress/bind', { scanResult: SERIALS[4] });
+    twoBed = be.bedId(SERIALS[1]);
+  });
+  afterAll(async () => {
+    await be.app.close();
+  });
+
+  const check = async (bedId: number) => (await owner.get<Check>('/hardware/check', { bedId })).body.data;
+  const download = (url: string) => be.app.inject({ method: 'GET', url: new URL(url).pathname });
+
+  it('answers what both controllers run and the newer image of the product type', async () => {
+    const data = await check(twoBed);
+    expect(data).toMatchObject({
+      currentVersion: '1.2.0',
+      versionName: '1.3.0',
+      controllers: be.app.fleet.get(SERIALS[1])!.def.controllers.map((hardwareCode) => ({ hardwareCode, currentVersion: '1.2.0' })),
+    });
+    expect(data.updateUrl).toMatch(/^http:\/\/[^/]+\/files\/firmware\/home_v2-1\.3\.0\.bin$/);
+  });
+
+  it.each([
+    [1, 'HOME_V2'],
+    [4, 'ACTIVE'],
+  ])('serves the image of bed %i whole, with its length and digest, as an image for %s', async (i, type) => {
+    const data = await check(be.bedId(SERIALS[i]));
+    const res = await download(data.updateUrl);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/octet-stream');
+    expect(Number(res.headers['content-length'])).toBe(data.size);
+    const bytes = new Uint8Array(res.rawPayload);
+    expect(bytes.length).toBe(data.size);
+    expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(data.sha256);
+    expect(checkImage(bytes, type)).toMatchObject({ ok: true, header: { version: '1.3.0' } });
+    expect(checkImage(bytes, 'MED')).toMatchObject({ ok: false });
+  });
+
+  it.each([
+    ['/files/firmware/nothing-1.0.0.bin', 404],
+    ['/files/firmware/..%2Fdormelle.db', 400],
+    ['/files/firmware/HOME.BIN', 400],
+  ])('%s answers %i', async (url, status) => {
+    expect((await be.app.inject({ method: 'GET', url })).statusCode).toBe(status);
+  });
+
+  it('refuses a mattress the caller may not use, and a request without a mattress', async () => {
+    expect((await other.get('/hardware/check', { bedId: twoBed })).status).toBe(403);
+    expect((await owner.get('/hardware/check')).status).toBe(400);
+  });
+
+  it('keeps the version a controller last reported online while it is offline', async () => {
+    const m = be.app.fleet.get(SERIALS[1])!;
+    const right = m.controllers[1];
+    right.firmwareVersion = '1.3.0';
+    m.setOnline(false, 1);
+    m.setOnline(true, 1); // joining again, it reports what it runs
+    m.setOnline(false, 1);
+    right.firmwareVersion = '1.4.0'; // not heard of while offline
+    const data = await check(twoBed);
+    expect(data.controllers.map((c) => c.currentVersion)).toEqual(['1.2.0', '1.3.0']);
+    // The oldest: the left controller still needs the update.
+    expect(data.currentVersion).toBe('1.2.0');
+  });
+});
