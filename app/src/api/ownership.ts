@@ -19,6 +19,12 @@ export interface AuthorizedDevice {
   userId: number;
   phone: string;
   username: string;
+  /** shown as sent */
+  lastLoginTime: string;
+  /** 1: the owner */
+  userType: number;
+  /** the account that is the mattress's current user */
+  currentUser: boolean;
 }
 
 export interface DevicesResult {

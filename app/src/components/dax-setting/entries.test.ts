@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { menuKeys, wifiThroughSearch, type MenuKey } from './entries';
+import { shareWaitRunning, startShareWait, stopShareWait } from './sharing';
+
+describe('settings menu entries', () => {
+  const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy'];
+  const without = (...keys: MenuKey[]) => ALL.filter((k) => !keys.includes(k));
+
+  it.each<[string | undefined, boolean | undefined, MenuKey[]]>([
+    ['HOME', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy']],
+    ['HOME', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy']],
+    ['LITE', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy']],
+    ['LITE_V2', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy']],
+    ['MED', true, ['rename', 'auth', 'qrcode', 'ble']],
+    ['MED', false, ['rename', 'qrcode', 'delete', 'ble']],
+    ['MATCH', true, ['rename', 'auth', 'qrcode', 'ble']],
+    ['MATCH', false, ['rename', 'qrcode', 'delete', 'ble']],
+    // Exact comparison: these are not HOME, MATCH or a LITE type.
+    ['HOME_V2', true, without('delete')],
+    ['HOME_V2', false, without('auth')],
+    ['MATCH_V2', false, without('auth')],
+    ['ACTIVE', true, without('delete')],
+    // A record without the fields: not the owner, and no product type to cut by.
+    [undefined, undefined, without('auth')],
+  ])('%s, owner %s', (type, owner, expected) => {
+    expect(menuKeys(type, owner)).toEqual(expected);
+  });
+
+  it.each([
+    ['MED', true],
+    ['MATCH', true],
+    ['MATCH_V2', false],
+    ['HOME', false],
+    ['LITE', false],
+  ])('Wi-Fi of %s goes through the Bluetooth search: %s', (type, search) => {
+    expect(wifiThroughSearch(type)).toBe(search);
+  });
+});
+
+describe('sharing wait', () => {
+  afterEach(() => {
+    stopShareWait();
+    vi.useRealTimers();
+  });
+
+  it('keeps a single timer when the code is opened twice in a row', () => {
+    vi.useFakeTimers();
+    const first = vi.fn();
+    const second = vi.fn();
+    startShareWait(first);
+    startShareWait(second);
+    vi.advanceTimersByTime(9000);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(3);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('stops for good', () => {
+    vi.useFakeTimers();
+    const tick = vi.fn();
+    startShareWait(tick);
+    vi.advanceTimersByTime(3000);
+    stopShareWait();
+    vi.advanceTimersByTime(30000);
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(shareWaitRunning()).toBe(false);
+  });
+});

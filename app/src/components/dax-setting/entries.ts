@@ -1,0 +1,35 @@
+/**
+ * The settings menu's entries: one table in display order, cut down by the mattress's product type
+ * and by whether the signed-in user owns it.
+ */
+import { containsLite } from '@/utils/catalogue';
+
+export type MenuKey = 'rename' | 'auth' | 'qrcode' | 'reset' | 'delete' | 'ble' | 'ota' | 'share' | 'privacy';
+
+/** Every entry, in the order the menu shows them. */
+export const MENU_KEYS: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy'];
+
+const HOME_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy'];
+const CARE_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'delete', 'ble'];
+
+/** Product types compare as exact texts: "HOME_V2" is not "HOME" and gets every entry. */
+function byProduct(productType: string): readonly MenuKey[] {
+  if (productType === 'HOME' || containsLite(productType)) return HOME_LIKE;
+  if (productType === 'MED' || productType === 'MATCH') return CARE_LIKE;
+  return MENU_KEYS;
+}
+
+/**
+ * The entries for a mattress. The owner manages the accounts but cannot delete the mattress from
+ * here; a shared user can drop it from the account and cannot manage accounts.
+ */
+export function menuKeys(productType: string | undefined, owner: boolean | undefined): MenuKey[] {
+  const dropped: MenuKey = owner === true ? 'delete' : 'auth';
+  const offered = byProduct(productType ?? '');
+  return MENU_KEYS.filter((k) => k !== dropped && offered.includes(k));
+}
+
+/** Whether the Wi-Fi entry goes through the Bluetooth search (the care and MATCH models). */
+export function wifiThroughSearch(productType: string | undefined): boolean {
+  return productType === 'MED' || productType === 'MATCH';
+}
