@@ -1,7 +1,8 @@
 /**
  * Sign-in tokens and the route guard.
  *
- * A token is an HS256 JWT naming the account (`sub`) with an expiry. The key is a random secret
+ * A token is an HS256 JWT naming the account (`sub`) and the account's token version (`ver`) with
+ * an expiry. Raising the version (sign-out) ends every token issued before. The key is a random secret
  * made on the first start and kept in the data folder (readable by this user only), so tokens
  * survive restarts; an in-memory database gets a fresh secret per app. Routes that need a
  * signed-in caller put `onRequest: app.authenticate` in their options and read `req.userId`.
@@ -10,6 +11,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from './db/index.js';
+import { ensurePrivateDir } from './data-folder.js';
 import { langOf } from './lang.js';
 import { VerificationCodes } from './services/codes.js';
 import { DevSmsGateway, type SmsGateway } from './services/sms.js';
@@ -20,6 +23,8 @@ const SECRET_FILE = 'token-secret';
 
 export interface TokenClaims {
   sub: number;
+  /** The account's token version when issued; tokens from before versions existed count as 0. */
+  ver: number;
   iat: number;
   exp: number;
 }
@@ -27,8 +32,10 @@ export interface TokenClaims {
 export interface Auth {
   /** A token for the account, valid for TOKEN_TTL_SECONDS from `now`. */
   issue(userId: number, opts?: { now?: number; ttlSeconds?: number }): string;
-  /** The claims of a well-signed, unexpired token; null otherwise. */
+  /** The claims of a well-signed, unexpired token; null otherwise (revocation is `authenticate`'s). */
   verify(token: string): TokenClaims | null;
+  /** Ends every token the account holds now; tokens issued afterwards work. */
+  revokeAll(userId: number): void;
   /** Keyed hash of a short secret (codes, sharing codes, keys), so none is stored as it is. */
   digest(purpose: string, value: string): string;
 }
@@ -51,7 +58,7 @@ declare module 'fastify' {
 export function loadSecret(dataDir: string): Buffer {
   if (dataDir === ':memory:') return crypto.randomBytes(32);
   const file = path.join(dataDir, SECRET_FILE);
-  fs.mkdirSync(dataDir, { recursive: true });
+  ensurePrivateDir(dataDir);
   try {
     // 'wx' so two processes starting together cannot overwrite each other's secret.
     fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
@@ -70,9 +77,9 @@ function mac(secret: Buffer, data: string): Buffer {
   return crypto.createHmac('sha256', secret).update(data).digest();
 }
 
-export function signToken(secret: Buffer, userId: number, opts: { now?: number; ttlSeconds?: number } = {}): string {
+export function signToken(secret: Buffer, userId: number, opts: { now?: number; ttlSeconds?: number; version?: number } = {}): string {
   const iat = Math.floor((opts.now ?? Date.now()) / 1000);
-  const payload = b64(JSON.stringify({ sub: userId, iat, exp: iat + (opts.ttlSeconds ?? TOKEN_TTL_SECONDS) }));
+  const payload = b64(JSON.stringify({ sub: userId, ver: opts.version ?? 0, iat, exp: iat + (opts.ttlSeconds ?? TOKEN_TTL_SECONDS) }));
   const body = `${HEADER}.${payload}`;
   return `${body}.${b64(mac(secret, body))}`;
 }
@@ -91,8 +98,17 @@ export function verifyToken(secret: Buffer, token: string, now = Date.now()): To
   }
   const c = claims as Partial<TokenClaims>;
   if (!Number.isSafeInteger(c.sub) || typeof c.exp !== 'number' || typeof c.iat !== 'number') return null;
+  if (c.ver !== undefined && !Number.isSafeInteger(c.ver)) return null;
   if (c.exp * 1000 <= now) return null;
-  return { sub: c.sub as number, iat: c.iat, exp: c.exp };
+  return { sub: c.sub as number, ver: c.ver ?? 0, iat: c.iat, exp: c.exp };
+}
+
+/**
+ * Signs every present token of the account out. Account cancellation needs no call: a deleted
+ * account's tokens name no account and fail anyway; this is for the account that stays.
+ */
+export function revokeTokens(db: Db, userId: number): void {
+  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
 }
 
 export interface AuthOptions {
@@ -103,20 +119,23 @@ export interface AuthOptions {
 /** Decorates the root app: `auth`, `authenticate`, `req.userId`, `sms`, `codes`. Call before routes. */
 export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void {
   const secret = loadSecret(app.config.dataDir);
+  const versionOf = app.db.prepare('SELECT token_version FROM users WHERE id = ?').pluck();
   const auth: Auth = {
-    issue: (userId, o) => signToken(secret, userId, o),
+    issue: (userId, o) => signToken(secret, userId, { ...o, version: (versionOf.get(userId) as number | undefined) ?? 0 }),
     verify: (token) => verifyToken(secret, token),
+    revokeAll: (userId) => revokeTokens(app.db, userId),
     digest: (purpose, value) => crypto.createHmac('sha256', secret).update(`${purpose}\n${value}`).digest('hex'),
   };
   app.decorate('auth', auth);
   app.decorateRequest('userId', 0);
-  const userExists = app.db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
   app.decorate('authenticate', async (req: FastifyRequest) => {
     const raw = req.headers.token;
     const token = Array.isArray(raw) ? raw[0] : raw;
     const claims = token ? auth.verify(token) : null;
-    // A deleted account's tokens stop working at once.
-    if (!claims || !userExists.get(claims.sub)) throw refusal(401, langOf(req.headers.language), 'signIn');
+    // Read on every request, not cached: a deleted account's tokens and a signed-out session's
+    // stop working at once.
+    const current = claims ? (versionOf.get(claims.sub) as number | undefined) : undefined;
+    if (!claims || current === undefined || claims.ver !== current) throw refusal(401, langOf(req.headers.language), 'signIn');
     req.userId = claims.sub;
   });
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));

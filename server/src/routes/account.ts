@@ -1,5 +1,5 @@
 /**
- * Sign-in and the account: `vcode`, `login`, `info`, `editInfo`, `deleteUser`.
+ * Sign-in and the account: `vcode`, `login`, `logout`, `info`, `editInfo`, `deleteUser`.
  */
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
@@ -35,6 +35,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return ok({ jwt: app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
     },
   );
+
+  // Signing out ends every session of the account, not only the phone's own: a token that was
+  // copied elsewhere must not outlive the sign-out.
+  app.post('/user/logout', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
+    app.auth.revokeAll(req.userId);
+    return ok(null);
+  });
 
   app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}) } }, async (req) => {
     const info = userInfo(app.db, req.userId);

@@ -5,10 +5,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
-import { assertBedAccess, type BedAccess } from '../services/access.js';
+import { assertBedAccess, assertOwner, type BedAccess } from '../services/access.js';
 import { pageOf } from '../services/format.js';
 import { lastBed, leaveBed, listBeds, recordLast, recordScanSelection, rename, renameSide, resetBed, toRecord, type MattressRecord } from '../services/mattresses.js';
-import { bedId, fields, lang, side, text } from './schemas.js';
+import { bedId, fields, lang, page, pageSize, side, text } from './schemas.js';
 
 export async function mattressRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
@@ -17,7 +17,7 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { bedId?: number; currentPage?: number; pageSize?: number; name?: string } }>(
     '/user/mattress',
-    { schema: { querystring: fields({ bedId, currentPage: { type: 'integer', minimum: 0 }, pageSize: { type: 'integer', minimum: 1 }, name: text(64) }) } },
+    { schema: { querystring: fields({ bedId, currentPage: page, pageSize, name: text(64) }) } },
     async (req) => {
       const q = req.query;
       if (q.bedId !== undefined) return ok([record(req, assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
@@ -62,8 +62,10 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // A factory reset wipes what every account on the bed set up (custom modes included): the
+  // owner's decision, like who may use the bed. Renaming stays open to every account on it.
   app.post<{ Body: { bedId: number } }>('/user/mattress/reset', { schema: { body: fields({ bedId }, ['bedId']) } }, async (req) => {
-    resetBed(app.db, app.bedEvents, assertBedAccess(app, req.userId, req.body.bedId, lang(req)));
+    resetBed(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, lang(req)));
     return ok(null);
   });
 

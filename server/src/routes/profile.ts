@@ -3,7 +3,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
-import { assertBedAccess } from '../services/access.js';
+import { assertBedAccess, assertOwner } from '../services/access.js';
 import { bodyInfo, feedbackProducts, latestRelease, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
 import { bedId, emptyBody, fields, lang, text } from './schemas.js';
 
@@ -51,7 +51,8 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     '/user/privacy-protect',
     { onRequest: app.authenticate, schema: { body: fields({ bedId, config: { type: 'string', enum: ['ENABLED', 'DISABLED'] } }, ['bedId', 'config']) } },
     async (req) => {
-      setPrivacy(app.db, assertBedAccess(app, req.userId, req.body.bedId, lang(req)), req.body.config);
+      // The switch decides whether the bed records anyone's nights at all: the owner's to make.
+      setPrivacy(app.db, assertOwner(app, req.userId, req.body.bedId, lang(req)), req.body.config);
       return ok({ config: req.body.config });
     },
   );
