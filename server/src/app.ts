@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
+import { registerGuards, serverOptions } from './guards.js';
 import { fleetView } from './services/fleet-view.js';
 import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
@@ -30,6 +31,8 @@ export interface BuildOptions {
   config?: Partial<ServerConfig>;
   /** Log to stdout (off in tests). */
   logger?: boolean;
+  /** Where the log goes instead of stdout (tests that read it). */
+  logStream?: NodeJS.WritableStream;
   /** Delivery of sign-in codes; the development gateway (server log and device console) when absent. */
   sms?: SmsGateway;
 }
@@ -37,10 +40,14 @@ export interface BuildOptions {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(opts.config);
   const app = Fastify({
-    logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
-    bodyLimit: 8 * 1024 * 1024,
+    ...serverOptions(config),
   });
+  registerGuards(app);
   app.decorate('config', config);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());

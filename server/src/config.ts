@@ -20,6 +20,10 @@ export interface ServerConfig {
   devWifiName: string;
   devWifiPassword: string;
   logLevel: string;
+  /** Time to receive a whole request, in ms; a half-sent one is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** An HTTP connection idle this long is closed, in ms. */
+  idleTimeoutMs: number;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -44,6 +48,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     devWifiName: process.env.DEV_WIFI_NAME || 'Dormelle-Lab',
     devWifiPassword: process.env.DEV_WIFI_PASSWORD ?? 'sleepwell24',
     logLevel: process.env.LOG_LEVEL || 'info',
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    idleTimeoutMs: int('IDLE_TIMEOUT_MS', 65_000, 100, 3_600_000),
     ...overrides,
   };
 }

@@ -6,7 +6,7 @@ import { ok } from '../envelope.js';
 import { pageOf } from '../services/format.js';
 import { latestPending, listNotices, markRead, unreadCount } from '../services/notices.js';
 import { refusal } from '../services/texts.js';
-import { fields, id, lang } from './schemas.js';
+import { fields, id, lang, page, pageSize } from './schemas.js';
 
 export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
@@ -14,7 +14,7 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { currentPage?: number; pageSize?: number } }>(
     '/user/notification',
     // `total` comes back from the screen's paging record; it is the screen's, not a filter.
-    { schema: { querystring: fields({ currentPage: { type: 'integer', minimum: 0 }, pageSize: { type: 'integer', minimum: 1 }, total: { type: 'integer' } }) } },
+    { schema: { querystring: fields({ currentPage: page, pageSize, total: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }) } },
     async (req) => {
       // The screen asks for page 0 first and counts up, so pages are numbered from 0.
       const { offset, limit } = pageOf(req.query.currentPage, req.query.pageSize, { firstPage: 0, defaultSize: 10 });

@@ -11,6 +11,13 @@ export const bedId = { type: 'integer', minimum: 1 } as const;
 export const id = { type: 'integer', minimum: 1 } as const;
 export const side = { type: 'integer', enum: [0, 1] } as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/**
+ * Page number and size of a list. Bounded so that the offset stays a number SQLite takes (an
+ * unbounded one, or Infinity, would reach the database and fail there); sizes above what a list
+ * gives at once are still taken and cut down by `pageOf`.
+ */
+export const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
+export const pageSize = { type: 'integer', minimum: 1, maximum: 1000 } as const;
 const stamp = { _t: { type: 'number' } };
 
 /** An object schema for a query or a body; other fields are ignored, not refused. */

@@ -1,0 +1,90 @@
+/**
+ * What the back end does before any route sees a request: the size and time limits of the HTTP
+ * server, the envelope on the answers Fastify and Node give on their own (bad URL, oversized
+ * headers, a request that never finished), and numbers in the address that are not numbers.
+ */
+import type { ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { fail } from './envelope.js';
+
+/** The largest body the app sends is a few KB; nothing the API takes comes near this. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface LimitSettings {
+  /** Time to receive a whole request (headers and body), in ms. */
+  requestTimeoutMs: number;
+  /** An HTTP connection with nothing going on is closed after this long, in ms. */
+  idleTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: LimitSettings = { requestTimeoutMs: 30_000, idleTimeoutMs: 65_000 };
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'request header fields too large'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request timeout'],
+};
+
+/**
+ * Node answers broken requests before Fastify parses them; this answers them in the envelope.
+ * The request never got as far as its `Language` header, so the text is the plain English one.
+ */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'bad request'];
+  const body = JSON.stringify(fail(msg, status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${msg}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** A URL Fastify cannot decode ("/api/%E0") or a constraint it cannot check: 400 in the envelope. */
+function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.status(400).send(fail('bad request', 400));
+  void err;
+}
+
+export function serverOptions(
+  limits: LimitSettings,
+): Pick<FastifyServerOptions, 'bodyLimit' | 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler' | 'frameworkErrors'> & {
+  http: ServerOptions;
+} {
+  return {
+    // Node looks for requests past their time on this beat (30 s unless told): a tenth of the limit.
+    http: {
+      connectionsCheckingInterval: Math.max(50, Math.min(limits.requestTimeoutMs / 10, 5_000)),
+      headersTimeout: Math.min(limits.requestTimeoutMs, 20_000),
+    },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: Math.min(limits.idleTimeoutMs, 10_000),
+    clientErrorHandler,
+    frameworkErrors,
+  };
+}
+
+// The query parser hands numbers over as text, and the schema's coercion turns "Infinity" and
+// "1e309" into a number that then skips the range checks (they only test finite numbers).
+const NUMERIC = /^\s*[+-]?(\d|\.\d|Infinity)/;
+
+function nonFinite(value: unknown): boolean {
+  if (typeof value !== 'string' || !NUMERIC.test(value)) return false;
+  const n = Number(value);
+  return !Number.isNaN(n) && !Number.isFinite(n);
+}
+
+export function registerGuards(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req, reply) => {
+    for (const part of [req.query, req.params] as unknown[]) {
+      if (!part || typeof part !== 'object') continue;
+      for (const [k, v] of Object.entries(part as Record<string, unknown>)) {
+        if ((Array.isArray(v) ? v : [v]).some(nonFinite)) return reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
+      }
+    }
+  });
+}
