@@ -24,6 +24,28 @@ const sideParams = {
 
 type SerialReq = FastifyRequest<{ Params: { serial: string } }>;
 
+/** How the console shows a Wi-Fi password: as the app's own log does. */
+export const MASK = '***';
+
+/**
+ * A log line without the Wi-Fi password in it: the "#SN&" command keeps its name and length
+ * fields, an "A1" reply its `wifi_name`. A console open on a shared screen shows no password.
+ */
+export function maskLogText(text: string): string {
+  if (text.startsWith('#SN&')) {
+    const m = /^#SN&(\d\d)/.exec(text);
+    const ll = m ? Number(m[1]) : -1;
+    const pp = ll >= 0 ? text.slice(6 + ll, 8 + ll) : '';
+    return ll >= 0 && /^\d\d$/.test(pp) ? `${text.slice(0, 8 + ll)}${MASK}&` : `#SN&${MASK}`;
+  }
+  if (!text.includes('wifi_password')) return text;
+  try {
+    return JSON.stringify(JSON.parse(text), (k, v: unknown) => (k === 'wifi_password' && v !== '' ? MASK : v));
+  } catch {
+    return text.replace(/("wifi_password"\s*:\s*)"(?:[^"\\]|\\.)*"/g, `$1"${MASK}"`);
+  }
+}
+
 function summary(m: SimMattress) {
   const s = m.readStatus();
   return {
@@ -188,11 +210,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const m = mattress(req);
       if ((req.query.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
-      return ok(m.log(req.query.controller ?? 0));
+      return ok(m.log(req.query.controller ?? 0).map((e) => ({ ...e, text: maskLogText(e.text) })));
     },
   );
 
-  app.get('/api/networks', async () => ok(app.fleet.air.list()));
+  const networks = () => app.fleet.air.list().map((n) => ({ name: n.name, password: n.password === '' ? '' : MASK }));
+
+  app.get('/api/networks', async () => ok(networks()));
 
   app.post<{ Body: { name: string; password: string } }>(
     '/api/networks',
@@ -208,7 +232,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       app.fleet.air.add(req.body.name, req.body.password);
-      return reply.status(201).send(ok(app.fleet.air.list()));
+      return reply.status(201).send(ok(networks()));
     },
   );
 
@@ -217,7 +241,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1, maxLength: 32 } } } } },
     async (req) => {
       if (!app.fleet.air.remove(req.params.name)) throw new HttpError(404, 'no such network');
-      return ok(app.fleet.air.list());
+      return ok(networks());
     },
   );
 

@@ -1,0 +1,27 @@
+/**
+ * What `npm start` prints once it listens: only what is really on, so nobody looks for a device
+ * console or a text-message list that was switched off.
+ */
+export interface BannerFacts {
+  address: string;
+  /** The simulated mattresses, the virtual radio and the device console are up. */
+  devDevices: boolean;
+  fleetSize: number;
+  demoPhone?: { countryCode: string; phone: string };
+  /** Codes go out through a real gateway, not the development one. */
+  realSms: boolean;
+}
+
+export function startBanner(f: BannerFacts): string[] {
+  const lines = ['', `Dormelle development back end listening at ${f.address}`, `  app:            ${f.address}/pages/login/login`];
+  if (f.devDevices) {
+    lines.push(`  device console: ${f.address}/device (${f.fleetSize} simulated mattresses; virtual radio at ${f.address.replace(/^http/, 'ws')}/radio)`);
+  }
+  lines.push('');
+  if (f.demoPhone) lines.push(`  demo account:   +${f.demoPhone.countryCode} ${f.demoPhone.phone} (sign in with this number)`);
+  if (f.realSms) lines.push('  sign-in codes:  sent by text message');
+  else if (f.devDevices) lines.push(`  sign-in codes:  on the device console (${f.address}/device, list at ${f.address}/device/api/sms) and in this log`);
+  else lines.push('  sign-in codes:  in this log (the device console is off)');
+  lines.push('');
+  return lines;
+}

@@ -1,0 +1,86 @@
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp } from '../src/app.js';
+import { startBanner } from '../src/banner.js';
+import { maskLogText } from '../src/console/index.js';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+class Lines extends Writable {
+  readonly entries: { level: number; msg: string; err?: { stack?: string } }[] = [];
+  override _write(chunk: Buffer, _enc: string, done: () => void): void {
+    for (const l of chunk.toString().split('\n')) if (l.trim()) this.entries.push(JSON.parse(l));
+    done();
+  }
+}
+
+describe('the virtual radio and a malformed frame', () => {
+  it('closes the socket and logs one debug line, with no error and no stack', async () => {
+    const log = new Lines();
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', logLevel: 'debug' }, logStream: log });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    for (let n = 0; n < 3; n++) {
+      const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/radio`);
+      await new Promise((r) => ws.once('open', r));
+      const closed = new Promise((r) => ws.once('close', r));
+      // Opcode 0xF is reserved: the server's frame parser refuses it. Two of them, to be sure.
+      const sock = (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+      sock.write(Buffer.from([0x8f, 0x80, 1, 2, 3, 4]));
+      sock.write(Buffer.from([0x8f, 0x80, 1, 2, 3, 4]));
+      await closed;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    expect(log.entries.filter((e) => e.level >= 40)).toEqual([]);
+    expect(log.entries.filter((e) => e.err?.stack)).toEqual([]);
+    expect(log.entries.filter((e) => e.msg === 'websocket closed after a socket error')).toHaveLength(3);
+  });
+});
+
+describe('the device console and Wi-Fi passwords', () => {
+  it.each([
+    ['#SN&04Home08secret12&', '#SN&04Home08***&'],
+    ['#SN&garbled-secret', '#SN&***'],
+    ['{"code":"A1","data":{"wifi_name":"Home","wifi_password":"secret12"}}', '{"code":"A1","data":{"wifi_name":"Home","wifi_password":"***"}}'],
+    ['{"code":"A1","data":{"wifi_password":"sec', '{"code":"A1","data":{"wifi_password":"sec'],
+    ['{"code":"A1","data":{"wifi_password":"s\\"x","k":1} trailing', '{"code":"A1","data":{"wifi_password":"***","k":1} trailing'],
+    ['#B4&0&', '#B4&0&'],
+  ])('shows %s as %s', (text, shown) => {
+    expect(maskLogText(text)).toBe(shown);
+  });
+
+  it('never answers a password through its API: networks and the controller log', async () => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', devWifiPassword: 'sleepwell24' } });
+    await app.ready();
+    const m = app.fleet.list()[0];
+    // The app's command-path set-up and the configuration read that follows it.
+    await m.peripherals()[0].connect({ notify: () => undefined, drop: () => undefined });
+    const p = m.peripherals()[0];
+    const write = (t: string) => p.write(p.services[0].uuid, p.services[0].characteristics.find((c) => c.properties.includes('write'))!.uuid, new TextEncoder().encode(`${t}\r\n`));
+    await write('#SN&04Home08secret12&');
+    await write('#A1&');
+    await new Promise((r) => setTimeout(r, 300));
+    const nets = await app.inject({ method: 'GET', url: '/device/api/networks' });
+    const logRes = await app.inject({ method: 'GET', url: `/device/api/mattresses/${m.serialCode}/log` });
+    const all = nets.body + logRes.body;
+    expect(all).toContain('"password":"***"');
+    expect(all).toContain('#SN&04Home08***&');
+    expect(all).not.toMatch(/sleepwell24|secret12/);
+  });
+});
+
+describe('the start-up banner', () => {
+  const base = { address: 'http://127.0.0.1:8080', fleetSize: 7, demoPhone: { countryCode: '86', phone: '13800138000' }, realSms: false };
+  it('names the console and its text-message list only while they are on', () => {
+    const on = startBanner({ ...base, devDevices: true }).join('\n');
+    expect(on).toContain('/device/api/sms');
+    const off = startBanner({ ...base, devDevices: false }).join('\n');
+    expect(off).not.toMatch(/\/device|radio|console \(/);
+    expect(off).toContain('sign-in codes:  in this log');
+  });
+});
