@@ -26,6 +26,7 @@ import { pressureMap, type Random } from './surface';
 import { bytesToByteText } from './utf8';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
 import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
+import { FirmwareLoader } from './loader';
 
 export interface Timings {
   /** Time the controller takes to act on a command once written. */
@@ -131,6 +132,8 @@ export interface ControllerHost {
   /** Occupancy of this controller's places. */
   occupied(controller: number): boolean[];
   changed(what: string): void;
+  /** The mattress's product type: the loader takes images for it only. */
+  productType: string;
 }
 
 /**
@@ -186,6 +189,7 @@ export class SimController implements SimPeripheral {
   f4Count = 0;
   /** The firmware running now; the loader replaces it. */
   firmwareVersion = FACTORY_FIRMWARE_VERSION;
+  readonly loader: FirmwareLoader;
 
   constructor(
     readonly index: number,
@@ -197,6 +201,28 @@ export class SimController implements SimPeripheral {
     this.units = layout.units.map((l) => ({ layout: l, flattened: false }));
     for (const u of this.units) for (const b of u.layout.bags) this.bags[b] = FLAT_LEVEL;
     this.installCommands();
+    this.loader = this.attachLoader();
+  }
+
+  private attachLoader(): FirmwareLoader {
+    const loader = new FirmwareLoader({
+      clock: this.host.clock,
+      random: this.host.faultRandom,
+      productType: this.host.productType,
+      isConnected: () => this.isConnected(),
+      notify: (bytes) => this.sendRaw(bytes),
+      restart: () => this.dropLink(),
+      installed: (version) => {
+        this.firmwareVersion = version;
+        this.host.changed('firmware');
+      },
+    });
+    this.register('S0', () => {
+      loader.enter();
+      return [];
+    });
+    this.interceptors.push((_c, bytes) => loader.receive(bytes));
+    return loader;
   }
 
   // ---- peripheral side --------------------------------------------------------------------
@@ -260,7 +286,13 @@ export class SimController implements SimPeripheral {
       );
     }
     if (this.host.faults().refuseWrites) throw new PeripheralError(PeripheralErrno.systemError, 'write refused');
-    this.received(value.slice());
+    const link = this.conn;
+    const cost = this.loader.writeDelay();
+    if (cost > 0) {
+      await new Promise<void>((resolve) => this.host.clock.setTimeout(resolve, cost));
+      if (this.conn !== link) throw new PeripheralError(PeripheralErrno.noConnection, 'link lost during the write');
+    }
+    this.received(this.loader.damage(value.slice()));
   }
 
   private received(bytes: Uint8Array): void {
@@ -354,7 +386,8 @@ export class SimController implements SimPeripheral {
     if (!c) return;
     c.report = this.host.clock.setTimeout(() => {
       if (this.conn !== c) return;
-      if (!this.host.faults().muteReports) this.sendRaw(encodeReply({ code: 'D0', data: this.report(), bedcode: this.name }));
+      // The loader sends no status reports.
+      if (!this.host.faults().muteReports && !this.loader.active) this.sendRaw(encodeReply({ code: 'D0', data: this.report(), bedcode: this.name }));
       this.scheduleReport();
     }, this.host.timings.reportIntervalMs);
   }
@@ -747,6 +780,7 @@ export class SimController implements SimPeripheral {
   }
 
   dispose(): void {
+    this.loader.dispose();
     this.endLink();
     for (let i = 0; i < this.units.length; i++) {
       const r = this.units[i].run;

@@ -10,3 +10,4 @@ export * from './wifi';
 export * from './controller';
 export * from './mattress';
 export * from './firmware-image';
+export * from './loader';

@@ -116,6 +116,7 @@ export class SimMattress {
       twoSided: profile.twoSided,
       occupied: (i) => this.places[i],
       changed: (what) => this.changed(what),
+      productType: def.productType,
     };
     const n = def.controllers.length as 1 | 2;
     const layout = profile.layout(n);

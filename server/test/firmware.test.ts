@@ -89,3 +89,21 @@ describe('controller firmware', () => {
     expect(data.currentVersion).toBe('1.2.0');
   });
 });
+
+describe('the loader on the device console', () => {
+  it('sets the connection interval and the fault switches on every controller, within bounds', async () => {
+    const be = await testBackEnd();
+    try {
+      const serial = SERIALS[1];
+      const url = `/device/api/mattresses/${serial}/loader`;
+      const res = await be.app.inject({ method: 'POST', url, payload: { connectionIntervalMs: 7, corruptRate: 0.05, cancelOnce: true } });
+      expect(res.json().data).toEqual({ connectionIntervalMs: 7, corruptRate: 0.05, cancelOnce: true });
+      expect(be.app.fleet.get(serial)!.controllers.map((c) => c.loader.settings.connectionIntervalMs)).toEqual([7, 7]);
+      expect((await be.app.inject({ method: 'POST', url, payload: { corruptRate: 2 } })).statusCode).toBe(400);
+      const read = (await be.app.inject({ method: 'GET', url })).json().data;
+      expect(read.controllers.map((c: { firmwareVersion: string }) => c.firmwareVersion)).toEqual(['1.2.0', '1.2.0']);
+    } finally {
+      await be.app.close();
+    }
+  });
+});

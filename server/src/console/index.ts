@@ -9,6 +9,7 @@ import type { MattressSpec, SimMattress } from '@dormelle/device';
 import { ok, HttpError } from '../envelope.js';
 import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
 import { consolePage } from './page.js';
+import { loaderConsoleRoutes } from './loader.js';
 
 const serialParam = {
   type: 'object',
@@ -63,6 +64,7 @@ function summary(m: SimMattress) {
       firmwareVersion: c.firmwareVersion,
     })),
     faults: s.faults,
+    loader: m.controllers[0].loader.settings,
   };
 }
 
@@ -72,6 +74,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     if (!m) throw new HttpError(404, `no simulated mattress ${req.params.serial}`);
     return m;
   };
+
+  await app.register(loaderConsoleRoutes);
 
   app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage()));
 

@@ -89,7 +89,7 @@ function card(m) {
   const online = el('span', { class: 'badge' });
   root.append(el('div', { class: 'head' }, qr, el('div', {}, title, serialText, type, online)));
   const ctlBody = el('tbody');
-  root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }))), ctlBody));
+  root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }), el('th', { text: 'Firmware' }))), ctlBody));
   const sides = el('div');
   root.append(sides);
   const liveBox = el('div', { class: 'live', hidden: '' });
@@ -118,8 +118,19 @@ function card(m) {
   fault('muteReports', 'no status reports', 'bool');
   fault('hidden', 'out of range', 'bool');
   fault('joinReplies', 'join short replies', 'bool');
+  const loaderInputs = {};
+  const loaderSetting = (key, label, kind) => {
+    const input = kind === 'bool' ? el('input', { type: 'checkbox' }) : el('input', { type: 'number', min: kind === 'rate' ? '0' : '1', step: kind === 'rate' ? '0.01' : '1', max: kind === 'rate' ? '1' : '1000' });
+    input.addEventListener('change', () => act(() => api(path + '/loader', { method: 'POST', body: { [key]: kind === 'bool' ? input.checked : Number(input.value) } })));
+    loaderInputs[key] = input;
+    faults.append(el('label', {}, input, ' ' + label));
+  };
+  faults.append(el('div', { class: 'muted', text: 'Firmware loader' }));
+  loaderSetting('connectionIntervalMs', 'connection interval (ms)', 'ms');
+  loaderSetting('corruptRate', 'corrupt pieces (0–1)', 'rate');
+  loaderSetting('cancelOnce', 'cancel the next transfer once', 'bool');
   root.append(faults, liveBox);
-  return { root, title, serialText, type, online, ctlBody, sides, liveBox, inputs, path };
+  return { root, title, serialText, type, online, ctlBody, sides, liveBox, inputs, loaderInputs, path };
 }
 
 function update(c, m) {
@@ -132,7 +143,8 @@ function update(c, m) {
     el('td', { class: 'serial', text: k.name }),
     el('td', { class: 'serial', text: k.deviceId }),
     el('td', { text: (k.online ? 'online' : 'offline') + (k.wifiName ? ' (' + k.wifiName + ')' : '') }),
-    el('td', { text: k.connected ? 'connected' : 'advertising' }))));
+    el('td', { text: k.connected ? 'connected' : 'advertising' }),
+    el('td', { class: 'firmware', text: k.firmwareVersion }))));
   c.sides.replaceChildren(...m.sides.map((s) => {
     const what = s.running && RUN[s.running] ? RUN[s.running] : ACTION[s.actionStatus] || String(s.actionStatus);
     return el('div', { class: 'side', 'data-side': String(s.side) },
@@ -146,6 +158,11 @@ function update(c, m) {
     if (document.activeElement === input) continue;
     if (input.type === 'checkbox') input.checked = !!m.faults[key];
     else input.value = String(m.faults[key]);
+  }
+  for (const [key, input] of Object.entries(c.loaderInputs)) {
+    if (document.activeElement === input || !m.loader) continue;
+    if (input.type === 'checkbox') input.checked = !!m.loader[key];
+    else input.value = String(m.loader[key]);
   }
 }
 
