@@ -22,7 +22,7 @@ import {
 } from './peripheral';
 import { BAGS, type ControllerLayout, type UnitLayout } from './products';
 import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, type ReplyEnvelope } from './protocol';
-import { pressureMap, type Random } from './surface';
+import { pressureMap, type BodyPose, type Random } from './surface';
 import { bytesToByteText } from './utf8';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
 import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
@@ -131,6 +131,8 @@ export interface ControllerHost {
   twoSided: boolean;
   /** Occupancy of this controller's places. */
   occupied(controller: number): boolean[];
+  /** How the bodies on this controller's places lie. */
+  poses?(controller: number): (BodyPose | undefined)[];
   changed(what: string): void;
   /** The mattress's product type: the loader takes images for it only. */
   productType: string;
@@ -446,6 +448,7 @@ export class SimController implements SimPeripheral {
     return pressureMap({
       places: this.layout.places,
       occupied: this.host.occupied(this.index),
+      poses: this.host.poses?.(this.index),
       cellBag: this.layout.cellBag,
       inflation: (b) => this.inflation(b),
       random: this.host.surfaceRandom,

@@ -11,3 +11,5 @@ export * from './controller';
 export * from './mattress';
 export * from './firmware-image';
 export * from './loader';
+export * from './sleeper';
+export * from './readings';

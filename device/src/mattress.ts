@@ -21,6 +21,7 @@ import type { MattressSpec } from './fleet-types';
 import type { SimPeripheral } from './peripheral';
 import { productProfile, type ProductGroup } from './products';
 import type { A1Data, D0Data, ReplyEnvelope } from './protocol';
+import { SleepSensors } from './readings';
 import { hashText, seededRandom } from './surface';
 import { WifiAir } from './wifi';
 
@@ -96,6 +97,8 @@ export class SimMattress {
   readonly air: WifiAir;
   private readonly listeners = new Set<ChangeListener>();
   private readonly offAir: () => void;
+  /** The sleepers on its sides and what the surface senses of them (readings over Wi-Fi). */
+  readonly sensors: SleepSensors;
 
   constructor(def: MattressSpec, opts: SimMattressOptions = {}) {
     if (def.controllers.length < 1 || def.controllers.length > 2) throw new RangeError('a mattress has one or two controllers');
@@ -115,6 +118,7 @@ export class SimMattress {
       air: this.air,
       twoSided: profile.twoSided,
       occupied: (i) => this.places[i],
+      poses: (i) => this.places[i].map((_o, p) => this.sensors.pose(this.controllers.length === 2 ? i : p)),
       changed: (what) => this.changed(what),
       productType: def.productType,
     };
@@ -124,6 +128,16 @@ export class SimMattress {
     this.controllers = def.controllers.map((name, i) => new SimController(i, name, layout, host));
     if (def.online) for (const c of this.controllers) c.preset(this.air.first());
     this.offAir = this.air.onChange(() => this.controllers.forEach((c) => c.airChanged()));
+    this.sensors = new SleepSensors({
+      sideCount: this.sideCount,
+      clock: this.clock,
+      seed,
+      isOccupied: (side) => this.isOccupied(side),
+      lieDown: (side) => this.lieDown(side),
+      getUp: (side) => this.getUp(side),
+      online: (side) => this.controllers[this.place(side)[0]].online,
+      changed: () => this.changed('surface'),
+    });
   }
 
   get serialCode(): string {
@@ -159,6 +173,7 @@ export class SimMattress {
     const [c, p] = this.place(side);
     if (this.places[c][p]) return;
     this.places[c][p] = true;
+    this.sensors.occupancyChanged(side, true);
     this.changed('occupancy');
   }
 
@@ -166,6 +181,7 @@ export class SimMattress {
     const [c, p] = this.place(side);
     if (!this.places[c][p]) return;
     this.places[c][p] = false;
+    this.sensors.occupancyChanged(side, false);
     this.changed('occupancy');
   }
 
@@ -312,6 +328,7 @@ export class SimMattress {
   dispose(): void {
     this.disconnect();
     this.offAir();
+    this.sensors.dispose();
     for (const c of this.controllers) c.dispose();
     this.listeners.clear();
   }

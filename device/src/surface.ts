@@ -38,10 +38,32 @@ export function placeCentres(places: 1 | 2): number[] {
   return places === 1 ? [COLS / 2] : [COLS / 4, (3 * COLS) / 4];
 }
 
+/** How a body lies on its place: 1 back, 2 stomach, 3 side; `shift` moves it across, in cells. */
+export interface BodyPose {
+  posture: 1 | 2 | 3;
+  shift: number;
+}
+
+/**
+ * Lying on the side puts the same weight on a narrow band, highest at shoulder and hip; lying on
+ * the stomach loads the chest more and the heels hardly at all.
+ */
+function poseRow(r: number, pose: BodyPose | undefined): { width: number; load: number } {
+  const posture = pose?.posture ?? 1;
+  if (posture === 3) {
+    const peak = (r >= 3 && r <= 5) || (r >= 10 && r <= 12) ? 1.25 : 1;
+    return { width: 0.55, load: peak / 0.55 };
+  }
+  if (posture === 2) return { width: 1.05, load: r >= 3 && r <= 8 ? 1.2 : r >= 19 ? 0.45 : 1 };
+  return { width: 1, load: 1 };
+}
+
 export interface SurfaceInput {
   places: 1 | 2;
   /** Occupied flag per place. */
   occupied: boolean[];
+  /** How each place's body lies (on the back, in the middle, when absent). */
+  poses?: (BodyPose | undefined)[];
   /** Bag under each cell (0: none). */
   cellBag: number[];
   /** Inflation of bag id k at index k (0–100). */
@@ -55,9 +77,11 @@ export function pressureMap(input: SurfaceInput): number[] {
   const maxWidth = input.places === 2 ? COLS / 2 - 0.6 : COLS - 2;
   for (let p = 0; p < centres.length; p++) {
     if (!input.occupied[p]) continue;
-    const cx = centres[p];
+    const pose = input.poses?.[p];
+    const cx = centres[p] + (pose?.shift ?? 0);
     for (let r = 0; r < ROWS; r++) {
-      const half = Math.min(ROW_WIDTH[r], maxWidth) / 2;
+      const shape = poseRow(r, pose);
+      const half = Math.min(ROW_WIDTH[r] * shape.width, maxWidth) / 2;
       for (let c = 0; c < COLS; c++) {
         const d = Math.abs(c + 0.5 - cx);
         const w = d <= half - 0.5 ? 1 : d < half + 0.5 ? half + 0.5 - d : 0;
@@ -67,7 +91,7 @@ export function pressureMap(input: SurfaceInput): number[] {
         // A soft bag lets the body sink in and spread its load; an empty bag bottoms out.
         const inflation = bag ? input.inflation(bag) : 0;
         const firmness = bag ? 0.5 + inflation / 100 : 1.4;
-        out[i] += ROW_LOAD[r] * w * firmness;
+        out[i] += ROW_LOAD[r] * shape.load * w * firmness;
       }
     }
   }
