@@ -16,6 +16,7 @@ import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
 import { registerFleet } from './services/fleet.js';
+import { registerSleepFeed } from './services/sleep-feed.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
@@ -56,6 +57,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
   registerFirmware(app);
+  registerSleepFeed(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));
