@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
 import { loadConfig } from './config.js';
 import { seedDemo } from './services/demo.js';
+import { demoBeds, seedDemoNights } from './services/demo-nights.js';
 
 const config = loadConfig();
 const app = await buildApp({ logger: true });
@@ -13,6 +14,10 @@ await app.ready();
 const demo = config.seed
   ? seedDemo(app.db, app.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all() as string[])
   : undefined;
+if (demo?.created) {
+  const seeded = seedDemoNights(app.db, demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
+  app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
+}
 
 const shutdown = async () => {
   await app.close();

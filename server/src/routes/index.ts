@@ -16,6 +16,7 @@ import { programmeRoutes } from './programmes.js';
 import { openPressureRoutes, pressureRoutes } from './pressure.js';
 import { imageRoutes } from './images.js';
 import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
+import { sleepRoutes } from './sleep.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -31,6 +32,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(pressureRoutes);
   await app.register(openPressureRoutes);
   await app.register(hardwareRoutes);
+  await app.register(sleepRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents and the image host. */
