@@ -1,6 +1,8 @@
 /**
- * Phone numbers as accounts know them: a dialling code without "+" and 6 to 15 digits,
- * the same rule the login page applies.
+ * Phone numbers as accounts know them, in their E.164 parts: the dialling code without "+", "00"
+ * or leading zeros, and the national number without trunk zeros. Every way of typing one number
+ * ("+86", "0086", "086"; "013800138000", "0013800138000") is the same account and the same
+ * limits. What the user typed must still pass the login page's own rule (6 to 15 digits).
  */
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
@@ -14,16 +16,25 @@ export interface PhoneNumber {
 /** The login page starts with this dialling code; screens that send no code mean it too. */
 export const DEFAULT_COUNTRY_CODE = '86';
 
-export function normalizePhone(raw: string, lang: Lang): string {
-  const phone = raw.trim();
-  if (!/^\d{6,15}$/.test(phone)) throw refusal(400, lang, 'badPhone');
+/**
+ * Where the leading 0 belongs to the number itself rather than being a trunk prefix: Italy,
+ * San Marino and the Vatican dial it from abroad too.
+ */
+const KEEPS_LEADING_ZERO = new Set(['39', '378', '379']);
+
+/** The national number as typed, checked; trunk zeros are the dialling code's business. */
+export function normalizePhone(raw: string, lang: Lang, countryCode?: string): string {
+  const typed = raw.trim();
+  if (!/^\d{6,15}$/.test(typed)) throw refusal(400, lang, 'badPhone');
+  const phone = countryCode !== undefined && KEEPS_LEADING_ZERO.has(countryCode) ? typed : typed.replace(/^0+/, '');
+  if (phone.length < 4) throw refusal(400, lang, 'badPhone');
   return phone;
 }
 
-/** "+86", "86" and "0086" all mean 86. */
+/** "+86", "86", "0086" and "086" all mean 86. */
 export function normalizeCountryCode(raw: string, lang: Lang): string {
-  const cc = raw.trim().replace(/^(\+|00)/, '');
-  if (!/^\d{1,4}$/.test(cc)) throw refusal(400, lang, 'badCountry');
+  const cc = raw.trim().replace(/^\+/, '').replace(/^0+/, '');
+  if (!/^[1-9]\d{0,3}$/.test(cc)) throw refusal(400, lang, 'badCountry');
   return cc;
 }
 
@@ -32,10 +43,11 @@ export function normalizeCountryCode(raw: string, lang: Lang): string {
  * then it is the account already holding that number, else the default dialling code.
  */
 export function resolvePhone(db: Db, raw: { phone: string; countryCode?: string | null }, lang: Lang): PhoneNumber {
-  const phone = normalizePhone(raw.phone, lang);
   if (raw.countryCode != null && raw.countryCode.trim() !== '') {
-    return { countryCode: normalizeCountryCode(raw.countryCode, lang), phone };
+    const countryCode = normalizeCountryCode(raw.countryCode, lang);
+    return { countryCode, phone: normalizePhone(raw.phone, lang, countryCode) };
   }
+  const phone = normalizePhone(raw.phone, lang);
   const known = db
     .prepare('SELECT country_code FROM users WHERE phone = ? ORDER BY last_login_at DESC, id DESC LIMIT 1')
     .pluck()
