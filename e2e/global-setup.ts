@@ -26,6 +26,10 @@ function freePort(): Promise<number> {
   });
 }
 
+// Every journey signs its own accounts in, all from 127.0.0.1 and at once: the per-address
+// allowances of a real client would stop the run. The journey of those limits starts its own server.
+export const JOURNEY_ALLOWANCES = { CODES_PER_ADDRESS_HOUR: '100000', WRONG_TRIES_PER_ADDRESS_HOUR: '100000', BIND_FAILURES_PER_ADDRESS: '100000' };
+
 let child: ChildProcess | undefined;
 let dataDir = '';
 
@@ -38,7 +42,7 @@ export async function setup(project: TestProject): Promise<void> {
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, APP_DIR: appDir, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...JOURNEY_ALLOWANCES, APP_DIR: appDir, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
     stdio: ['ignore', log, log],
   });
   const baseURL = `http://127.0.0.1:${port}`;

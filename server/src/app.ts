@@ -11,6 +11,7 @@ import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
 import { registerGuards, serverOptions } from './guards.js';
+import { TooMany } from './services/limits.js';
 import { fleetView } from './services/fleet-view.js';
 import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
@@ -60,6 +61,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerSleepFeed(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof TooMany) void reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));
     if (err.validation) return reply.status(400).send(fail(`bad request: ${err.message}`, 400));
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -15,6 +15,7 @@ import type { Db } from './db/index.js';
 import { ensurePrivateDir } from './data-folder.js';
 import { langOf } from './lang.js';
 import { VerificationCodes } from './services/codes.js';
+import { Limits } from './services/limits.js';
 import { DevSmsGateway, type SmsGateway } from './services/sms.js';
 import { refusal } from './services/texts.js';
 
@@ -46,6 +47,7 @@ declare module 'fastify' {
     /** onRequest hook: HTTP 401 with the envelope unless the `token` header names a live account. */
     authenticate: (req: FastifyRequest) => Promise<void>;
     codes: VerificationCodes;
+    limits: Limits;
     sms: SmsGateway;
   }
   interface FastifyRequest {
@@ -139,5 +141,7 @@ export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void
     req.userId = claims.sub;
   });
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));
-  app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms));
+  const limits = new Limits(app.db, app.config.limits);
+  app.decorate('limits', limits);
+  app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms, Date.now, limits));
 }

@@ -3,6 +3,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, type LimitConfig } from './services/limits.js';
 
 export interface ServerConfig {
   host: string;
@@ -24,6 +25,8 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** An HTTP connection idle this long is closed, in ms. */
   idleTimeoutMs: number;
+  /** Sign-in and binding allowances per number, client address and account. */
+  limits: LimitConfig;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -50,6 +53,14 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     logLevel: process.env.LOG_LEVEL || 'info',
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 65_000, 100, 3_600_000),
+    limits: {
+      codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
+      wrongTriesPerNumberDay: int('WRONG_TRIES_PER_NUMBER_DAY', DEFAULT_LIMITS.wrongTriesPerNumberDay, 1, 1_000_000),
+      codesPerAddressHour: int('CODES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.codesPerAddressHour, 1, 1_000_000),
+      wrongTriesPerAddressHour: int('WRONG_TRIES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.wrongTriesPerAddressHour, 1, 1_000_000),
+      bindFailuresPerAccount: int('BIND_FAILURES_PER_ACCOUNT', DEFAULT_LIMITS.bindFailuresPerAccount, 1, 1_000_000),
+      bindFailuresPerAddress: int('BIND_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.bindFailuresPerAddress, 1, 1_000_000),
+    },
     ...overrides,
   };
 }

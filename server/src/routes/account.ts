@@ -16,7 +16,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: fields(phoneFields, ['phone']) } },
     async (req) => {
       const l = lang(req);
-      await app.codes.send(resolvePhone(app.db, req.body, l), l);
+      await app.codes.send(resolvePhone(app.db, req.body, l), l, req.ip);
       return ok(null);
     },
   );
@@ -31,7 +31,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       const to = resolvePhone(app.db, req.body, l);
-      const user = signIn(app.db, app.codes, to, req.body.verificationCode, l);
+      const user = signIn(app.db, app.codes, to, req.body.verificationCode, l, Date.now(), req.ip);
       return ok({ jwt: app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
     },
   );

@@ -1,22 +1,34 @@
 /**
  * Binding and sharing: `bind`, `request`, `qrcode`, `approve`, `reject`.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
-import { answerRequest, bind, requestAccess, shareCode } from '../services/sharing.js';
+import { answerRequest, bind, requestAccess, shareCode, UnknownCode } from '../services/sharing.js';
 import { bedId, fields, id, lang, text } from './schemas.js';
 
 export async function bindingRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
   const scanBody = fields({ scanResult: text(512) }, ['scanResult']);
 
+  // Serial codes are all it takes to bind a free mattress, so codes that name nothing are
+  // counted per account and address, and past the allowance scanning waits a while.
+  const scanning = <T>(req: FastifyRequest, run: () => T): T => {
+    app.limits.beforeScan(req.userId, req.ip, lang(req));
+    try {
+      return run();
+    } catch (e) {
+      if (e instanceof UnknownCode) app.limits.scanFailed(req.userId, req.ip);
+      throw e;
+    }
+  };
+
   app.post<{ Body: { scanResult: string } }>('/user/mattress/bind', { schema: { body: scanBody } }, async (req) =>
-    ok(bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req))),
+    ok(scanning(req, () => bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req)))),
   );
 
   app.post<{ Body: { scanResult: string } }>('/user/mattress/request', { schema: { body: scanBody } }, async (req) => {
-    requestAccess(app.db, app.auth, req.userId, req.body.scanResult, lang(req));
+    scanning(req, () => requestAccess(app.db, app.auth, req.userId, req.body.scanResult, lang(req)));
     return ok(null);
   });
 

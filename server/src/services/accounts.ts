@@ -7,6 +7,7 @@ import type { Lang } from '../lang.js';
 import type { VerificationCodes } from './codes.js';
 import { releaseBed, type BedEvents } from './mattresses.js';
 import { addNotice } from './notices.js';
+import { assertShowableName } from './names.js';
 import type { PhoneNumber } from './phone.js';
 import { refusal, t } from './texts.js';
 
@@ -34,8 +35,8 @@ export function findOrCreateUser(db: Db, to: PhoneNumber, lang: Lang, now = Date
 }
 
 /** `login`: the code proves the number; the number's account is made when it has none. */
-export function signIn(db: Db, codes: VerificationCodes, to: PhoneNumber, code: string, lang: Lang, now = Date.now()): UserRow {
-  codes.verify(to, code, lang);
+export function signIn(db: Db, codes: VerificationCodes, to: PhoneNumber, code: string, lang: Lang, now = Date.now(), address?: string): UserRow {
+  codes.verify(to, code, lang, address);
   return db.transaction(() => {
     const user = findOrCreateUser(db, to, lang, now);
     db.prepare('UPDATE users SET last_login_at = ? WHERE id = ?').run(now, user.id);
@@ -57,6 +58,7 @@ export function userInfo(db: Db, id: number): { id: number; username: string; ph
 export function setUsername(db: Db, id: number, raw: string, lang: Lang): void {
   const name = raw.trim();
   if (name.length < 1 || [...name].length > 32) throw refusal(400, lang, 'nameInvalid');
+  assertShowableName(name, lang);
   db.prepare('UPDATE users SET username = ? WHERE id = ?').run(name, id);
 }
 

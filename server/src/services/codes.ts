@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
+import type { Limits } from './limits.js';
 import type { PhoneNumber } from './phone.js';
 import type { SmsGateway } from './sms.js';
 import { failure } from './texts.js';
@@ -29,6 +30,7 @@ export class VerificationCodes {
     private readonly keys: { digest(purpose: string, value: string): string },
     private readonly gateway: () => SmsGateway,
     private readonly now: () => number = Date.now,
+    private readonly limits?: Limits,
   ) {}
 
   private hash(to: PhoneNumber, code: string): string {
@@ -41,13 +43,17 @@ export class VerificationCodes {
       .get(to.countryCode, to.phone) as CodeRow | undefined;
   }
 
-  /** Makes a code for the number and sends it; refuses within a minute of the last one. */
-  async send(to: PhoneNumber, lang: Lang): Promise<void> {
+  /**
+   * Makes a code for the number and sends it; refuses within a minute of the last one, and with
+   * 429 past the number's daily or the client address's hourly allowance.
+   */
+  async send(to: PhoneNumber, lang: Lang, address?: string): Promise<void> {
     const now = this.now();
     const last = this.newest(to);
     if (last && now - last.created_at < RESEND_INTERVAL_MS) {
       throw failure(lang, 'codeTooSoon', { s: Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000) });
     }
+    if (address !== undefined) this.limits?.beforeSend(to, address, lang);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Stored before the gateway is awaited, so a second request meanwhile meets the limit.
     const { lastInsertRowid } = this.db
@@ -62,8 +68,12 @@ export class VerificationCodes {
     }
   }
 
-  /** Uses up the number's code when `code` is it; otherwise throws the failure to show. */
-  verify(to: PhoneNumber, code: string, lang: Lang): void {
+  /**
+   * Uses up the number's code when `code` is it; otherwise throws the failure to show. Each new
+   * code gets its own few tries, so wrong tries also count per number per day, and per address.
+   */
+  verify(to: PhoneNumber, code: string, lang: Lang, address?: string): void {
+    this.limits?.beforeVerify(to, address, lang);
     const row = this.newest(to);
     if (!row || row.used_at !== null) throw failure(lang, 'codeMissing');
     if (row.attempts >= MAX_TRIES) throw failure(lang, 'codeLocked');
@@ -72,6 +82,7 @@ export class VerificationCodes {
     const got = Buffer.from(this.hash(to, code.trim()), 'hex');
     if (!crypto.timingSafeEqual(want, got)) {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      this.limits?.wrongTry(address);
       throw failure(lang, row.attempts + 1 >= MAX_TRIES ? 'codeLocked' : 'codeWrong');
     }
     // The guard on used_at makes a second, simultaneous use of the same code fail.

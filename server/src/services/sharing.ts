@@ -10,13 +10,21 @@ import type { Lang } from '../lang.js';
 import { findBedAccess, GRANTED, OWNER, ownerOf, type BedAccess } from './access.js';
 import { maskPhone } from './format.js';
 import { addNotice, findNotice } from './notices.js';
-import { failure, refusal } from './texts.js';
+import { HttpError } from '../envelope.js';
+import { failure, refusal, t } from './texts.js';
 
 export const SHARE_CODE_TTL_MS = 10 * 60_000;
 const SHARE_PREFIX = 'DMS-';
 
 export interface Digest {
   digest(purpose: string, value: string): string;
+}
+
+/** A scanned text that names no mattress: what a guesser mostly gets, and what the limits count. */
+export class UnknownCode extends HttpError {
+  constructor(lang: Lang) {
+    super(200, t(lang, 'unknownCode'), 500);
+  }
 }
 
 type Resolved = { bedId: number; via: 'serial' } | { bedId: number; via: 'share' };
@@ -37,7 +45,7 @@ export function resolveScan(db: Db, keys: Digest, scanResult: string, lang: Lang
     if (row && (row.expires_at <= now || !row.still)) throw failure(lang, 'shareCodeExpired');
     if (row) return { bedId: row.bed_id, via: 'share' };
   }
-  throw failure(lang, 'unknownCode');
+  throw new UnknownCode(lang);
 }
 
 export interface BindResult {

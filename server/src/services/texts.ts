@@ -83,6 +83,36 @@ export const TEXTS = {
   statusOffline: { zh: '离线', en: 'Offline', ko: '오프라인' },
   statusRunning: { zh: '运行中', en: 'Running', ko: '작동 중' },
   defaultUsername: { zh: '用户{tail}', en: 'User {tail}', ko: '사용자 {tail}' },
+  tooManyRequests: {
+    zh: '操作过于频繁，请{m}分钟后再试',
+    en: 'Too many attempts; please try again in {m} min',
+    ko: '시도가 너무 많습니다. {m}분 후 다시 시도해 주세요',
+  },
+  tooManyCodesToday: {
+    zh: '该手机号今日获取验证码次数已达上限，请明天再试',
+    en: 'This number has had all the codes it can get today; please try again tomorrow',
+    ko: '이 번호는 오늘 받을 수 있는 인증번호를 모두 받았습니다. 내일 다시 시도해 주세요',
+  },
+  tooManyTriesToday: {
+    zh: '该手机号今日验证码错误次数过多，请明天再试',
+    en: 'Too many wrong codes for this number today; please try again tomorrow',
+    ko: '오늘 이 번호로 잘못된 인증번호를 너무 많이 입력했습니다. 내일 다시 시도해 주세요',
+  },
+  tooManyScans: {
+    zh: '无法识别的二维码过多，请{m}分钟后再试',
+    en: 'Too many codes that belong to no mattress; please try again in {m} min',
+    ko: '알 수 없는 QR 코드가 너무 많습니다. {m}분 후 다시 시도해 주세요',
+  },
+  badText: {
+    zh: '文字中含有无效字符',
+    en: 'The text contains characters that are not valid',
+    ko: '텍스트에 올바르지 않은 문자가 있습니다',
+  },
+  nameInvisible: {
+    zh: '名称需包含可见字符，且不能含有控制字符',
+    en: 'A name needs visible characters and no control characters',
+    ko: '이름에는 보이는 문자가 있어야 하며 제어 문자는 쓸 수 없습니다',
+  },
 } satisfies Record<string, Texts>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -5,6 +5,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_FLEET } from '../../../device/src/fleet';
 import { buildApp } from '../../src/app.js';
+import type { ServerConfig } from '../../src/config.js';
+import { DEFAULT_LIMITS } from '../../src/services/limits.js';
 import type { Envelope } from '../../src/envelope.js';
 import type { SmsGateway, SmsMessage } from '../../src/services/sms.js';
 
@@ -65,9 +67,12 @@ export interface TestBackEnd {
   bedId(serialCode: string): number;
 }
 
-export async function testBackEnd(): Promise<TestBackEnd> {
+export async function testBackEnd(config: Partial<ServerConfig> = {}): Promise<TestBackEnd> {
   const sms = new CapturingSms();
-  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent' }, sms });
+  // Every request of a test comes from one address: its allowances would otherwise be what a
+  // long test runs into. Tests of those allowances set their own.
+  const limits = { ...DEFAULT_LIMITS, codesPerAddressHour: 10_000, wrongTriesPerAddressHour: 10_000, bindFailuresPerAddress: 10_000 };
+  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', limits, ...config }, sms });
   await app.ready();
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
