@@ -7,6 +7,9 @@ import type { ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { fail } from './envelope.js';
+import { langOf } from './lang.js';
+import { isWellFormed } from './services/names.js';
+import { t } from './services/texts.js';
 
 /** The largest body the app sends is a few KB; nothing the API takes comes near this. */
 export const BODY_LIMIT = 64 * 1024;
@@ -78,8 +81,17 @@ function nonFinite(value: unknown): boolean {
   return !Number.isNaN(n) && !Number.isFinite(n);
 }
 
+/** A string with a lone surrogate anywhere in the value: SQLite would store U+FFFD in its place. */
+function illFormed(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return !isWellFormed(value);
+  if (depth > 8 || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(value)) return value.some((v) => illFormed(v, depth + 1));
+  return Object.entries(value as Record<string, unknown>).some(([k, v]) => !isWellFormed(k) || illFormed(v, depth + 1));
+}
+
 export function registerGuards(app: FastifyInstance): void {
   app.addHook('preValidation', async (req, reply) => {
+    if (illFormed(req.body) || illFormed(req.query)) return reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
     for (const part of [req.query, req.params] as unknown[]) {
       if (!part || typeof part !== 'object') continue;
       for (const [k, v] of Object.entries(part as Record<string, unknown>)) {

@@ -11,6 +11,7 @@ import { findBedAccess } from './access.js';
 import { badInput, ct } from './control-texts.js';
 import { SLEEP_POSITIONS } from './control.js';
 import type { Side } from './orders.js';
+import { assertShowableName } from './names.js';
 
 export interface CustomModeEntry {
   id: number;
@@ -84,6 +85,7 @@ function ownMode(db: Db, userId: number, id: number): Row | undefined {
 export function cleanName(raw: string, lang: Lang): string {
   const name = raw.trim();
   if (name.length < 1 || [...name].length > 32) throw badInput(lang, 'customNameInvalid');
+  assertShowableName(name, lang);
   return name;
 }
 

@@ -8,6 +8,7 @@ import type { MattressSpec } from '@dormelle/device/fleet-types';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, GRANTED, OWNER, type BedAccess } from './access.js';
+import { assertShowableName } from './names.js';
 import { refusal, t, failure } from './texts.js';
 
 /** What the mattress lists show about a mattress's state. */
@@ -36,6 +37,8 @@ export interface MattressRecord {
  * What happens to mattresses on the account side, for the parts that keep their own data per
  * mattress (the control back end's settings): `reset` after a factory reset; `released` when a
  * mattress lost its owner and is free to bind again; `left` when an account lost its access.
+ * `reset` and `left` are raised inside the change's transaction: listeners do their database
+ * work there, and a listener that throws undoes the change.
  */
 export interface BedEventMap {
   reset: [{ bedId: number }];
@@ -170,6 +173,7 @@ const MAX_NAME = 32;
 export function rename(db: Db, bed: BedAccess, raw: string, lang: Lang): void {
   const name = raw.trim();
   if (name.length < 1 || [...name].length > MAX_NAME) throw refusal(400, lang, 'nameInvalid');
+  assertShowableName(name, lang);
   db.prepare('UPDATE mattresses SET name = ? WHERE id = ?').run(name, bed.id);
 }
 
@@ -177,17 +181,24 @@ export function rename(db: Db, bed: BedAccess, raw: string, lang: Lang): void {
 export function renameSide(db: Db, bed: BedAccess, side: 0 | 1, raw: string, lang: Lang): void {
   const name = raw.trim();
   if ([...name].length > MAX_NAME) throw refusal(400, lang, 'sideNameInvalid');
+  assertShowableName(name, lang);
   db.prepare(`UPDATE mattresses SET ${side === 0 ? 'left_name' : 'right_name'} = ? WHERE id = ?`).run(name, bed.id);
 }
 
-/** Factory reset on the account side: the fleet's names and privacy off. Who may use it stays. */
+/**
+ * Factory reset on the account side: the fleet's names and privacy off. Who may use it stays.
+ * The parts that keep their own data per mattress clear it inside the same transaction, so a
+ * failure anywhere leaves the mattress as it was and the answer never says otherwise.
+ */
 export function resetBed(db: Db, events: BedEvents | undefined, bed: BedAccess): void {
-  db.prepare(
-    `UPDATE mattresses SET name = default_name, left_name = default_left_name, right_name = default_right_name,
-       privacy = 'DISABLED' WHERE id = ?`,
-  ).run(bed.id);
-  db.prepare('UPDATE bed_users SET select_bed = 0 WHERE bed_id = ?').run(bed.id);
-  events?.emit('reset', { bedId: bed.id });
+  db.transaction(() => {
+    db.prepare(
+      `UPDATE mattresses SET name = default_name, left_name = default_left_name, right_name = default_right_name,
+         privacy = 'DISABLED' WHERE id = ?`,
+    ).run(bed.id);
+    db.prepare('UPDATE bed_users SET select_bed = 0 WHERE bed_id = ?').run(bed.id);
+    events?.emit('reset', { bedId: bed.id });
+  })();
 }
 
 /** Takes an account off a mattress it was granted: its side, last use and body data there go too. */
@@ -205,8 +216,10 @@ export function removeGrant(db: Db, bedId: number, userId: number): void {
 /** A shared account leaves the mattress ("Delete" of the settings menu); the owner cannot. */
 export function leaveBed(db: Db, events: BedEvents | undefined, bed: BedAccess, userId: number, lang: Lang): void {
   if (bed.userType === OWNER) throw failure(lang, 'ownerCannotLeave');
-  db.transaction(() => removeGrant(db, bed.id, userId))();
-  events?.emit('left', { bedId: bed.id, userId });
+  db.transaction(() => {
+    removeGrant(db, bed.id, userId);
+    events?.emit('left', { bedId: bed.id, userId });
+  })();
 }
 
 /** Frees a mattress entirely: nobody owns or may use it; it can be bound again. */
