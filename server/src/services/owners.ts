@@ -63,8 +63,8 @@ export function revoke(db: Db, events: BedEvents | undefined, bed: BedAccess, us
     if (role === OWNER) throw failure(lang, 'cannotRevokeOwner');
     removeGrant(db, bed.id, userId);
     addNotice(db, userId, 'ACCESS_REVOKED', { bed: bed.name });
+    events?.emit('left', { bedId: bed.id, userId });
   })();
-  events?.emit('left', { bedId: bed.id, userId });
 }
 
 /** `currentUser`: which account on the mattress is the one sleeping on it. */
