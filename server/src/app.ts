@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/index.js';
 import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
+import { devDevicesDecision } from './dev-guard.js';
 import { registerGuards, serverOptions } from './guards.js';
 import { TooMany } from './services/limits.js';
 import { fleetView } from './services/fleet-view.js';
@@ -40,7 +41,9 @@ export interface BuildOptions {
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const config = loadConfig(opts.config);
+  const asked = loadConfig(opts.config);
+  const devices = devDevicesDecision(asked, opts.sms);
+  const config = { ...asked, devDevices: devices.on };
   const app = Fastify({
     logger:
       opts.logger || opts.logStream
@@ -51,6 +54,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   registerGuards(app);
   app.decorate('config', config);
+  if (devices.note) app.log.warn(devices.note);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());
   registerDevInbox(app);

@@ -10,6 +10,8 @@ export interface BannerFacts {
   demoPhone?: { countryCode: string; phone: string };
   /** Codes go out through a real gateway, not the development one. */
   realSms: boolean;
+  /** Why the development devices are off, or a warning that they are on the network. */
+  note?: string;
 }
 
 export function startBanner(f: BannerFacts): string[] {
@@ -17,6 +19,7 @@ export function startBanner(f: BannerFacts): string[] {
   if (f.devDevices) {
     lines.push(`  device console: ${f.address}/device (${f.fleetSize} simulated mattresses; virtual radio at ${f.address.replace(/^http/, 'ws')}/radio)`);
   }
+  if (f.note) lines.push(`  ${f.note}`);
   lines.push('');
   if (f.demoPhone) lines.push(`  demo account:   +${f.demoPhone.countryCode} ${f.demoPhone.phone} (sign in with this number)`);
   if (f.realSms) lines.push('  sign-in codes:  sent by text message');

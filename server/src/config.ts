@@ -17,6 +17,8 @@ export interface ServerConfig {
   seed: boolean;
   /** Host the simulated mattresses, the virtual radio (/radio) and the device console (/device). */
   devDevices: boolean;
+  /** Keep them on when listening on a non-loopback address (off otherwise). */
+  devDevicesOnNetwork: boolean;
   /** The Wi-Fi network the simulated mattresses that start online are on (more on the console). */
   devWifiName: string;
   devWifiPassword: string;
@@ -25,6 +27,11 @@ export interface ServerConfig {
   requestTimeoutMs: number;
   /** An HTTP connection idle this long is closed, in ms. */
   idleTimeoutMs: number;
+  /** The virtual radio pings each session this often and closes one that did not answer. */
+  radioPingMs: number;
+  /** A radio session with no link and nothing heard for this long is closed. */
+  radioIdleMs: number;
+  radioSessionsPerAddress: number;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
 }
@@ -48,11 +55,15 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     radioLatencyMs: int('RADIO_LATENCY_MS', 20, 0, 5000),
     seed: process.env.SEED !== '0',
     devDevices: process.env.DEV_DEVICES !== '0',
+    devDevicesOnNetwork: process.env.DEV_DEVICES_ON_NETWORK === '1',
     devWifiName: process.env.DEV_WIFI_NAME || 'Dormelle-Lab',
     devWifiPassword: process.env.DEV_WIFI_PASSWORD ?? 'sleepwell24',
     logLevel: process.env.LOG_LEVEL || 'info',
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     idleTimeoutMs: int('IDLE_TIMEOUT_MS', 65_000, 100, 3_600_000),
+    radioPingMs: int('RADIO_PING_MS', 30_000, 50, 600_000),
+    radioIdleMs: int('RADIO_IDLE_MS', 15 * 60_000, 100, 24 * 3_600_000),
+    radioSessionsPerAddress: int('RADIO_SESSIONS_PER_ADDRESS', 64, 1, 100_000),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesPerNumberDay: int('WRONG_TRIES_PER_NUMBER_DAY', DEFAULT_LIMITS.wrongTriesPerNumberDay, 1, 1_000_000),

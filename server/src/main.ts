@@ -4,6 +4,7 @@
 import { buildApp } from './app.js';
 import { startBanner } from './banner.js';
 import { loadConfig } from './config.js';
+import { devDevicesDecision } from './dev-guard.js';
 import { seedDemo } from './services/demo.js';
 import { demoBeds, seedDemoNights } from './services/demo-nights.js';
 
@@ -33,4 +34,5 @@ for (const line of startBanner({
   fleetSize: app.fleet.list().length,
   demoPhone: demo?.phone,
   realSms: false,
+  note: devDevicesDecision(config).note,
 })) console.log(line);

@@ -84,3 +84,88 @@ describe('the start-up banner', () => {
     expect(off).toContain('sign-in codes:  in this log');
   });
 });
+
+describe('who may reach the development devices', () => {
+  const get = (headers: Record<string, string>) => app!.inject({ method: 'GET', url: '/device/api/sms', headers });
+
+  it.each([
+    [{ host: '127.0.0.1:8080' }, 200],
+    [{ host: 'localhost:8080', origin: 'http://localhost:5173' }, 200],
+    [{ host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
+    [{ host: 'rebound.example:8080' }, 403],
+    [{ host: '127.0.0.1:8080', origin: 'https://some-site.example' }, 403],
+    [{ host: '127.0.0.1:8080', origin: 'null' }, 403],
+  ])('%j answers %i', async (headers, status) => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent' } });
+    const res = await get(headers);
+    expect(res.statusCode).toBe(status);
+    if (status === 403) expect(res.json()).toMatchObject({ code: 403, data: null });
+  });
+
+  it('refuses a radio socket opened by another site', async () => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent' } });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/radio`, { origin: 'https://some-site.example' });
+    const status = await new Promise<number>((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(403);
+  });
+
+  it.each([
+    ['a network address', { host: '0.0.0.0' }, undefined, false],
+    ['a network address when asked for', { host: '0.0.0.0', devDevicesOnNetwork: true }, undefined, true],
+    ['a real text-message gateway', {}, { send: async () => undefined }, false],
+  ])('are off on %s', async (_what, config, sms, on) => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', ...config }, sms });
+    await app.ready();
+    expect(app.config.devDevices).toBe(on);
+    expect(app.fleet.list().length > 0).toBe(on);
+    expect((await get({ host: 'localhost' })).statusCode).toBe(on ? 200 : 404);
+  });
+});
+
+describe('radio sessions that are dead, idle or too many', () => {
+  const listen = async (config: Record<string, unknown>) => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', ...config } });
+    return (await app.listen({ host: '127.0.0.1', port: 0 })).replace(/^http/, 'ws') + '/radio';
+  };
+  const opened = async (url: string, opts: WebSocket.ClientOptions = {}) => {
+    const ws = new WebSocket(url, opts);
+    const closed = new Promise<{ code: number; afterMs: number }>((resolve) => {
+      const t0 = Date.now();
+      ws.once('close', (code) => resolve({ code, afterMs: Date.now() - t0 }));
+    });
+    await new Promise((r) => ws.once('open', r));
+    return { ws, closed };
+  };
+
+  it('closes a peer that stops answering pings, and keeps one that answers', async () => {
+    const url = await listen({ radioPingMs: 100 });
+    const silent = await opened(url, { autoPong: false });
+    const alive = await opened(url);
+    expect((await silent.closed).afterMs).toBeLessThan(1500);
+    expect(alive.ws.readyState).toBe(WebSocket.OPEN);
+    alive.ws.close();
+  });
+
+  it('closes a session that holds no link and says nothing for the idle time', async () => {
+    const url = await listen({ radioPingMs: 50, radioIdleMs: 200 });
+    const idle = await opened(url);
+    const { code, afterMs } = await idle.closed;
+    expect(code).toBe(1000);
+    expect(afterMs).toBeGreaterThanOrEqual(150);
+  });
+
+  it('takes a limited number of sessions per address, and frees a place when one closes', async () => {
+    const url = await listen({ radioSessionsPerAddress: 2 });
+    const a = await opened(url);
+    await opened(url);
+    const third = await opened(url);
+    expect((await third.closed).code).toBe(1013);
+    a.ws.close();
+    await a.closed;
+    await new Promise((r) => setTimeout(r, 50));
+    const fourth = await opened(url);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fourth.ws.readyState).toBe(WebSocket.OPEN);
+  });
+});

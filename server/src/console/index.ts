@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { MattressSpec, SimMattress } from '@dormelle/device';
+import { devRequestCheck } from '../dev-guard.js';
 import { ok, HttpError } from '../envelope.js';
 import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
 import { consolePage } from './page.js';
@@ -69,6 +70,7 @@ function summary(m: SimMattress) {
 }
 
 export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', devRequestCheck(app.config));
   const mattress = (req: SerialReq): SimMattress => {
     const m = app.fleet.get(req.params.serial);
     if (!m) throw new HttpError(404, `no simulated mattress ${req.params.serial}`);

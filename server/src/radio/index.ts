@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket, { type WebSocket } from '@fastify/websocket';
 import { RADIO_PATH, type RadioMessage } from '@dormelle/device';
+import { devRequestCheck } from '../dev-guard.js';
 import { RadioSession } from './session.js';
 
 const reported = new WeakSet<WebSocket>();
@@ -26,7 +27,41 @@ export async function radioRoutes(app: FastifyInstance): Promise<void> {
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler });
   }
-  app.get(RADIO_PATH, { websocket: true }, (socket) => {
+  app.addHook('onRequest', devRequestCheck(app.config));
+  const { radioPingMs, radioIdleMs, radioSessionsPerAddress } = app.config;
+  const perAddress = new Map<string, number>();
+
+  app.get(RADIO_PATH, { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= radioSessionsPerAddress) {
+      socket.close(1013, 'too many radio sessions from this address');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    };
+
+    // A peer that stops answering pings is gone (a phone that slept, a cut network), and one that
+    // holds no link and says nothing for long is not using the radio: both are closed.
+    let answered = true;
+    let lastHeard = Date.now();
+    const beat = setInterval(() => {
+      if (!answered) return socket.terminate();
+      if (!session.holdsLinks() && Date.now() - lastHeard >= radioIdleMs) return socket.close(1000, 'idle');
+      answered = false;
+      socket.ping();
+    }, radioPingMs);
+    socket.on('pong', () => {
+      answered = true;
+    });
+
     const session = new RadioSession(
       app.fleet,
       (m: RadioMessage) => {
@@ -35,10 +70,17 @@ export async function radioRoutes(app: FastifyInstance): Promise<void> {
       { latencyMs: app.config.radioLatencyMs },
     );
     socket.on('message', (data, isBinary) => {
+      answered = true;
+      lastHeard = Date.now();
       if (isBinary) return;
       void session.receive(data.toString());
     });
-    socket.on('close', () => session.close());
-    socket.on('error', () => session.close());
+    const end = () => {
+      clearInterval(beat);
+      release();
+      session.close();
+    };
+    socket.on('close', end);
+    socket.on('error', end);
   });
 }

@@ -226,6 +226,11 @@ export class RadioSession {
     this.scanTimer = undefined;
   }
 
+  /** Whether the central holds a link or is scanning: then it is in use even when quiet. */
+  holdsLinks(): boolean {
+    return this.links.size > 0 || this.scanning;
+  }
+
   /** The central went away: every link it held ends, as when a phone switches Bluetooth off. */
   close(): void {
     if (this.closed) return;

@@ -19,6 +19,8 @@ export interface SmsMessage {
 export interface SmsGateway {
   /** Resolves once the message is accepted for delivery; rejects when it cannot be sent. */
   send(message: SmsMessage): Promise<void>;
+  /** Set by gateways that deliver nowhere real; any other one switches the development devices off. */
+  readonly development?: boolean;
 }
 
 const WORDING: Record<Lang, (code: string, minutes: number) => string> = {
@@ -32,6 +34,7 @@ export function smsText(m: SmsMessage): string {
 }
 
 export class DevSmsGateway implements SmsGateway {
+  readonly development = true;
   constructor(private readonly app: FastifyInstance) {}
 
   async send(m: SmsMessage): Promise<void> {

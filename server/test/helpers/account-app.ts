@@ -11,6 +11,7 @@ import type { Envelope } from '../../src/envelope.js';
 import type { SmsGateway, SmsMessage } from '../../src/services/sms.js';
 
 export class CapturingSms implements SmsGateway {
+  readonly development = true;
   readonly sent: SmsMessage[] = [];
   down = false;
   async send(m: SmsMessage): Promise<void> {
