@@ -13,6 +13,8 @@ export interface Rig {
   central: MemoryCentral;
   store: ReturnType<typeof useSettingStore>;
   toasts: string[];
+  /** Loading indicator texts shown, in order ('' for each hide). */
+  loading: string[];
   restore(): void;
 }
 
@@ -23,9 +25,12 @@ export function rig(mattress?: MattressRecord): Rig {
   const central = new MemoryCentral();
   useCentral(central);
   const toasts: string[] = [];
+  const loading: string[] = [];
   const prev = setDialogService({
     toast: async (o: { text: string }) => void toasts.push(o.text),
     modal: async () => ({ confirm: true, cancel: false }),
+    showLoading: async (o: { title?: string }) => void loading.push(o.title ?? ''),
+    hideLoading: async () => void loading.push(''),
   } as unknown as DialogService);
   const store = useSettingStore();
   if (mattress) store.setMattress(mattress);
@@ -33,6 +38,7 @@ export function rig(mattress?: MattressRecord): Rig {
     central,
     store,
     toasts,
+    loading,
     restore() {
       deleteBle();
       dismissPairing(true);

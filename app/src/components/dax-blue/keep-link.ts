@@ -38,6 +38,8 @@ export async function registerLinkDrops(): Promise<void> {
  */
 export async function linkStep(): Promise<boolean> {
   const s = settings();
+  // A firmware update chooses its own links; the step waits until it is over.
+  if (s.ota.begin) return s.connect;
   const m = s.mattress;
   let selected = false;
   if (m.bleControl) {

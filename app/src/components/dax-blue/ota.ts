@@ -1,0 +1,338 @@
+/**
+ * Firmware update over the link: the image is downloaded from the address the hardware check
+ * gives, checked against the size and digest it announces, and sent to the controller's loader
+ * in YMODEM blocks over the command characteristic. The loader's replies drive every next write;
+ * while the update runs the link hands this module every notification of the controller being
+ * updated.
+ */
+import { reactive } from 'vue';
+import { getActivePinia } from 'pinia';
+import { central } from '@/platform/ble';
+import { showToast, hideLoading } from '@/platform/dialog';
+import { download, sha256Hex } from '@/platform/download';
+import { keepAwake, type WakeHold } from '@/platform/wake';
+import { i18n } from '@/locale';
+import { pinia, useSettingStore } from '@/store';
+import { bus } from '@/utils/events';
+import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
+import { connectBleByName, send, sendHex, setOtaReplyHandler } from './link';
+
+declare module '@/utils/events' {
+  interface AppEvents {
+    /** The update ended without success and will not try again by itself. */
+    otaFailed: boolean;
+  }
+}
+
+/** What the update needs of the hardware check's answer. */
+export interface FirmwareOffer {
+  updateUrl: string;
+  /** When given, the download must have this length and SHA-256 digest. */
+  size?: number;
+  sha256?: string;
+}
+
+/** The hardware check for the selected mattress; rejects when the request failed. */
+export type HardwareLookup = (bedId: number) => Promise<FirmwareOffer>;
+
+const defaultLookup: HardwareLookup = (bedId) =>
+  import('@/api/screens').then(({ hardwareCheck }) =>
+    hardwareCheck(bedId).then((res) => {
+      if (res.code !== 200 || !res.data) throw new Error(`hardware check answered ${res.code}`);
+      return res.data;
+    }),
+  );
+
+let lookup: HardwareLookup = defaultLookup;
+
+/** Installs another hardware check (tests). */
+export function setHardwareLookup(l: HardwareLookup | undefined): void {
+  lookup = l ?? defaultLookup;
+}
+
+export const FILE_NAME = 'APP.bin';
+export const PIECE_LENGTH = 197;
+/** NAKs for one packet before the update gives up. */
+export const MAX_NAKS = 10;
+/** Whole new starts after the loader cancelled, before the update gives up. */
+export const MAX_RESTARTS = 3;
+/** Loader commands, in ms after the image is ready. */
+export const LOADER_COMMANDS: readonly [string, number][] = [
+  ['#S0&', 500],
+  ['#S0&', 1000],
+  ['a', 2000],
+  ['1', 3000],
+];
+/** A piece write that fails is tried again this often before the loader's own time-out takes over. */
+const PIECE_TRIES = 5;
+
+const settings = () => useSettingStore(getActivePinia() ?? pinia);
+const t = (key: string): string => i18n.global.t(key);
+
+/** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
+export const ota = reactive({
+  buff: new Uint8Array(0) as ByteBuffer,
+  packetData: [] as ByteBuffer[],
+  count1: 0,
+  count: 0,
+  currentData: [] as ByteBuffer[],
+  step: 0,
+  flag: false,
+  download: false,
+  downloadedSize: 0,
+});
+
+/** Counters of the mends, per update. */
+const run = {
+  naks: 0,
+  restarts: 0,
+  /** Bumped whenever a running packet write must stop (a new packet, the end of the update). */
+  writing: 0,
+  timers: [] as ReturnType<typeof setTimeout>[],
+  wake: undefined as WakeHold | undefined,
+};
+
+function later(fn: () => void, ms: number): void {
+  const h = setTimeout(() => {
+    run.timers = run.timers.filter((x) => x !== h);
+    fn();
+  }, ms);
+  run.timers.push(h);
+}
+
+function clearTimers(): void {
+  for (const h of run.timers) clearTimeout(h);
+  run.timers = [];
+}
+
+function resetTransfer(): void {
+  ota.downloadedSize = 0;
+  ota.download = false;
+  ota.count1 = 0;
+  ota.count = 0;
+  ota.step = 0;
+  ota.flag = false;
+  run.naks = 0;
+  run.writing++;
+}
+
+function stopDiverting(): void {
+  settings().setOta({ begin: false });
+  run.wake?.release();
+  run.wake = undefined;
+  clearTimers();
+}
+
+/** Ends the update without success: nothing stays diverted, and the screen is told. */
+function fail(reason: string, e?: unknown): void {
+  console.warn('firmware update failed:', reason, e ?? '');
+  resetTransfer();
+  stopDiverting();
+  void showToast(t('w444'));
+  bus.emit('otaFailed', true);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+/** One write to the selected link's command characteristic: the platform's result, or false. */
+export async function writeValue(bytes: ByteBuffer): Promise<true | false> {
+  const link = settings().ble as { deviceId?: string; serviceId?: string; characteristicId?: string };
+  try {
+    const c = await central();
+    await c.write(link.deviceId ?? '', link.serviceId ?? '0000FFF0-0000-1000-8000-00805F9B34FB', link.characteristicId ?? '0000FFF2-0000-1000-8000-00805F9B34FB', bytes);
+    return true;
+  } catch (e) {
+    console.warn('write characteristics failed: ' + JSON.stringify(e));
+    return false;
+  }
+}
+
+/** Writes data packet `count1`: in one write when it fits, else in 197-byte pieces one after another. */
+export async function writeBlue(): Promise<void> {
+  const packet = ota.packetData[ota.count1];
+  if (!packet) return;
+  const mine = ++run.writing;
+  ota.count = 0;
+  ota.currentData = packet.length <= PIECE_LENGTH ? [packet] : subpackage(packet, PIECE_LENGTH, packet.length);
+  const pieces = ota.currentData;
+  for (let i = 0; i < pieces.length; i++) {
+    let tries = 0;
+    // A failed piece is written again, while this packet is still the one being sent.
+    while (!(await writeValue(pieces[i]))) {
+      if (run.writing !== mine || ota.step !== 2 || ++tries >= PIECE_TRIES) return;
+    }
+    if (run.writing !== mine || ota.step !== 2) return;
+    ota.count = i + 1;
+  }
+}
+
+export async function writeHeader(): Promise<void> {
+  ota.count = 0;
+  await writeValue(createHeaderPacket(1, FILE_NAME, ota.buff.length));
+}
+
+export function writeEot(): void {
+  sendHex(0x04);
+}
+
+/** The closing packet; settles once it was written. */
+export async function writeEnd(): Promise<void> {
+  ota.count = 0;
+  await writeValue(createTailPacket());
+}
+
+// ---------------------------------------------------------------------------------------------
+// The update
+
+/** Data packets of an image: 1024-byte blocks numbered 1 to 255 and then 1 again, a short tail as a 128-byte block. */
+export function buildPackets(image: ByteBuffer): ByteBuffer[] {
+  const { chunks, isLastByteSOH } = splitFileToChunks(image, 2);
+  return chunks.map((chunk, i) => createDataPacket(i === chunks.length - 1 && isLastByteSOH ? 1 : 2, (i % 255) + 1, chunk));
+}
+
+/** Starts an update of the controller of the selected link. */
+export function startOta(): Promise<void> {
+  run.restarts = 0;
+  return begin();
+}
+
+async function begin(): Promise<void> {
+  const s = settings();
+  const { deviceId, name } = s.ble as { deviceId?: string; name?: string };
+  clearTimers();
+  resetTransfer();
+  s.setOta({ begin: true, deviceId });
+  run.wake ??= keepAwake();
+  setOtaReplyHandler(onOtaReply);
+  const bedId = Number(s.mattress.id);
+  let offer: FirmwareOffer;
+  try {
+    offer = await lookup(bedId);
+  } catch (e) {
+    return fail('hardware check', e);
+  }
+  if (!offer.updateUrl) return fail('no image offered');
+  const got = await download(offer.updateUrl);
+  if (got.status !== 200 || !got.data) return fail(`download answered ${got.status}`);
+  const image = got.data;
+  try {
+    if (image.length === 0) throw new Error('empty image');
+    if (offer.size && image.length !== offer.size) throw new Error(`image of ${image.length} bytes, ${offer.size} announced`);
+    if (offer.sha256 && (await sha256Hex(image)) !== offer.sha256.toLowerCase()) throw new Error('image digest differs');
+  } catch (e) {
+    return fail('image check', e);
+  }
+  if (!settings().ota.begin) return;
+  // A link lost meanwhile (the other controller of the bed restarting takes every link with it)
+  // is made again before the loader is called.
+  const now = settings();
+  if (name && (!now.connect || (now.ble as { name?: string }).name !== name)) {
+    const found = await connectBleByName(name).catch((e: unknown) => {
+      console.warn('controller not reached again', name, e);
+      return false;
+    });
+    if (!found) return fail(`${name} not reached`);
+    now.setOta({ begin: true, deviceId: (now.ble as { deviceId?: string }).deviceId });
+  }
+  ota.buff = image;
+  ota.packetData = buildPackets(image);
+  for (const [command, at] of LOADER_COMMANDS) {
+    later(() => {
+      send(command).catch((e: unknown) => console.info('loader command not sent', command, e));
+    }, at);
+  }
+}
+
+function succeed(): void {
+  resetTransfer();
+  stopDiverting();
+  void showToast(t('w445'));
+  bus.emit('updateOta', true);
+}
+
+function cancelled(): void {
+  resetTransfer();
+  settings().setOta({ begin: false });
+  clearTimers();
+  if (++run.restarts > MAX_RESTARTS) {
+    fail(`the loader cancelled ${run.restarts} times`);
+    return;
+  }
+  void showToast(t('w444'));
+  void begin();
+}
+
+function acknowledged(): void {
+  if (ota.step === 2) {
+    run.naks = 0;
+    ota.flag = false;
+    const last = ota.packetData.length - 1;
+    if (ota.count1 >= last) {
+      // Every packet is in: the dialog shows the whole.
+      ota.downloadedSize = 100;
+      ota.step = 3;
+      run.writing++;
+      writeEot();
+      return;
+    }
+    ota.downloadedSize = Math.floor((ota.count1 / last) * 100);
+    ota.count1++;
+    void writeBlue();
+  } else if (ota.step === 3) {
+    ota.step = 4;
+    void writeEnd().then(() => {
+      if (ota.step === 4) succeed();
+    });
+  }
+}
+
+/** The loader's replies are at most five bytes (CAN CAN CR LF LF). */
+const LOADER_REPLY_MAX_HEX = 10;
+
+/** One notification of the controller being updated, as lower-case hexadecimal. */
+export function onOtaReply(hex: string): void {
+  if (!settings().ota.begin) return;
+  // Until the controller is in its loader its status reports still arrive, in pieces whose digits
+  // read as "43" in hexadecimal ("4" then "3"…): longer notifications are text, not the loader.
+  if (hex.length > LOADER_REPLY_MAX_HEX) return;
+  if (hex.includes('18180d0a0a')) return;
+  if (hex.includes('1818')) return cancelled();
+  if (hex.includes('0643')) {
+    void hideLoading();
+    ota.download = true;
+    ota.step = 2;
+    void writeBlue();
+    return;
+  }
+  if ((ota.step === 0 || ota.step === 1) && hex.includes('43')) {
+    ota.step = 1;
+    void writeHeader();
+    return;
+  }
+  if (ota.step === 2 && hex === '15') {
+    // The loader did not take the packet: the same one again, up to a limit.
+    if (++run.naks >= MAX_NAKS) {
+      void writeValue(Uint8Array.of(0x18, 0x18));
+      return fail(`${run.naks} NAKs for packet ${ota.count1 + 1}`);
+    }
+    void writeBlue();
+    return;
+  }
+  if (ota.step === 3 && hex === '15') {
+    // Receivers may ask for the end of transmission twice.
+    writeEot();
+    return;
+  }
+  if (ota.step === 2 && hex !== '06') {
+    if (ota.flag) {
+      ota.flag = false;
+      void writeBlue();
+    } else ota.flag = true;
+    return;
+  }
+  if (hex === '06') acknowledged();
+}
+
+/** The operations of the update, as the link component offers them. */
+export const otaOps = { startOta, writeBlue, writeHeader, writeEot, writeEnd, writeValue };

@@ -1,0 +1,103 @@
+/**
+ * The firmware screen's run: connect to the main controller, start the update a second later,
+ * then the second controller of a bed that has one, and the success toast once both are done.
+ * A 300 s timer stands over the whole run.
+ */
+import { getActivePinia } from 'pinia';
+import { hideLoading, showLoading, showToast } from '@/platform/dialog';
+import { i18n } from '@/locale';
+import { pinia, useSettingStore } from '@/store';
+import { bus } from '@/utils/events';
+import { connectBleByName } from '@/components/dax-blue/link';
+import { startOta } from '@/components/dax-blue/ota';
+
+export const UPGRADE_TIMEOUT_MS = 300_000;
+export const START_DELAY_MS = 1000;
+
+const settings = () => useSettingStore(getActivePinia() ?? pinia);
+const t = (key: string): string => i18n.global.t(key);
+
+export interface Upgrade {
+  /** The button: the whole run. */
+  start(): void;
+  /** The screen closes: its timers and listeners go (a transfer under way goes on). */
+  stop(): void;
+  /** Called after each controller's success and at the end, for the screen to read the versions again. */
+  onProgress?: () => void;
+}
+
+export function createUpgrade(onProgress?: () => void): Upgrade {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let startTimer: ReturnType<typeof setTimeout> | undefined;
+  const stopTimer = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+
+  const connectAndStart = (name: string) => {
+    connectBleByName(name)
+      .catch((e: unknown) => {
+        console.warn('controller not reached', name, e);
+        return false;
+      })
+      .then((found) => {
+        if (!found) {
+          void showToast(t('w290'));
+          stopTimer();
+          void hideLoading();
+          return;
+        }
+        startTimer = setTimeout(() => {
+          startTimer = undefined;
+          void startOta();
+        }, START_DELAY_MS);
+      });
+  };
+
+  const updated = () => {
+    onProgress?.();
+    const s = settings();
+    const m = s.mattress;
+    const current = (s.ble as { name?: string }).name;
+    if (m.rightBed?.hardwareCode && current === m.hardwareCode) {
+      void showLoading(`${t('w102')}2${t('w291')}`, { mask: true });
+      connectAndStart(m.rightBed.hardwareCode);
+      return;
+    }
+    void hideLoading();
+    stopTimer();
+    void showToast(t('w286'));
+  };
+
+  const failed = () => {
+    // The update told the user already; the screen's own failure toast would say it twice.
+    stopTimer();
+    void hideLoading();
+  };
+
+  bus.off('updateOta');
+  const offUpdated = bus.on('updateOta', updated);
+  const offFailed = bus.on('otaFailed', failed);
+
+  return {
+    start() {
+      const m = settings().mattress;
+      if (!m.hardwareCode) return;
+      void showLoading(t('w287'), { mask: true });
+      stopTimer();
+      timer = setTimeout(() => {
+        timer = undefined;
+        void hideLoading();
+        void showToast(`ota${t('w288')}，${t('w289')}`);
+      }, UPGRADE_TIMEOUT_MS);
+      connectAndStart(m.hardwareCode);
+    },
+    stop() {
+      stopTimer();
+      if (startTimer !== undefined) clearTimeout(startTimer);
+      startTimer = undefined;
+      offUpdated();
+      offFailed();
+    },
+  };
+}

@@ -1,0 +1,47 @@
+/**
+ * Keeping the screen on during a long job (the firmware transfer), through the Screen Wake Lock
+ * API where the browser has it. Elsewhere `keepAwake` does nothing and the job runs as it can.
+ */
+
+export interface WakeHold {
+  release(): void;
+}
+
+interface WakeLockSentinelLike {
+  release(): Promise<void>;
+}
+interface WakeLockLike {
+  request(type: 'screen'): Promise<WakeLockSentinelLike>;
+}
+
+function wakeLock(): WakeLockLike | undefined {
+  return typeof navigator !== 'undefined' ? (navigator as { wakeLock?: WakeLockLike }).wakeLock : undefined;
+}
+
+/** Holds the screen on until released; the browser drops the lock when the page hides, so it is taken again on return. */
+export function keepAwake(): WakeHold {
+  const api = wakeLock();
+  if (!api || typeof document === 'undefined') return { release: () => undefined };
+  let sentinel: WakeLockSentinelLike | undefined;
+  let released = false;
+  const take = () => {
+    if (released || document.visibilityState !== 'visible') return;
+    api.request('screen').then(
+      (s) => {
+        if (released) void s.release().catch(() => undefined);
+        else sentinel = s;
+      },
+      (e: unknown) => console.info('screen wake lock refused', e),
+    );
+  };
+  document.addEventListener('visibilitychange', take);
+  take();
+  return {
+    release() {
+      released = true;
+      document.removeEventListener('visibilitychange', take);
+      void sentinel?.release().catch(() => undefined);
+      sentinel = undefined;
+    },
+  };
+}
