@@ -13,3 +13,4 @@ export * from './firmware-image';
 export * from './loader';
 export * from './sleeper';
 export * from './readings';
+export * from './blufi';

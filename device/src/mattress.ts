@@ -24,6 +24,7 @@ import type { A1Data, D0Data, ReplyEnvelope } from './protocol';
 import { SleepSensors } from './readings';
 import { hashText, seededRandom } from './surface';
 import { WifiAir } from './wifi';
+import { BLUFI_NAME_PREFIX, SimWifiModule, type WifiModuleOptions } from './blufi';
 
 export interface SimMattressOptions {
   clock?: Scheduler;
@@ -32,6 +33,8 @@ export interface SimMattressOptions {
   timings?: Partial<Timings>;
   /** Seed of the pressure noise and the fault dice (default: from the serial code). */
   seed?: number;
+  /** Options of the BluFi Wi-Fi module, on products whose Wi-Fi is set up by BluFi. */
+  wifiModule?: WifiModuleOptions;
 }
 
 export interface SideStatus {
@@ -99,6 +102,8 @@ export class SimMattress {
   private readonly offAir: () => void;
   /** The sleepers on its sides and what the surface senses of them (readings over Wi-Fi). */
   readonly sensors: SleepSensors;
+  /** The BluFi Wi-Fi module, on products whose Wi-Fi is set up over it (`connectionType` 1). */
+  readonly wifiModule: SimWifiModule | undefined;
 
   constructor(def: MattressSpec, opts: SimMattressOptions = {}) {
     if (def.controllers.length < 1 || def.controllers.length > 2) throw new RangeError('a mattress has one or two controllers');
@@ -138,6 +143,23 @@ export class SimMattress {
       online: (side) => this.controllers[this.place(side)[0]].online,
       changed: () => this.changed('surface'),
     });
+    this.wifiModule =
+      def.connectionType === 1
+        ? new SimWifiModule(
+            `${BLUFI_NAME_PREFIX}-${def.controllers[0]}`,
+            {
+              clock: this.clock,
+              air: this.air,
+              hidden: () => this.faultState.hidden,
+              online: () => this.online,
+              join: (name, password) => this.controllers.forEach((c) => c.joinWifi({ name, password })),
+              joinMs: host.timings.wifiJoinMs,
+              notifyIntervalMs: host.timings.notifyIntervalMs,
+              changed: (what) => this.changed(what),
+            },
+            opts.wifiModule,
+          )
+        : undefined;
   }
 
   get serialCode(): string {
@@ -148,9 +170,9 @@ export class SimMattress {
     return this.def.productType;
   }
 
-  /** The peripherals a central can find: one per controller. */
+  /** The peripherals a central can find: one per controller, and the Wi-Fi module where there is one. */
   peripherals(): SimPeripheral[] {
-    return [...this.controllers];
+    return this.wifiModule ? [...this.controllers, this.wifiModule] : [...this.controllers];
   }
 
   controllerIndexOf(name: string): number {
@@ -299,6 +321,7 @@ export class SimMattress {
   /** Every controller drops its BLE link now. */
   disconnect(): void {
     for (const c of this.controllers) c.dropLink();
+    this.wifiModule?.dropLink();
   }
 
   // ---- events -----------------------------------------------------------------------------
