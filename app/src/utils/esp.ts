@@ -1,0 +1,410 @@
+/**
+ * BluFi provisioning of the mattress's Wi-Fi module: connect to its peripheral, negotiate the
+ * key, send station mode, network name and password, ask it to connect, and report each step to
+ * the screen as `getResult` events. One run at a time: the run's variables are module-wide.
+ *
+ * The run is a sequence of states, each driven by a write loop that writes one frame (or the
+ * next fragment of it) and waits 50 ms between attempts, so a failed write is repeated.
+ */
+import { central, BleErrno, type BleCentral, type ValueChange } from '@/platform/ble';
+import { hideLoading, showToast } from '@/platform/dialog';
+import { storage } from '@/platform/storage';
+import { ble_info } from '@/utils/catalogue';
+import { bus } from '@/utils/events';
+import {
+  BlufiErrorCode,
+  blufiKey,
+  CtrlSubtype,
+  DataSubtype,
+  dhKeyPair,
+  dhSharedSecret,
+  DH_G,
+  DH_P,
+  bigIntToBytes,
+  FrameReader,
+  framePackets,
+  FrameType,
+  negotiationData,
+  negotiationLength,
+  negotiationTotal,
+  OpMode,
+  parseWifiList,
+  parseWifiState,
+  StationState,
+  type DhKeyPair,
+  type FrameKind,
+  type InboundFrame,
+  type WifiListEntry,
+} from '@/utils/blufi';
+
+export const ESP_TIMING = Object.freeze({
+  /** pause after every write attempt of a loop */
+  writeInterval: 50,
+  /** how long the connection may take before the run goes on regardless */
+  connectWait: 10000,
+  afterConnection: 2000,
+  beforeServices: 1000,
+  /** MTU asked for; the packets are cut to what the link then carries */
+  mtu: 200,
+});
+
+/** A write of the default ATT MTU (23) carries 20 bytes. */
+const DEFAULT_LINK_SIZE = 20;
+
+export type BlufiResult =
+  | { type: 'init_begin' }
+  | { type: 'init'; code: 0 }
+  | { type: 'end'; code: 0 }
+  | { type: 'progress'; code: 0 }
+  | { type: 'progress'; code: 100; ssid: string }
+  /** the module could not join: the Wi-Fi stack's reason, where it gave one */
+  | { type: 'fail'; code: number; ssid: string }
+  /** the module's error report (a frame it dropped) */
+  | { type: 'error'; code: number }
+  /** the networks the module hears, strongest first */
+  | { type: 'wifi_list'; list: WifiListEntry[] };
+
+declare module '@/utils/events' {
+  interface AppEvents {
+    getResult: BlufiResult;
+  }
+}
+
+export interface ConnectedModule {
+  deviceId: string;
+  serviceId: string;
+}
+
+interface Run {
+  state: number;
+  seq: number;
+  key: Uint8Array | undefined;
+  keyPair: DhKeyPair | undefined;
+  ssid: string | undefined;
+  password: string | undefined;
+  /** `sendWifiInfo` came while the negotiation was still being written */
+  wifiPending: boolean;
+  /** a frame outside the state sequence (the Wi-Fi list request) is being written */
+  sideWrite: boolean;
+  /** the Wi-Fi list was asked for before the negotiation had been written */
+  listPending: boolean;
+  /** the loops of states 3 to 6 run (a second tap must not start a second set) */
+  provisioning: boolean;
+  reader: FrameReader;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const utf8 = new TextEncoder();
+
+let makeKeyPair: () => DhKeyPair = () => dhKeyPair();
+let linkSize = DEFAULT_LINK_SIZE;
+let run: Run = freshRun();
+let offValues: (() => void) | undefined;
+
+function freshRun(): Run {
+  const r: Run = {
+    state: 1,
+    seq: 0,
+    key: undefined,
+    keyPair: undefined,
+    ssid: undefined,
+    password: undefined,
+    wifiPending: false,
+    sideWrite: false,
+    listPending: false,
+    provisioning: false,
+    reader: new FrameReader(() => r.key),
+  };
+  return r;
+}
+
+/** A fixed key pair for runs that must replay byte for byte (tests). */
+export function useKeyPairFactory(factory: () => DhKeyPair): void {
+  makeKeyPair = factory;
+}
+
+/** The run's state, 1 to 7 (tests and diagnostics). */
+export function espState(): number {
+  return run.state;
+}
+
+function deviceId(): string {
+  const id = storage.get<unknown>('deviceId');
+  return typeof id === 'string' ? id : '';
+}
+
+// ---- the adapter and discovery, for the search screen --------------------------------------
+
+export async function openBluetoothAdapter(): Promise<void> {
+  await (await central()).openAdapter();
+}
+
+export async function startBluetoothDevicesDiscovery(): Promise<void> {
+  await (await central()).startDiscovery({ allowDuplicatesKey: true });
+}
+
+export async function stopBluetoothDevicesDiscovery(): Promise<void> {
+  await (await central()).stopDiscovery();
+}
+
+// ---- connection ------------------------------------------------------------------------------
+
+async function connectWithin(c: BleCentral, id: string): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const attempt = c.createConnection(id).then(
+    () => true,
+    (e: unknown) => {
+      if ((e as { errno?: unknown } | null)?.errno === BleErrno.alreadyConnected) return true;
+      throw e;
+    },
+  );
+  try {
+    // A connection that neither succeeds nor fails within the wait is not waited for: the
+    // service request below tells whether the link is there.
+    const done = await Promise.race([
+      attempt,
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ESP_TIMING.connectWait))),
+    ]);
+    if (done) await sleep(ESP_TIMING.afterConnection);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Connects to the module and reads its layout. On failure the loading indicator goes and the
+ * toast "连接蓝牙失败" is shown; the promise then rejects, so the run is not started.
+ */
+export async function connectBleByDeviceId(id: string): Promise<ConnectedModule> {
+  storage.set('deviceId', id);
+  try {
+    const c = await central();
+    await connectWithin(c, id);
+    c.setMtu(id, ESP_TIMING.mtu).then(
+      (mtu) => {
+        linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
+      },
+      (e: unknown) => console.info('MTU not set', id, e),
+    );
+    await sleep(ESP_TIMING.beforeServices);
+    await c.getServices(id);
+    await c.getCharacteristics(id, ble_info.service_uuid);
+    return { deviceId: id, serviceId: ble_info.service_uuid };
+  } catch (e) {
+    console.warn('BluFi connection failed', e);
+    void hideLoading();
+    void showToast('连接蓝牙失败');
+    throw e;
+  }
+}
+
+// ---- the run -------------------------------------------------------------------------------
+
+const KIND = {
+  negLength: { type: FrameType.data, subtype: DataSubtype.negotiation },
+  negData: { type: FrameType.data, subtype: DataSubtype.negotiation, checksum: true },
+  opMode: { type: FrameType.control, subtype: CtrlSubtype.setOpMode, encrypted: true, checksum: true },
+  ssid: { type: FrameType.data, subtype: DataSubtype.staSsid, encrypted: true, checksum: true },
+  password: { type: FrameType.data, subtype: DataSubtype.staPassword, encrypted: true, checksum: true },
+  connect: { type: FrameType.control, subtype: CtrlSubtype.connectWifi, encrypted: true },
+  wifiList: { type: FrameType.control, subtype: CtrlSubtype.getWifiList, encrypted: true, checksum: true },
+} satisfies Record<string, FrameKind>;
+
+async function write(value: Uint8Array): Promise<boolean> {
+  try {
+    const c = await central();
+    await c.write(deviceId(), ble_info.service_uuid, ble_info.characteristic_write_uuid, value);
+    return true;
+  } catch (e) {
+    console.warn('write characteristics failed: ' + JSON.stringify(e));
+    return false;
+  }
+}
+
+/**
+ * Writes one frame's packets while the run of `r` stays in `state`: each packet is numbered
+ * when it is first tried (the sequence number rises by one for every frame and fragment) and
+ * repeated every 50 ms until it is written. Resolves true once the last one is written.
+ */
+async function writeLoop(r: Run, state: number, kind: FrameKind, data: () => Uint8Array, first = false): Promise<boolean> {
+  let packets: Uint8Array[] | undefined;
+  let i = 0;
+  while (run === r && r.state === state) {
+    if (r.sideWrite || (kind.encrypted && !r.key)) {
+      await sleep(ESP_TIMING.writeInterval);
+      continue;
+    }
+    packets ??= framePackets(kind, first ? r.seq : (r.seq + 1) & 0xff, data(), linkSize, r.key);
+    const ok = await write(packets[i]);
+    if (ok && run === r && r.state === state) {
+      r.seq = packets[i][2];
+      i++;
+      // The next state is set at once, so a quick answer of the module finds the run there;
+      // the next loop's first write still comes 50 ms later.
+      if (i === packets.length) return true;
+    }
+    await sleep(ESP_TIMING.writeInterval);
+  }
+  return false;
+}
+
+/** Starts a new run: resets the variables, listens to the module and starts the negotiation. */
+export function initEsp(): void {
+  const r = freshRun();
+  run = r;
+  r.keyPair = makeKeyPair();
+  const p = bigIntToBytes(DH_P);
+  const g = bigIntToBytes(DH_G);
+  const k = r.keyPair.publicKey;
+  const total = negotiationTotal(p, g, k);
+  void (async () => {
+    const c = await central();
+    offValues?.();
+    offValues = c.onValueChange((v) => onValue(r, v), 'blufi');
+    c.notify(deviceId(), ble_info.service_uuid, ble_info.characteristic_read_uuid, true).catch((e: unknown) =>
+      console.warn('BluFi notifications not switched on', e),
+    );
+    if (!(await writeLoop(r, 1, KIND.negLength, () => negotiationLength(total), true))) return;
+    r.state = 2;
+    await sleep(ESP_TIMING.writeInterval);
+    if (!(await writeLoop(r, 2, KIND.negData, () => negotiationData(p, g, k)))) return;
+    r.state = 3;
+    bus.emit('getResult', { type: 'init_begin' });
+    await sleep(ESP_TIMING.writeInterval);
+    if (r.listPending) await requestWifiList();
+    if (r.wifiPending) void provision(r);
+  })();
+}
+
+/** States 3 to 6: operation mode, name, password, connect. */
+async function provision(r: Run): Promise<void> {
+  r.wifiPending = false;
+  if (r.provisioning) return;
+  r.provisioning = true;
+  const name = utf8.encode(r.ssid ?? '');
+  const password = utf8.encode(r.password ?? '');
+  if (!(await writeLoop(r, 3, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
+  r.state = 4;
+  await sleep(ESP_TIMING.writeInterval);
+  if (!(await writeLoop(r, 4, KIND.ssid, () => name))) return;
+  r.state = 5;
+  await sleep(ESP_TIMING.writeInterval);
+  if (!(await writeLoop(r, 5, KIND.password, () => password))) return;
+  r.state = 6;
+  await sleep(ESP_TIMING.writeInterval);
+  if (!(await writeLoop(r, 6, KIND.connect, () => new Uint8Array(0)))) return;
+  r.state = 7;
+  bus.emit('getResult', { type: 'end', code: 0 });
+}
+
+/**
+ * Stores the network and starts the loop of state 3. Name and password travel as their UTF-8
+ * bytes; the screen has already refused what BluFi's fields cannot hold.
+ */
+export function sendWifiInfo(info: { ssid: string; password: string }): void {
+  const r = run;
+  r.ssid = info.ssid;
+  r.password = info.password;
+  if (r.state === 3) void provision(r);
+  else if (r.state < 3) r.wifiPending = true;
+}
+
+/**
+ * Asks the module for the networks it hears (answered by a `wifi_list` event). Only between the
+ * negotiation and the sending of the network, and never in the middle of another frame: asked
+ * earlier, it goes out once the negotiation has been written.
+ */
+export async function requestWifiList(): Promise<boolean> {
+  const r = run;
+  if (r.state < 3) {
+    r.listPending = true;
+    return true;
+  }
+  r.listPending = false;
+  if (r.state !== 3 || !r.key || r.sideWrite) return false;
+  r.sideWrite = true;
+  try {
+    const packets = framePackets(KIND.wifiList, (r.seq + 1) & 0xff, new Uint8Array(0), linkSize, r.key);
+    for (const p of packets) {
+      let ok = false;
+      for (let tries = 0; !ok && tries < 20 && run === r; tries++) {
+        ok = await write(p);
+        if (ok) r.seq = p[2];
+        await sleep(ESP_TIMING.writeInterval);
+      }
+      if (!ok) return false;
+    }
+    return true;
+  } finally {
+    r.sideWrite = false;
+  }
+}
+
+/** Ends the run (any write loop stops) and closes the link to the module. */
+export function closeBLEConnection(): void {
+  run.state = 1;
+  run = freshRun();
+  offValues?.();
+  offValues = undefined;
+  const id = deviceId();
+  if (!id) return;
+  void central()
+    .then((c) => c.closeConnection(id))
+    .then(
+      () => console.info('BluFi link closed', id),
+      (e: unknown) => console.info('BluFi link not closed', id, e),
+    );
+}
+
+// ---- the module's frames ---------------------------------------------------------------------
+
+function onValue(r: Run, v: ValueChange): void {
+  if (run !== r || v.deviceId !== deviceId()) return;
+  const result = r.reader.feed(v.value);
+  if (result.kind === 'ignored') console.info('BluFi notification ignored:', result.reason);
+  else if (result.kind === 'error') console.warn('BluFi frame dropped:', result.reason);
+  else if (result.kind === 'frame') onFrame(r, result.frame);
+}
+
+function onFrame(r: Run, f: InboundFrame): void {
+  if (f.type !== FrameType.data) {
+    console.info('BluFi control frame', f.subtype);
+    return;
+  }
+  switch (f.subtype) {
+    case DataSubtype.wifiState:
+      if (r.state === 7) onWifiState(f.data);
+      return;
+    case DataSubtype.negotiation:
+      if (r.key || !r.keyPair) return;
+      try {
+        r.key = blufiKey(dhSharedSecret(r.keyPair, f.data));
+        bus.emit('getResult', { type: 'init', code: 0 });
+      } catch (e) {
+        console.warn('BluFi key not derived', e);
+      }
+      return;
+    case DataSubtype.error:
+      console.warn('BluFi module reports error', f.data[0]);
+      bus.emit('getResult', { type: 'error', code: f.data[0] ?? BlufiErrorCode.dataFormat });
+      return;
+    case DataSubtype.wifiList:
+      bus.emit('getResult', { type: 'wifi_list', list: parseWifiList(f.data).sort((a, b) => b.rssi - a.rssi) });
+      return;
+    default:
+      console.warn('BluFi data frame not handled', f.subtype);
+  }
+}
+
+function onWifiState(data: Uint8Array): void {
+  const report = parseWifiState(data);
+  if (!report) return;
+  if (report.stationState === StationState.connected) {
+    if (data.length === 3) bus.emit('getResult', { type: 'progress', code: 0 });
+    else bus.emit('getResult', { type: 'progress', code: 100, ssid: report.ssid ?? '' });
+  } else if (report.stationState === StationState.disconnected) {
+    bus.emit('getResult', { type: 'fail', code: report.endReason ?? 0, ssid: report.ssid ?? '' });
+  } else {
+    console.info('BluFi station state', report.stationState);
+  }
+}
