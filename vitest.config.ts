@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Unit and integration tests of the three programs; the browser journeys have their own config in e2e/.
+// Unit tests of each workspace, and the tests joining the app to the simulated mattress; the browser journeys have their own config in e2e/.
 export default defineConfig({
   test: {
-    projects: ['app', 'device', 'server'],
+    projects: ['protocol', 'app', 'device', 'server', 'integration'],
   },
 });

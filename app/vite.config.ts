@@ -31,7 +31,6 @@ export default defineConfig({
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
-      '@dormelle/device': fileURLToPath(new URL('../device/src', import.meta.url)),
     },
   },
   build: {

@@ -23,7 +23,8 @@ import {
 import { BAGS, type ControllerLayout, type UnitLayout } from './products';
 import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, type ReplyEnvelope } from './protocol';
 import { pressureMap, type BodyPose, type Random } from './surface';
-import { bytesToByteText } from './utf8';
+import { bytesToByteText } from '@dormelle/protocol/text';
+import type { RunKind } from '@dormelle/protocol/mattress-link';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
 import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
 import { FirmwareLoader } from './loader';
@@ -83,7 +84,7 @@ export const NO_FAULTS: FaultSwitches = {
 
 export type Origin = 'ble' | 'wifi';
 
-export type RunKind = 'auto' | 'level' | 'zone' | 'apply';
+export type { RunKind };
 
 interface Run {
   kind: RunKind;

@@ -1,5 +1,5 @@
 // The simulated mattress: public surface used by the server, the app's memory central and tests.
-export * from './radio-protocol';
+export * from '@dormelle/protocol/radio';
 export * from './fleet-types';
 export * from './fleet';
 export * from './clock';
@@ -14,3 +14,4 @@ export * from './loader';
 export * from './sleeper';
 export * from './readings';
 export * from './blufi';
+export * from './network-link';

@@ -14,14 +14,15 @@ import {
   type ControllerHost,
   type FaultSwitches,
   type LogEntry,
-  type RunKind,
   type Timings,
 } from './controller';
 import type { MattressSpec } from './fleet-types';
 import type { SimPeripheral } from './peripheral';
 import { productProfile, type ProductGroup } from './products';
-import type { A1Data, D0Data, ReplyEnvelope } from './protocol';
 import { SleepSensors } from './readings';
+import type { CommandResult, ControllerStatus, MattressStatus as LinkStatus, SideStatus } from '@dormelle/protocol/mattress-link';
+
+export type { ControllerStatus, SideStatus };
 import { hashText, seededRandom } from './surface';
 import { WifiAir } from './wifi';
 import { BLUFI_NAME_PREFIX, SimWifiModule, type WifiModuleOptions } from './blufi';
@@ -37,54 +38,13 @@ export interface SimMattressOptions {
   wifiModule?: WifiModuleOptions;
 }
 
-export interface SideStatus {
-  side: number;
-  controller: number;
-  occupied: boolean;
-  /** 0 none, 1 flattening, 2 flattening finished, 3 automatic adjustment. */
-  actionStatus: number;
-  /** Progress of the running action, 0–99. */
-  step: number;
-  /** 1 while the controller's bags move. */
-  state: number;
-  running: RunKind | null;
-}
-
-export interface ControllerStatus {
-  index: number;
-  /** Advertised name (`hardwareCode`). */
-  name: string;
-  deviceId: string;
-  online: boolean;
-  /** A BLE central is connected. */
-  connected: boolean;
-  wifiName: string;
-  firmwareVersion: string;
-  /** The "A1" configuration without the Wi-Fi password, which stays in the controller. */
-  config: Omit<A1Data, 'wifi_password'>;
-  /** The "D0" report the controller would send now. */
-  report: D0Data;
-  /** Inflation of bags 1–33 (bag k at index k − 1), 0–100. */
-  bags: number[];
-}
-
-export interface MattressStatus {
-  serialCode: string;
-  name: string;
-  productType: string;
+/** The status as the back end reads it, plus what only the simulator knows. */
+export interface MattressStatus extends LinkStatus {
   group: ProductGroup;
-  /** Every controller online at the back end. */
-  online: boolean;
-  sides: SideStatus[];
-  controllers: ControllerStatus[];
   faults: FaultSwitches;
 }
 
-export interface WifiOrderResult {
-  /** False when the controller is offline: the order never reached it. */
-  delivered: boolean;
-  replies: ReplyEnvelope[];
-}
+export type WifiOrderResult = CommandResult;
 
 export type ChangeListener = (m: SimMattress, what: string) => void;
 

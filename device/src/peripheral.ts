@@ -3,10 +3,13 @@
  * contract. The virtual radio in the back end and the app's in-process `memory` central both
  * speak to controllers through this view only.
  */
+import { BleErrno } from '@dormelle/protocol/ble-errors';
 
-export const SERVICE_UUID = '0000FFF0-0000-1000-8000-00805F9B34FB';
-export const NOTIFY_UUID = '0000FFF1-0000-1000-8000-00805F9B34FB';
-export const WRITE_UUID = '0000FFF2-0000-1000-8000-00805F9B34FB';
+import { commandChannel } from '@dormelle/protocol/gatt';
+
+export const SERVICE_UUID = commandChannel.serviceId;
+export const NOTIFY_UUID = commandChannel.notifyId;
+export const WRITE_UUID = commandChannel.writeId;
 
 /** ATT's MTU before a central asks for more; a notification carries MTU − 3 bytes. */
 export const DEFAULT_MTU = 23;
@@ -45,14 +48,7 @@ export interface PeripheralLink {
 }
 
 /** Error codes a peripheral raises; the numbers follow the phone stacks' BLE error codes. */
-export const PeripheralErrno = {
-  connectionFailed: 10003,
-  noService: 10004,
-  noCharacteristic: 10005,
-  noConnection: 10006,
-  propertyNotSupported: 10007,
-  systemError: 10008,
-} as const;
+export const PeripheralErrno = BleErrno;
 
 export class PeripheralError extends Error {
   readonly errno: number;

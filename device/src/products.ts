@@ -7,21 +7,20 @@
  * The whole-bed layout has the bag grid of 16 rows of two bags (ids 2r−1 left, 2r right) and a
  * foot bag 33; the one-bag-per-zone beds have five bags along each half.
  */
+import { containsLite, groupOf, PRODUCT_TYPES, type ProductGroup as CatalogueGroup } from '@dormelle/protocol/products';
 
 export const ROWS = 21;
 export const COLS = 8;
 export const CELLS = ROWS * COLS; // 168
 export const BAGS = 33;
 
-export type ProductGroup = 'home' | 'lite' | 'med' | 'none';
+export type ProductGroup = CatalogueGroup | 'none';
 
-export const PRODUCT_TYPES = ['HOME', 'HOME_V2', 'LITE', 'LITE_V2', 'ACTIVE', 'MED', 'MATCH', 'MATCH_V2'] as const;
+export { PRODUCT_TYPES };
 
+/** The catalogue's group, or 'none' for a type it does not know. */
 export function productGroup(productType: string): ProductGroup {
-  if (productType === 'HOME' || productType === 'HOME_V2') return 'home';
-  if (productType === 'LITE' || productType === 'LITE_V2' || productType === 'ACTIVE') return 'lite';
-  if (productType === 'MED' || productType === 'MATCH' || productType === 'MATCH_V2') return 'med';
-  return 'none';
+  return groupOf(productType) ?? 'none';
 }
 
 /** A set of bags that run one action at a time: the whole controller, or one side of a LITE. */
@@ -86,7 +85,7 @@ export interface ProductProfile {
 
 export function productProfile(productType: string): ProductProfile {
   const group = productGroup(productType);
-  const twoSided = productType.includes('LITE');
+  const twoSided = containsLite(productType);
   if (twoSided) {
     // Side 1 (left) has bags 9–13, side 2 (right) bags 1–5; the zone tables name 10–13 and 2–5.
     const left = [9, 10, 11, 12, 13];

@@ -14,76 +14,11 @@
 import type { Scheduler, TimerHandle } from './clock';
 import type { SimController } from './controller';
 import type { SimMattress } from './mattress';
-import { zoneCommand, type ReplyEnvelope } from './protocol';
+import { zoneCommand } from '@dormelle/protocol/commands';
+import { programmeById, type Programme, type ProgrammeStatus, type StepKey } from '@dormelle/protocol/programmes';
+import type { ReplyEnvelope } from './protocol';
 
-/** The status record's `modelId` when no programme runs. */
-export const NO_PROGRAMME = 24;
-
-export type StepKey = 'tiltLeft' | 'tiltRight' | 'flat' | 'relieveHips' | 'relieveHeels';
-export type ProgrammeKey = 'default' | 'awake' | 'semiAwake' | 'light';
-
-export interface ProgrammeStep {
-  key: StepKey;
-  minutes: number;
-}
-
-export interface Programme {
-  id: number;
-  key: ProgrammeKey;
-  /** One round of steps; the round repeats until `totalMinutes` are over. */
-  steps: ProgrammeStep[];
-  totalMinutes: number;
-}
-
-/** The programmes, the default first. */
-export const PROGRAMMES: readonly Programme[] = [
-  {
-    id: 20,
-    key: 'default',
-    steps: [
-      { key: 'tiltLeft', minutes: 30 },
-      { key: 'flat', minutes: 15 },
-      { key: 'tiltRight', minutes: 30 },
-      { key: 'flat', minutes: 15 },
-    ],
-    totalMinutes: 360,
-  },
-  {
-    id: 21,
-    key: 'awake',
-    steps: [
-      { key: 'tiltLeft', minutes: 15 },
-      { key: 'flat', minutes: 10 },
-      { key: 'tiltRight', minutes: 15 },
-      { key: 'flat', minutes: 10 },
-    ],
-    totalMinutes: 200,
-  },
-  {
-    id: 22,
-    key: 'semiAwake',
-    steps: [
-      { key: 'tiltLeft', minutes: 20 },
-      { key: 'relieveHips', minutes: 10 },
-      { key: 'tiltRight', minutes: 20 },
-      { key: 'relieveHeels', minutes: 10 },
-    ],
-    totalMinutes: 240,
-  },
-  {
-    id: 23,
-    key: 'light',
-    steps: [
-      { key: 'relieveHips', minutes: 20 },
-      { key: 'relieveHeels', minutes: 20 },
-    ],
-    totalMinutes: 240,
-  },
-];
-
-export function programmeById(id: number): Programme | undefined {
-  return PROGRAMMES.find((p) => p.id === id);
-}
+export { NO_PROGRAMME, PROGRAMMES, programmeById, type Programme, type ProgrammeKey, type ProgrammeStatus, type ProgrammeStep, type StepKey } from '@dormelle/protocol/programmes';
 
 const range = (a: number, b: number, by = 1) => Array.from({ length: Math.floor((b - a) / by) + 1 }, (_, i) => a + i * by);
 /** Whole-bed layout: odd bag ids lie on the left half, even ids on the right; 33 is the foot. */
@@ -129,17 +64,6 @@ export function movesBetween(from: ReadonlyMap<number, number>, to: ReadonlyMap<
   return moves;
 }
 
-export interface ProgrammeStatus {
-  id: number;
-  key: ProgrammeKey;
-  /** Position of the running step in the programme's round. */
-  stepIndex: number;
-  steps: readonly ProgrammeStep[];
-  /** Seconds until the programme ends. */
-  leftSeconds: number;
-  /** Seconds until the next step begins. */
-  stepLeftSeconds: number;
-}
 
 interface Running {
   programme: Programme;

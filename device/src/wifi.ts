@@ -2,7 +2,9 @@
  * The Wi-Fi networks around the simulated mattresses (defined on the device console), and the
  * controller's reading of the Wi-Fi command it is sent over BLE.
  */
-import { byteTextToBytes, bytesToByteText, utf8Decode, utf8Encode } from './utf8';
+import { byteTextUtf8, utf8ByteText } from '@dormelle/protocol/text';
+
+export { utf8ByteText };
 
 export interface WifiNetwork {
   name: string;
@@ -59,15 +61,6 @@ export class WifiAir {
   }
 }
 
-/** A text as a byte text of its UTF-8 encoding (one character per byte). */
-export function utf8ByteText(s: string): string {
-  return bytesToByteText(utf8Encode(s));
-}
-
-/** A byte text read as UTF-8; bytes that are not valid UTF-8 come out as U+FFFD. */
-export function byteTextToUtf8(s: string): string {
-  return utf8Decode(byteTextToBytes(s));
-}
 
 export interface WifiCredentials {
   /** Network name as text (the UTF-8 it was sent in, decoded). */
@@ -99,5 +92,5 @@ export function decodeWifiCommand(text: string): WifiCredentials | undefined {
   if (password.length !== pp) return undefined;
   i += pp;
   if (text.slice(i) !== '&') return undefined;
-  return { name: byteTextToUtf8(ssid), password };
+  return { name: byteTextUtf8(ssid), password };
 }

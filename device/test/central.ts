@@ -5,7 +5,7 @@ import { NOTIFY_UUID, SERVICE_UUID, type SimPeripheral } from '../src/peripheral
 import { SimMattress, type SimMattressOptions } from '../src/mattress';
 import type { MattressSpec } from '../src/fleet-types';
 import type { ReplyEnvelope } from '../src/protocol';
-import { utf8Decode } from '../src/utf8';
+import { utf8Decode } from '@dormelle/protocol/text';
 
 export class TestCentral {
   readonly notifications: Uint8Array[] = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
-import { decodeSelection, encodeSelection, zoneCommand, wifiCommand, type A1Data, type D0Data } from '../src/protocol';
+import { decodeSelection, type A1Data, type D0Data } from '../src/protocol';
+import { selectionText as encodeSelection, wifiCommand, zoneCommand } from '@dormelle/protocol/commands';
 import { WifiAir } from '../src/wifi';
 import { DEFAULT_TIMINGS } from '../src/controller';
 

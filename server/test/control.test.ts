@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { zoneCommand, type MattressStatus, type SimMattress } from '@dormelle/device';
+import type { MattressStatus, SimMattress } from '@dormelle/device';
+import { zoneCommand } from '@dormelle/protocol/commands';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 
 let rig: ControlRig;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { zoneCommand } from '@dormelle/device';
+import { zoneCommand } from '@dormelle/protocol/commands';
 import { CELL_PX } from '../src/services/heatmap.js';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 

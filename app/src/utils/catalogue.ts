@@ -4,92 +4,26 @@
  * Everything here is read-only; screens apply the product-type tests where their behaviour differs.
  */
 
-/* ------------------------------------------------------------------ Bluetooth identifiers */
+/* ------------------------------------------------------------------ shared with the back end */
 
-/** GATT layout of the mattress's Wi-Fi module (BluFi provisioning). */
-export const ble_info = Object.freeze({
-  service_uuid: '0000FFFF-0000-1000-8000-00805F9B34FB',
-  characteristic_write_uuid: '0000FF01-0000-1000-8000-00805F9B34FB',
-  characteristic_read_uuid: '0000FF02-0000-1000-8000-00805F9B34FB',
-});
+// Identifiers, product types and their tests, operation codes and zone tables belong to the
+// controller's protocol, which the back end speaks too.
+import { inGroup, isType } from '@dormelle/protocol/products';
+import { sideOneZones, sideTwoZones, wholeBedZones, type ZoneCode, type ZoneDef } from '@dormelle/protocol/zones';
 
-/** GATT layout of the mattress controller's command channel. */
-export const commandChannel = Object.freeze({
-  serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
-  /** notifications: replies, loader bytes, log frames */
-  notifyId: '0000FFF1-0000-1000-8000-00805F9B34FB',
-  /** writes: commands and firmware packets */
-  writeId: '0000FFF2-0000-1000-8000-00805F9B34FB',
-});
-
-/* ------------------------------------------------------------------ product types */
-
-export const productTypes = Object.freeze({
-  home: Object.freeze(['HOME', 'HOME_V2'] as const),
-  lite: Object.freeze(['LITE', 'LITE_V2', 'ACTIVE'] as const),
-  med: Object.freeze(['MED', 'MATCH', 'MATCH_V2'] as const),
-});
-
-export type ProductGroup = keyof typeof productTypes;
-export type ProductType = (typeof productTypes)[ProductGroup][number];
-/** The members that screens compare with directly, where one model differs from its group. */
-export type SingledOutType = 'LITE' | 'ACTIVE' | 'MED' | 'MATCH' | 'HOME';
-
-/** Test 1, group membership: "ACTIVE" is in the LITE group. */
-export function inGroup(productType: string | null | undefined, group: ProductGroup): boolean {
-  return (productTypes[group] as readonly string[]).includes(productType ?? '');
-}
-
-/** The group of a type, or undefined for a type the catalogue does not know. */
-export function groupOf(productType: string | null | undefined): ProductGroup | undefined {
-  return (Object.keys(productTypes) as ProductGroup[]).find((g) => inGroup(productType, g));
-}
-
-/**
- * Test 2, the text contains "LITE": true for "LITE" and "LITE_V2", false for "ACTIVE".
- * Decides whether a mode-screen command carries the side as its first argument.
- */
-export function containsLite(productType: string | null | undefined): boolean {
-  return (productType ?? '').includes('LITE');
-}
-
-/** Test 3, equality with one member: "MATCH_V2" is not "MATCH", "HOME_V2" is not "HOME". */
-export function isType(productType: string | null | undefined, member: SingledOutType): boolean {
-  return productType === member;
-}
-
-/* ------------------------------------------------------------------ operation codes */
-
-/** `operateTypeId` values of the `action` operation; they are the back end's, the app never interprets them. */
-export const operationType = Object.freeze({
-  STOP: 0,
-  INIT: 1,
-  PRESSURE_START: 10,
-  PRESSURE_STOP: 11,
-  COMFORT_START: 20,
-  COMFORT_STOP: 21,
-  PART: 30,
-  SOFTEN: 31,
-  POS_MAX: 40,
-  POS_MIN: 41,
-  TURN_OVER: 50,
-  TURN_OVER_STOP: 51,
-  TURN_OVER_LEFT: 52,
-  TURN_OVER_RIGHT: 53,
-  WAVW: 60,
-  WAVW_STOP: 61,
-  CUSTOM: 70,
-  CUSTOM_STOP: 71,
-  ADD: 80,
-  DEL: 81,
-});
-export type OperationName = keyof typeof operationType;
-
-/**
- * The code the start button and the adjust-now answer send to start an automatic adjustment. The back
- * end's table calls 71 `CUSTOM_STOP`; the number is what the back end expects, whatever the name says.
- */
-export const START_AUTO_ADJUST = operationType.CUSTOM_STOP;
+export { ble_info, commandChannel } from '@dormelle/protocol/gatt';
+export {
+  containsLite,
+  groupOf,
+  inGroup,
+  isType,
+  productTypes,
+  type ProductGroup,
+  type ProductType,
+  type SingledOutType,
+} from '@dormelle/protocol/products';
+export { operationType, START_AUTO_ADJUST, type OperationName } from '@dormelle/protocol/operations';
+export { activeZones, sideOneZones, sideTwoZones, wholeBedZones, zoneLayout, type ZoneCode, type ZoneDef } from '@dormelle/protocol/zones';
 
 /* ------------------------------------------------------------------ level scale */
 
@@ -176,65 +110,12 @@ export function modeSettings(mode: string | null | undefined, productType: strin
 
 /* ------------------------------------------------------------------ zone tables */
 
-export type ZoneCode = 'head' | 'shoulder' | 'back' | 'wrist' | 'hip' | 'leg';
-
-/** One zone of a layout, labelled by message key. */
-export interface ZoneDef {
-  code: ZoneCode;
-  /** bag ids handed to the zone command in this order, duplicates included */
-  ids: readonly string[];
-  labelKey: string;
-}
-
 /** A zone as the mode screen holds it: a label text and its (unused) `show` flag. */
 export interface Zone {
   code: ZoneCode;
   ids: string[];
   label: string;
   show: boolean;
-}
-
-const freezeZones = (zones: ZoneDef[]): readonly ZoneDef[] => Object.freeze(zones.map((z) => Object.freeze({ ...z, ids: Object.freeze([...z.ids]) })));
-
-/** Every type outside the LITE group. The leg zone lists bags 27 to 30 twice each. */
-export const wholeBedZones = freezeZones([
-  { code: 'head', ids: ['1', '2', '3', '4', '5', '6'], labelKey: 'w191' },
-  { code: 'shoulder', ids: ['7', '8', '9', '10'], labelKey: 'w192' },
-  { code: 'back', ids: ['11', '12', '13', '14', '15', '16'], labelKey: 'w193' },
-  { code: 'wrist', ids: ['17', '18', '19', '20'], labelKey: 'w188' },
-  { code: 'hip', ids: ['21', '22', '23', '24'], labelKey: 'w189' },
-  { code: 'leg', ids: ['25', '26', '27', '28', '27', '28', '29', '30', '29', '30', '31', '32'], labelKey: 'w190' },
-]);
-
-/** Side 1 (`selectBed` 0) of a two-sided LITE-group bed other than "ACTIVE". */
-export const sideOneZones = freezeZones([
-  { code: 'shoulder', ids: ['10'], labelKey: 'w187' },
-  { code: 'wrist', ids: ['11'], labelKey: 'w188' },
-  { code: 'hip', ids: ['12'], labelKey: 'w189' },
-  { code: 'leg', ids: ['13'], labelKey: 'w190' },
-]);
-
-/** Side 2 (`selectBed` 1) of the same types. */
-export const sideTwoZones = freezeZones([
-  { code: 'shoulder', ids: ['2'], labelKey: 'w187' },
-  { code: 'wrist', ids: ['3'], labelKey: 'w188' },
-  { code: 'hip', ids: ['4'], labelKey: 'w189' },
-  { code: 'leg', ids: ['5'], labelKey: 'w190' },
-]);
-
-export const activeZones = freezeZones([
-  { code: 'head', ids: ['1'], labelKey: 'w191' },
-  { code: 'shoulder', ids: ['2'], labelKey: 'w187' },
-  { code: 'wrist', ids: ['3'], labelKey: 'w188' },
-  { code: 'hip', ids: ['4'], labelKey: 'w189' },
-  { code: 'leg', ids: ['5'], labelKey: 'w190' },
-]);
-
-/** The layout for a mattress: by group, then by side; a type in no group gets the whole bed. */
-export function zoneLayout(productType: string | null | undefined, selectBed: number | null | undefined): readonly ZoneDef[] {
-  if (isType(productType, 'ACTIVE')) return activeZones;
-  if (inGroup(productType, 'lite')) return selectBed === 1 ? sideTwoZones : sideOneZones;
-  return wholeBedZones;
 }
 
 /** A fresh labelled table, built from the message keys whenever the mattress or the locale changes. */

@@ -2,7 +2,7 @@
  * The device console page: plain HTML and a small script over the console's JSON API. Every
  * value from the API goes into the page as text, never as markup.
  */
-import { PRODUCT_TYPES } from '@dormelle/device';
+import { PRODUCT_TYPES } from '@dormelle/protocol/products';
 
 const STYLE = `
 :root { font-family: system-ui, sans-serif; color: #1d2330; background: #f3f4f7; }

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket, { type WebSocket } from '@fastify/websocket';
-import { RADIO_PATH, type RadioMessage } from '@dormelle/device';
+import { RADIO_PATH, type RadioMessage } from '@dormelle/protocol/radio';
 import { devRequestCheck } from '../dev-guard.js';
 import { RadioSession } from './session.js';
 

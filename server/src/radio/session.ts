@@ -4,16 +4,9 @@
  * device-found reports come one device per report, repeated while scanning, as phone stacks give
  * them.
  */
-import {
-  bytesToHex,
-  hexToBytes,
-  isCentralRequest,
-  PeripheralError,
-  type CentralRequest,
-  type RadioError,
-  type RadioMessage,
-  type SimPeripheral,
-} from '@dormelle/device';
+import { PeripheralError, type SimPeripheral } from '@dormelle/device';
+import { BleErrno } from '@dormelle/protocol/ble-errors';
+import { bytesToHex, hexToBytes, isCentralRequest, type CentralRequest, type RadioError, type RadioMessage } from '@dormelle/protocol/radio';
 
 /** The fleet as far as the radio needs it. */
 export interface RadioFleet {
@@ -33,17 +26,7 @@ interface LinkEntry {
   notifying: Set<string>;
 }
 
-const Errno = {
-  alreadyConnected: -1,
-  noDevice: 10002,
-  connectionFailed: 10003,
-  noService: 10004,
-  noCharacteristic: 10005,
-  noConnection: 10006,
-  propertyNotSupported: 10007,
-  systemError: 10008,
-  notSupported: 10009,
-} as const;
+const Errno = BleErrno;
 
 class Refusal extends Error {
   constructor(readonly error: RadioError) {

@@ -79,7 +79,7 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
       }
       const plan = planAction(target, order, l);
       try {
-        const d = deliver(target, plan);
+        const d = await deliver(target, plan);
         recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;

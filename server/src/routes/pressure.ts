@@ -21,8 +21,8 @@ const time = { type: 'number' } as const;
 
 /** The side's 168 values while the mattress is online; zeros otherwise. */
 function livePressure(t: BedTarget): number[] {
-  if (!t.mattress || !isOnline(t)) return new Array<number>(PRESSURE_CELLS).fill(0);
-  return t.mattress.readStatus().controllers[t.controller].report.surface_pressure;
+  if (!t.link || !isOnline(t)) return new Array<number>(PRESSURE_CELLS).fill(0);
+  return t.link.status().controllers[t.controller].report.surface_pressure;
 }
 
 function sendPicture(reply: FastifyReply, values: readonly number[], rot: Rotation | undefined) {
@@ -80,7 +80,7 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
         return ok(null);
       }
       try {
-        const d = deliver(t, planCells(b.operate, bags));
+        const d = await deliver(t, planCells(b.operate, bags));
         recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;

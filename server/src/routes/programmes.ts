@@ -3,7 +3,7 @@
  * caller's custom modes (list, rename, delete, share; made from the bed as it stands).
  */
 import type { FastifyInstance } from 'fastify';
-import { PROGRAMMES } from '@dormelle/device/programmes';
+import { PROGRAMMES } from '@dormelle/protocol/programmes';
 import { HttpError, ok } from '../envelope.js';
 import type { Lang } from '../lang.js';
 import { assertBedAccess } from '../services/access.js';
@@ -62,9 +62,9 @@ export async function programmeRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       const t = targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l);
-      if (!t.mattress || !isOnline(t)) throw controlFailure(l, 'offline');
+      if (!t.link || !isOnline(t)) throw controlFailure(l, 'offline');
       // The mode keeps the bags as the user has set them by hand, read from the mattress now.
-      const bags = t.mattress.readStatus().controllers[t.controller].bags;
+      const bags = t.link.status().controllers[t.controller].bags;
       const position = deviceStatus(t, l).sleepPositionId || 1;
       return ok(createCustomMode(app.db, { userId: req.userId, bedId: t.bed.id, side: t.side, name: req.body.name, sleepPositionId: position, bags }, l));
     },

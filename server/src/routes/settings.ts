@@ -89,7 +89,7 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
       if (carry) {
         // The setting lives in the controller: with no way to tell it, nothing is saved, so the
         // back end never shows a firmness the mattress does not have.
-        const r = isOnline(t) && t.mattress ? t.mattress.wifiOrder(command, t.controller) : { delivered: false };
+        const r = isOnline(t) && t.link ? await t.link.send(command, t.controller) : { delivered: false };
         if (!r.delivered) {
           recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'OFFLINE' });
           throw controlFailure(l, 'offline');

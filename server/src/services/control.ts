@@ -4,8 +4,9 @@
  * to it as the command texts its controller understands.
  */
 import type { FastifyInstance } from 'fastify';
-import { RealClock, type MattressStatus, type ReplyEnvelope, type SimMattress } from '@dormelle/device';
-import { installProgrammes, NO_PROGRAMME, programmeById, programmesOf, type ProgrammeKey, type ProgrammeStatus, type StepKey } from '@dormelle/device/programmes';
+import type { MattressLink, MattressStatus } from '@dormelle/protocol/mattress-link';
+import { NO_PROGRAMME, programmeById, type ProgrammeKey, type ProgrammeStatus, type StepKey } from '@dormelle/protocol/programmes';
+import type { ReplyEnvelope } from '@dormelle/protocol/replies';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
 import { badInput, controlFailure, ct, type ControlTextKey } from './control-texts.js';
@@ -18,6 +19,8 @@ import {
   OP_DEL,
   OP_INIT,
   OP_STOP,
+  programmeStartCommand,
+  PROGRAMME_STOP_COMMAND,
   startAutoCommand,
   stopCommand,
   zoneCommand,
@@ -31,32 +34,26 @@ export interface BedTarget {
   side: Side;
   /** The controller that carries this side. */
   controller: number;
-  /** The simulated mattress; absent when the fleet does not run it (then it is never online). */
-  mattress?: SimMattress;
+  /** The mattress's network link; absent when no mattress of this serial code is known (then it is never online). */
+  link?: MattressLink;
 }
 
-/** The fleet runs on the host's timers; so do the programmes it is given. */
-const programmeClock = new RealClock();
-
-/** The simulated mattress of a serial code; care beds get their programmes on first sight. */
-export function simOf(app: FastifyInstance, serialCode: string): SimMattress | undefined {
-  const m = app.hasDecorator('fleet') ? app.fleet.get(serialCode) : undefined;
-  if (m && m.productType === 'MED') installProgrammes(m, programmeClock);
-  return m;
+export function linkOf(app: FastifyInstance, serialCode: string): MattressLink | undefined {
+  return app.hasDecorator('mattressLinks') ? app.mattressLinks.get(serialCode) : undefined;
 }
 
 /** The side addressed: the request's, else the one the caller last chose. HTTP 400 for a side the bed lacks. */
 export function targetOf(app: FastifyInstance, bed: BedAccess, selectBed: number | undefined, lang: Lang): BedTarget {
-  const mattress = simOf(app, bed.serialCode);
-  const sides = mattress ? mattress.sideCount : bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
+  const link = linkOf(app, bed.serialCode);
+  const sides = link ? link.sideCount : bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
   // A remembered side the bed does not have falls back to the first; an asked-for one is refused.
   const side = (selectBed ?? (bed.selectBed < sides ? bed.selectBed : 0)) as Side;
   if (side !== 0 && (side !== 1 || sides < 2)) throw badInput(lang, 'noSide');
-  return { bed, side, controller: bed.controllers.length === 2 ? side : 0, mattress };
+  return { bed, side, controller: bed.controllers.length === 2 ? side : 0, link };
 }
 
 export function isOnline(t: BedTarget): boolean {
-  return t.mattress?.isOnline(t.controller) ?? false;
+  return t.link?.isOnline(t.controller) ?? false;
 }
 
 // ---- status ------------------------------------------------------------------------------
@@ -131,13 +128,14 @@ function idleRecord(lang: Lang, online: boolean): DeviceStatusRecord {
 }
 
 export function runningProgramme(t: BedTarget): ProgrammeStatus | undefined {
-  return t.mattress ? programmesOf(t.mattress)?.status(t.controller) : undefined;
+  return t.link?.status().controllers[t.controller]?.programme;
 }
 
 /** Reads the mattress now; an idle record with `online` false while it is off its network. */
 export function deviceStatus(t: BedTarget, lang: Lang): DeviceStatusRecord {
-  if (!t.mattress || !isOnline(t)) return idleRecord(lang, false);
-  return statusFrom(t.mattress.readStatus(), t.side, runningProgramme(t), lang);
+  if (!t.link || !isOnline(t)) return idleRecord(lang, false);
+  const st = t.link.status();
+  return statusFrom(st, t.side, st.controllers[t.controller]?.programme, lang);
 }
 
 /** The record from a mattress snapshot, worded as the app words the same controller report. */
@@ -225,21 +223,21 @@ export function planAction(t: BedTarget, order: ActionOrder, lang: Lang): Plan {
   const type = t.bed.productType;
   const prog = runningProgramme(t);
   // A programme moves the bags itself: anything else that moves them first ends it.
-  const endProgramme = prog ? ['#P0&'] : [];
+  const endProgramme = prog ? [PROGRAMME_STOP_COMMAND] : [];
 
   if (order.modelId !== undefined) {
     if (type !== 'MED') throw controlFailure(lang, 'noProgrammes');
-    if (order.modelId === NO_PROGRAMME) return { commands: ['#P0&'], check: () => undefined };
+    if (order.modelId === NO_PROGRAMME) return { commands: [PROGRAMME_STOP_COMMAND], check: () => undefined };
     if (!programmeById(order.modelId)) throw badInput(lang, 'unknownProgramme');
     return {
-      commands: [`#P1&${order.modelId}&`],
+      commands: [programmeStartCommand(order.modelId)],
       check: (r) => (replyFor(r, 'P1')?.data === 'Start' ? undefined : reasonOf(replyFor(r, 'P1')?.data)),
     };
   }
 
   switch (order.operateTypeId) {
     case OP_STOP:
-      return prog ? { commands: ['#P0&'], check: () => undefined } : { commands: [stopCommand(type, t.side)], check: () => undefined };
+      return prog ? { commands: [PROGRAMME_STOP_COMMAND], check: () => undefined } : { commands: [stopCommand(type, t.side)], check: () => undefined };
     case OP_INIT:
       return {
         commands: [...endProgramme, levelCommand(type, t.side)],
@@ -259,7 +257,7 @@ export function planAction(t: BedTarget, order: ActionOrder, lang: Lang): Plan {
       };
     case OP_ADD:
     case OP_DEL: {
-      const bags = order.part !== undefined ? zoneTable(type, t.side)[order.part] : undefined;
+      const bags = order.part !== undefined ? (zoneTable(type, t.side) as Record<string, string[] | undefined>)[order.part] : undefined;
       if (!bags) throw badInput(lang, 'unknownZone');
       return {
         commands: [zoneCommand(order.operateTypeId === OP_ADD ? 1 : 2, bags)],
@@ -280,21 +278,21 @@ export function planCells(direction: 1 | 2, bags: number[]): Plan {
 }
 
 /** Sends the plan over the mattress's network connection; throws OrderRefused when it did not take. */
-export function deliver(t: BedTarget, plan: Plan): Delivery {
+export async function deliver(t: BedTarget, plan: Plan): Promise<Delivery> {
   const delivery: Delivery = { commands: [], replies: [] };
-  if (!t.mattress || !isOnline(t)) throw new OrderRefused('OFFLINE', 'offline', delivery);
+  if (!t.link || !isOnline(t)) throw new OrderRefused('OFFLINE', 'offline', delivery);
   for (const text of plan.commands) {
-    const r = t.mattress.wifiOrder(text, t.controller);
+    const r = await t.link.send(text, t.controller);
     if (!r.delivered) throw new OrderRefused('OFFLINE', 'offline', delivery);
     delivery.commands.push(text);
     delivery.replies.push(...r.replies);
   }
-  const reason = plan.check(delivery.replies, t.mattress.readStatus());
+  const reason = plan.check(delivery.replies, t.link.status());
   if (reason) throw new OrderRefused('REFUSED', reason, delivery);
   return delivery;
 }
 
 /** Whether a mattress type has the whole-bed bag grid under its first 16 pressure rows. */
 export function hasBagGrid(productType: string): boolean {
-  return !inGroup('lite', productType);
+  return !inGroup(productType, 'lite');
 }

@@ -1,21 +1,24 @@
 /**
- * The account side's view of the simulated fleet (`app.fleet`): the defs to register, each
- * mattress it adds later, and the state the mattress lists show.
+ * The account side's view of the mattresses (`app.mattressLinks`): the ones to register, each
+ * one that joins later, and the state the mattress lists show.
  */
 import type { FastifyInstance } from 'fastify';
+import './links.js';
 import type { BedStatus, FleetView } from './mattresses.js';
 
 export function fleetView(app: FastifyInstance): FleetView | undefined {
-  if (!app.hasDecorator('fleet')) return undefined;
-  const fleet = app.fleet;
+  if (!app.hasDecorator('mattressLinks')) return undefined;
+  const links = app.mattressLinks;
   return {
-    defs: () => fleet.defs(),
-    onAdd: (listener) => void fleet.onAdd(listener),
+    defs: () => links.specs(),
+    onAdd: (listener) => void links.onJoin(listener),
     statusOf: (serialCode): BedStatus => {
-      const m = fleet.get(serialCode);
-      if (!m || !m.online) return 'offline';
+      const m = links.get(serialCode);
+      if (!m) return 'offline';
+      const st = m.status();
+      if (!st.online) return 'offline';
       // Levelling, automatic adjustment or a programme on any side.
-      return m.readStatus().sides.some((s) => s.running !== null || s.actionStatus !== 0) ? 'running' : 'online';
+      return st.sides.some((s) => s.running !== null || s.actionStatus !== 0) ? 'running' : 'online';
     },
   };
 }

@@ -6,7 +6,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   DEFAULT_FLEET,
+  networkLinks,
   PRODUCT_TYPES,
+  RealClock,
   SimMattress,
   WifiAir,
   productGroup,
@@ -16,6 +18,7 @@ import {
   type Timings,
   type WifiNetwork,
 } from '@dormelle/device';
+import './links.js';
 
 /** What the console (or a test) asks for when it wants a mattress of its own. */
 export interface NewMattress {
@@ -158,6 +161,8 @@ export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): Fl
     defs: devDevices ? (opts.defs ?? (seed ? DEFAULT_FLEET : [])) : [],
   });
   app.decorate('fleet', fleet);
+  // The fleet runs on the host's timers; so do the programmes of its care beds.
+  app.decorate('mattressLinks', networkLinks(fleet, new RealClock()));
   app.addHook('onClose', async () => fleet.dispose());
   return fleet;
 }

@@ -5,9 +5,9 @@
  * low pressure fades to transparent so the picture can lie over the screen's bed drawing.
  */
 import { PNG } from 'pngjs';
-import { heatmapPixels, PRESSURE_CELLS, type Rotation } from '@dormelle/device/heatmap';
+import { heatmapPixels, PRESSURE_CELLS, type Rotation } from '@dormelle/protocol/heatmap';
 
-export { CELL_PX, GRID_COLUMNS, GRID_ROWS, HOT_VALUE, PRESSURE_CELLS, ROTATIONS, rampColour, type Rotation } from '@dormelle/device/heatmap';
+export { CELL_PX, GRID_COLUMNS, GRID_ROWS, HOT_VALUE, PRESSURE_CELLS, ROTATIONS, rampColour, type Rotation } from '@dormelle/protocol/heatmap';
 
 /** Parses the `pressureList` query text: exactly 168 comma-separated finite numbers, or null. */
 export function parsePressureList(text: string): number[] | null {

@@ -4,7 +4,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { FastifyInstance } from 'fastify';
-import type { MattressSpec } from '@dormelle/device/fleet-types';
+import type { MattressSpec } from '@dormelle/protocol/mattress-link';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, GRANTED, OWNER, type BedAccess } from './access.js';

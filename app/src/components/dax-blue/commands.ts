@@ -2,49 +2,23 @@
  * Command texts and the checks made before a command that moves air. Pure: the link service
  * passes in the store's state and the status snapshot, and shows the toast a refusal names.
  */
-import { h2v, utf16to8 } from '@/utils/util';
+import { isSecretCommand, selectionText, wifiCommand, zoneCommand as sharedZoneCommand } from '@dormelle/protocol/commands';
 import type { StatusSnapshot } from './replies';
 
 /** Longest age, in seconds, of the status report that lets a "#B" command through. */
 export const STATUS_MAX_AGE_S = 10;
 
-/**
- * The five zone selection characters: 35 positions, seven to a character, most significant bit
- * of each character always clear. Character k carries positions 7k + 1 (0x40) to 7k + 7 (0x01).
- */
+/** The five zone selection characters of a list of bag ids; none for anything but a list. */
 export function getSelectBagsCmd(bags: unknown): string {
-  if (!Array.isArray(bags)) return '';
-  const positions = new Set(h2v(bags as (number | string)[]).filter((p): p is number => p !== undefined));
-  let out = '';
-  for (let k = 0; k < 5; k++) {
-    let code = 0;
-    for (let bit = 1; bit <= 7; bit++) if (positions.has(7 * k + bit)) code |= 1 << (7 - bit);
-    out += String.fromCharCode(code);
-  }
-  return out;
+  return Array.isArray(bags) ? selectionText(bags as (number | string)[]) : '';
 }
 
 /** The zone command: "#B1&", selection, operation (1 inflate, 2 deflate), "2", 0x1E, "&0&". */
 export function zoneCommand(operation: number, bags: unknown): string {
-  return '#B1&' + getSelectBagsCmd(bags) + String.fromCharCode(operation) + '2' + String.fromCharCode(30) + '&0&';
+  return sharedZoneCommand(operation, Array.isArray(bags) ? (bags as (number | string)[]) : []);
 }
 
-/** Two decimal digits: "0" before a single digit, only the last two digits of a longer number. */
-const twoDigits = (n: number) => String(n).padStart(2, '0').slice(-2);
-
-/**
- * The Wi-Fi command "#SN&": the network name's UTF-8 byte count and bytes, the password's length
- * and the password as typed. It carries the home network's password: never log it.
- */
-export function wifiCommand(ssid: string, password: string): string {
-  const name = utf16to8(ssid);
-  return '#SN&' + twoDigits(name.length) + name + twoDigits(password.length) + password + '&';
-}
-
-/** Whether a command text carries a secret and must not appear in a byte dump. */
-export function isSecretCommand(command: string): boolean {
-  return command.startsWith('#SN');
-}
+export { isSecretCommand, wifiCommand };
 
 /** Why a command is not sent: the message keys of its toast, joined with "，". */
 export type Refusal = readonly [string, string] | readonly [string];

@@ -3,7 +3,8 @@
  * scale's digits and labels, the duration choices, the Bluetooth command for a picked value, and
  * the joined help and mode texts.
  */
-import { isLevel, levelLabels, levelToDigit, levels, modeSettings, type ModeSetting } from '@/utils/catalogue';
+import { firmnessCommand, levelDigit as wireLevelDigit, supportCommand } from '@dormelle/protocol/commands';
+import { levelLabels, levels, modeSettings, type ModeSetting } from '@/utils/catalogue';
 
 export type SettingKey = ModeSetting;
 
@@ -18,7 +19,7 @@ export function settingsFor(mode: string | undefined, productType: string | unde
 
 /** The wire digit of a level: its position plus one; anything that is not a level is 0. */
 export function levelDigit(value: unknown): number {
-  return isLevel(value) ? levelToDigit(value) : 0;
+  return wireLevelDigit(value);
 }
 
 export interface Choice {
@@ -66,11 +67,11 @@ export function settingCommand(key: SettingKey, value: string | number, selectBe
   switch (key) {
     case 'hardness':
     case 'adjustLevel':
-      return `#SC&${selectBed}&${levelDigit(value)}&`;
+      return firmnessCommand(selectBed, value);
     case 'waistSupport':
-      return `#SY&${levelDigit(value)}&${levelDigit(config.legSupport)}&`;
+      return supportCommand(value, config.legSupport);
     case 'legSupport':
-      return `#SY&${levelDigit(config.waistSupport)}&${levelDigit(value)}&`;
+      return supportCommand(config.waistSupport, value);
     default:
       return undefined;
   }

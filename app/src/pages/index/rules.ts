@@ -2,7 +2,10 @@
  * The mode screen's rules, kept free of Vue and of the store so that the tables and the
  * decisions that are hard to reach through the page can be tested directly.
  */
-import { containsLite, inGroup, labelZones, modeLabelKey as catalogueModeLabelKey, zoneLayout, type Zone } from '@/utils/catalogue';
+import { levelCommand as levelStartCommand, STOP_ALL_COMMAND } from '@dormelle/protocol/commands';
+import { inGroup, labelZones, modeLabelKey as catalogueModeLabelKey, zoneLayout, type Zone } from '@/utils/catalogue';
+
+export { startAutoCommand, stopAutoCommand } from '@dormelle/protocol/commands';
 
 export type { Zone };
 
@@ -17,16 +20,10 @@ export function zonesFor(productType: string | undefined, selectBed: number | un
 // ---------------------------------------------------------------------------------------------
 // Commands of the middle button and the levelling button
 
-function withSide(code: string, productType: string | undefined, selectBed: number): string {
-  return containsLite(productType) ? `#${code}&${selectBed}&0&` : `#${code}&0&`;
-}
-
-export const startAutoCommand = (productType: string | undefined, selectBed: number): string => withSide('B4', productType, selectBed);
-export const stopAutoCommand = (productType: string | undefined, selectBed: number): string => withSide('B0', productType, selectBed);
 
 /** Levelling starts with the side for two-sided types; stopping it never carries a side. */
 export function levelCommand(productType: string | undefined, selectBed: number, levelling: boolean): string {
-  return levelling ? '#B0&0&' : withSide('B3', productType, selectBed);
+  return levelling ? STOP_ALL_COMMAND : levelStartCommand(productType, selectBed);
 }
 
 // ---------------------------------------------------------------------------------------------

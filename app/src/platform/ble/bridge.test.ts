@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CentralRequest, RadioMessage } from '@dormelle/device/radio-protocol';
+import type { CentralRequest, RadioMessage } from '@dormelle/protocol/radio';
 import { BridgeCentral, type RadioSocket } from './bridge';
 import { BleError } from './types';
 

@@ -10,7 +10,7 @@ import {
   type CentralRequest,
   type RadioMessage,
   type RadioResult,
-} from '@dormelle/device/radio-protocol';
+} from '@dormelle/protocol/radio';
 import { Listeners } from './listeners';
 import {
   BleErrno,

@@ -5,21 +5,7 @@
  */
 
 /** Error codes of the central. −1 on `createConnection` means "already connected". */
-export const BleErrno = {
-  alreadyConnected: -1,
-  notInitialised: 10000,
-  notAvailable: 10001,
-  noDevice: 10002,
-  connectionFailed: 10003,
-  noService: 10004,
-  noCharacteristic: 10005,
-  noConnection: 10006,
-  propertyNotSupported: 10007,
-  systemError: 10008,
-  notSupported: 10009,
-  operationTimeout: 10012,
-  userGestureNeeded: 10013,
-} as const;
+export { BleErrno } from '@dormelle/protocol/ble-errors';
 
 export class BleError extends Error {
   readonly errno: number;

@@ -8,7 +8,7 @@ import { connectBleByName, deleteBle, send } from '@/components/dax-blue/link';
 import { keepLink } from '@/components/dax-blue/keep-link';
 import { bus } from '@/utils/events';
 import type { ReplyEnvelope } from '@/components/dax-blue/replies';
-import { rig, tr, type Rig } from './harness';
+import { rig, tr, type Rig } from '../app/test/link/harness';
 
 function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heatmapPixels } from '../src/heatmap';
+import { heatmapPixels } from './heatmap';
 
 describe('heat-map drawing', () => {
   it('leaves an empty surface clear and draws the landscape form by default', () => {

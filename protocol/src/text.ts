@@ -1,0 +1,78 @@
+/**
+ * Text to bytes and back, in one place for the app, the back end and the simulated mattress.
+ *
+ * Two encodings meet on the controller's wire. Command texts are byte texts: one character per
+ * byte, as the command language defines its fields (selection bits, lengths). Anything meant as
+ * UTF-8 (a network name, a reply line) goes through the platform's TextEncoder / TextDecoder,
+ * which every JavaScript host we run on provides.
+ */
+
+interface Utf8Encoder {
+  encode(input: string): Uint8Array;
+}
+interface Utf8Decoder {
+  decode(input?: Uint8Array, options?: { stream?: boolean }): string;
+}
+// Declared here rather than taken from a DOM or Node library, so this module builds under either.
+const host = globalThis as unknown as {
+  TextEncoder: new () => Utf8Encoder;
+  TextDecoder: new (label?: string, options?: { fatal?: boolean }) => Utf8Decoder;
+};
+
+const encoder = new host.TextEncoder();
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** UTF-8 to text; a malformed or cut-off sequence reads as U+FFFD. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return new host.TextDecoder('utf-8').decode(bytes);
+}
+
+/**
+ * A decoder that keeps the bytes of a character split across two notifications until the rest
+ * arrives; one per controller, since each controller's replies are a stream of their own.
+ */
+export interface StreamingDecoder {
+  /** Text of the bytes so far, holding back an unfinished character. */
+  push(bytes: Uint8Array): string;
+  /** Whatever is held back, as U+FFFD, and a fresh start. */
+  flush(): string;
+}
+
+export function streamingDecoder(): StreamingDecoder {
+  let d = new host.TextDecoder('utf-8');
+  return {
+    push: (bytes) => d.decode(bytes, { stream: true }),
+    flush: () => {
+      const rest = d.decode();
+      d = new host.TextDecoder('utf-8');
+      return rest;
+    },
+  };
+}
+
+/** A byte text: one character per byte (codes 0–255). */
+export function bytesToByteText(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return s;
+}
+
+/** Each character's low byte: the inverse of `bytesToByteText` for byte texts. */
+export function byteTextToBytes(s: string): Uint8Array {
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 0xff;
+  return out;
+}
+
+/** A text's UTF-8 bytes as a byte text, the form a command field carries them in. */
+export function utf8ByteText(text: string): string {
+  return bytesToByteText(utf8Encode(text));
+}
+
+/** A byte text read back as UTF-8. */
+export function byteTextUtf8(byteText: string): string {
+  return utf8Decode(byteTextToBytes(byteText));
+}
