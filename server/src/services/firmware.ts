@@ -4,7 +4,9 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildImage, FACTORY_FIRMWARE_VERSION, PRODUCT_TYPES, versionCode, type SimMattress } from '@dormelle/device';
+import { buildImage, FACTORY_FIRMWARE_VERSION, PRODUCT_TYPES, versionCode } from '@dormelle/device';
+import type { MattressLink } from '@dormelle/protocol/mattress-link';
+import './links.js';
 import type { Db } from '../db/index.js';
 import type { BedAccess } from './access.js';
 
@@ -125,21 +127,25 @@ export function reportedVersion(db: Db, advertisedName: string): string | undefi
 }
 
 /** A mattress's controllers report their version while online: on joining and after an install. */
-function follow(app: FastifyInstance, m: SimMattress): void {
+function follow(app: FastifyInstance, m: MattressLink): void {
   const report = () => {
-    for (const c of m.controllers) if (c.online) recordVersion(app.db, c.name, c.firmwareVersion);
+    for (const c of m.status().controllers) if (c.online) recordVersion(app.db, c.name, c.firmwareVersion);
   };
   report();
-  m.onChange((_m, what) => {
+  m.onEvent(({ what }) => {
     if (what === 'online' || what === 'firmware') report();
   });
 }
 
 export function registerFirmware(app: FastifyInstance): void {
   if (app.config.seed) seedFirmwareCatalogue(app.db);
-  for (const m of app.fleet.list()) follow(app, m);
-  app.fleet.onAdd((def) => {
-    const m = app.fleet.get(def.serialCode);
+  const links = app.mattressLinks;
+  for (const spec of links.specs()) {
+    const m = links.get(spec.serialCode);
+    if (m) follow(app, m);
+  }
+  links.onJoin((spec) => {
+    const m = links.get(spec.serialCode);
     if (m) follow(app, m);
   });
 }
