@@ -39,6 +39,7 @@ export function networkLink(m: SimMattress, clock: Scheduler): MattressLink {
       };
     },
     onEvent: (listener: (e: MattressEvent) => void) => m.onChange((_m, what) => listener({ what })),
+    onReadings: (listener) => m.sensors.onReadings(listener),
   };
   links.set(m, link);
   return link;

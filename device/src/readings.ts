@@ -7,6 +7,7 @@
  * their times out of bed; an empty bed says nothing. A reading made while the side's controller is
  * off its network is lost, as it would be on a real mattress.
  */
+import type { SleepReading } from '@dormelle/protocol/mattress-link';
 import type { Scheduler, TimerHandle } from './clock';
 import { Sleeper, type NightPlan, type Posture, type SleeperState } from './sleeper';
 import { seededRandom, type BodyPose, type Random } from './surface';
@@ -14,17 +15,7 @@ import { seededRandom, type BodyPose, type Random } from './surface';
 export const READING_INTERVAL_MS = 30_000;
 const TRAILING_MS = 60 * 60_000;
 
-export interface SleepReading {
-  /** 1 left (or the only side), 2 right. */
-  side: 1 | 2;
-  /** Seconds since 1970 on the mattress's clock. */
-  t: number;
-  occupied: boolean;
-  /** Sum of the movement strengths the surface saw since the last reading. */
-  movement: number;
-  /** 1 back, 2 stomach, 3 side, 4 out of bed. */
-  position: 1 | 2 | 3 | 4;
-}
+export type { SleepReading };
 
 export type ReadingListener = (readings: SleepReading[]) => void;
 

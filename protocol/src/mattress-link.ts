@@ -79,6 +79,19 @@ export interface CommandResult {
   replies: ReplyEnvelope[];
 }
 
+/** One sleep reading a mattress sends over its network connection (every 30 s per side while someone lies there). */
+export interface SleepReading {
+  /** 1 left (or the only side), 2 right. */
+  side: 1 | 2;
+  /** Seconds since 1970 on the mattress's clock. */
+  t: number;
+  occupied: boolean;
+  /** Sum of the movement strengths the surface saw since the last reading. */
+  movement: number;
+  /** 1 back, 2 stomach, 3 side, 4 out of bed. */
+  position: 1 | 2 | 3 | 4;
+}
+
 /** Something the mattress tells without being asked (its status, configuration or network changed). */
 export interface MattressEvent {
   what: string;
@@ -93,6 +106,8 @@ export interface MattressLink {
   send(command: string, controller?: number): Promise<CommandResult>;
   status(): MattressStatus;
   onEvent(listener: (e: MattressEvent) => void): () => void;
+  /** The sleep readings, batch by batch. */
+  onReadings(listener: (readings: SleepReading[]) => void): () => void;
 }
 
 /** The mattresses the back end can reach, by serial code. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FLEET, ManualClock, SimMattress } from '@dormelle/device';
+import { DEFAULT_FLEET, ManualClock, networkLink, SimMattress } from '@dormelle/device';
 import { DEMO_PHONE, seedDemo } from '../src/services/demo.js';
 import { demoBeds, lastFinishedNight, seedDemoNights } from '../src/services/demo-nights.js';
 import { nightWindow } from '../src/services/samples.js';
@@ -24,7 +24,7 @@ describe('nights recorded from the simulated mattress', () => {
     // The same mattress on a clock of its own, reporting through the back end's Wi-Fi feed.
     const clock = new ManualClock(nightWindow('2026-04-10').start * 1000 + 4 * HOUR);
     const m = new SimMattress(def, { clock });
-    const stop = feedFrom(be.app.db, m);
+    const stop = feedFrom(be.app.db, networkLink(m, clock));
     m.sensors.startNight(1, { hours: 7.5, trips: 2 });
     clock.advance(16 * HOUR);
     stop();

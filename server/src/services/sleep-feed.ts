@@ -3,7 +3,8 @@
  * samples store under the mattress they came from.
  */
 import type { FastifyInstance } from 'fastify';
-import type { SimMattress, SleepReading } from '@dormelle/device';
+import type { MattressLink, SleepReading } from '@dormelle/protocol/mattress-link';
+import './links.js';
 import type { Db } from '../db/index.js';
 import { recordSamples } from './samples.js';
 
@@ -12,21 +13,23 @@ export function readingsToSamples(readings: SleepReading[]) {
 }
 
 /** Records one mattress's readings; unknown serial codes (not registered yet) are dropped. */
-export function feedFrom(db: Db, m: SimMattress): () => void {
+export function feedFrom(db: Db, m: MattressLink): () => void {
   const find = db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
-  return m.sensors.onReadings((readings) => {
-    const bedId = find.get(m.serialCode) as number | undefined;
+  return m.onReadings((readings) => {
+    const bedId = find.get(m.spec.serialCode) as number | undefined;
     if (bedId !== undefined) recordSamples(db, bedId, readingsToSamples(readings));
   });
 }
 
 export function registerSleepFeed(app: FastifyInstance): void {
-  if (!app.hasDecorator('fleet')) return;
+  if (!app.hasDecorator('mattressLinks')) return;
   app.addHook('onReady', async () => {
-    for (const m of app.fleet.list()) feedFrom(app.db, m);
-    app.fleet.onAdd((def) => {
-      const m = app.fleet.get(def.serialCode);
+    const links = app.mattressLinks;
+    const follow = (serialCode: string) => {
+      const m = links.get(serialCode);
       if (m) feedFrom(app.db, m);
-    });
+    };
+    for (const spec of links.specs()) follow(spec.serialCode);
+    links.onJoin((spec) => follow(spec.serialCode));
   });
 }
