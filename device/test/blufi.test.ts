@@ -5,7 +5,7 @@ import { SimMattress } from '../src/mattress';
 import { BLUFI_NOTIFY_UUID, BLUFI_SERVICE_UUID, BLUFI_WRITE_UUID, JOIN_FAILURE, type SimWifiModule } from '../src/blufi';
 import { aesCfb, agree, crc16, CTRL, DATA, ERR, packetChecksum, seal, TYPE_CTRL, TYPE_DATA } from '../src/blufi/wire';
 import { WifiAir } from '../src/wifi';
-import { utf8Decode, utf8Encode } from '../src/utf8';
+import { utf8Decode, utf8Encode } from '@dormelle/protocol/text';
 import recording from './fixtures/blufi-run.json';
 
 interface Recording {

@@ -17,7 +17,7 @@ import {
   type ServiceSpec,
   type SimPeripheral,
 } from '../peripheral';
-import { bytesToByteText, utf8Decode, utf8Encode } from '../utf8';
+import { bytesToByteText, utf8Decode, utf8Encode } from '@dormelle/protocol/text';
 import type { WifiAir } from '../wifi';
 import { agree, CTRL, DATA, ERR, FC_CHECK, FC_ENC, FC_FRAG, packetChecksum, aesCfb, seal, TYPE_CTRL, TYPE_DATA } from './wire';
 
