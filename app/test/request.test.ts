@@ -181,6 +181,20 @@ describe('envelope handling', () => {
     expect(router.currentRoute.value.path).toBe('/pages/login/login');
   });
 
+  it.each<[string, Answer]>([
+    ['a 500 envelope', { status: 200, body: { code: 500, msg: 'refused', data: null } }],
+    ['no route', { status: 404, body: { code: 404, msg: 'Not found', data: null } }],
+    ['an expired login', { status: 401, body: { code: 401, msg: 'expired', data: null } }],
+    ['no answer', { noAnswer: 'ERR_NETWORK' }],
+  ])('a quiet POST rejects on %s without a toast or a page change', async (_, a) => {
+    storage.set('token', 'kept');
+    answer = a;
+    expect(await outcome(request.postQuiet('/user/logout', {}))).toBe('rejected');
+    expect(toasts).toEqual([]);
+    expect(storage.get('token')).toBe('kept');
+    expect(router.currentRoute.value.path).toBe('/pages/index/index');
+  });
+
   it('shows the sign-in toast in the current locale', async () => {
     i18n.global.locale.value = 'zh-Hans';
     answer = { status: 401, body: {} };

@@ -53,6 +53,7 @@ export const endpoints = Object.freeze({
   info: '/user/info',
   screenShare: '/screen/share',
   deleteUser: '/user/delete',
+  logout: '/user/logout',
 } as const);
 
 export type EndpointKey = keyof typeof endpoints;

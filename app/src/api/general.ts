@@ -120,6 +120,14 @@ export function deleteUser(): Promise<Envelope<unknown>> {
   return request.post(endpoints.deleteUser, {});
 }
 
+/**
+ * Tells the back end the sign-in is over, so the credential stops working there too. Quiet: the
+ * sign-out completes on the phone whatever the back end answers.
+ */
+export function logout(): Promise<Envelope<unknown>> {
+  return request.postQuiet(endpoints.logout, {});
+}
+
 export function detail(params: object = {}): Promise<Envelope<unknown>> {
   return request.get(endpoints.detail, params);
 }

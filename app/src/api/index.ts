@@ -20,6 +20,7 @@ export {
   info,
   editInfo,
   deleteUser,
+  logout,
   detail,
   list,
   shareInfo,

@@ -162,9 +162,14 @@ function requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestCo
   return config;
 }
 
-function fail(status: number, text: string): Promise<never> {
-  void showToast(text);
+function fail(status: number, text: string, quiet = false): Promise<never> {
+  if (!quiet) void showToast(text);
   return Promise.reject(new RequestFailed(status, text));
+}
+
+/** A request the caller finishes on its own whatever the answer (sign-out): no toast, no redirect. */
+function isQuiet(config: unknown): boolean {
+  return typeof config === 'object' && config !== null && (config as { quiet?: unknown }).quiet === true;
 }
 
 /** A picture fetched with `request.blob`: no envelope, and failures stay quiet (the caller draws instead). */
@@ -180,15 +185,16 @@ function responseStep(response: AxiosResponse<unknown>): Promise<Envelope | Blob
       : Promise.reject(new RequestFailed(response.status, 'not a picture'));
   }
   // A success status with a body that is not an envelope would otherwise leave the caller waiting.
-  if (!isEnvelope(body)) return fail(response.status, t('js.tip5'));
-  if (body.code === 500) return fail(500, String(body.msg ?? ''));
+  const quiet = isQuiet(response.config);
+  if (!isEnvelope(body)) return fail(response.status, t('js.tip5'), quiet);
+  if (body.code === 500) return fail(500, String(body.msg ?? ''), quiet);
   return Promise.resolve(body);
 }
 
 function failureStep(error: AxiosError<unknown>): Promise<never> {
   // No response at all: no connection, a time-out, or a request that never left.
   const status = error.response?.status ?? 0;
-  if (isPictureRequest(error.config)) return Promise.reject(new RequestFailed(status, error.message));
+  if (isPictureRequest(error.config) || isQuiet(error.config)) return Promise.reject(new RequestFailed(status, error.message));
   if (status === 0) return fail(0, t('js.tip1'));
   if (status === 502) return fail(502, t('js.tip2'));
   if (status === 401) {
@@ -236,6 +242,8 @@ export interface RequestClient {
   get<T = unknown>(path: string, params?: ParamsIn): Promise<Envelope<T>>;
   /** POST base URL + path with `body` as the JSON body. */
   post<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
+  /** POST whose failure is the caller's alone: no toast, no move to the login page. */
+  postQuiet<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
   /**
    * GET a picture with the app's headers (pictures behind the credential). Resolves with the image;
    * rejects without a toast when there is none, so a screen polling a picture can draw its own.
@@ -249,6 +257,9 @@ export const request: RequestClient = {
   },
   post<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
     return http.post(path, body) as unknown as Promise<Envelope<T>>;
+  },
+  postQuiet<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
+    return http.post(path, body, { quiet: true } as object) as unknown as Promise<Envelope<T>>;
   },
   blob(path: string, params: ParamsIn = {}): Promise<Blob> {
     return http.get(path, { params, responseType: 'blob' }) as unknown as Promise<Blob>;
