@@ -1,6 +1,7 @@
 // A new user's first minutes, through the real pages: the agreement, sign-in with the delivered
 // code, binding a free mattress by scanning its code with the (fake) camera, asking the owner of a
-// bound one for access, and the owner's approval from another phone. In English and in Korean.
+// bound one for access, and the owner's approval from the notice on another phone. In English and
+// in Korean.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -142,14 +143,23 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await page.getByText(text(lang, 'w434')).first().waitFor({ timeout: T });
     expect(await page.locator('.mattress-card', { hasText: owned.name }).count()).toBe(0);
 
-    // The owner, on another phone, answers the request that is waiting there.
+    // The owner, on another phone, sees the bell light up and answers from the notice.
     const owner = await newPhone(browser, BROWSER_LOCALE[lang]);
-    await seedStorage(owner, { is_read: true, token: ownerToken });
-    const headers = { token: ownerToken, 'app-type': 'bed_app', Language: lang };
-    const latest = await (await owner.request.get('/api/user/notification/latest', { headers })).json();
-    expect(latest.data?.id, 'a pending access request for the owner').toBeTruthy();
-    const approved = await (await owner.request.post('/api/user/mattress/approve', { headers, data: { notificationId: latest.data.id } })).json();
-    expect(approved.code).toBe(200);
+    await seedStorage(owner, { is_read: true, token: ownerToken, remember: true });
+    const ownerPage = await owner.newPage();
+    await ownerPage.goto('/pages/profile/profile');
+    await ownerPage.getByTestId('notice-badge').waitFor({ timeout: T });
+    await tab(ownerPage, lang, 'mattress').click();
+    await ownerPage.waitForURL('**/pages/mattress/mattress', { timeout: T });
+    await ownerPage.locator('[data-testid="bell-dot"]:visible').waitFor({ timeout: T });
+    await ownerPage.locator('.dax-navbar-bell:visible').click();
+    await ownerPage.waitForURL('**/pages/notification/notification', { timeout: T });
+    const notice = ownerPage.locator('[data-testid="notice"]:visible').first();
+    await notice.waitFor({ timeout: T });
+    await noKeysShown(ownerPage, 'notification list');
+    await notice.click();
+    await ownerPage.getByRole('button', { name: text(lang, 'w257') }).click();
+    await ownerPage.getByText(text(lang, 'w254')).first().waitFor({ timeout: T });
     await owner.close();
 
     // Back on the list (every show refreshes it) the mattress is there.
