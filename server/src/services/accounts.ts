@@ -7,6 +7,7 @@ import type { Lang } from '../lang.js';
 import type { VerificationCodes } from './codes.js';
 import { releaseBed, type BedEvents } from './mattresses.js';
 import { addNotice } from './notices.js';
+import { forgetSleepData } from './samples.js';
 import { assertShowableName } from './names.js';
 import type { PhoneNumber } from './phone.js';
 import { refusal, t } from './texts.js';
@@ -63,8 +64,8 @@ export function setUsername(db: Db, id: number, raw: string, lang: Lang): void {
 }
 
 /**
- * `deleteUser`: the account and everything of it. Mattresses it owned become free to bind; the
- * accounts it had let in lose them and are told.
+ * `deleteUser`: the account and everything of it, in one transaction. Mattresses it owned become
+ * free to bind and lose their recorded nights; the accounts it had let in lose them and are told.
  */
 export function deleteAccount(db: Db, events: BedEvents | undefined, id: number, now = Date.now()): void {
   const released: number[] = [];
@@ -76,6 +77,7 @@ export function deleteAccount(db: Db, events: BedEvents | undefined, id: number,
     for (const bed of owned) {
       const others = db.prepare('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_id <> ?').pluck().all(bed.id, id) as number[];
       releaseBed(db, bed.id);
+      forgetSleepData(db, bed.id);
       for (const other of others) addNotice(db, other, 'MATTRESS_RELEASED', { bed: bed.name }, null, now);
       released.push(bed.id);
     }
