@@ -1,8 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import WebSocket from 'ws';
 import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
 import {
   DEFAULT_FLEET,
   NOTIFY_UUID,
@@ -27,6 +31,14 @@ const start = async (config: Record<string, unknown> = {}) => {
   return app;
 };
 
+/** The serial code the console shows for the fleet's mattress of a product type. */
+const serialOf = async (productType: string): Promise<string> => {
+  const { body } = await call<Summary[]>('GET', '/device/api/mattresses');
+  const m = body.data.find((x) => x.def.productType === productType);
+  if (!m) throw new Error(`no ${productType} on the console`);
+  return m.def.serialCode;
+};
+
 const call = async <T = unknown>(method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) => {
   const res = await app!.inject({ method, url, ...(body !== undefined ? { payload: body as object } : {}) });
   return { status: res.statusCode, body: res.json() as { code: number; data: T } };
@@ -40,10 +52,15 @@ interface Summary {
 }
 
 describe('device console API', () => {
-  it('lists the default fleet with its stable serial codes and advertised names', async () => {
+  it('lists the default fleet with its advertised names and random serial codes', async () => {
     await start();
     const { body } = await call<Summary[]>('GET', '/device/api/mattresses');
-    expect(body.data.map((m) => [m.def.serialCode, m.def.controllers])).toEqual(DEFAULT_FLEET.map((s) => [s.serialCode, s.controllers]));
+    expect(body.data.map((m) => m.def.controllers)).toEqual(DEFAULT_FLEET.map((s) => s.controllers));
+    body.data.forEach((m, i) => {
+      expect(m.def.serialCode).toMatch(/^DM\d\d[A-Z][0-9A-HJKMNP-TV-Z]{10}$/);
+      expect(m.def.serialCode.slice(0, 5)).toBe(DEFAULT_FLEET[i].serialCode.slice(0, 5));
+      expect(m.def.serialCode).not.toBe(DEFAULT_FLEET[i].serialCode);
+    });
     const groups = new Set(body.data.map((m) => m.def.productType));
     for (const t of ['HOME', 'LITE', 'ACTIVE', 'MED', 'MATCH']) expect(groups).toContain(t);
     expect(body.data.some((m) => m.controllers.length === 2)).toBe(true);
@@ -51,7 +68,7 @@ describe('device console API', () => {
 
   it('lays a sleeper on a side and the pressure map follows; refuses sides and mattresses that do not exist', async () => {
     await start();
-    const lite = '/device/api/mattresses/DM20L0000003';
+    const lite = `/device/api/mattresses/${await serialOf('LITE')}`;
     const total = async () => {
       const { body } = await call<{ controllers: { report: { surface_pressure: number[] } }[] }>('GET', lite);
       return body.data.controllers[0].report.surface_pressure.reduce((a, b) => a + b);
@@ -62,7 +79,7 @@ describe('device console API', () => {
     expect(await total()).toBeGreaterThan(empty + 1000);
     await call('POST', `${lite}/sides/0/get-up`);
     expect(await total()).toBeLessThan(50);
-    expect((await call('POST', '/device/api/mattresses/DM30M0000006/sides/1/lie-down')).status).toBe(400);
+    expect((await call('POST', `/device/api/mattresses/${await serialOf('MED')}/sides/1/lie-down`)).status).toBe(400);
     expect((await call('POST', `${lite}/sides/2/lie-down`)).status).toBe(400);
     expect((await call('GET', '/device/api/mattresses/NOPE')).status).toBe(404);
   });
@@ -85,7 +102,8 @@ describe('device console API', () => {
 
   it('switches faults, the network side and passes orders while online', async () => {
     const a = await start();
-    const home = '/device/api/mattresses/DM10H0000001';
+    const homeSerial = await serialOf('HOME');
+    const home = `/device/api/mattresses/${homeSerial}`;
     const f = await call('POST', `${home}/faults`, { dropRate: 0.5, refuseWrites: true });
     expect(f.body.data).toMatchObject({ dropRate: 0.5, refuseWrites: true, duplicate: false });
     expect((await call('POST', `${home}/faults`, { dropRate: 2 })).status).toBe(400);
@@ -94,7 +112,7 @@ describe('device console API', () => {
       replies: [{ code: 'A1', bedcode: 'DMC-H0001', data: { wifi_name: 'Dormelle-Lab' } }],
     });
     await call('POST', `${home}/online`, { online: false });
-    expect(a.fleet.get('DM10H0000001')?.online).toBe(false);
+    expect(a.fleet.get(homeSerial)?.online).toBe(false);
     expect((await call('POST', `${home}/order`, { command: '#B4&0&' })).body.data).toEqual({ delivered: false, replies: [] });
     const log = await call<{ origin: string; dir: string; text: string }[]>('GET', `${home}/log`);
     expect(log.body.data.map((e) => e.text.slice(0, 12))).toEqual(['#A1&', '{"code":"A1"']);
@@ -115,9 +133,10 @@ describe('device console API', () => {
 
   it('shows the serial code as a QR code and serves the console page', async () => {
     await start();
-    const qr = await app!.inject({ method: 'GET', url: '/device/api/mattresses/DM21L0000004/qr.svg' });
+    const serial = await serialOf('LITE_V2');
+    const qr = await app!.inject({ method: 'GET', url: `/device/api/mattresses/${serial}/qr.svg` });
     expect(qr.headers['content-type']).toContain('image/svg+xml');
-    expect(qr.body).toBe(await QRCode.toString('DM21L0000004', { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }));
+    expect(qr.body).toBe(await QRCode.toString(serial, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' }));
     const page = await app!.inject({ method: 'GET', url: '/device' });
     expect(page.headers['content-type']).toContain('text/html');
     expect(page.body).toContain('Dormelle device console');
@@ -214,7 +233,7 @@ describe('virtual radio', () => {
     expect(names.length).toBeGreaterThanOrEqual(2 * all.length);
     await c.request({ t: 'stopScan' });
 
-    const lite = app!.fleet.get('DM20L0000003')!;
+    const lite = app!.fleet.get(await serialOf('LITE'))!;
     const deviceId = lite.controllers[0].deviceId;
     expect((await c.request({ t: 'connect', deviceId })).ok).toBe(true);
     expect(c.events.at(-1)).toEqual({ t: 'state', deviceId, connected: true });
@@ -247,7 +266,7 @@ describe('virtual radio', () => {
   it('gives a controller to one central at a time and frees it when that central goes', async () => {
     const url = await listen();
     const [a, b] = await Promise.all([RadioClient.open(url), RadioClient.open(url)]);
-    const home = app!.fleet.get('DM10H0000001')!;
+    const home = app!.fleet.get(await serialOf('HOME'))!;
     const deviceId = home.controllers[0].deviceId;
     expect((await a.request({ t: 'connect', deviceId })).ok).toBe(true);
     expect(await b.request({ t: 'connect', deviceId })).toMatchObject({ ok: false, error: { errno: 10003 } });
@@ -272,7 +291,7 @@ describe('virtual radio', () => {
   it('answers a refused write with a system error', async () => {
     const url = await listen();
     const c = await RadioClient.open(url);
-    const m = app!.fleet.get('DM22A0000005')!;
+    const m = app!.fleet.get(await serialOf('ACTIVE'))!;
     const deviceId = m.controllers[0].deviceId;
     await c.request({ t: 'connect', deviceId });
     m.setFaults({ refuseWrites: true });
@@ -285,5 +304,53 @@ describe('virtual radio', () => {
       error: { errno: 10008, errMsg: 'write refused' },
     });
     await c.close();
+  });
+});
+
+describe('serial codes of a data folder', () => {
+  const codes = async (dataDir: string) => {
+    const a = await buildApp({ config: { dataDir, appDir: '/nonexistent' } });
+    await a.ready();
+    const out = a.fleet.defs().map((d) => d.serialCode);
+    const stored = a.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all();
+    await a.close();
+    expect(stored).toEqual(out);
+    return out;
+  };
+
+  it('stay the same across restarts and differ between data folders', async () => {
+    const one = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-fleet-'));
+    const two = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-fleet-'));
+    try {
+      const first = await codes(one);
+      expect(await codes(one)).toEqual(first);
+      const other = await codes(two);
+      expect(other.some((c, i) => c === first[i])).toBe(false);
+    } finally {
+      fs.rmSync(one, { recursive: true, force: true });
+      fs.rmSync(two, { recursive: true, force: true });
+    }
+  });
+
+  it('replace the numbered codes of an older data folder, keeping who holds the bed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-fleet-'));
+    try {
+      // A data folder as the numbered version left it: migrations up to 012, the bed bound.
+      const db = openDatabase(path.join(dir, 'dormelle.db'), { upTo: 12 });
+      db.prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000081', 'u', 0)").run();
+      db.prepare(
+        "INSERT INTO mattresses (serial_code, name, product_type, type, connection_type, ble_control, default_name, created_at) VALUES ('DM10H0000001', 'Home', 'HOME', 1, 2, 1, 'Home', 0)",
+      ).run();
+      db.prepare("INSERT INTO controllers (mattress_id, position, advertised_name) VALUES (1, 0, 'DMC-H0001')").run();
+      db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (1, 1, 1, 0)').run();
+      db.close();
+      const served = await codes(dir);
+      expect(served).not.toContain('DM10H0000001');
+      const check = openDatabase(path.join(dir, 'dormelle.db'));
+      expect(check.prepare('SELECT m.serial_code, b.user_id FROM mattresses m JOIN bed_users b ON b.bed_id = m.id').get()).toEqual({ serial_code: served[0], user_id: 1 });
+      check.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_FLEET, ManualClock, networkLink, SimMattress } from '@dormelle/device';
+import { ManualClock, networkLink, SimMattress } from '@dormelle/device';
 import { DEMO_PHONE, seedDemo } from '../src/services/demo.js';
 import { demoBeds, lastFinishedNight, seedDemoNights } from '../src/services/demo-nights.js';
 import { nightWindow } from '../src/services/samples.js';
 import { feedFrom } from '../src/services/sleep-feed.js';
 import type { SleepDetailRecord, SleepSummaryRecord } from '../src/services/sleep-reports.js';
-import { SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import { SERIALS, TEST_FLEET, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
 const HOUR = 3_600_000;
 
@@ -18,7 +18,7 @@ describe('nights recorded from the simulated mattress', () => {
 
   it('reads back the turns and times out of bed the sleeper actually made, in accelerated time', async () => {
     const owner = await be.signIn('13900000301');
-    const def = DEFAULT_FLEET.find((d) => d.productType === 'LITE')!;
+    const def = TEST_FLEET.find((d) => d.productType === 'LITE')!;
     expect((await owner.post('/user/mattress/bind', { scanResult: def.serialCode })).body.code).toBe(200);
     const bedId = be.bedId(def.serialCode);
     // The same mattress on a clock of its own, reporting through the back end's Wi-Fi feed.

@@ -12,7 +12,8 @@ export type Db = Database.Database;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
-export function openDatabase(file: string): Db {
+/** `upTo` stops at that migration (tests of a data folder an older version left). */
+export function openDatabase(file: string, opts: { upTo?: number } = {}): Db {
   if (file !== ':memory:') {
     ensurePrivateDir(path.dirname(file));
     // SQLite gives its -wal and -shm files the database file's mode, so 0600 here carries over.
@@ -23,11 +24,11 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') for (const extra of ['-wal', '-shm']) tightenIfPresent(file + extra);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, opts.upTo);
   return db;
 }
 
-export function migrate(db: Db): void {
+export function migrate(db: Db, upTo = Infinity): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version));
   const files = fs
@@ -36,7 +37,7 @@ export function migrate(db: Db): void {
     .sort();
   for (const f of files) {
     const version = Number(f.slice(0, 3));
-    if (done.has(version)) continue;
+    if (done.has(version) || version > upTo) continue;
     const sql = fs.readFileSync(path.join(migrationsDir, f), 'utf8');
     db.transaction(() => {
       db.exec(sql);

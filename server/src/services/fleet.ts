@@ -4,11 +4,14 @@
  * status and passes them orders while they are online.
  */
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.js';
 import {
   DEFAULT_FLEET,
   networkLinks,
   PRODUCT_TYPES,
   RealClock,
+  labelCode,
+  labelPrefix,
   SimMattress,
   WifiAir,
   productGroup,
@@ -120,7 +123,8 @@ export class FleetRuntime {
     // Time-based, so a mattress added after a restart on the same database is a new one.
     const tag = `${Date.now().toString(36)}${(this.added++).toString(36)}`.toUpperCase();
     const letter = LETTER[type] ?? 'X';
-    const serialCode = `DM9${letter}${tag}`;
+    // Random like a real label: the time-based tag only keeps the advertised names new.
+    const serialCode = labelCode(`DM9${letter}`);
     const base = `DMC-${letter}${tag}`;
     return {
       serialCode,
@@ -141,6 +145,17 @@ export class FleetRuntime {
   }
 }
 
+/**
+ * The default fleet with the serial codes of this data folder: a mattress keeps the code it was
+ * first given (found by its first controller's advertised name), and one new here gets a random one.
+ */
+export function servedFleet(db: Db): MattressSpec[] {
+  const known = db.prepare(
+    'SELECT m.serial_code FROM mattresses m JOIN controllers c ON c.mattress_id = m.id AND c.position = 0 WHERE c.advertised_name = ?',
+  );
+  return DEFAULT_FLEET.map((d) => ({ ...d, serialCode: (known.pluck().get(d.controllers[0]) as string | undefined) ?? labelCode(labelPrefix(d.serialCode)) }));
+}
+
 export const KNOWN_PRODUCT_TYPES: readonly string[] = PRODUCT_TYPES;
 
 declare module 'fastify' {
@@ -158,7 +173,7 @@ export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): Fl
   const fleet = new FleetRuntime({
     network: { name: devWifiName, password: devWifiPassword },
     ...opts,
-    defs: devDevices ? (opts.defs ?? (seed ? DEFAULT_FLEET : [])) : [],
+    defs: devDevices ? (opts.defs ?? (seed ? servedFleet(app.db) : [])) : [],
   });
   app.decorate('fleet', fleet);
   // The fleet runs on the host's timers; so do the programmes of its care beds.

@@ -3,7 +3,7 @@
  * sends, plus a small client that speaks the app's headers.
  */
 import type { FastifyInstance } from 'fastify';
-import { DEFAULT_FLEET } from '../../../device/src/fleet';
+import { DEFAULT_FLEET, labelled } from '../../../device/src/fleet';
 import { buildApp } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
 import { DEFAULT_LIMITS } from '../../src/services/limits.js';
@@ -77,7 +77,7 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}): Promise<T
   await app.ready();
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
-  for (const def of DEFAULT_FLEET) app.fleet.add(def);
+  for (const def of TEST_FLEET) app.fleet.add(def);
   return {
     app,
     sms,
@@ -99,4 +99,6 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}): Promise<T
   };
 }
 
-export const SERIALS = DEFAULT_FLEET.map((s) => s.serialCode);
+/** The default fleet with serial codes of this test run: random, as the served fleet's are. */
+export const TEST_FLEET = labelled(DEFAULT_FLEET);
+export const SERIALS = TEST_FLEET.map((s) => s.serialCode);

@@ -2,8 +2,8 @@
  * A fresh back end with the simulated fleet running and an owner who bound every mattress of
  * it, for the control routes. Mattresses are looked up by product type.
  */
-import { DEFAULT_FLEET, type SimMattress } from '@dormelle/device';
-import { Client, testBackEnd, type TestBackEnd } from './account-app.js';
+import type { SimMattress } from '@dormelle/device';
+import { Client, TEST_FLEET, testBackEnd, type TestBackEnd } from './account-app.js';
 
 export interface ControlRig {
   be: TestBackEnd;
@@ -17,10 +17,10 @@ export interface ControlRig {
 
 export async function controlRig(): Promise<ControlRig> {
   const be = await testBackEnd();
-  for (const def of DEFAULT_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
+  for (const def of TEST_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
   const owner = await be.signIn('13900000101');
   const stranger = await be.signIn('13900000102');
-  for (const def of DEFAULT_FLEET) {
+  for (const def of TEST_FLEET) {
     const r = await owner.post('/user/mattress/bind', { scanResult: def.serialCode });
     if (r.body.code !== 200) throw new Error(`bind ${def.serialCode}: ${r.body.msg}`);
   }
@@ -29,7 +29,7 @@ export async function controlRig(): Promise<ControlRig> {
     owner,
     stranger,
     bed(productType) {
-      const def = DEFAULT_FLEET.find((s) => s.productType === productType);
+      const def = TEST_FLEET.find((s) => s.productType === productType);
       if (!def) throw new Error(`no ${productType} in the fleet`);
       const mattress = be.app.fleet.get(def.serialCode);
       if (!mattress) throw new Error(`${def.serialCode} is not running`);
