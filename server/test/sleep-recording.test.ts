@@ -74,3 +74,21 @@ describe('nights recorded from the simulated mattress', () => {
     expect(d.beatPercent).toBeGreaterThanOrEqual(0);
   });
 });
+
+describe('device console', () => {
+  it('starts a night of a side and shows the sleeper', async () => {
+    const be = await testBackEnd();
+    try {
+      const serial = SERIALS[0];
+      const res = await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 7, trips: 1 } });
+      expect(res.statusCode).toBe(200);
+      const data = res.json().data as { plan: { hours: number; trips: number }; sides: { occupied: boolean }[]; sleepers: { stage: string; night: boolean }[] };
+      expect(data.plan).toEqual({ hours: 7, trips: 1 });
+      expect(data.sides[1].occupied).toBe(true);
+      expect(data.sleepers[1]).toMatchObject({ stage: 'awake', night: true });
+      expect((await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 99 } })).statusCode).toBe(400);
+    } finally {
+      await be.app.close();
+    }
+  });
+});

@@ -66,6 +66,7 @@ function summary(m: SimMattress) {
     })),
     faults: s.faults,
     loader: m.controllers[0].loader.settings,
+    sleepers: m.sensors.sleeperStates(),
   };
 }
 
@@ -135,6 +136,27 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   }
+
+  // A night of the side's sleeper, on the mattress's own clock: lying down now, trips out of bed, up in the morning.
+  app.post<{ Params: { serial: string; side: number }; Body: { hours?: number; trips?: number } | null }>(
+    '/api/mattresses/:serial/sides/:side/night',
+    {
+      schema: {
+        params: sideParams,
+        body: {
+          type: ['object', 'null'],
+          additionalProperties: false,
+          properties: { hours: { type: 'number', minimum: 0.1, maximum: 14 }, trips: { type: 'integer', minimum: 0, maximum: 5 } },
+        },
+      },
+    },
+    async (req) => {
+      const m = mattress(req);
+      if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
+      const plan = m.sensors.startNight(req.params.side, req.body ?? {});
+      return ok({ plan, ...summary(m) });
+    },
+  );
 
   app.post<{ Params: { serial: string }; Body: { online: boolean; controller?: number } }>(
     '/api/mattresses/:serial/online',

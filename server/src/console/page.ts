@@ -133,6 +133,13 @@ function card(m) {
   return { root, title, serialText, type, online, ctlBody, sides, liveBox, inputs, loaderInputs, path };
 }
 
+const POSTURE = { 1: 'on the back', 2: 'on the stomach', 3: 'on the side' };
+function sleeperText(z) {
+  if (!z) return '';
+  const state = z.stage ? 'sleeper ' + z.stage + ', ' + POSTURE[z.posture] : 'sleeper up';
+  return state + (z.night ? ' · night running' : '') + ' · ' + z.turns + ' turns, ' + z.movements + ' movements, ' + z.trips + ' times out of bed';
+}
+
 function update(c, m) {
   c.title.textContent = m.def.name;
   c.serialText.textContent = m.def.serialCode;
@@ -152,7 +159,9 @@ function update(c, m) {
       el('span', { class: 'badge ' + (s.occupied ? 'on' : ''), text: s.occupied ? 'Occupied' : 'Empty' }),
       el('span', { class: 'muted', text: what + (s.step ? ' ' + s.step + '%' : '') }),
       el('button', { text: 'Lie down', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/lie-down', { method: 'POST' })) }),
-      el('button', { text: 'Get up', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/get-up', { method: 'POST' })) }));
+      el('button', { text: 'Get up', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/get-up', { method: 'POST' })) }),
+      el('button', { text: 'Start a night', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/night', { method: 'POST' })) }),
+      el('span', { class: 'muted sleeper', text: sleeperText(m.sleepers && m.sleepers[s.side]) }));
   }));
   for (const [key, input] of Object.entries(c.inputs)) {
     if (document.activeElement === input) continue;
