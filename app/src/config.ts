@@ -56,6 +56,8 @@ export const settings = Object.freeze({
   reportOriginPro: text('VITE_REPORT_ORIGIN_PRO', ''),
   /** VITE_REPORT_ORIGIN_TEST: origin of the web reports with any other env; default: the app's own origin. */
   reportOriginTest: text('VITE_REPORT_ORIGIN_TEST', ''),
+  /** VITE_APP_ORIGIN: origin of the app whose web view shows the web reports (the poster goes only there); default: the report page's own origin. */
+  appOrigin: text('VITE_APP_ORIGIN', ''),
   /** VITE_MAKER_SITE: the maker's web site, home of the "/protocol" and "/privacy" documents; default: the app's own origin. */
   makerSite: text('VITE_MAKER_SITE', ''),
   /** VITE_MAKER_EMAIL: the maker's contact address, named in the agreement pop-up. */

@@ -115,3 +115,20 @@ export function hideTabBar(): void {
 export function showTabBar(): void {
   tabBar.hidden = false;
 }
+
+/**
+ * Takes query parameters out of the address bar without moving (a credential that came in the
+ * address must not stay in the history, a bookmark or a shared screenshot).
+ */
+export function dropFromAddress(names: readonly string[]): void {
+  if (typeof window === 'undefined' || !window.history?.replaceState) return;
+  const url = new URL(window.location.href);
+  let changed = false;
+  for (const n of names) {
+    if (url.searchParams.has(n)) {
+      url.searchParams.delete(n);
+      changed = true;
+    }
+  }
+  if (changed) window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+}

@@ -1,0 +1,17 @@
+// The ECharts build the app draws with: the core, four chart types and the components they use.
+import { init, use } from 'echarts/core';
+import { BarChart, GaugeChart, LineChart, PieChart } from 'echarts/charts';
+import { GridComponent, LegendComponent, TooltipComponent, VisualMapComponent } from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+import type { ChartView } from './index';
+
+use([GaugeChart, LineChart, BarChart, PieChart, GridComponent, LegendComponent, TooltipComponent, VisualMapComponent, CanvasRenderer]);
+
+export function chartOn(el: HTMLElement): ChartView {
+  const chart = init(el, undefined, { renderer: 'canvas' });
+  return {
+    draw: (option) => chart.setOption(option, { notMerge: true }),
+    resize: () => chart.resize(),
+    dispose: () => chart.dispose(),
+  };
+}

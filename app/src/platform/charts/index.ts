@@ -1,0 +1,39 @@
+/**
+ * Chart views over Apache ECharts. The engine and the chart types are loaded with the first chart
+ * a page draws, so no page pays for them before it shows one; only the kinds the app draws are
+ * registered (gauge, line, bar, pie), with the pieces their options name.
+ */
+import type { EChartsCoreOption } from 'echarts/core';
+
+export type ChartOption = EChartsCoreOption;
+
+export interface ChartView {
+  /** Draws (or redraws, replacing what was there) with these options. */
+  draw(option: ChartOption): void;
+  resize(): void;
+  dispose(): void;
+}
+
+export interface ChartService {
+  create(el: HTMLElement): Promise<ChartView>;
+}
+
+const echartsView: ChartService = {
+  async create(el) {
+    const engine = await import('./echarts');
+    return engine.chartOn(el);
+  },
+};
+
+let service: ChartService = echartsView;
+
+/** Replaces the implementation (tests); returns the previous one. */
+export function setChartService(s: ChartService): ChartService {
+  const prev = service;
+  service = s;
+  return prev;
+}
+
+export function createChart(el: HTMLElement): Promise<ChartView> {
+  return service.create(el);
+}
