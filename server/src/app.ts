@@ -19,6 +19,7 @@ import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
 import { registerFleet } from './services/fleet.js';
 import { registerSleepFeed } from './services/sleep-feed.js';
+import { registerReportPages, requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
@@ -47,12 +48,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger:
       opts.logger || opts.logStream
-        ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
+        ? {
+            level: config.logLevel,
+            redact: ['req.headers.token', 'req.headers.authorization'],
+            serializers: { req: requestLogSerializer },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
         : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     ...serverOptions(config),
   });
   registerGuards(app);
+  registerReportPages(app);
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));

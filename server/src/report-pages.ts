@@ -1,0 +1,44 @@
+/**
+ * The web build's report pages carry the app's credential in their address (`token`, the app's
+ * web view puts it there). The address must not travel further: those pages ask browsers to send
+ * no referrer, and the log writes every address with a token's value blanked.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+const REPORT_PAGES = /^\/pages\/(share|sleepReport)\//;
+
+/** The address with the value of every `token` parameter replaced. */
+export function withoutQueryToken(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => (/^token(=|$)/i.test(pair) || /^token$/i.test(safeDecode(pair.split('=')[0])) ? 'token=[redacted]' : pair))
+    .join('&');
+  return `${url.slice(0, q)}?${query}`;
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}
+
+/** What the log says of a request: Fastify's usual fields, the address without its token. */
+export const requestLogSerializer = (req: FastifyRequest) => ({
+  method: req.method,
+  url: withoutQueryToken(req.url),
+  host: req.host,
+  remoteAddress: req.ip,
+  remotePort: req.socket?.remotePort,
+});
+
+export function registerReportPages(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (REPORT_PAGES.test(req.url)) reply.header('referrer-policy', 'no-referrer');
+    return payload;
+  });
+}
