@@ -1,0 +1,133 @@
+// The demo account's recorded nights, from the mode tab to a saved poster: the report list with its
+// paging, a night without details, and a full report in the web view with its charts and poster.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { launch, newPhone, seedStorage } from '../lib/browser';
+import { call } from '../lib/account';
+import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
+
+const DEMO = { countryCode: '86', phone: '13800138000' };
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let browser: Browser;
+let token = '';
+let mattress: Record<string, unknown>;
+
+/** The demo number allows one code a minute, and another journey may sign it in too. */
+async function signInDemo(): Promise<string> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const since = Date.now() - 1000;
+    await call('POST', '/api/user/send-verification', DEMO);
+    const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
+    const entries = inbox.data.filter((e) => e.phone === DEMO.phone && e.at >= since - 120_000).sort((a, b) => b.at - a.at);
+    for (const e of entries) {
+      const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: e.code, openid: null });
+      if (login.code === 200) return login.data.jwt;
+    }
+    await sleep(15_000);
+  }
+  throw new Error('could not sign the demo account in');
+}
+
+beforeAll(async () => {
+  browser = await launch();
+  token = await signInDemo();
+  mattress = (await call<Record<string, unknown>>('GET', '/api/user/mattress/last', undefined, token)).data;
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openList(lang: Lang): Promise<Page> {
+  const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
+  await seedStorage(ctx, { token, is_read: true, mattress, remember: true, indexPerReq: Date.now() });
+  const page = await ctx.newPage();
+  await page.goto('/pages/index/index');
+  await page.getByRole('button', { name: text(lang, 'w176') }).click();
+  await page.getByTestId('night').first().waitFor({ timeout: 15000 });
+  return page;
+}
+
+/** The web view's frame on the report page. */
+async function reportFrame(page: Page): Promise<Frame> {
+  const el = await page.waitForSelector('iframe', { timeout: 15000 });
+  const frame = await el.contentFrame();
+  if (!frame) throw new Error('no report frame');
+  await frame.getByTestId('poster-area').waitFor({ timeout: 15000 });
+  return frame;
+}
+
+const canvasPicture = (frame: Frame, testId: string) =>
+  frame.evaluate((id) => (document.querySelector(`[data-testid="${id}"] canvas`) as HTMLCanvasElement | null)?.toDataURL() ?? '', testId);
+
+describe('sleep reports', () => {
+  it('pages to the end of the list, refuses a short night, and shows and saves a full report', { timeout: 180_000 }, async () => {
+    const page = await openList('en');
+    const nights = page.getByTestId('night');
+    const loadMore = page.getByRole('button', { name: /Click load more|No more data/ });
+    // Reach the bottom until the extra, empty page says there is no more.
+    for (let i = 0; i < 12 && (await loadMore.textContent())?.trim() !== 'No more data'; i++) {
+      const before = await nights.count();
+      await nights.last().scrollIntoViewIfNeeded();
+      await page.mouse.move(195, 600);
+      await page.mouse.wheel(0, 4000);
+      await expect.poll(async () => (await nights.count()) > before || (await loadMore.textContent())?.trim() === 'No more data', { timeout: 10000 }).toBe(true);
+    }
+    await expect.poll(() => loadMore.textContent()).toMatch('No more data');
+    const total = (await call<{ total: number }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`, undefined, token)).data.total;
+    expect(await nights.count()).toBe(total);
+
+    // The demo bed's short night has no details: a toast, and the list stays.
+    const list = (await call<{ records: { dateName: string; showDetail: boolean }[] }>('GET', `/api/user/mattress/sleep?size=100&current=1&bedId=${mattress.id}`, undefined, token)).data.records;
+    const short = list.find((r) => !r.showDetail)!;
+    await nights.filter({ hasText: short.dateName }).click();
+    await page.getByText(`${text('en', 'w382')}，${text('en', 'w383')}`).waitFor({ timeout: 10000 });
+    expect(page.url()).toContain('/pages/sleepReport/sleeplist');
+
+    const full = list.find((r) => r.showDetail)!;
+    await nights.filter({ hasText: full.dateName }).first().click();
+    await page.waitForURL(/\/pages\/sleepReport\/web\?/);
+    const frame = await reportFrame(page);
+    // The frame's own address lost its credential once stored.
+    await expect.poll(() => frame.evaluate(() => location.search)).not.toContain('token=');
+    await expect.poll(() => frame.evaluate(() => location.search)).toContain('type=app');
+    await expect.poll(() => canvasPicture(frame, 'gauge'), { timeout: 10000 }).not.toBe('');
+    await expect.poll(() => canvasPicture(frame, 'depth-chart')).not.toBe('');
+    expect(await frame.getByTestId('duration-bar').count()).toBe(3);
+    expect(await frame.locator('[data-testid="timeline"] .segment').count()).toBeGreaterThan(0);
+    await frame.getByText(text('en', 'w359')).waitFor();
+
+    const weekBars = await canvasPicture(frame, 'period-bars');
+    expect(weekBars).not.toBe('');
+    await frame.getByRole('tab', { name: text('en', 'w347') }).click();
+    await expect.poll(() => frame.getByTestId('period-bars').getAttribute('data-period')).toBe('month');
+    await expect.poll(() => canvasPicture(frame, 'period-bars'), { timeout: 5000 }).not.toBe(weekBars);
+
+    // The poster: rendered in the report, handed to the app, saved as a PNG file.
+    const download = page.waitForEvent('download', { timeout: 30000 });
+    await frame.getByRole('button', { name: '分享' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^sleep-report-\d{4}-\d{2}-\d{2}-\d+\.png$/);
+    const file = await saved.path();
+    const head = fs.readFileSync(file).subarray(0, 8);
+    expect([...head]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    await page.getByText(`${text('en', 'w387')}，${text('en', 'w388')}`).waitFor({ timeout: 10000 });
+    await frame.getByRole('button', { name: '分享' }).waitFor();
+    expect(await untranslatedKey(page)).toBeUndefined();
+    await page.context().close();
+  });
+
+  it.each<Lang>(['en', 'ko'])('shows the list and a report in %s without a message key', { timeout: 90_000 }, async (lang) => {
+    const page = await openList(lang);
+    expect(await untranslatedKey(page)).toBeUndefined();
+    await page.getByText(text(lang, 'w379')).waitFor();
+    const list = (await call<{ records: { dateName: string; showDetail: boolean; selectBed: number }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`, undefined, token)).data.records;
+    await page.getByTestId('night').nth(list.findIndex((r) => r.showDetail)).click();
+    const frame = await reportFrame(page);
+    await frame.getByText(text(lang, 'w354')).waitFor();
+    await frame.getByText(text(lang, 'w359')).waitFor();
+    expect(await untranslatedKey(frame as unknown as Page)).toBeUndefined();
+    await page.context().close();
+  });
+});
