@@ -13,6 +13,8 @@ import { startOta } from '@/components/dax-blue/ota';
 
 export const UPGRADE_TIMEOUT_MS = 300_000;
 export const START_DELAY_MS = 1000;
+/** A controller restarts into its new firmware and reports it to the back end; the screen asks after that. */
+export const VERSION_READ_DELAY_MS = 3000;
 
 const settings = () => useSettingStore(getActivePinia() ?? pinia);
 const t = (key: string): string => i18n.global.t(key);
@@ -22,13 +24,13 @@ export interface Upgrade {
   start(): void;
   /** The screen closes: its timers and listeners go (a transfer under way goes on). */
   stop(): void;
-  /** Called after each controller's success and at the end, for the screen to read the versions again. */
-  onProgress?: () => void;
 }
 
+/** `onProgress` runs a little after each controller's success, for the screen to read the versions again. */
 export function createUpgrade(onProgress?: () => void): Upgrade {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startTimer: ReturnType<typeof setTimeout> | undefined;
+  let readTimer: ReturnType<typeof setTimeout> | undefined;
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -55,7 +57,13 @@ export function createUpgrade(onProgress?: () => void): Upgrade {
   };
 
   const updated = () => {
-    onProgress?.();
+    if (onProgress) {
+      if (readTimer !== undefined) clearTimeout(readTimer);
+      readTimer = setTimeout(() => {
+        readTimer = undefined;
+        onProgress();
+      }, VERSION_READ_DELAY_MS);
+    }
     const s = settings();
     const m = s.mattress;
     const current = (s.ble as { name?: string }).name;
@@ -96,6 +104,8 @@ export function createUpgrade(onProgress?: () => void): Upgrade {
       stopTimer();
       if (startTimer !== undefined) clearTimeout(startTimer);
       startTimer = undefined;
+      if (readTimer !== undefined) clearTimeout(readTimer);
+      readTimer = undefined;
       offUpdated();
       offFailed();
     },
