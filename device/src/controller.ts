@@ -568,6 +568,30 @@ export class SimController implements SimPeripheral {
     this.host.changed('action');
   }
 
+  /**
+   * Takes bags of one unit to the given levels as one settling run (a stored mode being applied);
+   * bags the unit does not drive are left alone. False when the unit is busy levelling or adjusting.
+   */
+  applyLevels(i: number, levels: ReadonlyMap<number, number>): boolean {
+    const u = this.units[i];
+    if (!u || this.busy(i)) return false;
+    const to = new Map<number, number>();
+    for (const b of u.layout.bags) {
+      const v = levels.get(b);
+      if (v !== undefined) to.set(b, Math.max(0, Math.min(100, Math.round(v))));
+    }
+    if (to.size) this.startRun(i, 'apply', to, this.host.timings.applyMs);
+    return true;
+  }
+
+  /** Ends whatever moves a unit's bags, leaving them where they are. */
+  holdUnit(i: number): void {
+    if (!this.units[i]) return;
+    this.halt(i);
+    this.units[i].flattened = false;
+    this.host.changed('action');
+  }
+
   /** Where a bag is heading (or is, when still). */
   private targetOf(i: number, bag: number): number {
     return this.units[i].run?.to.get(bag) ?? this.bags[bag];

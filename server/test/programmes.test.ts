@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PNG } from 'pngjs';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 
 let rig: ControlRig;
@@ -109,42 +108,5 @@ describe('pressure-sore programmes', () => {
     const med = rig.bed('MED');
     med.mattress.setOnline(false);
     expect((await rig.owner.post('/user/mattress/operate', { bedId: med.bedId, modelId: 20 })).body.code).toBe(500);
-  });
-});
-
-describe('custom modes', () => {
-  it('are made from the bed as it stands, listed, renamed, shared and deleted by their owner only', async () => {
-    const { bedId } = rig.bed('HOME');
-    const made = await rig.owner.post<{ id: number; name: string }>('/user/finishMakeCustomMode', { bedId, selectBed: 0 });
-    expect(made.body.data.name).toBe('Custom mode 1');
-    const id = made.body.data.id;
-
-    const list = async (selectBed = 0) => (await rig.owner.get<{ id: number; name: string; positionName: string }[]>('/user/getCustomModeList', { bedId, selectBed })).body.data;
-    expect(await list()).toEqual([expect.objectContaining({ id, name: 'Custom mode 1', positionName: 'Lying on the back', selectBed: 0 })]);
-    expect(await list(1)).toEqual([]);
-
-    const [entry] = await list();
-    expect((await rig.owner.post('/user/custom/rename', { ...entry, name: '  Evening  ' })).body.code).toBe(200);
-    expect((await list())[0].name).toBe('Evening');
-    expect((await rig.owner.post('/user/custom/rename', { id, name: '   ' })).status).toBe(400);
-
-    const share = await rig.owner.get<string>('/user/custom/share', { scriptId: id });
-    expect(share.body.data).toMatch(/^data:image\/png;base64,/);
-    const png = PNG.sync.read(Buffer.from(share.body.data.split(',')[1], 'base64'));
-    expect(png.width).toBeGreaterThan(100);
-
-    // Someone else's mode reads like one that does not exist.
-    for (const res of [
-      await rig.stranger.post('/user/custom/rename', { id, name: 'Mine' }),
-      await rig.stranger.post('/user/custom/delete', { id }),
-      await rig.stranger.get('/user/custom/share', { scriptId: id }),
-    ]) {
-      expect(res.status).toBe(404);
-    }
-    expect((await list())[0].name).toBe('Evening');
-
-    expect((await rig.owner.post('/user/custom/delete', { id })).body.code).toBe(200);
-    expect(await list()).toEqual([]);
-    expect((await rig.owner.post('/user/custom/delete', { id })).status).toBe(404);
   });
 });

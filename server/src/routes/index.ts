@@ -13,6 +13,7 @@ import { profileRoutes } from './profile.js';
 import { controlRoutes } from './control.js';
 import { settingsRoutes } from './settings.js';
 import { programmeRoutes } from './programmes.js';
+import { customModeRoutes } from './custom-modes.js';
 import { openPressureRoutes, pressureRoutes } from './pressure.js';
 import { imageRoutes } from './images.js';
 import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
@@ -29,6 +30,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(controlRoutes);
   await app.register(settingsRoutes);
   await app.register(programmeRoutes);
+  await app.register(customModeRoutes);
   await app.register(pressureRoutes);
   await app.register(openPressureRoutes);
   await app.register(hardwareRoutes);

@@ -2,16 +2,25 @@
  * Custom modes: bag settings a user keeps per mattress and side under a name. Each belongs to
  * the account that made it; another account, even on the same mattress, neither sees nor
  * changes it. A mode's share picture carries a random key of its own, never the account.
+ *
+ * The controller keeps the bags of each mode itself, under the mode's id: making a mode tells
+ * it to hold still ("#F0&"), finishing tells it to keep its bags as they stand ("#F1&"), and
+ * running one ("#F2&") lets it settle there. The back end keeps the levels too, so that a
+ * controller that lost a mode is given it again before it runs.
  */
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
-import { findBedAccess } from './access.js';
-import { badInput, ct } from './control-texts.js';
-import { SLEEP_POSITIONS } from './control.js';
+import { findBedAccess, type BedAccess } from './access.js';
+import { badInput, ct, type ControlTextKey } from './control-texts.js';
+import { deliver, OrderRefused, SLEEP_POSITIONS, type BedTarget, type Delivery } from './control.js';
 import type { Side } from './orders.js';
 import { assertShowableName } from './names.js';
+import { readConfig, writeConfig } from './settings.js';
+
+/** What the share picture says: the prefix and the mode's share key. */
+export const SHARE_PREFIX = 'DORMELLE-MODE:';
 
 export interface CustomModeEntry {
   id: number;
@@ -23,6 +32,10 @@ export interface CustomModeEntry {
   /** Inflation of bags 1–33 the mode holds. */
   bags: number[];
   createTime: number;
+  /** The key the share picture carries. */
+  shareKey: string;
+  /** The side's running configuration is CUSTOM and this is the mode that ran last. */
+  running: boolean;
 }
 
 interface Row {
@@ -37,7 +50,7 @@ interface Row {
   created_at: number;
 }
 
-function entryOf(r: Row, lang: Lang): CustomModeEntry {
+function entryOf(r: Row, lang: Lang, runningId?: number): CustomModeEntry {
   return {
     id: r.id,
     name: r.name,
@@ -47,12 +60,21 @@ function entryOf(r: Row, lang: Lang): CustomModeEntry {
     selectBed: r.side,
     bags: JSON.parse(r.bags) as number[],
     createTime: r.created_at,
+    shareKey: r.share_key,
+    running: r.id === runningId,
   };
+}
+
+/** The mode running on a side: the last one run, while the side's running configuration is CUSTOM. */
+export function runningCustomMode(db: Db, bedId: number, side: Side): number | undefined {
+  if (readConfig(db, bedId, side).runningConfig !== 'CUSTOM') return undefined;
+  return db.prepare('SELECT mode_id FROM custom_mode_runs WHERE bed_id = ? AND side = ?').pluck().get(bedId, side) as number | undefined;
 }
 
 export function listCustomModes(db: Db, userId: number, bedId: number, side: Side, lang: Lang): CustomModeEntry[] {
   const rows = db.prepare('SELECT * FROM custom_modes WHERE user_id = ? AND bed_id = ? AND side = ? ORDER BY id').all(userId, bedId, side) as Row[];
-  return rows.map((r) => entryOf(r, lang));
+  const runningId = runningCustomMode(db, bedId, side);
+  return rows.map((r) => entryOf(r, lang, runningId));
 }
 
 export function createCustomMode(
@@ -106,11 +128,98 @@ export function deleteCustomMode(db: Db, userId: number, id: number): boolean {
 export async function shareCustomMode(db: Db, userId: number, id: number): Promise<string | undefined> {
   const row = ownMode(db, userId, id);
   if (!row) return undefined;
-  return QRCode.toDataURL(`DORMELLE-MODE:${row.share_key}`, { errorCorrectionLevel: 'M', margin: 2, width: 320 });
+  return QRCode.toDataURL(`${SHARE_PREFIX}${row.share_key}`, { errorCorrectionLevel: 'M', margin: 2, width: 320 });
 }
 
 /** A factory reset forgets the modes of the mattress; an account that leaves takes its own along. */
 export function clearCustomModes(db: Db, bedId: number, userId?: number): void {
   if (userId === undefined) db.prepare('DELETE FROM custom_modes WHERE bed_id = ?').run(bedId);
   else db.prepare('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?').run(bedId, userId);
+}
+
+// ---- the controller's side -----------------------------------------------------------------
+
+const replyData = (d: Delivery, code: string): unknown => d.replies.find((r) => r.code === code)?.data;
+
+function refusalOf(data: unknown): ControlTextKey | undefined {
+  if (data === 'Start') return undefined;
+  return data === 'Busy' ? 'reasonBusy' : 'reasonNotUnderstood';
+}
+
+/** Making starts: the side's bags hold still, so only the user's own changes move them. */
+export function startMaking(t: BedTarget): Promise<Delivery> {
+  return deliver(t, { commands: [`#F0&${t.side}&`], check: (r) => refusalOf(r.find((x) => x.code === 'F0')?.data) });
+}
+
+function keptBags(d: Delivery): number[] | undefined {
+  const data = replyData(d, 'F1') as { bags?: unknown } | undefined;
+  const bags = data?.bags;
+  return Array.isArray(bags) && bags.every((v) => typeof v === 'number') ? (bags as number[]) : undefined;
+}
+
+/**
+ * Making ends: the controller keeps its bags as they stand under the new mode's id, and the
+ * back end keeps what it answered. Nothing is kept when the controller cannot be told.
+ */
+export async function finishMaking(
+  db: Db,
+  t: BedTarget,
+  m: { userId: number; name?: string; sleepPositionId: number },
+  lang: Lang,
+  now = Date.now(),
+): Promise<CustomModeEntry> {
+  const made = createCustomMode(db, { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] }, lang, now);
+  try {
+    const d = await deliver(t, {
+      commands: [`#F1&${t.side}&${made.id}&`],
+      check: (r) => (r.some((x) => x.code === 'F1' && typeof x.data === 'object' && x.data !== null) ? undefined : 'reasonNotUnderstood'),
+    });
+    const bags = keptBags(d) ?? [];
+    db.prepare('UPDATE custom_modes SET bags = ? WHERE id = ?').run(JSON.stringify(bags), made.id);
+    return { ...made, bags };
+  } catch (e) {
+    db.prepare('DELETE FROM custom_modes WHERE id = ?').run(made.id);
+    throw e;
+  }
+}
+
+/** The caller's mode with the mattress it belongs to, or undefined (not theirs, or no longer theirs to use). */
+export function modeForRun(db: Db, userId: number, id: number): { bed: BedAccess; side: Side; bags: number[] } | undefined {
+  const row = db.prepare('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?').get(id, userId) as Row | undefined;
+  const bed = row ? findBedAccess(db, userId, row.bed_id) : undefined;
+  if (!row || !bed) return undefined;
+  return { bed, side: row.side, bags: JSON.parse(row.bags) as number[] };
+}
+
+/**
+ * Runs a mode on its side. With `told` the phone already sent the command over BLE; otherwise
+ * the back end sends it, and gives the controller the mode again first if it has lost it.
+ */
+export async function runMode(db: Db, t: BedTarget, id: number, bags: number[], told: boolean, now = Date.now()): Promise<Delivery | undefined> {
+  let d: Delivery | undefined;
+  if (!told) {
+    const run = { commands: [`#F2&${t.side}&${id}&`], check: (r: Delivery['replies']) => refusalOf(r.find((x) => x.code === 'F2')?.data) };
+    try {
+      d = await deliver(t, run);
+    } catch (e) {
+      if (!(e instanceof OrderRefused) || e.outcome !== 'REFUSED' || replyData(e.delivery, 'F2') !== 'Fail' || bags.length !== 33) throw e;
+      const keep = `#F1&${t.side}&${id}&${bags.join(',')}&`;
+      d = await deliver(t, { commands: [keep, ...run.commands], check: (r) => refusalOf(r.find((x) => x.code === 'F2')?.data) });
+    }
+  }
+  writeConfig(db, t.bed.id, t.side, { runningConfig: 'CUSTOM' }, now);
+  db.prepare(
+    `INSERT INTO custom_mode_runs (bed_id, side, mode_id, started_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (bed_id, side) DO UPDATE SET mode_id = excluded.mode_id, started_at = excluded.started_at`,
+  ).run(t.bed.id, t.side, id, now);
+  return d;
+}
+
+/** A deleted mode is forgotten by the controller too, when it can be told; it does no harm if not. */
+export async function forgetInController(t: BedTarget, id: number): Promise<void> {
+  try {
+    await deliver(t, { commands: [`#F3&${t.side}&${id}&`], check: () => undefined });
+  } catch (e) {
+    if (!(e instanceof OrderRefused)) throw e;
+  }
 }

@@ -22,6 +22,7 @@ import {
   type WifiNetwork,
 } from '@dormelle/device';
 import './links.js';
+import { installCustomModes } from '@dormelle/device/custom-modes';
 
 /** What the console (or a test) asks for when it wants a mattress of its own. */
 export interface NewMattress {
@@ -112,6 +113,8 @@ export class FleetRuntime {
 
   private create(def: MattressSpec): SimMattress {
     const m = new SimMattress(def, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
+    // Custom modes live in the controller, reachable over BLE and the network alike.
+    installCustomModes(m);
     this.mattresses.set(def.serialCode, m);
     return m;
   }

@@ -1,0 +1,135 @@
+/**
+ * The caller's custom modes: making one from the bed as the user sets it by hand, the list,
+ * rename, delete, the share picture, and running one on its side.
+ */
+import type { FastifyInstance } from 'fastify';
+import { HttpError, ok } from '../envelope.js';
+import type { Lang } from '../lang.js';
+import { assertBedAccess } from '../services/access.js';
+import { controlFailure, ct } from '../services/control-texts.js';
+import { deviceStatus, isOnline, OrderRefused, targetOf, type BedTarget } from '../services/control.js';
+import {
+  deleteCustomMode,
+  finishMaking,
+  forgetInController,
+  listCustomModes,
+  modeForRun,
+  renameCustomMode,
+  runMode,
+  shareCustomMode,
+  startMaking,
+} from '../services/custom-modes.js';
+import { recordOperation } from '../services/oplog.js';
+import { bedId, fields, id, lang, side, text } from './schemas.js';
+
+const notFound = (l: Lang) => new HttpError(404, ct(l, 'customNotFound'));
+
+/** The operation code the record of a custom mode run carries. */
+const OP_CUSTOM = 70;
+
+/** An order the mattress did not take, as the app shows it. */
+function failureOf(e: unknown, l: Lang): unknown {
+  if (!(e instanceof OrderRefused)) return e;
+  if (e.outcome === 'OFFLINE') return controlFailure(l, 'offline');
+  return controlFailure(l, 'refused', { reason: ct(l, e.reason) });
+}
+
+function onlineTarget(t: BedTarget, l: Lang): BedTarget {
+  if (!t.link || !isOnline(t)) throw controlFailure(l, 'offline');
+  return t;
+}
+
+export async function customModeRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
+
+  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } };
+
+  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>('/user/getCustomModeList', bedQuery, async (req) => {
+    const l = lang(req);
+    const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+    return ok(listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
+  });
+
+  app.post<{ Body: { bedId: number; selectBed?: 0 | 1 } }>(
+    '/user/startMakeCustomMode',
+    { schema: { body: fields({ bedId, selectBed: side }, ['bedId']) } },
+    async (req) => {
+      const l = lang(req);
+      const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
+      try {
+        await startMaking(t);
+      } catch (e) {
+        throw failureOf(e, l);
+      }
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { bedId: number; selectBed?: 0 | 1; name?: string; sleepPositionId?: number } }>(
+    '/user/finishMakeCustomMode',
+    { schema: { body: fields({ bedId, selectBed: side, name: text(200), sleepPositionId: { type: 'integer', enum: [1, 2] } }, ['bedId']) } },
+    async (req) => {
+      const l = lang(req);
+      const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
+      // The position the user named, else the one the mattress sees now (on the back when nobody lies there).
+      const position = req.body.sleepPositionId ?? (deviceStatus(t, l).sleepPositionId || 1);
+      try {
+        return ok(await finishMaking(app.db, t, { userId: req.userId, name: req.body.name, sleepPositionId: position }, l));
+      } catch (e) {
+        throw failureOf(e, l);
+      }
+    },
+  );
+
+  app.post<{ Body: { id: number; forLog?: boolean } }>(
+    '/user/custom/run',
+    { schema: { body: fields({ id, forLog: { type: 'boolean' } }, ['id']) } },
+    async (req) => {
+      const l = lang(req);
+      const mode = modeForRun(app.db, req.userId, req.body.id);
+      if (!mode) throw notFound(l);
+      const t = targetOf(app, mode.bed, mode.side, l);
+      const entry = { bedId: t.bed.id, userId: req.userId, side: t.side, kind: 'action' as const, operateTypeId: OP_CUSTOM, modelId: req.body.id };
+      const told = req.body.forLog === true;
+      try {
+        const d = await runMode(app.db, t, req.body.id, mode.bags, told);
+        recordOperation(app.db, { ...entry, road: told ? 'BLE' : 'NETWORK', outcome: told ? 'RECORDED' : 'DONE', detail: d ? { commands: d.commands, replies: d.replies } : {} });
+      } catch (e) {
+        if (e instanceof OrderRefused) {
+          recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason } });
+        }
+        throw failureOf(e, l);
+      }
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { id: number; name: string } }>(
+    '/user/custom/rename',
+    { schema: { body: fields({ id, name: text(200) }, ['id', 'name']) } },
+    async (req) => {
+      const l = lang(req);
+      if (!renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l)) throw notFound(l);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: { id: number } }>('/user/custom/delete', { schema: { body: fields({ id }, ['id']) } }, async (req) => {
+    const l = lang(req);
+    const mode = modeForRun(app.db, req.userId, req.body.id);
+    if (!mode || !deleteCustomMode(app.db, req.userId, req.body.id)) throw notFound(l);
+    await forgetInController(targetOf(app, mode.bed, mode.side, l), req.body.id);
+    return ok(null);
+  });
+
+  app.get<{ Querystring: { scriptId: number } }>(
+    '/user/custom/share',
+    { schema: { querystring: fields({ scriptId: id }, ['scriptId']) } },
+    async (req) => {
+      const l = lang(req);
+      const picture = await shareCustomMode(app.db, req.userId, req.query.scriptId);
+      if (!picture) throw notFound(l);
+      return ok(picture);
+    },
+  );
+}
