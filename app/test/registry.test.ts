@@ -3,8 +3,8 @@ import { PAGES, TAB_PAGES } from '@/pages/registry';
 import { resolveUrl, NavigationRefused } from '@/platform/nav';
 
 describe('page registry and addresses', () => {
-  it('holds 40 pages with the three tab pages flagged', () => {
-    expect(PAGES).toHaveLength(40);
+  it('holds 41 pages (the 40 of the registry and the custom-mode maker) with the three tab pages flagged', () => {
+    expect(PAGES).toHaveLength(41);
     expect(PAGES.filter((p) => p.isTabBar).map((p) => p.path).sort()).toEqual([...TAB_PAGES].sort());
   });
 
@@ -16,6 +16,6 @@ describe('page registry and addresses', () => {
   });
 
   it('refuses an address that is not a registered page', () => {
-    expect(() => resolveUrl('/pages/manual/manual')).toThrow(NavigationRefused);
+    expect(() => resolveUrl('/pages/manual/nowhere')).toThrow(NavigationRefused);
   });
 });

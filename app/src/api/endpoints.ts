@@ -76,6 +76,7 @@ export const screenPaths = Object.freeze({
   proBed: '/pro/bed',
   proOperate: '/pro/operate',
   scanSelect: '/user/scan-select',
+  customRun: '/user/custom/run',
   heatmapStream: '/pro/heatmap-stream',
   heatmapPressure: '/pro/heatmap-stream/pressure',
 } as const);

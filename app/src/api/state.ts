@@ -1,6 +1,6 @@
 /** Mattress state and sleep operations: orders, settings, status, custom modes and reports. */
 import type { DeviceStatus, MattressConfig, MattressRecord } from '@/store/types';
-import { endpoints } from './endpoints';
+import { endpoints, screenPaths } from './endpoints';
 import { withKey, type Id } from './params';
 import { request, type Envelope } from './request';
 
@@ -70,8 +70,13 @@ export interface CustomMode {
   id: Id;
   name: string;
   positionName?: string;
+  /** the mode the side runs now */
+  running?: boolean;
   [field: string]: unknown;
 }
+
+/** The side a mode is made on; finishing also names it and says the sleeping position (1 back, 2 side). */
+export type MakeCustomModeParams = BedSide & { name?: string; sleepPositionId?: number };
 
 export type SleepListParams = { size: number; current: number; bedId: Id; key?: string };
 export type SleepDetailParams = { startDate: string; bedId: Id; selectBed?: number; key?: string };
@@ -161,12 +166,17 @@ export function customDelete(id: Id | { id: Id }): Promise<Envelope<unknown>> {
   return request.post(endpoints.customDelete, withKey('id', id));
 }
 
+/** Runs a custom mode on its side; `forLog` when the phone already told the mattress over BLE. */
+export function runCustomMode(params: { id: Id; forLog: boolean }): Promise<Envelope<unknown>> {
+  return request.post(screenPaths.customRun, params);
+}
+
 /** `data` is a QR code picture for the custom mode `scriptId`. */
 export function share(scriptId: Id | { scriptId: Id }): Promise<Envelope<string>> {
   return request.get(endpoints.share, withKey('scriptId', scriptId));
 }
 
-export function finishMakeCustomMode(params: object = {}): Promise<Envelope<unknown>> {
+export function finishMakeCustomMode(params: MakeCustomModeParams): Promise<Envelope<CustomMode>> {
   return request.post(endpoints.finishMakeCustomMode, params);
 }
 
@@ -174,7 +184,7 @@ export function finishMakeCustomModes(params: object = {}): Promise<Envelope<unk
   return request.post(endpoints.finishMakeCustomMode, params);
 }
 
-export function startMakeCustomMode(params: object = {}): Promise<Envelope<unknown>> {
+export function startMakeCustomMode(params: BedSide): Promise<Envelope<unknown>> {
   return request.post(endpoints.startMakeCustomMode, params);
 }
 

@@ -35,6 +35,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/custom/setting', ownBar: true, titleKey: '' },
   { path: 'pages/custom/privacy', ownBar: true, titleKey: '' },
   { path: 'pages/custom/model', ownBar: true, titleKey: '' },
+  { path: 'pages/manual/manual', ownBar: true, titleKey: '' },
   { path: 'pages/mattress/mattress', ownBar: true, titleKey: '', pullDown: true, isQuit: true, isTabBar: true },
   { path: 'pages/select/list', ownBar: true, titleKey: '', pullDown: true },
   { path: 'pages/select/select', ownBar: true, titleKey: '', pullDown: true },

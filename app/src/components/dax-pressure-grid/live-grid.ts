@@ -1,0 +1,101 @@
+/**
+ * The live pressure grid of a page: the pressure list from the controller's "D0" reports while
+ * the link is up and from the back end every 3 s while it is down, the zone replies, and the
+ * arrow order of a picked cell (over the link by its row's bag, through the back end by the
+ * cell itself). The page starts it on show and stops it on hide.
+ */
+import { ref } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { handleNumber, statusSnapshot, type ReplyEnvelope } from '@/components/dax-blue/link';
+import { showToast } from '@/platform/dialog';
+import { proBed, proOperate } from '@/api/screens';
+import { bus } from '@/utils/events';
+import { useSettingStore } from '@/store/modules/setting';
+import { pressureOf, rowOf } from '@/pages/operat/rules';
+
+const SNAPSHOT_MAX_AGE_S = 100;
+const BED_POLL_MS = 3000;
+
+export function useLiveGrid() {
+  const { t } = useI18n();
+  const setting = useSettingStore();
+  const showPressure = ref(false);
+  const environment = ref('');
+
+  function ids() {
+    return { bedId: setting.mattress.id, selectBed: setting.mattress.selectBed ?? 0 };
+  }
+
+  async function arrow(direction: 1 | 2, index: number): Promise<void> {
+    const linked = setting.connect;
+    if (linked) {
+      // The back end is told in any case: a refused or failed write only shows the link's own toast.
+      handleNumber(direction, [rowOf(index)]).catch((e: unknown) => console.info('zone command not sent', e));
+    }
+    await proOperate({
+      bedId: setting.mattress.id,
+      forLog: linked,
+      operate: direction,
+      sensorIndexList: [index],
+      selectBed: setting.mattress.selectBed ?? 0,
+      environment: environment.value,
+    });
+    void showToast(t('w76'));
+  }
+
+  /** The second controller of a two-controller bed reports too: only the selected side's counts. */
+  function fromOtherController(reply: ReplyEnvelope): boolean {
+    const name = (setting.ble as { name?: string }).name;
+    return Boolean(name && reply.bedcode && reply.bedcode !== name);
+  }
+
+  function onReply(reply: ReplyEnvelope) {
+    if (fromOtherController(reply)) return;
+    if (reply.code === 'B1') {
+      const status = { ...setting.currentStatus };
+      if (reply.data === 'Start') {
+        status.tip = t('w268');
+        setting.setCurrentStatus(status);
+        void showToast(t('w76'));
+      } else {
+        status.status = 0;
+        status.tip = t('w269');
+        setting.setCurrentStatus(status);
+      }
+    } else if (reply.code === 'D0') {
+      const data = reply.data as { surface_pressure?: unknown } | undefined;
+      if (Array.isArray(data?.surface_pressure)) setting.setList(pressureOf(data.surface_pressure));
+    }
+  }
+
+  async function fetchBed() {
+    if (setting.connect) return;
+    const res = await proBed(ids());
+    showPressure.value = res.data?.showPressureColor === true;
+    setting.setList(pressureOf(res.data?.pressureList));
+  }
+
+  let poll: ReturnType<typeof setInterval> | undefined;
+  let offReply: (() => void) | undefined;
+
+  function stop() {
+    if (poll) clearInterval(poll);
+    poll = undefined;
+    offReply?.();
+    offReply = undefined;
+  }
+
+  function start() {
+    stop();
+    bus.off('acceptData');
+    offReply = bus.on('acceptData', onReply);
+    if (setting.connect) {
+      const snap = statusSnapshot((setting.ble as { deviceId?: string }).deviceId);
+      if (snap && snap.time >= Math.floor(Date.now() / 1000) - SNAPSHOT_MAX_AGE_S) onReply(snap);
+    }
+    void fetchBed();
+    poll = setInterval(() => void fetchBed(), BED_POLL_MS);
+  }
+
+  return { showPressure, environment, arrow, start, stop };
+}
