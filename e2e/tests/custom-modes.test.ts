@@ -73,7 +73,8 @@ describe('custom modes through the back end', () => {
     const page = await openModeScreen(ctx, bed);
     await openSettings(page);
     await page.getByRole('button', { name: 'Manage custom modes' }).click();
-    await page.getByText('My custom', { exact: true }).waitFor();
+    await page.waitForURL(/\/pages\/custom\/model/);
+    await page.locator('ion-title', { hasText: 'My custom' }).last().waitFor();
     // Nothing made yet: the list is the button alone.
     await page.getByRole('button', { name: 'New customization' }).waitFor();
     expect(await page.locator('[data-testid^="custom-mode-"]').count()).toBe(0);
