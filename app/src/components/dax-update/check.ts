@@ -12,6 +12,8 @@ export interface UpdateInfo {
   /** the newest build */
   versionCode: number | string;
   updateUrl?: string;
+  /** when present, the package's SHA-256: checked before the package reaches the installer */
+  sha256?: string;
   /** the dialog's text; may be empty */
   detail?: string | null;
 }

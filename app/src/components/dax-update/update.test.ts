@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { i18n } from '@/locale';
 import { setDialogService, type DialogService, type ModalOptions } from '@/platform/dialog';
+import { setDownloadService, type DownloadProgress, type DownloadResult } from '@/platform/download';
 import { updateOffer, type UpdateInfo } from './check';
 
 const apkUpdate = vi.fn();
@@ -10,12 +11,14 @@ const runtime = vi.hoisted(() => ({
   platform: 'web' as string,
   installUpdate: vi.fn(async () => undefined),
   openStorePage: vi.fn(),
+  restartApp: vi.fn(),
 }));
 vi.mock('@/platform/runtime', () => ({
   platformName: () => runtime.platform,
   versionCode: () => 141,
   installUpdate: runtime.installUpdate,
   openStorePage: runtime.openStorePage,
+  restartApp: runtime.restartApp,
 }));
 
 const { default: DaxUpdate } = await import('./DaxUpdate.vue');
@@ -105,5 +108,68 @@ describe('dax-update', () => {
     await flushPromises();
     expect(runtime.openStorePage).toHaveBeenCalledTimes(1);
     expect(runtime.installUpdate).not.toHaveBeenCalled();
+  });
+});
+
+describe('dax-update on Android', () => {
+  let toasts: { text: string; duration?: number }[];
+  let prev: DialogService;
+  let progress: ((p: DownloadProgress) => void) | undefined;
+  let finish: (r: DownloadResult) => void;
+  const install = vi.fn(async () => undefined);
+  const url = 'https://files.example/dormelle-150.apk';
+
+  beforeEach(() => {
+    i18n.global.locale.value = 'en';
+    runtime.platform = 'android';
+    runtime.restartApp.mockClear();
+    install.mockReset();
+    toasts = [];
+    prev = setDialogService({
+      toast: async (o: { text: string; duration?: number }) => void toasts.push(o),
+      modal: async () => ({ confirm: true, cancel: false }),
+    } as unknown as DialogService);
+    setDownloadService({
+      download: (_u, onProgress) => {
+        progress = onProgress;
+        return new Promise<DownloadResult>((resolve) => (finish = resolve));
+      },
+      installPackage: install,
+    });
+    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ versionCode: 150, minVersionCode: 100, updateUrl: url }) });
+  });
+  afterEach(() => {
+    setDialogService(prev);
+    runtime.platform = 'web';
+  });
+
+  it('downloads the package with the progress pop-up, installs it and restarts', async () => {
+    const w = mount(DaxUpdate, { global: { plugins: [i18n] } });
+    await flushPromises();
+    expect(w.find('[role="progressbar"]').exists()).toBe(false);
+    progress?.({ received: 333, total: 1000 });
+    await flushPromises();
+    expect(w.find('[data-testid="download-percent"]').text()).toBe('33%');
+    const data = new Uint8Array([1, 2, 3]);
+    finish({ status: 200, data });
+    await flushPromises();
+    expect(w.find('[role="progressbar"]').exists()).toBe(false);
+    expect(install).toHaveBeenCalledWith(data, 'dormelle-150.apk');
+    expect(runtime.restartApp).toHaveBeenCalledTimes(1);
+    expect(runtime.installUpdate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a download that ends with 404 installs nothing and says nothing', { status: 404 }, false, []],
+    ['an installer that fails says "Installation failure" for 1.5 s', { status: 200, data: new Uint8Array([1]) }, true, [{ text: 'Installation failure', duration: 1500 }]],
+  ])('%s', async (_name, result, fails, expected) => {
+    if (fails) install.mockRejectedValueOnce(new Error('installer refused'));
+    mount(DaxUpdate, { global: { plugins: [i18n] } });
+    await flushPromises();
+    finish(result as DownloadResult);
+    await flushPromises();
+    expect(install).toHaveBeenCalledTimes(fails ? 1 : 0);
+    expect(runtime.restartApp).not.toHaveBeenCalled();
+    expect(toasts).toEqual(expected);
   });
 });

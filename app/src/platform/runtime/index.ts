@@ -75,6 +75,11 @@ export async function installUpdate(): Promise<void> {
   location.reload();
 }
 
+/** Starts the app again (after a new package was installed): the page loads afresh. */
+export function restartApp(): void {
+  location.reload();
+}
+
 /** Opens the app's page in the app store (an address held as a setting). */
 export function openStorePage(url: string): void {
   if (!url) return;

@@ -1,0 +1,48 @@
+/**
+ * The new app package on a native Android build: downloaded with the progress pop-up, then handed
+ * to the platform's installer, and the app restarts. A download that does not end with status 200
+ * installs nothing and says nothing; a failed install says so.
+ */
+import { reactive } from 'vue';
+import { showToast } from '@/platform/dialog';
+import { download, installPackage, percentOf, sha256Hex } from '@/platform/download';
+import { restartApp } from '@/platform/runtime';
+import { i18n } from '@/locale';
+
+/** What the progress pop-up shows. */
+export const packageDownload = reactive({ downloading: false, percent: 0 });
+
+function fileNameOf(url: string): string {
+  try {
+    const last = new URL(url, 'https://x.invalid/').pathname.split('/').pop();
+    return last && /\.apk$/i.test(last) ? last : 'update.apk';
+  } catch {
+    return 'update.apk';
+  }
+}
+
+/** `sha256`, when the reply carries one, must match the downloaded package before it is installed. */
+export async function downloadAndInstall(url: string, sha256?: string): Promise<void> {
+  let got: Awaited<ReturnType<typeof download>>;
+  try {
+    got = await download(url, (p) => {
+      if (p.received <= 0) return;
+      packageDownload.downloading = true;
+      packageDownload.percent = percentOf(p);
+    });
+  } finally {
+    packageDownload.downloading = false;
+  }
+  if (got.status !== 200 || !got.data) {
+    console.warn('package download ended with status', got.status);
+    return;
+  }
+  try {
+    if (sha256 && (await sha256Hex(got.data)) !== sha256.toLowerCase()) throw new Error('package digest differs');
+    await installPackage(got.data, fileNameOf(url));
+    restartApp();
+  } catch (e) {
+    console.warn('package not installed', e);
+    void showToast(i18n.global.t('w491'), { duration: 1500 });
+  }
+}
