@@ -123,6 +123,24 @@ describe('accounts on a mattress', () => {
       expect(again.body).toMatchObject({ code: 500, msg: 'The verification has expired; verify the original phone again' });
     });
 
+    it.each([
+      ['the owner\'s own number', { phone: OWNER }, "The new number is the owner's number already"],
+      ['the owner\'s own number with its dialling code', { phone: OWNER, countryCode: '+86' }, "The new number is the owner's number already"],
+      ['a dialling code the app does not offer', { phone: NEW_PHONE, countryCode: '999' }, 'Invalid country code'],
+      ['a malformed dialling code', { phone: NEW_PHONE, countryCode: '8a' }, 'Invalid country code'],
+      ['a malformed number', { phone: '1390000abc' }, 'Invalid phone number'],
+      ['a number too short', { phone: '12345' }, 'Invalid phone number'],
+    ])('refuses a transfer to %s with a message, and the key still works afterwards', async (_, to, msg) => {
+      await sendCode(owner, OWNER);
+      const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;
+      const refused = await owner.post('/user/mattress/change-owner', { key, verificationCode: '123456', ...to });
+      expect(refused.body.msg).toBe(msg);
+      expect((await devices()).mainDevice).toBe(OWNER);
+      await sendCode(owner, NEW_PHONE);
+      const done = await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, countryCode: '86', verificationCode: be.sms.codeFor(NEW_PHONE) });
+      expect(done.body.code).toBe(200);
+    });
+
     it('refuses a transfer to the same number, a key of someone else, and a non-owner\'s first step', async () => {
       await sendCode(owner, OWNER);
       const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;

@@ -56,7 +56,8 @@ export function bind(scanResult: string | { scanResult: string }): Promise<Envel
   return request.post(endpoints.bind, withKey('scanResult', scanResult));
 }
 
-export function changeOwner(params: { key: string; phone: string; verificationCode: string }): Promise<Envelope<unknown>> {
+/** `countryCode`: the new number's dialling code; without it the back end guesses from the accounts it knows. */
+export function changeOwner(params: { key: string; phone: string; verificationCode: string; countryCode?: string }): Promise<Envelope<unknown>> {
   return request.post(endpoints.changeOwner, params);
 }
 

@@ -6,7 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertOwner } from '../services/access.js';
 import { devices, finishTransfer, revoke, setCurrentUser, setOwner, startTransfer } from '../services/owners.js';
+import { isOfferedCountryCode } from '../services/countries.js';
 import { resolvePhone } from '../services/phone.js';
+import { refusal } from '../services/texts.js';
 import { bedId, fields, id, lang, text } from './schemas.js';
 
 export async function ownerRoutes(app: FastifyInstance): Promise<void> {
@@ -59,6 +61,9 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       const to = resolvePhone(app.db, req.body, l);
+      // A mattress is handed only to a number the app could sign in with: a dialling code outside
+      // the list would make an account nobody can ever reach.
+      if (req.body.countryCode != null && req.body.countryCode.trim() !== '' && !isOfferedCountryCode(to.countryCode)) throw refusal(400, l, 'badCountry');
       const { bedId: moved } = finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
       return ok({ bedId: moved });
     },

@@ -19,3 +19,8 @@ export const COUNTRIES: { iso: string; code: string; names: Texts }[] = [
   { iso: 'FR', code: '33', names: { zh: '法国', en: 'France', ko: '프랑스' } },
   { iso: 'AU', code: '61', names: { zh: '澳大利亚', en: 'Australia', ko: '호주' } },
 ];
+
+/** Whether a dialling code (already without "+" and leading zeros) is one the app offers. */
+export function isOfferedCountryCode(code: string): boolean {
+  return COUNTRIES.some((c) => c.code === code);
+}
