@@ -37,17 +37,36 @@ export function which(name) {
   return r.status === 0 ? r.stdout.trim() : '';
 }
 
-/** Debian's chromium for the browser tests; installed with apt-get when missing. */
+function aptInstall(packages) {
+  const isRoot = process.getuid?.() === 0;
+  const apt = isRoot ? ['apt-get'] : ['sudo', 'apt-get'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run(apt[0], [...apt.slice(1), 'update'], { env });
+  run(apt[0], [...apt.slice(1), 'install', '-y', '--no-install-recommends', ...packages], { env });
+}
+
+/** True when fontconfig knows a font for every one of the languages. */
+export function hasFontsFor(langs) {
+  return langs.every((lang) => {
+    const r = spawnSync('fc-list', [`:lang=${lang}`, 'family'], { encoding: 'utf8' });
+    return r.status === 0 && r.stdout.trim() !== '';
+  });
+}
+
+/**
+ * Debian's chromium for the browser tests, and CJK fonts so the Chinese and Korean screens draw
+ * glyphs instead of empty boxes; installed with apt-get when missing.
+ */
 export function ensureChromium() {
+  if (!hasFontsFor(['zh-cn', 'ko'])) {
+    console.log('No Chinese or Korean fonts: installing Debian\'s Noto CJK fonts…');
+    aptInstall(['fonts-noto-cjk']);
+  }
   if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   let p = which('chromium');
   if (p) return p;
-  const isRoot = process.getuid?.() === 0;
   console.log('chromium not found: installing Debian\'s chromium…');
-  const sudo = isRoot ? [] : ['sudo'];
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'update'], { env });
-  run(sudo[0] ?? 'apt-get', [...sudo.slice(1), ...(isRoot ? [] : ['apt-get']), 'install', '-y', '--no-install-recommends', 'chromium'], { env });
+  aptInstall(['chromium']);
   p = which('chromium');
   if (!p) {
     console.error('Could not install chromium; set CHROMIUM_PATH to a Chromium binary.');

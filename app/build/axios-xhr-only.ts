@@ -9,6 +9,12 @@
 import type { Plugin } from 'vite';
 
 const STUB = '\0axios-fetch-unavailable';
+export const STUB_SOURCE = [
+  'export const getFetch = () => false;',
+  'export const isFetchAdapter = () => false;',
+  'export default false;',
+  '',
+].join('\n');
 const FETCH_ADAPTER = /[\\/]node_modules[\\/]axios[\\/]lib[\\/]adapters[\\/]fetch\.js$/;
 
 export function axiosXhrOnly(): Plugin {
@@ -23,7 +29,9 @@ export function axiosXhrOnly(): Plugin {
     },
     load(id) {
       if (id !== STUB) return null;
-      return 'export const getFetch = () => false;\nexport default false;\n';
+      // Every name adapters.js takes from the real module: a missing one is a build warning today
+      // and a TypeError the day axios calls it (isFetchAdapter runs when a caller names an adapter).
+      return STUB_SOURCE;
     },
   };
 }

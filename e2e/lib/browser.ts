@@ -28,12 +28,12 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A phone-sized context in one language, with its own storage. */
-export async function newPhone(browser: Browser, locale = 'en-US'): Promise<BrowserContext> {
+/** A phone-sized context in one language, with its own storage (390 × 844 unless given). */
+export async function newPhone(browser: Browser, locale = 'en-US', viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseURL(),
     locale,
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

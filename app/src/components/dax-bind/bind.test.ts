@@ -97,6 +97,7 @@ describe('nav bar bind flow', () => {
     expect(useSettingStore().mattress.id).toBe(7);
     expect(api.recordLast).toHaveBeenCalledWith(7);
     expect(w.emitted('bindSuccess')).toEqual([[7]]);
+    expect(toasts).toEqual(['The mattress has been added']);
     expect(buttonByText('Start binding')).toBeUndefined(); // the intro closed
   });
 

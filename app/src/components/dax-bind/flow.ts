@@ -48,5 +48,7 @@ export async function bindCode(code: string): Promise<BindOutcome | undefined> {
   if (!record) return undefined;
   useSettingStore().setMattress(record);
   await recordLast(bedId);
+  // Without a word the user cannot tell a finished binding from a scan that did nothing.
+  void showToast(t('bind.added'));
   return { bedId };
 }

@@ -19,6 +19,11 @@ export function toCountries(data: unknown): CountryEntry[] {
   return out;
 }
 
+/** A picker row: the name with its dialling code, so a user can tell neighbouring regions apart. */
+export function countryLabel(c: CountryEntry): string {
+  return c.name === c.countryCode ? `+${c.countryCode}` : `${c.name}  +${c.countryCode}`;
+}
+
 // The request layer is fetched with the first list, so the login page renders without it.
 export function countryList(): Promise<CountryEntry[]> {
   return import('@/api/request')

@@ -7,6 +7,9 @@ import { loadingSlot } from './loading';
 type Overlay = { dismiss(): Promise<boolean> };
 
 let toastShown: Overlay | undefined;
+// Each toast asked for gets the next number; one whose number is no longer the latest when its
+// element is ready is dropped, so quick events never leave several toasts in the page.
+let toastSeq = 0;
 
 const loading = loadingSlot(({ title, mask = false }) =>
   loadingController.create({ message: title || undefined, showBackdrop: mask, backdropDismiss: false }),
@@ -17,10 +20,15 @@ const cancelDefault = (): string => i18n.global.t('w133');
 
 export const ionicDialogs: DialogService = {
   async toast({ text, duration = 1500 }) {
+    const mine = ++toastSeq;
     const previous = toastShown;
-    const t = await toastController.create({ message: text, duration, position: 'middle', cssClass: 'dax-toast' });
-    toastShown = t;
+    toastShown = undefined;
     void previous?.dismiss();
+    // At the top, narrower than the title bar, a toast lies over the title and leaves the bar's
+    // buttons and the page's controls free (see .dax-toast in the theme).
+    const t = await toastController.create({ message: text, duration, position: 'top', cssClass: 'dax-toast' });
+    if (mine !== toastSeq) return;
+    toastShown = t;
     await t.present();
   },
 
@@ -62,6 +70,8 @@ export const ionicDialogs: DialogService = {
     let picked = -1;
     const a = await alertController.create({
       header: title || undefined,
+      // Without a title Ionic still draws an empty head strip above the list.
+      cssClass: title ? undefined : 'dax-picker-nohead',
       inputs: items.map((label, i) => ({ type: 'radio' as const, label, value: i, checked: i === value })),
       buttons: [
         { text: cancelText ?? cancelDefault(), role: 'cancel' },

@@ -47,7 +47,11 @@ export async function readPhoto(file: Blob, canvas = document.createElement('can
   return undefined;
 }
 
-export function runScanner(): Promise<string> {
+/**
+ * `typing`: open on the form for typing the code (the label's serial code), camera off. The form
+ * is there in every case, for when neither the camera nor a photo can read the code.
+ */
+export function runScanner({ typing = false }: { typing?: boolean } = {}): Promise<string> {
   const t = i18n.global.t;
   const root = document.createElement('div');
   root.className = 'dax-scanner';
@@ -57,8 +61,13 @@ export function runScanner(): Promise<string> {
     <video class="dax-scanner-video" playsinline muted></video>
     <div class="dax-scanner-aim" aria-hidden="true"></div>
     <p class="dax-scanner-hint" aria-live="polite"></p>
+    <form class="dax-scanner-typed" hidden>
+      <label><span></span><input type="text" name="code" autocomplete="off" autocapitalize="characters" spellcheck="false" maxlength="64"></label>
+      <button type="submit"></button>
+    </form>
     <div class="dax-scanner-buttons">
       <button type="button" class="dax-scanner-photo"></button>
+      <button type="button" class="dax-scanner-type"></button>
       <button type="button" class="dax-scanner-cancel"></button>
     </div>
     <input type="file" accept="image/*" class="dax-scanner-file" hidden>`;
@@ -66,9 +75,15 @@ export function runScanner(): Promise<string> {
   const hint = root.querySelector<HTMLParagraphElement>('.dax-scanner-hint')!;
   const photo = root.querySelector<HTMLButtonElement>('.dax-scanner-photo')!;
   const cancel = root.querySelector<HTMLButtonElement>('.dax-scanner-cancel')!;
-  const file = root.querySelector<HTMLInputElement>('input')!;
+  const file = root.querySelector<HTMLInputElement>('input.dax-scanner-file')!;
+  const typeButton = root.querySelector<HTMLButtonElement>('.dax-scanner-type')!;
+  const typed = root.querySelector<HTMLFormElement>('.dax-scanner-typed')!;
+  const typedInput = typed.querySelector('input')!;
   photo.textContent = t('scanner.photo');
   cancel.textContent = t('w133');
+  typeButton.textContent = t('scanner.type');
+  typed.querySelector('span')!.textContent = t('scanner.typeLabel');
+  typed.querySelector('button')!.textContent = t('w134');
   const canvas = document.createElement('canvas');
 
   return new Promise<string>((resolve, reject) => {
@@ -87,6 +102,18 @@ export function runScanner(): Promise<string> {
     };
 
     cancel.addEventListener('click', () => finish(undefined));
+    const showTyping = () => {
+      root.classList.add('dax-scanner-typing');
+      typed.hidden = false;
+      typeButton.hidden = true;
+      typedInput.focus();
+    };
+    typeButton.addEventListener('click', showTyping);
+    typed.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const text = typedInput.value.trim();
+      if (text) finish(text);
+    });
     photo.addEventListener('click', () => file.click());
     file.addEventListener('change', async () => {
       const picked = file.files?.[0];
@@ -102,6 +129,11 @@ export function runScanner(): Promise<string> {
     });
 
     document.body.appendChild(root);
+    if (typing) {
+      root.classList.add('dax-scanner-nocamera');
+      showTyping();
+      return;
+    }
 
     void openCamera().then(async (s) => {
       if (settled) {

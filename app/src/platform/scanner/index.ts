@@ -25,15 +25,24 @@ export class ScanCancelled extends Error {
  */
 export async function scanCode(): Promise<ScanResult> {
   const { runScanner } = await import('./camera');
-  return { result: await runScanner() };
+  const typing = typeNext;
+  typeNext = false;
+  return { result: await runScanner({ typing }) };
 }
+
+// Set when the user chose to type the code on the explanation screen: the scanner then opens on
+// its typing form and leaves the camera off.
+let typeNext = false;
 
 /**
  * Our own explanation of why the camera is needed, then the browser's permission question.
  * Resolves true when the flow may go on: the camera is granted, or there is no camera to grant
- * (the scanner then reads a photo instead); false when the user declines our explanation.
+ * (the scanner then reads a photo instead), or the user would rather type the code; false when
+ * the user declines our explanation.
  */
 export async function askCameraPermission(): Promise<boolean> {
   const { askPermission } = await import('./permission');
-  return askPermission();
+  const answer = await askPermission();
+  typeNext = answer === 'type';
+  return answer !== false;
 }

@@ -28,7 +28,9 @@ async function hasCamera(): Promise<boolean> {
   }
 }
 
-function explain(): Promise<boolean> {
+type Explained = boolean | 'type';
+
+function explain(): Promise<Explained> {
   const t = i18n.global.t;
   return new Promise((resolve) => {
     const root = document.createElement('div');
@@ -39,6 +41,7 @@ function explain(): Promise<boolean> {
         <h2 id="dax-perm-title"></h2>
         <p></p>
         <div class="dax-perm-buttons">
+          <button type="button" class="dax-perm-type"></button>
           <button type="button" class="dax-perm-no"></button>
           <button type="button" class="dax-perm-yes"></button>
         </div>
@@ -47,25 +50,30 @@ function explain(): Promise<boolean> {
     root.querySelector('p')!.textContent = t('scanner.permissionText');
     const yes = root.querySelector<HTMLButtonElement>('.dax-perm-yes')!;
     const no = root.querySelector<HTMLButtonElement>('.dax-perm-no')!;
+    const type = root.querySelector<HTMLButtonElement>('.dax-perm-type')!;
     yes.textContent = t('scanner.allow');
     no.textContent = t('scanner.notNow');
-    const done = (answer: boolean) => {
+    type.textContent = t('scanner.type');
+    const done = (answer: Explained) => {
       root.remove();
       resolve(answer);
     };
     yes.addEventListener('click', () => done(true));
     no.addEventListener('click', () => done(false));
+    type.addEventListener('click', () => done('type'));
     document.body.appendChild(root);
     requestAnimationFrame(() => root.classList.add('dax-perm-in'));
     yes.focus();
   });
 }
 
-export async function askPermission(): Promise<boolean> {
+/** true: go on to the scanner; 'type': go on, to its typing form; false: the user declined. */
+export async function askPermission(): Promise<Explained> {
   if (!(await hasCamera())) return true; // nothing to grant: the scanner reads a photo
   const state = await cameraState();
   if (state === 'granted') return true;
-  if (!(await explain())) return false;
+  const answer = await explain();
+  if (answer !== true) return answer;
   if (state === 'denied') return true; // the browser will not ask again; the scanner offers a photo
   try {
     const stream = await navigator.mediaDevices.getUserMedia({ video: true });
