@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { loadingSlot, type LoadingOverlay } from '@/platform/dialog/loading';
 
 /** Overlays whose creation takes a little while, as the real controller's does. */
@@ -31,5 +31,30 @@ describe('loading indicator', () => {
     await slot.hideLoading();
     expect([...visible]).toEqual([]);
     await slot.hideLoading();
+  });
+});
+
+describe('toasts', () => {
+  it('quick events leave one toast in the page, the latest', async () => {
+    vi.resetModules();
+    const shown = new Set<string>();
+    vi.doMock('@ionic/vue', () => ({
+      actionSheetController: {},
+      alertController: {},
+      loadingController: {},
+      toastController: {
+        // Creating an overlay takes a moment, and the later calls may finish first.
+        create: async ({ message }: { message: string }) => {
+          await new Promise((r) => setTimeout(r, message === 'first' ? 15 : 5));
+          return { present: async () => void shown.add(message), dismiss: async () => shown.delete(message) };
+        },
+      },
+    }));
+    const { ionicDialogs } = await import('@/platform/dialog/ionic');
+    await Promise.all([ionicDialogs.toast({ text: 'first' }), ionicDialogs.toast({ text: 'second' }), ionicDialogs.toast({ text: 'third' })]);
+    expect([...shown]).toEqual(['third']);
+    await ionicDialogs.toast({ text: 'fourth' });
+    expect([...shown]).toEqual(['fourth']);
+    vi.doUnmock('@ionic/vue');
   });
 });
