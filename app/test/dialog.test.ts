@@ -38,6 +38,7 @@ describe('toasts', () => {
   it('quick events leave one toast in the page, the latest', async () => {
     vi.resetModules();
     const shown = new Set<string>();
+    const created = new Set<string>(); // toast elements in the page, shown or not
     vi.doMock('@ionic/vue', () => ({
       actionSheetController: {},
       alertController: {},
@@ -46,13 +47,19 @@ describe('toasts', () => {
         // Creating an overlay takes a moment, and the later calls may finish first.
         create: async ({ message }: { message: string }) => {
           await new Promise((r) => setTimeout(r, message === 'first' ? 15 : 5));
-          return { present: async () => void shown.add(message), dismiss: async () => shown.delete(message) };
+          created.add(message);
+          return {
+            present: async () => void shown.add(message),
+            dismiss: async () => shown.delete(message) && created.delete(message),
+            remove: () => void created.delete(message),
+          };
         },
       },
     }));
     const { ionicDialogs } = await import('@/platform/dialog/ionic');
     await Promise.all([ionicDialogs.toast({ text: 'first' }), ionicDialogs.toast({ text: 'second' }), ionicDialogs.toast({ text: 'third' })]);
     expect([...shown]).toEqual(['third']);
+    expect([...created]).toEqual(['third']);
     await ionicDialogs.toast({ text: 'fourth' });
     expect([...shown]).toEqual(['fourth']);
     vi.doUnmock('@ionic/vue');

@@ -5,6 +5,7 @@ import { i18n } from '@/locale';
 import { storage } from '@/platform/storage';
 import { tabBar } from '@/platform/nav';
 import { useSettingStore } from '@/store';
+import { setDialogService, type DialogService } from '@/platform/dialog';
 
 const api = vi.hoisted(() => ({ bedInfo: vi.fn(), saveBedInfo: vi.fn() }));
 vi.mock('@/api/screens', () => api);
@@ -85,5 +86,33 @@ describe('basic-information pop-up', () => {
     expect(api.saveBedInfo).toHaveBeenCalledWith({ gender: 1, height: 175, weight: 70, age: 18, bedId: 7 });
     expect(dialog()).toBeNull();
     expect(tabBar.hidden).toBe(false);
+  });
+
+  it.each([
+    ['a height of 900', '900', '70', 'Height must be between 30 and 260 cm'],
+    ['a height of 12', '12', '70', 'Height must be between 30 and 260 cm'],
+    ['a weight of 0.5', '175', '0.5', 'Weight must be between 2 and 400 kg'],
+    ['a weight of 401', '175', '401', 'Weight must be between 2 and 400 kg'],
+  ])('refuses %s with a message in the user\'s language, sending nothing', async (_, h, wgt, message) => {
+    const toasts: string[] = [];
+    const prev = setDialogService({ toast: async (o: { text: string }) => void toasts.push(o.text) } as unknown as DialogService);
+    storage.set('remember', false);
+    api.bedInfo.mockReturnValue(reply({ filled: false }));
+    const { vm } = setup();
+    await vm.check();
+    await flushPromises();
+    [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Male')!.click();
+    const [height, weight] = document.body.querySelectorAll<HTMLInputElement>('input[type="number"]');
+    height.value = h;
+    height.dispatchEvent(new Event('input'));
+    weight.value = wgt;
+    weight.dispatchEvent(new Event('input'));
+    await flushPromises();
+    [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Save')!.click();
+    await flushPromises();
+    setDialogService(prev);
+    expect(api.saveBedInfo).not.toHaveBeenCalled();
+    expect(toasts).toEqual([message]);
+    expect(dialog()).not.toBeNull();
   });
 });

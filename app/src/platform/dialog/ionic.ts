@@ -27,7 +27,11 @@ export const ionicDialogs: DialogService = {
     // At the top, narrower than the title bar, a toast lies over the title and leaves the bar's
     // buttons and the page's controls free (see .dax-toast in the theme).
     const t = await toastController.create({ message: text, duration, position: 'top', cssClass: 'dax-toast' });
-    if (mine !== toastSeq) return;
+    if (mine !== toastSeq) {
+      // Created but never presented: take its element out, or it stays in the page, hidden.
+      t.remove();
+      return;
+    }
     toastShown = t;
     await t.present();
   },
