@@ -13,6 +13,9 @@ import { registerAuth } from './auth.js';
 import { devDevicesDecision } from './dev-guard.js';
 import { registerGuards, serverOptions } from './guards.js';
 import { TooMany } from './services/limits.js';
+import { TEXTS } from './services/texts.js';
+import { pick } from './lang.js';
+import { lang } from './routes/schemas.js';
 import { fleetView } from './services/fleet-view.js';
 import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
@@ -74,7 +77,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof TooMany) void reply.header('Retry-After', String(err.retryAfterS));
     if (err instanceof HttpError) return reply.status(err.statusCode).send(fail(err.message, err.code));
-    if (err.validation) return reply.status(400).send(fail(`bad request: ${err.message}`, 400));
+    if (err.validation) {
+      // The schema's own wording ("body/height must be <= 260") is for developers, in English:
+      // the user gets a message in their language, the log keeps the detail.
+      req.log.debug({ validation: err.message }, 'request refused by its schema');
+      return reply.status(400).send(fail(pick(TEXTS.badInput, lang(req)), 400));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error(err);
     // 5xx answers never carry internals.

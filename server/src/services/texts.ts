@@ -37,6 +37,11 @@ export const TEXTS = {
     en: "Only the mattress's main account can do this",
     ko: '매트리스의 주 계정만 할 수 있습니다',
   },
+  badInput: {
+    zh: '输入的内容不正确，请检查后重试',
+    en: 'Some of what was entered is not valid; please check it and try again',
+    ko: '입력한 내용이 올바르지 않습니다. 확인 후 다시 시도해 주세요',
+  },
   unknownCode: { zh: '无法识别的二维码', en: 'This code belongs to no mattress', ko: '알 수 없는 QR 코드입니다' },
   shareCodeExpired: {
     zh: '分享二维码已过期，请让主账号重新分享',
