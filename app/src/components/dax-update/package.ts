@@ -3,14 +3,13 @@
  * to the platform's installer, and the app restarts. A download that does not end with status 200
  * installs nothing and says nothing; a failed install says so.
  */
-import { reactive } from 'vue';
 import { showToast } from '@/platform/dialog';
 import { download, installPackage, percentOf, sha256Hex } from '@/platform/download';
 import { restartApp } from '@/platform/runtime';
 import { i18n } from '@/locale';
 
-/** What the progress pop-up shows. */
-export const packageDownload = reactive({ downloading: false, percent: 0 });
+/** What the progress pop-up shows: the per cent while downloading, undefined once it is over. */
+export type ProgressShown = (percent: number | undefined) => void;
 
 function fileNameOf(url: string): string {
   try {
@@ -22,16 +21,14 @@ function fileNameOf(url: string): string {
 }
 
 /** `sha256`, when the reply carries one, must match the downloaded package before it is installed. */
-export async function downloadAndInstall(url: string, sha256?: string): Promise<void> {
+export async function downloadAndInstall(url: string, sha256: string | undefined, shown: ProgressShown): Promise<void> {
   let got: Awaited<ReturnType<typeof download>>;
   try {
     got = await download(url, (p) => {
-      if (p.received <= 0) return;
-      packageDownload.downloading = true;
-      packageDownload.percent = percentOf(p);
+      if (p.received > 0) shown(percentOf(p));
     });
   } finally {
-    packageDownload.downloading = false;
+    shown(undefined);
   }
   if (got.status !== 200 || !got.data) {
     console.warn('package download ended with status', got.status);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { i18n } from '@/locale';
 import { setDialogService, type DialogService, type ModalOptions } from '@/platform/dialog';
@@ -118,12 +118,19 @@ describe('dax-update on Android', () => {
   let finish: (r: DownloadResult) => void;
   const install = vi.fn(async () => undefined);
   const url = 'https://files.example/dormelle-150.apk';
+  // Loaded on the update's confirmation; here before the clock of the test starts.
+  beforeAll(async () => {
+    await import('./package');
+    await import('@/components/download-alert/DownloadAlert.vue');
+  });
+  const started = () => vi.waitFor(() => expect(progress).toBeDefined());
 
   beforeEach(() => {
     i18n.global.locale.value = 'en';
     runtime.platform = 'android';
     runtime.restartApp.mockClear();
     install.mockReset();
+    progress = undefined;
     toasts = [];
     prev = setDialogService({
       toast: async (o: { text: string; duration?: number }) => void toasts.push(o),
@@ -145,10 +152,10 @@ describe('dax-update on Android', () => {
 
   it('downloads the package with the progress pop-up, installs it and restarts', async () => {
     const w = mount(DaxUpdate, { global: { plugins: [i18n] } });
-    await flushPromises();
+    await started();
     expect(w.find('[role="progressbar"]').exists()).toBe(false);
     progress?.({ received: 333, total: 1000 });
-    await flushPromises();
+    await vi.waitFor(() => expect(w.find('[data-testid="download-percent"]').exists()).toBe(true));
     expect(w.find('[data-testid="download-percent"]').text()).toBe('33%');
     const data = new Uint8Array([1, 2, 3]);
     finish({ status: 200, data });
@@ -165,7 +172,7 @@ describe('dax-update on Android', () => {
   ])('%s', async (_name, result, fails, expected) => {
     if (fails) install.mockRejectedValueOnce(new Error('installer refused'));
     mount(DaxUpdate, { global: { plugins: [i18n] } });
-    await flushPromises();
+    await started();
     finish(result as DownloadResult);
     await flushPromises();
     expect(install).toHaveBeenCalledTimes(fails ? 1 : 0);
