@@ -34,6 +34,7 @@ const OWN_BAR_TITLES: Record<string, [key: string, suffix?: string]> = {
   'pages/protocol/privacy': ['w202'],
   'pages/sleepReport/sleeplist': ['w176'],
   'pages/help/pressureSoresHelp': ['w151'],
+  'pages/manual/manual': ['w80'],
 };
 
 function expectedTitle(pagePath: string, locale: string): string | undefined {
@@ -95,8 +96,8 @@ describe('application frame', () => {
       await ctx?.close();
     });
 
-    it('covers the 40 pages of the registry', () => {
-      expect(PAGES).toHaveLength(40);
+    it('covers the 41 pages of the registry (its 40 and the custom-mode maker)', () => {
+      expect(PAGES).toHaveLength(41);
     });
 
     it.concurrent.each(PAGES.map((p) => ({ path: p.path, title: expectedTitle(p.path, locale) })))(
