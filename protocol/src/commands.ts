@@ -77,12 +77,14 @@ export const programmeStartCommand = (id: number): string => `#P1&${id}&`;
 const twoDigits = (n: number) => String(n).padStart(2, '0').slice(-2);
 
 /**
- * The Wi-Fi command "#SN&": the network name's UTF-8 byte count and bytes, the password's length
- * and the password as typed. It carries the home network's password: never log it.
+ * The Wi-Fi command "#SN&": the network name's and the password's UTF-8 byte counts and bytes
+ * (a password typed with characters outside ASCII is counted in bytes too, so the controller
+ * reads it back whole). It carries the home network's password: never log it.
  */
 export function wifiCommand(ssid: string, password: string): string {
   const name = utf8ByteText(ssid);
-  return `#SN&${twoDigits(name.length)}${name}${twoDigits(password.length)}${password}&`;
+  const pw = utf8ByteText(password);
+  return `#SN&${twoDigits(name.length)}${name}${twoDigits(pw.length)}${pw}&`;
 }
 
 /** Whether a command text carries a secret and must not appear in a byte dump. */

@@ -6,7 +6,7 @@
  * The run is a sequence of states, each driven by a write loop that writes one frame (or the
  * next fragment of it) and waits 50 ms between attempts, so a failed write is repeated.
  */
-import { central, BleErrno, type BleCentral, type ValueChange } from '@/platform/ble';
+import { central, BleErrno, type BleCentral, type DeviceFoundReport, type ValueChange } from '@/platform/ble';
 import { hideLoading, showToast } from '@/platform/dialog';
 import { storage } from '@/platform/storage';
 import { ble_info } from '@/utils/catalogue';
@@ -145,6 +145,11 @@ export async function startBluetoothDevicesDiscovery(): Promise<void> {
 
 export async function stopBluetoothDevicesDiscovery(): Promise<void> {
   await (await central()).stopDiscovery();
+}
+
+/** The search screen's one device-found handler (registering again replaces it). */
+export async function onBluetoothDeviceFound(handler: (report: DeviceFoundReport) => void): Promise<() => void> {
+  return (await central()).onDeviceFound(handler, 'blufi-search');
 }
 
 // ---- connection ------------------------------------------------------------------------------
@@ -373,7 +378,7 @@ function onFrame(r: Run, f: InboundFrame): void {
   }
   switch (f.subtype) {
     case DataSubtype.wifiState:
-      if (r.state === 7) onWifiState(f.data);
+      if (r.state === 7) onWifiState(r, f.data);
       return;
     case DataSubtype.negotiation:
       if (r.key || !r.keyPair) return;
@@ -386,6 +391,9 @@ function onFrame(r: Run, f: InboundFrame): void {
       return;
     case DataSubtype.error:
       console.warn('BluFi module reports error', f.data[0]);
+      // A dropped frame leaves the module without part of the network: the network is sent
+      // again from the start when the user tries again.
+      if (r.state > 3) backToForm(r);
       bus.emit('getResult', { type: 'error', code: f.data[0] ?? BlufiErrorCode.dataFormat });
       return;
     case DataSubtype.wifiList:
@@ -396,13 +404,20 @@ function onFrame(r: Run, f: InboundFrame): void {
   }
 }
 
-function onWifiState(data: Uint8Array): void {
+/** After a failure the same key serves for another try: the run waits in state 3 again. */
+function backToForm(r: Run): void {
+  r.state = 3;
+  r.provisioning = false;
+}
+
+function onWifiState(r: Run, data: Uint8Array): void {
   const report = parseWifiState(data);
   if (!report) return;
   if (report.stationState === StationState.connected) {
     if (data.length === 3) bus.emit('getResult', { type: 'progress', code: 0 });
     else bus.emit('getResult', { type: 'progress', code: 100, ssid: report.ssid ?? '' });
   } else if (report.stationState === StationState.disconnected) {
+    backToForm(r);
     bus.emit('getResult', { type: 'fail', code: report.endReason ?? 0, ssid: report.ssid ?? '' });
   } else {
     console.info('BluFi station state', report.stationState);

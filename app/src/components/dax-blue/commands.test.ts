@@ -35,6 +35,8 @@ describe('the Wi-Fi command', () => {
     ['x'.repeat(100), 'p', `#SN&00${'x'.repeat(100)}01p&`],
     // The name's length is its UTF-8 byte count and travels as those bytes.
     ['家', 'pw', '#SN&03\u00e5\u00ae\u00b602pw&'],
+    // So is the password's: "é" is two bytes, and the digits say so.
+    ['home', 'café', '#SN&04home05caf\u00c3\u00a9&'],
   ])('name %j and password %j', (ssid, password, text) => {
     expect(wifiCommand(ssid, password)).toBe(text);
   });
