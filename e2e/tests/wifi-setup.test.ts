@@ -1,0 +1,132 @@
+// Putting an offline mattress on a Wi-Fi network defined on the device console: over the Wi-Fi
+// module's BluFi (search and device screens) and over the controllers' Wi-Fi command (twin screen).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, newPhone } from '../lib/browser';
+import { call, openModeScreen, ownFreshBed, until, type OwnedBed } from '../lib/bed';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface ConsoleLog {
+  at: number;
+  origin: string;
+  dir: string;
+  text: string;
+}
+
+const tag = () => Math.random().toString(36).slice(2, 8);
+
+/** A network of the console's own for this journey. */
+async function addNetwork(name: string, password: string): Promise<void> {
+  const r = await call('POST', '/device/api/networks', { name, password });
+  if (r.code !== 200 && r.code !== 201) throw new Error(`network refused: ${r.msg}`);
+}
+
+async function onlineAtBackEnd(bed: OwnedBed): Promise<boolean> {
+  const r = await call<{ online: boolean }>('GET', `/api/user/mattress/status?bedId=${bed.record.id}`, undefined, bed.token);
+  return r.data?.online === true;
+}
+
+/** From the mode tab's network control to the device screen, through the pairing question. */
+async function openDeviceScreen(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Set-up net' }).click();
+  await page.getByText('Scanning device').waitFor({ timeout: 10000 });
+  const question = page.getByRole('alertdialog').filter({ hasText: '检测到智能设备' });
+  await question.waitFor({ timeout: 20000 });
+  await expect(question.textContent()).resolves.toContain('请确定是否配对该设备ZaverovuvarOravezud');
+  await question.getByRole('button', { name: '确定' }).click();
+  await page.getByText('Initializing').waitFor({ timeout: 10000 });
+}
+
+async function pickFromModuleList(page: Page, network: string): Promise<void> {
+  const list = page.getByTestId('wifi-networks');
+  await list.getByRole('button', { name: new RegExp(network) }).click({ timeout: 20000 });
+  await expect(page.getByLabel(/WIFI/).first().inputValue()).resolves.toBe(network);
+}
+
+describe('BluFi set-up through the search and device screens', () => {
+  it('provisions an offline MED bed with a console network picked from the module list', { timeout: 120_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    const password = `pw-${tag()}-ok`;
+    await addNetwork(network, password);
+    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await openDeviceScreen(page);
+
+    await pickFromModuleList(page, network);
+    await page.getByLabel(/Password/).fill(password);
+    await page.getByRole('button', { name: 'Connection' }).click();
+    const success = page.getByRole('alertdialog').filter({ hasText: 'Network distribution success' });
+    await success.waitFor({ timeout: 30000 });
+    expect(await onlineAtBackEnd(bed)).toBe(true);
+    await success.getByRole('button', { name: 'Determine' }).click();
+
+    // Back on the mode tab, which now has the mattress online: the set-up control has gone.
+    await page.waitForURL(/\/pages\/index\/index/, { timeout: 10000 });
+    await expect.poll(() => page.getByRole('button', { name: 'Set-up net' }).count(), { timeout: 15000 }).toBe(0);
+    const status = await call<{ controllers: { wifiName: string; online: boolean }[] }>('GET', `/device/api/mattresses/${bed.def.serialCode}`);
+    expect(status.data.controllers[0]).toMatchObject({ wifiName: network, online: true });
+    await ctx.close();
+  });
+
+  it('shows the module’s report of a wrong password as a message, and the bed stays offline', { timeout: 120_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    await addNetwork(network, 'the-right-one');
+    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await openDeviceScreen(page);
+
+    await pickFromModuleList(page, network);
+    await page.getByLabel(/Password/).fill('not-the-right-one');
+    await page.getByRole('button', { name: 'Connection' }).click();
+    const message = page.getByRole('alertdialog').filter({ hasText: `The mattress could not join "${network}": wrong password` });
+    await message.waitFor({ timeout: 20000 });
+    expect(await onlineAtBackEnd(bed)).toBe(false);
+    // The password is nowhere in what the page shows.
+    await expect(page.content()).resolves.not.toContain('not-the-right-one');
+    await ctx.close();
+  });
+});
+
+describe('the command path through the twin screen', () => {
+  it('sends the Wi-Fi command to both controllers of a HOME_V2 bed in order and waits for both online', { timeout: 180_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    const password = `pw-${tag()}-ok`;
+    await addNetwork(network, password);
+    const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await page.getByRole('button', { name: 'Set-up net' }).click();
+    await page.getByLabel(/Account/).fill(network);
+    await page.getByLabel(/Password/).fill(password);
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await page.getByText('Network Settings').waitFor({ timeout: 10000 });
+    await page.getByText('Network distribution success').waitFor({ timeout: 90000 });
+
+    const logs = await Promise.all(
+      [0, 1].map(async (c) => (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data),
+    );
+    const sn = logs.map((log) => log.filter((e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&')));
+    expect(sn.map((s) => s.length)).toEqual([1, 1]);
+    expect(sn[0][0].text.startsWith(`#SN&${String(network.length).padStart(2, '0')}${network}`)).toBe(true);
+    // the second controller is sent to only after the first echoed the network back
+    expect(sn[0][0].at).toBeLessThan(sn[1][0].at);
+    const status = await until(
+      async () => {
+        const s = await call<{ online: boolean; controllers: { online: boolean }[] }>('GET', `/device/api/mattresses/${bed.def.serialCode}`);
+        return s.data.online ? s.data : undefined;
+      },
+      'both controllers online',
+    );
+    expect(status.controllers.map((c) => c.online)).toEqual([true, true]);
+    await ctx.close();
+  });
+});
