@@ -1,11 +1,11 @@
 /**
  * Page lifecycle hooks for page components: load (with the address's query as text),
- * show, hide, unload, pull-down and reach-bottom. Show and hide follow Ionic's view events,
- * so a tab page that stays mounted still sees every show and hide.
+ * show, hide, unload, pull-down and reach-bottom. Show and hide follow Ionic's view events and
+ * the route, so a tab page that stays mounted still sees every show and hide.
  */
-import { getCurrentInstance, inject, onBeforeMount, onUnmounted, provide, reactive, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeMount, onUnmounted, provide, reactive, watch, type InjectionKey } from 'vue';
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { useRoute } from 'vue-router';
+import { routeLocationKey, useRoute } from 'vue-router';
 
 export type LoadParams = Record<string, string>;
 
@@ -54,12 +54,56 @@ export function onLoad(cb: (params: LoadParams) => void): void {
   });
 }
 
+interface Visibility {
+  visible: boolean;
+  show: (() => void)[];
+  hide: (() => void)[];
+}
+
+const visibilities = new WeakMap<object, Visibility>();
+
+/**
+ * One show/hide state per page. A tab page stays mounted in the tabs outlet while a page outside
+ * the tabs is opened over it, and Ionic then tells only the tabs layout: the page would keep its
+ * timers running behind the other one. Leaving or coming back to the page's own route says it
+ * too; either signal counts once.
+ */
+function visibility(): Visibility {
+  const inst = getCurrentInstance();
+  if (!inst) throw new Error('page hooks must be called in a page component setup');
+  const known = visibilities.get(inst);
+  if (known) return known;
+  const v: Visibility = { visible: false, show: [], hide: [] };
+  visibilities.set(inst, v);
+  const enter = () => {
+    if (v.visible) return;
+    v.visible = true;
+    for (const cb of [...v.show]) cb();
+  };
+  const leave = () => {
+    if (!v.visible) return;
+    v.visible = false;
+    for (const cb of [...v.hide]) cb();
+  };
+  onIonViewWillEnter(enter);
+  onIonViewDidLeave(leave);
+  const route = inject(routeLocationKey, undefined);
+  if (route) {
+    const own = route.path;
+    watch(
+      () => route.path,
+      (path) => (path === own ? enter() : leave()),
+    );
+  }
+  return v;
+}
+
 export function onShow(cb: () => void): void {
-  onIonViewWillEnter(cb);
+  visibility().show.push(cb);
 }
 
 export function onHide(cb: () => void): void {
-  onIonViewDidLeave(cb);
+  visibility().hide.push(cb);
 }
 
 export function onUnload(cb: () => void): void {

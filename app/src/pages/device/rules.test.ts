@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { checkNetwork, joinFailureText, MAX_PASSWORD_BYTES, MAX_SSID_BYTES } from './rules';
-import { onEcho, onlineStep, polledIds } from './twinRules';
+import { onEcho, onlineStep, polledControllers } from './twinRules';
 import type { MattressRecord } from '@/store/types';
 
 const t = (key: string, values?: Record<string, unknown>) => (values ? `${key}${JSON.stringify(values)}` : key);
@@ -62,8 +62,11 @@ describe('the command path', () => {
   });
 
   it('polls both bed ids of a two-controller bed and needs two different ones online', () => {
-    expect(polledIds(one)).toEqual([7]);
-    expect(polledIds(two)).toEqual([8, 9]);
+    expect(polledControllers(one)).toEqual([{ id: 7, query: { bedId: 7 } }]);
+    expect(polledControllers(two)).toEqual([
+      { id: 8, query: { bedId: 8, selectBed: 0 } },
+      { id: 9, query: { bedId: 8, selectBed: 1 } },
+    ]);
     let s = onlineStep(two, '', 8, true);
     expect(s).toEqual({ first: 8, done: false });
     s = onlineStep(two, s.first, 8, true);

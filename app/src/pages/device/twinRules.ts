@@ -29,9 +29,20 @@ export function onEcho(reply: A1Echo, entered: EnteredNetwork, bed: MattressReco
   return 'waitOnline';
 }
 
-/** The bed ids whose status is polled: the mattress, and its second controller's bed. */
-export function polledIds(bed: MattressRecord): number[] {
-  return bed.rightBed ? [bed.id, bed.rightBed.id] : [bed.id];
+export interface PolledController {
+  /** the id the online wait counts: the bed's, or its second controller's */
+  id: number;
+  /** how the back end is asked about it */
+  query: { bedId: number; selectBed?: number };
+}
+
+/**
+ * What is polled: the mattress, and its second controller. The back end answers for the second
+ * controller as the bed's second side; the second controller's own id is not a bed id it knows.
+ */
+export function polledControllers(bed: MattressRecord): PolledController[] {
+  const main = { id: bed.id, query: { bedId: bed.id, ...(bed.rightBed ? { selectBed: 0 } : {}) } };
+  return bed.rightBed ? [main, { id: bed.rightBed.id, query: { bedId: bed.id, selectBed: 1 } }] : [main];
 }
 
 /**
