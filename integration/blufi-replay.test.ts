@@ -23,9 +23,9 @@ import {
   sendWifiInfo,
   useKeyPairFactory,
   type BlufiResult,
-} from './esp';
+} from '@/utils/esp';
 // The run both sides were recorded in: the simulated module's answers, and what the app wrote.
-import recording from '../../../device/test/fixtures/blufi-run.json';
+import recording from '../device/test/fixtures/blufi-run.json';
 
 const hex = (b: Uint8Array) => [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
 const bytes = (h: string) => Uint8Array.from(h.match(/../g) ?? [], (x) => parseInt(x, 16));
