@@ -7,7 +7,7 @@ import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { pageOf } from '../services/format.js';
 import { lastBed, listBeds } from '../services/mattresses.js';
-import { listNights, sideOf, sleepDetail } from '../services/sleep-reports.js';
+import { DetailCache, listNights, sideOf, sleepDetail } from '../services/sleep-reports.js';
 import { fields, lang, side, text } from './schemas.js';
 
 // The profile menu opens the list with an empty `bedId`: the caller's selected mattress then.
@@ -16,6 +16,7 @@ const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 export async function sleepRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
+  const details = new DetailCache();
 
   app.get<{ Querystring: { bedId?: string; size?: number; current?: number; key?: string } }>(
     '/user/mattress/sleep',
@@ -39,10 +40,15 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { bedId: number; startDate: string; selectBed?: 0 | 1; key?: string } }>(
     '/user/mattress/sleepdetail',
     { schema: { querystring: fields({ bedId: { type: 'integer', minimum: 1 }, startDate: date, selectBed: side, key: text(256) }, ['bedId', 'startDate']) } },
-    async (req) => {
+    async (req, reply) => {
       const l = lang(req);
+      // The access check runs on every request; only the answer is kept.
       const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
-      return ok(sleepDetail(app.db, bed, sideOf(bed, req.query.selectBed), req.query.startDate, l));
+      const side = sideOf(bed, req.query.selectBed);
+      const answer = details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, () =>
+        JSON.stringify(ok(sleepDetail(app.db, bed, side, req.query.startDate, l))),
+      );
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }

@@ -32,6 +32,15 @@ export interface StoredSample {
 }
 
 const NIGHT_START_HOUR = 18;
+
+let version = 0;
+/** Moves on whenever anything a report is made from changes (samples, built nights). */
+export function sleepDataVersion(): number {
+  return version;
+}
+export function sleepDataChanged(): void {
+  version++;
+}
 const NIGHT_END_HOUR = 12;
 
 /**
@@ -106,6 +115,7 @@ export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]
       added++;
       if (night) touched.add(`${s.side}|${night}`);
     }
+    if (added > 0) sleepDataChanged();
     for (const k of touched) {
       const [side, night] = k.split('|');
       touch.run(mattressId, Number(side), night);
@@ -129,4 +139,5 @@ export function forgetSleepData(db: Db, mattressId: number): void {
     db.prepare('DELETE FROM sleep_samples WHERE bed_id = ?').run(mattressId);
     db.prepare('DELETE FROM sleep_nights WHERE bed_id = ?').run(mattressId);
   })();
+  sleepDataChanged();
 }

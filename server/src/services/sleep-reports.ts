@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
 import { buildNight, SLOTS, type NightFacts } from './night-builder.js';
-import { nightWindow, samplesBetween, ymd } from './samples.js';
+import { nightWindow, samplesBetween, sleepDataChanged, sleepDataVersion, ymd } from './samples.js';
 
 export const REPORT_VERSION = 1;
 
@@ -141,12 +141,14 @@ export function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, 
   if (!facts) {
     // Samples only outside anyone's time in bed: nothing to report.
     db.prepare('DELETE FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?').run(bedId, side, night);
+    sleepDataChanged();
     return undefined;
   }
   db.prepare(
     `UPDATE sleep_nights SET score = ?, show_detail = ?, facts = ?, built_at = ?, sleep_hours = ?, deep_hours = ?
      WHERE bed_id = ? AND side = ? AND night = ?`,
   ).run(facts.score, facts.showDetail ? 1 : 0, JSON.stringify(facts), now, hours2(facts.asleep), hours2(facts.deep), bedId, side, night);
+  sleepDataChanged();
   return facts;
 }
 
@@ -311,4 +313,38 @@ export function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, 
 /** The side a detail request means: `selectBed` when sent, else the caller's chosen side. */
 export function sideOf(bed: BedAccess, selectBed: number | undefined): 1 | 2 {
   return (selectBed ?? bed.selectBed) === 1 ? 2 : 1;
+}
+
+// ---- answers kept ------------------------------------------------------------------------------
+
+/**
+ * Detail answers as sent, per night, side and language. A report changes only when sleep data
+ * changes (its beat share and its week bars depend on other nights too), so the whole store is
+ * dropped as soon as the data moves on.
+ */
+export class DetailCache {
+  private readonly answers = new Map<string, string>();
+  private seen = sleepDataVersion();
+
+  constructor(private readonly limit = 5000) {}
+
+  get(key: string, make: () => string): string {
+    const v = sleepDataVersion();
+    if (v !== this.seen) {
+      this.answers.clear();
+      this.seen = v;
+    }
+    let answer = this.answers.get(key);
+    if (answer === undefined) {
+      answer = make();
+      // Building the answer may build the night, which moves the version on: keep it under the new one.
+      if (sleepDataVersion() !== this.seen) {
+        this.answers.clear();
+        this.seen = sleepDataVersion();
+      }
+      if (this.answers.size >= this.limit) this.answers.clear();
+      this.answers.set(key, answer);
+    }
+    return answer;
+  }
 }
