@@ -48,13 +48,13 @@ describe('nights recorded from the simulated mattress', () => {
     expect((await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
   });
 
-  it('seeds the demo beds with their last 35 nights once, quickly, one of them short', async () => {
+  it('seeds the demo beds with their last 35 nights once, one of them short', async () => {
     const seed = seedDemo(be.app.db, SERIALS);
     const beds = demoBeds(be.app.db, seed.userId, (s) => be.app.fleet.get(s)?.def);
     expect(beds).toHaveLength(4);
     const now = Date.now();
+    // How long it takes is for bench/reports.mjs to say.
     const r = seedDemoNights(be.app.db, beds, now);
-    expect(r.ms).toBeLessThan(5000);
     // Seven sleepers (two on each of three beds, one on the care bed), 35 nights each.
     expect(r.nights).toBe(7 * 35);
     expect(seedDemoNights(be.app.db, beds, now).samples).toBe(0);

@@ -104,12 +104,19 @@ export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]
     `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
      ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
   );
+  // Every time zone's offset is a whole number of quarter hours: one look-up per quarter hour.
+  const nights = new Map<number, string | undefined>();
+  const nightOfSample = (t: number) => {
+    const q = Math.floor(t / 900);
+    if (!nights.has(q)) nights.set(q, nightOf(q * 900));
+    return nights.get(q);
+  };
   return db.transaction(() => {
     let added = 0;
     const touched = new Set<string>();
     for (const s of samples) {
       if (!valid(s)) continue;
-      const night = nightOf(s.t);
+      const night = nightOfSample(s.t);
       const r = insert.run(mattressId, s.side, s.t, s.occupied ? 1 : 0, s.movement, s.position, packU16(s.pressure), packU16(s.bags), s.source);
       if (r.changes === 0) continue;
       added++;
