@@ -15,10 +15,6 @@ await app.ready();
 const demo = config.seed
   ? seedDemo(app.db, app.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all() as string[])
   : undefined;
-if (demo?.created) {
-  const seeded = seedDemoNights(app.db, demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
-  app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
-}
 
 const shutdown = async () => {
   await app.close();
@@ -28,6 +24,12 @@ process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
 
 const address = await app.listen({ host: config.host, port: config.port });
+// Recorded after listening: on a busy machine this can take a while, and requests that arrive
+// meanwhile simply wait for it rather than finding no server.
+if (demo?.created) {
+  const seeded = seedDemoNights(app.db, demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
+  app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
+}
 for (const line of startBanner({
   address,
   devDevices: app.config.devDevices,

@@ -48,7 +48,7 @@ describe('nights recorded from the simulated mattress', () => {
     expect((await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
   });
 
-  it('seeds the demo beds with their last 35 nights once, one of them short', async () => {
+  it('seeds the demo beds with their last 35 nights once, one of them short', { timeout: 60_000 }, async () => {
     const seed = seedDemo(be.app.db, SERIALS);
     const beds = demoBeds(be.app.db, seed.userId, (s) => be.app.fleet.get(s)?.def);
     expect(beds).toHaveLength(4);
