@@ -3,13 +3,17 @@
 // simulated mattress and one account per phone; autocannon sends the requests at the crowd's
 // overall rate, taking the phones in turn, and every answer's envelope is checked.
 //
-//   node bench/checkstatus.mjs                 500 phones, 30 s
+// Then the same crowd again while 20 other clients hammer the heat-map picture route and the
+// sign-in (HAMMER=0 leaves that run out).
+//
+//   node bench/checkstatus.mjs                 500 phones, 30 s, then 30 s more under the hammer
 //   PHONES=1000 SECONDS=60 node bench/checkstatus.mjs
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { hammer } from './lib/hammer.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHONES = Number(process.env.PHONES ?? 500);
@@ -31,52 +35,71 @@ const first = await new Promise((resolve, reject) => {
 });
 const { address, phones } = first;
 
-let next = 0;
-let envelopeErrors = 0;
-const polled = new Array(phones.length).fill(0);
 const t = () => Math.floor(Date.now() / 1000);
 
-console.log(`checkstatus: ${PHONES} phones, one poll each every ${PERIOD_S} s, for ${SECONDS} s (${rate} requests/s over ${connections} connections) at ${address}`);
-const result = await autocannon({
-  url: address,
-  connections,
-  overallRate: rate,
-  duration: SECONDS,
-  requests: [
-    {
-      method: 'GET',
-      setupRequest: (req) => {
-        const i = next++ % phones.length;
-        polled[i]++;
-        const p = phones[i];
-        return {
-          ...req,
-          path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`,
-          headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' },
-        };
+async function crowd(label) {
+  let next = 0;
+  let envelopeErrors = 0;
+  const polled = new Array(phones.length).fill(0);
+  console.log(`\n${label}`);
+  console.log(
+    `checkstatus: ${PHONES} phones, one poll each every ${PERIOD_S} s, for ${SECONDS} s (${rate} requests/s over ${connections} connections) at ${address}`,
+  );
+  const result = await autocannon({
+    url: address,
+    connections,
+    overallRate: rate,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req) => {
+          const i = next++ % phones.length;
+          polled[i]++;
+          const p = phones[i];
+          return {
+            ...req,
+            path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`,
+            headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' },
+          };
+        },
+        onResponse: (status, body) => {
+          try {
+            if (status !== 200 || JSON.parse(body).code !== 200) envelopeErrors++;
+          } catch {
+            envelopeErrors++;
+          }
+        },
       },
-      onResponse: (status, body) => {
-        try {
-          if (status !== 200 || JSON.parse(body).code !== 200) envelopeErrors++;
-        } catch {
-          envelopeErrors++;
-        }
-      },
-    },
-  ],
-});
-server.kill('SIGTERM');
+    ],
+  });
+  const errors = result.errors + result.timeouts + result.non2xx + envelopeErrors;
+  const perPhone = polled.filter((n) => n > 0);
+  console.log(`requests:        ${result.requests.total} (${result.requests.average.toFixed(1)}/s)`);
+  console.log(
+    `phones polled:   ${perPhone.length} of ${phones.length}, ${Math.min(...perPhone)}-${Math.max(...perPhone)} polls each`,
+  );
+  console.log(`latency p50:     ${result.latency.p50} ms`);
+  console.log(`latency p99:     ${result.latency.p99} ms`);
+  console.log(`latency max:     ${result.latency.max} ms`);
+  // autocannon opens every connection's allowance at the top of each second, so each second's
+  // polls arrive together: the p99 is that of a burst of `rate` requests, harsher than phones
+  // that poll at their own moments.
+  console.log(`(each second's ${rate} requests are sent together: p99 is the latency within such a burst)`);
+  console.log(
+    `errors:          ${errors} (connection ${result.errors}, time-outs ${result.timeouts}, non-2xx ${result.non2xx}, bad envelope ${envelopeErrors})`,
+  );
+  return errors;
+}
 
-const errors = result.errors + result.timeouts + result.non2xx + envelopeErrors;
-const perPhone = polled.filter((n) => n > 0);
-console.log(`requests:        ${result.requests.total} (${result.requests.average.toFixed(1)}/s)`);
-console.log(`phones polled:   ${perPhone.length} of ${phones.length}, ${Math.min(...perPhone)}-${Math.max(...perPhone)} polls each`);
-console.log(`latency p50:     ${result.latency.p50} ms`);
-console.log(`latency p99:     ${result.latency.p99} ms`);
-console.log(`latency max:     ${result.latency.max} ms`);
-// autocannon opens every connection's allowance at the top of each second, so each second's
-// polls arrive together: the p99 is that of a burst of `rate` requests, harsher than phones
-// that poll at their own moments.
-console.log(`(each second's ${rate} requests are sent together: p99 is the latency within such a burst)`);
-console.log(`errors:          ${errors} (connection ${result.errors}, time-outs ${result.timeouts}, non-2xx ${result.non2xx}, bad envelope ${envelopeErrors})`);
+let errors = await crowd('quiet back end');
+if (process.env.HAMMER !== '0') {
+  const h = hammer(address, phones[0].token);
+  errors += await crowd('while 20 clients hammer the heat-map picture and the sign-in');
+  const done = await h.stop();
+  console.log(
+    `(hammer: ${done.picture.requests.total} pictures, ${done.login.requests.total} sign-ins, ${done.login.non2xx} of them refused with 4xx)`,
+  );
+}
+server.kill('SIGTERM');
 process.exit(errors > 0 ? 1 : 0);

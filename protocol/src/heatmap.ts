@@ -45,32 +45,6 @@ function valueAt(values: readonly number[], row: number, col: number): number {
   return Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-function sample(values: readonly number[], x: number, y: number): number {
-  const cx = Math.min(GRID_COLUMNS - 1, Math.max(0, x - 0.5));
-  const cy = Math.min(GRID_ROWS - 1, Math.max(0, y - 0.5));
-  const c0 = Math.floor(cx);
-  const r0 = Math.floor(cy);
-  const c1 = Math.min(GRID_COLUMNS - 1, c0 + 1);
-  const r1 = Math.min(GRID_ROWS - 1, r0 + 1);
-  const fx = cx - c0;
-  const fy = cy - r0;
-  const top = valueAt(values, r0, c0) * (1 - fx) + valueAt(values, r0, c1) * fx;
-  const bottom = valueAt(values, r1, c0) * (1 - fx) + valueAt(values, r1, c1) * fx;
-  return top * (1 - fy) + bottom * fy;
-}
-
-function sourcePixel(x: number, y: number, w: number, h: number, rotate: Rotation): [number, number] {
-  switch (rotate) {
-    case 0:
-      return [x, y];
-    case 90:
-      return [y, h - 1 - x];
-    case 180:
-      return [w - 1 - x, h - 1 - y];
-    case 270:
-      return [w - 1 - y, x];
-  }
-}
 
 export interface HeatmapPixels {
   width: number;
@@ -79,24 +53,82 @@ export interface HeatmapPixels {
   data: Uint8ClampedArray;
 }
 
-export function heatmapPixels(values: readonly number[], rotate: Rotation = 270): HeatmapPixels {
+/** The pixel of a drawn pressure: the ramp's colour, fading to transparent below 12. */
+export function heatColour(v: number): [number, number, number, number] {
+  const [r, g, b] = rampColour(v / HOT_VALUE);
+  return [r, g, b, Math.round(255 * Math.min(1, v / 12))];
+}
+
+export interface HeatmapField {
+  width: number;
+  height: number;
+  /** The pressure drawn at each pixel, row by row, before it is coloured. */
+  field: Float32Array;
+}
+
+/** Where a pixel centre falls between cell centres along one axis: the two cells and the weight. */
+function axis(pixels: number, cells: number): { lo: Int32Array; hi: Int32Array; f: Float32Array } {
+  const lo = new Int32Array(pixels);
+  const hi = new Int32Array(pixels);
+  const f = new Float32Array(pixels);
+  for (let p = 0; p < pixels; p++) {
+    const c = Math.min(cells - 1, Math.max(0, (p + 0.5) / CELL_PX - 0.5));
+    lo[p] = Math.floor(c);
+    hi[p] = Math.min(cells - 1, lo[p] + 1);
+    f[p] = c - lo[p];
+  }
+  return { lo, hi, f };
+}
+const ACROSS = axis(GRID_COLUMNS * CELL_PX, GRID_COLUMNS);
+const ALONG = axis(GRID_ROWS * CELL_PX, GRID_ROWS);
+
+/**
+ * The interpolated pressure under every pixel of the turned picture, bilinear between cell
+ * centres. Turned a quarter, an output row runs along the bed and an output column across it, so
+ * the cell positions come from the two axis tables by row and by column and no pixel is visited
+ * twice.
+ */
+export function heatmapField(values: readonly number[], rotate: Rotation = 270): HeatmapField {
   const w = GRID_COLUMNS * CELL_PX;
   const h = GRID_ROWS * CELL_PX;
+  const cells = new Float32Array(PRESSURE_CELLS);
+  for (let i = 0; i < PRESSURE_CELLS; i++) cells[i] = valueAt(values, Math.floor(i / GRID_COLUMNS), i % GRID_COLUMNS);
   const turned = rotate === 90 || rotate === 270;
   const width = turned ? h : w;
   const height = turned ? w : h;
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const [sx, sy] = sourcePixel(x, y, w, h, rotate);
-      const v = sample(values, (sx + 0.5) / CELL_PX, (sy + 0.5) / CELL_PX);
-      const [r, g, b] = rampColour(v / HOT_VALUE);
-      const o = (y * width + x) * 4;
-      data[o] = r;
-      data[o + 1] = g;
-      data[o + 2] = b;
-      data[o + 3] = Math.round(255 * Math.min(1, v / 12));
+  const field = new Float32Array(width * height);
+  const at = (i: number, sx: number, sy: number) => {
+    const top = ALONG.lo[sy] * GRID_COLUMNS;
+    const bottom = ALONG.hi[sy] * GRID_COLUMNS;
+    const c0 = ACROSS.lo[sx];
+    const c1 = ACROSS.hi[sx];
+    const fx = ACROSS.f[sx];
+    const t = cells[top + c0] + (cells[top + c1] - cells[top + c0]) * fx;
+    const b = cells[bottom + c0] + (cells[bottom + c1] - cells[bottom + c0]) * fx;
+    field[i] = t + (b - t) * ALONG.f[sy];
+  };
+  // (sx, sy): the upright pixel, across and along the bed, that lands at output (x, y).
+  for (let y = 0, i = 0; y < height; y++) {
+    if (turned) {
+      const sx = rotate === 90 ? y : w - 1 - y;
+      for (let x = 0; x < width; x++) at(i++, sx, rotate === 90 ? h - 1 - x : x);
+    } else {
+      const sy = rotate === 0 ? y : h - 1 - y;
+      for (let x = 0; x < width; x++) at(i++, rotate === 0 ? x : w - 1 - x, sy);
     }
+  }
+  return { width, height, field };
+}
+
+export function heatmapPixels(values: readonly number[], rotate: Rotation = 270): HeatmapPixels {
+  const { width, height, field } = heatmapField(values, rotate);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < field.length; i++) {
+    const [r, g, b, a] = heatColour(field[i]);
+    data[i * 4] = r;
+    data[i * 4 + 1] = g;
+    data[i * 4 + 2] = b;
+    data[i * 4 + 3] = a;
   }
   return { width, height, data };
 }

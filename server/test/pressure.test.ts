@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { zoneCommand } from '@dormelle/protocol/commands';
+import { heatmapPixels } from '@dormelle/protocol/heatmap';
 import { CELL_PX } from '../src/services/heatmap.js';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 
@@ -42,12 +43,30 @@ function heat(png: PNG, cell: number, rotate: 0 | 270 = 0): number {
 
 describe('heat map from a pressure list', () => {
   const values = Array.from({ length: 168 }, (_, i) => (i === 44 ? HOT : i === 123 ? COLD : 40));
+  const signedIn = (url: string) => picture(url, { token: rig.owner.token });
+
+  it('asks for a signed-in caller', async () => {
+    const url = `/pro/heatmap-stream/pressure?rotate=270&pressureList=${values.join(',')}`;
+    expect((await picture(url)).res.statusCode).toBe(401);
+    expect((await picture(url, { token: rig.stranger.token })).res.statusCode).toBe(200);
+  });
+
+  it('draws the colours of the shared drawing, as one byte a pixel from a fixed palette', async () => {
+    const { res, png } = await signedIn(`/pro/heatmap-stream/pressure?rotate=0&pressureList=${values.join(',')}`);
+    // Colour type 3: indexed.
+    expect(res.rawPayload[25]).toBe(3);
+    const want = heatmapPixels(values, 0).data;
+    const got = (png as PNG).data;
+    let worst = 0;
+    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(want[i] - got[i]));
+    expect(worst).toBeLessThanOrEqual(12);
+  });
 
   it.each([
     [0, 8 * CELL_PX, 21 * CELL_PX],
     [270, 21 * CELL_PX, 8 * CELL_PX],
   ] as const)('rotate %i: a PNG of %i x %i, a hot cell drawn hotter than a cold one, never cached', async (rotate, width, height) => {
-    const { res, png } = await picture(`/pro/heatmap-stream/pressure?rotate=${rotate}&pressureList=${values.join(',')}&time=1`);
+    const { res, png } = await signedIn(`/pro/heatmap-stream/pressure?rotate=${rotate}&pressureList=${values.join(',')}&time=1`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.headers['cache-control']).toBe('no-store');
@@ -58,7 +77,7 @@ describe('heat map from a pressure list', () => {
 
   it('draws the surface smoothly: between a hot and a cold cell the colour passes through the middle', async () => {
     const v = Array.from({ length: 168 }, (_, i) => (i % 8 < 4 ? HOT : 20));
-    const { png } = await picture(`/pro/heatmap-stream/pressure?pressureList=${v.join(',')}`);
+    const { png } = await signedIn(`/pro/heatmap-stream/pressure?pressureList=${v.join(',')}`);
     const p = png as PNG;
     const y = 5 * CELL_PX + CELL_PX / 2;
     const across = Array.from({ length: CELL_PX + 1 }, (_, k) => heatAt(p, 3 * CELL_PX + CELL_PX / 2 + k, y));
@@ -74,13 +93,13 @@ describe('heat map from a pressure list', () => {
     ['an empty value', [...Array(167).fill(1), ''].join(',')],
     ['nothing', ''],
   ])('answers HTTP 400 for %s', async (_what, list) => {
-    const { res } = await picture(`/pro/heatmap-stream/pressure?rotate=270&pressureList=${encodeURIComponent(list)}`);
+    const { res } = await signedIn(`/pro/heatmap-stream/pressure?rotate=270&pressureList=${encodeURIComponent(list)}`);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400 });
   });
 
   it('answers HTTP 400 for a turn that is not a right angle', async () => {
-    const { res } = await picture(`/pro/heatmap-stream/pressure?rotate=45&pressureList=${values.join(',')}`);
+    const { res } = await signedIn(`/pro/heatmap-stream/pressure?rotate=45&pressureList=${values.join(',')}`);
     expect(res.statusCode).toBe(400);
   });
 });

@@ -4,14 +4,14 @@
  *
  * The live picture by mattress shows who lies in which bed, so it asks for the caller's token
  * and right to the mattress like every other route; the app fetches it through its request
- * layer. The picture drawn from a given list of values holds nothing about anyone and is open.
+ * layer. The picture drawn from a given list of values needs a token too.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { badInput, controlFailure, ct } from '../services/control-texts.js';
 import { deliver, hasBagGrid, isOnline, OrderRefused, planCells, targetOf, type BedTarget } from '../services/control.js';
-import { parsePressureList, PRESSURE_CELLS, renderHeatmap, ROTATIONS, type Rotation } from '../services/heatmap.js';
+import { HeatmapCache, parsePressureList, PRESSURE_CELLS, ROTATIONS, type Rotation } from '../services/heatmap.js';
 import { recordOperation } from '../services/oplog.js';
 import { cellBag } from '../services/orders.js';
 import { bedId, fields, lang, side, text } from './schemas.js';
@@ -25,8 +25,10 @@ function livePressure(t: BedTarget): number[] {
   return t.link.status().controllers[t.controller].report.surface_pressure;
 }
 
+const pictures = new HeatmapCache();
+
 function sendPicture(reply: FastifyReply, values: readonly number[], rot: Rotation | undefined) {
-  const { png } = renderHeatmap(values, rot ?? 0);
+  const { png } = pictures.get(values, rot ?? 0);
   // A live picture must never come from a cache: the screen asks again every 5 s for a reason.
   return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').type('image/png').send(png);
 }
@@ -103,8 +105,13 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
   );
 }
 
-/** The picture of a given list of values: no account, no mattress, nothing to guard. */
+/**
+ * The picture of a given list of values. It names no account or mattress, but drawing costs
+ * the main thread, so it asks for a signed-in caller like the rest (the app fetches it through
+ * its request layer, token and all).
+ */
 export async function openPressureRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('onRequest', app.authenticate);
   app.get<{ Querystring: { rotate?: Rotation; pressureList: string } }>(
     '/pro/heatmap-stream/pressure',
     { schema: { querystring: fields({ rotate, time, pressureList: text(PRESSURE_CELLS * 24) }, ['pressureList']) } },

@@ -74,6 +74,17 @@ export class VerificationCodes {
    */
   verify(to: PhoneNumber, code: string, lang: Lang, address?: string): void {
     this.limits?.beforeVerify(to, address, lang);
+    try {
+      this.check(to, code, lang);
+    } catch (e) {
+      // Any failed try counts for the address, also one for a number that has no code: a guesser
+      // walking through numbers meets no code far more often than a wrong one.
+      this.limits?.wrongTry(address);
+      throw e;
+    }
+  }
+
+  private check(to: PhoneNumber, code: string, lang: Lang): void {
     const row = this.newest(to);
     if (!row || row.used_at !== null) throw failure(lang, 'codeMissing');
     if (row.attempts >= MAX_TRIES) throw failure(lang, 'codeLocked');
@@ -82,7 +93,6 @@ export class VerificationCodes {
     const got = Buffer.from(this.hash(to, code.trim()), 'hex');
     if (!crypto.timingSafeEqual(want, got)) {
       this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      this.limits?.wrongTry(address);
       throw failure(lang, row.attempts + 1 >= MAX_TRIES ? 'codeLocked' : 'codeWrong');
     }
     // The guard on used_at makes a second, simultaneous use of the same code fail.
