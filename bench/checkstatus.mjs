@@ -98,7 +98,7 @@ if (process.env.HAMMER !== '0') {
   errors += await crowd('while 20 clients hammer the heat-map picture and the sign-in');
   const done = await h.stop();
   console.log(
-    `(hammer: ${done.picture.requests.total} pictures, ${done.login.requests.total} sign-ins, ${done.login.non2xx} of them refused with 4xx)`,
+    `(hammer: ${done.picture.requests} pictures, ${done.login.requests} sign-ins, ${done.login.non2xx} of them refused with 4xx)`,
   );
 }
 server.kill('SIGTERM');

@@ -86,7 +86,7 @@ const h = hammer(address, token);
 await probe('while 20 clients hammer picture and sign-in');
 const done = await h.stop();
 console.log(
-  `  (hammer: ${done.picture.requests.total} pictures, ${done.login.requests.total} sign-ins, of which ${done.login.non2xx} answered 4xx: ` +
+  `  (hammer: ${done.picture.requests} pictures, ${done.login.requests} sign-ins, of which ${done.login.non2xx} answered 4xx: ` +
     `the per-address limit answers 429 once the wrong codes of the hour are used)`,
 );
 server.kill('SIGTERM');

@@ -1,12 +1,6 @@
-// Starts `npm start`'s server (the already built app, the demo data) on a free loopback port
-// with a throw-away data folder, and hands its address to the tests.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// Starts `npm start`'s server for the whole run and hands its address to the tests.
 import type { TestProject } from 'vitest/node';
+import { startBackEnd, type RunningBackEnd } from './lib/server';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,59 +8,17 @@ declare module 'vitest' {
   }
 }
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => (typeof a === 'object' && a ? resolve(a.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 // Every journey signs its own accounts in, all from 127.0.0.1 and at once: the per-address
 // allowances of a real client would stop the run. The journey of those limits starts its own server.
 export const JOURNEY_ALLOWANCES = { CODES_PER_ADDRESS_HOUR: '100000', WRONG_TRIES_PER_ADDRESS_HOUR: '100000', BIND_FAILURES_PER_ADDRESS: '100000' };
 
-let child: ChildProcess | undefined;
-let dataDir = '';
+let server: RunningBackEnd | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  // APP_DIR lets a developer test a build of their own without touching app/dist.
-  const appDir = process.env.APP_DIR || path.join(root, 'app/dist');
-  if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm test does)');
-  const port = await freePort();
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-e2e-'));
-  const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
-  child = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, ...JOURNEY_ALLOWANCES, APP_DIR: appDir, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', log, log],
-  });
-  const baseURL = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    try {
-      const r = await fetch(`${baseURL}/api/user/login/country-code`);
-      if (r.ok) break;
-    } catch {
-      // not up yet
-    }
-    if (child.exitCode !== null || Date.now() > deadline) {
-      throw new Error(`server did not start:\n${fs.readFileSync(path.join(dataDir, 'server.log'), 'utf8')}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  project.provide('baseURL', baseURL);
+  server = await startBackEnd(JOURNEY_ALLOWANCES);
+  project.provide('baseURL', server.baseURL);
 }
 
 export async function teardown(): Promise<void> {
-  if (child && child.exitCode === null) {
-    child.kill('SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
-  if (dataDir && !process.env.KEEP_E2E_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
+  await server?.stop();
 }

@@ -28,16 +28,43 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   });
 }
 
-/** A phone-sized context in one language, with its own storage (390 × 844 unless given). */
-export async function newPhone(browser: Browser, locale = 'en-US', viewport = { width: 390, height: 844 }): Promise<BrowserContext> {
-  return browser.newContext({
-    baseURL: baseURL(),
+/** Content-Security-Policy violations seen in any phone of this journey file, not yet reported. */
+const violations: string[] = [];
+
+/** Hands over the violations seen since the last call (the shared after-each hook fails on them). */
+export function takeCspViolations(): string[] {
+  return violations.splice(0);
+}
+
+/**
+ * Makes the context report every Content-Security-Policy violation: the page's own event (with
+ * the directive and the address) and the browser's console line for what the event misses.
+ */
+export async function watchCsp(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || '(inline)'} in ${e.documentURI}`);
+    });
+  });
+  const note = (text: string) => {
+    if (/CSP violation:|Content Security Policy/i.test(text) && !violations.includes(text)) violations.push(text);
+  };
+  ctx.on('console', (msg) => note(msg.text()));
+  ctx.on('weberror', (e) => note(String(e.error())));
+}
+
+/** A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's back end unless given. */
+export async function newPhone(browser: Browser, locale = 'en-US', viewport = { width: 390, height: 844 }, url = baseURL()): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    baseURL: url,
     locale,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  await watchCsp(ctx);
+  return ctx;
 }
 
 /** Puts key-value store entries (JSON) before the app starts. */

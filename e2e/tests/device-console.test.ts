@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launch } from '../lib/browser';
+import { baseURL, launch, watchCsp } from '../lib/browser';
 
 interface BedDef {
   serialCode: string;
@@ -35,6 +35,7 @@ describe('device console', () => {
   it('lays a sleeper on side 1 of a LITE bed and the pressure map changes', async () => {
     const lite = await freshMattress('LITE');
     const ctx = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 900 } });
+    await watchCsp(ctx);
     const page: Page = await ctx.newPage();
     await page.goto('/device');
     const card = page.getByRole('article', { name: `Mattress ${lite.serialCode}` });

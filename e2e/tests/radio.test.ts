@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseURL, launch } from '../lib/browser';
+import { baseURL, launch, watchCsp } from '../lib/browser';
 
 describe('virtual radio', () => {
   let browser: Browser;
@@ -21,6 +21,7 @@ describe('virtual radio', () => {
     const name = ((await r.json()) as { data: { controllers: string[] } }).data.controllers[0];
 
     const ctx = await browser.newContext({ baseURL: baseURL() });
+    await watchCsp(ctx);
     const page = await ctx.newPage();
     await page.goto('/device');
     const result = await page.evaluate(async (wanted) => {

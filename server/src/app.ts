@@ -11,7 +11,7 @@ import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
 import { devDevicesDecision } from './dev-guard.js';
-import { registerGuards, serverOptions } from './guards.js';
+import { registerGuards, registerSecurityHeaders, serverOptions } from './guards.js';
 import { TooMany } from './services/limits.js';
 import { TEXTS } from './services/texts.js';
 import { pick } from './lang.js';
@@ -63,6 +63,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   registerGuards(app);
   registerReportPages(app);
+  registerSecurityHeaders(app);
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));

@@ -39,7 +39,7 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${msg}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+        `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -47,7 +47,8 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 
 /** A URL Fastify cannot decode ("/api/%E0") or a constraint it cannot check: 400 in the envelope. */
 function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
-  void reply.status(400).send(fail('bad request', 400));
+  // Answered before routing, so the hooks that add these to every answer do not run.
+  void reply.status(400).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(fail('bad request', 400));
   void err;
 }
 
@@ -98,5 +99,53 @@ export function registerGuards(app: FastifyInstance): void {
         if ((Array.isArray(v) ? v : [v]).some(nonFinite)) return reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
       }
     }
+  });
+}
+
+/**
+ * The app's Content-Security-Policy: its own scripts (and WebAssembly, which SQLite runs in a
+ * worker), Ionic's inline styles, pictures also as data: and blob: addresses (heat maps, the
+ * poster), the API and the virtual radio on this host, and frames of its own pages only (the
+ * report pages in the app's web view, and nobody else embedding them).
+ */
+export function appCsp(host: string | undefined): string {
+  // The Host header goes into the policy, so only a plain host[:port] is taken from it.
+  const own = host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${own}`,
+    "frame-src 'self'",
+    "frame-ancestors 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+// A drawing opened on its own is a document: it gets to draw, nothing more.
+const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/** Headers of every answer; a route that set its own policy (the device console) keeps it. */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Pages that asked for less (the report pages: no referrer at all) keep theirs.
+    if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
+    // Answers carry accounts, codes and live state: no cache of any browser or proxy keeps them.
+    if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!reply.hasHeader('content-security-policy')) {
+      if (type.startsWith('text/html')) reply.header('Content-Security-Policy', appCsp(req.headers.host));
+      else if (type.startsWith('image/svg+xml')) reply.header('Content-Security-Policy', SVG_CSP);
+    }
+    return payload;
   });
 }

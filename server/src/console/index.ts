@@ -3,6 +3,7 @@
  * mattresses and lets them lie down, get up, take beds off their network and switch faults on,
  * and the JSON API under /device/api behind its buttons, which tests use as well.
  */
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { MattressSpec, SimMattress } from '@dormelle/device';
@@ -80,7 +81,21 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(loaderConsoleRoutes);
 
-  app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(consolePage()));
+  // The console's own script is inline: the policy names it by its hash and allows nothing else.
+  const page = consolePage();
+  const script = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const csp = [
+    "default-src 'self'",
+    `script-src 'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`,
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+  app.get('/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(page),
+  );
 
   app.get('/api/mattresses', async () => ok(app.fleet.list().map(summary)));
 
