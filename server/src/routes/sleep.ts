@@ -22,7 +22,7 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
     '/user/mattress/sleep',
     {
       schema: {
-        querystring: fields({ bedId: optionalBedId, size: { type: 'integer', minimum: 1, maximum: 100 }, current: { type: 'integer', minimum: 1 }, key: text(256) }),
+        querystring: fields({ bedId: optionalBedId, size: { type: 'integer', minimum: 1, maximum: 100 }, current: { type: 'integer', minimum: 1, maximum: 1_000_000 }, key: text(256) }),
       },
     },
     async (req) => {
