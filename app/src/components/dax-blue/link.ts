@@ -212,6 +212,11 @@ export async function send(command: string): Promise<void> {
   return write(bytes);
 }
 
+/** Writes one command text with CR LF to the selected link, without the checks of `send`. */
+export function sendDirect(command: string): Promise<void> {
+  return write(string2buffer(command));
+}
+
 /** Writes one byte, no CR LF; the outcome is only logged. */
 export function sendHex(byte: number): void {
   write(Uint8Array.of(byte & 0xff)).then(

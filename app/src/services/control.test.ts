@@ -1,0 +1,97 @@
+// The road of every order: with the link up, the bytes at the controller and then the back end's
+// record with forLog true; with the link down, the back end's body alone.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectBleByName, send, sendDirect } from '@/components/dax-blue/link';
+import { storage } from '@/platform/storage';
+import type { ActionParams } from '@/api/state';
+import { ScriptedController } from '../../test/link/peer';
+import { rig, type Rig } from '../../test/link/harness';
+import { createControl, orders, type BackEndCall, type Order, type Target } from './control';
+
+let r: Rig;
+let peer: ScriptedController;
+let calls: BackEndCall[];
+
+const lite: Target = { bedId: 7, selectBed: 1, productType: 'LITE' };
+const home: Target = { bedId: 7, selectBed: 0, productType: 'HOME' };
+
+function service() {
+  calls = [];
+  return createControl({
+    connected: () => r.store.connect,
+    send,
+    sendDirect,
+    action: async (body: ActionParams) => void calls.push({ op: 'action', body }),
+    proOperate: async (body) => void calls.push({ op: 'proOperate', body }),
+  });
+}
+
+async function linkUp(data: Record<string, unknown> = { have_anyone_left: true, have_anyone_right: true }): Promise<void> {
+  const p = connectBleByName('DAX-MAIN');
+  await vi.advanceTimersByTimeAsync(8000);
+  await p;
+  // A fresh status report lets "#B" commands through.
+  storage.set(peer.deviceId, { code: 'D0', data, bedcode: 'DAX-MAIN', time: Math.floor(Date.now() / 1000) });
+  peer.writes.length = 0;
+}
+
+beforeEach(() => {
+  r = rig({ id: 7, productType: 'LITE', hardwareCode: 'DAX-MAIN', bleControl: true, selectBed: 1 });
+  peer = new ScriptedController('AA:00:00:00:00:01', 'DAX-MAIN');
+  r.central.addPeripheral(peer);
+});
+afterEach(() => r.restore());
+
+// Bag 4 is selection position 18 (0x08 of the third character); cell 17 lies over bag 3 (0x20 of the first).
+const zone = { code: 'hip' as const, ids: ['4'] };
+const cases: [string, Order, string | undefined, BackEndCall['body']][] = [
+  ['startAuto LITE', orders.startAuto(lite), '#B4&1&0&', { bedId: 7, selectBed: 1, sleepPositionId: 1, operateTypeId: 71 }],
+  ['startAuto HOME', orders.startAuto(home), '#B4&0&', { bedId: 7, selectBed: 0, sleepPositionId: 1, operateTypeId: 71 }],
+  ['stopAuto', orders.stopAuto(lite), '#B0&1&0&', { bedId: 7, selectBed: 1, operateTypeId: 0 }],
+  ['level', orders.level(lite), '#B3&1&0&', { bedId: 7, selectBed: 1, operateTypeId: 1 }],
+  ['stopLevel', orders.stopLevel(lite), '#B0&0&', { bedId: 7, selectBed: 1, operateTypeId: 0 }],
+  ['zone firmer', orders.zone(lite, 1, zone), '#B1&\u0000\u0000\u0008\u0000\u0000\u00012\u001e&0&', { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 80 }],
+  ['zone softer', orders.zone(lite, 2, zone), '#B1&\u0000\u0000\u0008\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 81 }],
+  ['adjustNow', orders.adjustNow(lite), '#B6&0&', { bedId: 7, selectBed: 1, sleepPositionId: 0, operateTypeId: 71, flatType: 'LOW' }],
+  ['startProgramme', orders.startProgramme(lite, 21), undefined, { bedId: 7, selectBed: 1, modelId: 21 }],
+  ['stopProgramme', orders.stopProgramme(lite), undefined, { bedId: 7, selectBed: 1, operateTypeId: 0 }],
+  ['cell', orders.cell(lite, 2, 17, 'x'), '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, operate: 2, sensorIndexList: [17], environment: 'x' }],
+];
+
+describe('the road of each order', () => {
+  it.each(cases)('%s with the link up: written, then recorded with forLog', async (_name, order, command, body) => {
+    const control = service();
+    await linkUp();
+    expect(await control.run(order)).toEqual({ done: true, linked: true });
+    expect(peer.commands()).toEqual(command === undefined ? [] : [command]);
+    expect(calls).toEqual([{ op: order.name.startsWith('cell') ? 'proOperate' : 'action', body: { ...body, forLog: true } }]);
+  });
+
+  it.each(cases)('%s with the link down: the back end alone', async (_name, order, _command, body) => {
+    const control = service();
+    expect(await control.run(order)).toEqual({ done: true, linked: false });
+    expect(peer.writes).toEqual([]);
+    expect(calls).toEqual([{ op: order.name.startsWith('cell') ? 'proOperate' : 'action', body: { ...body, forLog: false } }]);
+  });
+});
+
+describe('a write that does not go out', () => {
+  it('ends a checked order before the back end hears of it, with the link toast', async () => {
+    const control = service();
+    await linkUp({ have_anyone_left: true, have_anyone_right: false });
+    // Nobody lies on side 2 of the LITE: the link refuses.
+    expect(await control.run(orders.startAuto(lite))).toEqual({ done: false, linked: true });
+    expect(peer.writes).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(r.toasts).toHaveLength(1);
+  });
+
+  it('still tells the back end of the arrows and of a direct write', async () => {
+    const control = service();
+    await linkUp();
+    peer.failWrites = 2;
+    expect((await control.run(orders.cell(lite, 1, 3, undefined))).done).toBe(true);
+    expect((await control.run(orders.adjustNow(lite))).done).toBe(true);
+    expect(calls.map((c) => c.body.forLog)).toEqual([true, true]);
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * Every order to the mattress, and the road it takes. With a link up the order is written over
+ * BLE and then recorded with the back end (`forLog` true); with the link down the back end alone
+ * carries it (`forLog` false). Screens name the order and never branch on the road.
+ *
+ * Three kinds of write exist, as the screens have always sent them: `checked` goes through the
+ * link's `send` (the "#B" checks apply, and a refusal ends the order before the back end hears of
+ * it); `direct` writes the characteristic without those checks; `bestEffort` is checked. The back
+ * end is told of a `direct` or `bestEffort` order even when its write did not go out.
+ */
+import { ADJUST_NOW_COMMAND, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
+import { operationType, START_AUTO_ADJUST } from '@dormelle/protocol/operations';
+import type { ZoneCode } from '@dormelle/protocol/zones';
+import type { ActionParams } from '@/api/state';
+import type { Id } from '@/api/params';
+
+/** The mattress and side an order addresses. */
+export interface Target {
+  bedId: Id;
+  selectBed: number;
+  productType: string | undefined;
+}
+
+export type WriteKind = 'checked' | 'direct' | 'bestEffort';
+
+export interface Order {
+  /** The name screens and logs know the order by. */
+  name: string;
+  /** The command text for the BLE road; none when the order only travels through the back end. */
+  command?: string;
+  write?: WriteKind;
+  /** The record the back end gets: the whole order with the link down, a log entry with it up. */
+  tell(forLog: boolean): BackEndCall;
+}
+
+export type BackEndCall = { op: 'action'; body: ActionParams } | { op: 'proOperate'; body: ProOperateBody };
+
+export interface ProOperateBody {
+  bedId: Id;
+  forLog: boolean;
+  operate: 1 | 2;
+  sensorIndexList: number[];
+  selectBed: number;
+  environment: unknown;
+}
+
+const act = (t: Target, fields: Omit<ActionParams, 'bedId' | 'selectBed'>) => (forLog: boolean): BackEndCall => ({
+  op: 'action',
+  body: { bedId: t.bedId, selectBed: t.selectBed, ...fields, forLog },
+});
+
+/** The orders, by name. */
+export const orders = {
+  startAuto: (t: Target): Order => ({
+    name: 'startAuto',
+    command: startAutoCommand(t.productType, t.selectBed),
+    write: 'checked',
+    tell: act(t, { sleepPositionId: 1, operateTypeId: START_AUTO_ADJUST }),
+  }),
+  stopAuto: (t: Target): Order => ({
+    name: 'stopAuto',
+    command: stopAutoCommand(t.productType, t.selectBed),
+    write: 'checked',
+    tell: act(t, { operateTypeId: operationType.STOP }),
+  }),
+  level: (t: Target): Order => ({
+    name: 'level',
+    command: levelCommand(t.productType, t.selectBed),
+    write: 'checked',
+    tell: act(t, { operateTypeId: operationType.INIT }),
+  }),
+  /** Stopping a levelling never carries a side. */
+  stopLevel: (t: Target): Order => ({
+    name: 'stopLevel',
+    command: STOP_ALL_COMMAND,
+    write: 'checked',
+    tell: act(t, { operateTypeId: operationType.STOP }),
+  }),
+  zone: (t: Target, direction: 1 | 2, zone: { code: ZoneCode; ids: readonly string[] }): Order => ({
+    name: direction === 1 ? 'zoneFirmer' : 'zoneSofter',
+    command: zoneCommand(direction, zone.ids),
+    write: 'checked',
+    tell: act(t, { part: zone.code, operateTypeId: direction === 1 ? operationType.ADD : operationType.DEL }),
+  }),
+  /** The adjust-now answer after a setting change. */
+  adjustNow: (t: Target): Order => ({
+    name: 'adjustNow',
+    command: ADJUST_NOW_COMMAND,
+    write: 'direct',
+    tell: act(t, { sleepPositionId: 0, operateTypeId: START_AUTO_ADJUST, flatType: 'LOW' }),
+  }),
+  /** Programmes run in the mattress on the back end's word only, whatever the link. */
+  startProgramme: (t: Target, modelId: Id): Order => ({ name: 'startProgramme', tell: act(t, { modelId }) }),
+  stopProgramme: (t: Target): Order => ({ name: 'stopProgramme', tell: act(t, { operateTypeId: operationType.STOP }) }),
+  /** The operations screen's arrows on one pressure cell: its row is the bag. */
+  cell: (t: Target, direction: 1 | 2, cellIndex: number, environment: unknown): Order => ({
+    name: direction === 1 ? 'cellFirmer' : 'cellSofter',
+    command: zoneCommand(direction, [Math.floor(cellIndex / 8) + 1]),
+    write: 'bestEffort',
+    tell: (forLog) => ({
+      op: 'proOperate',
+      body: { bedId: t.bedId, forLog, operate: direction, sensorIndexList: [cellIndex], selectBed: t.selectBed, environment },
+    }),
+  }),
+} satisfies Record<string, (t: Target, ...args: never[]) => Order>;
+
+export type OrderName = keyof typeof orders;
+
+/** What the control service needs: the link's state and writes, and the back end's two operations. */
+export interface ControlDeps {
+  connected(): boolean;
+  /** `send`: the link's checked write; rejects (after its own toast) when refused or failed. */
+  send(command: string): Promise<void>;
+  /** A write without the checks. */
+  sendDirect(command: string): Promise<void>;
+  action(body: ActionParams): Promise<unknown>;
+  proOperate(body: ProOperateBody): Promise<unknown>;
+  log?(message: string, detail: unknown): void;
+}
+
+export interface Outcome {
+  /** False when the link refused or failed the write and the order went no further. */
+  done: boolean;
+  /** The road taken: true when the order also went over BLE. */
+  linked: boolean;
+}
+
+export interface ControlService {
+  run(order: Order): Promise<Outcome>;
+}
+
+export function createControl(deps: ControlDeps): ControlService {
+  const log = deps.log ?? (() => undefined);
+  return {
+    async run(order) {
+      const linked = deps.connected();
+      if (linked && order.command !== undefined) {
+        const kind = order.write ?? 'checked';
+        try {
+          await (kind === 'direct' ? deps.sendDirect(order.command) : deps.send(order.command));
+        } catch (e) {
+          // The link has said why (a toast, or nothing for a failed write): the request is not made.
+          log(`${order.name} not written`, e);
+          if (kind === 'checked') return { done: false, linked };
+        }
+      }
+      const call = order.tell(linked);
+      // A failed request rejects; the request layer has already shown why.
+      if (call.op === 'action') await deps.action(call.body);
+      else await deps.proOperate(call.body);
+      return { done: true, linked };
+    },
+  };
+}

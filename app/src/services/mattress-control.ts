@@ -1,0 +1,27 @@
+/** The app's control service, wired to the link and the request layer. */
+import { send, sendDirect } from '@/components/dax-blue/link';
+import { action } from '@/api/state';
+import { proOperate } from '@/api/screens';
+import { useSettingStore } from '@/store/modules/setting';
+import { createControl, orders, type Order, type Outcome, type Target } from './control';
+
+export { orders };
+
+export const control = createControl({
+  connected: () => useSettingStore().connect,
+  send,
+  sendDirect,
+  action,
+  proOperate,
+  log: (message, detail) => console.info(message, detail),
+});
+
+/** The selected mattress and side, as orders address them. */
+export function selectedTarget(): Target {
+  const m = useSettingStore().mattress;
+  return { bedId: m.id, selectBed: m.selectBed ?? 0, productType: m.productType };
+}
+
+export function runOrder(order: Order): Promise<Outcome> {
+  return control.run(order);
+}
