@@ -44,6 +44,9 @@ export function selectionText(ids: readonly (string | number)[]): string {
   return String.fromCharCode(...codes);
 }
 
+/** The bag under a pressure cell as the operations screen addresses it: the cell's row, counted from 1 (8 cells a row). */
+export const cellBag = (cellIndex: number): number => Math.floor(cellIndex / 8) + 1;
+
 /** The zone command: "#B1&", selection, operation (1 inflate, 2 deflate), "2", 0x1E, "&0&". */
 export function zoneCommand(operation: number, ids: readonly (string | number)[]): string {
   return `#B1&${selectionText(ids)}${String.fromCharCode(operation)}2\u001e&0&`;

@@ -55,7 +55,7 @@ const cases: [string, Order, string | undefined, BackEndCall['body']][] = [
   ['adjustNow', orders.adjustNow(lite), '#B6&0&', { bedId: 7, selectBed: 1, sleepPositionId: 0, operateTypeId: 71, flatType: 'LOW' }],
   ['startProgramme', orders.startProgramme(lite, 21), undefined, { bedId: 7, selectBed: 1, modelId: 21 }],
   ['stopProgramme', orders.stopProgramme(lite), undefined, { bedId: 7, selectBed: 1, operateTypeId: 0 }],
-  ['cell', orders.cell(lite, 2, 17, 'x'), '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, operate: 2, sensorIndexList: [17], environment: 'x' }],
+  ['cell', orders.cell(lite, 2, 17, 'x'), '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, operate: 2 as const, sensorIndexList: [17], environment: 'x' }],
 ];
 
 describe('the road of each order', () => {

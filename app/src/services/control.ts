@@ -8,7 +8,7 @@
  * it); `direct` writes the characteristic without those checks; `bestEffort` is checked. The back
  * end is told of a `direct` or `bestEffort` order even when its write did not go out.
  */
-import { ADJUST_NOW_COMMAND, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
+import { ADJUST_NOW_COMMAND, cellBag, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
 import { operationType, START_AUTO_ADJUST } from '@dormelle/protocol/operations';
 import type { ZoneCode } from '@dormelle/protocol/zones';
 import type { ActionParams } from '@/api/state';
@@ -95,7 +95,7 @@ export const orders = {
   /** The operations screen's arrows on one pressure cell: its row is the bag. */
   cell: (t: Target, direction: 1 | 2, cellIndex: number, environment: unknown): Order => ({
     name: direction === 1 ? 'cellFirmer' : 'cellSofter',
-    command: zoneCommand(direction, [Math.floor(cellIndex / 8) + 1]),
+    command: zoneCommand(direction, [cellBag(cellIndex)]),
     write: 'bestEffort',
     tell: (forLog) => ({
       op: 'proOperate',

@@ -6,6 +6,7 @@ import { operationType } from '@dormelle/protocol/operations';
 
 export {
   ADJUST_NOW_COMMAND,
+  cellBag,
   CONFIG_QUERY_COMMAND,
   firmnessCommand,
   levelCommand,
@@ -29,6 +30,3 @@ export const OP_INIT = operationType.INIT;
 export const OP_AUTO = operationType.CUSTOM_STOP;
 export const OP_ADD = operationType.ADD;
 export const OP_DEL = operationType.DEL;
-
-/** Which bag a pressure cell lies over on the operations screen: its row, counted from 1. */
-export const cellBag = (cellIndex: number) => Math.floor(cellIndex / 8) + 1;

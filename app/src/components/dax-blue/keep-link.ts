@@ -86,10 +86,11 @@ export interface LinkKeeper {
   stop(): void;
 }
 
-/** Runs the link step now and every 10 s until stopped (when the screen hides). */
-export function keepLink(): LinkKeeper {
+/** Runs the link step now and every 10 s until stopped (when the screen hides); `onStep` runs with each step. */
+export function keepLink(onStep?: () => void): LinkKeeper {
   const pending = new Set<ReturnType<typeof startBle>>();
   const step = () => {
+    onStep?.();
     const run = startBle();
     pending.add(run);
     void run.done.finally(() => pending.delete(run));

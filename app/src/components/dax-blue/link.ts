@@ -166,6 +166,20 @@ export function onNotification(ev: ValueChange): void {
   acceptData(ev.value, ev.deviceId);
 }
 
+/** The selected controller in a typed form: its link record's fields while one is selected, and its last status report. */
+export interface SelectedController {
+  deviceId?: string;
+  name?: string;
+  serviceId?: string;
+  characteristicId?: string;
+  snapshot?: StatusSnapshot;
+}
+
+export function selectedController(): SelectedController {
+  const link = selectedLink();
+  return { deviceId: link.deviceId, name: link.name, serviceId: link.serviceId, characteristicId: link.characteristicId, snapshot: statusSnapshot(link.deviceId) };
+}
+
 /** The stored status snapshot of a controller, if any. */
 export function statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined {
   if (!deviceId) return undefined;

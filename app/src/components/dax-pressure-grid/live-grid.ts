@@ -6,12 +6,13 @@
  */
 import { ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { handleNumber, statusSnapshot, type ReplyEnvelope } from '@/components/dax-blue/link';
+import { selectedController, type ReplyEnvelope } from '@/components/dax-blue/link';
+import { orders, runOrder, selectedTarget } from '@/services/mattress-control';
 import { showToast } from '@/platform/dialog';
-import { proBed, proOperate } from '@/api/screens';
+import { proBed } from '@/api/screens';
 import { bus } from '@/utils/events';
 import { useSettingStore } from '@/store/modules/setting';
-import { pressureOf, rowOf } from '@/pages/operat/rules';
+import { pressureOf } from '@/pages/operat/rules';
 
 const SNAPSHOT_MAX_AGE_S = 100;
 const BED_POLL_MS = 3000;
@@ -27,25 +28,14 @@ export function useLiveGrid() {
   }
 
   async function arrow(direction: 1 | 2, index: number): Promise<void> {
-    const linked = setting.connect;
-    if (linked) {
-      // The back end is told in any case: a refused or failed write only shows the link's own toast.
-      handleNumber(direction, [rowOf(index)]).catch((e: unknown) => console.info('zone command not sent', e));
-    }
-    await proOperate({
-      bedId: setting.mattress.id,
-      forLog: linked,
-      operate: direction,
-      sensorIndexList: [index],
-      selectBed: setting.mattress.selectBed ?? 0,
-      environment: environment.value,
-    });
+    // The back end is told in any case: a refused or failed write only shows the link's own toast.
+    await runOrder(orders.cell(selectedTarget(), direction, index, environment.value));
     void showToast(t('w76'));
   }
 
   /** The second controller of a two-controller bed reports too: only the selected side's counts. */
   function fromOtherController(reply: ReplyEnvelope): boolean {
-    const name = (setting.ble as { name?: string }).name;
+    const name = selectedController().name;
     return Boolean(name && reply.bedcode && reply.bedcode !== name);
   }
 
@@ -90,7 +80,7 @@ export function useLiveGrid() {
     bus.off('acceptData');
     offReply = bus.on('acceptData', onReply);
     if (setting.connect) {
-      const snap = statusSnapshot((setting.ble as { deviceId?: string }).deviceId);
+      const snap = selectedController().snapshot;
       if (snap && snap.time >= Math.floor(Date.now() / 1000) - SNAPSHOT_MAX_AGE_S) onReply(snap);
     }
     void fetchBed();

@@ -3,6 +3,7 @@
  * cells are drawn. The mode screen draws its own heat map with the same colours when the back
  * end's picture cannot be loaded.
  */
+import { cellBag } from '@dormelle/protocol/commands';
 import { pressureList } from '@/utils/catalogue';
 
 /** Upper bounds (inclusive) and their colours; above the last bound the darkest red. */
@@ -23,10 +24,8 @@ export function cellColour(value: number | null | undefined): string {
 
 export const CELLS_PER_ROW = 8;
 
-/** Rows counted from 1: cells 0 to 7 are row 1, cell 8 starts row 2. */
-export function rowOf(index: number): number {
-  return Math.floor(index / CELLS_PER_ROW) + 1;
-}
+/** Rows counted from 1: cells 0 to 7 are row 1, cell 8 starts row 2 (the bag the arrows address). */
+export const rowOf = cellBag;
 
 /** The cells drawn: all of them, or only the first 16 rows while the back end asks for colours. */
 export function visibleCells(list: readonly number[], showPressure: boolean): number[] {

@@ -1,0 +1,369 @@
+/**
+ * The mode tab's state and the work behind it: the mattress shown, its status from the back end
+ * (while the link is down) or from the link's replies, the configuration and the care
+ * programmes, the polls and the link step, and the orders its controls give. Timers and polls
+ * belong to one shown-timer set, so nothing starts while the tab is hidden.
+ */
+import { computed, reactive, ref, watch } from 'vue';
+import { useI18n } from 'vue-i18n';
+import { acceptBleData, deleteBle, selectedController } from '@/components/dax-blue/link';
+import { useShownTimers } from '@/composables/shown-timers';
+import { hideLoading, showLoading, showModal, showPicker, showToast } from '@/platform/dialog';
+import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
+import { explainPermission } from '@/platform/permission';
+import { storage } from '@/platform/storage';
+import { checkstatus, last, recordLast, userconfig } from '@/api/state';
+import { mattress as mattressList } from '@/api/ownership';
+import { unreadCount } from '@/api/general';
+import { careModes, editName, previewHomepage } from '@/api/screens';
+import { orders, runOrder, selectedTarget } from '@/services/mattress-control';
+import { inGroup, points as fixedPoints } from '@/utils/catalogue';
+import { useSettingStore } from '@/store/modules/setting';
+import type { MattressRecord } from '@/store/types';
+import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
+
+export type Body = 'none' | 'match' | 'other';
+
+/** Programme fields only the back end knows: the controller's reports say nothing of programmes. */
+const PROGRAMME_FIELDS = ['modelId', 'leftTime', 'loopModelName', 'loopModelId', 'loopModelRunning'] as const;
+
+const STATUS_POLL_MS = 5000;
+const PICTURE_MS = 5000;
+const MATTRESS_POLL_MS = 3000;
+const STEPS_POLL_MS = 5000;
+
+export function useModeTab(hooks: { checkProfile(): void }) {
+  const { t } = useI18n();
+  const setting = useSettingStore();
+
+  const mattress = computed(() => setting.mattress);
+  const status = computed(() => setting.currentStatus);
+  const connect = computed(() => setting.connect);
+  const config = computed(() => setting.config);
+
+  const points = ref<Zone[]>(fixedPoints.map((z) => ({ ...z, ids: [...z.ids] })));
+  const current = ref(3);
+  const currentModel = ref(0);
+  const button = ref(true);
+  const form = reactive({ selectBed: 0, name: '' });
+  const renaming = ref(false);
+  const tmp = ref(Date.now());
+  const pressureSoreModeData = ref<{ id: number | string; name: string }[]>([]);
+  const modelId = ref<number | string>('');
+  const optionList = ref<{ name: string }[]>([]);
+  const time = ref(0);
+  const updating = ref(false);
+
+  const body = computed<Body>(() => {
+    const m = mattress.value;
+    if (m.id === 0 && (m.connectionType ?? 0) === 0) return 'none';
+    return m.productType === 'MATCH' ? 'match' : 'other';
+  });
+  const productType = computed(() => mattress.value.productType ?? '');
+  const selectBed = computed(() => mattress.value.selectBed ?? 0);
+  const isMed = computed(() => productType.value === 'MED');
+
+  const ids = () => ({ bedId: mattress.value.id, selectBed: selectBed.value });
+
+  /**
+   * Whether someone lies on a side. The back end's answer says so; with the link up its answer is
+   * not read, so the controller's last status report (kept by the link) says it instead.
+   */
+  function occupied(side: 0 | 1): boolean {
+    if (connect.value) {
+      void status.value; // re-evaluated with every status report
+      const snap = selectedController().snapshot;
+      return Boolean(side === 0 ? snap?.data.have_anyone_left : snap?.data.have_anyone_right);
+    }
+    return Boolean(side === 0 ? status.value.positionLeft : status.value.positionRight);
+  }
+
+  // ---------------------------------------------------------------- back end
+
+  /** The status from the back end, only while the link is down (the link's replies keep it otherwise). */
+  async function readStatus(): Promise<void> {
+    if (mattress.value.id === 0 || !timers.shown) return;
+    // With the link up a care bed still asks the back end, but only about its programme.
+    const programmeOnly = connect.value && isMed.value;
+    if (connect.value && !programmeOnly) return;
+    const asked = mattress.value.id;
+    const res = await checkstatus(ids());
+    if (asked !== mattress.value.id) return;
+    const d = res.data;
+    if (!d) return;
+    if (d.modelId !== undefined && d.modelId !== null && d.modelId !== '' && Number(d.modelId) !== 24) modelId.value = d.modelId;
+    if (connect.value) {
+      // An answer that arrives after the link came up must not undo what the replies say.
+      if (!isMed.value) return;
+      const merged = { ...setting.currentStatus };
+      for (const k of PROGRAMME_FIELDS) if (d[k] !== undefined) Object.assign(merged, { [k]: d[k] });
+      merged.online = d.online;
+      setting.setCurrentStatus(merged);
+      return;
+    }
+    time.value = Number(d.updateCountDown ?? 0) || 0;
+    updating.value = time.value > 0;
+    setting.setCurrentStatus(d);
+  }
+
+  async function readConfig(): Promise<void> {
+    if (mattress.value.id === 0) return;
+    const p = ids();
+    void userconfig(p).then((res) => {
+      const d = res.data;
+      if (!d) return;
+      setting.setConfig({ ...setting.config, enableConfig: d.enableConfig ?? setting.config.enableConfig, mode: d.mode ?? setting.config.mode });
+    });
+    const res = await careModes(p);
+    const list = Array.isArray(res.data) ? res.data.map((m) => ({ id: m.id, name: String(m.name ?? '') })) : [];
+    pressureSoreModeData.value = list;
+    if (list.length) modelId.value = list[0].id;
+  }
+
+  async function fetchSteps(): Promise<void> {
+    const res = await previewHomepage(ids());
+    optionList.value = Array.isArray(res.data) ? res.data : [];
+  }
+
+  // ---------------------------------------------------------------- timers
+
+  let stepsFor: string | undefined;
+
+  function stopSteps() {
+    timers.stop('steps');
+    stepsFor = undefined;
+  }
+
+  /** The link step: connect or drop after 100 ms, and read the configuration at once. */
+  function linkStep() {
+    if (body.value === 'none') return;
+    if (body.value === 'match') {
+      // This body has no link; one left over from the mattress shown before would keep the
+      // status from the back end away.
+      if (connect.value) deleteBle();
+      return;
+    }
+    timers.kickLink(() => void readConfig());
+  }
+
+  function startBed() {
+    if (!timers.shown) return;
+    timers.stop('status');
+    timers.stop('picture');
+    timers.stop('mattress');
+    timers.stopLink();
+    if (connect.value) {
+      const snap = selectedController().snapshot;
+      if (snap && snap.time > Math.floor(Date.now() / 1000) - 100) acceptBleData(snap);
+    }
+    timers.every('status', STATUS_POLL_MS, () => void readStatus(), true);
+    tmp.value = Date.now();
+    timers.every('picture', PICTURE_MS, () => (tmp.value = Date.now()));
+    if (body.value === 'other') timers.keepLink(() => void readConfig());
+    else timers.every('link', 10000, linkStep, true);
+  }
+
+  const firstOf = (d: { list?: MattressRecord[] } | null | undefined): MattressRecord | undefined => d?.list?.[0];
+
+  async function init(): Promise<void> {
+    const res = await last();
+    const m = res.data;
+    if (m && typeof m === 'object' && m.id) {
+      setting.setMattress(m);
+      if (timers.shown && permissionDue(storage.get('indexPerReq'), Date.now())) {
+        storage.set('indexPerReq', Date.now());
+        setTimeout(() => void explainPermission('ACCESS_FINE_LOCATION'), 100);
+      }
+      startBed();
+      return;
+    }
+    const first = firstOf((await mattressList()).data);
+    if (first) {
+      setting.setMattress(first);
+      startBed();
+      return;
+    }
+    setting.setMattress(null);
+    timers.every('mattress', MATTRESS_POLL_MS, () => {
+      void mattressList().then((r) => {
+        const f = firstOf(r.data);
+        if (!f || !timers.has('mattress')) return;
+        timers.stop('mattress');
+        setting.setMattress(f);
+        startBed();
+      });
+    });
+  }
+
+  // The tab stays mounted behind the others: what other screens change while it is hidden is
+  // taken up when it shows again (it initialises then), not acted on behind the user's back.
+  const timers = useShownTimers(() => {
+    const token = storage.get('token');
+    if (typeof token === 'string' && token) {
+      void init();
+      void unreadCount().then((res) => {
+        const count = Number(res.data?.count ?? 0);
+        if (count > 0) showTabBarRedDot();
+        else hideTabBarRedDot();
+      });
+    } else {
+      setting.setMattress(null);
+    }
+  }, stopSteps);
+
+  // ---------------------------------------------------------------- reactions
+
+  let seenId: number | undefined;
+  watch(
+    () => setting.mattress,
+    (m) => {
+      if (timers.shown && (seenId === undefined || seenId !== m.id)) {
+        seenId = m.id;
+        if (m.id !== 0) hooks.checkProfile();
+      }
+      const z = zonesFor(m.productType, m.selectBed ?? 0, t);
+      points.value = z.points;
+      current.value = z.current;
+      currentModel.value = m.productType === 'MED' ? 1 : 0;
+    },
+  );
+
+  watch(
+    () => setting.currentStatus,
+    (s, old) => {
+      if (!timers.shown) return;
+      if (!old || s.online !== old.online) linkStep();
+      if (programmeRunning(s.modelId)) {
+        // A report arrives every second while the link is up: restart the 5 s fetching only when
+        // the programme changes, or the back end would be asked every second.
+        const key = String(s.modelId);
+        if (stepsFor !== key) {
+          stopSteps();
+          stepsFor = key;
+          timers.every('steps', STEPS_POLL_MS, () => void fetchSteps(), true);
+        }
+      } else {
+        stopSteps();
+        optionList.value = [];
+      }
+    },
+  );
+
+  // ---------------------------------------------------------------- controls
+
+  async function startAuto() {
+    button.value = false;
+    setTimeout(() => (button.value = true), 100);
+    if (!(await runOrder(orders.startAuto(selectedTarget()))).done) return;
+    void showToast(t('w76'));
+    void readStatus();
+  }
+
+  async function stopAuto() {
+    const answer = await showModal({ title: t('w71'), content: `${t('w184')}？`, cancelText: t('w133'), confirmText: t('w168') });
+    if (!answer.confirm) return;
+    const r = await runOrder(orders.stopAuto(selectedTarget()));
+    if (!r.done) return;
+    if (r.linked) void showToast(t('w76'));
+    void readStatus();
+  }
+
+  async function level(levelling: boolean) {
+    const target = selectedTarget();
+    if (!(await runOrder(levelling ? orders.stopLevel(target) : orders.level(target))).done) return;
+    void readStatus();
+  }
+
+  async function zone(direction: 1 | 2) {
+    const z = points.value[current.value];
+    if (!z) return;
+    const order = orders.zone(selectedTarget(), direction, z);
+    let indicator: Promise<unknown> | undefined;
+    // The indicator shows while the back end is asked, after the write went out over the link.
+    const r = await runOrder({ ...order, tell: (forLog) => ((indicator = showLoading(t('w185'), { mask: true })), order.tell(forLog)) }).finally(() => {
+      // Also on a failed request: the indicator blocks the screen, and the request layer has toasted.
+      // Hidden once it is fully shown: an answer that beats its entrance could otherwise leave it up.
+      void indicator?.finally(() => hideLoading());
+    });
+    if (!r.done) return;
+    if (r.linked) void showToast(t('w186'));
+    void readStatus();
+  }
+
+  async function startProgramme() {
+    await runOrder(orders.startProgramme(selectedTarget(), modelId.value));
+    void readStatus();
+  }
+
+  async function stopProgramme() {
+    await runOrder(orders.stopProgramme(selectedTarget()));
+    void readStatus();
+  }
+
+  async function pickProgramme() {
+    const list = pressureSoreModeData.value;
+    if (!list.length) return;
+    const at = list.findIndex((p) => String(p.id) === String(modelId.value));
+    const r = await showPicker({ items: list.map((p) => p.name), value: Math.max(at, 0) });
+    if (!r.confirm || r.value < 0 || r.value >= list.length) return;
+    modelId.value = list[r.value].id;
+    await runOrder(orders.startProgramme(selectedTarget(), list[r.value].id));
+    void readStatus();
+  }
+
+  async function switchSide(side: 0 | 1) {
+    linkStep();
+    await recordLast({ selectBed: side, bedId: mattress.value.id });
+    void init();
+  }
+
+  function rename(side: 0 | 1) {
+    form.selectBed = side;
+    form.name = (side === 1 ? mattress.value.rightName : mattress.value.leftName) ?? '';
+    renaming.value = true;
+  }
+
+  async function saveName() {
+    await editName({ bedId: mattress.value.id, selectBed: form.selectBed, name: form.name });
+    void init();
+    renaming.value = false;
+  }
+
+  return {
+    t,
+    setting,
+    mattress,
+    status,
+    connect,
+    config,
+    body,
+    productType,
+    selectBed,
+    isMed,
+    isLiteGroup: computed(() => inGroup(productType.value, 'lite')),
+    points,
+    current,
+    currentModel,
+    button,
+    form,
+    renaming,
+    tmp,
+    pressureSoreModeData,
+    modelId,
+    optionList,
+    time,
+    updating,
+    occupied,
+    init,
+    startAuto,
+    stopAuto,
+    level,
+    zone,
+    startProgramme,
+    stopProgramme,
+    pickProgramme,
+    switchSide,
+    rename,
+    saveName,
+  };
+}
