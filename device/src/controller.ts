@@ -25,6 +25,7 @@ import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, t
 import { pressureMap, type BodyPose, type Random } from './surface';
 import { bytesToByteText } from '@dormelle/protocol/text';
 import type { RunKind } from '@dormelle/protocol/mattress-link';
+import { ControllerHistory } from './log-store';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
 import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
 import { FirmwareLoader } from './loader';
@@ -110,6 +111,8 @@ interface Link {
   outbox: Uint8Array[];
   pump?: TimerHandle;
   report?: TimerHandle;
+  /** Waiting for the outbox to empty. */
+  drained: (() => void)[];
   /** Time the last delayed notification is due, to keep order under the delay fault. */
   lastDue: number;
 }
@@ -193,6 +196,8 @@ export class SimController implements SimPeripheral {
   /** The firmware running now; the loader replaces it. */
   firmwareVersion = FACTORY_FIRMWARE_VERSION;
   readonly loader: FirmwareLoader;
+  /** The history log store and its push over a link. */
+  readonly history: ControllerHistory;
 
   constructor(
     readonly index: number,
@@ -205,6 +210,19 @@ export class SimController implements SimPeripheral {
     for (const u of this.units) for (const b of u.layout.bags) this.bags[b] = FLAT_LEVEL;
     this.installCommands();
     this.loader = this.attachLoader();
+    this.history = new ControllerHistory({
+      clock: host.clock,
+      random: host.surfaceRandom,
+      places: layout.places,
+      name,
+      occupied: () => host.occupied(index),
+      poses: () => host.poses?.(index) ?? [],
+      pressure: (occupied, poses) =>
+        pressureMap({ places: layout.places, occupied, poses, cellBag: layout.cellBag, inflation: (b) => this.inflation(b), random: host.surfaceRandom }),
+      bags: () => this.bagLevels(),
+      sendRaw: (bytes) => this.sendRaw(bytes),
+      whenDrained: (fn) => this.conn?.drained.push(fn),
+    });
   }
 
   private attachLoader(): FirmwareLoader {
@@ -245,9 +263,10 @@ export class SimController implements SimPeripheral {
   connect(link: PeripheralLink): void {
     if (this.host.faults().hidden) throw new PeripheralError(PeripheralErrno.connectionFailed, `${this.name} out of range`);
     if (this.conn) throw new PeripheralError(PeripheralErrno.connectionFailed, `${this.name} is connected to another central`);
-    this.conn = { link, mtu: DEFAULT_MTU, outbox: [], lastDue: 0 };
+    this.conn = { link, mtu: DEFAULT_MTU, outbox: [], lastDue: 0, drained: [] };
     this.inbox = [];
     this.scheduleReport();
+    this.history.linkUp();
     this.host.changed('link');
   }
 
@@ -270,6 +289,7 @@ export class SimController implements SimPeripheral {
     if (c.report !== undefined) this.host.clock.clearTimeout(c.report);
     this.conn = undefined;
     this.inbox = [];
+    this.history.linkDown();
     this.host.changed('link');
   }
 
@@ -328,14 +348,15 @@ export class SimController implements SimPeripheral {
     this.sendRaw(encodeReply(reply));
   }
 
-  /** Queues raw notification bytes (log frames, loader bytes). */
-  sendRaw(bytes: Uint8Array): void {
+  /** Queues raw notification bytes (log frames, loader bytes); false without a link. */
+  sendRaw(bytes: Uint8Array): boolean {
     const c = this.conn;
-    if (!c) return;
+    if (!c) return false;
     c.outbox.push(bytes);
     if (c.pump === undefined) {
       c.pump = this.host.clock.setTimeout(() => this.pump(), this.host.faults().joinReplies ? JOIN_WINDOW_MS : 0);
     }
+    return true;
   }
 
   private pump(): void {
@@ -366,6 +387,7 @@ export class SimController implements SimPeripheral {
     }
     this.deliver(c, chunk);
     if (c.outbox.length > 0) c.pump = this.host.clock.setTimeout(() => this.pump(), this.host.timings.notifyIntervalMs);
+    else for (const fn of c.drained.splice(0)) fn();
   }
 
   private deliver(c: Link, chunk: Uint8Array): void {
@@ -810,6 +832,7 @@ export class SimController implements SimPeripheral {
   dispose(): void {
     this.loader.dispose();
     this.endLink();
+    this.history.dispose();
     for (let i = 0; i < this.units.length; i++) {
       const r = this.units[i].run;
       if (r) this.host.clock.clearTimeout(r.timer);

@@ -15,3 +15,4 @@ export * from './sleeper';
 export * from './readings';
 export * from './blufi';
 export * from './network-link';
+export * from './log-store';

@@ -292,6 +292,7 @@ export class SimMattress {
   }
 
   private changed(what: string): void {
+    if (what === 'occupancy') for (const c of this.controllers ?? []) c.history.occupancyChanged();
     for (const l of [...this.listeners]) {
       try {
         l(this, what);

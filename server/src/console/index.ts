@@ -12,6 +12,7 @@ import { ok, HttpError } from '../envelope.js';
 import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
 import { consolePage } from './page.js';
 import { loaderConsoleRoutes } from './loader.js';
+import { historyRoutes } from './history.js';
 
 const serialParam = {
   type: 'object',
@@ -64,6 +65,7 @@ function summary(m: SimMattress) {
       connected: c.connected,
       wifiName: c.wifiName,
       firmwareVersion: c.firmwareVersion,
+      history: m.controllers[c.index]?.history.view(),
     })),
     faults: s.faults,
     loader: m.controllers[0].loader.settings,
@@ -256,6 +258,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       return ok(m.log(req.query.controller ?? 0).map((e) => ({ ...e, text: maskLogText(e.text) })));
     },
   );
+
+  await app.register(historyRoutes);
 
   const networks = () => app.fleet.air.list().map((n) => ({ name: n.name, password: n.password === '' ? '' : MASK }));
 

@@ -89,7 +89,7 @@ function card(m) {
   const online = el('span', { class: 'badge' });
   root.append(el('div', { class: 'head' }, qr, el('div', {}, title, serialText, type, online)));
   const ctlBody = el('tbody');
-  root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }), el('th', { text: 'Firmware' }))), ctlBody));
+  root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }), el('th', { text: 'Firmware' }), el('th', { text: 'History log' }))), ctlBody));
   const sides = el('div');
   root.append(sides);
   const liveBox = el('div', { class: 'live', hidden: '' });
@@ -102,6 +102,7 @@ function card(m) {
     el('button', { text: 'Take offline', onclick: () => act(() => api(path + '/online', { method: 'POST', body: { online: false } })) }),
     el('button', { text: 'Bring online', onclick: () => act(() => api(path + '/online', { method: 'POST', body: { online: true } })) }),
     el('button', { text: 'Drop BLE link', onclick: () => act(() => api(path + '/disconnect', { method: 'POST' })) }),
+    el('button', { text: 'Add 3 nights of history', onclick: () => act(() => api(path + '/history', { method: 'POST', body: { nights: 3 } })) }),
     liveBtn));
   const faults = el('details', { class: 'faults' }, el('summary', { text: 'Faults' }));
   const inputs = {};
@@ -140,6 +141,13 @@ function sleeperText(z) {
   return state + (z.night ? ' · night running' : '') + ' · ' + z.turns + ' turns, ' + z.movements + ' movements, ' + z.trips + ' times out of bed';
 }
 
+function historyText(h) {
+  if (!h) return '';
+  const pages = h.pages.map((p) => 'page ' + p.number + ': ' + p.records + ' records' + (p.first ? ' (' + p.first + ' to ' + p.last + ')' : '')).join('; ');
+  return h.records + ' records' + (pages ? ' — ' + pages : '') + ' · read to page ' + h.read.number + ' offset ' + h.read.offset +
+    ' · ' + h.unreadFrames + ' frames unread' + (h.pushing ? ' · sending' : '');
+}
+
 function update(c, m) {
   c.title.textContent = m.def.name;
   c.serialText.textContent = m.def.serialCode;
@@ -151,7 +159,8 @@ function update(c, m) {
     el('td', { class: 'serial', text: k.deviceId }),
     el('td', { text: (k.online ? 'online' : 'offline') + (k.wifiName ? ' (' + k.wifiName + ')' : '') }),
     el('td', { text: k.connected ? 'connected' : 'advertising' }),
-    el('td', { class: 'firmware', text: k.firmwareVersion }))));
+    el('td', { class: 'firmware', text: k.firmwareVersion }),
+    el('td', { class: 'history', text: historyText(k.history) }))));
   c.sides.replaceChildren(...m.sides.map((s) => {
     const what = s.running && RUN[s.running] ? RUN[s.running] : ACTION[s.actionStatus] || String(s.actionStatus);
     return el('div', { class: 'side', 'data-side': String(s.side) },

@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { TestCentral, rig } from './central';
+import { FRAMES_PER_PAGE, HISTORY_FRAME_BYTES, PUSH_DELAY_MS, RECORD_INTERVAL_MS, encodeRecord, positionOfFrame } from '../src/log-store';
+import { utf8Decode } from '../src/utf8';
+
+const START = 'LOGSTART';
+const END = 'LOGEND';
+
+/** The complete frames between the markers of everything a central received, in order. */
+function framesOf(central: TestCentral): Uint8Array[] {
+  const all = central.notifications.flatMap((n) => [...n]);
+  const text = String.fromCharCode(...all);
+  const frames: Uint8Array[] = [];
+  let at = 0;
+  for (;;) {
+    const s = text.indexOf(START, at);
+    if (s < 0) break;
+    const e = text.indexOf(END, s + START.length);
+    if (e < 0) break; // cut off by a lost link
+    frames.push(Uint8Array.from(all.slice(s + START.length, e)));
+    at = e + END.length;
+  }
+  return frames;
+}
+
+const kind = (f: Uint8Array) => String.fromCharCode(f[0]);
+const u16 = (f: Uint8Array, at: number) => (f[at] << 8) | f[at + 1];
+
+describe('history log store', () => {
+  it('records while someone lies there and pushes the unread frames after a link comes up, cut to the link size', () => {
+    const { clock, mattress } = rig('HOME');
+    mattress.lieDown(0);
+    clock.advance(12 * RECORD_INTERVAL_MS + 1000);
+    mattress.getUp(0);
+    clock.advance(3 * RECORD_INTERVAL_MS);
+    const ctl = mattress.controllers[0];
+    expect(ctl.history.view()).toMatchObject({ records: 12, pending: 0, unreadFrames: 3, read: { number: 0, offset: 0 } });
+
+    const central = new TestCentral(ctl);
+    clock.advance(PUSH_DELAY_MS + 2000);
+    expect(central.notifications.every((n) => n.length <= 197)).toBe(true);
+    const frames = framesOf(central);
+    const history = frames.filter((f) => kind(f) === 'M');
+    expect(history.map((f) => [f.length, u16(f, 2), u16(f, 4)])).toEqual([
+      [HISTORY_FRAME_BYTES, 0, 0],
+      [HISTORY_FRAME_BYTES, 0, 4],
+      [HISTORY_FRAME_BYTES, 0, 8],
+    ]);
+    // The log text comes first, over parts marked "0" and a closing part.
+    const texts = frames.filter((f) => kind(f) === 'L');
+    expect(texts.length).toBeGreaterThanOrEqual(2);
+    expect(texts.slice(0, -1).every((f) => f[1] === 0x30)).toBe(true);
+    expect(texts[texts.length - 1][1]).not.toBe(0x30);
+    expect(utf8Decode(Uint8Array.from(texts.slice(0, -1).flatMap((f) => [...f.subarray(6)])))).toContain('sending 3 frames from page 0 offset 0');
+    // The first record: someone on place 1, recorded five minutes after lying down.
+    const rec = history[0].subarray(8, 8 + 410);
+    const lay = new Date(clock.now() - PUSH_DELAY_MS - 2000 - 15 * RECORD_INTERVAL_MS - 1000 + RECORD_INTERVAL_MS);
+    expect([...rec.subarray(0, 6)]).toEqual([
+      lay.getUTCFullYear() - 2000,
+      lay.getUTCMonth() + 1,
+      lay.getUTCDate(),
+      lay.getUTCHours(),
+      lay.getUTCMinutes(),
+      lay.getUTCSeconds(),
+    ]);
+    expect(rec[408]).toBe(1);
+    expect([1, 2, 3, 4]).toContain(rec[409]);
+    expect(ctl.history.view()).toMatchObject({ unreadFrames: 0, read: { number: 0, offset: 12 }, pushing: false });
+    // Status reports still reach the central around the frames.
+    expect(central.codes()).toContain('D0');
+
+    ctl.disconnect();
+    const again = new TestCentral(ctl);
+    clock.advance(PUSH_DELAY_MS + 2000);
+    expect(framesOf(again)).toEqual([]);
+  });
+
+  it('keeps a frame unread when the link drops before it has left, and sends it on the next link', () => {
+    const { clock, mattress } = rig('HOME');
+    const ctl = mattress.controllers[0];
+    ctl.history.fill({ nights: 1, positions: [1] });
+    const total = ctl.history.view().unreadFrames;
+    expect(total).toBeGreaterThan(20);
+    const first = new TestCentral(ctl);
+    clock.advance(PUSH_DELAY_MS + 100);
+    ctl.dropLink();
+    const read = ctl.history.view();
+    expect(read.unreadFrames).toBeGreaterThan(0);
+    expect(read.unreadFrames).toBeLessThan(total);
+    const got = framesOf(first).filter((f) => kind(f) === 'M').length;
+
+    const second = new TestCentral(ctl);
+    clock.advance(PUSH_DELAY_MS + 10_000);
+    const rest = framesOf(second).filter((f) => kind(f) === 'M');
+    expect(got + rest.length).toBeGreaterThanOrEqual(total);
+    expect(rest.length).toBe(read.unreadFrames);
+    expect(ctl.history.view().unreadFrames).toBe(0);
+  });
+
+  it('fills nights of history for each place: about eight hours a night, five minutes apart', () => {
+    const { mattress } = rig('LITE');
+    const ctl = mattress.controllers[0];
+    const added = ctl.history.fill({ nights: 3 });
+    const v = ctl.history.view();
+    expect(added).toBeGreaterThanOrEqual(2 * 3 * 90);
+    expect(v.records).toBe(added);
+    expect(v.pages).toHaveLength(1);
+    expect(v.pages[0].first! < v.pages[0].last!).toBe(true);
+  });
+
+  it.each([
+    [0, 0, 0],
+    [1, 0, 4],
+    [FRAMES_PER_PAGE - 1, 0, 25572],
+    [FRAMES_PER_PAGE, 1, 0],
+    [FRAMES_PER_PAGE + 2, 1, 8],
+  ])('frame %i sits at page %i offset %i', (index, number, offset) => {
+    expect(positionOfFrame(index)).toEqual({ number, offset });
+  });
+
+  it('writes the time as UTC fields and the values high byte first', () => {
+    const r = encodeRecord({
+      time: Date.UTC(2024, 2, 5, 7, 8, 9),
+      pressure: [0x1234, ...new Array<number>(167).fill(0)],
+      bags: [...new Array<number>(32).fill(0), 70000],
+      position: 2,
+      pose: 3,
+    });
+    expect([...r.subarray(0, 8)]).toEqual([24, 3, 5, 7, 8, 9, 0x12, 0x34]);
+    expect([...r.subarray(406, 410)]).toEqual([0xff, 0xff, 2, 3]);
+  });
+});
