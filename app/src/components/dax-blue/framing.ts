@@ -46,26 +46,25 @@ export class LogFramer {
 
   feed(hex: string): boolean {
     const start = findMarker(hex, LOG_START);
-    let rest: string;
+    let from = 0;
     if (start >= 0) {
       // A start marker begins a new frame; bytes before it belong to nothing we can use.
-      this.buffer = '';
+      this.buffer = hex.slice(start + LOG_START.length);
       this.open = true;
-      rest = hex.slice(start + LOG_START.length);
     } else {
-      const end = findMarker(hex, LOG_END);
-      if (end < 0 && !this.open) return false;
-      rest = hex;
+      if (!this.open && findMarker(hex, LOG_END) < 0) return false;
+      // The end marker may have been cut between this notification and the last one.
+      from = Math.max(0, this.buffer.length - (LOG_END.length - 2));
+      this.buffer += hex;
     }
-    const end = findMarker(rest, LOG_END);
+    const end = findMarker(this.buffer, LOG_END, from);
     if (end >= 0) {
-      const frame = this.buffer + rest.slice(0, end);
+      const frame = this.buffer.slice(0, end);
       this.buffer = '';
       this.open = false;
       this.onFrame(frame); // anything after the end marker is dropped
       return true;
     }
-    this.buffer += rest;
     if (this.buffer.length > MAX_LOG_FRAME_BYTES * 2) {
       console.warn('log frame without end marker given up after', this.buffer.length / 2, 'bytes');
       this.buffer = '';

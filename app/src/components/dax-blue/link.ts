@@ -65,8 +65,13 @@ export type OtaReplyHook = (hex: string, value: Uint8Array, deviceId: string) =>
 let logFrameHook: LogFrameHook | undefined;
 let otaReplyHook: OtaReplyHook | undefined;
 
+/** Frames that came before the device log was loaded, handed to it when it is. */
+const earlyFrames: string[] = [];
+const MAX_EARLY_FRAMES = 256;
+
 export function setDealData(hook: LogFrameHook | undefined): void {
   logFrameHook = hook;
+  if (hook) for (const hex of earlyFrames.splice(0)) hook(hex);
 }
 
 export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
@@ -76,7 +81,8 @@ export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
 /** Hands a log frame to the device log. */
 export function dealData(hex: string): void {
   if (logFrameHook) logFrameHook(hex);
-  else console.info('log frame of', hex.length / 2, 'bytes: no device log yet');
+  else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push(hex);
+  else console.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
 }
 
 // ---------------------------------------------------------------------------------------------

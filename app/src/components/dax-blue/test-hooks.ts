@@ -23,6 +23,11 @@ const hooks = {
   bus,
   /** Every reply the link decoded since the page loaded. */
   replies,
+  /** The local database's rows ("logs", "head", "upload", "mattress") and where it keeps them. */
+  db: {
+    rows: (table: 'logs' | 'head' | 'upload' | 'mattress') => import('@/utils/db').then((m) => m.rows(table)),
+    storage: () => import('@/platform/sqlite').then((m) => m.sqliteStorage('bed')),
+  },
 };
 
 declare global {

@@ -1,0 +1,250 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSqlitePlugin } from '@/platform/sqlite';
+import { inProcessPlugin } from '@/platform/sqlite/in-process';
+import { storage } from '@/platform/storage';
+import * as db from '@/utils/db';
+import { ab2hex } from '@/utils/util';
+import { DeviceLog, decodeRecord, nextHead, recordTime } from './device-log';
+import { LOG_END, LOG_START, LogFramer } from './framing';
+
+const CODE = 'DMC-T0001';
+
+/** A 410-byte record: time bytes, pressure cell i = base + i, bag k = 40 + k, position, pose. */
+function record(time: number[], base = 0, position = 1, pose = 3): Uint8Array {
+  const r = new Uint8Array(410);
+  r.set(time, 0);
+  for (let i = 0; i < 168; i++) {
+    r[6 + 2 * i] = (base + i) >> 8;
+    r[7 + 2 * i] = (base + i) & 0xff;
+  }
+  for (let k = 0; k < 33; k++) r[343 + 2 * k] = 40 + k;
+  r[408] = position;
+  r[409] = pose;
+  return r;
+}
+
+function historyFrame(number: number, offset: number, records: Uint8Array[], extra = 0): Uint8Array {
+  const f = new Uint8Array(2 + 6 + 410 * records.length + extra);
+  f.set([0x4d, 0x31, number >> 8, number & 0xff, offset >> 8, offset & 0xff, 0, 0]);
+  records.forEach((r, i) => f.set(r, 8 + i * 410));
+  return f;
+}
+
+function textFrame(second: string, body: Uint8Array): Uint8Array {
+  const f = new Uint8Array(6 + body.length);
+  f.set([0x4c, second.charCodeAt(0), 0, 0, 0, 0]);
+  f.set(body, 6);
+  return f;
+}
+
+const times = [
+  [24, 3, 5, 7, 8, 9],
+  [24, 3, 5, 7, 13, 9],
+  [24, 3, 5, 7, 18, 9],
+  [24, 3, 5, 7, 23, 9],
+];
+
+let uploads: { code: string; times: string[] }[];
+let refuse = 0;
+let plugin: ReturnType<typeof inProcessPlugin>;
+
+beforeEach(async () => {
+  plugin = inProcessPlugin();
+  setSqlitePlugin(plugin);
+  storage.remove('init');
+  uploads = [];
+  refuse = 0;
+  db.setUploader(async (code, records) => {
+    uploads.push({ code, times: records.map((r) => r.time) });
+    if (refuse > 0) {
+      refuse--;
+      throw new Error('refused');
+    }
+    return { code: 200 };
+  });
+  await db.startDatabase();
+});
+
+afterEach(() => db.setUploader(undefined));
+
+function deviceLog(): DeviceLog {
+  return new DeviceLog({ controller: () => CODE, setHead: db.setHead, saveLog: db.saveLog });
+}
+
+/** Lets the database and the uploads settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await db.rows('logs');
+}
+
+describe('history frames', () => {
+  it('stores and uploads the four records of a 1648-byte frame in order, and keeps the read position', async () => {
+    const frame = historyFrame(3, 8, times.map((t, i) => record(t, i * 10)));
+    expect(frame.length).toBe(1648);
+    deviceLog().dealData(ab2hex(frame));
+    await settle();
+    const logs = await db.rows('logs', { code: CODE });
+    const stored = logs.map((r) => JSON.parse(String(r.data)) as db.HistoryRecord);
+    expect(stored.map((r) => r.time)).toEqual(['2024-03-05 07:08:09', '2024-03-05 07:13:09', '2024-03-05 07:18:09', '2024-03-05 07:23:09']);
+    expect(stored[1].press.split(',').slice(0, 3)).toEqual(['10', '11', '12']);
+    expect(stored[0].press.split(',')).toHaveLength(168);
+    expect(stored[0].gas.split(',').slice(0, 2)).toEqual(['40', '41']);
+    expect(stored[0]).toMatchObject({ position: 1, pose: 3 });
+    expect(uploads.map((u) => u.times[0])).toEqual(stored.map((r) => r.time));
+    expect(uploads.every((u) => u.code === CODE && u.times.length === 1)).toBe(true);
+    expect(await db.rows('head')).toEqual([{ id: 1, number: 3, offset: 12, count: 0, code: CODE }]);
+    expect((await db.rows('upload')).map((r) => r.sent)).toEqual([1, 1, 1, 1]);
+  });
+
+  it.each([
+    [25571, 8, 0],
+    [25570, 7, 25574],
+    [0, 7, 4],
+  ])('a frame at offset %i of page 7 leaves the head at page %i offset %i, in one row', async (offset, number, next) => {
+    const log = deviceLog();
+    log.dealData(ab2hex(historyFrame(6, 0, times.map((t) => record(t)))));
+    log.dealData(ab2hex(historyFrame(7, offset, times.map((t) => record(t)))));
+    await settle();
+    expect(await db.rows('head')).toEqual([{ id: 1, number, offset: next, count: 0, code: CODE }]);
+  });
+
+  it.each([1647, 1649, 2])('drops a frame of %i bytes without storing anything, and counts it', async (length) => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const four = historyFrame(1, 0, times.map((t) => record(t)));
+    const bytes = new Uint8Array(length);
+    bytes.set(four.subarray(0, Math.min(length, four.length)));
+    const log = deviceLog();
+    log.dealData(ab2hex(bytes));
+    await settle();
+    expect(await db.rows('logs')).toEqual([]);
+    expect(await db.rows('head')).toEqual([]);
+    expect(log.dropped).toBe(1);
+    expect(debug).toHaveBeenCalledWith(expect.stringContaining('log frame dropped'));
+    debug.mockRestore();
+  });
+
+  it('ignores "S" frames', async () => {
+    deviceLog().dealData(ab2hex(Uint8Array.of(0x53, 0x30, 1, 2, 3)));
+    await settle();
+    expect(await db.rows('logs')).toEqual([]);
+  });
+});
+
+describe('record decoding', () => {
+  it.each([
+    [[24, 3, 5, 7, 8, 9], '2024-03-05 07:08:09'],
+    [[5, 12, 31, 23, 59, 59], '2005-12-31 23:59:59'],
+    [[0, 1, 1, 0, 0, 0], '2000-01-01 00:00:00'],
+    [[24, 2, 29, 0, 0, 0], '2024-02-29 00:00:00'],
+    [[23, 2, 29, 0, 0, 0], 'Invalid Date'],
+    [[24, 13, 1, 0, 0, 0], 'Invalid Date'],
+    [[0, 0, 0, 0, 0, 0], 'Invalid Date'],
+  ])('time bytes %j read %s', (bytes, text) => {
+    expect(recordTime(bytes)).toBe(text);
+  });
+
+  it('decodes only records of exactly 410 bytes', () => {
+    expect(decodeRecord(new Uint8Array(409))).toBeUndefined();
+    expect(decodeRecord(record(times[0], 0x1234 - 167))?.press.split(',').at(-1)).toBe(String(0x1234));
+  });
+
+  it.each([
+    [0, 0, 0, 4],
+    [2, 25568, 2, 25572],
+    [2, 25572, 3, 0],
+  ])('the head after page %i offset %i is page %i offset %i', (n, o, n2, o2) => {
+    expect(nextHead(n, o)).toEqual({ number: n2, offset: o2 });
+  });
+});
+
+describe('log text frames', () => {
+  it('writes the parts as one text when the closing part comes, stores a record it carries, and starts the next text afresh', async () => {
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const enc = new TextEncoder();
+    const log = deviceLog();
+    // "泵" is cut between two parts: the text is decoded whole.
+    const text = enc.encode('pump 泵 ok; sensors 168');
+    log.dealData(ab2hex(textFrame('0', text.subarray(0, 6))));
+    log.dealData(ab2hex(textFrame(' ', text.subarray(6))));
+    log.dealData(ab2hex(textFrame('1', record(times[2]))));
+    log.dealData(ab2hex(textFrame('0', enc.encode('second'))));
+    log.dealData(ab2hex(textFrame('1', new Uint8Array(0))));
+    await settle();
+    const written = info.mock.calls.filter((c) => c[0] === 'controller log:').map((c) => c[1]);
+    expect(written).toEqual(['pump 泵 ok; sensors 168', 'second']);
+    expect(log.parts).toBe(3);
+    const logs = await db.rows('logs');
+    expect(logs.map((r) => (JSON.parse(String(r.data)) as db.HistoryRecord).time)).toEqual(['2024-03-05 07:18:09']);
+    info.mockRestore();
+  });
+});
+
+describe('a frame cut across notifications', () => {
+  // A frame starts a notification of its own (at least 20 bytes): the cut falls after the start marker.
+  it('arrives whole wherever the cut falls, inside the end marker too, and with a status reply after it', () => {
+    const frame = historyFrame(0, 4, times.map((t) => record(t)));
+    const hex = LOG_START + ab2hex(frame) + LOG_END;
+    const got: string[] = [];
+    const framer = new LogFramer((f) => got.push(f));
+    for (let cut = LOG_START.length; cut < hex.length; cut += 2) {
+      expect(framer.feed(hex.slice(0, cut))).toBe(true);
+      expect(framer.feed(hex.slice(cut) + (cut % 50 === 0 ? ab2hex(new TextEncoder().encode('{"code":"D0"}\r\n')) : ''))).toBe(true);
+    }
+    expect(got).toHaveLength((hex.length - LOG_START.length) / 2);
+    expect(got.every((f) => f === ab2hex(frame))).toBe(true);
+  });
+});
+
+describe('the database', () => {
+  it('keeps its tables on a second start, and creates them afresh when the init flag is gone', async () => {
+    await db.saveLog(CODE, decodeRecord(record(times[0]))!);
+    expect(storage.get('init')).toBe(true);
+    // A restart: the module forgets it opened "bed"; the plug-in's database stands for the file.
+    setSqlitePlugin(plugin);
+    await db.startDatabase();
+    expect(await db.rows('logs')).toHaveLength(1);
+    storage.remove('init');
+    await db.startDatabase();
+    await settle();
+    expect(await db.rows('logs')).toEqual([]);
+  });
+
+  it('creates the tables with the columns as given', async () => {
+    const cols = await db.rows('logs');
+    expect(cols).toEqual([]);
+    await db.saveLog(CODE, decodeRecord(record(times[0]))!);
+    expect(Object.keys((await db.rows('logs'))[0])).toEqual(['id', 'data', 'code']);
+    await db.setHead(CODE, 1, 2);
+    expect(Object.keys((await db.rows('head'))[0])).toEqual(['id', 'number', 'offset', 'count', 'code']);
+  });
+});
+
+describe('uploads', () => {
+  it('sends a record whose upload failed again after the next success, until the back end takes it', async () => {
+    refuse = 1;
+    deviceLog().dealData(ab2hex(historyFrame(0, 0, times.map((t) => record(t)))));
+    await settle();
+    const [first, ...rest] = uploads;
+    expect(first.times).toEqual([times.map(recordTime)[0]]);
+    // Three single uploads, then the failed one again.
+    expect(rest.map((u) => u.times)).toEqual([...times.slice(1).map((t) => [recordTime(t)]), [recordTime(times[0])]]);
+    expect((await db.rows('upload')).every((r) => r.sent === 1)).toBe(true);
+  });
+
+  it('sends what is left on the next link, in batches, and stops at a failure', async () => {
+    refuse = 60;
+    const log = deviceLog();
+    for (let n = 0; n < 15; n++) log.dealData(ab2hex(historyFrame(0, 4 * n, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])))));
+    await settle();
+    expect(uploads).toHaveLength(60);
+    expect(await db.rows('upload', { sent: 0 })).toHaveLength(60);
+    refuse = 1;
+    await db.resendUnsent();
+    expect(uploads.slice(60).map((u) => u.times.length)).toEqual([50]);
+    await db.resendUnsent();
+    expect(uploads.slice(61).map((u) => u.times.length)).toEqual([50, 10]);
+    expect(await db.rows('upload', { sent: 0 })).toEqual([]);
+    // Oldest first, as they were stored.
+    expect(uploads[61].times[0]).toBe('2024-03-05 07:08:09');
+  });
+});

@@ -1,0 +1,93 @@
+/**
+ * The statements behind the plug-in's operations, run on one SQLite WebAssembly module: in the
+ * worker in the browser, in-process under Node. Table and column names come from the app's own
+ * code, yet are still checked and quoted; every value is a bound parameter.
+ */
+import type { EngineOp, Row, SqlValue } from './types';
+
+/** What the engine uses of an opened oo1 database. */
+export interface Oo1Db {
+  exec(sql: string, opts?: { bind?: SqlValue[] }): unknown;
+  selectObjects(sql: string, bind?: SqlValue[]): Record<string, unknown>[];
+  selectValue(sql: string, bind?: SqlValue[]): unknown;
+  changes(): number;
+}
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+
+function ident(name: string): string {
+  if (!NAME.test(name)) throw new Error(`not a table or column name: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+/** A column definition: a quoted or plain name, then a type and constraints in plain words. */
+const COLUMN = /^("?)[A-Za-z_][A-Za-z0-9_]*\1(\s+[A-Za-z]+)*$/;
+
+function columnDefinition(def: string): string {
+  const d = def.trim();
+  if (!COLUMN.test(d)) throw new Error(`not a column definition: ${JSON.stringify(def)}`);
+  return d;
+}
+
+function value(v: unknown): SqlValue {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  throw new Error(`not a column value: ${typeof v}`);
+}
+
+function pairs(row: Row): [string[], SqlValue[]] {
+  const keys = Object.keys(row);
+  return [keys.map(ident), keys.map((k) => value(row[k]))];
+}
+
+function plainRow(r: Record<string, unknown>): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(r)) out[k] = value(v);
+  return out;
+}
+
+export class Engine {
+  constructor(private readonly db: (name: string) => Oo1Db) {}
+
+  run(req: EngineOp): unknown {
+    switch (req.op) {
+      case 'open':
+        this.db(req.name);
+        return null;
+      case 'dropTable':
+        this.db(req.name).exec(`DROP TABLE IF EXISTS ${ident(req.table)}`);
+        return null;
+      case 'createTable':
+        this.db(req.name).exec(`CREATE TABLE IF NOT EXISTS ${ident(req.table)} (${req.columns.map(columnDefinition).join(', ')})`);
+        return null;
+      case 'insert': {
+        const db = this.db(req.name);
+        const [cols, vals] = pairs(req.row);
+        const sql =
+          cols.length === 0
+            ? `INSERT INTO ${ident(req.table)} DEFAULT VALUES`
+            : `INSERT INTO ${ident(req.table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+        db.exec(sql, { bind: vals });
+        return Number(db.selectValue('SELECT last_insert_rowid()'));
+      }
+      case 'select': {
+        const [cols, vals] = pairs(req.where);
+        const where = cols.length ? ` WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}` : '';
+        return this.db(req.name)
+          .selectObjects(`SELECT * FROM ${ident(req.table)}${where} ORDER BY rowid`, vals)
+          .map(plainRow);
+      }
+      case 'update': {
+        const db = this.db(req.name);
+        const [cols, vals] = pairs(req.set);
+        if (cols.length === 0) return 0;
+        db.exec(`UPDATE ${ident(req.table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${ident(req.column)} IS ?`, {
+          bind: [...vals, value(req.value)],
+        });
+        return db.changes();
+      }
+    }
+  }
+}
