@@ -16,6 +16,7 @@ import { programmeRoutes } from './programmes.js';
 import { customModeRoutes } from './custom-modes.js';
 import { openPressureRoutes, pressureRoutes } from './pressure.js';
 import { imageRoutes } from './images.js';
+import { deviceLogRoutes } from './device-log.js';
 import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
 import { sleepRoutes } from './sleep.js';
 
@@ -33,6 +34,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(customModeRoutes);
   await app.register(pressureRoutes);
   await app.register(openPressureRoutes);
+  await app.register(deviceLogRoutes);
   await app.register(hardwareRoutes);
   await app.register(sleepRoutes);
 }
