@@ -29,6 +29,8 @@ export const FRAMES_PER_PAGE = Math.ceil(LOG_PAGE_SIZE / RECORDS_PER_FRAME); // 
 export const RECORD_INTERVAL_MS = 5 * 60_000;
 /** After a link comes up: long enough for the central to set its MTU and ask for "#A1&". */
 export const PUSH_DELAY_MS = 1500;
+/** How often to look again while the central has not switched notifications on. */
+const LISTEN_POLL_MS = 250;
 /** Text bytes in one "L" part. */
 export const LOG_TEXT_PART_BYTES = 48;
 /** A store keeps about two months of nights; older frames make room. */
@@ -233,6 +235,8 @@ export interface HistoryHost {
   bags(): number[];
   /** Queues bytes for the link up; false when there is none. */
   sendRaw(bytes: Uint8Array): boolean;
+  /** The central has switched notifications on: what is sent before that is lost on the air. */
+  listening(): boolean;
   /** Runs `fn` once everything queued has left, or never when the link ends first. */
   whenDrained(fn: () => void): void;
   name: string;
@@ -370,6 +374,14 @@ export class ControllerHistory {
   /** Sends one frame and, once it has left, the next; the read position follows what has left. */
   private pushNext(opening: boolean): void {
     if (!this.linked) return;
+    if (!this.host.listening()) {
+      this.pushing = false;
+      this.pushTimer = this.host.clock.setTimeout(() => {
+        this.pushTimer = undefined;
+        this.pushNext(opening);
+      }, LISTEN_POLL_MS);
+      return;
+    }
     const index = this.store.read;
     const f = this.store.frame(index);
     if (!f) {

@@ -45,6 +45,11 @@ export interface PeripheralLink {
   notify(serviceId: string, characteristicId: string, value: Uint8Array): void;
   /** The peripheral ends the link (power loss, out of range, a fault switch). */
   drop(): void;
+  /**
+   * Whether the central has switched notifications on for the characteristic (its client
+   * configuration). Absent: the link cannot tell, and the peripheral takes them as on.
+   */
+  subscribed?(serviceId: string, characteristicId: string): boolean;
 }
 
 /** Error codes a peripheral raises; the numbers follow the phone stacks' BLE error codes. */

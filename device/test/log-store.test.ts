@@ -130,3 +130,21 @@ describe('history log store', () => {
     expect([...r.subarray(406, 410)]).toEqual([0xff, 0xff, 2, 3]);
   });
 });
+
+describe('history push and the central’s subscription', () => {
+  it('sends nothing until the central has switched notifications on, then everything', () => {
+    const { clock, mattress } = rig('HOME');
+    const ctl = mattress.controllers[0];
+    ctl.history.fill({ nights: 1, positions: [1] });
+    let on = false;
+    const got: Uint8Array[] = [];
+    ctl.connect({ notify: (_s, _c, v) => void (on && got.push(v)), drop: () => undefined, subscribed: () => on });
+    ctl.setMtu(200);
+    clock.advance(PUSH_DELAY_MS + 3000);
+    expect(ctl.history.view()).toMatchObject({ read: { number: 0, offset: 0 } });
+    on = true;
+    clock.advance(30_000);
+    expect(ctl.history.view().unreadFrames).toBe(0);
+    expect(got.length).toBeGreaterThan(0);
+  });
+});

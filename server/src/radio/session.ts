@@ -186,6 +186,7 @@ export class RadioSession {
         this.links.delete(deviceId);
         this.emit({ t: 'state', deviceId, connected: false });
       },
+      subscribed: (serviceId, characteristicId) => entry.notifying.has(key(serviceId, characteristicId)),
     });
     this.links.set(deviceId, entry);
     this.emit({ t: 'state', deviceId, connected: true });

@@ -26,6 +26,8 @@ export interface PeripheralLink {
   notify(serviceId: string, characteristicId: string, value: Uint8Array): void;
   /** The peripheral ends the link (power off, out of range). */
   drop(): void;
+  /** Whether the central has notifications on for the characteristic. */
+  subscribed?(serviceId: string, characteristicId: string): boolean;
 }
 
 export interface PeripheralService {
@@ -217,6 +219,7 @@ export class MemoryCentral implements BleCentral {
       drop: () => {
         if (this.connections.get(deviceId) === conn) queueMicrotask(() => this.dropConnection(deviceId));
       },
+      subscribed: (serviceId, characteristicId) => conn.notifying.has(key(serviceId, characteristicId)),
     });
   }
 
