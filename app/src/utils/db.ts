@@ -81,6 +81,7 @@ export async function open(): Promise<void> {
  * land between a drop and a create and be lost.
  */
 export async function initDb(): Promise<void> {
+  headRows.clear();
   const steps: Promise<void>[] = [];
   for (const [table, columns] of [...Object.entries(TABLES), [UPLOAD_TABLE, UPLOAD_COLUMNS] as const]) {
     steps.push(sqlite.dropTable(DB_NAME, table), sqlite.createTable(DB_NAME, table, columns));
@@ -106,18 +107,28 @@ export async function startDatabase(): Promise<void> {
   }
 }
 
-// Head updates of one controller run one after another: the row is created by the first, and a
-// second frame arriving meanwhile must find it rather than create another.
-let headQueue: Promise<void> = Promise.resolve();
+/**
+ * Controllers whose "head" row exists (or is being made). The first update of a controller waits
+ * to learn whether it changed a row, and makes the row when not; updates arriving meanwhile wait
+ * for that, so there is one row, and later ones go straight to the plug-in, which keeps their order.
+ */
+const headRows = new Map<string, Promise<void>>();
 
 /** Sets the controller's read position; creates its "head" row (`count` 0) when there is none. */
 export function setHead(code: string, number: number, offset: number): Promise<void> {
-  const step = headQueue.then(async () => {
+  const known = headRows.get(code);
+  if (known) return known.then(async () => void (await sqlite.update(DB_NAME, 'head', { number, offset }, 'code', code)));
+  const made = (async () => {
     const changed = await sqlite.update(DB_NAME, 'head', { number, offset }, 'code', code);
     if (changed === 0) await sqlite.insert(DB_NAME, 'head', { number, offset, count: 0, code });
-  });
-  headQueue = step.catch(() => undefined);
-  return step;
+  })();
+  headRows.set(
+    code,
+    made.catch(() => {
+      headRows.delete(code);
+    }),
+  );
+  return made;
 }
 
 /** Records whose upload is on its way, so a resend does not send them twice. */
@@ -158,9 +169,12 @@ function parseRecord(row: Row): HistoryRecord | undefined {
 /** Stored records not yet taken by the back end, oldest first, by controller. */
 export async function unsent(): Promise<Map<string, { id: number; record: HistoryRecord }[]>> {
   const out = new Map<string, { id: number; record: HistoryRecord }[]>();
-  for (const row of await sqlite.select(DB_NAME, UPLOAD_TABLE, { sent: 0 })) {
+  const list = await sqlite.select(DB_NAME, UPLOAD_TABLE, { sent: 0 });
+  // As of that answer: an upload on its way then marks its own row, even if it lands meanwhile.
+  const busy = new Set(inFlight);
+  for (const row of list) {
     const id = Number(row.log_id);
-    if (inFlight.has(id)) continue;
+    if (busy.has(id)) continue;
     const [log] = await sqlite.select(DB_NAME, 'logs', { id });
     const record = log ? parseRecord(log) : undefined;
     if (!record) {

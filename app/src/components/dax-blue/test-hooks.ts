@@ -27,6 +27,7 @@ const hooks = {
   db: {
     rows: (table: 'logs' | 'head' | 'upload' | 'mattress') => import('@/utils/db').then((m) => m.rows(table)),
     storage: () => import('@/platform/sqlite').then((m) => m.sqliteStorage('bed')),
+    stats: () => import('@/platform/sqlite').then((m) => m.sqliteStats()),
   },
 };
 

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Engine, type Oo1Db } from './engine';
 import { inProcessPlugin } from './in-process';
 import type { SqlitePlugin } from './types';
 
@@ -41,5 +42,26 @@ describe('the SQLite plug-in', () => {
     const next = p.insert('t', 'logs', { data: 'after' });
     await expect(failed).rejects.toThrow();
     expect(await next).toBe(1);
+  });
+});
+
+describe('a batch of statements', () => {
+  it('runs in order in one transaction, each with its own outcome', async () => {
+    const { default: init } = await import('@sqlite.org/sqlite-wasm');
+    const sqlite3 = await init();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const engine = new Engine(() => db as unknown as Oo1Db);
+    const out = engine.runAll([
+      { op: 'createTable', name: 'b', table: 'logs', columns: ['"id" INTEGER PRIMARY KEY AUTOINCREMENT', '"data" TEXT'] },
+      { op: 'insert', name: 'b', table: 'logs', row: { data: 'one' } },
+      { op: 'insert', name: 'b', table: 'missing', row: { data: 'lost' } },
+      { op: 'insert', name: 'b', table: 'logs', row: { data: 'two' } },
+      { op: 'select', name: 'b', table: 'logs', where: {} },
+    ]);
+    expect(out.map((o) => o.ok)).toEqual([true, true, false, true, true]);
+    expect(out[4]).toEqual({ ok: true, value: [{ id: 1, data: 'one' }, { id: 2, data: 'two' }] });
+    expect(db.selectValue('SELECT count(*) FROM logs')).toBe(2);
+    // Committed: no transaction is left open.
+    expect(() => db.exec('BEGIN; COMMIT')).not.toThrow();
   });
 });

@@ -3,7 +3,7 @@
  * worker in the browser, in-process under Node. Table and column names come from the app's own
  * code, yet are still checked and quoted; every value is a bound parameter.
  */
-import type { EngineOp, Row, SqlValue } from './types';
+import type { EngineOp, EngineStats, Row, SqlValue } from './types';
 
 /** What the engine uses of an opened oo1 database. */
 export interface Oo1Db {
@@ -49,9 +49,66 @@ function plainRow(r: Record<string, unknown>): Row {
 }
 
 export class Engine {
-  constructor(private readonly db: (name: string) => Oo1Db) {}
+  private readonly counted: EngineStats = { statements: 0, busyMs: 0 };
+
+  constructor(
+    private readonly db: (name: string) => Oo1Db,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   run(req: EngineOp): unknown {
+    if (req.op === 'stats') return { ...this.counted };
+    const start = this.now();
+    try {
+      return this.statement(req);
+    } finally {
+      this.counted.statements++;
+      this.counted.busyMs += this.now() - start;
+    }
+  }
+
+  /**
+   * Runs the requests in order inside one transaction per database, each under a savepoint of
+   * its own: every request keeps its own outcome, and the batch costs one commit instead of one
+   * per statement (the price of a write on OPFS is its flush).
+   */
+  runAll(reqs: readonly EngineOp[]): ({ ok: true; value: unknown } | { ok: false; error: string })[] {
+    const start = this.now();
+    const dbs: Oo1Db[] = [];
+    const begun = (name: string): Oo1Db | undefined => {
+      try {
+        const db = this.db(name);
+        if (!dbs.includes(db)) {
+          db.exec('BEGIN');
+          dbs.push(db);
+        }
+        return db;
+      } catch {
+        return undefined; // the request itself will say why
+      }
+    };
+    const out = reqs.map((req) => {
+      if (req.op === 'stats') return { ok: true as const, value: { ...this.counted } };
+      const db = begun(req.name);
+      db?.exec('SAVEPOINT one');
+      try {
+        const value = this.statement(req);
+        db?.exec('RELEASE one');
+        return { ok: true as const, value };
+      } catch (e) {
+        db?.exec('ROLLBACK TO one');
+        db?.exec('RELEASE one');
+        return { ok: false as const, error: e instanceof Error ? e.message : String(e) };
+      } finally {
+        this.counted.statements++;
+      }
+    });
+    for (const db of dbs) db.exec('COMMIT');
+    this.counted.busyMs += this.now() - start;
+    return out;
+  }
+
+  private statement(req: Exclude<EngineOp, { op: 'stats' }>): unknown {
     switch (req.op) {
       case 'open':
         this.db(req.name);

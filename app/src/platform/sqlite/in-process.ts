@@ -44,5 +44,6 @@ export function inProcessPlugin(): SqlitePlugin {
     insert: (name, table, row) => call({ op: 'insert', name, table, row }),
     select: (name, table, where) => call({ op: 'select', name, table, where }),
     update: (name, table, set, column, value) => call({ op: 'update', name, table, set, column, value }),
+    stats: () => call({ op: 'stats' }),
   };
 }

@@ -5,9 +5,9 @@
  * tests) the same engine runs in-process in memory. Either is loaded on the first call, so the
  * first screen carries none of it. A native shell installs its own plug-in with `setSqlitePlugin`.
  */
-import type { Row, SqlitePlugin, SqlValue, Storage } from './types';
+import type { EngineStats, Row, SqlitePlugin, SqlValue, Storage } from './types';
 
-export type { Row, SqlitePlugin, SqlValue, Storage } from './types';
+export type { EngineStats, Row, SqlitePlugin, SqlValue, Storage } from './types';
 
 let chosen: Promise<SqlitePlugin> | undefined;
 let opened = new Set<string>();
@@ -31,6 +31,11 @@ export function setSqlitePlugin(p: SqlitePlugin | undefined): void {
 export async function sqliteStorage(name: string): Promise<Storage | undefined> {
   if (!opened.has(name)) return undefined;
   return (await plugin()).storage?.(name);
+}
+
+/** What SQLite has done so far, where the plug-in counts it. */
+export async function sqliteStats(): Promise<EngineStats | undefined> {
+  return (await plugin()).stats?.();
 }
 
 export const sqlite = {

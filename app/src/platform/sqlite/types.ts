@@ -12,6 +12,8 @@ export interface SqlitePlugin {
   isOpen(name: string): boolean;
   /** Where an open database keeps its data, where the plug-in can tell. */
   storage?(name: string): Storage | undefined;
+  /** Statements run so far and the time SQLite spent on them (benchmarks). */
+  stats?(): Promise<EngineStats>;
   open(name: string): Promise<void>;
   dropTable(name: string, table: string): Promise<void>;
   /** `columns`: the column definitions as written in CREATE TABLE, e.g. `"id" INTEGER PRIMARY KEY`. */
@@ -27,6 +29,11 @@ export interface SqlitePlugin {
 /** Where the database lives: OPFS (kept across reloads) or memory (gone with the page). */
 export type Storage = 'opfs' | 'memory';
 
+export interface EngineStats {
+  statements: number;
+  busyMs: number;
+}
+
 /** One request to the engine, and its answer. */
 export type EngineOp =
   | { op: 'open'; name: string }
@@ -34,7 +41,8 @@ export type EngineOp =
   | { op: 'createTable'; name: string; table: string; columns: readonly string[] }
   | { op: 'insert'; name: string; table: string; row: Row }
   | { op: 'select'; name: string; table: string; where: Row }
-  | { op: 'update'; name: string; table: string; set: Row; column: string; value: SqlValue };
+  | { op: 'update'; name: string; table: string; set: Row; column: string; value: SqlValue }
+  | { op: 'stats' };
 
 export type EngineRequest = EngineOp & { id: number };
 

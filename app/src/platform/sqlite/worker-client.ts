@@ -2,7 +2,7 @@
  * The browser's plug-in: every statement goes to the SQLite worker and comes back as a promise.
  * The worker is started by the first request, so nothing of SQLite loads before the app asks.
  */
-import type { EngineAnswer, EngineOp, Row, SqlitePlugin, SqlValue, Storage } from './types';
+import type { EngineAnswer, EngineOp, EngineStats, Row, SqlitePlugin, SqlValue, Storage } from './types';
 
 interface Waiting {
   resolve(v: unknown): void;
@@ -58,5 +58,6 @@ export function workerPlugin(): SqlitePlugin {
     insert: (name, table, row: Row) => call<number>({ op: 'insert', name, table, row }),
     select: (name, table, where: Row) => call<Row[]>({ op: 'select', name, table, where }),
     update: (name, table, set: Row, column: string, value: SqlValue) => call<number>({ op: 'update', name, table, set, column, value }),
+    stats: () => call<EngineStats>({ op: 'stats' }),
   };
 }

@@ -49,27 +49,54 @@ async function start(): Promise<{ engine: Engine; storage: Storage }> {
     if (!db) {
       const file = `/${name}.sqlite3`;
       db = (pool ? new pool.OpfsSAHPoolDb(file) : new sqlite3.oo1.DB(':memory:', 'c')) as unknown as Oo1Db;
+      // No journal file to create and delete at every commit; a commit still reaches the disk.
+      if (pool) db.exec('PRAGMA journal_mode=TRUNCATE');
       open.set(name, db);
     }
     return db;
-  });
+  }, () => performance.now());
   const storage: Storage = pool ? 'opfs' : 'memory';
   if (!pool) log('no OPFS here: the local database lives in memory and is gone with the page');
   return { engine, storage };
 }
 
 const ready = start();
+let pending: EngineRequest[] = [];
 let queue: Promise<unknown> = Promise.resolve();
+let scheduled = false;
+
+// Requests that arrive together run as one batch: one commit for all of them.
+async function runBatch(): Promise<void> {
+  let started: Awaited<typeof ready>;
+  try {
+    started = await ready;
+  } catch (e) {
+    const error = e instanceof Error ? e.message : String(e);
+    for (const req of pending.splice(0)) post({ id: req.id, ok: false, error });
+    scheduled = false;
+    return;
+  }
+  scheduled = false;
+  const batch = pending;
+  pending = [];
+  let outcomes: ReturnType<typeof started.engine.runAll>;
+  try {
+    outcomes = started.engine.runAll(batch);
+  } catch (e) {
+    // The commit itself failed: nothing of the batch is kept.
+    const error = e instanceof Error ? e.message : String(e);
+    outcomes = batch.map(() => ({ ok: false as const, error }));
+  }
+  batch.forEach((req, i) => {
+    const o = outcomes[i];
+    if (o.ok) post({ id: req.id, ok: true, value: req.op === 'open' ? started.storage : o.value });
+    else post({ id: req.id, ok: false, error: o.error });
+  });
+}
 
 scope.onmessage = (ev) => {
-  const req = ev.data;
-  queue = queue.then(async () => {
-    try {
-      const { engine, storage } = await ready;
-      const value = engine.run(req);
-      post({ id: req.id, ok: true, value: req.op === 'open' ? storage : value });
-    } catch (e) {
-      post({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
-    }
-  });
+  pending.push(ev.data);
+  if (scheduled) return;
+  scheduled = true;
+  queue = queue.then(runBatch);
 };
