@@ -1,0 +1,117 @@
+// A mattress that was offline for nights hands its recorded history to the phone over BLE: the
+// frames arrive, the phone keeps the records in its own SQLite database (still there after a
+// reload) and forwards them, and the back end builds those nights from them. The first upload
+// reaches the back end but its answer is a failure: the phone sends that record again later, and
+// the back end keeps it once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { launch, newPhone } from '../lib/browser';
+import { call, openModeScreen, ownFreshBed } from '../lib/bed';
+import '../lib/dax';
+
+interface Row {
+  [column: string]: string | number | null;
+}
+
+interface DbHooks {
+  rows(table: 'logs' | 'head' | 'upload'): Promise<Row[]>;
+  storage(): Promise<string | undefined>;
+}
+
+/** Rows of a table of the phone's own database, read through the test build's hooks. */
+function rows(page: Page, table: 'logs' | 'head' | 'upload'): Promise<Row[]> {
+  return page.evaluate((t) => (window.__dax as unknown as { db: DbHooks }).db.rows(t), table);
+}
+
+function storageOf(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window.__dax as unknown as { db: DbHooks }).db.storage());
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Upload {
+  code: string;
+  times: string[];
+  answer: { code: number; data?: { stored: number; kept: number } };
+}
+
+describe('the controller history over BLE', () => {
+  it('is received, kept in the phone database across a reload, and uploaded once into the nights', { timeout: 300_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { online: false });
+    const serial = bed.def.serialCode;
+    const controller = bed.def.controllers[0];
+    const filled = await call<{ added: number; pending: number }[]>('POST', `/device/api/mattresses/${serial}/history`, { nights: 3, positions: [1] });
+    expect(filled.code).toBe(200);
+    // Records go four to a frame: the last few wait in the controller for the next night's.
+    const total = filled.data[0].added - filled.data[0].pending;
+    expect(total).toBeGreaterThan(3 * 80);
+
+    const ctx = await newPhone(browser);
+    const uploads: Upload[] = [];
+    let refused = false;
+    await ctx.route('**/api/ble/log-upload', async (route: Route) => {
+      const body = JSON.parse(route.request().postData() ?? '{}') as { code: string; data: { time: string }[] };
+      const res = await route.fetch();
+      const answer = (await res.json()) as Upload['answer'];
+      uploads.push({ code: body.code, times: body.data.map((r) => r.time), answer });
+      if (!refused) {
+        // The back end has stored it, but the phone is told it failed.
+        refused = true;
+        await route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: 'internal error', data: null }) });
+        return;
+      }
+      await route.fulfill({ response: res });
+    });
+
+    const page = await openModeScreen(ctx, bed);
+    await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 20000 });
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+
+    await expect.poll(async () => (await rows(page, 'logs')).length, { timeout: 180_000, interval: 1000 }).toBe(total);
+    await expect
+      .poll(async () => (await rows(page, 'upload')).filter((r) => r.sent !== 1).length, { timeout: 30_000, interval: 500 })
+      .toBe(0);
+
+    const logs = await rows(page, 'logs');
+    expect(new Set(logs.map((r) => r.code))).toEqual(new Set([controller]));
+    const records = logs.map((r) => JSON.parse(String(r.data)) as { time: string; press: string; gas: string; position: number; pose: number });
+    expect(records.every((r) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(r.time) && r.press.split(',').length === 168 && r.gas.split(',').length === 33)).toBe(true);
+    // Oldest first, as the controller recorded them.
+    expect([...records.map((r) => r.time)].sort()).toEqual(records.map((r) => r.time));
+    await expect.poll(() => rows(page, 'head'), { timeout: 30_000 }).toEqual([{ id: 1, number: 0, offset: total, count: 0, code: controller }]);
+
+    // The refused record went again, after a later upload succeeded, and was kept once.
+    const [first, ...later] = uploads;
+    expect(first.times).toHaveLength(1);
+    const resend = later.find((u) => u.times.includes(first.times[0]));
+    expect(resend?.answer).toMatchObject({ code: 200, data: { stored: resend!.times.length - 1, kept: 1 } });
+    expect(later.reduce((n, u) => n + (u.answer.data?.stored ?? 0), 0) + (first.answer.data?.stored ?? 0)).toBe(total);
+
+    // The controller has nothing left unread.
+    const store = await call<{ unreadFrames: number; read: { number: number; offset: number } }[]>('GET', `/device/api/mattresses/${serial}/history`);
+    expect(store.data[0]).toMatchObject({ unreadFrames: 0, read: { number: 0, offset: total } });
+
+    // Still there after a reload: the database lives in the browser's private file system.
+    await page.reload();
+    await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 20000 });
+    await expect.poll(async () => (await rows(page, 'logs')).length, { timeout: 20000 }).toBe(total);
+    expect(await storageOf(page)).toBe('opfs');
+
+    // The nights the back end built from them.
+    const nights = await call<{ records: { dateName: string; selectBed: number; showDetail: boolean; totalTime: number }[]; total: number }>(
+      'GET',
+      `/api/user/mattress/sleep?bedId=${bed.record.id}&size=10&current=1`,
+      undefined,
+      bed.token,
+    );
+    expect(nights.data.total).toBe(3);
+    expect(nights.data.records.every((r) => r.selectBed === 0 && r.totalTime > 6)).toBe(true);
+    await ctx.close();
+  });
+});
