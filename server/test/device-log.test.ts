@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FLEET } from '../../device/src/fleet';
 import { movementBetween, recordSecond } from '../src/services/device-log.js';
-import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import { Client, SERIALS, TEST_FLEET, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
-const HOME = DEFAULT_FLEET[0]; // one controller, two places
-const KING = DEFAULT_FLEET[1]; // two controllers, a side each
+const HOME = TEST_FLEET[0]; // one controller, two places
+const KING = TEST_FLEET[1]; // two controllers, a side each
 
 function rec(time: string, over: Partial<{ press: number[]; position: number; pose: number }> = {}) {
   const press = over.press ?? Array.from({ length: 168 }, (_, i) => (i % 8 < 4 && i > 20 ? 40 + (i % 5) : 0));
@@ -70,7 +69,7 @@ describe('/ble/log-upload', () => {
   });
 
   it.each([
-    ['a controller of a mattress the caller was not granted', () => DEFAULT_FLEET[2].controllers[0]],
+    ['a controller of a mattress the caller was not granted', () => TEST_FLEET[2].controllers[0]],
     ['a controller nobody has', () => 'DMC-NOPE'],
   ])('refuses %s with HTTP 403 and stores nothing', async (_what, code) => {
     const before = be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples').pluck().get();
