@@ -80,7 +80,7 @@ describe.concurrent('the account', () => {
     it(
       `(${lang}) signs out from the profile tab, leaving nothing behind, and signs in again to the same mattress`,
       { timeout: 120000 },
-      async () => {
+      async ({ expect }) => {
         const me = await signedInOwner(browser, lang);
         const { page } = me;
         await page.goto('/pages/profile/profile');
@@ -104,7 +104,7 @@ describe.concurrent('the account', () => {
     it(
       `(${lang}) cancels the account; the number signs in again as a new account with no mattress`,
       { timeout: 120000 },
-      async () => {
+      async ({ expect }) => {
         const me = await signedInOwner(browser, lang);
         const { page } = me;
         await page.goto('/pages/profile/profile');
@@ -130,7 +130,7 @@ describe.concurrent('the account', () => {
       },
     );
 
-    it(`(${lang}) the elder edition enlarges the mode tab and survives a restart`, async () => {
+    it(`(${lang}) the elder edition enlarges the mode tab and survives a restart`, async ({ expect }) => {
       const me = await signedInOwner(browser, lang);
       const { page } = me;
       await page.goto('/pages/index/index');

@@ -13,7 +13,10 @@ async function noKeysShown(page: Page, where: string): Promise<void> {
 }
 
 /** A mattress of `productType` owned by one new account and shared with a second one. */
-async function sharedBed(productType: string, lang: Lang): Promise<{ owner: string; guest: string; name: string; bedId: number }> {
+async function sharedBed(
+  productType: string,
+  lang: Lang,
+): Promise<{ owner: string; guest: string; name: string; bedId: number }> {
   const bed = await newMattress(productType, `${productType} ${lang} ${Date.now() % 100000}`);
   const owner = await signInByApi();
   const guest = await signInByApi();
@@ -88,12 +91,43 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     await noKeysShown(page, 'shared settings menu');
 
     // The accounts page is not offered, and opening it by its address gets the back end's refusal.
-    const answer = await page.request.get(`/api/user/mattress/devices?bedId=${bed.bedId}`, { headers: { token: bed.guest, Language: lang, 'app-type': 'bed_app' } });
+    const answer = await page.request.get(`/api/user/mattress/devices?bedId=${bed.bedId}`, {
+      headers: { token: bed.guest, Language: lang, 'app-type': 'bed_app' },
+    });
     const refusal = (await answer.json()) as { msg: string };
     expect(answer.status()).toBe(403);
     expect(refusal.msg).not.toBe('');
     await page.goto(`/pages/devices/devices?id=${bed.bedId}`);
     await page.getByText(refusal.msg).first().waitFor({ timeout: T });
+    await ctx.close();
+  });
+
+  it("a shared user's factory reset of a HOME is refused with the back end's message and changes nothing", async () => {
+    const bed = await sharedBed('HOME', lang);
+    const renamed = `Kept ${lang} ${Date.now() % 100000}`;
+    expect((await call('POST', '/api/user/mattress/rename', { bedId: bed.bedId, name: renamed }, bed.owner)).code).toBe(200);
+    const { ctx, page } = await phoneOf(browser, lang, bed.guest);
+    const labels = await openMenu(page, lang, renamed);
+    expect(labels).toContain(text(lang, 'w478'));
+    const answer = await page.request.post('/api/user/mattress/reset', {
+      headers: { token: bed.guest, Language: lang, 'app-type': 'bed_app' },
+      data: { bedId: bed.bedId },
+    });
+    const refusal = (await answer.json()) as { code: number; msg: string };
+    expect(refusal.code).not.toBe(200);
+
+    await page.getByText(text(lang, 'w478'), { exact: true }).click();
+    await page.getByText(text(lang, 'w482')).waitFor({ timeout: T });
+    await page.locator('ion-alert button', { hasText: text(lang, 'w134') }).click();
+    await page.getByText(refusal.msg).first().waitFor({ timeout: T });
+    expect(await page.getByText(text(lang, 'w483')).count()).toBe(0);
+    const names = await call<{ list: { name: string }[] }>(
+      'GET',
+      '/api/user/mattress?currentPage=1&pageSize=100',
+      undefined,
+      bed.owner,
+    );
+    expect(names.data.list.map((m) => m.name)).toContain(renamed);
     await ctx.close();
   });
 
@@ -110,12 +144,19 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     await expect.poll(() => toggle.evaluate((el) => (el as HTMLInputElement).checked), { timeout: T }).toBe(false);
     await toggle.click();
     await expect
-      .poll(async () => (await call<{ config: string }>('GET', `/api/user/privacy-protect?bedId=${bed.bedId}`, undefined, bed.owner)).data.config, { timeout: T })
+      .poll(
+        async () =>
+          (await call<{ config: string }>('GET', `/api/user/privacy-protect?bedId=${bed.bedId}`, undefined, bed.owner)).data
+            .config,
+        { timeout: T },
+      )
       .toBe('ENABLED');
 
     await page.reload();
     await page.locator('ion-toggle:visible').waitFor({ timeout: T });
-    await expect.poll(() => page.locator('ion-toggle:visible').evaluate((el) => (el as HTMLInputElement).checked), { timeout: T }).toBe(true);
+    await expect
+      .poll(() => page.locator('ion-toggle:visible').evaluate((el) => (el as HTMLInputElement).checked), { timeout: T })
+      .toBe(true);
     await ctx.close();
   });
 });

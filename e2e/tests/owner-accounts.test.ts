@@ -61,7 +61,7 @@ describe.concurrent('accounts on a mattress', () => {
   });
 
   for (const lang of ['en', 'ko'] as const) {
-    it(`(${lang}) the owner revokes a shared account, which loses the mattress`, async () => {
+    it(`(${lang}) the owner revokes a shared account, which loses the mattress`, async ({ expect }) => {
       const guest = await account();
       const bed = await ownedBed(lang, guest);
       expect(await namesOf(guest.token)).toContain(bed.name);
@@ -85,7 +85,7 @@ describe.concurrent('accounts on a mattress', () => {
       await ctx.close();
     });
 
-    it(`(${lang}) the owner hands the mattress to another number; both lists change`, { timeout: 150000 }, async () => {
+    it(`(${lang}) the owner hands the mattress to another number; both lists change`, { timeout: 150000 }, async ({ expect }) => {
       const since = Date.now();
       const next = await account();
       const bed = await ownedBed(lang);
