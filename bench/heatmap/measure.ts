@@ -1,5 +1,6 @@
 // Time per heat-map picture on this thread: a new pressure list each time (drawn), the same list
 // again (from the cache), and the RGBA drawing the phone uses, for comparison. Prints JSON.
+import { DEFAULT_FLEET, ManualClock, SimMattress } from '../../device/src/index.js';
 import { heatmapPixels } from '../../protocol/src/heatmap.js';
 import { HeatmapCache, renderHeatmap } from '../../server/src/services/heatmap.js';
 
@@ -18,12 +19,23 @@ function time(label: string, run: (i: number) => unknown): { label: string; mean
   return { label, meanMs: each.reduce((a, b) => a + b, 0) / N, p99Ms: each[Math.floor(N * 0.99)] };
 }
 
+// What a real bed sends: the simulator's surface with a sleeper on it, a second apart.
+const clock = new ManualClock(Date.UTC(2026, 3, 10, 23));
+const bed = new SimMattress(DEFAULT_FLEET[0], { clock });
+bed.lieDown(0);
+const surfaces = Array.from({ length: N }, () => {
+  clock.advance(1000);
+  return [...bed.readStatus().controllers[0].report.surface_pressure];
+});
+bed.dispose();
+
 const cache = new HeatmapCache();
 const warm = lists[0];
 cache.get(warm, 270);
 let bytes = 0;
 const out = [
-  time('new list (drawn)', (i) => (bytes += renderHeatmap(lists[i], 270).png.length)),
+  time('new list of random values (drawn)', (i) => (bytes += renderHeatmap(lists[i], 270).png.length)),
+  time('a sleeper on the simulated bed (drawn)', (i) => renderHeatmap(surfaces[i], 270)),
   time('same list (cached)', () => cache.get(warm, 270)),
   time('RGBA pixels only (the phone draws these)', (i) => heatmapPixels(lists[i], 270)),
 ];

@@ -97,24 +97,34 @@ export function heatmapField(values: readonly number[], rotate: Rotation = 270):
   const width = turned ? h : w;
   const height = turned ? w : h;
   const field = new Float32Array(width * height);
-  const at = (i: number, sx: number, sy: number) => {
-    const top = ALONG.lo[sy] * GRID_COLUMNS;
-    const bottom = ALONG.hi[sy] * GRID_COLUMNS;
-    const c0 = ACROSS.lo[sx];
-    const c1 = ACROSS.hi[sx];
-    const fx = ACROSS.f[sx];
-    const t = cells[top + c0] + (cells[top + c1] - cells[top + c0]) * fx;
-    const b = cells[bottom + c0] + (cells[bottom + c1] - cells[bottom + c0]) * fx;
-    field[i] = t + (b - t) * ALONG.f[sy];
-  };
-  // (sx, sy): the upright pixel, across and along the bed, that lands at output (x, y).
+  // Each output row lies on one line of the upright picture: interpolate that line's cell values
+  // once (across the bed for an upright row, along it for a turned one), then each pixel of the
+  // row is one step between two of them.
+  const line = new Float32Array(Math.max(GRID_ROWS, GRID_COLUMNS));
   for (let y = 0, i = 0; y < height; y++) {
     if (turned) {
+      // Output row y is the upright column sx; output x runs along the bed (sy).
       const sx = rotate === 90 ? y : w - 1 - y;
-      for (let x = 0; x < width; x++) at(i++, sx, rotate === 90 ? h - 1 - x : x);
+      const c0 = ACROSS.lo[sx];
+      const c1 = ACROSS.hi[sx];
+      const fx = ACROSS.f[sx];
+      for (let r = 0; r < GRID_ROWS; r++) line[r] = cells[r * GRID_COLUMNS + c0] + (cells[r * GRID_COLUMNS + c1] - cells[r * GRID_COLUMNS + c0]) * fx;
+      for (let x = 0; x < width; x++) {
+        const sy = rotate === 90 ? h - 1 - x : x;
+        const lo = line[ALONG.lo[sy]];
+        field[i++] = lo + (line[ALONG.hi[sy]] - lo) * ALONG.f[sy];
+      }
     } else {
       const sy = rotate === 0 ? y : h - 1 - y;
-      for (let x = 0; x < width; x++) at(i++, rotate === 0 ? x : w - 1 - x, sy);
+      const top = ALONG.lo[sy] * GRID_COLUMNS;
+      const bottom = ALONG.hi[sy] * GRID_COLUMNS;
+      const fy = ALONG.f[sy];
+      for (let c = 0; c < GRID_COLUMNS; c++) line[c] = cells[top + c] + (cells[bottom + c] - cells[top + c]) * fy;
+      for (let x = 0; x < width; x++) {
+        const sx = rotate === 0 ? x : w - 1 - x;
+        const lo = line[ACROSS.lo[sx]];
+        field[i++] = lo + (line[ACROSS.hi[sx]] - lo) * ACROSS.f[sx];
+      }
     }
   }
   return { width, height, field };
