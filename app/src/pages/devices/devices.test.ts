@@ -1,0 +1,128 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import type { Component } from 'vue';
+import { i18n } from '@/locale';
+import { setDialogService, type DialogService } from '@/platform/dialog';
+import type { AuthorizedDevice, DevicesResult } from '@/api/ownership';
+
+const api = vi.hoisted(() => ({ devices: vi.fn(), revoke: vi.fn(), currentUser: vi.fn(), setOwner: vi.fn() }));
+vi.mock('@/api/ownership', () => api);
+const nav = vi.hoisted(() => ({ open: vi.fn(() => Promise.resolve()), back: vi.fn() }));
+vi.mock('@/platform/nav', () => nav);
+
+const { default: Devices } = await import('./devices.vue');
+const { default: MainDevices } = await import('../mainDevices/mainDevices.vue');
+
+const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: 'success', data });
+let toasts: string[] = [];
+let confirmed = true;
+const dialogs: DialogService = {
+  toast: async (o) => void toasts.push(o.text),
+  modal: async () => ({ confirm: confirmed, cancel: !confirmed }),
+  showLoading: async () => undefined,
+  hideLoading: async () => undefined,
+  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
+  picker: async () => ({ confirm: false, value: -1 }),
+};
+const t = (k: string) => i18n.global.t(k);
+
+const entry = (userId: number, userType: number, currentUser = false): AuthorizedDevice => ({
+  bedId: 3,
+  userId,
+  phone: `1390000000${userId}`,
+  username: `User ${userId}`,
+  lastLoginTime: '2026-03-01 08:00',
+  userType,
+  currentUser,
+});
+const reply = (...list: AuthorizedDevice[]): DevicesResult => ({ mainDevice: list.find((d) => d.userType === 1)?.phone ?? '', authorizedDevices: list });
+
+async function screen(page: Component) {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: page }] });
+  await router.push('/pages/devices/devices?id=3');
+  const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
+  await flushPromises();
+  const blocks = () => w.findAll('[data-testid="account"]');
+  return { w, blocks };
+}
+
+let previous: DialogService;
+beforeEach(() => {
+  vi.clearAllMocks();
+  toasts = [];
+  confirmed = true;
+  i18n.global.locale.value = 'en';
+  previous = setDialogService(dialogs);
+  for (const f of [api.revoke, api.currentUser, api.setOwner]) f.mockReturnValue(ok());
+});
+afterEach(() => {
+  setDialogService(previous);
+  document.body.innerHTML = '';
+});
+
+describe('authorised accounts', () => {
+  it('shows the placeholder entry while the first reply is refused', async () => {
+    api.devices.mockReturnValue(Promise.resolve({ code: 403, msg: 'no', data: null }));
+    const { blocks } = await screen(Devices);
+    expect(api.devices).toHaveBeenCalledWith('3');
+    expect(blocks()).toHaveLength(1);
+    expect(blocks()[0].text()).toContain('（）');
+  });
+
+  it("an owner alone has no release button but a current-user one, which sends again when already current", async () => {
+    api.devices.mockReturnValue(ok(reply(entry(1, 1, true))));
+    const { blocks } = await screen(Devices);
+    const only = blocks()[0];
+    expect(only.text()).toContain('13900000001（User 1）');
+    expect(only.text()).toContain(`${t('w137')}：2026-03-01 08:00`);
+    expect(only.findAll('button').map((b) => b.text())).toEqual([t('w139')]);
+    await only.find('button').trigger('click');
+    await flushPromises();
+    expect(api.currentUser).toHaveBeenCalledWith({ bedId: 3, userId: 1 });
+    expect(api.devices).toHaveBeenCalledTimes(2);
+    expect(toasts).toEqual([t('w143')]);
+  });
+
+  it('releases a shared account and reloads', async () => {
+    api.devices.mockReturnValueOnce(ok(reply(entry(1, 1), entry(2, 2)))).mockReturnValue(ok(reply(entry(1, 1))));
+    const { blocks } = await screen(Devices);
+    expect(blocks()[1].findAll('button').map((b) => b.text())).toEqual([t('w138'), t('w140')]);
+    await blocks()[1].find('button').trigger('click');
+    await flushPromises();
+    expect(api.revoke).toHaveBeenCalledWith({ bedId: 3, userId: 2 });
+    expect(blocks()).toHaveLength(1);
+    expect(toasts).toEqual([t('w142')]);
+  });
+
+  it('an empty list says there is nobody else', async () => {
+    api.devices.mockReturnValue(ok(reply()));
+    const { w } = await screen(Devices);
+    expect(w.text()).toContain(t('w141'));
+  });
+});
+
+describe('main account', () => {
+  it.each([
+    [true, 1, 2],
+    [false, 0, 1],
+  ])('hands the owner role over when confirmed (%s) and shows the new owner after the reload', async (yes, sent, loads) => {
+    confirmed = yes;
+    api.devices.mockReturnValueOnce(ok(reply(entry(1, 1), entry(2, 2)))).mockReturnValue(ok(reply(entry(1, 2), entry(2, 1))));
+    const { blocks } = await screen(MainDevices);
+    expect(blocks()[0].text()).toContain(t('w135'));
+    await blocks()[1].find('button').trigger('click');
+    await flushPromises();
+    expect(api.setOwner).toHaveBeenCalledTimes(sent);
+    expect(api.devices).toHaveBeenCalledTimes(loads);
+    if (yes) {
+      expect(blocks()[1].text()).toContain(t('w135'));
+      expect(blocks()[0].find('button').text()).toBe(t('w224'));
+      expect(toasts).toEqual([t('w143')]);
+    }
+  });
+});
