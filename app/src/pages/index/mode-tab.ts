@@ -33,7 +33,7 @@ const MATTRESS_POLL_MS = 3000;
 const STEPS_POLL_MS = 5000;
 
 export function useModeTab(hooks: { checkProfile(): void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const setting = useSettingStore();
 
   const mattress = computed(() => setting.mattress);
@@ -165,15 +165,19 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   const firstOf = (d: { list?: MattressRecord[] } | null | undefined): MattressRecord | undefined => d?.list?.[0];
 
+  // The location explanation, while it is up: the body-data pop-up waits for it to be answered,
+  // so a new user meets one question at a time, the explanation first.
+  let explaining: Promise<void> = Promise.resolve();
+
   async function init(): Promise<void> {
     const res = await last();
     const m = res.data;
     if (m && typeof m === 'object' && m.id) {
-      setting.setMattress(m);
       if (timers.shown && permissionDue(storage.get('indexPerReq'), Date.now())) {
         storage.set('indexPerReq', Date.now());
-        setTimeout(() => void explainPermission('ACCESS_FINE_LOCATION'), 100);
+        explaining = new Promise<void>((r) => setTimeout(r, 100)).then(() => explainPermission('ACCESS_FINE_LOCATION'));
       }
+      setting.setMattress(m);
       startBed();
       return;
     }
@@ -214,13 +218,19 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   // ---------------------------------------------------------------- reactions
 
   let seenId: number | undefined;
+  // The zone wheel starts over only for another mattress, type or side: a fresh record of the same
+  // one (after a rename, say) keeps the zone the user turned to.
+  let zonesOf: string | undefined;
   watch(
     () => setting.mattress,
     (m) => {
       if (timers.shown && (seenId === undefined || seenId !== m.id)) {
         seenId = m.id;
-        if (m.id !== 0) hooks.checkProfile();
+        if (m.id !== 0) void explaining.then(() => hooks.checkProfile());
       }
+      const key = `${m.id}|${m.productType ?? ''}|${m.selectBed ?? 0}|${locale.value}`;
+      if (key === zonesOf) return;
+      zonesOf = key;
       const z = zonesFor(m.productType, m.selectBed ?? 0, t);
       points.value = z.points;
       current.value = z.current;

@@ -1,0 +1,60 @@
+// The mode tab as a new user meets it: one question at a time on first landing, and choices that
+// stay as the user left them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launch, newPhone } from '../lib/browser';
+import { call, openModeScreen, ownFreshBed } from '../lib/bed';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('first landing on the mode tab', () => {
+  it('shows the location explanation first and the body-data form only once it is answered', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    // Bound from the app, the mattress is also the last used one.
+    expect((await call('POST', '/api/user/mattress/last', { bedId: bed.record.id }, bed.token)).code).toBe(200);
+    const ctx = await newPhone(browser);
+    // A new user: the explanation is due and the body data was never given.
+    const page = await openModeScreen(ctx, bed, { remember: false, indexPerReq: 0 });
+    const explanation = page.locator('ion-alert').filter({ hasText: 'Why location access' });
+    const bodyForm = page.getByRole('button', { name: 'Input later' });
+    await explanation.locator('button:visible').first().waitFor({ timeout: 15000 });
+    // While the explanation is up the form stays away (it used to open underneath at once).
+    for (let i = 0; i < 8; i++) {
+      expect(await bodyForm.isVisible(), 'body-data form under the explanation').toBe(false);
+      await page.waitForTimeout(250);
+    }
+    await explanation.locator('button').first().click();
+    await bodyForm.waitFor({ timeout: 15000 });
+    expect(await explanation.locator('button:visible').count()).toBe(0);
+    await ctx.close();
+  });
+});
+
+describe('zone wheel', () => {
+  it('keeps the zone the user turned to when a rename refreshes the mattress', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    const label = page.getByTestId('zone-label').filter({ visible: true });
+    await expect.poll(() => label.textContent(), { timeout: 15000 }).toContain('Waist');
+    await page.locator('.zone-step').last().click();
+    await expect.poll(() => label.textContent()).not.toContain('Waist');
+    const chosen = (await label.textContent())?.trim();
+
+    const side = page.getByTestId('side-name');
+    await side.click();
+    const dialog = page.getByRole('dialog', { name: 'Rename' });
+    await dialog.getByRole('searchbox').fill('Mira');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => side.textContent(), { timeout: 10000 }).toContain('Mira');
+    await page.waitForTimeout(800);
+    expect((await label.textContent())?.trim()).toBe(chosen);
+    await ctx.close();
+  });
+});
