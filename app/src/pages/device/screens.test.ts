@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
+import { h, type SetupContext } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '@/locale';
@@ -41,31 +41,34 @@ const esp = vi.hoisted(() => ({
 vi.mock('@/utils/esp', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));
 vi.mock('@/api/state', () => api);
-const link = vi.hoisted(() => ({ connectBleByName: vi.fn(async () => true), sendWifi: vi.fn(async () => undefined) }));
+const link = vi.hoisted(() => ({
+  connectBleByName: vi.fn(async (_name: string) => true),
+  sendWifi: vi.fn(async () => undefined),
+}));
 vi.mock('@/components/dax-blue/DaxBlue.vue', () => ({
-  default: defineComponent({
-    setup(_p, { expose }) {
+  default: {
+    setup(_p: unknown, { expose }: SetupContext) {
       expose(link);
       return () => h('div');
     },
-  }),
+  },
 }));
 vi.mock('@/components/dax-page/DaxPage.vue', () => ({
-  default: defineComponent({
+  default: {
     setup:
-      (_p, { slots }) =>
+      (_p: unknown, { slots }: SetupContext) =>
       () =>
         h('div', slots.default?.()),
-  }),
+  },
 }));
 vi.mock('@/components/dax-popup/DaxPopup.vue', () => ({
-  default: defineComponent({
+  default: {
     props: { show: Boolean },
     setup:
-      (p, { slots }) =>
+      (p: { show: boolean }, { slots }: SetupContext) =>
       () =>
         p.show ? h('div', { class: 'popup' }, slots.default?.()) : null,
-  }),
+  },
 }));
 
 const { default: DeviceScreen } = await import('./device.vue');
