@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
-import { call, openModeScreen, ownFreshBed, until, type OwnedBed } from '../lib/bed';
+import { call, openModeScreen, ownFreshBed, setOnline, until, type OwnedBed } from '../lib/bed';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -55,7 +55,9 @@ describe('BluFi set-up through the search and device screens', () => {
     const network = `Journey-${tag()}`;
     const password = `pw-${tag()}-ok`;
     await addNetwork(network, password);
-    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+    // On a network at first, then taken off it on the console: its Wi-Fi module advertises again.
+    const bed = await ownFreshBed('MED', { bleControl: false });
+    await setOnline(bed.def.serialCode, false);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     await openDeviceScreen(page);
@@ -71,7 +73,10 @@ describe('BluFi set-up through the search and device screens', () => {
     // Back on the mode tab, which now has the mattress online: the set-up control has gone.
     await page.waitForURL(/\/pages\/index\/index/, { timeout: 10000 });
     await expect.poll(() => page.getByRole('button', { name: 'Set-up net' }).count(), { timeout: 15000 }).toBe(0);
-    const status = await call<{ controllers: { wifiName: string; online: boolean }[] }>('GET', `/device/api/mattresses/${bed.def.serialCode}`);
+    const status = await call<{ controllers: { wifiName: string; online: boolean }[] }>(
+      'GET',
+      `/device/api/mattresses/${bed.def.serialCode}`,
+    );
     expect(status.data.controllers[0]).toMatchObject({ wifiName: network, online: true });
     await ctx.close();
   });
@@ -97,36 +102,42 @@ describe('BluFi set-up through the search and device screens', () => {
 });
 
 describe('the command path through the twin screen', () => {
-  it('sends the Wi-Fi command to both controllers of a HOME_V2 bed in order and waits for both online', { timeout: 180_000 }, async () => {
-    const network = `Journey-${tag()}`;
-    const password = `pw-${tag()}-ok`;
-    await addNetwork(network, password);
-    const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await page.getByRole('button', { name: 'Set-up net' }).click();
-    await page.getByLabel(/Account/).fill(network);
-    await page.getByLabel(/Password/).fill(password);
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByText('Network Settings').waitFor({ timeout: 10000 });
-    await page.getByText('Network distribution success').waitFor({ timeout: 90000 });
+  it(
+    'sends the Wi-Fi command to both controllers of a HOME_V2 bed in order and waits for both online',
+    { timeout: 180_000 },
+    async () => {
+      const network = `Journey-${tag()}`;
+      const password = `pw-${tag()}-ok`;
+      await addNetwork(network, password);
+      const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await page.getByRole('button', { name: 'Set-up net' }).click();
+      await page.getByLabel(/Account/).fill(network);
+      await page.getByLabel(/Password/).fill(password);
+      await page.getByRole('button', { name: 'Connection' }).click();
+      await page.getByText('Network Settings').waitFor({ timeout: 10000 });
+      await page.getByText('Network distribution success').waitFor({ timeout: 90000 });
 
-    const logs = await Promise.all(
-      [0, 1].map(async (c) => (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data),
-    );
-    const sn = logs.map((log) => log.filter((e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&')));
-    expect(sn.map((s) => s.length)).toEqual([1, 1]);
-    expect(sn[0][0].text.startsWith(`#SN&${String(network.length).padStart(2, '0')}${network}`)).toBe(true);
-    // the second controller is sent to only after the first echoed the network back
-    expect(sn[0][0].at).toBeLessThan(sn[1][0].at);
-    const status = await until(
-      async () => {
-        const s = await call<{ online: boolean; controllers: { online: boolean }[] }>('GET', `/device/api/mattresses/${bed.def.serialCode}`);
+      const logs = await Promise.all(
+        [0, 1].map(
+          async (c) => (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data,
+        ),
+      );
+      const sn = logs.map((log) => log.filter((e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&')));
+      expect(sn.map((s) => s.length)).toEqual([1, 1]);
+      expect(sn[0][0].text.startsWith(`#SN&${String(network.length).padStart(2, '0')}${network}`)).toBe(true);
+      // the second controller is sent to only after the first echoed the network back
+      expect(sn[0][0].at).toBeLessThan(sn[1][0].at);
+      const status = await until(async () => {
+        const s = await call<{ online: boolean; controllers: { online: boolean }[] }>(
+          'GET',
+          `/device/api/mattresses/${bed.def.serialCode}`,
+        );
         return s.data.online ? s.data : undefined;
-      },
-      'both controllers online',
-    );
-    expect(status.controllers.map((c) => c.online)).toEqual([true, true]);
-    await ctx.close();
-  });
+      }, 'both controllers online');
+      expect(status?.controllers.map((c) => c.online)).toEqual([true, true]);
+      await ctx.close();
+    },
+  );
 });
