@@ -76,6 +76,15 @@ export const supportCommand = (waist: unknown, leg: unknown): string => `#SY&${l
 
 export const programmeStartCommand = (id: number): string => `#P1&${id}&`;
 
+/** Making a custom mode starts: the side's bags hold still, so only the user's own changes move them. */
+export const customModeHoldCommand = (side: number): string => `#F0&${side}&`;
+/** Keep the side's bags as mode `id`: as they stand now, or at the given 33 levels. */
+export const customModeKeepCommand = (side: number, id: number | string, levels?: readonly number[]): string =>
+  levels ? `#F1&${side}&${id}&${levels.join(',')}&` : `#F1&${side}&${id}&`;
+/** A stored custom mode: the controller settles the side's bags at the levels it keeps as mode `id`. */
+export const customModeRunCommand = (side: number, id: number | string): string => `#F2&${side}&${id}&`;
+export const customModeForgetCommand = (side: number, id: number | string): string => `#F3&${side}&${id}&`;
+
 /** Two decimal digits: "0" before a single digit, only the last two digits of a longer number. */
 const twoDigits = (n: number) => String(n).padStart(2, '0').slice(-2);
 

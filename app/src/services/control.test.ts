@@ -23,6 +23,7 @@ function service() {
     sendDirect,
     action: async (body: ActionParams) => void calls.push({ op: 'action', body }),
     proOperate: async (body) => void calls.push({ op: 'proOperate', body }),
+    customRun: async (body) => void calls.push({ op: 'customRun', body }),
   });
 }
 
@@ -44,7 +45,7 @@ afterEach(() => r.restore());
 
 // Bag 4 is selection position 18 (0x08 of the third character); cell 17 lies over bag 3 (0x20 of the first).
 const zone = { code: 'hip' as const, ids: ['4'] };
-const cases: [string, Order, string | undefined, BackEndCall['body']][] = [
+const cases: [string, Order, string | undefined, Partial<BackEndCall['body']>][] = [
   ['startAuto LITE', orders.startAuto(lite), '#B4&1&0&', { bedId: 7, selectBed: 1, sleepPositionId: 1, operateTypeId: 71 }],
   ['startAuto HOME', orders.startAuto(home), '#B4&0&', { bedId: 7, selectBed: 0, sleepPositionId: 1, operateTypeId: 71 }],
   ['stopAuto', orders.stopAuto(lite), '#B0&1&0&', { bedId: 7, selectBed: 1, operateTypeId: 0 }],
@@ -56,7 +57,10 @@ const cases: [string, Order, string | undefined, BackEndCall['body']][] = [
   ['startProgramme', orders.startProgramme(lite, 21), undefined, { bedId: 7, selectBed: 1, modelId: 21 }],
   ['stopProgramme', orders.stopProgramme(lite), undefined, { bedId: 7, selectBed: 1, operateTypeId: 0 }],
   ['cell', orders.cell(lite, 2, 17, 'x'), '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, operate: 2 as const, sensorIndexList: [17], environment: 'x' }],
+  ['runCustomMode', orders.runCustomMode(lite, 5), '#F2&1&5&', { id: 5 }],
 ];
+
+const opOf = (order: Order) => (order.name.startsWith('cell') ? 'proOperate' : order.name === 'runCustomMode' ? 'customRun' : 'action');
 
 describe('the road of each order', () => {
   it.each(cases)('%s with the link up: written, then recorded with forLog', async (_name, order, command, body) => {
@@ -64,14 +68,14 @@ describe('the road of each order', () => {
     await linkUp();
     expect(await control.run(order)).toEqual({ done: true, linked: true });
     expect(peer.commands()).toEqual(command === undefined ? [] : [command]);
-    expect(calls).toEqual([{ op: order.name.startsWith('cell') ? 'proOperate' : 'action', body: { ...body, forLog: true } }]);
+    expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: true } }]);
   });
 
   it.each(cases)('%s with the link down: the back end alone', async (_name, order, _command, body) => {
     const control = service();
     expect(await control.run(order)).toEqual({ done: true, linked: false });
     expect(peer.writes).toEqual([]);
-    expect(calls).toEqual([{ op: order.name.startsWith('cell') ? 'proOperate' : 'action', body: { ...body, forLog: false } }]);
+    expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: false } }]);
   });
 });
 
@@ -93,5 +97,13 @@ describe('a write that does not go out', () => {
     expect((await control.run(orders.cell(lite, 1, 3, undefined))).done).toBe(true);
     expect((await control.run(orders.adjustNow(lite))).done).toBe(true);
     expect(calls.map((c) => c.body.forLog)).toEqual([true, true]);
+  });
+
+  it('leaves a custom mode to the back end to carry', async () => {
+    const control = service();
+    await linkUp();
+    peer.failWrites = 1;
+    expect(await control.run(orders.runCustomMode(lite, 5))).toEqual({ done: true, linked: true });
+    expect(calls).toEqual([{ op: 'customRun', body: { id: 5, forLog: false } }]);
   });
 });

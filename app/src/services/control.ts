@@ -8,7 +8,7 @@
  * it); `direct` writes the characteristic without those checks; `bestEffort` is checked. The back
  * end is told of a `direct` or `bestEffort` order even when its write did not go out.
  */
-import { ADJUST_NOW_COMMAND, cellBag, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
+import { ADJUST_NOW_COMMAND, cellBag, customModeRunCommand, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
 import { operationType, START_AUTO_ADJUST } from '@dormelle/protocol/operations';
 import type { ZoneCode } from '@dormelle/protocol/zones';
 import type { ActionParams } from '@/api/state';
@@ -29,11 +29,22 @@ export interface Order {
   /** The command text for the BLE road; none when the order only travels through the back end. */
   command?: string;
   write?: WriteKind;
+  /** A write that did not go out leaves the order to the back end (`forLog` false) instead of a bare record. */
+  carryUnwritten?: boolean;
   /** The record the back end gets: the whole order with the link down, a log entry with it up. */
   tell(forLog: boolean): BackEndCall;
 }
 
-export type BackEndCall = { op: 'action'; body: ActionParams } | { op: 'proOperate'; body: ProOperateBody };
+export type BackEndCall =
+  | { op: 'action'; body: ActionParams }
+  | { op: 'proOperate'; body: ProOperateBody }
+  | { op: 'customRun'; body: CustomRunBody };
+
+/** A stored custom mode run on its side: the mode's `id`. */
+export interface CustomRunBody {
+  id: Id;
+  forLog: boolean;
+}
 
 export interface ProOperateBody {
   bedId: Id;
@@ -102,6 +113,14 @@ export const orders = {
       body: { bedId: t.bedId, forLog, operate: direction, sensorIndexList: [cellIndex], selectBed: t.selectBed, environment },
     }),
   }),
+  /** A custom mode kept in the controller; the back end knows its side from the mode. */
+  runCustomMode: (t: Target, id: Id): Order => ({
+    name: 'runCustomMode',
+    command: customModeRunCommand(t.selectBed, id),
+    write: 'direct',
+    carryUnwritten: true,
+    tell: (forLog) => ({ op: 'customRun', body: { id, forLog } }),
+  }),
 } satisfies Record<string, (t: Target, ...args: never[]) => Order>;
 
 export type OrderName = keyof typeof orders;
@@ -115,6 +134,7 @@ export interface ControlDeps {
   sendDirect(command: string): Promise<void>;
   action(body: ActionParams): Promise<unknown>;
   proOperate(body: ProOperateBody): Promise<unknown>;
+  customRun(body: CustomRunBody): Promise<unknown>;
   log?(message: string, detail: unknown): void;
 }
 
@@ -134,6 +154,7 @@ export function createControl(deps: ControlDeps): ControlService {
   return {
     async run(order) {
       const linked = deps.connected();
+      let told = linked;
       if (linked && order.command !== undefined) {
         const kind = order.write ?? 'checked';
         try {
@@ -142,12 +163,14 @@ export function createControl(deps: ControlDeps): ControlService {
           // The link has said why (a toast, or nothing for a failed write): the request is not made.
           log(`${order.name} not written`, e);
           if (kind === 'checked') return { done: false, linked };
+          if (order.carryUnwritten) told = false;
         }
       }
-      const call = order.tell(linked);
+      const call = order.tell(told);
       // A failed request rejects; the request layer has already shown why.
       if (call.op === 'action') await deps.action(call.body);
-      else await deps.proOperate(call.body);
+      else if (call.op === 'proOperate') await deps.proOperate(call.body);
+      else await deps.customRun(call.body);
       return { done: true, linked };
     },
   };

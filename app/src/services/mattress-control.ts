@@ -1,6 +1,6 @@
 /** The app's control service, wired to the link and the request layer. */
 import { send, sendDirect } from '@/components/dax-blue/link';
-import { action } from '@/api/state';
+import { action, runCustomMode } from '@/api/state';
 import { proOperate } from '@/api/screens';
 import { useSettingStore } from '@/store/modules/setting';
 import { createControl, orders, type Order, type Outcome, type Target } from './control';
@@ -13,6 +13,7 @@ export const control = createControl({
   sendDirect,
   action,
   proOperate,
+  customRun: runCustomMode,
   log: (message, detail) => console.info(message, detail),
 });
 

@@ -10,6 +10,7 @@
  */
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
+import { customModeForgetCommand, customModeHoldCommand, customModeKeepCommand, customModeRunCommand } from '@dormelle/protocol/commands';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, type BedAccess } from './access.js';
@@ -148,7 +149,7 @@ function refusalOf(data: unknown): ControlTextKey | undefined {
 
 /** Making starts: the side's bags hold still, so only the user's own changes move them. */
 export function startMaking(t: BedTarget): Promise<Delivery> {
-  return deliver(t, { commands: [`#F0&${t.side}&`], check: (r) => refusalOf(r.find((x) => x.code === 'F0')?.data) });
+  return deliver(t, { commands: [customModeHoldCommand(t.side)], check: (r) => refusalOf(r.find((x) => x.code === 'F0')?.data) });
 }
 
 function keptBags(d: Delivery): number[] | undefined {
@@ -171,7 +172,7 @@ export async function finishMaking(
   const made = createCustomMode(db, { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] }, lang, now);
   try {
     const d = await deliver(t, {
-      commands: [`#F1&${t.side}&${made.id}&`],
+      commands: [customModeKeepCommand(t.side, made.id)],
       check: (r) => (r.some((x) => x.code === 'F1' && typeof x.data === 'object' && x.data !== null) ? undefined : 'reasonNotUnderstood'),
     });
     const bags = keptBags(d) ?? [];
@@ -198,12 +199,12 @@ export function modeForRun(db: Db, userId: number, id: number): { bed: BedAccess
 export async function runMode(db: Db, t: BedTarget, id: number, bags: number[], told: boolean, now = Date.now()): Promise<Delivery | undefined> {
   let d: Delivery | undefined;
   if (!told) {
-    const run = { commands: [`#F2&${t.side}&${id}&`], check: (r: Delivery['replies']) => refusalOf(r.find((x) => x.code === 'F2')?.data) };
+    const run = { commands: [customModeRunCommand(t.side, id)], check: (r: Delivery['replies']) => refusalOf(r.find((x) => x.code === 'F2')?.data) };
     try {
       d = await deliver(t, run);
     } catch (e) {
       if (!(e instanceof OrderRefused) || e.outcome !== 'REFUSED' || replyData(e.delivery, 'F2') !== 'Fail' || bags.length !== 33) throw e;
-      const keep = `#F1&${t.side}&${id}&${bags.join(',')}&`;
+      const keep = customModeKeepCommand(t.side, id, bags);
       d = await deliver(t, { commands: [keep, ...run.commands], check: (r) => refusalOf(r.find((x) => x.code === 'F2')?.data) });
     }
   }
@@ -218,7 +219,7 @@ export async function runMode(db: Db, t: BedTarget, id: number, bags: number[], 
 /** A deleted mode is forgotten by the controller too, when it can be told; it does no harm if not. */
 export async function forgetInController(t: BedTarget, id: number): Promise<void> {
   try {
-    await deliver(t, { commands: [`#F3&${t.side}&${id}&`], check: () => undefined });
+    await deliver(t, { commands: [customModeForgetCommand(t.side, id)], check: () => undefined });
   } catch (e) {
     if (!(e instanceof OrderRefused)) throw e;
   }

@@ -6,7 +6,7 @@ const platform = vi.hoisted(() => ({ write: vi.fn(), toast: vi.fn() }));
 vi.mock('@/platform/ble', () => ({ central: () => Promise.resolve({ write: platform.write }) }));
 vi.mock('@/platform/dialog', () => ({ showToast: platform.toast }));
 
-const { LinkDown, runCommand, writeDirect } = await import('./direct');
+const { LinkDown, writeDirect } = await import('./direct');
 
 const LINK = { deviceId: 'AA:BB', serviceId: 'FFF0', characteristicId: 'FFF2', name: 'DMC-1' };
 
@@ -27,8 +27,8 @@ describe('the custom-mode screens’ own write', () => {
     const s = useSettingStore();
     s.setBle(LINK as never);
     s.setConnect(true);
-    await writeDirect(runCommand(1, 12), '');
-    expect(platform.write).toHaveBeenCalledWith('AA:BB', 'FFF0', 'FFF2', new Uint8Array([...'#F2&1&12&'].map((c) => c.charCodeAt(0)).concat(0x0d, 0x0a)));
+    await writeDirect('#F4&', '');
+    expect(platform.write).toHaveBeenCalledWith('AA:BB', 'FFF0', 'FFF2', new Uint8Array([...'#F4&'].map((c) => c.charCodeAt(0)).concat(0x0d, 0x0a)));
     expect(platform.toast).not.toHaveBeenCalled();
   });
 });

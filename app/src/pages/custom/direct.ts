@@ -1,6 +1,6 @@
 /**
- * The custom-mode screens write the controller's characteristic themselves, without the link's
- * "#B" checks: keeping and running a stored mode is not one of the link's air movements.
+ * The custom modes list writes the controller's characteristic itself, without the link's "#B"
+ * checks, and with a refusal of its own when the link is down.
  */
 import { central } from '@/platform/ble';
 import { showToast } from '@/platform/dialog';
@@ -24,9 +24,4 @@ export async function writeDirect(text: string, refusal: string): Promise<void> 
   if (!('deviceId' in link)) throw new Error('no link selected');
   const c = await central();
   await c.write(link.deviceId, link.serviceId, link.characteristicId, string2buffer(text));
-}
-
-/** "#F2&" side "&" id "&": the controller settles its bags at the levels of mode id. */
-export function runCommand(side: number, id: number | string): string {
-  return `#F2&${side}&${id}&`;
 }
