@@ -171,11 +171,13 @@ describe('adjustment-mode chooser', () => {
     await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, runningConfig: 'CUSTOM' }, bed.token);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
+    // The choice is checked against the chooser's own answer, not before it arrives.
+    const answered = page.waitForResponse((r) => r.url().includes('/api/user/mattress/user-config') && r.request().method() === 'GET');
     await page.goto('/pages/custom/change');
     const choice = page.getByRole('button', { name: /Automatic adjustment/ });
     await choice.waitFor();
-    await page.waitForResponse((r) => r.url().includes('/api/user/mattress/user-config')).catch(() => undefined);
-    await expect.poll(() => choice.getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
+    expect(((await (await answered).json()) as { data: { runningConfig: string } }).data.runningConfig).toBe('CUSTOM');
+    expect(await choice.getAttribute('aria-pressed')).toBe('false');
 
     await choice.click();
     await page.getByText('Successful switchover').first().waitFor({ timeout: 5000 });
