@@ -23,7 +23,15 @@ export {
   type SingledOutType,
 } from '@dormelle/protocol/products';
 export { operationType, START_AUTO_ADJUST, type OperationName } from '@dormelle/protocol/operations';
-export { activeZones, sideOneZones, sideTwoZones, wholeBedZones, zoneLayout, type ZoneCode, type ZoneDef } from '@dormelle/protocol/zones';
+export {
+  activeZones,
+  sideOneZones,
+  sideTwoZones,
+  wholeBedZones,
+  zoneLayout,
+  type ZoneCode,
+  type ZoneDef,
+} from '@dormelle/protocol/zones';
 
 /* ------------------------------------------------------------------ level scale */
 

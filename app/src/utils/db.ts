@@ -199,7 +199,14 @@ export function resendUnsent(): Promise<void> {
       for (const [code, list] of await unsent()) {
         for (let i = 0; i < list.length; i += RESEND_BATCH) {
           const batch = list.slice(i, i + RESEND_BATCH);
-          if (!(await send(code, batch.map((b) => b.id), batch.map((b) => b.record)))) return;
+          if (
+            !(await send(
+              code,
+              batch.map((b) => b.id),
+              batch.map((b) => b.record),
+            ))
+          )
+            return;
         }
       }
     } catch (e) {

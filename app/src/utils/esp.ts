@@ -6,6 +6,7 @@
  * The run is a sequence of states, each driven by a write loop that writes one frame (or the
  * next fragment of it) and waits 50 ms between attempts, so a failed write is repeated.
  */
+import { utf8Encode } from '@dormelle/protocol/text';
 import { central, BleErrno, type BleCentral, type DeviceFoundReport, type ValueChange } from '@/platform/ble';
 import { hideLoading, showToast } from '@/platform/dialog';
 import { storage } from '@/platform/storage';
@@ -94,7 +95,6 @@ interface Run {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const utf8 = new TextEncoder();
 
 let makeKeyPair: () => DhKeyPair = () => dhKeyPair();
 let linkSize = DEFAULT_LINK_SIZE;
@@ -286,8 +286,8 @@ async function provision(r: Run): Promise<void> {
   r.wifiPending = false;
   if (r.provisioning) return;
   r.provisioning = true;
-  const name = utf8.encode(r.ssid ?? '');
-  const password = utf8.encode(r.password ?? '');
+  const name = utf8Encode(r.ssid ?? '');
+  const password = utf8Encode(r.password ?? '');
   if (!(await writeLoop(r, 3, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
   r.state = 4;
   await sleep(ESP_TIMING.writeInterval);

@@ -2,6 +2,7 @@
  * The checks of the two Wi-Fi forms and the messages for the module's failures, as pure
  * functions of the entered values and a message look-up.
  */
+import { utf8Encode } from '@dormelle/protocol/text';
 import { WifiReason } from '@/utils/blufi/constants';
 
 /** Wi-Fi stack reasons by what they mean to the user (2: the access point refused the station). */
@@ -14,8 +15,7 @@ export type Translate = (key: string, values?: Record<string, unknown>) => strin
 export const MAX_SSID_BYTES = 32;
 export const MAX_PASSWORD_BYTES = 64;
 
-const utf8 = new TextEncoder();
-export const byteLength = (s: string): number => utf8.encode(s).length;
+export const byteLength = (s: string): number => utf8Encode(s).length;
 
 export interface NetworkCheck {
   /** the toast that stops the sending */

@@ -1,7 +1,6 @@
 /** The contents of the frames the run sends and reads. */
+import { utf8Decode } from '@dormelle/protocol/text';
 import { DataSubtype, NegPacket } from './constants';
-
-const utf8 = new TextDecoder('utf-8');
 
 /** `NEG_SET_SEC_TOTAL_LEN` with the length of the negotiation data to follow. */
 export function negotiationLength(total: number): Uint8Array {
@@ -52,7 +51,7 @@ export function parseWifiState(data: Uint8Array): WifiStateReport | undefined {
     const value = data.subarray(i + 2, i + 2 + len);
     if (value.length < len) break;
     if (type === DataSubtype.staBssid) report.bssid = value.slice();
-    else if (type === DataSubtype.staSsid) report.ssid = utf8.decode(value);
+    else if (type === DataSubtype.staSsid) report.ssid = utf8Decode(value);
     else if (type === DataSubtype.wifiEndReason && len >= 1) report.endReason = value[0];
     else if (type === DataSubtype.wifiEndRssi && len >= 1) report.rssi = (value[0] << 24) >> 24;
     i += 2 + len;
@@ -72,7 +71,7 @@ export function parseWifiList(data: Uint8Array): WifiListEntry[] {
   while (i + 2 <= data.length) {
     const len = data[i];
     if (len < 1 || i + 1 + len > data.length) break;
-    out.push({ rssi: (data[i + 1] << 24) >> 24, ssid: utf8.decode(data.subarray(i + 2, i + 1 + len)) });
+    out.push({ rssi: (data[i + 1] << 24) >> 24, ssid: utf8Decode(data.subarray(i + 2, i + 1 + len)) });
     i += 1 + len;
   }
   return out;
