@@ -28,7 +28,7 @@ async function reported(page: Page): Promise<void> {
 describe('mode settings', () => {
   it('sets the hardness over the link, reads it back from the mattress and saves it at the back end', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
-    // A new mattress has no mode yet, and the mode cannot be chosen while the link is up.
+    // The mode cannot be chosen while the link is up; a new mattress starts in the first mode.
     await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, mode: 'FULL_AUTO' }, bed.token);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
@@ -38,6 +38,16 @@ describe('mode settings', () => {
     await page.getByText('Mode setting', { exact: true }).waitFor();
     const row = page.getByTestId('setting-hardness');
     await row.waitFor({ timeout: 10000 });
+
+    // Linked: the chooser shows the modes as not selectable and says why; a tap sends nothing.
+    const configSaves = posts(page, '/api/user/mattress/user-config');
+    await page.getByTestId('mode-row').click();
+    await page.getByTestId('mode-linked').waitFor({ timeout: 5000 });
+    await expect(page.getByTestId('mode-HALF_AUTO').isDisabled()).resolves.toBe(true);
+    await page.getByTestId('mode-HALF_AUTO').click({ force: true });
+    await page.waitForTimeout(500);
+    expect(configSaves).toEqual([]);
+    await page.locator('.sheet-close').click();
 
     await row.getByRole('button', { name: 'Hardness' }).click();
     await page.getByRole('radio', { name: 'Stiffer' }).click();
@@ -70,17 +80,22 @@ describe('mode settings through the back end', () => {
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const saves = posts(page, '/api/user/mattress/user-config');
-    await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 15000 }).toContain('Please select');
+    // A new mattress starts in the first mode of the table, so its setting rows are there at once.
+    await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 15000 }).toContain('Fully automatic mode');
     await page.getByTestId('mode-title').click();
     const modeRow = page.getByTestId('mode-row');
-    await expect.poll(() => modeRow.textContent(), { timeout: 10000 }).toContain('请选择');
-    await expect(page.locator('[data-testid^="setting-"]').count()).resolves.toBe(0);
+    await expect.poll(() => modeRow.textContent(), { timeout: 10000 }).toContain('Fully automatic mode');
+    const rows = () => page.locator('[data-testid^="setting-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    await expect.poll(rows).toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
 
     await modeRow.click();
-    await page.getByTestId('mode-FULL_AUTO').click();
+    await page.getByTestId('mode-HALF_AUTO').click();
     await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
+    await expect.poll(() => modeRow.textContent()).toContain('Semi-automatic mode');
+    expect(saves.at(-1)).toMatchObject({ mode: 'HALF_AUTO', bedId: bed.record.id });
+    await modeRow.click();
+    await page.getByTestId('mode-FULL_AUTO').click();
     await expect.poll(() => modeRow.textContent()).toContain('Fully automatic mode');
-    const rows = () => page.locator('[data-testid^="setting-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
     await expect.poll(rows).toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
 
     const toggle = page.getByRole('switch');

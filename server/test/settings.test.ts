@@ -32,12 +32,18 @@ describe('userconfig', () => {
       nightReinflate: 'DISABLED',
       adjustRange: '10',
       adjustInterval: '10',
-      mode: '',
+      mode: 'FULL_AUTO',
       runningConfig: 'AUTO',
     });
     expect(c.adjustParams.map((p) => p.adjustRange)).toContain(-1);
     for (const p of c.adjustParams) expect(p.adjustInterval).toContain(p.defaultInterval);
     expect(c.adjustParams.find((p) => p.adjustRange === 10)?.adjustInterval).toContain(10);
+  });
+
+  it('a new mattress keeps its starting mode when another setting is saved first', async () => {
+    const { bedId } = rig.bed('HOME');
+    await save(bedId, { hardness: 'HIGH' });
+    expect(await config(bedId)).toMatchObject({ mode: 'FULL_AUTO', hardness: 'HIGH' });
   });
 
   it('answers for the mattress and side used last when asked without parameters', async () => {
@@ -144,6 +150,6 @@ describe('checkuserconfig', () => {
     const { bedId } = rig.bed('HOME');
     await save(bedId, { mode: 'HALF_AUTO' });
     await rig.owner.post('/user/mattress/reset', { bedId });
-    expect((await config(bedId)).mode).toBe('');
+    expect((await config(bedId)).mode).toBe('FULL_AUTO');
   });
 });

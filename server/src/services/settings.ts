@@ -56,7 +56,8 @@ export const DEFAULT_CONFIG: ConfigValues = {
   nightReinflate: 'DISABLED',
   adjustRange: '10',
   adjustInterval: '10',
-  mode: '',
+  // A real mattress leaves the factory in a mode; a new one here starts in the mode table's first.
+  mode: MODES[0],
   runningConfig: 'AUTO',
 };
 
@@ -186,7 +187,7 @@ export function settingCommand(change: SettingChange, after: ConfigValues, side:
 
 export function writeConfig(db: Db, bedId: number, side: Side, values: Partial<ConfigValues>, now = Date.now()): void {
   const keys = (Object.keys(values) as (keyof ConfigValues)[]).filter((k) => k in COLUMN);
-  db.prepare('INSERT OR IGNORE INTO mattress_configs (bed_id, side, updated_at) VALUES (?, ?, ?)').run(bedId, side, now);
+  db.prepare('INSERT OR IGNORE INTO mattress_configs (bed_id, side, mode, updated_at) VALUES (?, ?, ?, ?)').run(bedId, side, DEFAULT_CONFIG.mode, now);
   if (keys.length === 0) return;
   // Column names come from the fixed table above, never from the request.
   const sets = keys.map((k) => `${COLUMN[k]} = ?`).join(', ');
