@@ -21,8 +21,6 @@ export interface LimitSettings {
   idleTimeoutMs: number;
 }
 
-export const DEFAULT_LIMITS: LimitSettings = { requestTimeoutMs: 30_000, idleTimeoutMs: 65_000 };
-
 const CLIENT_ERRORS: Record<string, [number, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'request header fields too large'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'request timeout'],
@@ -46,10 +44,9 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 }
 
 /** A URL Fastify cannot decode ("/api/%E0") or a constraint it cannot check: 400 in the envelope. */
-function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+function frameworkErrors(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   // Answered before routing, so the hooks that add these to every answer do not run.
   void reply.status(400).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(fail('bad request', 400));
-  void err;
 }
 
 export function serverOptions(
@@ -82,6 +79,15 @@ function nonFinite(value: unknown): boolean {
   return !Number.isNaN(n) && !Number.isFinite(n);
 }
 
+type Schema = { type?: string | string[]; anyOf?: Schema[]; properties?: Record<string, Schema> };
+
+/** Whether a schema takes a number: only those fields are coerced, a text "Infinity" is a text. */
+function numeric(s: Schema | undefined): boolean {
+  if (!s) return false;
+  const types = Array.isArray(s.type) ? s.type : [s.type];
+  return types.includes('integer') || types.includes('number') || (s.anyOf ?? []).some(numeric);
+}
+
 /** A string with a lone surrogate anywhere in the value: SQLite would store U+FFFD in its place. */
 function illFormed(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !isWellFormed(value);
@@ -93,10 +99,16 @@ function illFormed(value: unknown, depth = 0): boolean {
 export function registerGuards(app: FastifyInstance): void {
   app.addHook('preValidation', async (req, reply) => {
     if (illFormed(req.body) || illFormed(req.query)) return reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
-    for (const part of [req.query, req.params] as unknown[]) {
-      if (!part || typeof part !== 'object') continue;
+    const schema = req.routeOptions.schema as { querystring?: Schema; params?: Schema } | undefined;
+    for (const [part, s] of [
+      [req.query, schema?.querystring],
+      [req.params, schema?.params],
+    ] as [unknown, Schema | undefined][]) {
+      if (!part || typeof part !== 'object' || !s?.properties) continue;
       for (const [k, v] of Object.entries(part as Record<string, unknown>)) {
-        if ((Array.isArray(v) ? v : [v]).some(nonFinite)) return reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
+        if (numeric(s.properties[k]) && (Array.isArray(v) ? v : [v]).some(nonFinite)) {
+          return reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
+        }
       }
     }
   });

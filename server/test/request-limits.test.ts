@@ -29,6 +29,10 @@ describe('page numbers and sizes', () => {
     expect((await me.get(url, { pageSize: v })).status).toBe(400);
   });
 
+  it('takes "Infinity" where a text is asked for: a name search is no number', async () => {
+    expect((await me.get('/user/mattress', { name: 'Infinity' })).body.code).toBe(200);
+  });
+
   it.each(lists)('%s still takes the pages the screens ask for', async (url) => {
     expect((await me.get(url, { currentPage: 1, pageSize: 100 })).body.code).toBe(200);
     expect((await me.get(url, { currentPage: 1000000, pageSize: 1000 })).body.code).toBe(200);
