@@ -3,6 +3,7 @@
  * Every default points at the development back end that serves the app, so a plain build works
  * against `npm start` with no settings at all. Nothing secret belongs here: it ends up in the bundle.
  */
+import { log } from '@/utils/log';
 
 /** One back end the hidden server selection popup can switch to. */
 export interface ApiEntry {
@@ -32,7 +33,7 @@ export function parseApiList(raw: string | undefined): ApiEntry[] | undefined {
     if (list.length !== v.length) throw new Error('an entry lacks envName or baseUrl');
     return list.map((e) => ({ envName: e.envName, baseUrl: e.baseUrl }));
   } catch (e) {
-    console.warn('VITE_API_LIST ignored:', e instanceof Error ? e.message : e);
+    log.warn('VITE_API_LIST ignored:', e instanceof Error ? e.message : e);
     return undefined;
   }
 }

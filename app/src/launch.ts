@@ -9,6 +9,6 @@ export async function launch(): Promise<void> {
   try {
     await (await import('./components/dax-blue/device-log-start')).startDeviceLog();
   } catch (e) {
-    console.warn('local database did not open', e);
+    log.warn('local database did not open', e);
   }
 }

@@ -12,6 +12,7 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme.css';
 
+import { log } from '@/utils/log';
 // Start-up order: store, localisation, root, mount; then the launch step.
 const router = makeRouter();
 const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
@@ -19,7 +20,7 @@ const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).u
 // is no programming error. Matched by name, as the request layer loads only with the first request.
 app.config.errorHandler = (err) => {
   if (err instanceof Error && err.name === 'RequestFailed') return;
-  console.error(err);
+  log.error(err);
 };
 
 // Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.

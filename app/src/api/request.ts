@@ -12,6 +12,7 @@ import { showToast } from '@/platform/dialog';
 import { replace } from '@/platform/nav';
 import { languageHeader, t } from '@/locale';
 
+import { log } from '@/utils/log';
 /* ------------------------------------------------------------------ environment configuration */
 
 export interface EnvironmentConfig {
@@ -56,7 +57,7 @@ function readStorage(key: string): unknown {
   try {
     return storage.get(key);
   } catch (e) {
-    console.warn(`storage read of ${key} failed`, e);
+    log.warn(`storage read of ${key} failed`, e);
     return undefined;
   }
 }
@@ -202,9 +203,9 @@ function failureStep(error: AxiosError<unknown>): Promise<never> {
     try {
       storage.set('token', '');
     } catch (e) {
-      console.warn('could not clear the credential', e);
+      log.warn('could not clear the credential', e);
     }
-    replace(LOGIN_PAGE).catch((e: unknown) => console.warn('could not open the login page', e));
+    replace(LOGIN_PAGE).catch((e: unknown) => log.warn('could not open the login page', e));
     return new Promise<never>(() => undefined);
   }
   const body = error.response?.data;

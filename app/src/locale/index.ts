@@ -10,6 +10,7 @@ import { createI18n, type MessageContext, type MessageFunction, type PathValue }
 import { storage } from '@/platform/storage';
 import { MAKER_NAME, MAKER_PLACEHOLDER } from './maker';
 
+import { log } from '@/utils/log';
 export const LOCALES = ['zh-Hans', 'en', 'ko'] as const;
 export type Locale = (typeof LOCALES)[number];
 export const FALLBACK_LOCALE: Locale = 'zh-Hans';
@@ -166,7 +167,7 @@ async function ensureTable(locale: string): Promise<void> {
     await loadTable(locale);
   } catch (e) {
     // Offline with a stale cache, say: the texts fall back to zh-Hans rather than the app not starting.
-    console.warn(`message table ${locale} did not load`, e);
+    log.warn(`message table ${locale} did not load`, e);
   }
 }
 
@@ -203,7 +204,7 @@ export async function setLocale(locale: Locale): Promise<void> {
     storage.set(LOCALE_STORAGE_KEY, locale);
   } catch (e) {
     // The switch still holds for this run.
-    console.warn('could not keep the language choice', e);
+    log.warn('could not keep the language choice', e);
   }
   markDocument(tableOf(locale));
 }

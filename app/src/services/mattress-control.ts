@@ -5,6 +5,7 @@ import { proOperate } from '@/api/screens';
 import { useSettingStore } from '@/store/modules/setting';
 import { createControl, orders, type Order, type Outcome, type Target } from './control';
 
+import { log } from '@/utils/log';
 export { orders };
 
 export const control = createControl({
@@ -14,7 +15,7 @@ export const control = createControl({
   action,
   proOperate,
   customRun: runCustomMode,
-  log: (message, detail) => console.info(message, detail),
+  log: (message, detail) => log.info(message, detail),
 });
 
 /** The selected mattress and side, as orders address them. */

@@ -10,6 +10,7 @@
  */
 import { settings } from '@/config';
 
+import { log } from '@/utils/log';
 /** Names served by the image host, and the file each one is under the image base URL. */
 export const REMOTE_PICTURES = {
   loginBg: 'login_bg.png',
@@ -64,7 +65,7 @@ export function buildPictureTable(packagedFiles: Record<string, string>, imageBa
     const depth = file.split('/').length;
     const seen = own(depthOf, name);
     if (seen !== undefined) {
-      if (import.meta.env.DEV) console.warn(`picture table: two packaged pictures named "${name}"`);
+      if (import.meta.env.DEV) log.warn(`picture table: two packaged pictures named "${name}"`);
       if (seen <= depth) continue;
     }
     packaged[name] = packagedFiles[file];

@@ -7,6 +7,7 @@ import { central, BleErrno, BleError, type BleCentral, type FoundDevice } from '
 import { storage } from '@/platform/storage';
 import { commandChannel } from '@/utils/catalogue';
 
+import { log } from '@/utils/log';
 export const BLE_TIMING = Object.freeze({
   /** discovery reporting interval requested */
   discoveryInterval: 3000,
@@ -35,7 +36,7 @@ export function rememberedDeviceId(name: string): string | undefined {
     const v = storage.get<unknown>(name);
     return typeof v === 'string' && v !== '' ? v : undefined;
   } catch (e) {
-    console.warn('cannot read the remembered device of', name, e);
+    log.warn('cannot read the remembered device of', name, e);
     return undefined;
   }
 }
@@ -84,8 +85,8 @@ async function connectDevice(c: BleCentral, deviceId: string): Promise<void> {
 
 function requestMtu(c: BleCentral, deviceId: string): void {
   c.setMtu(deviceId, BLE_TIMING.mtu).then(
-    (mtu) => console.info('MTU', deviceId, mtu),
-    (e) => console.info('MTU not set', deviceId, e),
+    (mtu) => log.info('MTU', deviceId, mtu),
+    (e) => log.info('MTU not set', deviceId, e),
   );
 }
 
@@ -117,19 +118,19 @@ export async function connectBleByName(name: string): Promise<ConnectedControlle
   const found = await waitForName(c, name, BLE_TIMING.discoveryWait);
   if (found === 'superseded') return false;
   if (found === 'timeout') {
-    await c.stopDiscovery().catch((e: unknown) => console.info('stop discovery failed', e));
+    await c.stopDiscovery().catch((e: unknown) => log.info('stop discovery failed', e));
     return false;
   }
   const deviceId = found.deviceId;
   await connectDevice(c, deviceId);
   await sleep(BLE_TIMING.afterConnection);
-  await c.stopDiscovery().catch((e: unknown) => console.info('stop discovery failed', e));
+  await c.stopDiscovery().catch((e: unknown) => log.info('stop discovery failed', e));
   const result = await readLayout(c, deviceId);
   if (!rememberedDeviceId(name)) {
     try {
       storage.set(name, deviceId);
     } catch (e) {
-      console.warn('cannot remember the device of', name, e);
+      log.warn('cannot remember the device of', name, e);
     }
   }
   return result;

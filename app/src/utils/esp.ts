@@ -38,6 +38,7 @@ import {
   type WifiListEntry,
 } from '@/utils/blufi';
 
+import { log } from '@/utils/log';
 export const ESP_TIMING = Object.freeze({
   /** pause after every write attempt of a loop */
   writeInterval: 50,
@@ -189,14 +190,14 @@ export async function connectBleByDeviceId(id: string): Promise<ConnectedModule>
       (mtu) => {
         linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
       },
-      (e: unknown) => console.info('MTU not set', id, e),
+      (e: unknown) => log.info('MTU not set', id, e),
     );
     await sleep(ESP_TIMING.beforeServices);
     await c.getServices(id);
     await c.getCharacteristics(id, ble_info.service_uuid);
     return { deviceId: id, serviceId: ble_info.service_uuid };
   } catch (e) {
-    console.warn('BluFi connection failed', e);
+    log.warn('BluFi connection failed', e);
     void hideLoading();
     void showToast('连接蓝牙失败');
     throw e;
@@ -221,7 +222,7 @@ async function write(value: Uint8Array): Promise<boolean> {
     await c.write(deviceId(), ble_info.service_uuid, ble_info.characteristic_write_uuid, value);
     return true;
   } catch (e) {
-    console.warn('write characteristics failed: ' + JSON.stringify(e));
+    log.warn('write characteristics failed: ' + JSON.stringify(e));
     return false;
   }
 }
@@ -267,7 +268,7 @@ export function initEsp(): void {
     offValues?.();
     offValues = c.onValueChange((v) => onValue(r, v), 'blufi');
     c.notify(deviceId(), ble_info.service_uuid, ble_info.characteristic_read_uuid, true).catch((e: unknown) =>
-      console.warn('BluFi notifications not switched on', e),
+      log.warn('BluFi notifications not switched on', e),
     );
     if (!(await writeLoop(r, 1, KIND.negLength, () => negotiationLength(total), true))) return;
     r.state = 2;
@@ -356,8 +357,8 @@ export function closeBLEConnection(): void {
   void central()
     .then((c) => c.closeConnection(id))
     .then(
-      () => console.info('BluFi link closed', id),
-      (e: unknown) => console.info('BluFi link not closed', id, e),
+      () => log.info('BluFi link closed', id),
+      (e: unknown) => log.info('BluFi link not closed', id, e),
     );
 }
 
@@ -366,14 +367,14 @@ export function closeBLEConnection(): void {
 function onValue(r: Run, v: ValueChange): void {
   if (run !== r || v.deviceId !== deviceId()) return;
   const result = r.reader.feed(v.value);
-  if (result.kind === 'ignored') console.info('BluFi notification ignored:', result.reason);
-  else if (result.kind === 'error') console.warn('BluFi frame dropped:', result.reason);
+  if (result.kind === 'ignored') log.info('BluFi notification ignored:', result.reason);
+  else if (result.kind === 'error') log.warn('BluFi frame dropped:', result.reason);
   else if (result.kind === 'frame') onFrame(r, result.frame);
 }
 
 function onFrame(r: Run, f: InboundFrame): void {
   if (f.type !== FrameType.data) {
-    console.info('BluFi control frame', f.subtype);
+    log.info('BluFi control frame', f.subtype);
     return;
   }
   switch (f.subtype) {
@@ -386,11 +387,11 @@ function onFrame(r: Run, f: InboundFrame): void {
         r.key = blufiKey(dhSharedSecret(r.keyPair, f.data));
         bus.emit('getResult', { type: 'init', code: 0 });
       } catch (e) {
-        console.warn('BluFi key not derived', e);
+        log.warn('BluFi key not derived', e);
       }
       return;
     case DataSubtype.error:
-      console.warn('BluFi module reports error', f.data[0]);
+      log.warn('BluFi module reports error', f.data[0]);
       // A dropped frame leaves the module without part of the network: the network is sent
       // again from the start when the user tries again.
       if (r.state > 3) backToForm(r);
@@ -400,7 +401,7 @@ function onFrame(r: Run, f: InboundFrame): void {
       bus.emit('getResult', { type: 'wifi_list', list: parseWifiList(f.data).sort((a, b) => b.rssi - a.rssi) });
       return;
     default:
-      console.warn('BluFi data frame not handled', f.subtype);
+      log.warn('BluFi data frame not handled', f.subtype);
   }
 }
 
@@ -420,6 +421,6 @@ function onWifiState(r: Run, data: Uint8Array): void {
     backToForm(r);
     bus.emit('getResult', { type: 'fail', code: report.endReason ?? 0, ssid: report.ssid ?? '' });
   } else {
-    console.info('BluFi station state', report.stationState);
+    log.info('BluFi station state', report.stationState);
   }
 }

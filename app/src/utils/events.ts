@@ -10,6 +10,7 @@
  */
 import type { ReplyEnvelope } from '@/components/dax-blue/replies';
 
+import { log } from '@/utils/log';
 export interface AppEvents {
   /** Every decoded reply of the mattress controller. */
   acceptData: ReplyEnvelope;
@@ -50,7 +51,7 @@ export const bus = {
         h(payload);
       } catch (e) {
         // A failing listener must not keep the event from the others, nor break the link.
-        console.error(`handler of ${name} failed`, e);
+        log.error(`handler of ${name} failed`, e);
       }
     }
   },

@@ -19,6 +19,7 @@ import { wifiCommand } from '@/components/dax-blue/commands';
 import { LOG_END, LOG_START } from '@/components/dax-blue/framing';
 import { keepLink, linkStep } from '@/components/dax-blue/keep-link';
 import { bus } from '@/utils/events';
+import { setLogLevel } from '@/utils/log';
 import type { ReplyEnvelope } from '@/components/dax-blue/replies';
 import { ScriptedController } from './peer';
 import { rig, tr, type Rig } from './harness';
@@ -331,6 +332,7 @@ describe('the Wi-Fi command', () => {
 
   it('retries a failed write a few times, then reports the failure, never logging the password', async () => {
     await linkUp();
+    setLogLevel('debug');
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
     main.failWrites = 10;
     await expect(sendWifi(command)).rejects.toMatchObject({ errno: 10008 });

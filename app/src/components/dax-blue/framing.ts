@@ -5,6 +5,7 @@
 import { ab2hex, arrayBufferToString, utf16to8 } from '@/utils/util';
 import { isReply, type ReplyEnvelope } from './replies';
 
+import { log } from '@/utils/log';
 const hexOfText = (text: string) => ab2hex(Uint8Array.from(utf16to8(text), (c) => c.charCodeAt(0)));
 
 export const LOG_START = hexOfText('LOGSTART'); // 4c4f475354415254
@@ -66,7 +67,7 @@ export class LogFramer {
       return true;
     }
     if (this.buffer.length > MAX_LOG_FRAME_BYTES * 2) {
-      console.warn('log frame without end marker given up after', this.buffer.length / 2, 'bytes');
+      log.warn('log frame without end marker given up after', this.buffer.length / 2, 'bytes');
       this.buffer = '';
       this.open = false;
     }
@@ -150,7 +151,7 @@ export class ReplyAssembler {
         this.onReply(parsed, deviceId);
       } catch (e) {
         // One reply that cannot be applied must not cost the ones after it.
-        console.error('reply handling failed', parsed.code, e);
+        log.error('reply handling failed', parsed.code, e);
       }
     });
   }

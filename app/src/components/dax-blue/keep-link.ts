@@ -10,6 +10,7 @@ import { pinia, useSettingStore } from '@/store';
 import type { MattressRecord } from '@/store/types';
 import { connectBleByName, deleteBle, LINK_HANDLER_KEY } from './link';
 
+import { log } from '@/utils/log';
 export const LINK_STEP_DELAY_MS = 100;
 export const LINK_STEP_PERIOD_MS = 10000;
 
@@ -48,7 +49,7 @@ export async function linkStep(): Promise<boolean> {
       try {
         selected = await connectBleByName(name);
       } catch (e) {
-        console.info('link step failed', name, e);
+        log.info('link step failed', name, e);
       }
     }
   } else {
@@ -57,7 +58,7 @@ export async function linkStep(): Promise<boolean> {
     s.setBle({});
     s.setConnect(false);
   }
-  await registerLinkDrops().catch((e: unknown) => console.info('link listeners not registered', e));
+  await registerLinkDrops().catch((e: unknown) => log.info('link listeners not registered', e));
   return selected;
 }
 

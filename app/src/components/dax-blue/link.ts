@@ -20,6 +20,7 @@ import { checkCommand, getSelectBagsCmd, isSecretCommand, zoneCommand, type Refu
 import { isLoaderNoise, LogFramer, ReplyAssembler } from './framing';
 import { applyReply, initCurrentStatus as idle, isSnapshot, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
 
+import { log } from '@/utils/log';
 export { getSelectBagsCmd, wifiCommand } from './commands';
 export type { ReplyEnvelope, StatusSnapshot } from './replies';
 
@@ -82,7 +83,7 @@ export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
 export function dealData(hex: string): void {
   if (logFrameHook) logFrameHook(hex);
   else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push(hex);
-  else console.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
+  else log.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -118,10 +119,10 @@ function dispatch(reply: ReplyEnvelope, deviceId: string): void {
     try {
       storage.set(deviceId, reply);
     } catch (e) {
-      console.warn('status snapshot not stored', e);
+      log.warn('status snapshot not stored', e);
     }
   }
-  console.info('reply', deviceId, printable(reply));
+  log.info('reply', deviceId, printable(reply));
   // A bed with two controllers keeps both links open, and both report every second: the status
   // shown is the selected side's controller's, or it would flip between the two sides.
   const selected = selectedLink().deviceId;
@@ -155,20 +156,20 @@ export function onNotification(ev: ValueChange): void {
   const hex = ab2hex(ev.value);
   if (s.ota.begin) {
     if (ev.deviceId !== selectedLink().deviceId) return;
-    console.info('loader', ev.deviceId, hex);
+    log.info('loader', ev.deviceId, hex);
     if (otaReplyHook) otaReplyHook(hex, ev.value, ev.deviceId);
     return;
   }
   if (isLoaderNoise(hex)) {
-    console.info('loader bytes ignored', hex.slice(0, 16));
+    log.info('loader bytes ignored', hex.slice(0, 16));
     return;
   }
   if (logFramer.feed(hex)) {
-    console.info('log bytes', ev.deviceId, hex);
+    log.info('log bytes', ev.deviceId, hex);
     return;
   }
   // Text may hold the home network's password (the "A1" reply): no byte dump, only its size.
-  console.info('notification', ev.deviceId, ev.value.length, 'bytes');
+  log.info('notification', ev.deviceId, ev.value.length, 'bytes');
   acceptData(ev.value, ev.deviceId);
 }
 
@@ -193,7 +194,7 @@ export function statusSnapshot(deviceId: string | undefined): StatusSnapshot | u
     const v = storage.get<unknown>(deviceId);
     return isSnapshot(v) ? v : undefined;
   } catch (e) {
-    console.warn('status snapshot unreadable', e);
+    log.warn('status snapshot unreadable', e);
     return undefined;
   }
 }
@@ -228,7 +229,7 @@ export async function send(command: string): Promise<void> {
     throw new CommandRefused(refusal);
   }
   const bytes = string2buffer(command);
-  console.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
+  log.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
   return write(bytes);
 }
 
@@ -240,8 +241,8 @@ export function sendDirect(command: string): Promise<void> {
 /** Writes one byte, no CR LF; the outcome is only logged. */
 export function sendHex(byte: number): void {
   write(Uint8Array.of(byte & 0xff)).then(
-    () => console.info('sendHex', byte),
-    (e: unknown) => console.warn('sendHex failed', byte, e),
+    () => log.info('sendHex', byte),
+    (e: unknown) => log.warn('sendHex failed', byte, e),
   );
 }
 
@@ -258,7 +259,7 @@ export function handleNumber(operation: number, bags: readonly (number | string)
 /** Asks the controller for its configuration, half a second on. */
 export function afterConnect(): void {
   setTimeout(() => {
-    send('#A1&').catch((e: unknown) => console.info('#A1& not sent', e));
+    send('#A1&').catch((e: unknown) => log.info('#A1& not sent', e));
   }, BLE_TIMING.configRequest);
 }
 
@@ -274,14 +275,14 @@ export async function sendWifi(command: string): Promise<void> {
   for (let attempt = 1; attempt <= WIFI_WRITE_TRIES; attempt++) {
     try {
       await write(bytes);
-      console.info('Wi-Fi command written');
+      log.info('Wi-Fi command written');
       setTimeout(() => {
-        send('#A1&').catch((e: unknown) => console.info('#A1& not sent', e));
+        send('#A1&').catch((e: unknown) => log.info('#A1& not sent', e));
       }, WIFI_CONFIG_DELAY_MS);
       return;
     } catch (e) {
       failure = e;
-      console.warn(`Wi-Fi command write failed (try ${attempt} of ${WIFI_WRITE_TRIES})`, (e as { errno?: unknown })?.errno ?? '');
+      log.warn(`Wi-Fi command write failed (try ${attempt} of ${WIFI_WRITE_TRIES})`, (e as { errno?: unknown })?.errno ?? '');
     }
   }
   throw failure;
@@ -294,7 +295,7 @@ export async function sendWifi(command: string): Promise<void> {
 export function listenBle(link: LinkRecord): void {
   void central().then((c) => {
     c.notify(link.deviceId, link.serviceId, commandChannel.notifyId, true).catch((e: unknown) =>
-      console.warn('notifications not switched on', link.deviceId, e),
+      log.warn('notifications not switched on', link.deviceId, e),
     );
     // Keyed: a later registration replaces this one, so each notification is handled once.
     c.onValueChange(onNotification, LINK_HANDLER_KEY);
@@ -363,8 +364,8 @@ export function deleteBle(): void {
   void central().then((c) => {
     for (const l of links) {
       c.closeConnection(l.deviceId).then(
-        () => console.info('closed', l.name),
-        (e: unknown) => console.info('close failed', l.name, e),
+        () => log.info('closed', l.name),
+        (e: unknown) => log.info('close failed', l.name, e),
       );
     }
   });
@@ -385,7 +386,7 @@ export async function pairAndConnect(): Promise<boolean> {
     linkUi.pairing = '';
     return await connectBleByName(name);
   } catch (e) {
-    console.warn('pairing failed', name, e);
+    log.warn('pairing failed', name, e);
     return false;
   } finally {
     linkUi.pairingBusy = false;

@@ -17,6 +17,7 @@ import { bus } from '@/utils/events';
 import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
 import { connectBleByName, send, sendHex, setOtaReplyHandler } from './link';
 
+import { log } from '@/utils/log';
 declare module '@/utils/events' {
   interface AppEvents {
     /** The update ended without success and will not try again by itself. */
@@ -125,7 +126,7 @@ function stopDiverting(): void {
 
 /** Ends the update without success: nothing stays diverted, and the screen is told. */
 function fail(reason: string, e?: unknown): void {
-  console.warn('firmware update failed:', reason, e ?? '');
+  log.warn('firmware update failed:', reason, e ?? '');
   resetTransfer();
   stopDiverting();
   void showToast(t('w444'));
@@ -143,7 +144,7 @@ export async function writeValue(bytes: ByteBuffer): Promise<true | false> {
     await c.write(link.deviceId ?? '', link.serviceId ?? '0000FFF0-0000-1000-8000-00805F9B34FB', link.characteristicId ?? '0000FFF2-0000-1000-8000-00805F9B34FB', bytes);
     return true;
   } catch (e) {
-    console.warn('write characteristics failed: ' + JSON.stringify(e));
+    log.warn('write characteristics failed: ' + JSON.stringify(e));
     return false;
   }
 }
@@ -229,7 +230,7 @@ async function begin(): Promise<void> {
   const now = settings();
   if (name && (!now.connect || (now.ble as { name?: string }).name !== name)) {
     const found = await connectBleByName(name).catch((e: unknown) => {
-      console.warn('controller not reached again', name, e);
+      log.warn('controller not reached again', name, e);
       return false;
     });
     if (!found) return fail(`${name} not reached`);
@@ -239,7 +240,7 @@ async function begin(): Promise<void> {
   ota.packetData = buildPackets(image);
   for (const [command, at] of LOADER_COMMANDS) {
     later(() => {
-      send(command).catch((e: unknown) => console.info('loader command not sent', command, e));
+      send(command).catch((e: unknown) => log.info('loader command not sent', command, e));
     }, at);
   }
 }

@@ -8,6 +8,7 @@ import { download, installPackage, percentOf, sha256Hex } from '@/platform/downl
 import { restartApp } from '@/platform/runtime';
 import { i18n } from '@/locale';
 
+import { log } from '@/utils/log';
 /** What the progress pop-up shows: the per cent while downloading, undefined once it is over. */
 export type ProgressShown = (percent: number | undefined) => void;
 
@@ -31,7 +32,7 @@ export async function downloadAndInstall(url: string, sha256: string | undefined
     shown(undefined);
   }
   if (got.status !== 200 || !got.data) {
-    console.warn('package download ended with status', got.status);
+    log.warn('package download ended with status', got.status);
     return;
   }
   try {
@@ -39,7 +40,7 @@ export async function downloadAndInstall(url: string, sha256: string | undefined
     await installPackage(got.data, fileNameOf(url));
     restartApp();
   } catch (e) {
-    console.warn('package not installed', e);
+    log.warn('package not installed', e);
     void showToast(i18n.global.t('w491'), { duration: 1500 });
   }
 }

@@ -11,6 +11,7 @@ import { bus } from '@/utils/events';
 import { connectBleByName } from '@/components/dax-blue/link';
 import { startOta } from '@/components/dax-blue/ota';
 
+import { log } from '@/utils/log';
 export const UPGRADE_TIMEOUT_MS = 300_000;
 export const START_DELAY_MS = 1000;
 /** A controller restarts into its new firmware and reports it to the back end; the screen asks after that. */
@@ -39,7 +40,7 @@ export function createUpgrade(onProgress?: () => void): Upgrade {
   const connectAndStart = (name: string) => {
     connectBleByName(name)
       .catch((e: unknown) => {
-        console.warn('controller not reached', name, e);
+        log.warn('controller not reached', name, e);
         return false;
       })
       .then((found) => {

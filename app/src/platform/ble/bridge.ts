@@ -26,6 +26,7 @@ import {
   type ValueChange,
 } from './types';
 
+import { log } from '@/utils/log';
 type Ok = Extract<RadioResult, { ok: true }>;
 // Distributes over the request union, so each request keeps its own fields.
 type Body<T> = T extends { req: number } ? Omit<T, 'req'> : never;
@@ -141,11 +142,11 @@ export class BridgeCentral implements BleCentral {
     try {
       m = JSON.parse(typeof data === 'string' ? data : String(data));
     } catch {
-      console.warn('virtual radio: message is not JSON');
+      log.warn('virtual radio: message is not JSON');
       return;
     }
     if (!isRadioMessage(m)) {
-      console.warn('virtual radio: unknown message');
+      log.warn('virtual radio: unknown message');
       return;
     }
     switch (m.t) {
@@ -166,7 +167,7 @@ export class BridgeCentral implements BleCentral {
         try {
           value = hexToBytes(m.value);
         } catch {
-          console.warn('virtual radio: value is not hex');
+          log.warn('virtual radio: value is not hex');
           return;
         }
         this.valueListeners.emit({ deviceId: m.deviceId, serviceId: m.serviceId, characteristicId: m.characteristicId, value });

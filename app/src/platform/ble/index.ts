@@ -6,6 +6,7 @@
  */
 import type { BleCentral } from './types';
 
+import { log } from '@/utils/log';
 export * from './types';
 
 export type BleKind = BleCentral['kind'];
@@ -13,7 +14,7 @@ export type BleKind = BleCentral['kind'];
 export function bleKind(setting: string | undefined = import.meta.env.VITE_BLE as string | undefined): BleKind {
   const v = (setting ?? '').trim();
   if (v === 'web-bluetooth' || v === 'memory' || v === 'bridge') return v;
-  if (v) console.warn(`VITE_BLE=${v} is not a BLE central; using bridge`);
+  if (v) log.warn(`VITE_BLE=${v} is not a BLE central; using bridge`);
   return 'bridge';
 }
 

@@ -1,5 +1,6 @@
 import type { Handler, Unsubscribe } from './types';
 
+import { log } from '@/utils/log';
 /** A keyed listener registry: one handler per key, registering again replaces. */
 export class Listeners<T> {
   private readonly handlers = new Map<string, Handler<T>>();
@@ -17,7 +18,7 @@ export class Listeners<T> {
         handler(event);
       } catch (e) {
         // One failing listener must not keep the event from the others.
-        console.error('BLE event handler failed', e);
+        log.error('BLE event handler failed', e);
       }
     }
   }

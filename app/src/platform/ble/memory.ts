@@ -20,6 +20,7 @@ import {
   type ValueChange,
 } from './types';
 
+import { log } from '@/utils/log';
 /** What a connected peripheral may do to its central. */
 export interface PeripheralLink {
   /** A value on a characteristic; delivered only while the central has notifications on for it. */
@@ -132,7 +133,7 @@ export class MemoryCentral implements BleCentral {
     try {
       c.peripheral.disconnect();
     } catch (e) {
-      console.warn('peripheral disconnect failed', e);
+      log.warn('peripheral disconnect failed', e);
     }
     this.stateListeners.emit({ deviceId, connected: false });
   }

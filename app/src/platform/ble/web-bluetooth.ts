@@ -21,6 +21,7 @@ import {
   type ValueChange,
 } from './types';
 
+import { log } from '@/utils/log';
 // The slice of the Web Bluetooth API used here; TypeScript's DOM library does not describe it.
 interface WbCharacteristicProperties {
   read: boolean;
@@ -114,7 +115,7 @@ export class WebBluetoothCentral implements BleCentral {
       try {
         for (const d of await bt.getDevices()) this.remember(d);
       } catch (e) {
-        console.warn('getDevices failed', e);
+        log.warn('getDevices failed', e);
       }
     }
     return [...this.devices.values()];

@@ -6,6 +6,7 @@
  * it arrives so the progress follows the `Content-Length`. Installing a package needs a native
  * shell's installer; without one `installPackage` rejects with `InstallUnavailable`.
  */
+import { log } from '@/utils/log';
 
 export interface DownloadProgress {
   received: number;
@@ -49,7 +50,7 @@ async function fetchDownload(url: string, onProgress?: (p: DownloadProgress) => 
   try {
     res = await fetch(url, { cache: 'no-store' });
   } catch (e) {
-    console.warn('download failed', url, e);
+    log.warn('download failed', url, e);
     return { status: 0 };
   }
   if (res.status !== 200) {
@@ -74,7 +75,7 @@ async function fetchDownload(url: string, onProgress?: (p: DownloadProgress) => 
       onProgress?.({ received, total });
     }
   } catch (e) {
-    console.warn('download broke off', url, received, e);
+    log.warn('download broke off', url, received, e);
     return { status: 0 };
   }
   // A body shorter than announced is a broken transfer, not a file.

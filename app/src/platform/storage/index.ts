@@ -4,6 +4,7 @@
  * Values are kept as JSON text; a stored text that is not valid JSON (written by an older build or by
  * hand) reads back as the raw text, so a damaged entry never takes a screen down with it.
  */
+import { log } from '@/utils/log';
 
 export interface KeyValueStore {
   /**
@@ -42,7 +43,7 @@ export function createKeyValueStore(backend: TextBackend): KeyValueStore & { not
       try {
         l(key);
       } catch (e) {
-        console.warn('storage listener failed', e);
+        log.warn('storage listener failed', e);
       }
     }
   };

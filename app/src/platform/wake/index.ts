@@ -2,6 +2,7 @@
  * Keeping the screen on during a long job (the firmware transfer), through the Screen Wake Lock
  * API where the browser has it. Elsewhere `keepAwake` does nothing and the job runs as it can.
  */
+import { log } from '@/utils/log';
 
 export interface WakeHold {
   release(): void;
@@ -31,7 +32,7 @@ export function keepAwake(): WakeHold {
         if (released) void s.release().catch(() => undefined);
         else sentinel = s;
       },
-      (e: unknown) => console.info('screen wake lock refused', e),
+      (e: unknown) => log.info('screen wake lock refused', e),
     );
   };
   document.addEventListener('visibilitychange', take);

@@ -6,6 +6,7 @@
  */
 import { networkType } from '@/platform/runtime';
 
+import { log } from '@/utils/log';
 export interface ConnectedWifi {
   SSID: string;
   /** MHz; 0 when the platform does not say */
@@ -58,7 +59,7 @@ export async function readPhoneNetwork(): Promise<PhoneNetwork> {
     const info = await w.getConnectedWifi();
     if (info && info.SSID) return { type, ssid: info.SSID, frequency: info.frequency || 0, known: true };
   } catch (e) {
-    console.info('phone Wi-Fi not readable', e);
+    log.info('phone Wi-Fi not readable', e);
   }
   return { type, ssid: '', frequency: 0, known: false };
 }

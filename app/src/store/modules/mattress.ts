@@ -8,6 +8,7 @@ import { computed, ref, triggerRef } from 'vue';
 import { storage } from '@/platform/storage';
 import type { MattressRecord } from '../types';
 
+import { log } from '@/utils/log';
 const KEY = 'mattress';
 
 /** The `id` 0 placeholder counts as empty, so a restart picks up the stored record. */
@@ -20,24 +21,24 @@ function load(field: MattressRecord | null): MattressRecord | null {
   try {
     stored = storage.get(KEY);
   } catch (e) {
-    console.warn('storage read of mattress failed', e);
+    log.warn('storage read of mattress failed', e);
     return field;
   }
   if (stored === undefined) return field;
   // The setting module stores the record itself; accept that form as well as our own text.
   if (typeof stored !== 'string') {
     if (stored === null || (typeof stored === 'object' && !Array.isArray(stored))) return stored as MattressRecord | null;
-    console.warn('storage key mattress holds no mattress record');
+    log.warn('storage key mattress holds no mattress record');
     return field;
   }
   try {
     const parsed = JSON.parse(stored) as unknown;
     if (parsed === null || (typeof parsed === 'object' && !Array.isArray(parsed))) return parsed as MattressRecord | null;
   } catch (e) {
-    console.warn('storage key mattress is not JSON text', e);
+    log.warn('storage key mattress is not JSON text', e);
     return field;
   }
-  console.warn('storage key mattress holds no mattress record');
+  log.warn('storage key mattress holds no mattress record');
   return field;
 }
 
@@ -52,7 +53,7 @@ export const useMattressStore = defineStore('mattress', () => {
       try {
         storage.set(KEY, JSON.stringify(v));
       } catch (e) {
-        console.warn('storage write of mattress failed', e);
+        log.warn('storage write of mattress failed', e);
       }
       mattress.value = v;
       // Also when the field stays empty: the getter must not keep serving an earlier load.

@@ -12,6 +12,7 @@ import { storage } from '@/platform/storage';
 import { pressureList } from '@/utils/catalogue';
 import type { DeviceStatus, LinkRecord, MattressConfig, MattressRecord, OtaRecord, SelectedLink } from '../types';
 
+import { log } from '@/utils/log';
 /** Storage keys this module mirrors. */
 export const SETTING_KEYS = Object.freeze({ mattress: 'mattress', unread: 'unread', theme: 'theme' });
 
@@ -68,13 +69,13 @@ export function decodeMattress(value: unknown): MattressRecord | null | undefine
     try {
       v = JSON.parse(v) as unknown;
     } catch {
-      console.warn('storage key mattress holds no mattress record');
+      log.warn('storage key mattress holds no mattress record');
       return undefined;
     }
   }
   if (v === null) return null;
   if (typeof v === 'object' && !Array.isArray(v)) return v as MattressRecord;
-  console.warn('storage key mattress holds no mattress record');
+  log.warn('storage key mattress holds no mattress record');
   return undefined;
 }
 
@@ -82,7 +83,7 @@ function readStored(key: string): unknown {
   try {
     return storage.get(key);
   } catch (e) {
-    console.warn(`storage read of ${key} failed`, e);
+    log.warn(`storage read of ${key} failed`, e);
     return undefined;
   }
 }
@@ -92,7 +93,7 @@ function writeStored(key: string, value: unknown): void {
     storage.set(key, value);
   } catch (e) {
     // The in-memory value stays; only the copy for the next start is lost.
-    console.warn(`storage write of ${key} failed`, e);
+    log.warn(`storage write of ${key} failed`, e);
   }
 }
 

@@ -4,6 +4,7 @@ import { computed, ref, triggerRef } from 'vue';
 import { storage } from '@/platform/storage';
 import type { UserInfo } from '../types';
 
+import { log } from '@/utils/log';
 const KEY = 'userInfo';
 
 function load(): UserInfo | null {
@@ -11,7 +12,7 @@ function load(): UserInfo | null {
   try {
     stored = storage.get(KEY);
   } catch (e) {
-    console.warn('storage read of userInfo failed', e);
+    log.warn('storage read of userInfo failed', e);
     return null;
   }
   if (stored === undefined || stored === null) return null;
@@ -20,7 +21,7 @@ function load(): UserInfo | null {
     try {
       v = JSON.parse(v) as unknown;
     } catch (e) {
-      console.warn('storage key userInfo is not JSON text', e);
+      log.warn('storage key userInfo is not JSON text', e);
       return null;
     }
   }
@@ -38,7 +39,7 @@ export const useUserStore = defineStore('user', () => {
       try {
         storage.set(KEY, JSON.stringify(v));
       } catch (e) {
-        console.warn('storage write of userInfo failed', e);
+        log.warn('storage write of userInfo failed', e);
       }
       userInfo.value = v;
       // Also when the field stays empty: the getter must not keep serving an earlier load.
