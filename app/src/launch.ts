@@ -3,6 +3,7 @@
  * first screen has settled) open the local database and create its tables on the first launch.
  */
 import { lockPortrait } from '@/platform/runtime';
+import { log } from '@/utils/log';
 
 export async function launch(): Promise<void> {
   await lockPortrait();
