@@ -24,6 +24,11 @@ export interface HardwareCheck {
   updateUrl: string;
   currentVersion: string;
   versionName: string;
+  /** the file's length and SHA-256, which the update checks the download against */
+  size?: number;
+  sha256?: string;
+  /** what each controller of the mattress last reported */
+  controllers?: { hardwareCode: string; currentVersion: string }[];
 }
 
 /** A step of the running programme, as the mode screen lists it. */

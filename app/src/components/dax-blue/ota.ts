@@ -39,8 +39,13 @@ export type HardwareLookup = (bedId: number) => Promise<FirmwareOffer>;
 const defaultLookup: HardwareLookup = (bedId) =>
   import('@/api/screens').then(({ hardwareCheck }) =>
     hardwareCheck(bedId).then((res) => {
-      if (res.code !== 200 || !res.data) throw new Error(`hardware check answered ${res.code}`);
-      return res.data;
+      const d = res.data as Partial<Record<keyof FirmwareOffer, unknown>> | null;
+      if (res.code !== 200 || !d || typeof d.updateUrl !== 'string') throw new Error(`hardware check answered ${res.code}`);
+      return {
+        updateUrl: d.updateUrl,
+        size: typeof d.size === 'number' && d.size > 0 ? d.size : undefined,
+        sha256: typeof d.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(d.sha256) ? d.sha256 : undefined,
+      };
     }),
   );
 
