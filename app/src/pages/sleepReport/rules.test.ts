@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SleepSummary } from '@/api/state';
+import { toSleepPage } from './record';
 import { emptyList, firstPage, nextPage, posterFileName, posterOf, progressPercent, reportOrigin, reportWebUrl } from './rules';
 
 const rec = (d: string): SleepSummary => ({
@@ -63,5 +64,15 @@ describe('web report', () => {
     expect(posterOf([{ data: png }, { data: 'x' }])).toBe(png);
     expect(posterOf({ data: 'data:text/html,<b>' })).toBeUndefined();
     expect(posterOf('nonsense')).toBeUndefined();
+  });
+});
+
+describe('list answer', () => {
+  it('reads entries with their types and missing fields as empty values', () => {
+    const page = toSleepPage({ total: '12', records: [{ dateName: '2026-03-01 Sun', duration: '7.5', totalTime: 8, showDetail: true, bedId: 3, selectBed: 1, version: 1 }, null] });
+    expect(page.total).toBe(12);
+    expect(page.records[0]).toMatchObject({ dateName: '2026-03-01 Sun', duration: 7.5, showDetail: true, selectBed: 1, durationName: '' });
+    expect(page.records[1]).toMatchObject({ dateName: '', showDetail: false, selectBed: 0 });
+    expect(toSleepPage(undefined)).toEqual({ records: [], total: 0 });
   });
 });
