@@ -161,6 +161,22 @@ describe('sleep report routes', () => {
     const list = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
     expect(list.map((r) => r.dateName.slice(0, 10))).toEqual(['2026-03-01']);
     expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
+
+    // Switched on in the middle of a night: the hours before stay recorded, the night has no details.
+    be.app.db.prepare("UPDATE mattresses SET privacy = 'DISABLED' WHERE id = ?").run(bedId);
+    const third = recorded({ ...quiet, night: '2026-03-03' });
+    recordSamples(be.app.db, bedId, third.slice(0, 700));
+    expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data.showDetail).toBe(true);
+    be.app.db.prepare("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?").run(bedId);
+    expect(recordSamples(be.app.db, bedId, third.slice(700))).toBe(0);
+    const d3 = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data;
+    expect(d3).toMatchObject({ showDetail: false, deepLevelList: [] });
+    const entries = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
+    expect(entries.map((r) => [r.dateName.slice(0, 10), r.showDetail])).toEqual([
+      ['2026-03-03', false],
+      ['2026-03-01', true],
+    ]);
+    expect(be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?').pluck().get(bedId)).toBe(samples.length + 700);
   });
 
   it('refuses both routes for a mattress the caller does not hold', async () => {

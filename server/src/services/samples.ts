@@ -94,7 +94,11 @@ function valid(s: SleepSample): boolean {
  */
 export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]): number {
   const privacy = db.prepare('SELECT privacy FROM mattresses WHERE id = ?').pluck().get(mattressId) as string | undefined;
-  if (privacy === undefined || privacy === 'ENABLED') return 0;
+  if (privacy === undefined) return 0;
+  if (privacy === 'ENABLED') {
+    markPrivateNights(db, mattressId, samples);
+    return 0;
+  }
   const insert = db.prepare(
     `INSERT OR IGNORE INTO sleep_samples (bed_id, side, t, occupied, movement, position, pressure, bags, source)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -129,6 +133,26 @@ export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]
     }
     return added;
   })();
+}
+
+/**
+ * Readings refused under the privacy switch leave no trace, except on a night already being
+ * recorded: that night loses its detailed report (nothing of the refused readings is kept).
+ */
+function markPrivateNights(db: Db, mattressId: number, samples: SleepSample[]): void {
+  const mark = db.prepare(
+    'UPDATE sleep_nights SET privacy = 1, show_detail = CASE WHEN facts IS NULL THEN show_detail ELSE 0 END WHERE bed_id = ? AND side = ? AND night = ? AND privacy = 0',
+  );
+  const seen = new Set<string>();
+  let changed = 0;
+  for (const s of samples) {
+    if (s.side !== 1 && s.side !== 2) continue;
+    const night = Number.isInteger(s.t) ? nightOf(s.t) : undefined;
+    if (!night || seen.has(`${s.side}|${night}`)) continue;
+    seen.add(`${s.side}|${night}`);
+    changed += mark.run(mattressId, s.side, night).changes;
+  }
+  if (changed > 0) sleepDataChanged();
 }
 
 /** The samples of one side between two seconds (from inclusive, to exclusive), oldest first. */

@@ -132,6 +132,8 @@ interface NightRow {
   night: string;
   side: 1 | 2;
   facts: string | null;
+  /** 1: recorded in part under the privacy switch. */
+  privacy: number;
 }
 
 /** Builds a night from its samples and keeps the facts (undefined: no one lay there). */
@@ -145,7 +147,7 @@ export function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, 
     return undefined;
   }
   db.prepare(
-    `UPDATE sleep_nights SET score = ?, show_detail = ?, facts = ?, built_at = ?, sleep_hours = ?, deep_hours = ?
+    `UPDATE sleep_nights SET score = ?, show_detail = ? AND privacy = 0, facts = ?, built_at = ?, sleep_hours = ?, deep_hours = ?
      WHERE bed_id = ? AND side = ? AND night = ?`,
   ).run(facts.score, facts.showDetail ? 1 : 0, JSON.stringify(facts), now, hours2(facts.asleep), hours2(facts.deep), bedId, side, night);
   sleepDataChanged();
@@ -153,7 +155,8 @@ export function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, 
 }
 
 function factsOf(db: Db, bedId: number, row: NightRow): NightFacts | undefined {
-  return row.facts ? (JSON.parse(row.facts) as NightFacts) : buildAndKeep(db, bedId, row.side, row.night);
+  const f = row.facts ? (JSON.parse(row.facts) as NightFacts) : buildAndKeep(db, bedId, row.side, row.night);
+  return f && row.privacy ? { ...f, showDetail: false } : f;
 }
 
 /** Builds every night whose samples changed since it was last built. */
@@ -170,7 +173,7 @@ export function buildPending(db: Db): number {
 export function listNights(db: Db, bed: BedAccess, page: { offset: number; limit: number }, lang: Lang): { records: SleepSummaryRecord[]; total: number } {
   const total = db.prepare('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?').pluck().get(bed.id) as number;
   const rows = db
-    .prepare('SELECT night, side, facts FROM sleep_nights WHERE bed_id = ? ORDER BY night DESC, side LIMIT ? OFFSET ?')
+    .prepare('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? ORDER BY night DESC, side LIMIT ? OFFSET ?')
     .all(bed.id, page.limit, page.offset) as NightRow[];
   // Nights of both sides share the list: their labels say whose they are.
   const named = bed.type === 2 || bed.controllers.length === 2 || db.prepare('SELECT 1 FROM sleep_nights WHERE bed_id = ? AND side = 2 LIMIT 1').pluck().get(bed.id) === 1;
@@ -259,7 +262,7 @@ function timeLabels(f: NightFacts, lang: Lang): string[] {
 }
 
 export function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, lang: Lang): SleepDetailRecord {
-  const row = db.prepare('SELECT night, side, facts FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?').get(bed.id, side, night) as NightRow | undefined;
+  const row = db.prepare('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?').get(bed.id, side, night) as NightRow | undefined;
   const f = row ? factsOf(db, bed.id, row) : undefined;
   if (!f || !f.showDetail) {
     const empty = emptyDetail(bed.id, side, night);
