@@ -9,7 +9,18 @@ import { NETWORK_TIMEOUT_MS } from '@/config';
 /** What the request layer relies on: the two steps, the defaults (time-out, adapter) and sending. */
 export type HttpClient = Pick<AxiosInstance, 'request' | 'get' | 'post' | 'interceptors' | 'defaults'>;
 
-const instance = axios.create();
-instance.defaults.timeout = NETWORK_TIMEOUT_MS;
+/** The browser's client: axios over XMLHttpRequest, with the app-wide time-out. */
+export function createHttpClient(): HttpClient {
+  const instance = axios.create();
+  instance.defaults.timeout = NETWORK_TIMEOUT_MS;
+  return instance;
+}
 
-export const http: HttpClient = instance;
+/** The client of this build. A native shell installs its own with `setHttpClient` before the request layer loads. */
+export let http: HttpClient = createHttpClient();
+
+export function setHttpClient(c: HttpClient): HttpClient {
+  const before = http;
+  http = c;
+  return before;
+}

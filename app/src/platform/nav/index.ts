@@ -132,3 +132,15 @@ export function dropFromAddress(names: readonly string[]): void {
   }
   if (changed) window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
 }
+
+/** Navigation as one contract, installed over a router by `installNavigation`. */
+export interface NavigationService {
+  open(url: string): Promise<void>;
+  replace(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  restartAt(url: string): Promise<void>;
+  back(delta?: number): void;
+  currentPath(): string;
+}
+
+export const navigation: NavigationService = { open, replace, switchTab, restartAt, back, currentPath };

@@ -2,7 +2,7 @@
 import { version as packageVersion } from '../../../package.json';
 
 /** Locks the screen to portrait where the browser allows it; elsewhere nothing happens. */
-export async function lockPortrait(): Promise<void> {
+async function webLockPortrait(): Promise<void> {
   const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
     | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
     | undefined;
@@ -23,7 +23,7 @@ interface NativeShell {
 }
 
 /** The platform the app runs on: a native shell says so itself; a browser is "web". */
-export function platformName(): PlatformName {
+function webPlatformName(): PlatformName {
   const shell = (globalThis as { Capacitor?: NativeShell }).Capacitor;
   const p = shell?.getPlatform?.();
   return p === 'android' || p === 'ios' ? p : 'web';
@@ -36,13 +36,13 @@ export function buildNumberOf(version: string): number {
 }
 
 /** The build number of this build: VITE_VERSION_CODE when set, else taken from the app's version. */
-export function versionCode(): number {
+function webVersionCode(): number {
   const set = Number(import.meta.env.VITE_VERSION_CODE);
   return Number.isInteger(set) && set > 0 ? set : buildNumberOf(packageVersion);
 }
 
 /** "none" while the device is offline, else the connection type where the browser tells it. */
-export function networkType(): string {
+function webNetworkType(): string {
   if (typeof navigator === 'undefined') return 'unknown';
   if (navigator.onLine === false) return 'none';
   const conn = (navigator as { connection?: { type?: string } }).connection;
@@ -53,7 +53,7 @@ export function networkType(): string {
  * Leaves the app. A browser cannot close a page it did not open, so there this reports false and
  * the caller shows its own closing screen instead.
  */
-export function quitApp(): boolean {
+function webQuitApp(): boolean {
   return false;
 }
 
@@ -61,7 +61,7 @@ export function quitApp(): boolean {
  * Loads the new version of the app: a waiting service worker takes over, or the page reloads,
  * which fetches the newest build from the server.
  */
-export async function installUpdate(): Promise<void> {
+async function webInstallUpdate(): Promise<void> {
   const sw = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
   const reg = await sw?.getRegistration().catch(() => undefined);
   if (reg) {
@@ -76,21 +76,84 @@ export async function installUpdate(): Promise<void> {
 }
 
 /** Starts the app again (after a new package was installed): the page loads afresh. */
-export function restartApp(): void {
+function webRestartApp(): void {
   location.reload();
 }
 
 /** Opens the app's page in the app store (an address held as a setting). */
-export function openStorePage(url: string): void {
+function webOpenStorePage(url: string): void {
   if (!url) return;
   window.open(url, '_blank', 'noopener');
 }
 
 /** A short vibration where the device has one (the pull-down's feel); elsewhere nothing. */
-export function vibrateShort(): void {
+function webVibrateShort(): void {
   try {
     navigator.vibrate?.(15);
   } catch {
     // Some browsers refuse vibration outside a user gesture; it is only a feel.
   }
+}
+
+/** The runtime as one contract: what a native shell provides in place of the browser's answers. */
+export interface RuntimeService {
+  lockPortrait(): Promise<void>;
+  platformName(): PlatformName;
+  versionCode(): number;
+  networkType(): string;
+  quitApp(): boolean;
+  installUpdate(): Promise<void>;
+  restartApp(): void;
+  openStorePage(url: string): void;
+  vibrateShort(): void;
+}
+
+/** The browser's runtime. */
+export const webRuntime: RuntimeService = {
+  lockPortrait: webLockPortrait,
+  platformName: webPlatformName,
+  versionCode: webVersionCode,
+  networkType: webNetworkType,
+  quitApp: webQuitApp,
+  installUpdate: webInstallUpdate,
+  restartApp: webRestartApp,
+  openStorePage: webOpenStorePage,
+  vibrateShort: webVibrateShort,
+};
+
+let current: RuntimeService = webRuntime;
+
+/** Installs a native shell's runtime; returns the one before. */
+export function setRuntimeService(r: RuntimeService): RuntimeService {
+  const before = current;
+  current = r;
+  return before;
+}
+
+export function lockPortrait(): Promise<void> {
+  return current.lockPortrait();
+}
+export function platformName(): PlatformName {
+  return current.platformName();
+}
+export function versionCode(): number {
+  return current.versionCode();
+}
+export function networkType(): string {
+  return current.networkType();
+}
+export function quitApp(): boolean {
+  return current.quitApp();
+}
+export function installUpdate(): Promise<void> {
+  return current.installUpdate();
+}
+export function restartApp(): void {
+  return current.restartApp();
+}
+export function openStorePage(url: string): void {
+  return current.openStorePage(url);
+}
+export function vibrateShort(): void {
+  return current.vibrateShort();
 }

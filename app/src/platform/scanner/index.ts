@@ -3,7 +3,7 @@
  * picture (jsQR), or a photo the user picks when there is no camera to use. The decoder and the
  * scanner's screen are loaded the first time a scan starts, so the first screen stays light.
  *
- * A native shell swaps the implementation behind these two functions.
+ * A native shell installs its own `ScannerService` with `setScannerService`.
  */
 
 /** What a successful scan delivers: the code's text, exactly as read. */
@@ -19,11 +19,25 @@ export class ScanCancelled extends Error {
   }
 }
 
-/**
- * Opens the scanner and resolves with the first code it reads; rejects with ScanCancelled when the
- * user closes it, or with the platform's error when the scanner cannot start at all.
- */
-export async function scanCode(): Promise<ScanResult> {
+export interface ScannerService {
+  /**
+   * Opens the scanner and resolves with the first code it reads; rejects with ScanCancelled when
+   * the user closes it, or with the platform's error when the scanner cannot start at all.
+   */
+  scanCode(): Promise<ScanResult>;
+  /** The app's explanation, then the platform's camera question: true when the flow may go on. */
+  askCameraPermission(): Promise<boolean>;
+}
+
+export function scanCode(): Promise<ScanResult> {
+  return current.scanCode();
+}
+
+export function askCameraPermission(): Promise<boolean> {
+  return current.askCameraPermission();
+}
+
+async function webScanCode(): Promise<ScanResult> {
   const { runScanner } = await import('./camera');
   const typing = typeNext;
   typeNext = false;
@@ -40,9 +54,21 @@ let typeNext = false;
  * (the scanner then reads a photo instead), or the user would rather type the code; false when
  * the user declines our explanation.
  */
-export async function askCameraPermission(): Promise<boolean> {
+async function webAskCameraPermission(): Promise<boolean> {
   const { askPermission } = await import('./permission');
   const answer = await askPermission();
   typeNext = answer === 'type';
   return answer !== false;
+}
+
+/** The browser's scanner: camera QR decoding, a picked photo without a camera, or typing. */
+export const webScanner: ScannerService = { scanCode: webScanCode, askCameraPermission: webAskCameraPermission };
+
+let current: ScannerService = webScanner;
+
+/** Installs another scanner; returns the one before. */
+export function setScannerService(s: ScannerService): ScannerService {
+  const before = current;
+  current = s;
+  return before;
 }

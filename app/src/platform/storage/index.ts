@@ -100,5 +100,11 @@ function createDefault(): KeyValueStore {
   return store;
 }
 
-/** The store of this build: localStorage where the platform has it. */
-export const storage: KeyValueStore = createDefault();
+/** The store of this build: localStorage where the platform has it. A native shell installs its own with `setStorage` at start. */
+export let storage: KeyValueStore = createDefault();
+
+export function setStorage(s: KeyValueStore): KeyValueStore {
+  const before = storage;
+  storage = s;
+  return before;
+}
