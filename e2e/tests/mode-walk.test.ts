@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
-import { call, openModeScreen, ownFreshBed } from '../lib/bed';
+import { call, lieDown, openModeScreen, ownFreshBed } from '../lib/bed';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -57,4 +57,42 @@ describe('zone wheel', () => {
     expect((await label.textContent())?.trim()).toBe(chosen);
     await ctx.close();
   });
+});
+
+describe('care programmes', () => {
+  it.each([
+    ['over the link', true],
+    ['through the back end', false],
+  ])(
+    'name what runs %s: the picked programme stays on the picker and the status line',
+    { timeout: 90_000 },
+    async (_road, linked) => {
+      const bed = await ownFreshBed('MED', { bleControl: linked });
+      await lieDown(bed.def.serialCode, 0);
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      if (linked) await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+      const programmes = await call<{ id: number; name: string }[]>(
+        'GET',
+        `/api/user/model?bedId=${bed.record.id}&selectBed=0`,
+        undefined,
+        bed.token,
+      );
+      const other = programmes.data.find((p) => Number(p.id) === 22) ?? programmes.data[2];
+      const picker = page.getByTestId('programme-picker');
+      await expect.poll(() => picker.textContent(), { timeout: 15000 }).toBe(programmes.data[0].name);
+      await expect.poll(() => page.getByTestId('programme').getAttribute('data-form'), { timeout: 15000 }).toBe('start');
+
+      await picker.click();
+      await page.locator('ion-alert').getByRole('radio', { name: other.name }).click();
+      await page.locator('ion-alert button.alert-button').last().click();
+      await expect.poll(() => page.getByTestId('programme').getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
+      await expect.poll(() => page.getByTestId('tip').textContent(), { timeout: 15000 }).toContain(other.name);
+      // Past a link step (every 10 s), which reads the programme list again.
+      await page.waitForTimeout(11_000);
+      expect((await picker.textContent())?.trim()).toBe(other.name);
+      expect(await page.getByTestId('tip').textContent()).toContain(other.name);
+      await ctx.close();
+    },
+  );
 });

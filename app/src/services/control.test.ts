@@ -63,12 +63,12 @@ const cases: [string, Order, string | undefined, Partial<BackEndCall['body']>][]
 const opOf = (order: Order) => (order.name.startsWith('cell') ? 'proOperate' : order.name === 'runCustomMode' ? 'customRun' : 'action');
 
 describe('the road of each order', () => {
-  it.each(cases)('%s with the link up: written, then recorded with forLog', async (_name, order, command, body) => {
+  it.each(cases)('%s with the link up: written, then recorded with forLog (carried by the back end when it has no command)', async (_name, order, command, body) => {
     const control = service();
     await linkUp();
     expect(await control.run(order)).toEqual({ done: true, linked: true });
     expect(peer.commands()).toEqual(command === undefined ? [] : [command]);
-    expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: true } }]);
+    expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: command !== undefined } }]);
   });
 
   it.each(cases)('%s with the link down: the back end alone', async (_name, order, _command, body) => {

@@ -154,7 +154,9 @@ export function createControl(deps: ControlDeps): ControlService {
   return {
     async run(order) {
       const linked = deps.connected();
-      let told = linked;
+      // An order with no command for the link (a care programme) is the back end's to carry even
+      // with the link up: recorded only, it would never reach the mattress.
+      let told = linked && order.command !== undefined;
       if (linked && order.command !== undefined) {
         const kind = order.write ?? 'checked';
         try {

@@ -117,7 +117,11 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     const res = await careModes(p);
     const list = Array.isArray(res.data) ? res.data.map((m) => ({ id: m.id, name: String(m.name ?? '') })) : [];
     pressureSoreModeData.value = list;
-    if (list.length) modelId.value = list[0].id;
+    // The picker names what runs; otherwise it keeps the user's last choice, the default first.
+    // (This runs with every link step: resetting it to the default would rename a running programme.)
+    const runningId = setting.currentStatus.modelId;
+    if (programmeRunning(runningId) && runningId !== undefined && runningId !== null) modelId.value = runningId;
+    else if (list.length && !list.some((p) => String(p.id) === String(modelId.value))) modelId.value = list[0].id;
   }
 
   async function fetchSteps(): Promise<void> {
@@ -244,6 +248,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
       if (!timers.shown) return;
       if (!old || s.online !== old.online) linkStep();
       if (programmeRunning(s.modelId)) {
+        if (s.modelId !== undefined && s.modelId !== null && String(modelId.value) !== String(s.modelId)) modelId.value = s.modelId;
         // A report arrives every second while the link is up: restart the 5 s fetching only when
         // the programme changes, or the back end would be asked every second.
         const key = String(s.modelId);
