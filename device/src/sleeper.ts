@@ -25,7 +25,7 @@ export interface SleeperBody {
   getUp(): void;
   isOccupied(): boolean;
   posture(p: Posture): void;
-  /** A movement of the body, strength 1 (a twitch) to 10 (turning over). */
+  /** A movement of the body: under 1 a twitch, 6 turning over. */
   moved(strength: number): void;
 }
 
@@ -57,9 +57,12 @@ export interface SleeperState {
 
 const MINUTE = 60_000;
 /** Mean minutes between movements by stage. */
-const MOVE_EVERY: Record<Stage, number> = { awake: 1.2, light: 7, deep: 40, restless: 2.5 };
+const MOVE_EVERY: Record<Stage, number> = { awake: 1.2, light: 6, deep: 40, restless: 3.5 };
+/** Strength of a movement by stage: [least, most]; asleep, most movements are small. */
+const MOVE_STRENGTH: Record<Stage, [number, number]> = { awake: [2, 7], light: [1, 3.5], deep: [0.5, 2], restless: [1, 4] };
 const HISTORY_SIZE = 5000;
 const SETTLE_MS = 5 * MINUTE;
+const TURN_STRENGTH = 6;
 
 export class Sleeper {
   readonly history: SleeperEvent[] = [];
@@ -235,7 +238,7 @@ export class Sleeper {
     this.counts.turns++;
     this.log({ t: this.clock.now(), kind: 'turn', posture: next });
     this.body.posture(next);
-    this.body.moved(10);
+    this.body.moved(TURN_STRENGTH);
   }
 
   private scheduleMove(): void {
@@ -248,7 +251,8 @@ export class Sleeper {
       if (this.stageNow === null) return;
       if (this.stageNow === 'light' && this.random() < 0.08) this.turn();
       else {
-        const strength = this.stageNow === 'deep' ? 1 + this.random() * 2 : 1 + this.random() * 6;
+        const [least, most] = MOVE_STRENGTH[this.stageNow];
+        const strength = least + this.random() * (most - least);
         this.counts.movements++;
         this.log({ t: this.clock.now(), kind: 'move', strength });
         this.body.moved(strength);

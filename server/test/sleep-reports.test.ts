@@ -42,8 +42,8 @@ function recorded(spec: NightSpec): SleepSample[] {
 const stored = (samples: SleepSample[]): StoredSample[] => samples.map(({ t, occupied, movement, position }) => ({ t, occupied, movement, position }));
 const build = (spec: NightSpec) => buildNight(nightWindow(spec.night ?? '2026-03-01').start, stored(recorded(spec)))!;
 
-// Settling in for 15 minutes, then a twitch every 12 minutes; restless: something every 2 minutes.
-const quiet: NightSpec = { from: 23, hours: 8, moves: (m) => (m < 15 ? 3 : m % 12 === 0 ? 2 : 0), posture: (m) => (m < 200 ? 1 : m < 380 ? 3 : 1) };
+// Settling in for 15 minutes, then a twitch every half hour; restless: something every 2 minutes.
+const quiet: NightSpec = { from: 23, hours: 8, moves: (m) => (m < 15 ? 3 : m % 30 === 0 ? 1 : 0), posture: (m) => (m < 200 ? 1 : m < 380 ? 3 : 1) };
 const restless: NightSpec = { from: 23, hours: 8, moves: (m) => (m % 2 === 0 ? 6 : 0), out: [[120, 130]] };
 
 describe('night builder', () => {
@@ -65,7 +65,8 @@ describe('night builder', () => {
     expect(f.segments.map((s) => s.positionId)).toEqual([1, 4, 1, 3, 4, 3, 1]);
     expect(f.segments[0].start).toBe(f.bedStart);
     expect(f.segments.at(-1)!.end).toBe(f.bedEnd);
-    expect(f.movementCount).toBeGreaterThan(30);
+    // The settling in, and each half hour's twitch (minute 30 to 480).
+    expect(f.movementCount).toBe(1 + 16);
   });
 
   it('gives 361 depth values from 18:00 to 12:00, zero before lying down and after getting up', () => {

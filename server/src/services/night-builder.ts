@@ -15,9 +15,9 @@
  *    final wake-up is the end of the last sleeping slot. Sleep time counts the sleeping slots in
  *    between; awake time is the rest of the time in bed.
  * 4. Depth, one value per slot boundary from 18:00 to 12:00 (361 values): 0 out of bed or awake;
- *    asleep it starts at 1 and deepens by 0.5 for every still slot up to 4, and a slot with
- *    movement lightens it by a quarter of its activity, never below 1. Deep sleep is depth
- *    above 2, light sleep depth 1 to 2.
+ *    asleep it starts at 1 and deepens by 0.25 for every still slot up to 4 (a quarter of an
+ *    hour of stillness reaches deep sleep), and a slot with movement lightens it by half its
+ *    activity, never below 1. Deep sleep is depth above 2, light sleep depth 1 to 2.
  * 5. Positions: runs of one posture over the samples from bed entry to the final exit, out of bed
  *    included (4). A turn is a change of posture between two samples in bed, also across a time
  *    out of bed; a movement is a run of samples in bed with movement (and no turn).
@@ -152,8 +152,8 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
       d = 1;
       continue;
     }
-    d = activity[i] === 0 ? Math.min(4, d + 0.5) : Math.max(1, d - activity[i] / 4);
-    depth[i] = round1(d);
+    d = activity[i] === 0 ? Math.min(4, d + 0.25) : Math.max(1, d - activity[i] / 2);
+    depth[i] = Math.round(d * 100) / 100;
     sleepSlots++;
     if (d > 2) deepSlots++;
   }
