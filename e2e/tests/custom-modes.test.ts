@@ -30,7 +30,8 @@ const DEFLATE_BAG_6 = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00,
 
 const modes = async (bed: OwnedBed) =>
   (await call<Entry[]>('GET', `/api/user/getCustomModeList?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token)).data;
-const bagsOf = async (serial: string) => (await call<{ controllers: { bags: number[] }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0].bags;
+const bagsOf = async (serial: string) =>
+  (await call<{ controllers: { bags: number[] }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0].bags;
 
 function decodeQr(dataUrl: string): string | undefined {
   const png = PNG.sync.read(Buffer.from(dataUrl.split(',')[1], 'base64'));
@@ -50,7 +51,9 @@ async function openSettings(page: Page): Promise<void> {
 async function makeMode(page: Page, serial: string, name: string, position: string): Promise<void> {
   await page.getByRole('button', { name: 'New customization' }).click();
   const grid = page.getByTestId('pressure-grid');
-  await expect.poll(async () => (await grid.locator('.cell').allTextContents()).some((v) => Number(v) > 0), { timeout: 15000 }).toBe(true);
+  await expect
+    .poll(async () => (await grid.locator('.cell').allTextContents()).some((v) => Number(v) > 0), { timeout: 15000 })
+    .toBe(true);
   await grid.locator('[data-index="42"]').click();
   await page.getByTestId('arrow-up').click();
   await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
@@ -61,7 +64,10 @@ async function makeMode(page: Page, serial: string, name: string, position: stri
   await dialog.getByLabel('Name').fill(name);
   await dialog.getByRole('radio', { name: position }).click();
   await dialog.getByRole('button', { name: 'Save', exact: true }).click();
-  await until(async () => (await received(serial, 'wifi')).some((t) => t.startsWith('#F1&0&')), 'the controller told to keep its bags');
+  await until(
+    async () => (await received(serial, 'wifi')).some((t) => t.startsWith('#F1&0&')),
+    'the controller told to keep its bags',
+  );
 }
 
 describe('custom modes through the back end', () => {
@@ -106,19 +112,33 @@ describe('custom modes through the back end', () => {
 
     // Run it from the settings screen: the bags go back to the mode's levels.
     await call('POST', `/device/api/mattresses/${serial}/order`, { command: DEFLATE_BAG_6 });
-    await until(async () => JSON.stringify(await bagsOf(serial)) !== JSON.stringify(made.bags), 'the bed moved away from the mode');
+    await until(
+      async () => JSON.stringify(await bagsOf(serial)) !== JSON.stringify(made.bags),
+      'the bed moved away from the mode',
+    );
     await goBack(page);
     await page.getByText('Mode setting', { exact: true }).waitFor();
     const row = page.getByTestId(`run-${made.id}`);
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('Evening');
     await row.getByRole('button', { name: 'Run Evening' }).click();
     await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
-    await until(async () => (await received(serial, 'wifi')).includes(`#F2&0&${made.id}&`), 'the run command carried by the back end');
-    await until(async () => JSON.stringify(await bagsOf(serial)) === JSON.stringify(made.bags), 'the bags at the mode’s levels', 20000);
+    await until(
+      async () => (await received(serial, 'wifi')).includes(`#F2&0&${made.id}&`),
+      'the run command carried by the back end',
+    );
+    await until(
+      async () => JSON.stringify(await bagsOf(serial)) === JSON.stringify(made.bags),
+      'the bags at the mode’s levels',
+      20000,
+    );
     await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('Running');
 
+    // With a custom mode running, a mode change leads to the list of custom modes.
+    await page.getByTestId('mode-row').click();
+    await page.getByTestId('mode-MANUAL').click();
+    await page.waitForURL(/\/pages\/custom\/model/);
+
     // Delete: "Do not delete" changes nothing, "Delete" removes it.
-    await page.getByRole('button', { name: 'Manage custom modes' }).click();
     await expect.poll(() => entry.textContent(), { timeout: 10000 }).toContain('Evening');
     await entry.getByRole('button', { name: 'Delete' }).click();
     await page.getByText(/After removing the mattress custom model/).waitFor();
@@ -130,7 +150,10 @@ describe('custom modes through the back end', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => entry.count(), { timeout: 10000 }).toBe(0);
     expect(await modes(bed)).toEqual([]);
-    await until(async () => (await received(serial, 'wifi')).includes(`#F3&0&${made.id}&`), 'the controller told to forget the mode');
+    await until(
+      async () => (await received(serial, 'wifi')).includes(`#F3&0&${made.id}&`),
+      'the controller told to forget the mode',
+    );
     await ctx.close();
   });
 });
@@ -150,16 +173,25 @@ describe('custom modes over the link', () => {
     await makeMode(page, serial, 'Nap', 'On the back');
     // Over the link the zone command went out by the picked row's bag.
     expect((await received(serial, 'ble')).some((t) => t.startsWith('#B1&'))).toBe(true);
-    await expect.poll(() => page.locator('[data-testid^="custom-mode-"]').textContent(), { timeout: 10000 }).toContain('• Lying on the back');
+    await expect
+      .poll(() => page.locator('[data-testid^="custom-mode-"]').textContent(), { timeout: 10000 })
+      .toContain('• Lying on the back');
     const [made] = await modes(bed);
 
     await call('POST', `/device/api/mattresses/${serial}/order`, { command: DEFLATE_BAG_6 });
-    await until(async () => JSON.stringify(await bagsOf(serial)) !== JSON.stringify(made.bags), 'the bed moved away from the mode');
+    await until(
+      async () => JSON.stringify(await bagsOf(serial)) !== JSON.stringify(made.bags),
+      'the bed moved away from the mode',
+    );
     await goBack(page);
     const row = page.getByTestId(`run-${made.id}`);
     await row.getByRole('button', { name: 'Run Nap' }).click();
     await until(async () => (await received(serial, 'ble')).includes(`#F2&0&${made.id}&`), 'the run command over the link');
-    await until(async () => JSON.stringify(await bagsOf(serial)) === JSON.stringify(made.bags), 'the bags at the mode’s levels', 20000);
+    await until(
+      async () => JSON.stringify(await bagsOf(serial)) === JSON.stringify(made.bags),
+      'the bags at the mode’s levels',
+      20000,
+    );
     expect(await received(serial, 'wifi')).not.toContain(`#F2&0&${made.id}&`);
     await ctx.close();
   });
@@ -168,11 +200,18 @@ describe('custom modes over the link', () => {
 describe('adjustment-mode chooser', () => {
   it('lights "Automatic adjustment" only while the running configuration is AUTO', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME', { bleControl: false });
-    await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, runningConfig: 'CUSTOM' }, bed.token);
+    await call(
+      'POST',
+      '/api/user/mattress/user-config',
+      { bedId: bed.record.id, selectBed: 0, runningConfig: 'CUSTOM' },
+      bed.token,
+    );
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     // The choice is checked against the chooser's own answer, not before it arrives.
-    const answered = page.waitForResponse((r) => r.url().includes('/api/user/mattress/user-config') && r.request().method() === 'GET');
+    const answered = page.waitForResponse(
+      (r) => r.url().includes('/api/user/mattress/user-config') && r.request().method() === 'GET',
+    );
     await page.goto('/pages/custom/change');
     const choice = page.getByRole('button', { name: /Automatic adjustment/ });
     await choice.waitFor();
@@ -182,10 +221,17 @@ describe('adjustment-mode chooser', () => {
     await choice.click();
     await page.getByText('Successful switchover').first().waitFor({ timeout: 5000 });
     await expect.poll(() => choice.getAttribute('aria-pressed')).toBe('true');
-    const held = await call<{ runningConfig: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+    const held = await call<{ runningConfig: string }>(
+      'GET',
+      `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`,
+      undefined,
+      bed.token,
+    );
     expect(held.data.runningConfig).toBe('AUTO');
     await page.reload();
-    await expect.poll(() => page.getByRole('button', { name: /Automatic adjustment/ }).getAttribute('aria-pressed'), { timeout: 10000 }).toBe('true');
+    await expect
+      .poll(() => page.getByRole('button', { name: /Automatic adjustment/ }).getAttribute('aria-pressed'), { timeout: 10000 })
+      .toBe('true');
     await ctx.close();
   });
 });
