@@ -110,8 +110,14 @@ describe('sleep reports', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^sleep-report-\d{4}-\d{2}-\d{2}-\d+\.png$/);
     const file = await saved.path();
-    const head = fs.readFileSync(file).subarray(0, 8);
-    expect([...head]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const png = fs.readFileSync(file);
+    expect([...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // The IHDR's width and height: the poster area at the phone's size, not an empty picture.
+    const width = png.readUInt32BE(16);
+    const height = png.readUInt32BE(20);
+    expect(width).toBeGreaterThan(300);
+    expect(height).toBeGreaterThan(1000);
+    expect(png.length).toBeGreaterThan(20_000);
     await page.getByText(`${text('en', 'w387')}，${text('en', 'w388')}`).waitFor({ timeout: 10000 });
     await frame.getByRole('button', { name: '分享' }).waitFor();
     expect(await untranslatedKey(page)).toBeUndefined();

@@ -62,8 +62,11 @@ export function segmentLook(positionId: number): { height: number; colour: strin
   }
 }
 
+// No animations: the poster is a picture of the page as it stands, and a chart caught halfway
+// through redrawing (the bars after a period switch) would show bars in mid-air.
 export function gaugeOption(score: number): ChartOption {
   return {
+    animation: false,
     series: [
       {
         type: 'gauge',
@@ -89,6 +92,7 @@ export function gaugeOption(score: number): ChartOption {
 
 export function depthOption(points: readonly DepthPoint[], labels: { light: string; deep: string }): ChartOption {
   return {
+    animation: false,
     grid: { left: 48, right: 12, top: 16, bottom: 28 },
     xAxis: {
       type: 'category',
@@ -120,6 +124,7 @@ export function depthOption(points: readonly DepthPoint[], labels: { light: stri
 
 export function barsOption(s: BarSeries, names: { deep: string; rest: string }): ChartOption {
   return {
+    animation: false,
     grid: { left: 32, right: 12, top: 16, bottom: 56 },
     legend: { bottom: 0, selectedMode: false, data: [names.deep, names.rest] },
     xAxis: { type: 'category', data: s.dates, axisTick: { show: false }, axisLabel: { color: '#8A90A2' } },
