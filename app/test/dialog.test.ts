@@ -35,33 +35,41 @@ describe('loading indicator', () => {
 });
 
 describe('toasts', () => {
-  it('quick events leave one toast in the page, the latest', async () => {
+  it('show one at a time, in the order asked, each text once', async () => {
     vi.resetModules();
-    const shown = new Set<string>();
-    const created = new Set<string>(); // toast elements in the page, shown or not
+    const log: string[] = [];
+    let open = 0;
+    let most = 0;
     vi.doMock('@ionic/vue', () => ({
       actionSheetController: {},
       alertController: {},
       loadingController: {},
       toastController: {
-        // Creating an overlay takes a moment, and the later calls may finish first.
-        create: async ({ message }: { message: string }) => {
-          await new Promise((r) => setTimeout(r, message === 'first' ? 15 : 5));
-          created.add(message);
+        create: async ({ message, duration }: { message: string; duration: number }) => {
+          await new Promise((r) => setTimeout(r, 2));
+          let closed!: () => void;
+          const gone = new Promise<void>((r) => (closed = r));
           return {
-            present: async () => void shown.add(message),
-            dismiss: async () => shown.delete(message) && created.delete(message),
-            remove: () => void created.delete(message),
+            present: async () => {
+              open++;
+              most = Math.max(most, open);
+              log.push(message);
+              setTimeout(() => (open--, closed()), duration);
+            },
+            onDidDismiss: () => gone,
           };
         },
       },
     }));
     const { ionicDialogs } = await import('@/platform/dialog/ionic');
-    await Promise.all([ionicDialogs.toast({ text: 'first' }), ionicDialogs.toast({ text: 'second' }), ionicDialogs.toast({ text: 'third' })]);
-    expect([...shown]).toEqual(['third']);
-    expect([...created]).toEqual(['third']);
-    await ionicDialogs.toast({ text: 'fourth' });
-    expect([...shown]).toEqual(['fourth']);
+    // An answer's toast and the controller's reply a moment later, and the same reply again.
+    const asked = ['Adjustment success', 'Successful operation', 'Successful operation'].map((text) =>
+      ionicDialogs.toast({ text, duration: 20 }),
+    );
+    await Promise.all(asked);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(log).toEqual(['Adjustment success', 'Successful operation']);
+    expect(most).toBe(1);
     vi.doUnmock('@ionic/vue');
   });
 });

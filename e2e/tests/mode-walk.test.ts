@@ -96,3 +96,69 @@ describe('care programmes', () => {
     },
   );
 });
+
+describe('heat map', () => {
+  it(
+    "drops the previous mattress's picture at a switch and shows its loading state until the new one arrives",
+    { timeout: 90_000 },
+    async () => {
+      const bed = await ownFreshBed('HOME', { bleControl: false });
+      await lieDown(bed.def.serialCode, 0);
+      const other = await call<{ serialCode: string; name: string }>('POST', '/device/api/mattresses', {
+        productType: 'HOME',
+        bleControl: false,
+      });
+      expect((await call('POST', '/api/user/mattress/bind', { scanResult: other.data.serialCode }, bed.token)).code).toBe(200);
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      const picture = page.getByTestId('heat-map').filter({ visible: true }).locator('img');
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+      const before = await picture.getAttribute('src');
+
+      await page.locator('ion-tab-button:visible', { hasText: 'mattress' }).first().click();
+      await page.locator('.mattress-card', { hasText: other.data.name }).click();
+      await page.waitForURL('**/pages/index/index', { timeout: 15000 });
+      // From the switch on, the old picture is never shown for the new mattress.
+      const seen = new Set<string>();
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        const now = await page.evaluate(() => {
+          const map = [...document.querySelectorAll('[data-testid="heat-map"]')].find((e) =>
+            (e as HTMLElement).checkVisibility(),
+          );
+          return {
+            src: map?.querySelector('img')?.getAttribute('src') ?? '',
+            loading: Boolean(map?.querySelector('[data-testid="heat-loading"]')),
+          };
+        });
+        expect(now.src, "the previous mattress's picture").not.toBe(before);
+        seen.add(now.src ? 'picture' : now.loading ? 'loading' : 'nothing');
+        await page.waitForTimeout(40);
+      }
+      expect(seen.has('nothing')).toBe(false);
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+      await ctx.close();
+    },
+  );
+
+  // A HOME_V2's halves have a controller each, and its picture is of the selected half alone: no split.
+  it.each([
+    ['HOME', 1],
+    ['HOME_V2', 2],
+  ] as const)(
+    'draws the outline of a %s around its picture, and a colour legend',
+    { timeout: 60_000 },
+    async (type, controllers) => {
+      const bed = await ownFreshBed(type, { bleControl: false, controllers });
+      const split = false;
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      const map = page.getByTestId('heat-map').filter({ visible: true });
+      await map.getByTestId('heat-outline').waitFor({ timeout: 15000 });
+      expect(await map.getByTestId('heat-split').count()).toBe(split ? 1 : 0);
+      const legend = page.getByTestId('heat-legend').filter({ visible: true });
+      await expect(legend.innerText()).resolves.toMatch(/Light[\s\S]*Heavy/);
+      await ctx.close();
+    },
+  );
+});

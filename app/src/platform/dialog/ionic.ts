@@ -4,12 +4,12 @@ import { i18n } from '@/locale';
 import type { DialogService } from './index';
 import { loadingSlot } from './loading';
 
-type Overlay = { dismiss(): Promise<boolean> };
-
-let toastShown: Overlay | undefined;
-// Each toast asked for gets the next number; one whose number is no longer the latest when its
-// element is ready is dropped, so quick events never leave several toasts in the page.
-let toastSeq = 0;
+// Toasts show one at a time, in the order asked: two events a moment apart (an answer and the
+// controller's reply) are both read, one after the other, and never lie over each other. A text
+// already waiting or showing is not queued again, and past two waiting a new one is dropped, so a
+// burst of failures cannot keep the top of the screen busy for long.
+let toastQueue: Promise<unknown> = Promise.resolve();
+const toastTexts: string[] = [];
 
 const loading = loadingSlot(({ title, mask = false }) =>
   loadingController.create({ message: title || undefined, showBackdrop: mask, backdropDismiss: false }),
@@ -19,21 +19,27 @@ const confirmDefault = (): string => i18n.global.t('w134');
 const cancelDefault = (): string => i18n.global.t('w133');
 
 export const ionicDialogs: DialogService = {
-  async toast({ text, duration = 1500 }) {
-    const mine = ++toastSeq;
-    const previous = toastShown;
-    toastShown = undefined;
-    void previous?.dismiss();
-    // At the top, narrower than the title bar, a toast lies over the title and leaves the bar's
-    // buttons and the page's controls free (see .dax-toast in the theme).
-    const t = await toastController.create({ message: text, duration, position: 'top', cssClass: 'dax-toast' });
-    if (mine !== toastSeq) {
-      // Created but never presented: take its element out, or it stays in the page, hidden.
-      t.remove();
-      return;
-    }
-    toastShown = t;
-    await t.present();
+  toast({ text, duration = 1500 }) {
+    if (toastTexts.includes(text) || toastTexts.length >= 3) return Promise.resolve();
+    toastTexts.push(text);
+    let presented!: () => void;
+    const shown = new Promise<void>((r) => (presented = r));
+    const run = async () => {
+      try {
+        // At the top, narrower than the title bar, a toast lies over the title and leaves the bar's
+        // buttons and the page's controls free (see .dax-toast in the theme).
+        const t = await toastController.create({ message: text, duration, position: 'top', cssClass: 'dax-toast' });
+        await t.present();
+        presented();
+        await t.onDidDismiss();
+      } finally {
+        presented();
+        toastTexts.splice(toastTexts.indexOf(text), 1);
+      }
+    };
+    // A toast that cannot show must not hold up the ones after it.
+    toastQueue = toastQueue.then(run).catch((e: unknown) => console.warn('toast not shown', e));
+    return shown;
   },
 
   async modal({ title, content, showCancel = true, confirmText, cancelText, editable, placeholderText }) {
