@@ -68,10 +68,12 @@ export const orders = {
     write: 'checked',
     tell: act(t, { sleepPositionId: 1, operateTypeId: START_AUTO_ADJUST }),
   }),
+  /** A stop whose link write failed still has to stop the mattress: the back end carries it. */
   stopAuto: (t: Target): Order => ({
     name: 'stopAuto',
     command: stopAutoCommand(t.productType, t.selectBed),
     write: 'checked',
+    carryUnwritten: true,
     tell: act(t, { operateTypeId: operationType.STOP }),
   }),
   level: (t: Target): Order => ({
@@ -85,6 +87,7 @@ export const orders = {
     name: 'stopLevel',
     command: STOP_ALL_COMMAND,
     write: 'checked',
+    carryUnwritten: true,
     tell: act(t, { operateTypeId: operationType.STOP }),
   }),
   zone: (t: Target, direction: 1 | 2, zone: { code: ZoneCode; ids: readonly string[] }): Order => ({
@@ -135,7 +138,14 @@ export interface ControlDeps {
   action(body: ActionParams): Promise<unknown>;
   proOperate(body: ProOperateBody): Promise<unknown>;
   customRun(body: CustomRunBody): Promise<unknown>;
+  /** Tells the user an order of theirs did not reach the mattress (its write failed, and nothing carries it). */
+  unwritten?(order: Order): void;
   log?(message: string, detail: unknown): void;
+}
+
+/** The link's refusals have shown their own toast; a failed write has shown nothing. */
+function isRefusal(e: unknown): boolean {
+  return e instanceof Error && e.name === 'CommandRefused';
 }
 
 export interface Outcome {
@@ -164,7 +174,11 @@ export function createControl(deps: ControlDeps): ControlService {
         } catch (e) {
           // The link has said why (a toast, or nothing for a failed write): the request is not made.
           log(`${order.name} not written`, e);
-          if (kind === 'checked') return { done: false, linked };
+          const refused = isRefusal(e);
+          if (kind === 'checked' && (refused || !order.carryUnwritten)) {
+            if (!refused) deps.unwritten?.(order);
+            return { done: false, linked };
+          }
           if (order.carryUnwritten) told = false;
         }
       }

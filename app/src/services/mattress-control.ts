@@ -3,6 +3,8 @@ import { send, sendDirect } from '@/components/dax-blue/link';
 import { action, runCustomMode } from '@/api/state';
 import { proOperate } from '@/api/screens';
 import { useSettingStore } from '@/store/modules/setting';
+import { showToast } from '@/platform/dialog';
+import { i18n } from '@/locale';
 import { createControl, orders, type Order, type Outcome, type Target } from './control';
 
 import { log } from '@/utils/log';
@@ -15,6 +17,7 @@ export const control = createControl({
   action,
   proOperate,
   customRun: runCustomMode,
+  unwritten: () => void showToast(i18n.global.t('link.notWritten')),
   log: (message, detail) => log.info(message, detail),
 });
 

@@ -67,8 +67,19 @@ describe('checks before a command', () => {
   });
 
   it('a "#B" command without any snapshot is refused; other commands need none', () => {
-    expect(checkCommand('#B0&0&', ctx({ snapshot: undefined }))).toEqual(['w436', 'w437']);
+    expect(checkCommand('#B4&0&', ctx({ snapshot: undefined }))).toEqual(['w436', 'w437']);
+    expect(checkCommand('#B3&0&', ctx({ snapshot: undefined }))).toEqual(['w436', 'w437']);
     expect(checkCommand('#A1&', ctx({ snapshot: undefined }))).toBeUndefined();
+  });
+
+  // A controller whose reports stopped may still be running: the user can always stop it.
+  it.each([
+    ['#B0&0&', undefined],
+    ['#B0&0&', 11],
+    ['#B0&1&0&', 60],
+  ])('a stop %s is sent whatever the age of the status (%s s)', (command, age) => {
+    expect(checkCommand(command, ctx({ snapshot: age === undefined ? undefined : snap(age) }))).toBeUndefined();
+    expect(checkCommand(command, ctx({ connect: false, snapshot: undefined }))).toEqual(['w427']);
   });
 
   const lite = (selectBed: number, data: StatusSnapshot['data']) => ctx({ productType: 'LITE', selectBed, snapshot: snap(1, data) });

@@ -34,10 +34,18 @@ export interface CommandContext {
 
 const busy = (v: unknown) => v === 1 || v === 3;
 
+/** "#B0": stops whatever runs (automatic adjustment or levelling). */
+export function isStopCommand(command: string): boolean {
+  return command.startsWith('#B0');
+}
+
 /** The refusal for a command, or undefined when it may be written. */
 export function checkCommand(command: string, ctx: CommandContext): Refusal | undefined {
   if (!ctx.connect) return ['w427'];
   if (!command.startsWith('#B')) return undefined;
+  // Stopping is safe in every state, and a controller whose reports stopped coming may well still
+  // be running: a stop never waits for a fresh report. Starts still do.
+  if (isStopCommand(command)) return undefined;
   const snap = ctx.snapshot;
   if (!snap || snap.time < ctx.now - STATUS_MAX_AGE_S) return ['w436', 'w437'];
   if (ctx.productType === 'LITE' && /^#B[134]/.test(command)) {

@@ -18,7 +18,7 @@ import { bus } from '@/utils/events';
 import { ab2hex, string2buffer } from '@/utils/util';
 import { checkCommand, getSelectBagsCmd, isSecretCommand, zoneCommand, type Refusal } from './commands';
 import { isLoaderNoise, LogFramer, ReplyAssembler } from './framing';
-import { applyReply, initCurrentStatus as idle, isSnapshot, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
+import { applyReply, initCurrentStatus as idle, isSnapshot, reportFault, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
 
 import { log } from '@/utils/log';
 export { getSelectBagsCmd, wifiCommand } from './commands';
@@ -113,8 +113,17 @@ function printable(reply: ReplyEnvelope): string {
   return JSON.stringify(reply, (k, v: unknown) => (k === 'wifi_password' ? '***' : v));
 }
 
+/** Status reports dropped because they were not whole, since the app started. */
+export const droppedReports = { count: 0 };
+
 function dispatch(reply: ReplyEnvelope, deviceId: string): void {
   if (reply.code === 'D0') {
+    const fault = reportFault(reply.data);
+    if (fault) {
+      droppedReports.count++;
+      log.warn('status report dropped', deviceId, fault, `(${droppedReports.count} so far)`);
+      return;
+    }
     reply.time = nowSecond();
     try {
       storage.set(deviceId, reply);
@@ -124,9 +133,9 @@ function dispatch(reply: ReplyEnvelope, deviceId: string): void {
   }
   log.info('reply', deviceId, printable(reply));
   // A bed with two controllers keeps both links open, and both report every second: the status
-  // shown is the selected side's controller's, or it would flip between the two sides.
-  const selected = selectedLink().deviceId;
-  if (!selected || selected === deviceId) acceptBleData(reply);
+  // shown is the selected side's controller's, or it would flip between the two sides. While no
+  // link is selected (a new one being made) no controller speaks for the side shown.
+  if (selectedLink().deviceId === deviceId) acceptBleData(reply);
   bus.emit('acceptData', reply);
 }
 
@@ -214,7 +223,7 @@ async function write(bytes: Uint8Array): Promise<void> {
  * nobody lies on the addressed side or the other side is busy. A failed write rejects with the
  * platform's error and shows nothing.
  */
-export async function send(command: string): Promise<void> {
+export async function send(command: string, opts: { quiet?: boolean } = {}): Promise<void> {
   const s = settings();
   const link = selectedLink();
   const refusal = checkCommand(command, {
@@ -225,7 +234,10 @@ export async function send(command: string): Promise<void> {
     now: nowSecond(),
   });
   if (refusal) {
-    toast(refusal);
+    // A request the user did not make (the configuration asked after each link step) must not
+    // toast: its link may have gone a moment before it was due.
+    if (opts.quiet) log.info('not sent', command.slice(0, 4), refusal.join(','));
+    else toast(refusal);
     throw new CommandRefused(refusal);
   }
   const bytes = string2buffer(command);
@@ -259,7 +271,7 @@ export function handleNumber(operation: number, bags: readonly (number | string)
 /** Asks the controller for its configuration, half a second on. */
 export function afterConnect(): void {
   setTimeout(() => {
-    send('#A1&').catch((e: unknown) => log.info('#A1& not sent', e));
+    send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
   }, BLE_TIMING.configRequest);
 }
 
@@ -277,7 +289,7 @@ export async function sendWifi(command: string): Promise<void> {
       await write(bytes);
       log.info('Wi-Fi command written');
       setTimeout(() => {
-        send('#A1&').catch((e: unknown) => log.info('#A1& not sent', e));
+        send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
       }, WIFI_CONFIG_DELAY_MS);
       return;
     } catch (e) {

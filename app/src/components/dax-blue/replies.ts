@@ -38,6 +38,31 @@ export interface StatusSnapshot extends ReplyEnvelope {
   time: number;
 }
 
+/** Cells of the pressure surface a whole report carries. */
+export const PRESSURE_CELLS = 168;
+
+const NUMBER_FIELDS = ['action_status_left', 'action_status_right', 'Action_Status', 'current_step', 'state'] as const;
+const FLAG_FIELDS = ['have_anyone_left', 'have_anyone_right'] as const;
+
+/**
+ * Why a "D0" report is not whole, or undefined when it is. A notification lost inside the
+ * pressure list often leaves text that still parses (the two halves of the list join up), so a
+ * report is taken only with the full surface and the fields the screens read in their types.
+ */
+export function reportFault(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return 'no report object';
+  const d = data as Record<string, unknown>;
+  const map = d.surface_pressure;
+  if (map !== undefined) {
+    if (!Array.isArray(map)) return 'surface_pressure is not a list';
+    if (map.length !== PRESSURE_CELLS) return `surface_pressure holds ${map.length} values`;
+    if (!map.every((v) => typeof v === 'number' && Number.isFinite(v))) return 'surface_pressure holds a non-number';
+  }
+  for (const k of NUMBER_FIELDS) if (d[k] !== undefined && (typeof d[k] !== 'number' || !Number.isFinite(d[k]))) return `${k} is not a number`;
+  for (const k of FLAG_FIELDS) if (d[k] !== undefined && typeof d[k] !== 'boolean' && d[k] !== 0 && d[k] !== 1) return `${k} is not a flag`;
+  return undefined;
+}
+
 /** Fields of an "A1" configuration reply's `data`. */
 export interface ConfigReport {
   wrist_support?: number;
