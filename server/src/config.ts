@@ -32,6 +32,11 @@ export interface ServerConfig {
   /** A radio session with no link and nothing heard for this long is closed. */
   radioIdleMs: number;
   radioSessionsPerAddress: number;
+  /**
+   * Origin of the web build that care links point to ("https://reports.example"). Empty: this
+   * server itself, at the address the owner's phone reached it by.
+   */
+  reportWebBase: string;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
 }
@@ -64,6 +69,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     radioPingMs: int('RADIO_PING_MS', 30_000, 50, 600_000),
     radioIdleMs: int('RADIO_IDLE_MS', 15 * 60_000, 100, 24 * 3_600_000),
     radioSessionsPerAddress: int('RADIO_SESSIONS_PER_ADDRESS', 64, 1, 100_000),
+    reportWebBase: (process.env.REPORT_WEB_BASE ?? '').replace(/\/+$/, ''),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesPerNumberDay: int('WRONG_TRIES_PER_NUMBER_DAY', DEFAULT_LIMITS.wrongTriesPerNumberDay, 1, 1_000_000),

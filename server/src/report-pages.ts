@@ -1,20 +1,31 @@
 /**
  * The web build's report pages carry the app's credential in their address (`token`, the app's
  * web view puts it there). The address must not travel further: those pages ask browsers to send
- * no referrer, and the log writes every address with a token's value blanked.
+ * no referrer, and the log writes every address with a token's value blanked. Care links carry
+ * a share key (`key`, `shareKey`) that is as good as a credential for the reports: blanked too.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const REPORT_PAGES = /^\/pages\/(share|sleepReport)\//;
 
-/** The address with the value of every `token` parameter replaced. */
+const SECRET_PARAMS = new Map([
+  ['token', 'token'],
+  ['key', 'key'],
+  ['sharekey', 'shareKey'],
+]);
+
+/** The address with the value of every `token`, `key` and `shareKey` parameter replaced. */
 export function withoutQueryToken(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const query = url
     .slice(q + 1)
     .split('&')
-    .map((pair) => (/^token(=|$)/i.test(pair) || /^token$/i.test(safeDecode(pair.split('=')[0])) ? 'token=[redacted]' : pair))
+    .map((pair) => {
+      const name = safeDecode(pair.split('=')[0]);
+      const secret = SECRET_PARAMS.get(name.toLowerCase());
+      return secret ? `${secret}=[redacted]` : pair;
+    })
     .join('&');
   return `${url.slice(0, q)}?${query}`;
 }

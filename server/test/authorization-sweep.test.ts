@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBedAccess } from '../src/services/access.js';
 import { DEFAULT_LIMITS } from '../src/services/limits.js';
 import { shareCode } from '../src/services/sharing.js';
+import { issueShareKey, newShareKey } from '../src/services/share-keys.js';
 import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
 type Role = 'owner' | 'granted' | 'stranger' | 'none';
 type Ids = { bedId: number; ownerId: number; grantedId: number; modeId: number; noticeId: number; requestNoticeId: number; shareCode: string };
+type KeyKind = 'valid' | 'expired' | 'foreign' | 'made up';
 type Case = [method: 'GET' | 'POST', url: string, params: (ids: Ids) => Record<string, unknown>, expected: Record<Role, number>];
 
 // What each role gets, as the HTTP status.
@@ -55,6 +57,7 @@ const CASES: Case[] = [
   ['GET', '/hardware/check', bed(), ANY],
   ['GET', '/user/mattress/sleep', bed(), ANY],
   ['GET', '/user/mattress/sleepdetail', bed({ startDate: '2026-04-10', selectBed: 0 }), ANY],
+  ['GET', '/screen/share', bed({ expiredTimestamp: String(Date.now() + 30 * 86_400_000), name: 'Swept' }), ANY],
   ['POST', '/user/custom/run', (ids) => ({ id: ids.modeId, forLog: true }), MINE],
   ['POST', '/user/custom/rename', (ids) => ({ id: ids.modeId, name: 'Swept' }), MINE],
   ['POST', '/user/custom/delete', (ids) => ({ id: ids.modeId }), MINE],
@@ -71,6 +74,7 @@ const CASES: Case[] = [
 describe('authorization sweep', () => {
   let be: TestBackEnd;
   let ids: Ids;
+  let shareKeys: Record<KeyKind, string>;
   const clients = {} as Record<Role, Client>;
 
   // Every table, whoever made it: a refusal may not touch any of them.
@@ -106,6 +110,15 @@ describe('authorization sweep', () => {
     // The route hands the code over as a picture only; the service gives it as text too.
     const shared = await shareCode(be.app.db, be.app.auth, findBedAccess(be.app.db, owner.userId, bedId)!, owner.userId);
     ids = { bedId, ownerId: owner.userId, grantedId: granted.userId, modeId, noticeId: first, requestNoticeId, shareCode: shared.code };
+    // Care links: one for the bed, one past its time, one for another mattress of the owner's.
+    await owner.post('/user/mattress/bind', { scanResult: SERIALS[2] });
+    const access = (id: number) => findBedAccess(be.app.db, owner.userId, id)!;
+    shareKeys = {
+      valid: issueShareKey(be.app.db, be.app.auth, access(bedId), owner.userId, Date.now() + 86_400_000, ''),
+      expired: issueShareKey(be.app.db, be.app.auth, access(bedId), owner.userId, Date.now() - 1, ''),
+      foreign: issueShareKey(be.app.db, be.app.auth, access(be.bedId(SERIALS[2])), owner.userId, Date.now() + 86_400_000, ''),
+      'made up': newShareKey(),
+    };
   });
   afterAll(async () => {
     await be.app.close();
@@ -178,6 +191,30 @@ describe('authorization sweep', () => {
     } finally {
       db.exec('ROLLBACK TO sweep');
       db.exec('RELEASE sweep');
+    }
+  });
+
+  // Routes a care link opens without any token: only a valid key for this very mattress gets in.
+  // The last two name no mattress: a key for another one opens that one, which is no leak.
+  const KEY_ROUTES: [url: string, params: (ids: Ids) => Record<string, unknown>, foreign: number][] = [
+    ['/user/mattress/sleep', bed({ size: 10, current: 1 }), 403],
+    ['/user/mattress/sleepdetail', bed({ startDate: '2026-04-10', selectBed: 0 }), 403],
+    ['/misc/sleep/detail/all%20%20%20', () => ({}), 200],
+    ['/misc/sleep-key/share', () => ({}), 200],
+  ];
+  const KEY_EXPECTED: Record<KeyKind, number> = { valid: 200, expired: 403, foreign: 403, 'made up': 403 };
+  const keyRows = KEY_ROUTES.flatMap(([url, params, foreign]) =>
+    (Object.keys(KEY_EXPECTED) as KeyKind[]).map((kind) => [url, kind, params, kind === 'foreign' ? foreign : KEY_EXPECTED[kind]] as const),
+  );
+
+  it.each(keyRows)('GET %s with a %s share key and no token', async (url, kind, params, status) => {
+    const before = snapshot();
+    const p = { ...params(ids), key: shareKeys[kind], _t: Math.floor(Date.now() / 1000) };
+    const res = await be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) {
+      expect(res.json()).toMatchObject({ code: 403, data: null });
+      expect(snapshot()).toBe(before);
     }
   });
 });

@@ -27,6 +27,8 @@ describe('report pages and the credential in their address', () => {
     ['/x?TOKEN=1', '/x?token=[redacted]'],
     ['/x?%74oken=1', '/x?token=[redacted]'],
     ['/x?tokens=1&a', '/x?tokens=1&a'],
+    ['/pages/share/sleeplist?bedId=2&key=Abc_-1', '/pages/share/sleeplist?bedId=2&key=[redacted]'],
+    ['/pages/share/sleepDetail?shareKey=Abc&keys=1', '/pages/share/sleepDetail?shareKey=[redacted]&keys=1'],
     ['/x', '/x'],
   ])('%s is logged as %s', (url, logged) => {
     expect(withoutQueryToken(url)).toBe(logged);

@@ -19,6 +19,7 @@ import { imageRoutes } from './images.js';
 import { deviceLogRoutes } from './device-log.js';
 import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
 import { sleepRoutes } from './sleep.js';
+import { shareRoutes } from './share.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -37,6 +38,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(deviceLogRoutes);
   await app.register(hardwareRoutes);
   await app.register(sleepRoutes);
+  await app.register(shareRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents and the image host. */

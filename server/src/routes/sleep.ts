@@ -1,6 +1,7 @@
 /**
  * Sleep reports: `sleep` (the report list of a mattress, ten nights a page) and `sleepDetail`
- * (one night of one side). Both answer for the caller's own or granted mattresses only.
+ * (one night of one side). Both answer for the caller's own or granted mattresses, or, with a
+ * care link's `key` and no token, for the one mattress the key opens.
  */
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
@@ -8,27 +9,43 @@ import { assertBedAccess } from '../services/access.js';
 import { pageOf } from '../services/format.js';
 import { lastBed, listBeds } from '../services/mattresses.js';
 import { DetailCache, listNights, sideOf, sleepDetail } from '../services/sleep-reports.js';
-import { fields, lang, side, text } from './schemas.js';
+import { keyField, shareKeyGate } from './share.js';
+import { sharedBed } from '../services/share-keys.js';
+import { refusal } from '../services/texts.js';
+import { fields, lang, side } from './schemas.js';
 
 // The profile menu opens the list with an empty `bedId`: the caller's selected mattress then.
 const optionalBedId = { type: 'string', pattern: '^[0-9]{0,12}$' } as const;
 const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
 
 export async function sleepRoutes(app: FastifyInstance): Promise<void> {
-  app.addHook('onRequest', app.authenticate);
+  const gate = shareKeyGate(app);
+  // A care link's key stands in for the token; it is checked in the handler against the mattress asked for.
+  app.addHook('onRequest', async (req) => {
+    if (!hasKey(req.query)) await app.authenticate(req);
+  });
   const details = new DetailCache();
+  const bedByKey = (key: string, bedId: number, address: string, l: ReturnType<typeof lang>) => {
+    const grant = gate.open(key, address, l, bedId);
+    const bed = sharedBed(app.db, grant.bedId);
+    if (!bed) throw refusal(403, l, 'shareKeyInvalid');
+    return bed;
+  };
 
   app.get<{ Querystring: { bedId?: string; size?: number; current?: number; key?: string } }>(
     '/user/mattress/sleep',
     {
       schema: {
-        querystring: fields({ bedId: optionalBedId, size: { type: 'integer', minimum: 1, maximum: 100 }, current: { type: 'integer', minimum: 1, maximum: 1_000_000 }, key: text(256) }),
+        querystring: fields({ bedId: optionalBedId, size: { type: 'integer', minimum: 1, maximum: 100 }, current: { type: 'integer', minimum: 1, maximum: 1_000_000 }, key: keyField }),
       },
     },
     async (req) => {
       const l = lang(req);
       const q = req.query;
-      const bed = q.bedId
+      if (q.key !== undefined && !q.bedId) throw refusal(403, l, 'shareKeyInvalid');
+      const bed = q.key !== undefined
+        ? bedByKey(q.key, Number(q.bedId), req.ip, l)
+        : q.bedId
         ? assertBedAccess(app, req.userId, Number(q.bedId), l)
         : (lastBed(app.db, req.userId) ?? listBeds(app.db, req.userId, { offset: 0, limit: 1 }).beds[0]);
       if (!bed) return ok({ records: [], total: 0, size: q.size ?? 10, current: q.current ?? 1 });
@@ -39,11 +56,11 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { bedId: number; startDate: string; selectBed?: 0 | 1; key?: string } }>(
     '/user/mattress/sleepdetail',
-    { schema: { querystring: fields({ bedId: { type: 'integer', minimum: 1 }, startDate: date, selectBed: side, key: text(256) }, ['bedId', 'startDate']) } },
+    { schema: { querystring: fields({ bedId: { type: 'integer', minimum: 1 }, startDate: date, selectBed: side, key: keyField }, ['bedId', 'startDate']) } },
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
-      const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      const bed = req.query.key !== undefined ? bedByKey(req.query.key, req.query.bedId, req.ip, l) : assertBedAccess(app, req.userId, req.query.bedId, l);
       const side = sideOf(bed, req.query.selectBed);
       const answer = details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, () =>
         JSON.stringify(ok(sleepDetail(app.db, bed, side, req.query.startDate, l))),
@@ -51,4 +68,8 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
       return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
+}
+
+function hasKey(query: unknown): boolean {
+  return typeof query === 'object' && query !== null && typeof (query as { key?: unknown }).key === 'string' && (query as { key: string }).key !== '';
 }

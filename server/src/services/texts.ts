@@ -48,6 +48,21 @@ export const TEXTS = {
     en: 'This sharing code has expired; ask the owner to share again',
     ko: '공유 QR 코드가 만료되었습니다. 주 계정에 다시 공유를 요청해 주세요',
   },
+  shareKeyInvalid: {
+    zh: '该关爱链接无效或已停用，请向家人重新索取',
+    en: 'This care link is not valid or no longer in use; ask for a new one',
+    ko: '이 케어 링크는 유효하지 않거나 더 이상 사용되지 않습니다. 새 링크를 요청해 주세요',
+  },
+  shareKeyExpired: {
+    zh: '该关爱链接已过期，请向家人重新索取',
+    en: 'This care link has expired; ask for a new one',
+    ko: '이 케어 링크는 만료되었습니다. 새 링크를 요청해 주세요',
+  },
+  shareValidity: {
+    zh: '有效期须在 1 到 12 个月之间',
+    en: 'The validity must be from 1 to 12 months',
+    ko: '유효 기간은 1~12개월이어야 합니다',
+  },
   notBound: {
     zh: '该床垫尚未绑定，请直接绑定',
     en: 'This mattress has no owner yet; bind it instead',
@@ -102,6 +117,11 @@ export const TEXTS = {
     zh: '该手机号今日验证码错误次数过多，请明天再试',
     en: 'Too many wrong codes for this number today; please try again tomorrow',
     ko: '오늘 이 번호로 잘못된 인증번호를 너무 많이 입력했습니다. 내일 다시 시도해 주세요',
+  },
+  tooManyShareKeys: {
+    zh: '无效的关爱链接过多，请{m}分钟后再试',
+    en: 'Too many care links that are not valid; please try again in {m} min',
+    ko: '유효하지 않은 케어 링크가 너무 많습니다. {m}분 후 다시 시도해 주세요',
   },
   tooManyScans: {
     zh: '无法识别的二维码过多，请{m}分钟后再试',

@@ -1,0 +1,100 @@
+/**
+ * Care links for family members: `screenShare` makes one (a QR picture of a link to the web
+ * build), and the web build's shared pages read reports with its key and no token: `shareBed`,
+ * the short-key look-up and the share-ticket request of the WeChat share card.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ok } from '../envelope.js';
+import type { Db } from '../db/index.js';
+import { assertBedAccess } from '../services/access.js';
+import { issueShareKey, linkPicture, MAX_VALIDITY_MS, sharedBed, ShareKeyGate } from '../services/share-keys.js';
+import { sleepDetail, type SleepDetailRecord } from '../services/sleep-reports.js';
+import { ymd } from '../services/samples.js';
+import { refusal } from '../services/texts.js';
+import { bedId, fields, lang, text } from './schemas.js';
+
+/** The `shareBed` path as the app's endpoint table holds it, three blanks and all. */
+export const SHARE_BED_PATH = '/misc/sleep/detail/all   ';
+
+const gates = new WeakMap<Db, ShareKeyGate>();
+
+/** One gate per back end, so the sleep routes and these count wrong keys together. */
+export function shareKeyGate(app: FastifyInstance): ShareKeyGate {
+  let gate = gates.get(app.db);
+  if (!gate) {
+    gate = new ShareKeyGate(app.db, app.auth);
+    gates.set(app.db, gate);
+  }
+  return gate;
+}
+
+export const keyField = { type: 'string', minLength: 1, maxLength: 256 } as const;
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** Where the link points: the configured report host, else this server as the phone reached it. */
+function webBase(app: FastifyInstance, req: FastifyRequest): string {
+  if (app.config.reportWebBase) return app.config.reportWebBase;
+  // The Host header is the caller's to write: only a plain host and port make it into the link.
+  const host = req.host;
+  if (!HOST.test(host)) throw refusal(400, lang(req), 'badInput');
+  return `${req.protocol}://${host}`;
+}
+
+/** The newest night of a side that has a report, else its newest night, else today. */
+function latestNight(db: Db, bed: number, side: 1 | 2): string {
+  const night = db
+    .prepare('SELECT night FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY show_detail DESC, night DESC LIMIT 1')
+    .pluck()
+    .get(bed, side) as string | undefined;
+  return night ?? ymd(new Date());
+}
+
+export async function shareRoutes(app: FastifyInstance): Promise<void> {
+  const gate = shareKeyGate(app);
+
+  app.get<{ Querystring: { bedId: number; expiredTimestamp: string; name?: string } }>(
+    '/screen/share',
+    {
+      onRequest: app.authenticate,
+      schema: { querystring: fields({ bedId, expiredTimestamp: { type: 'string', pattern: '^[0-9]{1,15}$' }, name: text(64) }, ['bedId', 'expiredTimestamp']) },
+    },
+    async (req) => {
+      const l = lang(req);
+      const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      const now = Date.now();
+      const expiresAt = Number(req.query.expiredTimestamp);
+      if (expiresAt <= now || expiresAt > now + MAX_VALIDITY_MS) throw refusal(400, l, 'shareValidity');
+      const key = issueShareKey(app.db, app.auth, bed, req.userId, expiresAt, (req.query.name ?? '').trim(), now);
+      const link = `${webBase(app, req)}/pages/share/sleeplist?bedId=${bed.id}&key=${encodeURIComponent(key)}`;
+      return ok(await linkPicture(link));
+    },
+  );
+
+  app.get<{ Querystring: { key: string } }>(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }, ['key']) } }, async (req) => {
+    const l = lang(req);
+    const { bedId: id } = gate.open(req.query.key, req.ip, l);
+    const bed = sharedBed(app.db, id);
+    if (!bed) throw refusal(403, l, 'shareKeyInvalid');
+    const bedCount = bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
+    const list: SleepDetailRecord[] = ([1, 2] as const).slice(0, bedCount).map((s) => sleepDetail(app.db, bed, s, latestNight(app.db, bed.id, s), l));
+    // The side that slept last opens first.
+    const defaultSelectBed = bedCount === 2 && list[1].showDetail && (!list[0].showDetail || list[1].startDate > list[0].startDate) ? 1 : 0;
+    return ok({ bedCount, defaultSelectBed, list });
+  });
+
+  // The short-key page hands its key on to the shared report once the key has been checked.
+  app.get<{ Querystring: { key: string } }>('/misc/sleep-key/share', { schema: { querystring: fields({ key: keyField }, ['key']) } }, async (req) => {
+    gate.open(req.query.key, req.ip, lang(req));
+    return ok(req.query.key);
+  });
+
+  // The WeChat web interface wants a signature of the page address made with the official
+  // account's ticket. The development back end has no such account: it signs with its own secret.
+  app.post<{ Body: { url: string } }>('/misc/sleep/share-ticket', { schema: { body: fields({ url: { type: 'string', minLength: 1, maxLength: 2048 } }, ['url']) } }, async (req) => {
+    const timestamp = Math.floor(Date.now() / 1000);
+    const noncestr = crypto.randomBytes(8).toString('hex');
+    const signature = app.auth.digest('share-ticket', `noncestr=${noncestr}&timestamp=${timestamp}&url=${req.body.url}`).slice(0, 40);
+    return ok({ timestamp, noncestr, signature });
+  });
+}

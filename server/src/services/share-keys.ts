@@ -1,0 +1,130 @@
+/**
+ * Care links: a share key opens one mattress's sleep reports, read-only, to whoever holds the
+ * link, without an account. The key is a capability, so it is random, kept only as a keyed hash,
+ * bound to one mattress, and checked on every use: it expires at the time the owner chose, and it
+ * is void once its issuer leaves the mattress, the mattress is freed, or the privacy switch goes on.
+ */
+import crypto from 'node:crypto';
+import QRCode from 'qrcode';
+import type { Db } from '../db/index.js';
+import type { Lang } from '../lang.js';
+import { findBedAccess, ownerOf, type BedAccess } from './access.js';
+import type { Digest } from './sharing.js';
+import { tooMany, WindowCounter } from './limits.js';
+import { refusal } from './texts.js';
+
+/** 144 random bits, written as 24 base64url characters. */
+const KEY_BYTES = 18;
+const KEY_SHAPE = /^[A-Za-z0-9_-]{24}$/;
+const PURPOSE = 'share-key';
+/** The share page offers 1 to 12 calendar months; a day's slack covers clocks and month lengths. */
+export const MAX_VALIDITY_MS = 366 * 24 * 3_600_000 + 24 * 3_600_000;
+
+export type KeyProblem = 'malformed' | 'unknown' | 'expired' | 'revoked' | 'privacy' | 'otherBed';
+
+export class ShareKeyRefused extends Error {
+  constructor(readonly problem: KeyProblem) {
+    super(problem);
+  }
+}
+
+/** What a valid key opens. */
+export interface KeyGrant {
+  bedId: number;
+  expiresAt: number;
+}
+
+export function newShareKey(): string {
+  return crypto.randomBytes(KEY_BYTES).toString('base64url');
+}
+
+/** Stores a new key for the mattress and returns it: the only time the key exists in the clear. */
+export function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: number, expiresAt: number, name: string, now = Date.now()): string {
+  const key = newShareKey();
+  db.transaction(() => {
+    // Keys long past their time are of no use to anybody: they go when new ones come.
+    db.prepare('DELETE FROM share_keys WHERE expires_at <= ?').run(now - 30 * 24 * 3_600_000);
+    db.prepare('INSERT INTO share_keys (bed_id, issued_by, key_hash, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      bed.id,
+      userId,
+      keys.digest(PURPOSE, key),
+      name,
+      now,
+      expiresAt,
+    );
+  })();
+  return key;
+}
+
+/**
+ * The grant of a key, or `ShareKeyRefused` saying why not. With `bedId` the key must be for that
+ * mattress. The privacy switch and the issuer's place on the mattress are read now, not trusted
+ * from when the key was made.
+ */
+export function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?: number; now?: number } = {}): KeyGrant {
+  const now = opts.now ?? Date.now();
+  if (!KEY_SHAPE.test(key)) throw new ShareKeyRefused('malformed');
+  const row = db
+    .prepare(
+      `SELECT k.bed_id, k.expires_at, k.revoked_at, m.privacy,
+              EXISTS (SELECT 1 FROM bed_users u WHERE u.bed_id = k.bed_id AND u.user_id = k.issued_by) AS still
+       FROM share_keys k JOIN mattresses m ON m.id = k.bed_id WHERE k.key_hash = ?`,
+    )
+    .get(keys.digest(PURPOSE, key)) as { bed_id: number; expires_at: number; revoked_at: number | null; privacy: string; still: number } | undefined;
+  if (!row) throw new ShareKeyRefused('unknown');
+  if (opts.bedId !== undefined && row.bed_id !== opts.bedId) throw new ShareKeyRefused('otherBed');
+  if (row.privacy === 'ENABLED') throw new ShareKeyRefused('privacy');
+  if (row.revoked_at !== null || !row.still) throw new ShareKeyRefused('revoked');
+  if (row.expires_at <= now) throw new ShareKeyRefused('expired');
+  return { bedId: row.bed_id, expiresAt: row.expires_at };
+}
+
+/** The mattress as the report services read it, seen from its owner (names, sides, product). */
+export function sharedBed(db: Db, bedId: number): BedAccess | undefined {
+  const owner = ownerOf(db, bedId);
+  return owner === undefined ? undefined : findBedAccess(db, owner, bedId);
+}
+
+/** The picture the family member scans: the care link as a QR code (PNG data address). */
+export function linkPicture(link: string): Promise<string> {
+  return QRCode.toDataURL(link, { errorCorrectionLevel: 'M', margin: 2, width: 360 });
+}
+
+export interface KeyCheckerOptions {
+  /** Wrong keys one client address may send in the window before it has to wait. */
+  wrongPerAddress: number;
+  windowMs: number;
+  now?: () => number;
+}
+
+export const DEFAULT_KEY_CHECKER: KeyCheckerOptions = { wrongPerAddress: 20, windowMs: 10 * 60_000 };
+
+/**
+ * The routes' side of the check: wrong keys are counted per client address, and past the
+ * allowance that address waits before any key of it is looked at. Every refusal says the same
+ * to the caller except an expiry, which the holder can do something about (ask again).
+ */
+export class ShareKeyGate {
+  private readonly wrong: WindowCounter;
+
+  constructor(
+    private readonly db: Db,
+    private readonly keys: Digest,
+    private readonly opts: KeyCheckerOptions = DEFAULT_KEY_CHECKER,
+  ) {
+    this.wrong = new WindowCounter(opts.windowMs, opts.now);
+  }
+
+  open(key: string, address: string, lang: Lang, bedId?: number): KeyGrant {
+    const wait = this.wrong.blockedFor(address, this.opts.wrongPerAddress);
+    if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
+    try {
+      return checkShareKey(this.db, this.keys, key, { bedId, now: this.opts.now?.() });
+    } catch (e) {
+      if (!(e instanceof ShareKeyRefused)) throw e;
+      // An expired or voided key was real once: only guesses count against the address.
+      if (e.problem === 'malformed' || e.problem === 'unknown' || e.problem === 'otherBed') this.wrong.add(address);
+      throw refusal(403, lang, e.problem === 'expired' ? 'shareKeyExpired' : 'shareKeyInvalid');
+    }
+  }
+}

@@ -1,0 +1,157 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findBedAccess } from '../src/services/access.js';
+import { nightWindow, recordSamples, type SleepSample } from '../src/services/samples.js';
+import { checkShareKey, issueShareKey, newShareKey, ShareKeyGate, ShareKeyRefused, type KeyProblem } from '../src/services/share-keys.js';
+import { SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+
+const DAY = 24 * 3_600_000;
+
+/** Seven quiet hours in bed on each given side, from 23:00 of the night's date. */
+function night(date: string, sides: (1 | 2)[]): SleepSample[] {
+  const t0 = nightWindow(date).start + 5 * 3600;
+  const out: SleepSample[] = [];
+  for (const side of sides)
+    for (let s = 30; s <= 8 * 3600; s += 30) {
+      const inBed = s <= 7 * 3600;
+      out.push({ side, t: t0 + s, occupied: inBed, movement: inBed && s % 1800 === 0 ? 1 : 0, position: inBed ? (s < 3 * 3600 ? 1 : 3) : 4, source: 'wifi' });
+    }
+  return out;
+}
+
+describe('care links', () => {
+  let be: TestBackEnd;
+  let owner: Awaited<ReturnType<TestBackEnd['signIn']>>;
+  let granted: Awaited<ReturnType<TestBackEnd['signIn']>>;
+  let bedId: number;
+  let otherBedId: number;
+
+  beforeEach(async () => {
+    be = await testBackEnd();
+    owner = await be.signIn('13900000501');
+    granted = await be.signIn('13900000502');
+    // The second mattress of the fleet has two sides.
+    await owner.post('/user/mattress/bind', { scanResult: SERIALS[1] });
+    await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
+    bedId = be.bedId(SERIALS[1]);
+    otherBedId = be.bedId(SERIALS[0]);
+    await granted.post('/user/mattress/request', { scanResult: SERIALS[1] });
+    const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
+    await owner.post('/user/mattress/approve', { notificationId: notice });
+    recordSamples(be.app.db, bedId, night('2026-03-01', [1, 2]));
+    recordSamples(be.app.db, bedId, night('2026-03-02', [2]));
+  });
+  afterEach(async () => {
+    await be.app.close();
+  });
+
+  const issue = (by = owner.userId, expiresAt = Date.now() + 30 * DAY, bed = bedId) => issueShareKey(be.app.db, be.app.auth, findBedAccess(be.app.db, by, bed)!, by, expiresAt, 'Mum');
+  const anonymous = (url: string, query: Record<string, string | number>) =>
+    be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
+
+  describe('the key check', () => {
+    type Setup = (key: string) => void | Promise<void>;
+    const cases: [string, Setup, number | undefined, KeyProblem | 'valid'][] = [
+      ['a fresh key for its mattress', () => {}, undefined, 'valid'],
+      ['a key past its time', (key) => void be.app.db.prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ?').run(Date.now() - 1, be.app.auth.digest('share-key', key)), undefined, 'expired'],
+      ['a key asked for another mattress', () => {}, -1, 'otherBed'],
+      ['a key whose issuer was revoked', async () => void (await owner.post('/user/mattress/revoke', { bedId, userId: granted.userId })), undefined, 'revoked'],
+      ['a key of a mattress under the privacy switch', async () => void (await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' })), undefined, 'privacy'],
+      ['a key after privacy went on and off again', async () => {
+        await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
+        await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' });
+      }, undefined, 'revoked'],
+      ['a key of a mattress its owner freed', () => void be.app.db.prepare('DELETE FROM bed_users WHERE bed_id = ?').run(bedId), undefined, 'revoked'],
+    ];
+    it.each(cases)('%s', async (_name, setup, bed, expected) => {
+      const key = issue(granted.userId);
+      await setup(key);
+      const run = () => checkShareKey(be.app.db, be.app.auth, key, { bedId: bed === -1 ? otherBedId : bedId });
+      if (expected === 'valid') expect(run().bedId).toBe(bedId);
+      else expect(run).toThrow(expect.objectContaining({ problem: expected }) as ShareKeyRefused);
+    });
+
+    it.each([['made up', newShareKey(), 'unknown'], ['too short', 'abc', 'malformed'], ['with a quote', "x' OR 1=1 --aaaaaaaaaaaaa", 'malformed']] as const)('refuses a %s key', (_n, key, problem) => {
+      expect(() => checkShareKey(be.app.db, be.app.auth, key)).toThrow(expect.objectContaining({ problem }) as ShareKeyRefused);
+    });
+
+    it('keeps only a keyed hash of the key', () => {
+      const key = issue();
+      const rows = JSON.stringify(be.app.db.prepare('SELECT * FROM share_keys').all());
+      expect(rows).not.toContain(key);
+      expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    });
+  });
+
+  describe('the routes', () => {
+    it('screenShare answers a QR picture and keeps a key that opens the list, the detail and shareBed', async () => {
+      const res = await owner.get<string>('/screen/share', { bedId, expiredTimestamp: String(Date.now() + 31 * DAY), name: 'Mum' });
+      expect(res.body.code).toBe(200);
+      expect(res.body.data).toMatch(/^data:image\/png;base64,/);
+      expect(be.app.db.prepare('SELECT name FROM share_keys WHERE bed_id = ?').pluck().all(bedId)).toEqual(['Mum']);
+
+      const key = issue();
+      const list = await anonymous('/user/mattress/sleep', { bedId, key, size: 10, current: 1 });
+      expect(list.statusCode).toBe(200);
+      expect(list.json().data.records.map((r: { dateName: string }) => r.dateName.slice(0, 10))).toEqual(['2026-03-02', '2026-03-01', '2026-03-01']);
+      const detail = await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01', selectBed: 1 });
+      expect(detail.json().data).toMatchObject({ showDetail: true, startDate: '2026-03-01', selectBed: 1 });
+
+      // The path with its three blanks, as a browser sends it.
+      const all = await be.app.inject({ method: 'GET', url: `/api/misc/sleep/detail/all%20%20%20?key=${key}`, headers: { Language: 'en' } });
+      expect(all.statusCode).toBe(200);
+      const shared = all.json().data;
+      expect(shared.bedCount).toBe(2);
+      expect(shared.defaultSelectBed).toBe(1);
+      expect(shared.list.map((d: { startDate: string; showDetail: boolean }) => [d.startDate, d.showDetail])).toEqual([
+        ['2026-03-01', true],
+        ['2026-03-02', true],
+      ]);
+      const short = await anonymous('/misc/sleep-key/share', { key });
+      expect(short.json()).toMatchObject({ code: 200, data: key });
+    });
+
+    it.each([
+      ['in the past', -DAY],
+      ['more than 12 months ahead', 400 * DAY],
+    ])('screenShare refuses a validity %s and keeps nothing', async (_n, delta) => {
+      const res = await owner.get('/screen/share', { bedId, expiredTimestamp: String(Date.now() + delta), name: '' });
+      expect(res.status).toBe(400);
+      expect(be.app.db.prepare('SELECT COUNT(*) FROM share_keys').pluck().get()).toBe(0);
+    });
+
+    it.each([
+      ['expired', 'This care link has expired; ask for a new one'],
+      ['foreign', 'This care link is not valid or no longer in use; ask for a new one'],
+      ['made up', 'This care link is not valid or no longer in use; ask for a new one'],
+    ])('a %s key gets a clear refusal and no data', async (kind, msg) => {
+      const key = kind === 'made up' ? newShareKey() : issue(owner.userId, kind === 'expired' ? Date.now() - 1 : Date.now() + DAY, kind === 'foreign' ? otherBedId : bedId);
+      for (const res of [await anonymous('/user/mattress/sleep', { bedId, key }), await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01' })]) {
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ code: 403, msg, data: null });
+      }
+    });
+
+    it('without key or token the report routes ask for a sign-in', async () => {
+      expect((await anonymous('/user/mattress/sleep', { bedId })).statusCode).toBe(401);
+      expect((await anonymous('/misc/sleep/detail/all%20%20%20', {})).statusCode).toBe(400);
+    });
+
+    it('answers the share-ticket request with a development signature', async () => {
+      const res = await be.app.inject({ method: 'POST', url: '/api/misc/sleep/share-ticket', headers: { 'content-type': 'application/json' }, payload: { url: 'http://x/pages/share/sleepDetail?shareKey=a' } });
+      expect(res.json().data).toMatchObject({ timestamp: expect.any(Number), noncestr: expect.stringMatching(/^[0-9a-f]{16}$/), signature: expect.stringMatching(/^[0-9a-f]{40}$/) });
+    });
+  });
+
+  it('slows an address down after too many wrong keys, but not for keys that were real', () => {
+    let now = 1_000_000;
+    const gate = new ShareKeyGate(be.app.db, be.app.auth, { wrongPerAddress: 3, windowMs: 60_000, now: () => now });
+    const expired = issue(owner.userId, now - 1);
+    for (let i = 0; i < 5; i++) expect(() => gate.open(expired, '10.0.0.1', 'en')).toThrow(/expired/);
+    for (let i = 0; i < 3; i++) expect(() => gate.open(newShareKey(), '10.0.0.1', 'en')).toThrow(/not valid/);
+    const good = issue(owner.userId, now + DAY);
+    expect(() => gate.open(good, '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+    expect(gate.open(good, '10.0.0.2', 'en').bedId).toBe(bedId);
+    now += 60_000;
+    expect(gate.open(good, '10.0.0.1', 'en').bedId).toBe(bedId);
+  });
+});
