@@ -143,7 +143,8 @@ describe('manual operations', () => {
     const grid = page.getByTestId('pressure-grid');
     await grid.waitFor();
 
-    // The grid follows the controller's reports: compare it with the latest one in one go.
+    // The grid follows the controller's reports: compare it with the latest one in one go. Its
+    // rows follow the bed (a whole-bed mattress shows the 16 over its bag grid) on this road too.
     await expect
       .poll(
         () =>
@@ -152,13 +153,20 @@ describe('manual operations', () => {
             const last = Object.values(localStorage)
               .filter((v) => v.startsWith('{"code":"D0"'))
               .map((v) => JSON.parse(v) as { data: { surface_pressure: number[] } })[0];
-            return cells.length === 168 && cells.some((v) => v > 0) && JSON.stringify(cells) === JSON.stringify(last?.data.surface_pressure);
+            return cells.length === 128 && cells.some((v) => v > 0) && JSON.stringify(cells) === JSON.stringify(last?.data.surface_pressure.slice(0, 128));
           }),
         { timeout: 10000 },
       )
       .toBe(true);
 
     await grid.locator('[data-index="42"]').click();
+    // The selector stands beside the picked cell: its value stays in sight.
+    const cellBox = (await grid.locator('[data-index="42"]').boundingBox())!;
+    for (const arrowBox of [await page.getByTestId('arrow-up').boundingBox(), await page.getByTestId('arrow-down').boundingBox()]) {
+      const a = arrowBox!;
+      const apart = a.x >= cellBox.x + cellBox.width || a.x + a.width <= cellBox.x || a.y >= cellBox.y + cellBox.height || a.y + a.height <= cellBox.y;
+      expect(apart, 'an arrow over the picked cell').toBe(true);
+    }
     await page.getByTestId('arrow-up').click();
     // Cell 42 lies in row 6; bag 6 is position 19: selection 00 00 04 00 00, inflate 01.
     const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x01, 0x32, 0x1e) + '&0&';

@@ -58,11 +58,16 @@ export function useLiveGrid() {
     }
   }
 
-  async function fetchBed() {
-    if (setting.connect) return;
+  /**
+   * The bed's data. Its `showPressureColor` (which rows the grid shows) is a fact of the bed, so it
+   * is read on every show whatever the road; the pressure itself comes from the back end only
+   * while the link is down (the link's reports are newer otherwise).
+   */
+  async function fetchBed(withFlag: boolean) {
+    if (setting.connect && !withFlag) return;
     const res = await proBed(ids());
-    showPressure.value = res.data?.showPressureColor === true;
-    setting.setList(pressureOf(res.data?.pressureList));
+    if (withFlag || !setting.connect) showPressure.value = res.data?.showPressureColor === true;
+    if (!setting.connect) setting.setList(pressureOf(res.data?.pressureList));
   }
 
   let poll: ReturnType<typeof setInterval> | undefined;
@@ -83,8 +88,8 @@ export function useLiveGrid() {
       const snap = selectedController().snapshot;
       if (snap && snap.time >= Math.floor(Date.now() / 1000) - SNAPSHOT_MAX_AGE_S) onReply(snap);
     }
-    void fetchBed();
-    poll = setInterval(() => void fetchBed(), BED_POLL_MS);
+    void fetchBed(true);
+    poll = setInterval(() => void fetchBed(false), BED_POLL_MS);
   }
 
   return { showPressure, environment, arrow, start, stop };
