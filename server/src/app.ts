@@ -2,8 +2,6 @@
  * The development back end as a Fastify plugin tree, separate from `listen` so tests use `inject`.
  */
 import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fs from 'node:fs';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -26,6 +24,7 @@ import { registerReportPages, requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
+import { registerAppFiles, registerJsonCompression } from './static-app.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,26 +89,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return reply.status(status).send(fail(status >= 500 ? 'internal error' : err.message, status));
   });
 
-  await app.register(apiRoutes, { prefix: '/api' });
+  // Compression is scoped to the API: the app's files go out as the build compressed them.
+  await app.register(
+    async (api) => {
+      await registerJsonCompression(api);
+      await api.register(apiRoutes);
+    },
+    { prefix: '/api' },
+  );
   await app.register(siteRoutes);
   if (config.devDevices) {
     await app.register(radioRoutes);
     await app.register(consoleRoutes, { prefix: '/device' });
   }
 
-  const indexHtml = path.join(config.appDir, 'index.html');
-  if (fs.existsSync(indexHtml)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api' || req.method !== 'GET' || !fs.existsSync(indexHtml)) {
-      return reply.status(404).send(fail('not found', 404));
-    }
-    // History fallback: any page address opens the app, which routes to that page.
-    return reply.type('text/html').send(fs.createReadStream(indexHtml));
-  });
+  await registerAppFiles(app, config.appDir);
 
   return app;
 }
