@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launch, watchCsp } from '../lib/browser';
+import { call, signInByApi } from '../lib/account';
 
 interface BedDef {
   serialCode: string;
@@ -60,6 +61,28 @@ describe('device console', () => {
     await card.getByText('Faults').click();
     await card.getByLabel('refuse writes').check();
     await expect.poll(async () => (await state(lite.serialCode)).faults.refuseWrites, { timeout: 5000 }).toBe(true);
+    await ctx.close();
+  });
+
+  it('keeps its buttons between refreshes, and says who holds a mattress', async () => {
+    const home = await freshMattress('HOME');
+    const ctx = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 900 } });
+    await watchCsp(ctx);
+    const page: Page = await ctx.newPage();
+    await page.goto('/device');
+    const card = page.getByRole('article', { name: `Mattress ${home.serialCode}` });
+    await card.waitFor({ timeout: 15000 });
+    await card.getByText('Free to bind').waitFor({ timeout: 5000 });
+    const button = await card.locator('[data-side="0"]').getByRole('button', { name: 'Lie down' }).elementHandle();
+    // Three refreshes later the very same button is still in the page (a rebuilt one loses clicks).
+    await page.waitForTimeout(3200);
+    expect(await button!.evaluate((b) => b.isConnected)).toBe(true);
+    await button!.click();
+    await card.locator('[data-side="0"]').getByText('Occupied').waitFor({ timeout: 5000 });
+
+    const token = await signInByApi();
+    expect((await call('POST', '/api/user/mattress/bind', { scanResult: home.serialCode }, token)).code).toBe(200);
+    await card.getByText(/^Owner \+86 1\d\d\*{4}\d{4}$/).waitFor({ timeout: 5000 });
     await ctx.close();
   });
 });

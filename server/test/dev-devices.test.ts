@@ -126,8 +126,14 @@ describe('device console API', () => {
     expect((await call('DELETE', '/device/api/networks/none')).status).toBe(404);
     a.devInbox.push({ countryCode: '86', phone: '13800000000', code: '123456', text: 'code 123456' });
     a.devInbox.push({ phone: '13800000001', code: '654321' });
-    const sms = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
-    expect(sms.body.data.map((s) => s.code)).toEqual(['654321', '123456']);
+    // A code five minutes old signs nobody in any more: the console marks it.
+    a.devInbox.push({ phone: '13800000002', code: '111111', at: Date.now() - 5 * 60_000 - 1 });
+    const sms = await call<{ phone: string; code: string; at: number; expired: boolean }[]>('GET', '/device/api/sms');
+    expect(sms.body.data.map((s) => [s.code, s.expired])).toEqual([
+      ['111111', true],
+      ['654321', false],
+      ['123456', false],
+    ]);
     expect(typeof sms.body.data[0].at).toBe('number');
   });
 

@@ -9,6 +9,9 @@ import QRCode from 'qrcode';
 import type { MattressSpec, SimMattress } from '@dormelle/device';
 import { devRequestCheck } from '../dev-guard.js';
 import { ok, HttpError } from '../envelope.js';
+import type { Db } from '../db/index.js';
+import { CODE_TTL_MS } from '../services/codes.js';
+import { maskPhone } from '../services/format.js';
 import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
 import { consolePage } from './page.js';
 import { loaderConsoleRoutes } from './loader.js';
@@ -50,10 +53,23 @@ export function maskLogText(text: string): string {
   }
 }
 
-function summary(m: SimMattress) {
+/** Who holds a mattress on the account side: its owner's number (masked) and how many share it. */
+function holders(db: Db, serialCode: string): { owner: string | null; shared: number } {
+  const rows = db
+    .prepare(
+      `SELECT bu.user_type AS type, u.country_code AS cc, u.phone AS phone FROM mattresses m
+       JOIN bed_users bu ON bu.bed_id = m.id JOIN users u ON u.id = bu.user_id WHERE m.serial_code = ?`,
+    )
+    .all(serialCode) as { type: number; cc: string; phone: string }[];
+  const owner = rows.find((r) => r.type === 1);
+  return { owner: owner ? `+${owner.cc} ${maskPhone(owner.phone)}` : null, shared: rows.filter((r) => r.type !== 1).length };
+}
+
+function summary(m: SimMattress, db: Db) {
   const s = m.readStatus();
   return {
     def: m.def,
+    holders: holders(db, m.def.serialCode),
     group: s.group,
     online: s.online,
     sides: s.sides,
@@ -99,7 +115,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(page),
   );
 
-  app.get('/api/mattresses', async () => ok(app.fleet.list().map(summary)));
+  app.get('/api/mattresses', async () => ok(app.fleet.list().map((m) => summary(m, app.db))));
 
   app.post<{ Body: { productType: string; name?: string; controllers?: 1 | 2; online?: boolean; bleControl?: boolean } }>(
     '/api/mattresses',
@@ -149,7 +165,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
         if (occupied) m.lieDown(req.params.side);
         else m.getUp(req.params.side);
-        return ok(summary(m));
+        return ok(summary(m, app.db));
       },
     );
   }
@@ -171,7 +187,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const m = mattress(req);
       if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
       const plan = m.sensors.startNight(req.params.side, req.body ?? {});
-      return ok({ plan, ...summary(m) });
+      return ok({ plan, ...summary(m, app.db) });
     },
   );
 
@@ -192,7 +208,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const m = mattress(req);
       if (req.body.controller !== undefined && req.body.controller >= m.controllers.length) throw new HttpError(400, 'no such controller');
       m.setOnline(req.body.online, req.body.controller);
-      return ok(summary(m));
+      return ok(summary(m, app.db));
     },
   );
 
@@ -292,5 +308,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/sms', async () => ok(app.devInbox.list()));
+  // A code lives five minutes: the console says which ones can no longer sign anybody in.
+  app.get('/api/sms', async () => ok(app.devInbox.list().map((e) => ({ ...e, expired: Date.now() >= e.at + CODE_TTL_MS }))));
 }

@@ -41,6 +41,10 @@ details.faults input[type=number] { width: 64px; }
 .bags div em { position: relative; z-index: 1; font-style: normal; }
 .bags div.unused { background: #f5f5f5; color: #bbb; }
 .ctl-title { font-size: 12px; color: #687086; margin-bottom: 4px; }
+.holder { margin-top: 4px; }
+tr.expired td { color: #9aa0b0; }
+tr.expired td.serial { text-decoration: line-through; }
+tr.expired .badge { margin-left: 6px; text-decoration: none; }
 `;
 
 const SCRIPT = `
@@ -68,6 +72,7 @@ const ACTION = { 0: 'Idle', 1: 'Levelling', 2: 'Levelled', 3: 'Automatic adjustm
 const RUN = { zone: 'Zone adjustment', apply: 'Applying settings' };
 const colour = (v) => v < 10 ? '#e3e3e3' : v <= 20 ? '#cccccc' : v <= 30 ? '#e5c4c4' : v <= 50 ? '#ffafaf' : v <= 100 ? '#ff5c5c' : v <= 150 ? '#e60e0e' : '#a60000';
 const cards = new Map();
+const netRows = new Map();
 const live = new Set();
 let busy = false;
 
@@ -87,7 +92,8 @@ function card(m) {
   const serialText = el('div', { class: 'serial' });
   const type = el('div', { class: 'muted' });
   const online = el('span', { class: 'badge' });
-  root.append(el('div', { class: 'head' }, qr, el('div', {}, title, serialText, type, online)));
+  const holder = el('div', { class: 'muted holder' });
+  root.append(el('div', { class: 'head' }, qr, el('div', {}, title, serialText, type, online, holder)));
   const ctlBody = el('tbody');
   root.append(el('table', {}, el('thead', {}, el('tr', {}, el('th', { text: 'Controller' }), el('th', { text: 'Device id' }), el('th', { text: 'Wi-Fi' }), el('th', { text: 'BLE' }), el('th', { text: 'Firmware' }), el('th', { text: 'History log' }))), ctlBody));
   const sides = el('div');
@@ -131,7 +137,31 @@ function card(m) {
   loaderSetting('corruptRate', 'corrupt pieces (0–1)', 'rate');
   loaderSetting('cancelOnce', 'cancel the next transfer once', 'bool');
   root.append(faults, liveBox);
-  return { root, title, serialText, type, online, ctlBody, sides, liveBox, inputs, loaderInputs, path };
+  return { root, title, serialText, type, online, holder, ctlBody, sides, sideRows: new Map(), liveBox, inputs, loaderInputs, path };
+}
+
+// Rows are made once and then only their texts change, so a click between two refreshes is
+// never lost on a button that was just replaced.
+function sideRow(c, side) {
+  let r = c.sideRows.get(side);
+  if (r) return r;
+  const occupied = el('span', { class: 'badge' });
+  const what = el('span', { class: 'muted' });
+  const sleeper = el('span', { class: 'muted sleeper' });
+  const root = el('div', { class: 'side', 'data-side': String(side) },
+    el('b', { text: 'Side ' + (side + 1) }), occupied, what,
+    el('button', { text: 'Lie down', onclick: () => act(() => api(c.path + '/sides/' + side + '/lie-down', { method: 'POST' })) }),
+    el('button', { text: 'Get up', onclick: () => act(() => api(c.path + '/sides/' + side + '/get-up', { method: 'POST' })) }),
+    el('button', { text: 'Start a night', onclick: () => act(() => api(c.path + '/sides/' + side + '/night', { method: 'POST' })) }),
+    sleeper);
+  r = { root, occupied, what, sleeper };
+  c.sideRows.set(side, r);
+  c.sides.append(root);
+  return r;
+}
+
+function setText(node, text) {
+  if (node.textContent !== text) node.textContent = text;
 }
 
 const POSTURE = { 1: 'on the back', 2: 'on the stomach', 3: 'on the side' };
@@ -161,17 +191,17 @@ function update(c, m) {
     el('td', { text: k.connected ? 'connected' : 'advertising' }),
     el('td', { class: 'firmware', text: k.firmwareVersion }),
     el('td', { class: 'history', text: historyText(k.history) }))));
-  c.sides.replaceChildren(...m.sides.map((s) => {
+  for (const s of m.sides) {
+    const r = sideRow(c, s.side);
     const what = s.running && RUN[s.running] ? RUN[s.running] : ACTION[s.actionStatus] || String(s.actionStatus);
-    return el('div', { class: 'side', 'data-side': String(s.side) },
-      el('b', { text: 'Side ' + (s.side + 1) }),
-      el('span', { class: 'badge ' + (s.occupied ? 'on' : ''), text: s.occupied ? 'Occupied' : 'Empty' }),
-      el('span', { class: 'muted', text: what + (s.step ? ' ' + s.step + '%' : '') }),
-      el('button', { text: 'Lie down', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/lie-down', { method: 'POST' })) }),
-      el('button', { text: 'Get up', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/get-up', { method: 'POST' })) }),
-      el('button', { text: 'Start a night', onclick: () => act(() => api(c.path + '/sides/' + s.side + '/night', { method: 'POST' })) }),
-      el('span', { class: 'muted sleeper', text: sleeperText(m.sleepers && m.sleepers[s.side]) }));
-  }));
+    setText(r.occupied, s.occupied ? 'Occupied' : 'Empty');
+    r.occupied.className = 'badge ' + (s.occupied ? 'on' : '');
+    setText(r.what, what + (s.step ? ' ' + s.step + '%' : ''));
+    setText(r.sleeper, sleeperText(m.sleepers && m.sleepers[s.side]));
+  }
+  const h = m.holders;
+  setText(c.holder, h && h.owner ? 'Owner ' + h.owner + (h.shared ? ' · shared with ' + h.shared : '') : 'Free to bind');
+  c.holder.className = 'holder ' + (h && h.owner ? 'muted' : 'badge on');
   for (const [key, input] of Object.entries(c.inputs)) {
     if (document.activeElement === input) continue;
     if (input.type === 'checkbox') input.checked = !!m.faults[key];
@@ -218,12 +248,23 @@ async function refresh() {
       if (c) renderLive(c, await api('/mattresses/' + encodeURIComponent(serial)));
     }));
     const nets = await api('/networks');
-    document.getElementById('networks').replaceChildren(...nets.map((n) => el('tr', {},
-      el('td', { class: 'serial', text: n.name }), el('td', { class: 'serial', text: n.password }),
-      el('td', {}, el('button', { text: 'Remove', onclick: () => act(() => api('/networks/' + encodeURIComponent(n.name), { method: 'DELETE' })) })))));
+    const netBody = document.getElementById('networks');
+    const names = new Set(nets.map((n) => n.name));
+    for (const [name, row] of netRows) if (!names.has(name)) { row.remove(); netRows.delete(name); }
+    for (const n of nets) {
+      let row = netRows.get(n.name);
+      if (!row) {
+        row = el('tr', {}, el('td', { class: 'serial', text: n.name }), el('td', { class: 'serial' }),
+          el('td', {}, el('button', { text: 'Remove', onclick: () => act(() => api('/networks/' + encodeURIComponent(n.name), { method: 'DELETE' })) })));
+        netRows.set(n.name, row);
+        netBody.append(row);
+      }
+      setText(row.children[1], n.password);
+    }
     const sms = await api('/sms');
     document.getElementById('sms').replaceChildren(...(sms.length ? sms : [null]).map((s) => s
-      ? el('tr', {}, el('td', { text: new Date(s.at).toLocaleTimeString() }), el('td', { text: (s.countryCode ? '+' + s.countryCode + ' ' : '') + s.phone }), el('td', { class: 'serial', text: s.code }), el('td', { class: 'muted', text: s.text || '' }))
+      ? el('tr', { class: s.expired ? 'expired' : '' }, el('td', { text: new Date(s.at).toLocaleTimeString() }), el('td', { text: (s.countryCode ? '+' + s.countryCode + ' ' : '') + s.phone }),
+        el('td', { class: 'serial' }, s.code, s.expired ? el('span', { class: 'badge off', text: 'expired' }) : null), el('td', { class: 'muted', text: s.text || '' }))
       : el('tr', {}, el('td', { class: 'muted', text: 'No text messages yet.' }))));
   } catch (e) { showError(e); }
   finally { busy = false; }
