@@ -5,6 +5,7 @@ import App from './App.vue';
 import { makeRouter } from './router';
 import { i18n, localeReady } from './locale';
 import { launch } from './launch';
+import { hideSplashAfterFirstPage } from './platform/splash';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -28,5 +29,6 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/
 
 Promise.all([router.isReady(), localeReady]).then(() => {
   app.mount('#app');
+  void hideSplashAfterFirstPage(document.getElementById('app')!);
   void launch();
 });

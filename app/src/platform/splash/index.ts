@@ -1,0 +1,43 @@
+/**
+ * The start-up splash. It is plain markup in index.html, so it paints with the document's first
+ * frame, before any script has loaded; the app takes it away once its first page is on screen.
+ */
+
+export const SPLASH_ID = 'dax-splash';
+/** A page that never settles (a failed chunk, a stuck guard) must not leave the splash up for good. */
+const LONGEST_MS = 8000;
+const FADE_MS = 200;
+
+// Ionic keeps a page invisible until its entering transition has set it up.
+const shownPage = (root: ParentNode) => root.querySelector('.ion-page:not(.ion-page-invisible)');
+
+/** Removes the splash after the first page under `root` has been drawn. */
+export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document): Promise<void> {
+  const splash = doc.getElementById(SPLASH_ID);
+  if (!splash) return Promise.resolve();
+  return new Promise((done) => {
+    let finished = false;
+    const remove = () => {
+      if (finished) return;
+      finished = true;
+      observer.disconnect();
+      clearTimeout(limit);
+      splash.style.opacity = '0';
+      setTimeout(() => {
+        splash.remove();
+        done();
+      }, FADE_MS);
+    };
+    // Two frames: the page's first frame has been painted when the second one starts.
+    const afterPaint = () => requestAnimationFrame(() => requestAnimationFrame(remove));
+    const observer = new MutationObserver(() => {
+      if (shownPage(root)) {
+        observer.disconnect();
+        afterPaint();
+      }
+    });
+    const limit = setTimeout(remove, LONGEST_MS);
+    if (shownPage(root)) afterPaint();
+    else observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+}
