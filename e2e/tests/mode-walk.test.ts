@@ -162,3 +162,21 @@ describe('heat map', () => {
     },
   );
 });
+
+describe('a small phone', () => {
+  it.each(['HOME', 'LITE'])('keeps the controls of a %s above the tab bar at 320 × 568', { timeout: 60_000 }, async (type) => {
+    const bed = await ownFreshBed(type, { bleControl: false });
+    await lieDown(bed.def.serialCode, 0);
+    const ctx = await newPhone(browser, 'en-US', { width: 320, height: 568 });
+    const page = await openModeScreen(ctx, bed);
+    const add = page.getByTestId('zone-add').filter({ visible: true });
+    await add.waitFor({ timeout: 15000 });
+    await page.waitForTimeout(1500);
+    const tabBar = (await page.locator('ion-tab-bar').filter({ visible: true }).boundingBox())!;
+    for (const el of [add, page.getByTestId('middle').filter({ visible: true })]) {
+      const b = (await el.boundingBox())!;
+      expect(b.y + b.height, 'bottom of a control').toBeLessThanOrEqual(tabBar.y);
+    }
+    await ctx.close();
+  });
+});
