@@ -21,6 +21,7 @@ import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
 import type { MattressRecord } from '@/store/types';
 import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
+import { useLinkStatus } from './link-status';
 
 export type Body = 'none' | 'match' | 'other';
 
@@ -65,12 +66,22 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   const ids = () => ({ bedId: mattress.value.id, selectBed: selectBed.value });
 
+  const linkStatus = useLinkStatus({
+    connect,
+    lastReport: () => {
+      void status.value; // re-read with every report
+      return selectedController().snapshot?.time;
+    },
+    // What the mattress does now is the back end's to say, at once rather than at the next poll.
+    onLost: () => void readStatus(),
+  });
+
   /**
    * Whether someone lies on a side. The back end's answer says so; with the link up its answer is
    * not read, so the controller's last status report (kept by the link) says it instead.
    */
   function occupied(side: 0 | 1): boolean {
-    if (connect.value) {
+    if (connect.value || linkStatus.lost.value) {
       void status.value; // re-evaluated with every status report
       const snap = selectedController().snapshot;
       return Boolean(side === 0 ? snap?.data.have_anyone_left : snap?.data.have_anyone_right);
@@ -85,13 +96,19 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     if (mattress.value.id === 0 || !timers.shown) return;
     // With the link up a care bed still asks the back end, but only about its programme.
     const programmeOnly = connect.value && isMed.value;
-    if (connect.value && !programmeOnly) return;
+    // Reports that stopped coming leave the back end to say what the mattress does.
+    if (connect.value && !programmeOnly && !linkStatus.stale.value) return;
     const asked = mattress.value.id;
     const res = await checkstatus(ids());
     if (asked !== mattress.value.id) return;
     const d = res.data;
     if (!d) return;
     if (d.modelId !== undefined && d.modelId !== null && d.modelId !== '' && Number(d.modelId) !== 24) modelId.value = d.modelId;
+    if (connect.value && linkStatus.stale.value) {
+      setting.setCurrentStatus(d);
+      linkStatus.answered(true);
+      return;
+    }
     if (connect.value) {
       // An answer that arrives after the link came up must not undo what the replies say.
       if (!isMed.value) return;
@@ -104,6 +121,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     time.value = Number(d.updateCountDown ?? 0) || 0;
     updating.value = time.value > 0;
     setting.setCurrentStatus(d);
+    linkStatus.answered(false);
   }
 
   async function readConfig(): Promise<void> {
@@ -161,6 +179,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
       if (snap && snap.time > Math.floor(Date.now() / 1000) - 100) acceptBleData(snap);
     }
     timers.every('status', STATUS_POLL_MS, () => void readStatus(), true);
+    timers.every('freshness', 1000, linkStatus.tick);
     tmp.value = Date.now();
     timers.every('picture', PICTURE_MS, () => (tmp.value = Date.now()));
     if (body.value === 'other') timers.keepLink(() => void readConfig());
@@ -267,6 +286,8 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   // ---------------------------------------------------------------- controls
 
   async function startAuto() {
+    // The mattress may still be running what the last state showed: nothing starts until it is known.
+    if (linkStatus.lost.value) return;
     button.value = false;
     setTimeout(() => (button.value = true), 100);
     if (!(await runOrder(orders.startAuto(selectedTarget()))).done) return;
@@ -369,6 +390,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     time,
     updating,
     occupied,
+    linkStatus,
     init,
     startAuto,
     stopAuto,

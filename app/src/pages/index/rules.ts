@@ -50,7 +50,8 @@ export function autoRunning(status: StatusView, connect: boolean): boolean {
   return status.adjustRunning === true;
 }
 
-export type MiddleForm = 'off' | 'start' | 'stop';
+/** `wait`: what the mattress does is not known yet (the link just dropped): neither start nor stop. */
+export type MiddleForm = 'off' | 'start' | 'stop' | 'wait';
 
 export function middleForm(status: StatusView, connect: boolean, button: boolean): MiddleForm {
   if (!connect && !status.online) return 'off';
@@ -60,7 +61,7 @@ export function middleForm(status: StatusView, connect: boolean, button: boolean
 
 /** The animated ring of the middle button. */
 export function middleRing(form: MiddleForm, enableConfig: string | undefined, button: boolean): boolean {
-  if (form === 'off') return false;
+  if (form === 'off' || form === 'wait') return false;
   return enableConfig === 'ENABLED' || (form === 'stop' && !button);
 }
 
