@@ -4,7 +4,8 @@ import { execSync } from 'node:child_process';
 import { inject } from 'vitest';
 
 export function baseURL(): string {
-  return inject('baseURL');
+  // Scripts outside the test runner (the fault table) start their own back end and say where.
+  return process.env.DORMELLE_BASE_URL || inject('baseURL');
 }
 
 function chromiumPath(): string {
