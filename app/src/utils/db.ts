@@ -137,8 +137,21 @@ let resending: Promise<void> | undefined;
 /** Unknown after a start, and again after any failure: the next success then looks for them. */
 let mayHaveUnsent = true;
 
-async function markSent(ids: readonly number[]): Promise<void> {
-  for (const id of ids) await sqlite.update(DB_NAME, UPLOAD_TABLE, { sent: 1 }, 'log_id', id);
+/** Answers that come close together are marked in one go: one commit rather than one each. */
+const MARK_DELAY_MS = 100;
+let marking: { ids: number[]; done: Promise<void> } | undefined;
+
+function markSent(ids: readonly number[]): Promise<void> {
+  if (!marking) {
+    const batch: { ids: number[]; done: Promise<void> } = { ids: [], done: Promise.resolve() };
+    batch.done = new Promise<void>((resolve) => setTimeout(resolve, MARK_DELAY_MS)).then(async () => {
+      marking = undefined;
+      await Promise.all(batch.ids.map((id) => sqlite.update(DB_NAME, UPLOAD_TABLE, { sent: 1 }, 'log_id', id)));
+    });
+    marking = batch;
+  }
+  marking.ids.push(...ids);
+  return marking.done;
 }
 
 async function send(code: string, ids: number[], records: HistoryRecord[]): Promise<boolean> {

@@ -14,9 +14,13 @@ let installed: DeviceLog | undefined;
 export function installDeviceLog(): DeviceLog {
   if (installed) return installed;
   const s = useSettingStore(getActivePinia() ?? pinia);
-  const log = new DeviceLog({ controller: () => (s.ble as { name?: string }).name, setHead: db.setHead, saveLog: db.saveLog });
+  const log = new DeviceLog({
+    controller: (deviceId) => s.bles.find((l) => l.deviceId === deviceId)?.name ?? (s.ble as { name?: string }).name,
+    setHead: db.setHead,
+    saveLog: db.saveLog,
+  });
   installed = log;
-  setDealData((hex) => log.dealData(hex));
+  setDealData((hex, deviceId) => log.dealData(hex, deviceId));
   // Records a failed upload left behind go again with the next link.
   watch(
     () => s.connect,

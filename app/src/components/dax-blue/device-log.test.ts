@@ -72,9 +72,12 @@ function deviceLog(): DeviceLog {
   return new DeviceLog({ controller: () => CODE, setHead: db.setHead, saveLog: db.saveLog });
 }
 
-/** Lets the database and the uploads settle. */
+/** Lets the database and the uploads settle (uploads answered close together are marked together, a moment later). */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await db.rows('logs');
+  for (let round = 0; round < 3; round++) {
+    for (let i = 0; i < 20; i++) await db.rows('logs');
+    await new Promise((r) => setTimeout(r, 120));
+  }
 }
 
 describe('history frames', () => {

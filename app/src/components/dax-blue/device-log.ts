@@ -54,8 +54,11 @@ export function decodeRecord(bytes: Uint8Array): HistoryRecord | undefined {
 }
 
 export interface DeviceLogDeps {
-  /** The selected link's advertised name. */
-  controller(): string | undefined;
+  /**
+   * The advertised name of the controller that sent a frame (of the link with that `deviceId`),
+   * else the selected link's.
+   */
+  controller(deviceId?: string): string | undefined;
   setHead(code: string, number: number, offset: number): Promise<void>;
   saveLog(code: string, record: HistoryRecord): Promise<void>;
 }
@@ -79,14 +82,15 @@ export class DeviceLog {
 
   constructor(private readonly deps: DeviceLogDeps) {}
 
-  /** One frame, in hexadecimal, without its markers. */
-  dealData(hex: string): void {
+  /** One frame, in hexadecimal, without its markers, and the peripheral it came from. */
+  dealData(hex: string, deviceId?: string): void {
     const bytes = hexToBytes(hex);
     if (!bytes || bytes.length < 2) return this.drop('short', bytes?.length ?? 0);
     const kind = String.fromCharCode(bytes[0]);
     const second = String.fromCharCode(bytes[1]);
-    if (kind === 'M') this.history(bytes.subarray(2));
-    else if (kind === 'L') this.logText(second, bytes.subarray(6));
+    const code = this.deps.controller(deviceId) ?? '';
+    if (kind === 'M') this.history(code, bytes.subarray(2));
+    else if (kind === 'L') this.logText(code, second, bytes.subarray(6));
     // "S" and anything else: nothing for the app.
   }
 
@@ -95,17 +99,16 @@ export class DeviceLog {
     console.debug(`log frame dropped (${what}, ${length} bytes); ${this.dropped} so far`);
   }
 
-  private history(body: Uint8Array): void {
+  private history(code: string, body: Uint8Array): void {
     if (body.length !== HISTORY_BODY_BYTES) return this.drop('history frame', body.length + 2);
     const number = (body[0] << 8) | body[1];
     const offset = (body[2] << 8) | body[3];
-    const code = this.deps.controller() ?? '';
     const head = nextHead(number, offset);
     this.deps.setHead(code, head.number, head.offset).catch((e: unknown) => console.warn('head not stored', code, e));
-    for (let i = 0; i < 4; i++) this.record(body.subarray(6 + i * RECORD_BYTES, 6 + (i + 1) * RECORD_BYTES));
+    for (let i = 0; i < 4; i++) this.record(code, body.subarray(6 + i * RECORD_BYTES, 6 + (i + 1) * RECORD_BYTES));
   }
 
-  private logText(second: string, rest: Uint8Array): void {
+  private logText(code: string, second: string, rest: Uint8Array): void {
     if (second === '0' || /\s/.test(second)) {
       this.parts++;
       this.text.push(rest.slice());
@@ -120,13 +123,12 @@ export class DeviceLog {
     // Written once: the next log text starts afresh rather than repeating this one.
     this.text = [];
     console.info('controller log:', decoder.decode(all));
-    if (rest.length === RECORD_BYTES) this.record(rest);
+    if (rest.length === RECORD_BYTES) this.record(code, rest);
   }
 
-  private record(bytes: Uint8Array): void {
+  private record(code: string, bytes: Uint8Array): void {
     const rec = decodeRecord(bytes);
     if (!rec) return this.drop('record', bytes.length);
-    const code = this.deps.controller() ?? '';
     this.deps.saveLog(code, rec).catch((e: unknown) => console.warn('history record not saved', code, e));
   }
 }

@@ -58,8 +58,8 @@ export class CommandRefused extends Error {
 // ---------------------------------------------------------------------------------------------
 // Hooks filled by the device log and the firmware update
 
-/** A complete binary log frame, in hexadecimal, without its markers. */
-export type LogFrameHook = (hex: string) => void;
+/** A complete binary log frame, in hexadecimal, without its markers, and the controller that sent it. */
+export type LogFrameHook = (hex: string, deviceId?: string) => void;
 /** A notification of the link being updated, while a firmware update runs. */
 export type OtaReplyHook = (hex: string, value: Uint8Array, deviceId: string) => void;
 
@@ -67,12 +67,12 @@ let logFrameHook: LogFrameHook | undefined;
 let otaReplyHook: OtaReplyHook | undefined;
 
 /** Frames that came before the device log was loaded, handed to it when it is. */
-const earlyFrames: string[] = [];
+const earlyFrames: [string, string | undefined][] = [];
 const MAX_EARLY_FRAMES = 256;
 
 export function setDealData(hook: LogFrameHook | undefined): void {
   logFrameHook = hook;
-  if (hook) for (const hex of earlyFrames.splice(0)) hook(hex);
+  if (hook) for (const [hex, deviceId] of earlyFrames.splice(0)) hook(hex, deviceId);
 }
 
 export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
@@ -80,9 +80,9 @@ export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
 }
 
 /** Hands a log frame to the device log. */
-export function dealData(hex: string): void {
-  if (logFrameHook) logFrameHook(hex);
-  else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push(hex);
+export function dealData(hex: string, deviceId?: string): void {
+  if (logFrameHook) logFrameHook(hex, deviceId);
+  else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push([hex, deviceId]);
   else log.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
 }
 
@@ -105,7 +105,14 @@ function offerPairing(c: BleCentral, name: string): void {
 // ---------------------------------------------------------------------------------------------
 // Replies
 
-const logFramer = new LogFramer((hex) => dealData(hex));
+// One per controller: both controllers of a two-controller bed push their history after the link
+// comes up, and their notifications interleave.
+const logFramers = new Map<string, LogFramer>();
+function logFramerOf(deviceId: string): LogFramer {
+  let f = logFramers.get(deviceId);
+  if (!f) logFramers.set(deviceId, (f = new LogFramer((hex) => dealData(hex, deviceId))));
+  return f;
+}
 const assembler = new ReplyAssembler((reply, deviceId) => dispatch(reply, deviceId));
 
 /** The reply for the log, without the home network's password. */
@@ -173,7 +180,7 @@ export function onNotification(ev: ValueChange): void {
     log.info('loader bytes ignored', hex.slice(0, 16));
     return;
   }
-  if (logFramer.feed(hex)) {
+  if (logFramerOf(ev.deviceId).feed(hex)) {
     log.info('log bytes', ev.deviceId, hex);
     return;
   }
