@@ -49,7 +49,7 @@ function plainRow(r: Record<string, unknown>): Row {
 }
 
 export class Engine {
-  private readonly counted: EngineStats = { statements: 0, busyMs: 0 };
+  private readonly counted: EngineStats = { statements: 0, busyMs: 0, lastInsertAt: 0 };
 
   constructor(
     private readonly db: (name: string) => Oo1Db,
@@ -62,8 +62,10 @@ export class Engine {
     try {
       return this.statement(req);
     } finally {
+      const end = this.now();
       this.counted.statements++;
-      this.counted.busyMs += this.now() - start;
+      this.counted.busyMs += end - start;
+      if (req.op === 'insert') this.counted.lastInsertAt = end;
     }
   }
 
@@ -104,7 +106,9 @@ export class Engine {
       }
     });
     for (const db of dbs) db.exec('COMMIT');
-    this.counted.busyMs += this.now() - start;
+    const end = this.now();
+    this.counted.busyMs += end - start;
+    if (reqs.some((r) => r.op === 'insert')) this.counted.lastInsertAt = end;
     return out;
   }
 

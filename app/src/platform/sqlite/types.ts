@@ -32,6 +32,8 @@ export type Storage = 'opfs' | 'memory';
 export interface EngineStats {
   statements: number;
   busyMs: number;
+  /** When the last batch with an insert was committed, in ms since 1970 (0: none yet). */
+  lastInsertAt: number;
 }
 
 /** One request to the engine, and its answer. */

@@ -49,12 +49,13 @@ async function start(): Promise<{ engine: Engine; storage: Storage }> {
     if (!db) {
       const file = `/${name}.sqlite3`;
       db = (pool ? new pool.OpfsSAHPoolDb(file) : new sqlite3.oo1.DB(':memory:', 'c')) as unknown as Oo1Db;
-      // No journal file to create and delete at every commit; a commit still reaches the disk.
-      if (pool) db.exec('PRAGMA journal_mode=TRUNCATE');
+      // No journal file to create and delete at every commit, and one flush fewer per commit than
+      // FULL; the records are also on the back end once uploaded.
+      if (pool) db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL');
       open.set(name, db);
     }
     return db;
-  }, () => performance.now());
+  }, () => performance.timeOrigin + performance.now());
   const storage: Storage = pool ? 'opfs' : 'memory';
   if (!pool) log('no OPFS here: the local database lives in memory and is gone with the page');
   return { engine, storage };
