@@ -1,8 +1,8 @@
 // A mattress that was offline for nights hands its recorded history to the phone over BLE: the
 // frames arrive, the phone keeps the records in its own SQLite database (still there after a
-// reload) and forwards them, and the back end builds those nights from them. The first upload
-// reaches the back end but its answer is a failure: the phone sends that record again later, and
-// the back end keeps it once.
+// reload) and forwards them, and the back end builds those nights from them, which the report list
+// shows. The first upload reaches the back end but its answer is a failure: the phone sends that
+// record again later, and the back end keeps it once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
@@ -112,6 +112,11 @@ describe('the controller history over BLE', () => {
     );
     expect(nights.data.total).toBe(3);
     expect(nights.data.records.every((r) => r.selectBed === 0 && r.totalTime > 6)).toBe(true);
+    // And the report list shows them.
+    await page.goto(`/pages/sleepReport/sleeplist?bedId=${bed.record.id}`);
+    const entries = page.getByTestId('night');
+    await expect.poll(() => entries.count(), { timeout: 20000 }).toBe(3);
+    for (const r of nights.data.records) await entries.filter({ hasText: r.dateName }).first().waitFor({ timeout: 5000 });
     await ctx.close();
   });
 });
