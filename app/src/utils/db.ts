@@ -6,6 +6,7 @@
  */
 import { sqlite, type Row } from '@/platform/sqlite';
 import { storage } from '@/platform/storage';
+import { log } from '@/utils/log';
 
 export const DB_NAME = 'bed';
 
@@ -68,9 +69,9 @@ export async function open(): Promise<void> {
   try {
     await sqlite.open(DB_NAME);
     await createAll();
-    console.info('database open', DB_NAME);
+    log.info('database open', DB_NAME);
   } catch (e) {
-    console.warn('database did not open', DB_NAME, e);
+    log.warn('database did not open', DB_NAME, e);
   }
 }
 
@@ -96,14 +97,14 @@ export async function startDatabase(): Promise<void> {
   try {
     init = storage.get('init');
   } catch (e) {
-    console.warn('init flag unreadable', e);
+    log.warn('init flag unreadable', e);
   }
   if (init) return;
-  initDb().catch((e: unknown) => console.warn('tables not created', e));
+  initDb().catch((e: unknown) => log.warn('tables not created', e));
   try {
     storage.set('init', true);
   } catch (e) {
-    console.warn('init flag not stored', e);
+    log.warn('init flag not stored', e);
   }
 }
 
@@ -158,13 +159,13 @@ async function send(code: string, ids: number[], records: HistoryRecord[]): Prom
   ids.forEach((id) => inFlight.add(id));
   try {
     const answer = await upload(code, records);
-    console.info('log upload', code, records.length, JSON.stringify(answer));
+    log.info('log upload', code, records.length, JSON.stringify(answer));
     await markSent(ids);
     return true;
   } catch (e) {
     mayHaveUnsent = true;
     // The request layer has told the user; the records stay unsent for the next try.
-    console.info('log upload failed', code, records.length, (e as Error)?.message ?? e);
+    log.info('log upload failed', code, records.length, (e as Error)?.message ?? e);
     return false;
   } finally {
     ids.forEach((id) => inFlight.delete(id));
@@ -224,7 +225,7 @@ export function resendUnsent(): Promise<void> {
       }
     } catch (e) {
       mayHaveUnsent = true;
-      console.warn('resend of the device log failed', e);
+      log.warn('resend of the device log failed', e);
     } finally {
       resending = undefined;
     }
@@ -242,7 +243,7 @@ export async function saveLog(code: string, record: HistoryRecord): Promise<void
     id = await sqlite.insert(DB_NAME, 'logs', { data: JSON.stringify(record), code });
     await sqlite.insert(DB_NAME, UPLOAD_TABLE, { log_id: id, code, sent: 0 });
   } catch (e) {
-    console.warn('history record not stored', code, e);
+    log.warn('history record not stored', code, e);
     return;
   }
   if ((await send(code, [id], [record])) && mayHaveUnsent && !resending) void resendUnsent();

@@ -4,6 +4,7 @@ import { setSqlitePlugin } from '@/platform/sqlite';
 import { inProcessPlugin } from '@/platform/sqlite/in-process';
 import { storage } from '@/platform/storage';
 import * as db from '@/utils/db';
+import { setLogLevel } from '@/utils/log';
 import { ab2hex } from '@/utils/util';
 import { DeviceLog, decodeRecord, nextHead, recordTime } from './device-log';
 import { LOG_END, LOG_START, LogFramer } from './framing';
@@ -112,6 +113,7 @@ describe('history frames', () => {
   });
 
   it.each([1647, 1649, 2])('drops a frame of %i bytes without storing anything, and counts it', async (length) => {
+    setLogLevel('debug');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const four = historyFrame(1, 0, times.map((t) => record(t)));
     const bytes = new Uint8Array(length);
@@ -162,6 +164,7 @@ describe('record decoding', () => {
 
 describe('log text frames', () => {
   it('writes the parts as one text when the closing part comes, stores a record it carries, and starts the next text afresh', async () => {
+    setLogLevel('info');
     const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     const enc = new TextEncoder();
     const log = deviceLog();

@@ -5,6 +5,7 @@
  * the selected link's name; the read position goes to `setHead`.
  */
 import type { HistoryRecord } from '@/utils/db';
+import { log } from '@/utils/log';
 
 export const LOG_PAGE_SIZE = 25575;
 export const RECORD_BYTES = 410;
@@ -96,7 +97,7 @@ export class DeviceLog {
 
   private drop(what: string, length: number): void {
     this.dropped++;
-    console.debug(`log frame dropped (${what}, ${length} bytes); ${this.dropped} so far`);
+    log.debug(`log frame dropped (${what}, ${length} bytes); ${this.dropped} so far`);
   }
 
   private history(code: string, body: Uint8Array): void {
@@ -104,7 +105,7 @@ export class DeviceLog {
     const number = (body[0] << 8) | body[1];
     const offset = (body[2] << 8) | body[3];
     const head = nextHead(number, offset);
-    this.deps.setHead(code, head.number, head.offset).catch((e: unknown) => console.warn('head not stored', code, e));
+    this.deps.setHead(code, head.number, head.offset).catch((e: unknown) => log.warn('head not stored', code, e));
     for (let i = 0; i < 4; i++) this.record(code, body.subarray(6 + i * RECORD_BYTES, 6 + (i + 1) * RECORD_BYTES));
   }
 
@@ -122,13 +123,13 @@ export class DeviceLog {
     }
     // Written once: the next log text starts afresh rather than repeating this one.
     this.text = [];
-    console.info('controller log:', decoder.decode(all));
+    log.info('controller log:', decoder.decode(all));
     if (rest.length === RECORD_BYTES) this.record(code, rest);
   }
 
   private record(code: string, bytes: Uint8Array): void {
     const rec = decodeRecord(bytes);
     if (!rec) return this.drop('record', bytes.length);
-    this.deps.saveLog(code, rec).catch((e: unknown) => console.warn('history record not saved', code, e));
+    this.deps.saveLog(code, rec).catch((e: unknown) => log.warn('history record not saved', code, e));
   }
 }

@@ -2,6 +2,7 @@
  * The browser's plug-in: every statement goes to the SQLite worker and comes back as a promise.
  * The worker is started by the first request, so nothing of SQLite loads before the app asks.
  */
+import { log } from '@/utils/log';
 import type { EngineAnswer, EngineOp, EngineStats, Row, SqlitePlugin, SqlValue, Storage } from './types';
 
 interface Waiting {
@@ -20,7 +21,7 @@ export function workerPlugin(): SqlitePlugin {
     w.onmessage = (ev: MessageEvent<EngineAnswer>) => {
       const a = ev.data;
       if ('log' in a) {
-        console.warn('sqlite:', a.log);
+        log.warn('sqlite:', a.log);
         return;
       }
       const p = waiting.get(a.id);
