@@ -236,6 +236,24 @@ if (typeof window !== 'undefined') {
   });
 }
 
+/* ------------------------------------------------------------------ checked answers */
+
+/**
+ * An answer whose `data` the normaliser checks: a malformed one is reported like a body that is
+ * no envelope (`js.tip5`) and rejects, so the caller applies nothing of it. `null` data passes:
+ * "nothing" is a well-formed answer.
+ */
+export async function checked<T>(answer: Promise<Envelope<unknown>>, normalise: (data: unknown) => T | undefined): Promise<Envelope<T | null>> {
+  const res = await answer;
+  if (res.data === null || res.data === undefined) return { ...res, data: null };
+  const data = normalise(res.data);
+  if (data === undefined) {
+    log.warn('malformed answer', res.data);
+    return fail(200, t('js.tip5'));
+  }
+  return { ...res, data };
+}
+
 /* ------------------------------------------------------------------ request */
 
 export interface RequestClient {

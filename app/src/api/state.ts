@@ -2,7 +2,8 @@
 import type { DeviceStatus, MattressConfig, MattressRecord } from '@/store/types';
 import { endpoints, screenPaths } from './endpoints';
 import { withKey, type Id } from './params';
-import { request, type Envelope } from './request';
+import { checked, request, type Envelope } from './request';
+import { deviceStatus, flatTip, mattressConfig, mattressRecord } from './records';
 
 /** The mattress and the side an operation is about. */
 export type BedSide = { bedId: Id; selectBed?: number };
@@ -87,8 +88,8 @@ export function getBedStatus(bedId: Id | { bedId: Id }): Promise<Envelope<Device
 }
 
 /** The device status record; with `bedId` alone from the network set-up screen. */
-export function checkstatus(params: BedSide): Promise<Envelope<DeviceStatus>> {
-  return request.get(endpoints.checkstatus, params);
+export function checkstatus(params: BedSide): Promise<Envelope<DeviceStatus | null>> {
+  return checked(request.get(endpoints.checkstatus, params), deviceStatus);
 }
 
 export function getRedBlue(params: { bedId: Id; width: number; length: number }): Promise<Envelope<unknown>> {
@@ -102,7 +103,7 @@ export function body(params: { bedId: Id }): Promise<Envelope<unknown>> {
 
 /** The mattress used last, or empty when there is none. */
 export function last(): Promise<Envelope<MattressRecord | null>> {
-  return request.get(endpoints.last, {});
+  return checked(request.get(endpoints.last, {}), mattressRecord);
 }
 
 /** Records the mattress (and, from the mode screen, the side) as the one used last. */
@@ -140,13 +141,13 @@ export function mymode(): Promise<Envelope<unknown>> {
 }
 
 /** The mattress config record; the adjustment-mode chooser asks without parameters. */
-export function userconfig(params: Partial<BedSide> = {}): Promise<Envelope<UserConfigResult>> {
-  return request.get(endpoints.userconfig, params);
+export function userconfig(params: Partial<BedSide> = {}): Promise<Envelope<UserConfigResult | null>> {
+  return checked(request.get(endpoints.userconfig, params), mattressConfig);
 }
 
 /** Saves only what changed, never the whole config record. */
-export function checkuserconfig(params: CheckUserConfigParams): Promise<Envelope<CheckUserConfigResult>> {
-  return request.post(endpoints.userconfig, params);
+export function checkuserconfig(params: CheckUserConfigParams): Promise<Envelope<CheckUserConfigResult | null>> {
+  return checked(request.post(endpoints.userconfig, params), flatTip);
 }
 
 export function bed(params: object = {}): Promise<Envelope<unknown>> {
