@@ -221,7 +221,8 @@ export class SimController implements SimPeripheral {
         pressureMap({ places: layout.places, occupied, poses, cellBag: layout.cellBag, inflation: (b) => this.inflation(b), random: host.surfaceRandom }),
       bags: () => this.bagLevels(),
       sendRaw: (bytes) => this.sendRaw(bytes),
-      listening: () => this.conn !== undefined && (this.conn.link.subscribed?.(SERVICE_UUID, NOTIFY_UUID) ?? true),
+      // Not while the firmware loader runs: its central reads every notification as the loader's.
+      listening: () => this.conn !== undefined && !this.loader.active && (this.conn.link.subscribed?.(SERVICE_UUID, NOTIFY_UUID) ?? true),
       whenDrained: (fn) => this.conn?.drained.push(fn),
     });
   }

@@ -235,7 +235,10 @@ export interface HistoryHost {
   bags(): number[];
   /** Queues bytes for the link up; false when there is none. */
   sendRaw(bytes: Uint8Array): boolean;
-  /** The central has switched notifications on: what is sent before that is lost on the air. */
+  /**
+   * The central has switched notifications on (what is sent before that is lost on the air) and
+   * the firmware, not its loader, is running.
+   */
   listening(): boolean;
   /** Runs `fn` once everything queued has left, or never when the link ends first. */
   whenDrained(fn: () => void): void;

@@ -148,3 +148,17 @@ describe('history push and the central’s subscription', () => {
     expect(got.length).toBeGreaterThan(0);
   });
 });
+
+describe('history push and the firmware loader', () => {
+  it('holds the frames while the loader runs', async () => {
+    const { clock, mattress } = rig('HOME');
+    const ctl = mattress.controllers[0];
+    ctl.history.fill({ nights: 1, positions: [1] });
+    const central = new TestCentral(ctl);
+    await central.write('#S0&');
+    clock.advance(PUSH_DELAY_MS + 5000);
+    expect(ctl.loader.active).toBe(true);
+    expect(framesOf(central).filter((f) => kind(f) === 'M')).toEqual([]);
+    expect(ctl.history.view().read).toEqual({ number: 0, offset: 0 });
+  });
+});
