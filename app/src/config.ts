@@ -57,6 +57,10 @@ export const settings = Object.freeze({
   reportOriginPro: text('VITE_REPORT_ORIGIN_PRO', ''),
   /** VITE_REPORT_ORIGIN_TEST: origin of the web reports with any other env; default: the app's own origin. */
   reportOriginTest: text('VITE_REPORT_ORIGIN_TEST', ''),
+  /** VITE_WECHAT_APP_ID: the maker's official WeChat account (18 characters), for the share card of a shared report. */
+  wechatAppId: text('VITE_WECHAT_APP_ID', 'wx0000000000000000'),
+  /** VITE_SHARE_CARD_PICTURE: the picture of that share card, on the image host. */
+  shareCardPicture: text('VITE_SHARE_CARD_PICTURE', '/static/images/share-card.png'),
   /** VITE_APP_ORIGIN: origin of the app whose web view shows the web reports (the poster goes only there); default: the report page's own origin. */
   appOrigin: text('VITE_APP_ORIGIN', ''),
   /** VITE_MAKER_SITE: the maker's web site, home of the "/protocol" and "/privacy" documents; default: the app's own origin. */

@@ -194,6 +194,6 @@ export function startMakeCustomModes(params: object = {}): Promise<Envelope<unkn
 }
 
 /** `data` is a QR code picture of the report share link. */
-export function screenShare(params: { bedId: Id; expiredTimestamp: number; name: string }): Promise<Envelope<string>> {
+export function screenShare(params: { bedId: Id; expiredTimestamp: string; name: string }): Promise<Envelope<string>> {
   return request.get(endpoints.screenShare, params);
 }
