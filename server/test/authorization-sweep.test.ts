@@ -57,6 +57,7 @@ const CASES: Case[] = [
   ['GET', '/hardware/check', bed(), ANY],
   ['GET', '/user/mattress/sleep', bed(), ANY],
   ['GET', '/user/mattress/sleepdetail', bed({ startDate: '2026-04-10', selectBed: 0 }), ANY],
+  ['GET', '/user/mattress/sleep/export', bed({ format: 'csv', selectBed: 0 }), ANY],
   ['GET', '/screen/share', bed({ expiredTimestamp: String(Date.now() + 30 * 86_400_000), name: 'Swept' }), ANY],
   ['POST', '/user/custom/run', (ids) => ({ id: ids.modeId, forLog: true }), MINE],
   ['POST', '/user/custom/rename', (ids) => ({ id: ids.modeId, name: 'Swept' }), MINE],

@@ -12,7 +12,9 @@ import { issueShareKey, linkPicture, MAX_VALIDITY_MS, sharedBed, ShareKeyGate } 
 import { sleepDetail, type SleepDetailRecord } from '../services/sleep-reports.js';
 import { ymd } from '../services/samples.js';
 import { refusal } from '../services/texts.js';
-import { bedId, fields, lang, text } from './schemas.js';
+import { nightsCsv, samplesJson } from '../services/data-export.js';
+import { sideOf } from '../services/sleep-reports.js';
+import { bedId, fields, lang, side, text } from './schemas.js';
 
 /** The `shareBed` path as the app's endpoint table holds it, three blanks and all. */
 export const SHARE_BED_PATH = '/misc/sleep/detail/all   ';
@@ -83,11 +85,34 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     return ok({ bedCount, defaultSelectBed, list });
   });
 
+  // "Download my data" of the report list: the caller's own or granted mattress only, never by key.
+  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1; format: 'csv' | 'json' } }>(
+    '/user/mattress/sleep/export',
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId, selectBed: side, format: { type: 'string', enum: ['csv', 'json'] } }, ['bedId', 'format']) } },
+    async (req) => {
+      const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+      const s = sideOf(bed, req.query.selectBed);
+      const stem = `dormelle-${bed.id}-${s === 1 ? 'left' : 'right'}`;
+      return req.query.format === 'csv'
+        ? ok({ fileName: `${stem}-nights.csv`, type: 'text/csv', content: nightsCsv(app.db, bed, s) })
+        : ok({ fileName: `${stem}-samples.json`, type: 'application/json', content: samplesJson(app.db, bed, s) });
+    },
+  );
+
   // The short-key page hands its key on to the shared report once the key has been checked.
   app.get<{ Querystring: { key: string } }>('/misc/sleep-key/share', { schema: { querystring: fields({ key: keyField }, ['key']) } }, async (req) => {
     gate.open(req.query.key, req.ip, lang(req));
     return ok(req.query.key);
   });
+
+  // Development hosting only: ends a care link now, so tests can see an expired one refused. It
+  // can only shorten a link, and only for someone who holds it.
+  if (app.config.devDevices) {
+    app.post<{ Body: { key: string } }>('/dev/share-key/expire', { schema: { body: fields({ key: keyField }, ['key']) } }, async (req) => {
+      const done = app.db.prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ?').run(Date.now() - 1, app.auth.digest('share-key', req.body.key), Date.now() - 1);
+      return ok({ expired: done.changes });
+    });
+  }
 
   // The WeChat web interface wants a signature of the page address made with the official
   // account's ticket. The development back end has no such account: it signs with its own secret.
