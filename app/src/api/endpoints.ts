@@ -64,6 +64,7 @@ export const screenPaths = Object.freeze({
   wechatMp: '/user/login/wechat/mp',
   shareTicket: '/misc/sleep/share-ticket',
   sleepKeyShare: '/misc/sleep-key/share',
+  sleepExport: '/user/mattress/sleep/export',
   hardwareCheck: '/hardware/check',
   logUpload: '/ble/log-upload',
   previewHomepage: '/pro/preview/homepage',

@@ -83,6 +83,18 @@ export function sleepKeyShare(key: string | { key: string }): Promise<Envelope<s
   return request.get(screenPaths.sleepKeyShare, withKey('key', key));
 }
 
+/** A file of the user's own sleep data, as the back end writes it. */
+export interface ExportedFile {
+  fileName: string;
+  type: string;
+  content: string;
+}
+
+/** "Download my data": the side's nights (`csv`) or the readings behind them (`json`). */
+export function sleepExport(params: { bedId: Id; selectBed?: number; format: 'csv' | 'json' }): Promise<Envelope<ExportedFile>> {
+  return request.get(screenPaths.sleepExport, params);
+}
+
 export function hardwareCheck(bedId: Id | { bedId: Id }): Promise<Envelope<HardwareCheck>> {
   return request.get(screenPaths.hardwareCheck, withKey('bedId', bedId));
 }
