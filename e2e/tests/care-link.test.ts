@@ -103,7 +103,7 @@ describe('care links', () => {
     await page.waitForURL(/\/pages\/share\/sleepDetail\?key=/);
     await page.getByTestId('poster-area').waitFor({ timeout: T });
     await page.getByText(text(lang, 'w348')).first().waitFor();
-    await page.getByText(text(lang, 'w359')).waitFor({ timeout: T });
+    await page.getByTestId('poster-area').getByText(text(lang, 'w359')).waitFor({ timeout: T });
     expect(await page.getByRole('tab', { name: '右床' }).count()).toBe(0);
 
     // The short-key page hands the key to the shared report: two sides, the follow prompt, no period bars.
