@@ -1,6 +1,7 @@
 // Remote care: the owner makes a care code on the share page, a family member with no account
 // opens its link and reads the shared list and a shared report; the link stops working once the
 // owner turns privacy on, and an expired link is refused. Also the home detail page.
+import fs from 'node:fs';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let browser: Browser;
 let token = '';
-let twin: { id: number; productType: string };
+let twin: { id: number; productType: string; name: string };
 
 /** The demo number allows one code a minute, and another journey may sign it in too. */
 async function signInDemo(): Promise<string> {
@@ -46,7 +47,7 @@ const keyOf = (link: string) => new URL(link).searchParams.get('key') ?? '';
 beforeAll(async () => {
   browser = await launch();
   token = await signInDemo();
-  const beds = await call<{ list: { id: number; productType: string }[] }>('GET', '/api/user/mattress?currentPage=1&pageSize=50', undefined, token);
+  const beds = await call<{ list: { id: number; productType: string; name: string }[] }>('GET', '/api/user/mattress?currentPage=1&pageSize=50', undefined, token);
   twin = beds.data.list.find((b) => b.productType === 'HOME_V2')!;
   expect(twin).toBeDefined();
 }, 120_000);
@@ -56,12 +57,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The owner's share page: 1 month, a name, and the QR picture's link. */
+/** The owner's share page from the settings menu: 1 month, a name, and the QR picture's link. */
 async function makeCareCode(lang: Lang): Promise<string> {
   const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
   await seedStorage(ctx, { token, is_read: true, remember: true });
   const page = await ctx.newPage();
-  await page.goto(`/pages/share/share?bedId=${twin.id}`);
+  await page.goto('/pages/mattress/mattress');
+  const card = page.locator('.mattress-card', { hasText: twin.name });
+  await card.first().waitFor({ timeout: T });
+  await card.first().getByRole('button', { name: text(lang, 'w89') }).click();
+  await page.waitForURL('**/pages/custom/setting', { timeout: T });
+  await page.locator('.dax-setting-row:visible', { hasText: text(lang, 'w480') }).click();
+  await page.waitForURL(`**/pages/share/share?bedId=${twin.id}`, { timeout: T });
   await page.getByPlaceholder(text(lang, 'w81')).fill('Mum');
   await page.getByRole('button', { name: new RegExp(text(lang, 'w345')) }).click();
   await page.locator('ion-alert').getByRole('radio', { name: `1${text(lang, 'w347')}`, exact: true }).click();
@@ -145,6 +152,30 @@ describe('care links', () => {
       .toMatch(/expired|만료/);
     expect(await nights.count()).toBe(0);
     await page.context().close();
+  });
+});
+
+describe('download my data', () => {
+  it("saves the chosen side's nights as CSV and its readings as JSON from the report list", { timeout: 120_000 }, async () => {
+    const ctx = await newPhone(browser, 'en-US');
+    await seedStorage(ctx, { token, is_read: true, remember: true });
+    const page = await ctx.newPage();
+    await page.goto(`/pages/sleepReport/sleeplist?bedId=${twin.id}`);
+    await page.getByTestId('night').first().waitFor({ timeout: T });
+    const files: { name: string; body: string }[] = [];
+    page.on('download', (d) => {
+      void d.path().then((p) => files.push({ name: d.suggestedFilename(), body: fs.readFileSync(p, 'utf8') }));
+    });
+    await page.getByRole('button', { name: text('en', 'report.download') }).click();
+    await page.getByText(text('en', 'report.downloaded')).waitFor({ timeout: T });
+    await expect.poll(() => files.length, { timeout: T }).toBe(2);
+    const csv = files.find((f) => f.name.endsWith('-nights.csv'))!;
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]).toMatch(/^date,bed_start,bed_end,/);
+    expect(lines.length).toBeGreaterThan(30);
+    const json = JSON.parse(files.find((f) => f.name.endsWith('-samples.json'))!.body) as { samples: unknown[] };
+    expect(json.samples.length).toBeGreaterThan(1000);
+    await ctx.close();
   });
 });
 
