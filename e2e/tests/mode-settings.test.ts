@@ -110,7 +110,8 @@ describe('mode settings through the back end', () => {
     await page.getByRole('radio', { name: 'Softer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
     await until(async () => (await received(bed.def.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
-    expect(saves.at(-1)).toMatchObject({ hardness: 'LOW', sendMq: true });
+    // The page's request event can reach the test after the mattress already has the command.
+    await expect.poll(() => saves.at(-1), { timeout: 5000 }).toMatchObject({ hardness: 'LOW', sendMq: true });
     // A changed firmness calls for an adjustment: the back end asks, and "No" leaves it.
     await page.getByText(/Settings have taken effect，Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'No' }).click();

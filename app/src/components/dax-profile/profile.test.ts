@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '@/locale';
@@ -24,6 +24,17 @@ function setup() {
 
 const reply = (data: object) => Promise.resolve({ code: 200, msg: 'success', data });
 const dialog = () => document.body.querySelector('[role="dialog"]');
+
+// Toasts go to a list: Ionic's overlays would otherwise load in the middle of (or after) a test.
+const toasts: string[] = [];
+let prevDialogs: DialogService | undefined;
+beforeEach(() => {
+  toasts.length = 0;
+  prevDialogs = setDialogService({ toast: async (o: { text: string }) => void toasts.push(o.text) } as unknown as DialogService);
+});
+afterEach(() => {
+  if (prevDialogs) setDialogService(prevDialogs);
+});
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -94,8 +105,6 @@ describe('basic-information pop-up', () => {
     ['a weight of 0.5', '175', '0.5', 'Weight must be between 2 and 400 kg'],
     ['a weight of 401', '175', '401', 'Weight must be between 2 and 400 kg'],
   ])('refuses %s with a message in the user\'s language, sending nothing', async (_, h, wgt, message) => {
-    const toasts: string[] = [];
-    const prev = setDialogService({ toast: async (o: { text: string }) => void toasts.push(o.text) } as unknown as DialogService);
     storage.set('remember', false);
     api.bedInfo.mockReturnValue(reply({ filled: false }));
     const { vm } = setup();
@@ -110,7 +119,6 @@ describe('basic-information pop-up', () => {
     await flushPromises();
     [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Save')!.click();
     await flushPromises();
-    setDialogService(prev);
     expect(api.saveBedInfo).not.toHaveBeenCalled();
     expect(toasts).toEqual([message]);
     expect(dialog()).not.toBeNull();
