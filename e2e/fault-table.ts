@@ -43,7 +43,7 @@ interface Run {
   stopped: '' | 'ble' | 'wifi';
   /** Starts the controller received beyond the one asked for. */
   extraStarts: number;
-  /** Samples of the button offering start while the controller ran (after the fault struck). */
+  /** Samples (every 200 ms for 5 s after the fault struck) of the button offering start while the controller ran. */
   startWhileRunning: number;
   /** The refused write was told to the user. */
   toldUnwritten: boolean;
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
 
   async function once(setting: Setting, productType: string): Promise<Run> {
     const run: Run = { linkUp: false, linkS: 0, started: false, stopped: '', extraStarts: 0, startWhileRunning: 0, toldUnwritten: false, pageErrors: 0 };
-    const owned = await bed.ownFreshBed(productType);
+    const owned = await bed.ownFreshBed(productType, productType === 'HOME_V2' ? { controllers: 2 } : {});
     const serial = owned.def.serialCode;
     await bed.lieDown(serial, 0);
     if (setting.before) await bed.setFaults(serial, setting.before);
@@ -97,8 +97,16 @@ async function main(): Promise<void> {
           await bed.setFaults(serial, { refuseWrites: false });
           cleared = true;
         }
-        if ((await form()) === 'start') await middle.click().catch(() => undefined);
-        if (setting.refuse10 && !run.toldUnwritten) run.toldUnwritten = (await page.getByText('did not reach the mattress').count()) > 0;
+        if ((await form()) === 'start') {
+          await middle.click().catch(() => undefined);
+          if (!cleared && !run.toldUnwritten) {
+            run.toldUnwritten = await page
+              .getByText('did not reach the mattress')
+              .first()
+              .waitFor({ timeout: 2500 })
+              .then(() => true, () => false);
+          }
+        }
         await sleep(2500);
       }
       if (!cleared) await bed.setFaults(serial, { refuseWrites: false });
@@ -106,6 +114,9 @@ async function main(): Promise<void> {
       if (!run.started) return run;
       const startsAsked = (r: { ble: string[]; wifi: string[] }) => [...r.ble, ...r.wifi].filter((c) => c.startsWith('#B4')).length;
       const startsBefore = startsAsked(await received(serial, 0));
+      // The fault strikes once the screen has shown the run.
+      const shownBy = Date.now() + 20000;
+      while (Date.now() < shownBy && (await form()) !== 'stop') await sleep(250);
 
       if (setting.midRun === 'disconnect') {
         await sleep(8000);

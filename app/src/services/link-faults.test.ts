@@ -128,10 +128,13 @@ describe('a bed with two controllers', () => {
     expect((await c.run(orders.startAuto(home))).done).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(r.store.currentStatus.progressName).toBe('AUTO');
-    // Side 2 selected: its controller is out of range for a while, the left one keeps reporting.
-    bed.controllers[1].dropLink();
+    // Side 2 selected while the left link is still the selected one: its reports are not side 2's.
     r.store.setMattress({ ...r.store.mattress, selectBed: 1 });
     r.store.setCurrentStatus({ ...r.store.currentStatus, status: 0, progressName: 'IDLE', progress: 0 });
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(r.store.ble.name).toBe('DMC-H2L');
+    expect(r.store.currentStatus.progressName).toBe('IDLE');
+    // Then its link is being made, and the left controller keeps reporting meanwhile.
     void connectBleByName('DMC-H2R');
     await vi.advanceTimersByTimeAsync(2500);
     expect(statusSnapshot(bed.controllers[0].deviceId)?.time).toBeGreaterThan(Date.now() / 1000 - 2);

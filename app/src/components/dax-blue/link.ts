@@ -141,9 +141,18 @@ function dispatch(reply: ReplyEnvelope, deviceId: string): void {
   log.info('reply', deviceId, printable(reply));
   // A bed with two controllers keeps both links open, and both report every second: the status
   // shown is the selected side's controller's, or it would flip between the two sides. While no
-  // link is selected (a new one being made) no controller speaks for the side shown.
-  if (selectedLink().deviceId === deviceId) acceptBleData(reply);
+  // link is selected (a new one being made) no controller speaks for the side shown, and right
+  // after a side switch the link still selected may be the other side's.
+  const link = selectedLink();
+  if (link.deviceId === deviceId && speaksForSide(link.name)) acceptBleData(reply);
   bus.emit('acceptData', reply);
+}
+
+/** Whether the controller advertising `name` is the one of the side shown (the second one for side 2 of a bed with two). */
+function speaksForSide(name: string | undefined): boolean {
+  const m = settings().mattress;
+  const addressed = m.rightBed && m.selectBed === 1 ? m.rightBed.hardwareCode : m.hardwareCode;
+  return !addressed || name === addressed;
 }
 
 /** Sets the record idle: status 0, progress 0, "IDLE", "Under monitoring". */

@@ -19,6 +19,8 @@ export function useLinkStatus(opts: { connect: Ref<boolean>; lastReport: () => n
   let linkedAt = opts.connect.value ? now.value : 0;
   /** The link dropped and the back end has not answered since. */
   const lost = ref(false);
+  /** The side shown changed and neither its controller nor the back end has spoken since (report second at the change). */
+  const switchedAt = ref<number | undefined>(undefined);
   /** Report second the back end's answer stands in for (while the reports are out of date). */
   const backEndFor = ref<number | undefined>(undefined);
 
@@ -39,6 +41,9 @@ export function useLinkStatus(opts: { connect: Ref<boolean>; lastReport: () => n
     return at < now.value - STATUS_MAX_AGE_S;
   });
 
+  /** Nothing current is known of the side shown: start and stop wait for the back end. */
+  const unknown = computed(() => lost.value || (switchedAt.value !== undefined && (opts.lastReport() ?? 0) <= switchedAt.value));
+
   return {
     /** Called every second while the tab shows. */
     tick() {
@@ -46,12 +51,24 @@ export function useLinkStatus(opts: { connect: Ref<boolean>; lastReport: () => n
     },
     stale,
     lost,
-    freshness: computed<Freshness>(() => (lost.value ? 'lost' : stale.value ? 'stale' : 'current')),
+    unknown,
+    /** Why nothing current is known: the link went, or the side changed. */
+    unknownWhy: computed(() => (lost.value ? 'lost' : 'side')),
+    /** The back end's word is wanted in place of the link's. */
+    askBackEnd: computed(() => stale.value || unknown.value),
+    freshness: computed<Freshness>(() => (unknown.value ? 'lost' : stale.value ? 'stale' : 'current')),
+    /** The side shown changed: what was shown belongs to the other side. */
+    sideChanged() {
+      now.value = nowSecond();
+      switchedAt.value = opts.lastReport() ?? 0;
+      opts.onLost();
+    },
     /** Whether the record shown is the back end's answer standing in for out-of-date reports. */
     backEndShown: computed(() => stale.value && backEndFor.value !== undefined && backEndFor.value === (opts.lastReport() ?? 0)),
     /** The back end's status answer was stored. */
     answered(whileLinked: boolean) {
       lost.value = false;
+      switchedAt.value = undefined;
       if (whileLinked) backEndFor.value = opts.lastReport() ?? 0;
     },
   };

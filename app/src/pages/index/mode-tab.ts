@@ -6,7 +6,8 @@
  */
 import { computed, reactive, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { acceptBleData, deleteBle, selectedController } from '@/components/dax-blue/link';
+import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/components/dax-blue/link';
+import { linkName } from '@/components/dax-blue/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
 import { hideLoading, showLoading, showModal, showPicker, showToast } from '@/platform/dialog';
 import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
@@ -68,9 +69,12 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   const linkStatus = useLinkStatus({
     connect,
+    // Only the report of the controller of the side shown counts: right after a side switch the
+    // link still selected is the other side's.
     lastReport: () => {
       void status.value; // re-read with every report
-      return selectedController().snapshot?.time;
+      const c = selectedController();
+      return c.name !== undefined && c.name === linkName(mattress.value) ? c.snapshot?.time : undefined;
     },
     // What the mattress does now is the back end's to say, at once rather than at the next poll.
     onLost: () => void readStatus(),
@@ -81,7 +85,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
    * not read, so the controller's last status report (kept by the link) says it instead.
    */
   function occupied(side: 0 | 1): boolean {
-    if (connect.value || linkStatus.lost.value) {
+    if (connect.value || linkStatus.unknown.value) {
       void status.value; // re-evaluated with every status report
       const snap = selectedController().snapshot;
       return Boolean(side === 0 ? snap?.data.have_anyone_left : snap?.data.have_anyone_right);
@@ -97,14 +101,14 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     // With the link up a care bed still asks the back end, but only about its programme.
     const programmeOnly = connect.value && isMed.value;
     // Reports that stopped coming leave the back end to say what the mattress does.
-    if (connect.value && !programmeOnly && !linkStatus.stale.value) return;
+    if (connect.value && !programmeOnly && !linkStatus.askBackEnd.value) return;
     const asked = mattress.value.id;
     const res = await checkstatus(ids());
     if (asked !== mattress.value.id) return;
     const d = res.data;
     if (!d) return;
     if (d.modelId !== undefined && d.modelId !== null && d.modelId !== '' && Number(d.modelId) !== 24) modelId.value = d.modelId;
-    if (connect.value && linkStatus.stale.value) {
+    if (connect.value && linkStatus.askBackEnd.value) {
       setting.setCurrentStatus(d);
       linkStatus.answered(true);
       return;
@@ -244,6 +248,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   // The zone wheel starts over only for another mattress, type or side: a fresh record of the same
   // one (after a rename, say) keeps the zone the user turned to.
   let zonesOf: string | undefined;
+  let sideShown: string | undefined;
   watch(
     () => setting.mattress,
     (m) => {
@@ -251,6 +256,13 @@ export function useModeTab(hooks: { checkProfile(): void }) {
         seenId = m.id;
         if (m.id !== 0) void explaining.then(() => hooks.checkProfile());
       }
+      const side = `${m.id}|${m.selectBed ?? 0}`;
+      // The status shown was the other side's: it is put aside until this side's is known.
+      if (sideShown !== undefined && side !== sideShown && m.id !== 0 && timers.shown) {
+        setting.setCurrentStatus(initCurrentStatus({ ...setting.currentStatus, online: setting.currentStatus.online }));
+        linkStatus.sideChanged();
+      }
+      sideShown = side;
       const key = `${m.id}|${m.productType ?? ''}|${m.selectBed ?? 0}|${locale.value}`;
       if (key === zonesOf) return;
       zonesOf = key;
@@ -287,7 +299,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   async function startAuto() {
     // The mattress may still be running what the last state showed: nothing starts until it is known.
-    if (linkStatus.lost.value) return;
+    if (linkStatus.unknown.value) return;
     button.value = false;
     setTimeout(() => (button.value = true), 100);
     if (!(await runOrder(orders.startAuto(selectedTarget()))).done) return;
