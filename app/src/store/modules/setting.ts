@@ -7,12 +7,11 @@
  * screen watching a getter sees the change.
  */
 import { defineStore } from 'pinia';
-import { computed, onScopeDispose, ref, triggerRef } from 'vue';
-import { storage } from '@/platform/storage';
+import { computed, onScopeDispose, ref } from 'vue';
+import { decodeMattress, followKeys, readMattress, readStored, writeMattress, writeStored } from '../stored';
 import { pressureList } from '@/utils/catalogue';
 import type { DeviceStatus, LinkRecord, MattressConfig, MattressRecord, OtaRecord, SelectedLink } from '../types';
 
-import { log } from '@/utils/log';
 /** Storage keys this module mirrors. */
 export const SETTING_KEYS = Object.freeze({ mattress: 'mattress', unread: 'unread', theme: 'theme' });
 
@@ -58,74 +57,46 @@ export function noMattress(): MattressRecord {
   return { id: 0, connectionType: 0 };
 }
 
-/**
- * Reads what the key `mattress` holds. This module writes the record itself, the `mattress` module
- * writes its JSON text; whichever wrote last decides, so both forms are accepted here.
- */
-export function decodeMattress(value: unknown): MattressRecord | null | undefined {
-  if (value === undefined) return undefined;
-  let v: unknown = value;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v) as unknown;
-    } catch {
-      log.warn('storage key mattress holds no mattress record');
-      return undefined;
-    }
-  }
-  if (v === null) return null;
-  if (typeof v === 'object' && !Array.isArray(v)) return v as MattressRecord;
-  log.warn('storage key mattress holds no mattress record');
-  return undefined;
-}
-
-function readStored(key: string): unknown {
-  try {
-    return storage.get(key);
-  } catch (e) {
-    log.warn(`storage read of ${key} failed`, e);
-    return undefined;
-  }
-}
-
-function writeStored(key: string, value: unknown): void {
-  try {
-    storage.set(key, value);
-  } catch (e) {
-    // The in-memory value stays; only the copy for the next start is lost.
-    log.warn(`storage write of ${key} failed`, e);
-  }
-}
+export { decodeMattress };
 
 export const useSettingStore = defineStore('setting', () => {
-  const unread = ref(0);
-  const theme = ref('');
+  // Loaded once, here; the setters write through. A change another writer makes (the mattress
+  // module, another tab) is taken up while the field is still empty, as it always was.
+  const storedUnread = () => {
+    const n = Number(readStored(SETTING_KEYS.unread));
+    return Number.isFinite(n) ? n : 0;
+  };
+  const storedTheme = () => {
+    const v = readStored(SETTING_KEYS.theme);
+    return typeof v === 'string' ? v : '';
+  };
+  const unread = ref(storedUnread());
+  const theme = ref(storedTheme());
   const ble = ref<SelectedLink>({});
   const bles = ref<LinkRecord[]>([]);
-  const mattress = ref<MattressRecord | null>(null);
+  const mattress = ref<MattressRecord | null>(readMattress() ?? null);
   const selectMattress = ref<MattressRecord | null>(null);
   const connect = ref(false);
   const ota = ref<OtaRecord>(initialOta());
   const list = ref<number[]>([...pressureList]);
   const config = ref<MattressConfig>(initialConfig());
   const status = ref<DeviceStatus>(initialStatus());
+  // Whether the field holds a value of its own (set, or loaded), rather than waiting for storage.
+  let ownUnread = unread.value !== 0;
+  let ownTheme = theme.value !== '';
+  let ownMattress = false;
 
-  // `unreadCount` reads storage again whenever the field is 0; this tick makes the getter notice
-  // writes to the key (ours or another tab's) instead of serving a cached read.
-  const unreadTick = ref(0);
-  const stop = storage.subscribe((key) => {
-    if (key === null || key === SETTING_KEYS.unread) unreadTick.value++;
+  const follow = followKeys([SETTING_KEYS.unread, SETTING_KEYS.theme, SETTING_KEYS.mattress], (key) => {
+    if (key === SETTING_KEYS.unread && !ownUnread) unread.value = storedUnread();
+    if (key === SETTING_KEYS.theme && !ownTheme) theme.value = storedTheme();
+    if (key === SETTING_KEYS.mattress && !ownMattress) mattress.value = readMattress() ?? null;
   });
-  onScopeDispose(stop);
+  onScopeDispose(follow.stop);
 
   return {
     // ---- getters
     /** The selected mattress; before any is chosen, the stored one, else the `id` 0 record. */
-    mattress: computed<MattressRecord>(() => {
-      if (mattress.value) return mattress.value;
-      // Computed once per change of the field: what it loads stays until the next `setMattress`.
-      return decodeMattress(readStored(SETTING_KEYS.mattress)) ?? noMattress();
-    }),
+    mattress: computed<MattressRecord>(() => mattress.value ?? noMattress()),
     selectMattress: computed(() => selectMattress.value),
     ble: computed(() => ble.value),
     bles: computed(() => bles.value),
@@ -133,17 +104,8 @@ export const useSettingStore = defineStore('setting', () => {
     list: computed(() => list.value),
     ota: computed(() => ota.value),
     connect: computed(() => connect.value),
-    unreadCount: computed<number>(() => {
-      if (unread.value !== 0) return unread.value;
-      void unreadTick.value;
-      const stored = Number(readStored(SETTING_KEYS.unread));
-      return Number.isFinite(stored) ? stored : 0;
-    }),
-    theme: computed<string>(() => {
-      if (theme.value) return theme.value;
-      const stored = readStored(SETTING_KEYS.theme);
-      return typeof stored === 'string' ? stored : '';
-    }),
+    unreadCount: computed<number>(() => unread.value),
+    theme: computed<string>(() => theme.value),
     currentStatus: computed(() => status.value),
 
     // ---- mutations
@@ -167,22 +129,22 @@ export const useSettingStore = defineStore('setting', () => {
     },
     /** Also stores the record itself (or none) under `mattress`. */
     setMattress(v: MattressRecord | null): void {
-      writeStored(SETTING_KEYS.mattress, v);
+      follow.own(() => writeMattress(v, 'record'));
+      ownMattress = v !== null;
       mattress.value = v;
-      // Also when the field stays empty: the getter must not keep serving an earlier load.
-      triggerRef(mattress);
     },
     setSelectMattress(v: MattressRecord | null): void {
       selectMattress.value = v;
     },
     setUnread(v: number): void {
-      writeStored(SETTING_KEYS.unread, v);
+      follow.own(() => writeStored(SETTING_KEYS.unread, v));
+      ownUnread = v !== 0;
       unread.value = v;
     },
     setTheme(v: string): void {
-      writeStored(SETTING_KEYS.theme, v);
+      follow.own(() => writeStored(SETTING_KEYS.theme, v));
+      ownTheme = v !== '';
       theme.value = v;
-      triggerRef(theme);
     },
     setCurrentStatus(v: DeviceStatus): void {
       status.value = v;

@@ -1,7 +1,8 @@
 /** The signed-in user: the login screens store `username`, `phone` and `isLogin`; logging out stores none. */
 import { defineStore } from 'pinia';
-import { computed, ref, triggerRef } from 'vue';
+import { computed, onScopeDispose, ref } from 'vue';
 import { storage } from '@/platform/storage';
+import { followKeys, writeStored } from '../stored';
 import type { UserInfo } from '../types';
 
 import { log } from '@/utils/log';
@@ -29,21 +30,20 @@ function load(): UserInfo | null {
 }
 
 export const useUserStore = defineStore('user', () => {
-  const userInfo = ref<UserInfo | null>(null);
+  // Loaded once, here; while the field is empty, a change another writer makes is taken up.
+  const userInfo = ref<UserInfo | null>(load());
+  const follow = followKeys([KEY], () => {
+    if (userInfo.value === null) userInfo.value = load();
+  });
+  onScopeDispose(follow.stop);
 
   return {
     /** The user record; while empty, the one stored under `userInfo`. */
-    userInfo: computed<UserInfo | null>(() => userInfo.value ?? load()),
+    userInfo: computed<UserInfo | null>(() => userInfo.value),
     /** Replaces the record and stores its JSON text (the text "null" for none). */
     setUserInfo(v: UserInfo | null): void {
-      try {
-        storage.set(KEY, JSON.stringify(v));
-      } catch (e) {
-        log.warn('storage write of userInfo failed', e);
-      }
+      follow.own(() => writeStored(KEY, JSON.stringify(v)));
       userInfo.value = v;
-      // Also when the field stays empty: the getter must not keep serving an earlier load.
-      triggerRef(userInfo);
     },
   };
 });
