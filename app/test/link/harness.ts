@@ -1,4 +1,4 @@
-// A fresh store, central, toast recorder and fake clock for each link test.
+// A fresh store, central, link service, toast recorder and fake clock for each link test.
 import { vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { useCentral } from '@/platform/ble';
@@ -6,7 +6,7 @@ import { MemoryCentral } from '@/platform/ble/memory';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { useSettingStore } from '@/store';
 import type { MattressRecord } from '@/store/types';
-import { deleteBle, dismissPairing } from '@/components/dax-blue/link';
+import { appLinkDeps, createLinkService, useLinkService } from '@/components/dax-blue/link';
 import { i18n } from '@/locale';
 
 export interface Rig {
@@ -24,6 +24,8 @@ export function rig(mattress?: MattressRecord): Rig {
   setActivePinia(createPinia());
   const central = new MemoryCentral();
   useCentral(central);
+  // The test's own link service: nothing of an earlier test's links, prompts or buffers remains.
+  useLinkService(createLinkService(appLinkDeps()));
   const toasts: string[] = [];
   const loading: string[] = [];
   const prev = setDialogService({
@@ -40,8 +42,6 @@ export function rig(mattress?: MattressRecord): Rig {
     toasts,
     loading,
     restore() {
-      deleteBle();
-      dismissPairing(true);
       setDialogService(prev);
       vi.useRealTimers();
     },

@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { getActivePinia } from 'pinia';
 import { BleErrno, central, sameUuid, type BleCentral, type ValueChange } from '@/platform/ble';
 import { showToast } from '@/platform/dialog';
-import { storage } from '@/platform/storage';
+import { storage, type KeyValueStore } from '@/platform/storage';
 import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import type { DeviceStatus, LinkRecord } from '@/store/types';
@@ -32,19 +32,6 @@ export const WIFI_CONFIG_DELAY_MS = 5000;
 /** Writes of the Wi-Fi command before its failure goes back to the caller. */
 export const WIFI_WRITE_TRIES = 3;
 
-const settings = () => useSettingStore(getActivePinia() ?? pinia);
-const t = (key: string): string => i18n.global.t(key);
-const tr: Translate = (key) => t(key);
-const nowSecond = () => Math.floor(Date.now() / 1000);
-
-function selectedLink(): Partial<LinkRecord> {
-  return settings().ble as Partial<LinkRecord>;
-}
-
-function toast(keys: readonly string[]): void {
-  void showToast(keys.map(t).join('，'));
-}
-
 /** A command `send` did not write, and why (the message keys of the toast it showed). */
 export class CommandRefused extends Error {
   readonly keys: Refusal;
@@ -55,148 +42,10 @@ export class CommandRefused extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// Hooks filled by the device log and the firmware update
-
 /** A complete binary log frame, in hexadecimal, without its markers, and the controller that sent it. */
 export type LogFrameHook = (hex: string, deviceId?: string) => void;
 /** A notification of the link being updated, while a firmware update runs. */
 export type OtaReplyHook = (hex: string, value: Uint8Array, deviceId: string) => void;
-
-let logFrameHook: LogFrameHook | undefined;
-let otaReplyHook: OtaReplyHook | undefined;
-
-/** Frames that came before the device log was loaded, handed to it when it is. */
-const earlyFrames: [string, string | undefined][] = [];
-const MAX_EARLY_FRAMES = 256;
-
-export function setDealData(hook: LogFrameHook | undefined): void {
-  logFrameHook = hook;
-  if (hook) for (const [hex, deviceId] of earlyFrames.splice(0)) hook(hex, deviceId);
-}
-
-export function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
-  otaReplyHook = hook;
-}
-
-/** Hands a log frame to the device log. */
-export function dealData(hex: string, deviceId?: string): void {
-  if (logFrameHook) logFrameHook(hex, deviceId);
-  else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push([hex, deviceId]);
-  else log.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
-}
-
-// ---------------------------------------------------------------------------------------------
-// What the link's dialogs show
-
-export const linkUi = reactive({
-  /** A controller that can only be reached after the user picks it in the browser's chooser. */
-  pairing: '',
-  pairingBusy: false,
-});
-
-/** Names whose prompt the user closed: the 10 s link step does not bring it back this session. */
-const declined = new Set<string>();
-
-function offerPairing(c: BleCentral, name: string): void {
-  if (c.pair && !declined.has(name)) linkUi.pairing = name;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Replies
-
-// One per controller: both controllers of a two-controller bed push their history after the link
-// comes up, and their notifications interleave.
-const logFramers = new Map<string, LogFramer>();
-function logFramerOf(deviceId: string): LogFramer {
-  let f = logFramers.get(deviceId);
-  if (!f) logFramers.set(deviceId, (f = new LogFramer((hex) => dealData(hex, deviceId))));
-  return f;
-}
-const assembler = new ReplyAssembler((reply, deviceId) => dispatch(reply, deviceId));
-
-/** The reply for the log, without the home network's password. */
-function printable(reply: ReplyEnvelope): string {
-  return JSON.stringify(reply, (k, v: unknown) => (k === 'wifi_password' ? '***' : v));
-}
-
-/** Status reports dropped because they were not whole, since the app started. */
-export const droppedReports = { count: 0 };
-
-function dispatch(reply: ReplyEnvelope, deviceId: string): void {
-  if (reply.code === 'D0') {
-    const fault = reportFault(reply.data);
-    if (fault) {
-      droppedReports.count++;
-      log.warn('status report dropped', deviceId, fault, `(${droppedReports.count} so far)`);
-      return;
-    }
-    reply.time = nowSecond();
-    try {
-      storage.set(deviceId, reply);
-    } catch (e) {
-      log.warn('status snapshot not stored', e);
-    }
-  }
-  log.info('reply', deviceId, printable(reply));
-  // A bed with two controllers keeps both links open, and both report every second: the status
-  // shown is the selected side's controller's, or it would flip between the two sides. While no
-  // link is selected (a new one being made) no controller speaks for the side shown, and right
-  // after a side switch the link still selected may be the other side's.
-  const link = selectedLink();
-  if (link.deviceId === deviceId && speaksForSide(link.name)) acceptBleData(reply);
-  bus.emit('acceptData', reply);
-}
-
-/** Whether the controller advertising `name` is the one of the side shown (the second one for side 2 of a bed with two). */
-function speaksForSide(name: string | undefined): boolean {
-  const m = settings().mattress;
-  const addressed = m.rightBed && m.selectBed === 1 ? m.rightBed.hardwareCode : m.hardwareCode;
-  return !addressed || name === addressed;
-}
-
-/** Sets the record idle: status 0, progress 0, "IDLE", "Under monitoring". */
-export function initCurrentStatus(record: DeviceStatus): DeviceStatus {
-  return idle(record, tr);
-}
-
-/** Applies one reply to the device status and config records (also a replayed status snapshot). */
-export function acceptBleData(reply: ReplyEnvelope): void {
-  const s = settings();
-  const effect = applyReply(reply, { status: s.currentStatus, config: s.config, selectBed: s.mattress.selectBed ?? 0 }, tr);
-  if (effect.config) s.setConfig(effect.config);
-  s.setCurrentStatus(effect.status);
-  if (effect.toast) toast([effect.toast]);
-}
-
-/** Text notifications of one controller, reassembled into replies on CR LF. */
-export function acceptData(value: Uint8Array | string, deviceId: string): void {
-  assembler.feed(value, deviceId);
-}
-
-/** The one notification handler of the link. */
-export function onNotification(ev: ValueChange): void {
-  if (!sameUuid(ev.characteristicId, commandChannel.notifyId)) return;
-  const s = settings();
-  const hex = ab2hex(ev.value);
-  if (s.ota.begin) {
-    if (ev.deviceId !== selectedLink().deviceId) return;
-    log.info('loader', ev.deviceId, hex);
-    if (otaReplyHook) otaReplyHook(hex, ev.value, ev.deviceId);
-    return;
-  }
-  if (isLoaderNoise(hex)) {
-    log.info('loader bytes ignored', hex.slice(0, 16));
-    return;
-  }
-  if (logFramerOf(ev.deviceId).feed(hex)) {
-    log.info('log bytes', ev.deviceId, hex);
-    return;
-  }
-  // Text may hold the home network's password (the "A1" reply): no byte dump, only its size.
-  log.info('notification', ev.deviceId, ev.value.length, 'bytes');
-  acceptData(ev.value, ev.deviceId);
-}
 
 /** The selected controller in a typed form: its link record's fields while one is selected, and its last status report. */
 export interface SelectedController {
@@ -207,226 +56,484 @@ export interface SelectedController {
   snapshot?: StatusSnapshot;
 }
 
-export function selectedController(): SelectedController {
-  const link = selectedLink();
-  return { deviceId: link.deviceId, name: link.name, serviceId: link.serviceId, characteristicId: link.characteristicId, snapshot: statusSnapshot(link.deviceId) };
+/** What the link service is made from: the central, the store, the key-value store, the toast and the clock. */
+export interface LinkDeps {
+  central(): Promise<BleCentral>;
+  store(): ReturnType<typeof useSettingStore>;
+  storage(): KeyValueStore;
+  toast(text: string): void;
+  /** Milliseconds since 1970. */
+  now(): number;
 }
 
-/** The stored status snapshot of a controller, if any. */
-export function statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined {
-  if (!deviceId) return undefined;
-  try {
-    const v = storage.get<unknown>(deviceId);
-    return isSnapshot(v) ? v : undefined;
-  } catch (e) {
-    log.warn('status snapshot unreadable', e);
-    return undefined;
+/** The app's collaborators: the installed central, the active store, the platform's store and dialogs. */
+export function appLinkDeps(): LinkDeps {
+  return {
+    central,
+    store: () => useSettingStore(getActivePinia() ?? pinia),
+    storage: () => storage,
+    toast: (text) => void showToast(text),
+    now: () => Date.now(),
+  };
+}
+
+/** The link service's operations, under their documented names. */
+export interface LinkService {
+  setDealData(hook: LogFrameHook | undefined): void;
+  setOtaReplyHandler(hook: OtaReplyHook | undefined): void;
+  dealData(hex: string, deviceId?: string): void;
+  initCurrentStatus(record: DeviceStatus): DeviceStatus;
+  acceptBleData(reply: ReplyEnvelope): void;
+  acceptData(value: Uint8Array | string, deviceId: string): void;
+  onNotification(ev: ValueChange): void;
+  selectedController(): SelectedController;
+  statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined;
+  send(command: string, opts?: { quiet?: boolean }): Promise<void>;
+  sendDirect(command: string): Promise<void>;
+  sendHex(byte: number): void;
+  writeEot(): void;
+  handleNumber(operation: number, bags: readonly (number | string)[]): Promise<void>;
+  afterConnect(): void;
+  sendWifi(command: string): Promise<void>;
+  listenBle(link: LinkRecord): void;
+  connectBleByName(name: string): Promise<boolean>;
+  deleteBle(): void;
+  pairAndConnect(): Promise<boolean>;
+  dismissPairing(forget?: boolean): void;
+  /** What the link's dialogs show. */
+  readonly linkUi: { pairing: string; pairingBusy: boolean };
+  /** Status reports dropped because they were not whole. */
+  readonly droppedReports: { count: number };
+}
+
+/** One link service: its buffers, transfer state, pairing prompt and hooks are its own. */
+export function createLinkService(deps: LinkDeps): LinkService {
+  const settings = deps.store;
+  const t = (key: string): string => i18n.global.t(key);
+  const tr: Translate = (key) => t(key);
+  const nowSecond = () => Math.floor(deps.now() / 1000);
+
+  function selectedLink(): Partial<LinkRecord> {
+    return settings().ble as Partial<LinkRecord>;
   }
-}
 
-// ---------------------------------------------------------------------------------------------
-// Commands
+  function toast(keys: readonly string[]): void {
+    deps.toast(keys.map(t).join('，'));
+  }
 
-async function write(bytes: Uint8Array): Promise<void> {
-  const link = selectedLink();
-  const c = await central();
-  return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, bytes);
-}
 
-/**
- * Writes one command text with CR LF. Refused (toast, rejected with CommandRefused) without a
- * link, for "#B" commands without a status report in the last 10 s, and on the "LITE" model when
- * nobody lies on the addressed side or the other side is busy. A failed write rejects with the
- * platform's error and shows nothing.
- */
-export async function send(command: string, opts: { quiet?: boolean } = {}): Promise<void> {
-  const s = settings();
-  const link = selectedLink();
-  const refusal = checkCommand(command, {
-    connect: s.connect,
-    snapshot: statusSnapshot(link.deviceId),
-    productType: s.mattress.productType,
-    selectBed: s.mattress.selectBed ?? 0,
-    now: nowSecond(),
+  // ---------------------------------------------------------------------------------------------
+  // Hooks filled by the device log and the firmware update
+
+
+  let logFrameHook: LogFrameHook | undefined;
+  let otaReplyHook: OtaReplyHook | undefined;
+
+  /** Frames that came before the device log was loaded, handed to it when it is. */
+  const earlyFrames: [string, string | undefined][] = [];
+  const MAX_EARLY_FRAMES = 256;
+
+  function setDealData(hook: LogFrameHook | undefined): void {
+    logFrameHook = hook;
+    if (hook) for (const [hex, deviceId] of earlyFrames.splice(0)) hook(hex, deviceId);
+  }
+
+  function setOtaReplyHandler(hook: OtaReplyHook | undefined): void {
+    otaReplyHook = hook;
+  }
+
+  /** Hands a log frame to the device log. */
+  function dealData(hex: string, deviceId?: string): void {
+    if (logFrameHook) logFrameHook(hex, deviceId);
+    else if (earlyFrames.length < MAX_EARLY_FRAMES) earlyFrames.push([hex, deviceId]);
+    else log.info('log frame of', hex.length / 2, 'bytes: the device log has not loaded');
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // What the link's dialogs show
+
+  const linkUi = reactive({
+    /** A controller that can only be reached after the user picks it in the browser's chooser. */
+    pairing: '',
+    pairingBusy: false,
   });
-  if (refusal) {
-    // A request the user did not make (the configuration asked after each link step) must not
-    // toast: its link may have gone a moment before it was due.
-    if (opts.quiet) log.info('not sent', command.slice(0, 4), refusal.join(','));
-    else toast(refusal);
-    throw new CommandRefused(refusal);
+
+  /** Names whose prompt the user closed: the 10 s link step does not bring it back this session. */
+  const declined = new Set<string>();
+
+  function offerPairing(c: BleCentral, name: string): void {
+    if (c.pair && !declined.has(name)) linkUi.pairing = name;
   }
-  const bytes = string2buffer(command);
-  log.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
-  return write(bytes);
-}
 
-/** Writes one command text with CR LF to the selected link, without the checks of `send`. */
-export function sendDirect(command: string): Promise<void> {
-  return write(string2buffer(command));
-}
+  // ---------------------------------------------------------------------------------------------
+  // Replies
 
-/** Writes one byte, no CR LF; the outcome is only logged. */
-export function sendHex(byte: number): void {
-  write(Uint8Array.of(byte & 0xff)).then(
-    () => log.info('sendHex', byte),
-    (e: unknown) => log.warn('sendHex failed', byte, e),
-  );
-}
+  // One per controller: both controllers of a two-controller bed push their history after the link
+  // comes up, and their notifications interleave.
+  const logFramers = new Map<string, LogFramer>();
+  function logFramerOf(deviceId: string): LogFramer {
+    let f = logFramers.get(deviceId);
+    if (!f) logFramers.set(deviceId, (f = new LogFramer((hex) => dealData(hex, deviceId))));
+    return f;
+  }
+  const assembler = new ReplyAssembler((reply, deviceId) => dispatch(reply, deviceId));
 
-/** End of transmission for the firmware loader. */
-export function writeEot(): void {
-  sendHex(4);
-}
+  /** The reply for the log, without the home network's password. */
+  function printable(reply: ReplyEnvelope): string {
+    return JSON.stringify(reply, (k, v: unknown) => (k === 'wifi_password' ? '***' : v));
+  }
 
-/** The zone command (1 inflate, 2 deflate) for the given bag ids, through `send`. */
-export function handleNumber(operation: number, bags: readonly (number | string)[]): Promise<void> {
-  return send(zoneCommand(operation, bags));
-}
+  /** Status reports dropped because they were not whole, since the app started. */
+  const droppedReports = { count: 0 };
 
-/** Asks the controller for its configuration, half a second on. */
-export function afterConnect(): void {
-  setTimeout(() => {
-    send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
-  }, BLE_TIMING.configRequest);
-}
+  function dispatch(reply: ReplyEnvelope, deviceId: string): void {
+    if (reply.code === 'D0') {
+      const fault = reportFault(reply.data);
+      if (fault) {
+        droppedReports.count++;
+        log.warn('status report dropped', deviceId, fault, `(${droppedReports.count} so far)`);
+        return;
+      }
+      reply.time = nowSecond();
+      try {
+        deps.storage().set(deviceId, reply);
+      } catch (e) {
+        log.warn('status snapshot not stored', e);
+      }
+    }
+    log.info('reply', deviceId, printable(reply));
+    // A bed with two controllers keeps both links open, and both report every second: the status
+    // shown is the selected side's controller's, or it would flip between the two sides. While no
+    // link is selected (a new one being made) no controller speaks for the side shown, and right
+    // after a side switch the link still selected may be the other side's.
+    const link = selectedLink();
+    if (link.deviceId === deviceId && speaksForSide(link.name)) acceptBleData(reply);
+    bus.emit('acceptData', reply);
+  }
 
-/**
- * Writes the Wi-Fi command without the checks of `send` and, once written, asks for the
- * configuration 5 s later (the screen compares the network it reports). A failed write is tried
- * again at once, a few times; then the failure goes back to the caller, whose own timer tells the
- * user. The command carries the home network's password: it never reaches the log.
- */
-export async function sendWifi(command: string): Promise<void> {
-  const bytes = string2buffer(command);
-  let failure: unknown;
-  for (let attempt = 1; attempt <= WIFI_WRITE_TRIES; attempt++) {
-    try {
-      await write(bytes);
-      log.info('Wi-Fi command written');
-      setTimeout(() => {
-        send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
-      }, WIFI_CONFIG_DELAY_MS);
+  /** Whether the controller advertising `name` is the one of the side shown (the second one for side 2 of a bed with two). */
+  function speaksForSide(name: string | undefined): boolean {
+    const m = settings().mattress;
+    const addressed = m.rightBed && m.selectBed === 1 ? m.rightBed.hardwareCode : m.hardwareCode;
+    return !addressed || name === addressed;
+  }
+
+  /** Sets the record idle: status 0, progress 0, "IDLE", "Under monitoring". */
+  function initCurrentStatus(record: DeviceStatus): DeviceStatus {
+    return idle(record, tr);
+  }
+
+  /** Applies one reply to the device status and config records (also a replayed status snapshot). */
+  function acceptBleData(reply: ReplyEnvelope): void {
+    const s = settings();
+    const effect = applyReply(reply, { status: s.currentStatus, config: s.config, selectBed: s.mattress.selectBed ?? 0 }, tr);
+    if (effect.config) s.setConfig(effect.config);
+    s.setCurrentStatus(effect.status);
+    if (effect.toast) toast([effect.toast]);
+  }
+
+  /** Text notifications of one controller, reassembled into replies on CR LF. */
+  function acceptData(value: Uint8Array | string, deviceId: string): void {
+    assembler.feed(value, deviceId);
+  }
+
+  /** The one notification handler of the link. */
+  function onNotification(ev: ValueChange): void {
+    if (!sameUuid(ev.characteristicId, commandChannel.notifyId)) return;
+    const s = settings();
+    const hex = ab2hex(ev.value);
+    if (s.ota.begin) {
+      if (ev.deviceId !== selectedLink().deviceId) return;
+      log.info('loader', ev.deviceId, hex);
+      if (otaReplyHook) otaReplyHook(hex, ev.value, ev.deviceId);
       return;
+    }
+    if (isLoaderNoise(hex)) {
+      log.info('loader bytes ignored', hex.slice(0, 16));
+      return;
+    }
+    if (logFramerOf(ev.deviceId).feed(hex)) {
+      log.info('log bytes', ev.deviceId, hex);
+      return;
+    }
+    // Text may hold the home network's password (the "A1" reply): no byte dump, only its size.
+    log.info('notification', ev.deviceId, ev.value.length, 'bytes');
+    acceptData(ev.value, ev.deviceId);
+  }
+
+
+  function selectedController(): SelectedController {
+    const link = selectedLink();
+    return { deviceId: link.deviceId, name: link.name, serviceId: link.serviceId, characteristicId: link.characteristicId, snapshot: statusSnapshot(link.deviceId) };
+  }
+
+  /** The stored status snapshot of a controller, if any. */
+  function statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined {
+    if (!deviceId) return undefined;
+    try {
+      const v = deps.storage().get<unknown>(deviceId);
+      return isSnapshot(v) ? v : undefined;
     } catch (e) {
-      failure = e;
-      log.warn(`Wi-Fi command write failed (try ${attempt} of ${WIFI_WRITE_TRIES})`, (e as { errno?: unknown })?.errno ?? '');
+      log.warn('status snapshot unreadable', e);
+      return undefined;
     }
   }
-  throw failure;
-}
 
-// ---------------------------------------------------------------------------------------------
-// Links
+  // ---------------------------------------------------------------------------------------------
+  // Commands
 
-/** Switches notifications on, asks for the configuration and listens. */
-export function listenBle(link: LinkRecord): void {
-  void central().then((c) => {
-    c.notify(link.deviceId, link.serviceId, commandChannel.notifyId, true).catch((e: unknown) =>
-      log.warn('notifications not switched on', link.deviceId, e),
+  async function write(bytes: Uint8Array): Promise<void> {
+    const link = selectedLink();
+    const c = await deps.central();
+    return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, bytes);
+  }
+
+  /**
+   * Writes one command text with CR LF. Refused (toast, rejected with CommandRefused) without a
+   * link, for "#B" commands without a status report in the last 10 s, and on the "LITE" model when
+   * nobody lies on the addressed side or the other side is busy. A failed write rejects with the
+   * platform's error and shows nothing.
+   */
+  async function send(command: string, opts: { quiet?: boolean } = {}): Promise<void> {
+    const s = settings();
+    const link = selectedLink();
+    const refusal = checkCommand(command, {
+      connect: s.connect,
+      snapshot: statusSnapshot(link.deviceId),
+      productType: s.mattress.productType,
+      selectBed: s.mattress.selectBed ?? 0,
+      now: nowSecond(),
+    });
+    if (refusal) {
+      // A request the user did not make (the configuration asked after each link step) must not
+      // toast: its link may have gone a moment before it was due.
+      if (opts.quiet) log.info('not sent', command.slice(0, 4), refusal.join(','));
+      else toast(refusal);
+      throw new CommandRefused(refusal);
+    }
+    const bytes = string2buffer(command);
+    log.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
+    return write(bytes);
+  }
+
+  /** Writes one command text with CR LF to the selected link, without the checks of `send`. */
+  function sendDirect(command: string): Promise<void> {
+    return write(string2buffer(command));
+  }
+
+  /** Writes one byte, no CR LF; the outcome is only logged. */
+  function sendHex(byte: number): void {
+    write(Uint8Array.of(byte & 0xff)).then(
+      () => log.info('sendHex', byte),
+      (e: unknown) => log.warn('sendHex failed', byte, e),
     );
-    // Keyed: a later registration replaces this one, so each notification is handled once.
-    c.onValueChange(onNotification, LINK_HANDLER_KEY);
-  });
-  afterConnect();
-}
+  }
 
-const inFlight = new Map<string, Promise<boolean>>();
+  /** End of transmission for the firmware loader. */
+  function writeEot(): void {
+    sendHex(4);
+  }
 
-async function connectOnce(name: string): Promise<boolean> {
-  const s = settings();
-  const known = s.bles.find((l) => l.name === name);
-  if (known) {
-    // Kept as the documents have it: no test that the link is still up; a lost link is dropped by
-    // the connection-state listener, and the next link step connects again.
-    s.setBle({ ...known });
+  /** The zone command (1 inflate, 2 deflate) for the given bag ids, through `send`. */
+  function handleNumber(operation: number, bags: readonly (number | string)[]): Promise<void> {
+    return send(zoneCommand(operation, bags));
+  }
+
+  /** Asks the controller for its configuration, half a second on. */
+  function afterConnect(): void {
+    setTimeout(() => {
+      send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
+    }, BLE_TIMING.configRequest);
+  }
+
+  /**
+   * Writes the Wi-Fi command without the checks of `send` and, once written, asks for the
+   * configuration 5 s later (the screen compares the network it reports). A failed write is tried
+   * again at once, a few times; then the failure goes back to the caller, whose own timer tells the
+   * user. The command carries the home network's password: it never reaches the log.
+   */
+  async function sendWifi(command: string): Promise<void> {
+    const bytes = string2buffer(command);
+    let failure: unknown;
+    for (let attempt = 1; attempt <= WIFI_WRITE_TRIES; attempt++) {
+      try {
+        await write(bytes);
+        log.info('Wi-Fi command written');
+        setTimeout(() => {
+          send('#A1&', { quiet: true }).catch((e: unknown) => log.info('#A1& not sent', e));
+        }, WIFI_CONFIG_DELAY_MS);
+        return;
+      } catch (e) {
+        failure = e;
+        log.warn(`Wi-Fi command write failed (try ${attempt} of ${WIFI_WRITE_TRIES})`, (e as { errno?: unknown })?.errno ?? '');
+      }
+    }
+    throw failure;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Links
+
+  /** Switches notifications on, asks for the configuration and listens. */
+  function listenBle(link: LinkRecord): void {
+    void deps.central().then((c) => {
+      c.notify(link.deviceId, link.serviceId, commandChannel.notifyId, true).catch((e: unknown) =>
+        log.warn('notifications not switched on', link.deviceId, e),
+      );
+      // Keyed: a later registration replaces this one, so each notification is handled once.
+      c.onValueChange(onNotification, LINK_HANDLER_KEY);
+    });
+    afterConnect();
+  }
+
+  const inFlight = new Map<string, Promise<boolean>>();
+
+  async function connectOnce(name: string): Promise<boolean> {
+    const s = settings();
+    const known = s.bles.find((l) => l.name === name);
+    if (known) {
+      // Kept as the documents have it: no test that the link is still up; a lost link is dropped by
+      // the connection-state listener, and the next link step connects again.
+      s.setBle({ ...known });
+      s.setConnect(true);
+      listenBle(known);
+      return true;
+    }
+    s.setBle({});
+    s.setConnect(false);
+    const c = await deps.central();
+    let found: Awaited<ReturnType<typeof findController>>;
+    try {
+      found = await findController(name);
+    } catch (e) {
+      if ((e as { errno?: unknown } | null)?.errno === BleErrno.userGestureNeeded) offerPairing(c, name);
+      throw e;
+    }
+    if (!found) {
+      offerPairing(c, name);
+      return false;
+    }
+    const link: LinkRecord = { deviceId: found.deviceId, serviceId: found.serviceId, name, characteristicId: commandChannel.writeId };
+    if (linkUi.pairing === name) linkUi.pairing = '';
+    s.setBle(link);
+    s.setBles([...s.bles.filter((l) => l.name !== name), link]);
     s.setConnect(true);
-    listenBle(known);
+    listenBle(link);
     return true;
   }
-  s.setBle({});
-  s.setConnect(false);
-  const c = await central();
-  let found: Awaited<ReturnType<typeof findController>>;
-  try {
-    found = await findController(name);
-  } catch (e) {
-    if ((e as { errno?: unknown } | null)?.errno === BleErrno.userGestureNeeded) offerPairing(c, name);
-    throw e;
-  }
-  if (!found) {
-    offerPairing(c, name);
-    return false;
-  }
-  const link: LinkRecord = { deviceId: found.deviceId, serviceId: found.serviceId, name, characteristicId: commandChannel.writeId };
-  if (linkUi.pairing === name) linkUi.pairing = '';
-  s.setBle(link);
-  s.setBles([...s.bles.filter((l) => l.name !== name), link]);
-  s.setConnect(true);
-  listenBle(link);
-  return true;
-}
 
-/**
- * Selects the link to the controller advertising `name`, connecting first when there is none:
- * true when a link is selected, false when the controller was not found. A platform failure
- * rejects. Calls for a name already being connected share that attempt.
- */
-export function connectBleByName(name: string): Promise<boolean> {
-  const running = inFlight.get(name);
-  if (running) return running;
-  const p = connectOnce(name).finally(() => inFlight.delete(name));
-  inFlight.set(name, p);
-  return p;
-}
+  /**
+   * Selects the link to the controller advertising `name`, connecting first when there is none:
+   * true when a link is selected, false when the controller was not found. A platform failure
+   * rejects. Calls for a name already being connected share that attempt.
+   */
+  function connectBleByName(name: string): Promise<boolean> {
+    const running = inFlight.get(name);
+    if (running) return running;
+    const p = connectOnce(name).finally(() => inFlight.delete(name));
+    inFlight.set(name, p);
+    return p;
+  }
 
-/** Closes every link, empties the list and marks the link down. The selected record stays. */
-export function deleteBle(): void {
-  const s = settings();
-  const links = [...s.bles];
-  s.setBles([]);
-  s.setConnect(false);
-  // A reply half-received on a closed link can never be completed.
-  assembler.clear();
-  if (links.length === 0) return;
-  void central().then((c) => {
-    for (const l of links) {
-      c.closeConnection(l.deviceId).then(
-        () => log.info('closed', l.name),
-        (e: unknown) => log.info('close failed', l.name, e),
-      );
+  /** Closes every link, empties the list and marks the link down. The selected record stays. */
+  function deleteBle(): void {
+    const s = settings();
+    const links = [...s.bles];
+    s.setBles([]);
+    s.setConnect(false);
+    // A reply half-received on a closed link can never be completed.
+    assembler.clear();
+    if (links.length === 0) return;
+    void deps.central().then((c) => {
+      for (const l of links) {
+        c.closeConnection(l.deviceId).then(
+          () => log.info('closed', l.name),
+          (e: unknown) => log.info('close failed', l.name, e),
+        );
+      }
+    });
+  }
+
+  /**
+   * Brings up the browser's chooser for the controller waiting in `linkUi.pairing`; call it from a
+   * tap. Connects once the user picked it.
+   */
+  async function pairAndConnect(): Promise<boolean> {
+    const name = linkUi.pairing;
+    if (!name || linkUi.pairingBusy) return false;
+    const c = await deps.central();
+    if (!c.pair) return false;
+    linkUi.pairingBusy = true;
+    try {
+      await c.pair(name);
+      linkUi.pairing = '';
+      return await connectBleByName(name);
+    } catch (e) {
+      log.warn('pairing failed', name, e);
+      return false;
+    } finally {
+      linkUi.pairingBusy = false;
     }
-  });
-}
-
-/**
- * Brings up the browser's chooser for the controller waiting in `linkUi.pairing`; call it from a
- * tap. Connects once the user picked it.
- */
-export async function pairAndConnect(): Promise<boolean> {
-  const name = linkUi.pairing;
-  if (!name || linkUi.pairingBusy) return false;
-  const c = await central();
-  if (!c.pair) return false;
-  linkUi.pairingBusy = true;
-  try {
-    await c.pair(name);
-    linkUi.pairing = '';
-    return await connectBleByName(name);
-  } catch (e) {
-    log.warn('pairing failed', name, e);
-    return false;
-  } finally {
-    linkUi.pairingBusy = false;
   }
+
+  /** Closes the prompt; `forget` also lets it come back for that name (tests, a new session). */
+  function dismissPairing(forget = false): void {
+    if (linkUi.pairing && !forget) declined.add(linkUi.pairing);
+    if (forget) declined.clear();
+    linkUi.pairing = '';
+  }
+
+  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, sendDirect, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
 }
 
-/** Closes the prompt; `forget` also lets it come back for that name (tests, a new session). */
-export function dismissPairing(forget = false): void {
-  if (linkUi.pairing && !forget) declined.add(linkUi.pairing);
-  if (forget) declined.clear();
-  linkUi.pairing = '';
+
+let current: LinkService | undefined;
+
+/** The app's link service, created from its collaborators on first use and living for the app's life. */
+export function linkService(): LinkService {
+  return (current ??= createLinkService(appLinkDeps()));
 }
+
+/** Installs a link service (a test's own); returns the one before. */
+export function useLinkService(s: LinkService): LinkService | undefined {
+  const before = current;
+  current = s;
+  return before;
+}
+
+// The documented operations, on the app's link service.
+export const setDealData: LinkService['setDealData'] = (...args: Parameters<LinkService['setDealData']>) => (linkService().setDealData as (...a: unknown[]) => ReturnType<LinkService['setDealData']>)(...args);
+export const setOtaReplyHandler: LinkService['setOtaReplyHandler'] = (...args: Parameters<LinkService['setOtaReplyHandler']>) => (linkService().setOtaReplyHandler as (...a: unknown[]) => ReturnType<LinkService['setOtaReplyHandler']>)(...args);
+export const dealData: LinkService['dealData'] = (...args: Parameters<LinkService['dealData']>) => (linkService().dealData as (...a: unknown[]) => ReturnType<LinkService['dealData']>)(...args);
+export const initCurrentStatus: LinkService['initCurrentStatus'] = (...args: Parameters<LinkService['initCurrentStatus']>) => (linkService().initCurrentStatus as (...a: unknown[]) => ReturnType<LinkService['initCurrentStatus']>)(...args);
+export const acceptBleData: LinkService['acceptBleData'] = (...args: Parameters<LinkService['acceptBleData']>) => (linkService().acceptBleData as (...a: unknown[]) => ReturnType<LinkService['acceptBleData']>)(...args);
+export const acceptData: LinkService['acceptData'] = (...args: Parameters<LinkService['acceptData']>) => (linkService().acceptData as (...a: unknown[]) => ReturnType<LinkService['acceptData']>)(...args);
+export const onNotification: LinkService['onNotification'] = (...args: Parameters<LinkService['onNotification']>) => (linkService().onNotification as (...a: unknown[]) => ReturnType<LinkService['onNotification']>)(...args);
+export const selectedController: LinkService['selectedController'] = (...args: Parameters<LinkService['selectedController']>) => (linkService().selectedController as (...a: unknown[]) => ReturnType<LinkService['selectedController']>)(...args);
+export const statusSnapshot: LinkService['statusSnapshot'] = (...args: Parameters<LinkService['statusSnapshot']>) => (linkService().statusSnapshot as (...a: unknown[]) => ReturnType<LinkService['statusSnapshot']>)(...args);
+export const send: LinkService['send'] = (...args: Parameters<LinkService['send']>) => (linkService().send as (...a: unknown[]) => ReturnType<LinkService['send']>)(...args);
+export const sendDirect: LinkService['sendDirect'] = (...args: Parameters<LinkService['sendDirect']>) => (linkService().sendDirect as (...a: unknown[]) => ReturnType<LinkService['sendDirect']>)(...args);
+export const sendHex: LinkService['sendHex'] = (...args: Parameters<LinkService['sendHex']>) => (linkService().sendHex as (...a: unknown[]) => ReturnType<LinkService['sendHex']>)(...args);
+export const writeEot: LinkService['writeEot'] = (...args: Parameters<LinkService['writeEot']>) => (linkService().writeEot as (...a: unknown[]) => ReturnType<LinkService['writeEot']>)(...args);
+export const handleNumber: LinkService['handleNumber'] = (...args: Parameters<LinkService['handleNumber']>) => (linkService().handleNumber as (...a: unknown[]) => ReturnType<LinkService['handleNumber']>)(...args);
+export const afterConnect: LinkService['afterConnect'] = (...args: Parameters<LinkService['afterConnect']>) => (linkService().afterConnect as (...a: unknown[]) => ReturnType<LinkService['afterConnect']>)(...args);
+export const sendWifi: LinkService['sendWifi'] = (...args: Parameters<LinkService['sendWifi']>) => (linkService().sendWifi as (...a: unknown[]) => ReturnType<LinkService['sendWifi']>)(...args);
+export const listenBle: LinkService['listenBle'] = (...args: Parameters<LinkService['listenBle']>) => (linkService().listenBle as (...a: unknown[]) => ReturnType<LinkService['listenBle']>)(...args);
+export const connectBleByName: LinkService['connectBleByName'] = (...args: Parameters<LinkService['connectBleByName']>) => (linkService().connectBleByName as (...a: unknown[]) => ReturnType<LinkService['connectBleByName']>)(...args);
+export const deleteBle: LinkService['deleteBle'] = (...args: Parameters<LinkService['deleteBle']>) => (linkService().deleteBle as (...a: unknown[]) => ReturnType<LinkService['deleteBle']>)(...args);
+export const pairAndConnect: LinkService['pairAndConnect'] = (...args: Parameters<LinkService['pairAndConnect']>) => (linkService().pairAndConnect as (...a: unknown[]) => ReturnType<LinkService['pairAndConnect']>)(...args);
+export const dismissPairing: LinkService['dismissPairing'] = (...args: Parameters<LinkService['dismissPairing']>) => (linkService().dismissPairing as (...a: unknown[]) => ReturnType<LinkService['dismissPairing']>)(...args);
+
+/** What the link's dialogs show (the app's link service's). */
+export const linkUi: LinkService['linkUi'] = new Proxy({} as LinkService['linkUi'], {
+  get: (_t, k) => Reflect.get(linkService().linkUi, k),
+  set: (_t, k, v) => Reflect.set(linkService().linkUi, k, v),
+});
+
+/** Status reports dropped because they were not whole, since the app started. */
+export const droppedReports: LinkService['droppedReports'] = new Proxy({} as LinkService['droppedReports'], {
+  get: (_t, k) => Reflect.get(linkService().droppedReports, k),
+});
 
 /** Every operation a screen may call on the link component. */
 export const daxBlue = {
