@@ -5,6 +5,7 @@ import { splitBarrel } from './build/split-barrel';
 import { axiosXhrOnly } from './build/axios-xhr-only';
 import { androidPrivacyFile } from './build/android-privacy';
 import { precompress } from './build/precompress';
+import { installableApp } from './build/pwa';
 
 // @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
 // @ionic/vue imports, whether a page uses it or not (~90 components in the first screen's chunk).
@@ -20,7 +21,7 @@ function moduleSideEffects(id: string): boolean {
 // The app is served by the development back end from app/dist; `base` stays "/" so that
 // any /pages/... address opened directly (history fallback) finds its assets.
 export default defineConfig({
-  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly(), androidPrivacyFile(process.env.VITE_MAKER_SITE), precompress()],
+  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), precompress()],
   // vue-i18n feature flags: composition API only, and no message compiler, since the locale module
   // hands vue-i18n finished message functions.
   define: {

@@ -6,6 +6,7 @@ import { makeRouter } from './router';
 import { i18n, localeReady } from './locale';
 import { launch } from './launch';
 import { hideSplashAfterFirstPage } from './platform/splash';
+import { registerAppWorker } from './platform/runtime/web-update';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -32,3 +33,4 @@ Promise.all([router.isReady(), localeReady]).then(() => {
   void hideSplashAfterFirstPage(document.getElementById('app')!);
   void launch();
 });
+void registerAppWorker();

@@ -25,12 +25,20 @@ export interface RunningBackEnd {
   stop(): Promise<void>;
 }
 
-export async function startBackEnd(env: Record<string, string> = {}): Promise<RunningBackEnd> {
+/** A journey that restarts the server (a new build) keeps its address and its data folder. */
+export interface BackEndPlace {
+  appDir?: string;
+  port?: number;
+  dataDir?: string;
+}
+
+export async function startBackEnd(env: Record<string, string> = {}, place: BackEndPlace = {}): Promise<RunningBackEnd> {
   // APP_DIR lets a developer test a build of their own without touching app/dist.
-  const appDir = process.env.APP_DIR || path.join(root, 'app/dist');
+  const appDir = place.appDir || process.env.APP_DIR || path.join(root, 'app/dist');
   if (!fs.existsSync(path.join(appDir, 'index.html'))) throw new Error('build the app first (npm test does)');
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-e2e-'));
+  const port = place.port ?? (await freePort());
+  const ownData = !place.dataDir;
+  const dataDir = place.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-e2e-'));
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const child: ChildProcess = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
     cwd: root,
@@ -59,7 +67,7 @@ export async function startBackEnd(env: Record<string, string> = {}): Promise<Ru
         await new Promise((r) => setTimeout(r, 300));
         if (child.exitCode === null) child.kill('SIGKILL');
       }
-      if (!process.env.KEEP_E2E_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (ownData && !process.env.KEEP_E2E_DATA) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -12,6 +12,8 @@ const runtime = vi.hoisted(() => ({
   installUpdate: vi.fn(async () => undefined),
   openStorePage: vi.fn(),
   restartApp: vi.fn(),
+  waiting: false,
+  listeners: new Set<() => void>(),
 }));
 vi.mock('@/platform/runtime', () => ({
   platformName: () => runtime.platform,
@@ -19,6 +21,11 @@ vi.mock('@/platform/runtime', () => ({
   installUpdate: runtime.installUpdate,
   openStorePage: runtime.openStorePage,
   restartApp: runtime.restartApp,
+  buildWaiting: () => runtime.waiting,
+  onBuildWaiting: (l: () => void) => {
+    runtime.listeners.add(l);
+    return () => runtime.listeners.delete(l);
+  },
 }));
 
 const { default: DaxUpdate } = await import('./DaxUpdate.vue');
@@ -58,6 +65,8 @@ describe('dax-update', () => {
     apkUpdate.mockReset();
     runtime.installUpdate.mockClear();
     runtime.openStorePage.mockClear();
+    runtime.waiting = false;
+    runtime.listeners.clear();
     prev = setDialogService({
       toast: async () => undefined,
       modal: async (o: ModalOptions) => {
@@ -111,6 +120,66 @@ describe('dax-update', () => {
   });
 });
 
+describe('dax-update and a newer web build waiting in the service worker', () => {
+  let modals: ModalOptions[];
+  let answer: boolean;
+  let prev: DialogService;
+  beforeEach(() => {
+    i18n.global.locale.value = 'en';
+    modals = [];
+    answer = true;
+    runtime.platform = 'web';
+    runtime.waiting = false;
+    runtime.listeners.clear();
+    runtime.installUpdate.mockClear();
+    apkUpdate.mockReset();
+    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ versionCode: 141 }) });
+    prev = setDialogService({
+      modal: async (o: ModalOptions) => {
+        modals.push(o);
+        return { confirm: answer, cancel: !answer };
+      },
+    } as unknown as DialogService);
+  });
+  afterEach(() => setDialogService(prev));
+  const mountIt = (triggerUpdate = true) => mount(DaxUpdate, { props: { triggerUpdate }, global: { plugins: [i18n] } });
+  const announce = () => [...runtime.listeners].forEach((l) => l());
+
+  it('offers a build found waiting at the check, with Cancel; install switches to it', async () => {
+    runtime.waiting = true;
+    const w = mountIt();
+    await flushPromises();
+    expect(modals).toEqual([expect.objectContaining({ title: 'Update prompt', content: 'Update', showCancel: true })]);
+    expect(w.emitted('checkUpdateInfo')).toEqual([[true]]);
+    expect(runtime.installUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers a build that arrives while shown, once even when announced twice; Cancel keeps the running one', async () => {
+    answer = false;
+    const w = mountIt();
+    await flushPromises();
+    expect(modals).toEqual([]);
+    runtime.waiting = true;
+    announce();
+    announce();
+    await flushPromises();
+    expect(modals).toHaveLength(1);
+    expect(runtime.installUpdate).not.toHaveBeenCalled();
+    w.unmount();
+    announce();
+    await flushPromises();
+    expect(modals).toHaveLength(1);
+  });
+
+  it('a host with automatic checking off does not listen', async () => {
+    mountIt(false);
+    runtime.waiting = true;
+    announce();
+    await flushPromises();
+    expect(modals).toEqual([]);
+  });
+});
+
 describe('dax-update on Android', () => {
   let toasts: { text: string; duration?: number }[];
   let prev: DialogService;
@@ -128,6 +197,8 @@ describe('dax-update on Android', () => {
   beforeEach(() => {
     i18n.global.locale.value = 'en';
     runtime.platform = 'android';
+    runtime.waiting = false;
+    runtime.listeners.clear();
     runtime.restartApp.mockClear();
     install.mockReset();
     progress = undefined;

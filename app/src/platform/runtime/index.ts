@@ -1,5 +1,6 @@
 /** Runtime facts and a few device services: orientation, platform name, version code. */
 import { version as packageVersion } from '../../../package.json';
+import { buildWaiting as webBuildWaiting, onBuildWaiting as webOnBuildWaiting } from './web-update';
 
 /** Locks the screen to portrait where the browser allows it; elsewhere nothing happens. */
 async function webLockPortrait(): Promise<void> {
@@ -103,6 +104,9 @@ export interface RuntimeService {
   networkType(): string;
   quitApp(): boolean;
   installUpdate(): Promise<void>;
+  /** A newer build of the app is installed and waits for `installUpdate` (web builds). */
+  buildWaiting(): boolean;
+  onBuildWaiting(listener: () => void): () => void;
   restartApp(): void;
   openStorePage(url: string): void;
   vibrateShort(): void;
@@ -116,6 +120,8 @@ export const webRuntime: RuntimeService = {
   networkType: webNetworkType,
   quitApp: webQuitApp,
   installUpdate: webInstallUpdate,
+  buildWaiting: webBuildWaiting,
+  onBuildWaiting: webOnBuildWaiting,
   restartApp: webRestartApp,
   openStorePage: webOpenStorePage,
   vibrateShort: webVibrateShort,
@@ -147,6 +153,12 @@ export function quitApp(): boolean {
 }
 export function installUpdate(): Promise<void> {
   return current.installUpdate();
+}
+export function buildWaiting(): boolean {
+  return current.buildWaiting();
+}
+export function onBuildWaiting(listener: () => void): () => void {
+  return current.onBuildWaiting(listener);
 }
 export function restartApp(): void {
   return current.restartApp();

@@ -1,0 +1,33 @@
+/**
+ * The web build's service worker: registered once the page has loaded (it must not compete with
+ * the first screen for the network), and the news that a newer build is installed and waiting,
+ * for the update dialog to offer.
+ */
+type Listener = () => void;
+
+let waiting = false;
+const listeners = new Set<Listener>();
+
+/** Marks a newer build as waiting and tells whoever listens. */
+export function buildArrived(): void {
+  waiting = true;
+  for (const l of [...listeners]) l();
+}
+
+export function buildWaiting(): boolean {
+  return waiting;
+}
+
+/** Calls `listener` whenever a newer build is found waiting; returns the unsubscribe. */
+export function onBuildWaiting(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Registers the app's worker in builds that have one; elsewhere (development, tests) nothing. */
+export async function registerAppWorker(): Promise<void> {
+  if (import.meta.env.DEV || import.meta.env.MODE === 'test' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true, onNeedRefresh: buildArrived });
+}
