@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/statements.js';
 import type { Lang } from '../lang.js';
 import { refusal } from './texts.js';
 
@@ -54,18 +55,17 @@ type DbSource = FastifyInstance | Db;
 const dbOf = (src: DbSource): Db => ('prepare' in src ? (src as Db) : (src as FastifyInstance).db);
 
 export function controllersOf(db: Db, bedId: number): string[] {
-  return db.prepare('SELECT advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position').pluck().all(bedId) as string[];
+  return prepared(db, 'SELECT advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position').pluck().all(bedId) as string[];
 }
 
 /** The mattress as `userId` may use it, or undefined when it is not theirs to use. */
 export function findBedAccess(src: DbSource, userId: number, bedId: number): BedAccess | undefined {
   const db = dbOf(src);
-  const row = db
-    .prepare(
-      `SELECT m.*, u.user_type, u.select_bed FROM mattresses m JOIN bed_users u ON u.bed_id = m.id
+  const row = prepared(
+    db,
+    `SELECT m.*, u.user_type, u.select_bed FROM mattresses m JOIN bed_users u ON u.bed_id = m.id
        WHERE m.id = ? AND u.user_id = ?`,
-    )
-    .get(bedId, userId) as BedRow | undefined;
+  ).get(bedId, userId) as BedRow | undefined;
   if (!row) return undefined;
   return {
     id: row.id,
@@ -94,7 +94,7 @@ export function assertBedAccess(src: DbSource, userId: number, bedId: number, la
 }
 
 export function isOwner(src: DbSource, userId: number, bedId: number): boolean {
-  return dbOf(src).prepare('SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1').pluck().get(bedId, userId) === 1;
+  return prepared(dbOf(src), 'SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1').pluck().get(bedId, userId) === 1;
 }
 
 /** The mattress when `userId` owns it; HTTP 403 for any other caller. */
@@ -105,5 +105,5 @@ export function assertOwner(src: DbSource, userId: number, bedId: number, lang: 
 }
 
 export function ownerOf(src: DbSource, bedId: number): number | undefined {
-  return dbOf(src).prepare('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1').pluck().get(bedId) as number | undefined;
+  return prepared(dbOf(src), 'SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1').pluck().get(bedId) as number | undefined;
 }
