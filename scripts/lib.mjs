@@ -1,5 +1,6 @@
 // Shared by the start and test commands: install what is missing, find chromium, build the app.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -75,8 +76,52 @@ export function ensureChromium() {
   return p;
 }
 
+// What a build of the app is made from: its sources, the shared protocol, the installed packages
+// and the VITE_ settings of the build.
+const BUILD_INPUTS = ['app', 'protocol/src', 'package-lock.json'];
+const NOT_INPUTS = new Set(['node_modules', 'dist', 'test', 'scripts']);
+const STAMP = path.join(root, 'app/dist/.built-from');
+
+function* inputFiles(p) {
+  let stat;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return;
+  }
+  if (stat.isFile()) {
+    if (!p.endsWith('.test.ts')) yield [path.relative(root, p), stat];
+    return;
+  }
+  for (const name of fs.readdirSync(p).sort()) if (!NOT_INPUTS.has(name)) yield* inputFiles(path.join(p, name));
+}
+
+/** A digest of every input's name, size and time, and of the build's settings. */
+export function buildInputsDigest(env = {}) {
+  const hash = crypto.createHash('sha256');
+  for (const input of BUILD_INPUTS) for (const [rel, stat] of inputFiles(path.join(root, input))) hash.update(`${rel}\0${stat.size}\0${stat.mtimeMs}\n`);
+  const settings = Object.entries({ ...process.env, ...env }).filter(([k]) => k.startsWith('VITE_')).sort(([a], [b]) => a.localeCompare(b));
+  hash.update(JSON.stringify(settings));
+  return hash.digest('hex');
+}
+
 /** Builds the app into app/dist. */
 export function buildApp(env = {}) {
+  const digest = buildInputsDigest(env);
   const code = run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: { ...process.env, ...env } });
   if (code !== 0) process.exit(code);
+  fs.writeFileSync(STAMP, digest);
+}
+
+/** Builds the app unless app/dist was built from exactly these inputs; true when it built. */
+export function buildAppIfChanged(env = {}) {
+  let built = '';
+  try {
+    built = fs.readFileSync(STAMP, 'utf8');
+  } catch {
+    // never built here
+  }
+  if (built === buildInputsDigest(env) && fs.existsSync(path.join(root, 'app/dist/index.html'))) return false;
+  buildApp(env);
+  return true;
 }
