@@ -90,6 +90,8 @@ export interface LinkService {
   statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined;
   send(command: string, opts?: { quiet?: boolean }): Promise<void>;
   sendDirect(command: string): Promise<void>;
+  /** One write of raw bytes to the selected link (the firmware packets): true, or false when it failed. */
+  writeValue(bytes: Uint8Array): Promise<boolean>;
   sendHex(byte: number): void;
   writeEot(): void;
   handleNumber(operation: number, bags: readonly (number | string)[]): Promise<void>;
@@ -321,6 +323,16 @@ export function createLinkService(deps: LinkDeps): LinkService {
     return write(string2buffer(command));
   }
 
+  async function writeValue(bytes: Uint8Array): Promise<boolean> {
+    try {
+      await write(bytes);
+      return true;
+    } catch (e) {
+      log.warn('write characteristics failed: ' + JSON.stringify(e));
+      return false;
+    }
+  }
+
   /** Writes one byte, no CR LF; the outcome is only logged. */
   function sendHex(byte: number): void {
     write(Uint8Array.of(byte & 0xff)).then(
@@ -483,7 +495,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
     linkUi.pairing = '';
   }
 
-  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, sendDirect, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
+  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, sendDirect, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
 }
 
 
@@ -513,6 +525,7 @@ export const selectedController: LinkService['selectedController'] = (...args: P
 export const statusSnapshot: LinkService['statusSnapshot'] = (...args: Parameters<LinkService['statusSnapshot']>) => (linkService().statusSnapshot as (...a: unknown[]) => ReturnType<LinkService['statusSnapshot']>)(...args);
 export const send: LinkService['send'] = (...args: Parameters<LinkService['send']>) => (linkService().send as (...a: unknown[]) => ReturnType<LinkService['send']>)(...args);
 export const sendDirect: LinkService['sendDirect'] = (...args: Parameters<LinkService['sendDirect']>) => (linkService().sendDirect as (...a: unknown[]) => ReturnType<LinkService['sendDirect']>)(...args);
+export const writeValue: LinkService['writeValue'] = (bytes) => linkService().writeValue(bytes);
 export const sendHex: LinkService['sendHex'] = (...args: Parameters<LinkService['sendHex']>) => (linkService().sendHex as (...a: unknown[]) => ReturnType<LinkService['sendHex']>)(...args);
 export const writeEot: LinkService['writeEot'] = (...args: Parameters<LinkService['writeEot']>) => (linkService().writeEot as (...a: unknown[]) => ReturnType<LinkService['writeEot']>)(...args);
 export const handleNumber: LinkService['handleNumber'] = (...args: Parameters<LinkService['handleNumber']>) => (linkService().handleNumber as (...a: unknown[]) => ReturnType<LinkService['handleNumber']>)(...args);

@@ -7,7 +7,6 @@
  */
 import { reactive } from 'vue';
 import { getActivePinia } from 'pinia';
-import { central } from '@/platform/ble';
 import { showToast, hideLoading } from '@/platform/dialog';
 import { download, sha256Hex } from '@/platform/download';
 import { keepAwake, type WakeHold } from '@/platform/wake';
@@ -15,7 +14,7 @@ import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
 import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
-import { connectBleByName, send, sendHex, setOtaReplyHandler } from './link';
+import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue } from './link';
 
 import { log } from '@/utils/log';
 declare module '@/utils/events' {
@@ -142,16 +141,8 @@ function fail(reason: string, e?: unknown): void {
 // Writes
 
 /** One write to the selected link's command characteristic: the platform's result, or false. */
-export async function writeValue(bytes: ByteBuffer): Promise<true | false> {
-  const link = settings().ble as { deviceId?: string; serviceId?: string; characteristicId?: string };
-  try {
-    const c = await central();
-    await c.write(link.deviceId ?? '', link.serviceId ?? '0000FFF0-0000-1000-8000-00805F9B34FB', link.characteristicId ?? '0000FFF2-0000-1000-8000-00805F9B34FB', bytes);
-    return true;
-  } catch (e) {
-    log.warn('write characteristics failed: ' + JSON.stringify(e));
-    return false;
-  }
+export function writeValue(bytes: ByteBuffer): Promise<boolean> {
+  return linkWriteValue(bytes);
 }
 
 /** Writes data packet `count1`: in one write when it fits, else in 197-byte pieces one after another. */
