@@ -6,6 +6,9 @@
 // Then the same crowd again while 20 other clients hammer the heat-map picture route and the
 // sign-in (HAMMER=0 leaves that run out).
 //
+// Last, evenly spaced load (one request every 10 ms) and the saturation rate, on checkstatus and
+// on a bare Fastify route in a process of its own, with the ratios (EVEN=0 leaves that out).
+//
 //   node bench/checkstatus.mjs                 500 phones, 30 s, then 30 s more under the hammer
 //   PHONES=1000 SECONDS=60 node bench/checkstatus.mjs
 import { spawn } from 'node:child_process';
@@ -14,6 +17,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { hammer } from './lib/hammer.mjs';
+import { evenLoad, saturation } from './lib/even.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHONES = Number(process.env.PHONES ?? 500);
@@ -28,12 +32,16 @@ const server = spawn(path.join(here, '../node_modules/.bin/tsx'), [path.join(her
   env: { ...process.env, PHONES: String(PHONES), LOG_LEVEL: 'warn' },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
-const first = await new Promise((resolve, reject) => {
-  const lines = readline.createInterface({ input: server.stdout });
-  lines.once('line', (l) => resolve(JSON.parse(l)));
-  server.once('exit', (code) => reject(new Error(`the back end exited (${code}) before it was ready`)));
-});
+const firstLine = (child) =>
+  new Promise((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout });
+    lines.once('line', (l) => resolve(JSON.parse(l)));
+    child.once('exit', (code) => reject(new Error(`the back end exited (${code}) before it was ready`)));
+  });
+const first = await firstLine(server);
 const { address, phones } = first;
+// The serving process: tsx runs the back end in a child of its own.
+const servingPid = first.pid;
 
 const t = () => Math.floor(Date.now() / 1000);
 
@@ -100,6 +108,30 @@ if (process.env.HAMMER !== '0') {
   console.log(
     `(hammer: ${done.picture.requests} pictures, ${done.login.requests} sign-ins, ${done.login.non2xx} of them refused with 4xx)`,
   );
+}
+if (process.env.EVEN !== '0') {
+  const bare = spawn(process.execPath, [path.join(here, 'checkstatus/bare.mjs')], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const bareAt = await firstLine(bare);
+  let k = 0;
+  const status = () => {
+    const p = phones[k++ % phones.length];
+    return { path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`, headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' } };
+  };
+  const plain = () => ({ path: '/bare', headers: {} });
+  console.log('\neven load: one request every 10 ms for 10 s, then saturation with 20 requests in flight for 5 s');
+  const ours = { ...(await evenLoad({ address, pid: servingPid, request: status })), ...(await saturation({ address, request: status })) };
+  const base = { ...(await evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain })), ...(await saturation({ address: bareAt.address, request: plain })) };
+  const row = (name, r) =>
+    console.log(
+      `${name.padEnd(12)} p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  CPU ${r.cpuPerRequest.toFixed(3)} ms/request  saturation ${r.perSecond.toFixed(0)}/s  errors ${r.errors + r.non2xx}`,
+    );
+  row('checkstatus', ours);
+  row('bare route', base);
+  console.log(
+    `ratios       p99 ${(ours.p99 / base.p99).toFixed(2)} × bare (aim ≤ 1.5)  CPU ${(ours.cpuPerRequest / base.cpuPerRequest).toFixed(2)} × bare  saturation ${(ours.perSecond / base.perSecond).toFixed(2)} × bare (aim ≥ 0.5)`,
+  );
+  errors += ours.errors + ours.non2xx;
+  bare.kill('SIGTERM');
 }
 server.kill('SIGTERM');
 process.exit(errors > 0 ? 1 : 0);

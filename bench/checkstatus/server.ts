@@ -35,7 +35,7 @@ app.db.transaction(() => {
 })();
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
-process.stdout.write(`${JSON.stringify({ address, phones: out })}\n`);
+process.stdout.write(`${JSON.stringify({ address, pid: process.pid, phones: out })}\n`);
 
 const stop = async () => {
   await app.close();
