@@ -1,0 +1,158 @@
+// Lighthouse 12.2.3 (mobile preset, its default throttling) on the login page and on the mode tab
+// of the demo account, served by `npm start`'s server, beside a bare three-tab Ionic Vue app built
+// here in a throw-away folder and served by the same server (its APP_DIR pointed at it). Every
+// run starts a fresh chromium profile, so each is a first visit: no HTTP cache, no service worker.
+// Prints the median of each figure and the ratio to the bare app.
+//
+//   node bench/lighthouse.mjs          3 runs of each page
+//   RUNS=5 node bench/lighthouse.mjs
+//
+// On a loaded machine the times come out longer than on an idle one, for both apps alike.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { register } from 'tsx/esm/api';
+import { buildBareApp } from './lighthouse/bare-app.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const RUNS = Number(process.env.RUNS ?? 3);
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const DEMO = { countryCode: '86', phone: '13800138000' };
+
+register();
+const { precompressFolder } = await import(pathToFileURL(path.join(root, 'app/build/precompress.ts')).href);
+const { buildAppIfChanged } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+async function startServer(env) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-lighthouse-'));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/user/login/country-code`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (i > 600) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    stop() {
+      process.kill(-child.pid, 'SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function api(base, method, p, body, token) {
+  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
+  return res.json();
+}
+
+/** The demo account's sign-in and the mattress the mode tab opens with, as the app stores them. */
+async function demoStorage(base) {
+  await api(base, 'POST', '/api/user/send-verification', DEMO);
+  const inbox = await api(base, 'GET', '/device/api/sms');
+  const code = inbox.data.find((e) => e.phone === DEMO.phone).code;
+  const login = await api(base, 'POST', '/api/user/login', { ...DEMO, verificationCode: code, openid: null });
+  const token = login.data.jwt;
+  const list = await api(base, 'GET', '/api/user/mattress?currentPage=1&pageSize=100&name=', undefined, token);
+  const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
+  return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
+}
+
+async function audit(url, storage) {
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  try {
+    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+    const page = await browser.newPage();
+    if (storage) {
+      // A JSON answer of the same origin: storage is set without loading (and caching) the app.
+      await page.goto(new URL('/api/user/login/country-code', url).href);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+      }, storage);
+    }
+    const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, undefined, page);
+    await browser.disconnect();
+    const { audits, categories } = result.lhr;
+    return {
+      performance: Math.round(categories.performance.score * 100),
+      accessibility: Math.round(categories.accessibility.score * 100),
+      fcp: audits['first-contentful-paint'].numericValue,
+      lcp: audits['largest-contentful-paint'].numericValue,
+      tbt: audits['total-blocking-time'].numericValue,
+      cls: audits['cumulative-layout-shift'].numericValue,
+      bytes: audits['total-byte-weight'].numericValue,
+      lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1],
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'];
+async function medians(name, url, storage) {
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage));
+  const m = Object.fromEntries(FIGURES.map((f) => [f, median(runs.map((r) => r[f]))]));
+  m.lcpElement = runs.at(-1).lcpElement;
+  return { name, ...m };
+}
+
+const show = (r) =>
+  `${r.name.padEnd(10)} perf ${String(r.performance).padStart(3)}  a11y ${String(r.accessibility).padStart(3)}  FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  ${(r.bytes / 1024).toFixed(1)} KB`;
+const ratio = (r, b) =>
+  `${r.name.padEnd(10)} ÷ bare: perf ${(r.performance / b.performance).toFixed(2)}  FCP ${(r.fcp / b.fcp).toFixed(2)}  LCP ${(r.lcp / b.lcp).toFixed(2)}  bytes ${(r.bytes / b.bytes).toFixed(2)}`;
+
+console.log('Checking the app build…');
+buildAppIfChanged();
+const bareDir = fs.mkdtempSync(path.join(here, '.bare-'));
+const servers = [];
+try {
+  const vite = await import(pathToFileURL(path.join(root, 'node_modules/vite/dist/node/index.js')).href);
+  const { default: vue } = await import('@vitejs/plugin-vue');
+  const bareDist = await buildBareApp(bareDir, vite, vue);
+  await precompressFolder(bareDist);
+
+  const ours = await startServer({});
+  servers.push(ours);
+  const bareServer = await startServer({ APP_DIR: bareDist, SEED: '0' });
+  servers.push(bareServer);
+
+  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each, medians`);
+  const login = await medians('login', `${ours.base}/pages/login/login`, { is_read: true });
+  const mode = await medians('mode tab', `${ours.base}/pages/index/index`, await demoStorage(ours.base));
+  const bare = await medians('bare app', `${bareServer.base}/tabs/tab1`);
+  for (const r of [login, mode, bare]) console.log(show(r));
+  for (const r of [login, mode]) console.log(ratio(r, bare));
+  for (const r of [login, mode, bare]) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
+} finally {
+  for (const s of servers) s.stop();
+  fs.rmSync(bareDir, { recursive: true, force: true });
+}
