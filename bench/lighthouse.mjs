@@ -101,8 +101,8 @@ async function audit(url, storage) {
     await browser.disconnect();
     const { audits, categories } = result.lhr;
     return {
-      performance: Math.round(categories.performance.score * 100),
-      accessibility: Math.round(categories.accessibility.score * 100),
+      performance: categories.performance.score === null ? NaN : Math.round(categories.performance.score * 100),
+      accessibility: categories.accessibility.score === null ? NaN : Math.round(categories.accessibility.score * 100),
       fcp: audits['first-contentful-paint'].numericValue,
       lcp: audits['largest-contentful-paint'].numericValue,
       tbt: audits['total-blocking-time'].numericValue,
@@ -115,7 +115,12 @@ async function audit(url, storage) {
   }
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// A run whose trace missed a figure (Lighthouse reports an error for it) leaves it out.
+const median = (xs) => {
+  const ok = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return ok.length ? ok[Math.floor(ok.length / 2)] : NaN;
+};
+const num = (x, digits, scale = 1) => (Number.isFinite(x) ? (x / scale).toFixed(digits) : '?');
 const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'];
 async function medians(name, url, storage) {
   const runs = [];
@@ -126,9 +131,9 @@ async function medians(name, url, storage) {
 }
 
 const show = (r) =>
-  `${r.name.padEnd(10)} perf ${String(r.performance).padStart(3)}  a11y ${String(r.accessibility).padStart(3)}  FCP ${(r.fcp / 1000).toFixed(2)} s  LCP ${(r.lcp / 1000).toFixed(2)} s  TBT ${r.tbt.toFixed(0)} ms  CLS ${r.cls.toFixed(3)}  ${(r.bytes / 1024).toFixed(1)} KB`;
+  `${r.name.padEnd(10)} perf ${num(r.performance, 0).padStart(3)}  a11y ${num(r.accessibility, 0).padStart(3)}  FCP ${num(r.fcp, 2, 1000)} s  LCP ${num(r.lcp, 2, 1000)} s  TBT ${num(r.tbt, 0)} ms  CLS ${num(r.cls, 3)}  ${num(r.bytes, 1, 1024)} KB`;
 const ratio = (r, b) =>
-  `${r.name.padEnd(10)} ÷ bare: perf ${(r.performance / b.performance).toFixed(2)}  FCP ${(r.fcp / b.fcp).toFixed(2)}  LCP ${(r.lcp / b.lcp).toFixed(2)}  bytes ${(r.bytes / b.bytes).toFixed(2)}`;
+  `${r.name.padEnd(10)} ÷ bare: perf ${num(r.performance / b.performance, 2)}  FCP ${num(r.fcp / b.fcp, 2)}  LCP ${num(r.lcp / b.lcp, 2)}  TBT ${num(r.tbt / b.tbt, 2)}  bytes ${num(r.bytes / b.bytes, 2)}`;
 
 console.log('Checking the app build…');
 buildAppIfChanged();
