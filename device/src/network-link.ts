@@ -15,7 +15,7 @@ export function networkLink(m: SimMattress, clock: Scheduler): MattressLink {
   if (known) return known;
   if (m.productType === 'MED') installProgrammes(m, clock);
   const link: MattressLink = {
-    get spec(): MattressSpec {
+    get def(): MattressSpec {
       return m.def;
     },
     get sideCount() {
@@ -49,7 +49,7 @@ export function networkLink(m: SimMattress, clock: Scheduler): MattressLink {
 export interface SimFleetSource {
   get(serialCode: string): SimMattress | undefined;
   list(): SimMattress[];
-  onAdd(listener: (spec: MattressSpec) => void): () => void;
+  onAdd(listener: (def: MattressSpec) => void): () => void;
 }
 
 export function networkLinks(fleet: SimFleetSource, clock: Scheduler): MattressLinks {
@@ -58,7 +58,7 @@ export function networkLinks(fleet: SimFleetSource, clock: Scheduler): MattressL
       const m = fleet.get(serialCode);
       return m ? networkLink(m, clock) : undefined;
     },
-    specs: () => fleet.list().map((m) => m.def),
+    defs: () => fleet.list().map((m) => m.def),
     onJoin: (listener) => fleet.onAdd(listener),
   };
 }

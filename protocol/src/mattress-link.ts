@@ -98,7 +98,7 @@ export interface MattressEvent {
 }
 
 export interface MattressLink {
-  readonly spec: MattressSpec;
+  readonly def: MattressSpec;
   /** Sleeping sides (1 or 2) that orders can address. */
   readonly sideCount: number;
   isOnline(controller?: number): boolean;
@@ -114,7 +114,7 @@ export interface MattressLink {
 export interface MattressLinks {
   get(serialCode: string): MattressLink | undefined;
   /** Every mattress known now. */
-  specs(): MattressSpec[];
+  defs(): MattressSpec[];
   /** Called with each mattress that joins later; returns the unsubscribe. */
-  onJoin(listener: (spec: MattressSpec) => void): () => void;
+  onJoin(listener: (def: MattressSpec) => void): () => void;
 }

@@ -19,20 +19,20 @@ interface NightSpec {
   posture?: (minute: number) => 1 | 2 | 3;
 }
 
-function recorded(spec: NightSpec): SleepSample[] {
-  const { start } = nightWindow(spec.night ?? '2026-03-01');
-  const t0 = start + Math.round((spec.from - 18) * 3600);
+function recorded(def: NightSpec): SleepSample[] {
+  const { start } = nightWindow(def.night ?? '2026-03-01');
+  const t0 = start + Math.round((def.from - 18) * 3600);
   const out: SleepSample[] = [];
-  const inBedSeconds = spec.hours * 3600;
+  const inBedSeconds = def.hours * 3600;
   for (let s = 30; s <= inBedSeconds + 3600; s += 30) {
     const minute = s / 60;
-    const away = s > inBedSeconds || (spec.out ?? []).some(([a, b]) => minute > a && minute <= b);
+    const away = s > inBedSeconds || (def.out ?? []).some(([a, b]) => minute > a && minute <= b);
     out.push({
       side: 1,
       t: t0 + s,
       occupied: !away,
-      movement: away ? 0 : (spec.moves?.(minute) ?? 0),
-      position: away ? 4 : (spec.posture?.(minute) ?? 1),
+      movement: away ? 0 : (def.moves?.(minute) ?? 0),
+      position: away ? 4 : (def.posture?.(minute) ?? 1),
       source: 'wifi',
     });
   }
@@ -40,7 +40,7 @@ function recorded(spec: NightSpec): SleepSample[] {
 }
 
 const stored = (samples: SleepSample[]): StoredSample[] => samples.map(({ t, occupied, movement, position }) => ({ t, occupied, movement, position }));
-const build = (spec: NightSpec) => buildNight(nightWindow(spec.night ?? '2026-03-01').start, stored(recorded(spec)))!;
+const build = (def: NightSpec) => buildNight(nightWindow(def.night ?? '2026-03-01').start, stored(recorded(def)))!;
 
 // Settling in for 15 minutes, then a twitch every half hour; restless: something every 2 minutes.
 const quiet: NightSpec = { from: 23, hours: 8, moves: (m) => (m < 15 ? 3 : m % 30 === 0 ? 1 : 0), posture: (m) => (m < 200 ? 1 : m < 380 ? 3 : 1) };

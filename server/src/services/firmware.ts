@@ -140,12 +140,12 @@ function follow(app: FastifyInstance, m: MattressLink): void {
 export function registerFirmware(app: FastifyInstance): void {
   if (app.config.seed) seedFirmwareCatalogue(app.db);
   const links = app.mattressLinks;
-  for (const spec of links.specs()) {
-    const m = links.get(spec.serialCode);
+  for (const def of links.defs()) {
+    const m = links.get(def.serialCode);
     if (m) follow(app, m);
   }
-  links.onJoin((spec) => {
-    const m = links.get(spec.serialCode);
+  links.onJoin((def) => {
+    const m = links.get(def.serialCode);
     if (m) follow(app, m);
   });
 }

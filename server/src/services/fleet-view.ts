@@ -10,7 +10,7 @@ export function fleetView(app: FastifyInstance): FleetView | undefined {
   if (!app.hasDecorator('mattressLinks')) return undefined;
   const links = app.mattressLinks;
   return {
-    defs: () => links.specs(),
+    defs: () => links.defs(),
     onAdd: (listener) => void links.onJoin(listener),
     statusOf: (serialCode): BedStatus => {
       const m = links.get(serialCode);

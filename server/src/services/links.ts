@@ -14,6 +14,6 @@ declare module 'fastify' {
 /** No mattress reachable: what the back end runs with when nothing provides the links. */
 export const NO_LINKS: MattressLinks = {
   get: () => undefined,
-  specs: () => [],
+  defs: () => [],
   onJoin: () => () => undefined,
 };

@@ -16,7 +16,7 @@ export function readingsToSamples(readings: SleepReading[]) {
 export function feedFrom(db: Db, m: MattressLink): () => void {
   const find = db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
   return m.onReadings((readings) => {
-    const bedId = find.get(m.spec.serialCode) as number | undefined;
+    const bedId = find.get(m.def.serialCode) as number | undefined;
     if (bedId !== undefined) recordSamples(db, bedId, readingsToSamples(readings));
   });
 }
@@ -29,7 +29,7 @@ export function registerSleepFeed(app: FastifyInstance): void {
       const m = links.get(serialCode);
       if (m) feedFrom(app.db, m);
     };
-    for (const spec of links.specs()) follow(spec.serialCode);
-    links.onJoin((spec) => follow(spec.serialCode));
+    for (const def of links.defs()) follow(def.serialCode);
+    links.onJoin((def) => follow(def.serialCode));
   });
 }

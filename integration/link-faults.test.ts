@@ -5,8 +5,8 @@ import { SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { acceptData, connectBleByName, deleteBle, droppedReports, send, sendDirect, statusSnapshot } from '@/components/dax-blue/link';
 import type { ActionParams } from '@/api/state';
-import { rig, tr, type Rig } from '../../test/link/harness';
-import { createControl, orders, type BackEndCall, type Target } from './control';
+import { rig, tr, type Rig } from '../app/test/link/harness';
+import { createControl, orders, type BackEndCall, type Target } from '@/services/control';
 
 let r: Rig;
 let bed: SimMattress;

@@ -6,8 +6,8 @@ import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { setDownloadService, sha256Hex } from '@/platform/download';
 import { bus } from '@/utils/events';
 import { setHardwareLookup } from '@/components/dax-blue/ota';
-import { rig, tr, type Rig } from '../../../test/link/harness';
-import { createUpgrade, type Upgrade } from './upgrade';
+import { rig, tr, type Rig } from '../app/test/link/harness';
+import { createUpgrade, type Upgrade } from '@/pages/ota/upgrade';
 
 function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
   return { serialCode: `T-${productType}`, name: productType, productType, type: controllers.length, controllers, connectionType: 2, bleControl: true, companyName: 'Dormelle', online: false };
