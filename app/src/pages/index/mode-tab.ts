@@ -1,15 +1,14 @@
 /**
  * The mode tab's state and the work behind it: the mattress shown, its status from the back end
  * (while the link is down) or from the link's replies, the configuration and the care
- * programmes, the polls and the link step, and the orders its controls give. Timers and polls
- * belong to one shown-timer set, so nothing starts while the tab is hidden.
+ * programmes, the polls and the link step; the orders its controls give are in `mode-controls.ts`.
+ * Timers and polls belong to one shown-timer set, so nothing starts while the tab is hidden.
  */
 import { computed, reactive, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/components/dax-blue/link';
 import { linkName } from '@/components/dax-blue/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
-import { hideLoading, showLoading, showModal, showPicker, showToast } from '@/platform/dialog';
 import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
 import { explainPermission } from '@/platform/permission';
 import { storage } from '@/platform/storage';
@@ -17,12 +16,12 @@ import { checkstatus, last, recordLast, userconfig } from '@/api/state';
 import { mattress as mattressList } from '@/api/ownership';
 import { unreadCount } from '@/api/general';
 import { careModes, editName, previewHomepage } from '@/api/screens';
-import { orders, runOrder, selectedTarget } from '@/services/mattress-control';
 import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
 import type { MattressRecord } from '@/store/types';
 import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
 import { useLinkStatus } from './link-status';
+import { useModeControls } from './mode-controls';
 
 export type Body = 'none' | 'match' | 'other';
 
@@ -46,7 +45,6 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   const points = ref<Zone[]>(fixedPoints.map((z) => ({ ...z, ids: [...z.ids] })));
   const current = ref(3);
   const currentModel = ref(0);
-  const button = ref(true);
   const form = reactive({ selectBed: 0, name: '' });
   const renaming = ref(false);
   const tmp = ref(Date.now());
@@ -297,67 +295,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   // ---------------------------------------------------------------- controls
 
-  async function startAuto() {
-    // The mattress may still be running what the last state showed: nothing starts until it is known.
-    if (linkStatus.unknown.value) return;
-    button.value = false;
-    setTimeout(() => (button.value = true), 100);
-    if (!(await runOrder(orders.startAuto(selectedTarget()))).done) return;
-    void showToast(t('w76'));
-    void readStatus();
-  }
-
-  async function stopAuto() {
-    const answer = await showModal({ title: t('w71'), content: `${t('w184')}？`, cancelText: t('w133'), confirmText: t('w168') });
-    if (!answer.confirm) return;
-    const r = await runOrder(orders.stopAuto(selectedTarget()));
-    if (!r.done) return;
-    if (r.linked) void showToast(t('w76'));
-    void readStatus();
-  }
-
-  async function level(levelling: boolean) {
-    const target = selectedTarget();
-    if (!(await runOrder(levelling ? orders.stopLevel(target) : orders.level(target))).done) return;
-    void readStatus();
-  }
-
-  async function zone(direction: 1 | 2) {
-    const z = points.value[current.value];
-    if (!z) return;
-    const order = orders.zone(selectedTarget(), direction, z);
-    let indicator: Promise<unknown> | undefined;
-    // The indicator shows while the back end is asked, after the write went out over the link.
-    const r = await runOrder({ ...order, tell: (forLog) => ((indicator = showLoading(t('w185'), { mask: true })), order.tell(forLog)) }).finally(() => {
-      // Also on a failed request: the indicator blocks the screen, and the request layer has toasted.
-      // Hidden once it is fully shown: an answer that beats its entrance could otherwise leave it up.
-      void indicator?.finally(() => hideLoading());
-    });
-    if (!r.done) return;
-    if (r.linked) void showToast(t('w186'));
-    void readStatus();
-  }
-
-  async function startProgramme() {
-    await runOrder(orders.startProgramme(selectedTarget(), modelId.value));
-    void readStatus();
-  }
-
-  async function stopProgramme() {
-    await runOrder(orders.stopProgramme(selectedTarget()));
-    void readStatus();
-  }
-
-  async function pickProgramme() {
-    const list = pressureSoreModeData.value;
-    if (!list.length) return;
-    const at = list.findIndex((p) => String(p.id) === String(modelId.value));
-    const r = await showPicker({ items: list.map((p) => p.name), value: Math.max(at, 0) });
-    if (!r.confirm || r.value < 0 || r.value >= list.length) return;
-    modelId.value = list[r.value].id;
-    await runOrder(orders.startProgramme(selectedTarget(), list[r.value].id));
-    void readStatus();
-  }
+  const controls = useModeControls({ t, unknown: linkStatus.unknown, points, current, modelId, pressureSoreModeData, readStatus });
 
   async function switchSide(side: 0 | 1) {
     linkStep();
@@ -392,7 +330,6 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     points,
     current,
     currentModel,
-    button,
     form,
     renaming,
     tmp,
@@ -404,13 +341,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     occupied,
     linkStatus,
     init,
-    startAuto,
-    stopAuto,
-    level,
-    zone,
-    startProgramme,
-    stopProgramme,
-    pickProgramme,
+    ...controls,
     switchSide,
     rename,
     saveName,
