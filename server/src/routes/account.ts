@@ -6,14 +6,15 @@ import { ok } from '../envelope.js';
 import { deleteAccount, signIn, setUsername, userInfo } from '../services/accounts.js';
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
-import { emptyBody, fields, lang, text } from './schemas.js';
+import { emptyBody, fields, lang, nullableText, opt, text, typed } from './schemas.js';
 
-const phoneFields = { phone: text(32), countryCode: { type: ['string', 'null'], maxLength: 8 } };
+const phoneFields = { phone: text(32), countryCode: opt(nullableText(8)) };
 
-export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { phone: string; countryCode?: string | null } }>(
+export async function accountRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  app.post(
     '/user/send-verification',
-    { schema: { body: fields(phoneFields, ['phone']) } },
+    { schema: { body: fields(phoneFields) } },
     async (req) => {
       const l = lang(req);
       await app.codes.send(resolvePhone(app.db, req.body, l), l, req.ip);
@@ -21,11 +22,11 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string; countryCode?: string | null; verificationCode: string; openid?: string | null } }>(
+  app.post(
     '/user/login',
     {
       schema: {
-        body: fields({ ...phoneFields, verificationCode: text(16), openid: { type: ['string', 'null'], maxLength: 128 } }, ['phone', 'verificationCode']),
+        body: fields({ ...phoneFields, verificationCode: text(16), openid: opt(nullableText(128)) }),
       },
     },
     async (req) => {
@@ -49,9 +50,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(info);
   });
 
-  app.post<{ Body: { username: string } }>(
+  app.post(
     '/user/info',
-    { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }, ['username']) } },
+    { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }) } },
     async (req) => {
       setUsername(app.db, req.userId, req.body.username, lang(req));
       return ok(null);

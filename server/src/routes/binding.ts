@@ -5,11 +5,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { answerRequest, bind, requestAccess, shareCode, UnknownCode } from '../services/sharing.js';
-import { bedId, fields, id, lang, text } from './schemas.js';
+import { bedId, fields, id, lang, text, typed } from './schemas.js';
 
-export async function bindingRoutes(app: FastifyInstance): Promise<void> {
+export async function bindingRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
-  const scanBody = fields({ scanResult: text(512) }, ['scanResult']);
+  const scanBody = fields({ scanResult: text(512) });
 
   // Serial codes are all it takes to bind a free mattress, so codes that name nothing are
   // counted per account and address, and past the allowance scanning waits a while.
@@ -23,16 +24,16 @@ export async function bindingRoutes(app: FastifyInstance): Promise<void> {
     }
   };
 
-  app.post<{ Body: { scanResult: string } }>('/user/mattress/bind', { schema: { body: scanBody } }, async (req) =>
+  app.post('/user/mattress/bind', { schema: { body: scanBody } }, async (req) =>
     ok(scanning(req, () => bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req)))),
   );
 
-  app.post<{ Body: { scanResult: string } }>('/user/mattress/request', { schema: { body: scanBody } }, async (req) => {
+  app.post('/user/mattress/request', { schema: { body: scanBody } }, async (req) => {
     scanning(req, () => requestAccess(app.db, app.auth, req.userId, req.body.scanResult, lang(req)));
     return ok(null);
   });
 
-  app.get<{ Querystring: { bedId: number } }>('/user/mattress/qrcode', { schema: { querystring: fields({ bedId }, ['bedId']) } }, async (req) => {
+  app.get('/user/mattress/qrcode', { schema: { querystring: fields({ bedId }) } }, async (req) => {
     const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
     const { picture } = await shareCode(app.db, app.auth, bed, req.userId);
     return ok(picture);
@@ -42,7 +43,7 @@ export async function bindingRoutes(app: FastifyInstance): Promise<void> {
     ['/user/mattress/approve', 'APPROVED'],
     ['/user/mattress/reject', 'REJECTED'],
   ] as const) {
-    app.post<{ Body: { notificationId: number } }>(path, { schema: { body: fields({ notificationId: id }, ['notificationId']) } }, async (req) => {
+    app.post(path, { schema: { body: fields({ notificationId: id }) } }, async (req) => {
       answerRequest(app.db, req.userId, req.body.notificationId, answer, lang(req));
       return ok(null);
     });

@@ -10,25 +10,15 @@ import { controlFailure, ct, needsOne } from '../services/control-texts.js';
 import { deliver, deviceStatus, OrderRefused, planAction, targetOf, type ActionOrder } from '../services/control.js';
 import { recordOperation } from '../services/oplog.js';
 import { OPERATION_CODES } from '../services/orders.js';
-import { bedId, fields, lang, side, text } from './schemas.js';
+import { bedId, fields, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
 
-interface ActionBody {
-  bedId: number;
-  selectBed?: 0 | 1;
-  operateTypeId?: number;
-  modelId?: number;
-  sleepPositionId?: number;
-  flatType?: string;
-  part?: string;
-  forLog?: boolean;
-}
-
-export async function controlRoutes(app: FastifyInstance): Promise<void> {
+export async function controlRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>(
+  app.get(
     '/user/mattress/status',
-    { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } },
+    { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
       const l = lang(req);
       const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
@@ -36,23 +26,20 @@ export async function controlRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: ActionBody }>(
+  app.post(
     '/user/mattress/operate',
     {
       schema: {
-        body: fields(
-          {
-            bedId,
-            selectBed: side,
-            operateTypeId: { type: 'integer', enum: [...OPERATION_CODES] },
-            modelId: { type: 'integer', minimum: 0 },
-            sleepPositionId: { type: 'integer', minimum: 0, maximum: 99 },
-            flatType: { type: 'string', enum: ['LOW', 'MEDIUM', 'HIGH'] },
-            part: text(16),
-            forLog: { type: 'boolean' },
-          },
-          ['bedId'],
-        ),
+        body: fields({
+          bedId,
+          selectBed: opt(side),
+          operateTypeId: opt(oneOf('integer', OPERATION_CODES)),
+          modelId: opt(Type.Integer({ minimum: 0 })),
+          sleepPositionId: opt(Type.Integer({ minimum: 0, maximum: 99 })),
+          flatType: opt(oneOf('string', ['LOW', 'MEDIUM', 'HIGH'])),
+          part: opt(text(16)),
+          forLog: opt(Type.Boolean()),
+        }),
       },
     },
     async (req) => {

@@ -20,7 +20,7 @@ import {
   startMaking,
 } from '../services/custom-modes.js';
 import { recordOperation } from '../services/oplog.js';
-import { bedId, fields, id, lang, side, text } from './schemas.js';
+import { bedId, fields, id, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
 
 const notFound = (l: Lang) => new HttpError(404, ct(l, 'customNotFound'));
 
@@ -39,20 +39,21 @@ function onlineTarget(t: BedTarget, l: Lang): BedTarget {
   return t;
 }
 
-export async function customModeRoutes(app: FastifyInstance): Promise<void> {
+export async function customModeRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } };
+  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } };
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>('/user/getCustomModeList', bedQuery, async (req) => {
+  app.get('/user/getCustomModeList', bedQuery, async (req) => {
     const l = lang(req);
     const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
     return ok(listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
   });
 
-  app.post<{ Body: { bedId: number; selectBed?: 0 | 1 } }>(
+  app.post(
     '/user/startMakeCustomMode',
-    { schema: { body: fields({ bedId, selectBed: side }, ['bedId']) } },
+    { schema: { body: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
       const l = lang(req);
       const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
@@ -65,9 +66,9 @@ export async function customModeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { bedId: number; selectBed?: 0 | 1; name?: string; sleepPositionId?: number } }>(
+  app.post(
     '/user/finishMakeCustomMode',
-    { schema: { body: fields({ bedId, selectBed: side, name: text(200), sleepPositionId: { type: 'integer', enum: [1, 2] } }, ['bedId']) } },
+    { schema: { body: fields({ bedId, selectBed: opt(side), name: opt(text(200)), sleepPositionId: opt(oneOf('integer', [1, 2])) }) } },
     async (req) => {
       const l = lang(req);
       const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
@@ -81,9 +82,9 @@ export async function customModeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: number; forLog?: boolean } }>(
+  app.post(
     '/user/custom/run',
-    { schema: { body: fields({ id, forLog: { type: 'boolean' } }, ['id']) } },
+    { schema: { body: fields({ id, forLog: opt(Type.Boolean()) }) } },
     async (req) => {
       const l = lang(req);
       const mode = modeForRun(app.db, req.userId, req.body.id);
@@ -104,9 +105,9 @@ export async function customModeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: number; name: string } }>(
+  app.post(
     '/user/custom/rename',
-    { schema: { body: fields({ id, name: text(200) }, ['id', 'name']) } },
+    { schema: { body: fields({ id, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
       if (!renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l)) throw notFound(l);
@@ -114,7 +115,7 @@ export async function customModeRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id: number } }>('/user/custom/delete', { schema: { body: fields({ id }, ['id']) } }, async (req) => {
+  app.post('/user/custom/delete', { schema: { body: fields({ id }) } }, async (req) => {
     const l = lang(req);
     const mode = modeForRun(app.db, req.userId, req.body.id);
     if (!mode || !deleteCustomMode(app.db, req.userId, req.body.id)) throw notFound(l);
@@ -122,9 +123,9 @@ export async function customModeRoutes(app: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.get<{ Querystring: { scriptId: number } }>(
+  app.get(
     '/user/custom/share',
-    { schema: { querystring: fields({ scriptId: id }, ['scriptId']) } },
+    { schema: { querystring: fields({ scriptId: id }) } },
     async (req) => {
       const l = lang(req);
       const picture = await shareCustomMode(app.db, req.userId, req.query.scriptId);

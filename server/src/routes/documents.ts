@@ -5,6 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { langOf, type Lang } from '../lang.js';
+import { Type, typed } from './schemas.js';
 
 export interface DocumentSettings {
   makerName: string;
@@ -114,24 +115,15 @@ ${body}
 `;
 }
 
-interface DocQuery {
-  locale?: string;
-  lang?: string;
-}
-
-export async function documentRoutes(app: FastifyInstance): Promise<void> {
+export async function documentRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   const settings = documentSettings();
-  const schema = {
-    querystring: {
-      type: 'object',
-      properties: { locale: { type: 'string', maxLength: 20 }, lang: { type: 'string', maxLength: 20 } },
-    },
-  };
+  const schema = { querystring: Type.Object({ locale: Type.Optional(Type.String({ maxLength: 20 })), lang: Type.Optional(Type.String({ maxLength: 20 })) }) };
   for (const [path, doc] of [
     ['/protocol', PROTOCOL],
     ['/privacy', PRIVACY],
   ] as const) {
-    app.get<{ Querystring: DocQuery }>(path, { schema }, async (req, reply) => {
+    app.get(path, { schema }, async (req, reply) => {
       const lang = langOf(req.query.locale ?? req.query.lang);
       return reply.type('text/html; charset=utf-8').send(renderDocument(doc[lang], lang, settings));
     });

@@ -6,22 +6,24 @@ import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { FIRMWARE_PATH, hardwareCheck, imageBytes, imageByFile } from '../services/firmware.js';
-import { bedId, fields, lang } from './schemas.js';
+import { bedId, fields, lang, Type, typed } from './schemas.js';
 
-export async function hardwareRoutes(app: FastifyInstance): Promise<void> {
+export async function hardwareRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { bedId: number } }>('/hardware/check', { schema: { querystring: fields({ bedId }, ['bedId']) } }, async (req) => {
+  app.get('/hardware/check', { schema: { querystring: fields({ bedId }) } }, async (req) => {
     const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
     return ok(hardwareCheck(app.db, bed, `${req.protocol}://${req.host}`));
   });
 }
 
 /** The files, outside /api: a phone's download service fetches them without the app's headers. */
-export async function firmwareFileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Params: { file: string } }>(
+export async function firmwareFileRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  app.get(
     `${FIRMWARE_PATH}:file`,
-    { schema: { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[a-z0-9_.-]{1,64}\\.bin$' } } } } },
+    { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9_.-]{1,64}\\.bin$' }) }) } },
     async (req, reply) => {
       // Only catalogue entries are served: the name is looked up, never joined to a path.
       const image = imageByFile(app.db, req.params.file);

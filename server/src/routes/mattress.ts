@@ -8,16 +8,17 @@ import { ok } from '../envelope.js';
 import { assertBedAccess, assertOwner, type BedAccess } from '../services/access.js';
 import { pageOf } from '../services/format.js';
 import { lastBed, leaveBed, listBeds, recordLast, recordScanSelection, rename, renameSide, resetBed, toRecord, type MattressRecord } from '../services/mattresses.js';
-import { bedId, fields, lang, page, pageSize, side, text } from './schemas.js';
+import { bedId, fields, lang, page, pageSize, side, text, opt, typed } from './schemas.js';
 
-export async function mattressRoutes(app: FastifyInstance): Promise<void> {
+export async function mattressRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
   const record = (req: FastifyRequest, bed: BedAccess): MattressRecord => toRecord(app.db, bed, app.bedStatus(bed.serialCode), lang(req));
 
-  app.get<{ Querystring: { bedId?: number; currentPage?: number; pageSize?: number; name?: string } }>(
+  app.get(
     '/user/mattress',
-    { schema: { querystring: fields({ bedId, currentPage: page, pageSize, name: text(64) }) } },
+    { schema: { querystring: fields({ bedId: opt(bedId), currentPage: opt(page), pageSize: opt(pageSize), name: opt(text(64)) }) } },
     async (req) => {
       const q = req.query;
       if (q.bedId !== undefined) return ok([record(req, assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
@@ -32,9 +33,9 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
     return ok(bed ? record(req, bed) : null);
   });
 
-  app.post<{ Body: { bedId: number; selectBed?: 0 | 1 } }>(
+  app.post(
     '/user/mattress/last',
-    { schema: { body: fields({ bedId, selectBed: side }, ['bedId']) } },
+    { schema: { body: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
       const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
       recordLast(app.db, req.userId, bed.id, req.body.selectBed);
@@ -42,9 +43,9 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { bedId: number; name: string } }>(
+  app.post(
     '/user/mattress/rename',
-    { schema: { body: fields({ bedId, name: text(200) }, ['bedId', 'name']) } },
+    { schema: { body: fields({ bedId, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
       rename(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.name, l);
@@ -52,9 +53,9 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { bedId: number; selectBed: 0 | 1; name: string } }>(
+  app.post(
     '/user/mattress/edit-name',
-    { schema: { body: fields({ bedId, selectBed: side, name: text(200) }, ['bedId', 'selectBed', 'name']) } },
+    { schema: { body: fields({ bedId, selectBed: side, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
       renameSide(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, req.body.name, l);
@@ -64,20 +65,20 @@ export async function mattressRoutes(app: FastifyInstance): Promise<void> {
 
   // A factory reset wipes what every account on the bed set up (custom modes included): the
   // owner's decision, like who may use the bed. Renaming stays open to every account on it.
-  app.post<{ Body: { bedId: number } }>('/user/mattress/reset', { schema: { body: fields({ bedId }, ['bedId']) } }, async (req) => {
+  app.post('/user/mattress/reset', { schema: { body: fields({ bedId }) } }, async (req) => {
     resetBed(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, lang(req)));
     return ok(null);
   });
 
-  app.post<{ Body: { bedId: number } }>('/user/mattress/delete', { schema: { body: fields({ bedId }, ['bedId']) } }, async (req) => {
+  app.post('/user/mattress/delete', { schema: { body: fields({ bedId }) } }, async (req) => {
     const l = lang(req);
     leaveBed(app.db, app.bedEvents, assertBedAccess(app, req.userId, req.body.bedId, l), req.userId, l);
     return ok(null);
   });
 
-  app.post<{ Body: { bedId: number; scanResult: string } }>(
+  app.post(
     '/user/scan-select',
-    { schema: { body: fields({ bedId, scanResult: text(512) }, ['bedId', 'scanResult']) } },
+    { schema: { body: fields({ bedId, scanResult: text(512) }) } },
     async (req) => {
       const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
       recordScanSelection(app.db, req.userId, bed, req.body.scanResult);

@@ -6,15 +6,16 @@ import { ok } from '../envelope.js';
 import { pageOf } from '../services/format.js';
 import { latestPending, listNotices, markRead, unreadCount } from '../services/notices.js';
 import { refusal } from '../services/texts.js';
-import { fields, id, lang, page, pageSize } from './schemas.js';
+import { fields, id, lang, opt, page, pageSize, Type, typed } from './schemas.js';
 
-export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+export async function notificationRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { currentPage?: number; pageSize?: number } }>(
+  app.get(
     '/user/notification',
     // `total` comes back from the screen's paging record; it is the screen's, not a filter.
-    { schema: { querystring: fields({ currentPage: page, pageSize, total: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } }) } },
+    { schema: { querystring: fields({ currentPage: opt(page), pageSize: opt(pageSize), total: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) }) } },
     async (req) => {
       // The screen asks for page 0 first and counts up, so pages are numbered from 0.
       const { offset, limit } = pageOf(req.query.currentPage, req.query.pageSize, { firstPage: 0, defaultSize: 10 });
@@ -22,9 +23,9 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { notificationId: number } }>(
+  app.post(
     '/user/notification/read',
-    { schema: { body: fields({ notificationId: id }, ['notificationId']) } },
+    { schema: { body: fields({ notificationId: id }) } },
     async (req) => {
       if (!markRead(app.db, req.userId, req.body.notificationId)) throw refusal(404, lang(req), 'noticeNotFound');
       return ok(null);

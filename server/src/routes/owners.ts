@@ -9,38 +9,39 @@ import { devices, finishTransfer, revoke, setCurrentUser, setOwner, startTransfe
 import { isOfferedCountryCode } from '../services/countries.js';
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
-import { bedId, fields, id, lang, text } from './schemas.js';
+import { bedId, fields, id, lang, nullableText, opt, text, typed } from './schemas.js';
 
-export async function ownerRoutes(app: FastifyInstance): Promise<void> {
+export async function ownerRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
-  const bedUser = fields({ bedId, userId: id }, ['bedId', 'userId']);
+  const bedUser = fields({ bedId, userId: id });
 
   // The list carries every account's phone number: the owner's to see, nobody else's.
-  app.get<{ Querystring: { bedId: number } }>('/user/mattress/devices', { schema: { querystring: fields({ bedId }, ['bedId']) } }, async (req) =>
+  app.get('/user/mattress/devices', { schema: { querystring: fields({ bedId }) } }, async (req) =>
     ok(devices(app.db, assertOwner(app, req.userId, req.query.bedId, lang(req)))),
   );
 
-  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/revoke', { schema: { body: bedUser } }, async (req) => {
+  app.post('/user/mattress/revoke', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
     revoke(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
     return ok(null);
   });
 
-  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/current-user', { schema: { body: bedUser } }, async (req) => {
+  app.post('/user/mattress/current-user', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
     setCurrentUser(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
     return ok(null);
   });
 
-  app.post<{ Body: { bedId: number; userId: number } }>('/user/mattress/set-owner', { schema: { body: bedUser } }, async (req) => {
+  app.post('/user/mattress/set-owner', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
     setOwner(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.userId, req.body.userId, l);
     return ok(null);
   });
 
-  app.post<{ Body: { bedId: number; verificationCode: string } }>(
+  app.post(
     '/user/mattress/unbind',
-    { schema: { body: fields({ bedId, verificationCode: text(16) }, ['bedId', 'verificationCode']) } },
+    { schema: { body: fields({ bedId, verificationCode: text(16) }) } },
     async (req) => {
       const l = lang(req);
       const bed = assertOwner(app, req.userId, req.body.bedId, l);
@@ -48,14 +49,11 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { key: string; phone: string; countryCode?: string | null; verificationCode: string } }>(
+  app.post(
     '/user/mattress/change-owner',
     {
       schema: {
-        body: fields(
-          { key: text(128), phone: text(32), countryCode: { type: ['string', 'null'], maxLength: 8 }, verificationCode: text(16) },
-          ['key', 'phone', 'verificationCode'],
-        ),
+        body: fields({ key: text(128), phone: text(32), countryCode: opt(nullableText(8)), verificationCode: text(16) }),
       },
     },
     async (req) => {

@@ -14,10 +14,10 @@ import { deliver, hasBagGrid, isOnline, OrderRefused, planCells, targetOf, type 
 import { HeatmapCache, parsePressureList, PRESSURE_CELLS, ROTATIONS, type Rotation } from '../services/heatmap.js';
 import { recordOperation } from '../services/oplog.js';
 import { cellBag } from '../services/orders.js';
-import { bedId, fields, lang, side, text } from './schemas.js';
+import { bedId, fields, lang, nullableText, oneOf, opt, side, text, Type, typed } from './schemas.js';
 
-const rotate = { type: 'integer', enum: [...ROTATIONS] } as const;
-const time = { type: 'number' } as const;
+const rotate = oneOf('integer', ROTATIONS);
+const time = Type.Number();
 
 /** The side's 168 values while the mattress is online; zeros otherwise. */
 function livePressure(t: BedTarget): number[] {
@@ -33,12 +33,13 @@ function sendPicture(reply: FastifyReply, values: readonly number[], rot: Rotati
   return reply.header('Cache-Control', 'no-store').header('Pragma', 'no-cache').type('image/png').send(png);
 }
 
-export async function pressureRoutes(app: FastifyInstance): Promise<void> {
+export async function pressureRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>(
+  app.get(
     '/pro/bed',
-    { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } },
+    { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
       const l = lang(req);
       const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
@@ -52,21 +53,18 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { bedId: number; selectBed?: 0 | 1; forLog?: boolean; operate: 1 | 2; sensorIndexList: number[]; environment?: string } }>(
+  app.post(
     '/pro/operate',
     {
       schema: {
-        body: fields(
-          {
-            bedId,
-            selectBed: side,
-            forLog: { type: 'boolean' },
-            operate: { type: 'integer', enum: [1, 2] },
-            sensorIndexList: { type: 'array', minItems: 1, maxItems: PRESSURE_CELLS, items: { type: 'integer', minimum: 0, maximum: PRESSURE_CELLS - 1 } },
-            environment: { type: ['string', 'null'], maxLength: 64 },
-          },
-          ['bedId', 'operate', 'sensorIndexList'],
-        ),
+        body: fields({
+          bedId,
+          selectBed: opt(side),
+          forLog: opt(Type.Boolean()),
+          operate: oneOf('integer', [1, 2]),
+          sensorIndexList: Type.Array(Type.Integer({ minimum: 0, maximum: PRESSURE_CELLS - 1 }), { minItems: 1, maxItems: PRESSURE_CELLS }),
+          environment: opt(nullableText(64)),
+        }),
       },
     },
     async (req) => {
@@ -94,9 +92,9 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1; rotate?: Rotation } }>(
+  app.get(
     '/pro/heatmap-stream',
-    { schema: { querystring: fields({ bedId, selectBed: side, rotate, time }, ['bedId']) } },
+    { schema: { querystring: fields({ bedId, selectBed: opt(side), rotate: opt(rotate), time: opt(time) }) } },
     async (req, reply) => {
       const l = lang(req);
       const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
@@ -110,11 +108,12 @@ export async function pressureRoutes(app: FastifyInstance): Promise<void> {
  * the main thread, so it asks for a signed-in caller like the rest (the app fetches it through
  * its request layer, token and all).
  */
-export async function openPressureRoutes(app: FastifyInstance): Promise<void> {
+export async function openPressureRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
-  app.get<{ Querystring: { rotate?: Rotation; pressureList: string } }>(
+  app.get(
     '/pro/heatmap-stream/pressure',
-    { schema: { querystring: fields({ rotate, time, pressureList: text(PRESSURE_CELLS * 24) }, ['pressureList']) } },
+    { schema: { querystring: fields({ rotate: opt(rotate), time: opt(time), pressureList: text(PRESSURE_CELLS * 24) }) } },
     async (req, reply) => {
       const values = parsePressureList(req.query.pressureList);
       if (!values) throw badInput(lang(req), 'badPressureList');

@@ -5,33 +5,31 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertBedAccess, assertOwner } from '../services/access.js';
 import { bodyInfo, feedbackProducts, latestRelease, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
-import { bedId, emptyBody, fields, lang, text } from './schemas.js';
+import { bedId, emptyBody, fields, lang, oneOf, opt, text, Type, typed } from './schemas.js';
 
-export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  app.get<{ Querystring: { bedId: number } }>(
+export async function profileRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  app.get(
     '/user/bed-info',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }, ['bedId']) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }) } },
     async (req) => {
       const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
       return ok(bodyInfo(app.db, req.userId, bed.id));
     },
   );
 
-  app.post<{ Body: { bedId: number; gender: number; age: number; height: number; weight: number } }>(
+  app.post(
     '/user/bed-info',
     {
       onRequest: app.authenticate,
       schema: {
-        body: fields(
-          {
-            bedId,
-            gender: { type: 'integer', enum: [1, 2] },
-            age: { type: 'integer', minimum: 1, maximum: 149 },
-            height: { type: 'number', minimum: 30, maximum: 260 },
-            weight: { type: 'number', minimum: 2, maximum: 400 },
-          },
-          ['bedId', 'gender', 'age', 'height', 'weight'],
-        ),
+        body: fields({
+          bedId,
+          gender: oneOf('integer', [1, 2]),
+          age: Type.Integer({ minimum: 1, maximum: 149 }),
+          height: Type.Number({ minimum: 30, maximum: 260 }),
+          weight: Type.Number({ minimum: 2, maximum: 400 }),
+        }),
       },
     },
     async (req) => {
@@ -41,15 +39,15 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { bedId: number } }>(
+  app.get(
     '/user/privacy-protect',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }, ['bedId']) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }) } },
     async (req) => ok({ config: assertBedAccess(app, req.userId, req.query.bedId, lang(req)).privacy }),
   );
 
-  app.post<{ Body: { bedId: number; config: 'ENABLED' | 'DISABLED' } }>(
+  app.post(
     '/user/privacy-protect',
-    { onRequest: app.authenticate, schema: { body: fields({ bedId, config: { type: 'string', enum: ['ENABLED', 'DISABLED'] } }, ['bedId', 'config']) } },
+    { onRequest: app.authenticate, schema: { body: fields({ bedId, config: oneOf('string', ['ENABLED', 'DISABLED']) }) } },
     async (req) => {
       // The switch decides whether the bed records anyone's nights at all: the owner's to make.
       setPrivacy(app.db, assertOwner(app, req.userId, req.body.bedId, lang(req)), req.body.config);
@@ -59,9 +57,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/pillow/querySelfPillow', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => ok(feedbackProducts(app.db, lang(req))));
 
-  app.post<{ Body: { id: number; content: string } }>(
+  app.post(
     '/pillow/problemFeedback',
-    { onRequest: app.authenticate, schema: { body: fields({ id: { type: 'integer' }, content: text(2000) }, ['id', 'content']) } },
+    { onRequest: app.authenticate, schema: { body: fields({ id: Type.Integer(), content: text(2000) }) } },
     async (req) => {
       saveFeedback(app.db, req.userId, req.body.id, req.body.content, lang(req));
       return ok(null);
@@ -69,9 +67,9 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Asked by the sign-in page before anyone is signed in.
-  app.get<{ Querystring: { appId?: number } }>(
+  app.get(
     '/apk/check',
-    { schema: { querystring: fields({ appId: { type: 'integer', enum: [1, 11] } }) } },
+    { schema: { querystring: fields({ appId: opt(oneOf('integer', [1, 11])) }) } },
     async (req) => ok(latestRelease(app.db, req.query.appId ?? 1)),
   );
 }

@@ -5,14 +5,15 @@ import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { ct } from '../services/control-texts.js';
 import { isOnline, PROGRAMME_NAMES, runningProgramme, STEP_NAMES, targetOf } from '../services/control.js';
-import { bedId, fields, lang, side } from './schemas.js';
+import { bedId, fields, lang, side, opt, typed } from './schemas.js';
 
-export async function programmeRoutes(app: FastifyInstance): Promise<void> {
+export async function programmeRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: side }, ['bedId']) } };
+  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } };
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>('/user/model', bedQuery, async (req) => {
+  app.get('/user/model', bedQuery, async (req) => {
     const l = lang(req);
     const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
     targetOf(app, bed, req.query.selectBed, l);
@@ -28,7 +29,7 @@ export async function programmeRoutes(app: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1 } }>('/pro/preview/homepage', bedQuery, async (req) => {
+  app.get('/pro/preview/homepage', bedQuery, async (req) => {
     const l = lang(req);
     const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
     const prog = isOnline(t) ? runningProgramme(t) : undefined;

@@ -1,33 +1,56 @@
 /**
- * Schema pieces shared by the route modules. The app's request layer adds `_t` (whole seconds)
- * to every GET query and POST body, so every schema allows it.
+ * Schema pieces shared by the route modules, written with TypeBox so that each route's body and
+ * query types come from the schema that checks them. The app's request layer adds `_t` (whole
+ * seconds) to every GET query and POST body, so every schema allows it.
  */
-import type { FastifyRequest } from 'fastify';
+import { Type, type TSchema, type TProperties, type TObject, type TOptional, type TNumber, type TUnsafe } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { langOf, type Lang } from '../lang.js';
 
-type Props = Record<string, object>;
+export { Type };
 
-export const bedId = { type: 'integer', minimum: 1 } as const;
-export const id = { type: 'integer', minimum: 1 } as const;
-export const side = { type: 'integer', enum: [0, 1] } as const;
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const bedId = Type.Integer({ minimum: 1 });
+export const id = Type.Integer({ minimum: 1 });
+export const text = (maxLength: number) => Type.String({ maxLength });
+/**
+ * One of a few values, as a plain `enum` of one JSON type: the query's text "1" is coerced to
+ * the number before the enum is checked, which a union of constants would not do reliably.
+ */
+export function oneOf<const T extends readonly (string | number)[]>(type: 'string' | 'integer', values: T): TUnsafe<T[number]> {
+  return Type.Unsafe<T[number]>({ type, enum: [...values] });
+}
+export const side = oneOf('integer', [0, 1]);
+/** A text the app may send as null. */
+export const nullableText = (maxLength: number) => Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
 /**
  * Page number and size of a list. Bounded so that the offset stays a number SQLite takes (an
  * unbounded one, or Infinity, would reach the database and fail there); sizes above what a list
  * gives at once are still taken and cut down by `pageOf`.
  */
-export const page = { type: 'integer', minimum: 0, maximum: 1_000_000 } as const;
-export const pageSize = { type: 'integer', minimum: 1, maximum: 1000 } as const;
-const stamp = { _t: { type: 'number' } };
+export const page = Type.Integer({ minimum: 0, maximum: 1_000_000 });
+export const pageSize = Type.Integer({ minimum: 1, maximum: 1000 });
+const stamp = { _t: Type.Optional(Type.Number()) };
 
-/** An object schema for a query or a body; other fields are ignored, not refused. */
-export function fields(properties: Props, required: string[] = []): object {
-  return { type: 'object', properties: { ...properties, ...stamp }, required };
+/**
+ * An object schema for a query or a body; other fields are ignored, not refused. Fields are
+ * required unless wrapped in `Type.Optional` (or given with `opt`).
+ */
+export function fields<P extends TProperties>(properties: P): TObject<P & { _t: TOptional<TNumber> }> {
+  return Type.Object({ ...properties, ...stamp });
 }
 
+/** Shorthand for `Type.Optional`. */
+export const opt = <T extends TSchema>(s: T) => Type.Optional(s);
+
 /** A POST whose body the app sends with `_t` alone; a missing body is fine too. */
-export const emptyBody = { type: ['object', 'null'], properties: stamp } as const;
+export const emptyBody = Type.Unsafe<{ _t?: number } | null>({ type: ['object', 'null'], properties: stamp });
 
 export function lang(req: FastifyRequest): Lang {
   return langOf(req.headers.language);
+}
+
+/** The route module's instance whose handlers see the types of their schemas. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
 }

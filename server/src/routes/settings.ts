@@ -11,12 +11,13 @@ import { lastBed } from '../services/mattresses.js';
 import { recordOperation } from '../services/oplog.js';
 import { clearCustomModes } from '../services/custom-modes.js';
 import { callsForLevelling, clearConfigs, isProblem, parseSettingChange, readConfig, settingCommand, writeConfig } from '../services/settings.js';
-import { bedId, fields, lang, side } from './schemas.js';
+import { bedId, fields, lang, opt, side, Type, typed } from './schemas.js';
 
 /** A level, switch or mode as text; a duration or interval as number or decimal text. */
-const settingValue = { anyOf: [{ type: 'string', maxLength: 16 }, { type: 'integer' }] } as const;
+const settingValue = Type.Union([Type.String({ maxLength: 16 }), Type.Integer()]);
 
-export async function settingsRoutes(app: FastifyInstance): Promise<void> {
+export async function settingsRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
   // A factory reset or a mattress without an owner starts from the defaults; an account that
@@ -29,9 +30,9 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
   app.bedEvents.on('released', forget);
   app.bedEvents.on('left', ({ bedId, userId }) => clearCustomModes(app.db, bedId, userId));
 
-  app.get<{ Querystring: { bedId?: number; selectBed?: 0 | 1 } }>(
+  app.get(
     '/user/mattress/user-config',
-    { schema: { querystring: fields({ bedId, selectBed: side }) } },
+    { schema: { querystring: fields({ bedId: opt(bedId), selectBed: opt(side) }) } },
     async (req) => {
       const l = lang(req);
       let bed: BedAccess | undefined;
@@ -46,29 +47,26 @@ export async function settingsRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Record<string, unknown> & { bedId: number; selectBed?: 0 | 1; sendMq?: boolean } }>(
+  app.post(
     '/user/mattress/user-config',
     {
       schema: {
-        body: fields(
-          {
-            bedId,
-            selectBed: side,
-            sendMq: { type: 'boolean' },
-            waistSupport: settingValue,
-            legSupport: settingValue,
-            hardness: settingValue,
-            adjustLevel: settingValue,
-            enableConfig: settingValue,
-            autoAdjust: settingValue,
-            nightReinflate: settingValue,
-            adjustRange: settingValue,
-            adjustInterval: settingValue,
-            mode: settingValue,
-            runningConfig: settingValue,
-          },
-          ['bedId'],
-        ),
+        body: fields({
+          bedId,
+          selectBed: opt(side),
+          sendMq: opt(Type.Boolean()),
+          waistSupport: opt(settingValue),
+          legSupport: opt(settingValue),
+          hardness: opt(settingValue),
+          adjustLevel: opt(settingValue),
+          enableConfig: opt(settingValue),
+          autoAdjust: opt(settingValue),
+          nightReinflate: opt(settingValue),
+          adjustRange: opt(settingValue),
+          adjustInterval: opt(settingValue),
+          mode: opt(settingValue),
+          runningConfig: opt(settingValue),
+        }),
       },
     },
     async (req) => {

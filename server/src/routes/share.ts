@@ -14,7 +14,7 @@ import { ymd } from '../services/samples.js';
 import { refusal } from '../services/texts.js';
 import { nightsCsv, samplesJson } from '../services/data-export.js';
 import { sideOf } from '../services/sleep-reports.js';
-import { bedId, fields, lang, side, text } from './schemas.js';
+import { bedId, fields, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
 
 /** The `shareBed` path as the app's endpoint table holds it, three blanks and all. */
 export const SHARE_BED_PATH = '/misc/sleep/detail/all   ';
@@ -31,7 +31,7 @@ export function shareKeyGate(app: FastifyInstance): ShareKeyGate {
   return gate;
 }
 
-export const keyField = { type: 'string', minLength: 1, maxLength: 256 } as const;
+export const keyField = Type.String({ minLength: 1, maxLength: 256 });
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** Where the link points: the configured report host, else this server as the phone reached it. */
@@ -52,14 +52,15 @@ function latestNight(db: Db, bed: number, side: 1 | 2): string {
   return night ?? ymd(new Date());
 }
 
-export async function shareRoutes(app: FastifyInstance): Promise<void> {
+export async function shareRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   const gate = shareKeyGate(app);
 
-  app.get<{ Querystring: { bedId: number; expiredTimestamp: string; name?: string } }>(
+  app.get(
     '/screen/share',
     {
       onRequest: app.authenticate,
-      schema: { querystring: fields({ bedId, expiredTimestamp: { type: 'string', pattern: '^[0-9]{1,15}$' }, name: text(64) }, ['bedId', 'expiredTimestamp']) },
+      schema: { querystring: fields({ bedId, expiredTimestamp: Type.String({ pattern: '^[0-9]{1,15}$' }), name: opt(text(64)) }) },
     },
     async (req) => {
       const l = lang(req);
@@ -73,7 +74,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { key: string } }>(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }, ['key']) } }, async (req) => {
+  app.get(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }) } }, async (req) => {
     const l = lang(req);
     const { bedId: id } = gate.open(req.query.key, req.ip, l);
     const bed = sharedBed(app.db, id);
@@ -86,9 +87,9 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // "Download my data" of the report list: the caller's own or granted mattress only, never by key.
-  app.get<{ Querystring: { bedId: number; selectBed?: 0 | 1; format: 'csv' | 'json' } }>(
+  app.get(
     '/user/mattress/sleep/export',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId, selectBed: side, format: { type: 'string', enum: ['csv', 'json'] } }, ['bedId', 'format']) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId, selectBed: opt(side), format: oneOf('string', ['csv', 'json']) }) } },
     async (req) => {
       const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
       const s = sideOf(bed, req.query.selectBed);
@@ -100,7 +101,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The short-key page hands its key on to the shared report once the key has been checked.
-  app.get<{ Querystring: { key: string } }>('/misc/sleep-key/share', { schema: { querystring: fields({ key: keyField }, ['key']) } }, async (req) => {
+  app.get('/misc/sleep-key/share', { schema: { querystring: fields({ key: keyField }) } }, async (req) => {
     gate.open(req.query.key, req.ip, lang(req));
     return ok(req.query.key);
   });
@@ -108,7 +109,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
   // Development hosting only: ends a care link now, so tests can see an expired one refused. It
   // can only shorten a link, and only for someone who holds it.
   if (app.config.devDevices) {
-    app.post<{ Body: { key: string } }>('/dev/share-key/expire', { schema: { body: fields({ key: keyField }, ['key']) } }, async (req) => {
+    app.post('/dev/share-key/expire', { schema: { body: fields({ key: keyField }) } }, async (req) => {
       const done = app.db.prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ?').run(Date.now() - 1, app.auth.digest('share-key', req.body.key), Date.now() - 1);
       return ok({ expired: done.changes });
     });
@@ -116,7 +117,7 @@ export async function shareRoutes(app: FastifyInstance): Promise<void> {
 
   // The WeChat web interface wants a signature of the page address made with the official
   // account's ticket. The development back end has no such account: it signs with its own secret.
-  app.post<{ Body: { url: string } }>('/misc/sleep/share-ticket', { schema: { body: fields({ url: { type: 'string', minLength: 1, maxLength: 2048 } }, ['url']) } }, async (req) => {
+  app.post('/misc/sleep/share-ticket', { schema: { body: fields({ url: Type.String({ minLength: 1, maxLength: 2048 }) }) } }, async (req) => {
     const timestamp = Math.floor(Date.now() / 1000);
     const noncestr = crypto.randomBytes(8).toString('hex');
     const signature = app.auth.digest('share-ticket', `noncestr=${noncestr}&timestamp=${timestamp}&url=${req.body.url}`).slice(0, 40);

@@ -12,13 +12,14 @@ import { DetailCache, listNights, sideOf, sleepDetail } from '../services/sleep-
 import { keyField, shareKeyGate } from './share.js';
 import { sharedBed } from '../services/share-keys.js';
 import { refusal } from '../services/texts.js';
-import { fields, lang, side } from './schemas.js';
+import { fields, lang, opt, side, Type, typed } from './schemas.js';
 
 // The profile menu opens the list with an empty `bedId`: the caller's selected mattress then.
-const optionalBedId = { type: 'string', pattern: '^[0-9]{0,12}$' } as const;
-const date = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const optionalBedId = Type.String({ pattern: '^[0-9]{0,12}$' });
+const date = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
 
-export async function sleepRoutes(app: FastifyInstance): Promise<void> {
+export async function sleepRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   const gate = shareKeyGate(app);
   // A care link's key stands in for the token; it is checked in the handler against the mattress asked for.
   app.addHook('onRequest', async (req) => {
@@ -32,11 +33,11 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
     return bed;
   };
 
-  app.get<{ Querystring: { bedId?: string; size?: number; current?: number; key?: string } }>(
+  app.get(
     '/user/mattress/sleep',
     {
       schema: {
-        querystring: fields({ bedId: optionalBedId, size: { type: 'integer', minimum: 1, maximum: 100 }, current: { type: 'integer', minimum: 1, maximum: 1_000_000 }, key: keyField }),
+        querystring: fields({ bedId: opt(optionalBedId), size: opt(Type.Integer({ minimum: 1, maximum: 100 })), current: opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })), key: opt(keyField) }),
       },
     },
     async (req) => {
@@ -54,9 +55,9 @@ export async function sleepRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { bedId: number; startDate: string; selectBed?: 0 | 1; key?: string } }>(
+  app.get(
     '/user/mattress/sleepdetail',
-    { schema: { querystring: fields({ bedId: { type: 'integer', minimum: 1 }, startDate: date, selectBed: side, key: keyField }, ['bedId', 'startDate']) } },
+    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1 }), startDate: date, selectBed: opt(side), key: opt(keyField) }) } },
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
