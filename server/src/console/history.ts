@@ -6,22 +6,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { SimController } from '@dormelle/device';
 import { ok, HttpError } from '../envelope.js';
+import { Type, typed } from '../routes/schemas.js';
+import { controller, serialParam as params } from './params.js';
 
-const params = {
-  type: 'object',
-  required: ['serial'],
-  properties: { serial: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } },
-} as const;
+const controllerQuery = Type.Object({ controller: Type.Optional(controller) });
 
-const controllerQuery = { type: 'object', properties: { controller: { type: 'integer', minimum: 0, maximum: 1 } } } as const;
-
-interface FillBody {
-  nights: number;
-  controller?: number;
-  positions?: number[];
-}
-
-export async function historyRoutes(app: FastifyInstance): Promise<void> {
+export async function historyRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   const controllersOf = (serial: string, index?: number): SimController[] => {
     const m = app.fleet.get(serial);
     if (!m) throw new HttpError(404, `no simulated mattress ${serial}`);
@@ -31,27 +22,25 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     return [c];
   };
 
-  app.get<{ Params: { serial: string }; Querystring: { controller?: number } }>(
+  app.get(
     '/api/mattresses/:serial/history',
     { schema: { params, querystring: controllerQuery } },
     async (req) => ok(controllersOf(req.params.serial, req.query.controller).map((c) => ({ name: c.name, ...c.history.view() }))),
   );
 
-  app.post<{ Params: { serial: string }; Body: FillBody }>(
+  app.post(
     '/api/mattresses/:serial/history',
     {
       schema: {
         params,
-        body: {
-          type: 'object',
-          required: ['nights'],
-          additionalProperties: false,
-          properties: {
-            nights: { type: 'integer', minimum: 1, maximum: 60 },
-            controller: { type: 'integer', minimum: 0, maximum: 1 },
-            positions: { type: 'array', minItems: 1, maxItems: 2, items: { type: 'integer', minimum: 1, maximum: 2 } },
+        body: Type.Object(
+          {
+            nights: Type.Integer({ minimum: 1, maximum: 60 }),
+            controller: Type.Optional(controller),
+            positions: Type.Optional(Type.Array(Type.Integer({ minimum: 1, maximum: 2 }), { minItems: 1, maxItems: 2 })),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req) =>
@@ -68,9 +57,9 @@ export async function historyRoutes(app: FastifyInstance): Promise<void> {
     ['rewind', (c: SimController) => c.history.store.rewind()],
     ['clear', (c: SimController) => c.history.store.clear()],
   ] as const) {
-    app.post<{ Params: { serial: string }; Body: { controller?: number } | undefined }>(
+    app.post(
       `/api/mattresses/:serial/history/${action}`,
-      { schema: { params, body: { ...controllerQuery, additionalProperties: false } } },
+      { schema: { params, body: Type.Optional(Type.Object({ controller: Type.Optional(controller) }, { additionalProperties: false })) } },
       async (req) => {
         const list = controllersOf(req.params.serial, req.body?.controller);
         list.forEach(run);

@@ -4,7 +4,7 @@
  * and the JSON API under /device/api behind its buttons, which tests use as well.
  */
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import type { MattressSpec, SimMattress } from '@dormelle/device';
 import { devRequestCheck } from '../dev-guard.js';
@@ -16,20 +16,9 @@ import { PRODUCT_TYPE_PATTERN } from '../services/fleet.js';
 import { consolePage } from './page.js';
 import { loaderConsoleRoutes } from './loader.js';
 import { historyRoutes } from './history.js';
+import { oneOf, Type, typed } from '../routes/schemas.js';
+import { controller, serialParam, sideParams } from './params.js';
 
-const serialParam = {
-  type: 'object',
-  required: ['serial'],
-  properties: { serial: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } },
-} as const;
-
-const sideParams = {
-  type: 'object',
-  required: ['serial', 'side'],
-  properties: { serial: serialParam.properties.serial, side: { type: 'integer', minimum: 0, maximum: 1 } },
-} as const;
-
-type SerialReq = FastifyRequest<{ Params: { serial: string } }>;
 
 /** How the console shows a Wi-Fi password: as the app's own log does. */
 export const MASK = '***';
@@ -89,11 +78,12 @@ function summary(m: SimMattress, db: Db) {
   };
 }
 
-export async function consoleRoutes(app: FastifyInstance): Promise<void> {
+export async function consoleRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
   app.addHook('onRequest', devRequestCheck(app.config));
-  const mattress = (req: SerialReq): SimMattress => {
-    const m = app.fleet.get(req.params.serial);
-    if (!m) throw new HttpError(404, `no simulated mattress ${req.params.serial}`);
+  const mattress = (serial: string): SimMattress => {
+    const m = app.fleet.get(serial);
+    if (!m) throw new HttpError(404, `no simulated mattress ${serial}`);
     return m;
   };
 
@@ -117,22 +107,20 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/mattresses', async () => ok(app.fleet.list().map((m) => summary(m, app.db))));
 
-  app.post<{ Body: { productType: string; name?: string; controllers?: 1 | 2; online?: boolean; bleControl?: boolean } }>(
+  app.post(
     '/api/mattresses',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['productType'],
-          additionalProperties: false,
-          properties: {
-            productType: { type: 'string', pattern: PRODUCT_TYPE_PATTERN },
-            name: { type: 'string', minLength: 1, maxLength: 40 },
-            controllers: { type: 'integer', enum: [1, 2] },
-            online: { type: 'boolean' },
-            bleControl: { type: 'boolean' },
+        body: Type.Object(
+          {
+            productType: Type.String({ pattern: PRODUCT_TYPE_PATTERN }),
+            name: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+            controllers: Type.Optional(oneOf('integer', [1, 2])),
+            online: Type.Optional(Type.Boolean()),
+            bleControl: Type.Optional(Type.Boolean()),
           },
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req, reply) => {
@@ -141,13 +129,13 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/api/mattresses/:serial', { schema: { params: serialParam } }, async (req: SerialReq) => {
-    const m = mattress(req);
+  app.get('/api/mattresses/:serial', { schema: { params: serialParam } }, async (req) => {
+    const m = mattress(req.params.serial);
     return ok({ def: m.def, ...m.readStatus() });
   });
 
-  app.get('/api/mattresses/:serial/qr.svg', { schema: { params: serialParam } }, async (req: SerialReq, reply) => {
-    const m = mattress(req);
+  app.get('/api/mattresses/:serial/qr.svg', { schema: { params: serialParam } }, async (req, reply) => {
+    const m = mattress(req.params.serial);
     // The label carries the serial code as plain text: what the app's scanner hands to binding.
     const svg = await QRCode.toString(m.serialCode, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
@@ -157,11 +145,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     ['lie-down', true],
     ['get-up', false],
   ] as const) {
-    app.post<{ Params: { serial: string; side: number } }>(
+    app.post(
       `/api/mattresses/:serial/sides/:side/${action}`,
       { schema: { params: sideParams } },
       async (req) => {
-        const m = mattress(req);
+        const m = mattress(req.params.serial);
         if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
         if (occupied) m.lieDown(req.params.side);
         else m.getUp(req.params.side);
@@ -171,105 +159,95 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // A night of the side's sleeper, on the mattress's own clock: lying down now, trips out of bed, up in the morning.
-  app.post<{ Params: { serial: string; side: number }; Body: { hours?: number; trips?: number } | null }>(
+  app.post(
     '/api/mattresses/:serial/sides/:side/night',
     {
       schema: {
         params: sideParams,
-        body: {
+        // No body at all is a night of the default length.
+        body: Type.Unsafe<{ hours?: number; trips?: number } | null>({
           type: ['object', 'null'],
           additionalProperties: false,
-          properties: { hours: { type: 'number', minimum: 0.1, maximum: 14 }, trips: { type: 'integer', minimum: 0, maximum: 5 } },
-        },
+          properties: { hours: Type.Number({ minimum: 0.1, maximum: 14 }), trips: Type.Integer({ minimum: 0, maximum: 5 }) },
+        }),
       },
     },
     async (req) => {
-      const m = mattress(req);
+      const m = mattress(req.params.serial);
       if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
       const plan = m.sensors.startNight(req.params.side, req.body ?? {});
       return ok({ plan, ...summary(m, app.db) });
     },
   );
 
-  app.post<{ Params: { serial: string }; Body: { online: boolean; controller?: number } }>(
+  app.post(
     '/api/mattresses/:serial/online',
     {
       schema: {
         params: serialParam,
-        body: {
-          type: 'object',
-          required: ['online'],
-          additionalProperties: false,
-          properties: { online: { type: 'boolean' }, controller: { type: 'integer', minimum: 0, maximum: 1 } },
-        },
+        body: Type.Object({ online: Type.Boolean(), controller: Type.Optional(controller) }, { additionalProperties: false }),
       },
     },
     async (req) => {
-      const m = mattress(req);
+      const m = mattress(req.params.serial);
       if (req.body.controller !== undefined && req.body.controller >= m.controllers.length) throw new HttpError(400, 'no such controller');
       m.setOnline(req.body.online, req.body.controller);
       return ok(summary(m, app.db));
     },
   );
 
-  app.post<{ Params: { serial: string }; Body: Partial<SimMattress['faults']> }>(
+  app.post(
     '/api/mattresses/:serial/faults',
     {
       schema: {
         params: serialParam,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            dropRate: { type: 'number', minimum: 0, maximum: 1 },
-            delayMs: { type: 'integer', minimum: 0, maximum: 60000 },
-            duplicate: { type: 'boolean' },
-            refuseWrites: { type: 'boolean' },
-            muteReports: { type: 'boolean' },
-            hidden: { type: 'boolean' },
-            joinReplies: { type: 'boolean' },
-          },
-        },
+        body: Type.Partial(
+          Type.Object({
+            dropRate: Type.Number({ minimum: 0, maximum: 1 }),
+            delayMs: Type.Integer({ minimum: 0, maximum: 60000 }),
+            duplicate: Type.Boolean(),
+            refuseWrites: Type.Boolean(),
+            muteReports: Type.Boolean(),
+            hidden: Type.Boolean(),
+            joinReplies: Type.Boolean(),
+          }),
+          { additionalProperties: false },
+        ),
       },
     },
-    async (req) => ok(mattress(req).setFaults(req.body)),
+    async (req) => ok(mattress(req.params.serial).setFaults(req.body)),
   );
 
-  app.post('/api/mattresses/:serial/disconnect', { schema: { params: serialParam } }, async (req: SerialReq) => {
-    mattress(req).disconnect();
+  app.post('/api/mattresses/:serial/disconnect', { schema: { params: serialParam } }, async (req) => {
+    mattress(req.params.serial).disconnect();
     return ok(null);
   });
 
-  app.post<{ Params: { serial: string }; Body: { command: string; controller?: number } }>(
+  app.post(
     '/api/mattresses/:serial/order',
     {
       schema: {
         params: serialParam,
-        body: {
-          type: 'object',
-          required: ['command'],
-          additionalProperties: false,
-          properties: { command: { type: 'string', minLength: 1, maxLength: 256 }, controller: { type: 'integer', minimum: 0, maximum: 1 } },
-        },
+        body: Type.Object({ command: Type.String({ minLength: 1, maxLength: 256 }), controller: Type.Optional(controller) }, { additionalProperties: false }),
       },
     },
     async (req) => {
-      const m = mattress(req);
+      const m = mattress(req.params.serial);
       if ((req.body.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
       return ok(m.wifiOrder(req.body.command, req.body.controller ?? 0));
     },
   );
 
-  app.get<{ Params: { serial: string }; Querystring: { controller?: number } }>(
+  app.get(
     '/api/mattresses/:serial/log',
     {
       schema: {
         params: serialParam,
-        querystring: { type: 'object', properties: { controller: { type: 'integer', minimum: 0, maximum: 1 } } },
+        querystring: Type.Object({ controller: Type.Optional(controller) }),
       },
     },
     async (req) => {
-      const m = mattress(req);
+      const m = mattress(req.params.serial);
       if ((req.query.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
       return ok(m.log(req.query.controller ?? 0).map((e) => ({ ...e, text: maskLogText(e.text) })));
     },
@@ -281,16 +259,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/networks', async () => ok(networks()));
 
-  app.post<{ Body: { name: string; password: string } }>(
+  app.post(
     '/api/networks',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'password'],
-          additionalProperties: false,
-          properties: { name: { type: 'string', minLength: 1, maxLength: 32 }, password: { type: 'string', maxLength: 64 } },
-        },
+        body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ maxLength: 64 }) }, { additionalProperties: false }),
       },
     },
     async (req, reply) => {
@@ -299,9 +272,9 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.delete<{ Params: { name: string } }>(
+  app.delete(
     '/api/networks/:name',
-    { schema: { params: { type: 'object', required: ['name'], properties: { name: { type: 'string', minLength: 1, maxLength: 32 } } } } },
+    { schema: { params: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }) }) } },
     async (req) => {
       if (!app.fleet.air.remove(req.params.name)) throw new HttpError(404, 'no such network');
       return ok(networks());

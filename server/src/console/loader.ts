@@ -2,22 +2,22 @@
  * The firmware loader's settings on the device console: the BLE connection interval the
  * transfer is timed by, and its fault switches. They apply to every controller of the mattress.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { LoaderSettings } from '@dormelle/device';
 import { HttpError, ok } from '../envelope.js';
+import { Type, typed } from '../routes/schemas.js';
+import { serialParam as params } from './params.js';
 
-type Req = FastifyRequest<{ Params: { serial: string }; Body: Partial<LoaderSettings> }>;
-
-export async function loaderConsoleRoutes(app: FastifyInstance): Promise<void> {
-  const mattress = (req: Req) => {
-    const m = app.fleet.get(req.params.serial);
-    if (!m) throw new HttpError(404, `no simulated mattress ${req.params.serial}`);
+export async function loaderConsoleRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  const mattress = (serial: string) => {
+    const m = app.fleet.get(serial);
+    if (!m) throw new HttpError(404, `no simulated mattress ${serial}`);
     return m;
   };
-  const params = { type: 'object', required: ['serial'], properties: { serial: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,40}$' } } } as const;
 
-  app.get('/api/mattresses/:serial/loader', { schema: { params } }, async (req: Req) => {
-    const m = mattress(req);
+  app.get('/api/mattresses/:serial/loader', { schema: { params } }, async (req) => {
+    const m = mattress(req.params.serial);
     return ok({ settings: m.controllers[0].loader.settings, controllers: m.controllers.map((c) => ({ name: c.name, firmwareVersion: c.firmwareVersion, active: c.loader.active, last: c.loader.last ?? null })) });
   });
 
@@ -26,19 +26,18 @@ export async function loaderConsoleRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         params,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            connectionIntervalMs: { type: 'integer', minimum: 1, maximum: 1000 },
-            corruptRate: { type: 'number', minimum: 0, maximum: 1 },
-            cancelOnce: { type: 'boolean' },
-          },
-        },
+        body: Type.Partial(
+          Type.Object({
+            connectionIntervalMs: Type.Integer({ minimum: 1, maximum: 1000 }),
+            corruptRate: Type.Number({ minimum: 0, maximum: 1 }),
+            cancelOnce: Type.Boolean(),
+          }),
+          { additionalProperties: false },
+        ),
       },
     },
-    async (req: Req) => {
-      const m = mattress(req);
+    async (req) => {
+      const m = mattress(req.params.serial);
       let settings: LoaderSettings | undefined;
       for (const c of m.controllers) settings = c.loader.configure(req.body ?? {});
       return ok(settings);
