@@ -214,6 +214,26 @@ export class SimMattress {
 
   // ---- status -----------------------------------------------------------------------------
 
+  /** Each side's occupancy and running action: the part of the status a poll reads. */
+  readSides(): SideStatus[] {
+    const sides: SideStatus[] = [];
+    for (let s = 0; s < this.sideCount; s++) {
+      const [ci, p] = this.place(s);
+      const c = this.controllers[ci];
+      const unit = c.unitCount === 2 ? p : 0;
+      sides.push({
+        side: s,
+        controller: ci,
+        occupied: this.places[ci][p],
+        actionStatus: c.unitAction(unit),
+        step: c.unitStep(unit),
+        state: c.state(),
+        running: c.unitRun(unit),
+      });
+    }
+    return sides;
+  }
+
   readStatus(): MattressStatus {
     const controllers: ControllerStatus[] = this.controllers.map((c) => {
       const { wifi_password: _pw, ...config } = c.a1();
@@ -230,21 +250,7 @@ export class SimMattress {
         bags: c.bagLevels(),
       };
     });
-    const sides: SideStatus[] = [];
-    for (let s = 0; s < this.sideCount; s++) {
-      const [ci, p] = this.place(s);
-      const c = this.controllers[ci];
-      const unit = c.unitCount === 2 ? p : 0;
-      sides.push({
-        side: s,
-        controller: ci,
-        occupied: this.places[ci][p],
-        actionStatus: c.unitAction(unit),
-        step: c.unitStep(unit),
-        state: c.state(),
-        running: c.unitRun(unit),
-      });
-    }
+    const sides = this.readSides();
     return {
       serialCode: this.serialCode,
       name: this.def.name,

@@ -3,7 +3,7 @@
  * shape a real Wi-Fi-connected mattress offers, so the back end never needs the simulator's
  * classes to carry an order or read a status. A care bed carries its pressure-sore programmes.
  */
-import type { MattressEvent, MattressLink, MattressLinks, MattressSpec, MattressStatus } from '@dormelle/protocol/mattress-link';
+import type { MattressBrief, MattressEvent, MattressLink, MattressLinks, MattressSpec, MattressStatus } from '@dormelle/protocol/mattress-link';
 import type { Scheduler } from './clock';
 import type { SimMattress } from './mattress';
 import { installProgrammes, programmesOf } from './programmes';
@@ -36,6 +36,14 @@ export function networkLink(m: SimMattress, clock: Scheduler): MattressLink {
           const programme = runner?.status(c.index);
           return programme ? { ...c, programme } : c;
         }),
+      };
+    },
+    brief(): MattressBrief {
+      const runner = programmesOf(m);
+      return {
+        online: m.online,
+        sides: m.readSides(),
+        programmes: m.controllers.map((c) => runner?.status(c.index)),
       };
     },
     onEvent: (listener: (e: MattressEvent) => void) => m.onChange((_m, what) => listener({ what })),

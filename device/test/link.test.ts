@@ -6,6 +6,7 @@ import { WifiAir } from '../src/wifi';
 import { DEFAULT_FLEET } from '../src/fleet';
 import { SimMattress } from '../src/mattress';
 import { ManualClock } from '../src/clock';
+import { networkLink } from '../src/network-link';
 
 const text = (b: Uint8Array) => String.fromCharCode(...b);
 
@@ -227,5 +228,21 @@ describe('mattress', () => {
     mattress.setOnline(true);
     mattress.setFaults({ delayMs: 10 });
     expect(seen).toEqual(['occupancy', 'online', 'faults']);
+  });
+
+  // A status poll reads the brief; it must tell what the whole snapshot tells.
+  it.each([
+    ['an empty single bed', 'LITE', {}, () => {}],
+    ['automatic adjustment on the right', 'LITE', { online: true }, (m: SimMattress) => (m.lieDown(1), m.wifiOrder('#B4&1&0&'))],
+    ['a two-controller bed, right side taken', 'HOME_V2', { type: 2, controllers: ['K-L', 'K-R'] as [string, string] }, (m: SimMattress) => m.lieDown(1)],
+    ['a care bed running a programme', 'MED', { online: true }, (m: SimMattress) => (m.lieDown(0), m.wifiOrder('#P1&20&'))],
+    ['a bed off its network', 'HOME', { online: false }, (m: SimMattress) => m.lieDown(0)],
+  ])('the brief of %s agrees with its whole status', (_name, type, extra, act) => {
+    const { clock, mattress } = rig(type, extra);
+    const link = networkLink(mattress, clock);
+    act(mattress);
+    clock.advance(5000);
+    const whole = link.status();
+    expect(link.brief()).toEqual({ online: whole.online, sides: whole.sides, programmes: whole.controllers.map((c) => c.programme) });
   });
 });

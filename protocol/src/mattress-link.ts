@@ -1,7 +1,8 @@
 /**
  * What a mattress offers the back end over its own network connection: who it is, whether each
  * controller is online, a command text carried to a controller (answered with the replies it
- * gave), its status as last reported, and the events it raises. A real Wi-Fi-connected mattress
+ * gave), its status as last reported (whole, or the brief part a status poll needs), and the
+ * events it raises. A real Wi-Fi-connected mattress
  * offers this shape; so does the development back end's simulated fleet.
  */
 import type { ProgrammeStatus } from './programmes';
@@ -73,6 +74,19 @@ export interface MattressStatus {
   controllers: ControllerStatus[];
 }
 
+/**
+ * What a status poll needs: who lies where, what runs on each side and which programme each
+ * controller carries. Read without the controllers' reports, bags and configuration, which
+ * `status()` builds afresh on every call.
+ */
+export interface MattressBrief {
+  /** Every controller online at the back end. */
+  online: boolean;
+  sides: SideStatus[];
+  /** The pressure-sore programme running on each controller, by controller index. */
+  programmes: (ProgrammeStatus | undefined)[];
+}
+
 export interface CommandResult {
   /** False when the controller is offline: the command never reached it. */
   delivered: boolean;
@@ -105,6 +119,8 @@ export interface MattressLink {
   /** One command text (without CR LF) to one controller. */
   send(command: string, controller?: number): Promise<CommandResult>;
   status(): MattressStatus;
+  /** The part of `status()` a status poll reads, at a fraction of its cost. */
+  brief(): MattressBrief;
   onEvent(listener: (e: MattressEvent) => void): () => void;
   /** The sleep readings, batch by batch. */
   onReadings(listener: (readings: SleepReading[]) => void): () => void;

@@ -4,7 +4,7 @@
  * to it as the command texts its controller understands.
  */
 import type { FastifyInstance } from 'fastify';
-import type { MattressLink, MattressStatus } from '@dormelle/protocol/mattress-link';
+import type { MattressBrief, MattressLink, MattressStatus } from '@dormelle/protocol/mattress-link';
 import { NO_PROGRAMME, programmeById, type ProgrammeKey, type ProgrammeStatus, type StepKey } from '@dormelle/protocol/programmes';
 import type { ReplyEnvelope } from '@dormelle/protocol/replies';
 import type { Lang } from '../lang.js';
@@ -128,18 +128,18 @@ function idleRecord(lang: Lang, online: boolean): DeviceStatusRecord {
 }
 
 export function runningProgramme(t: BedTarget): ProgrammeStatus | undefined {
-  return t.link?.status().controllers[t.controller]?.programme;
+  return t.link?.brief().programmes[t.controller];
 }
 
 /** Reads the mattress now; an idle record with `online` false while it is off its network. */
 export function deviceStatus(t: BedTarget, lang: Lang): DeviceStatusRecord {
   if (!t.link || !isOnline(t)) return idleRecord(lang, false);
-  const st = t.link.status();
-  return statusFrom(st, t.side, st.controllers[t.controller]?.programme, lang);
+  const st = t.link.brief();
+  return statusFrom(st, t.side, st.programmes[t.controller], lang);
 }
 
 /** The record from a mattress snapshot, worded as the app words the same controller report. */
-export function statusFrom(st: MattressStatus, side: Side, prog: ProgrammeStatus | undefined, lang: Lang): DeviceStatusRecord {
+export function statusFrom(st: Pick<MattressBrief, 'sides'>, side: Side, prog: ProgrammeStatus | undefined, lang: Lang): DeviceStatusRecord {
   const rec = idleRecord(lang, true);
   const here = st.sides[side] ?? st.sides[0];
   rec.positionLeft = st.sides[0]?.occupied ?? false;

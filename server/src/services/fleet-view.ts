@@ -15,7 +15,7 @@ export function fleetView(app: FastifyInstance): FleetView | undefined {
     statusOf: (serialCode): BedStatus => {
       const m = links.get(serialCode);
       if (!m) return 'offline';
-      const st = m.status();
+      const st = m.brief();
       if (!st.online) return 'offline';
       // Levelling, automatic adjustment or a programme on any side.
       return st.sides.some((s) => s.running !== null || s.actionStatus !== 0) ? 'running' : 'online';
