@@ -118,10 +118,70 @@ export interface AuthOptions {
   sms?: SmsGateway;
 }
 
+/**
+ * Tokens verified in the last few seconds, each with its account, so an app polling every few
+ * seconds costs neither the signature check nor the account lookup each time. Whatever ends a
+ * token in this database takes it out before the next request: temporary triggers on this
+ * connection call back here when an account's token version changes (sign-out) or the account is
+ * deleted, so no code path that ends tokens can forget to. A change made by another process on
+ * the same data folder is seen once the entry runs out.
+ */
+export class VerifiedTokens {
+  private readonly entries = new Map<string, { userId: number; until: number }>();
+  private readonly ttlMs: number;
+  private readonly max: number;
+  private readonly now: () => number;
+
+  constructor(db: Db, opts: { ttlMs?: number; max?: number; now?: () => number } = {}) {
+    // Longer than the app's 5 s status poll, so a polling phone is checked about every other poll.
+    this.ttlMs = opts.ttlMs ?? 10_000;
+    this.max = opts.max ?? 10_000;
+    this.now = opts.now ?? Date.now;
+    db.function('dormelle_tokens_ended', { deterministic: false }, (userId: unknown) => {
+      this.forget(Number(userId));
+      return null;
+    });
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS tokens_ended_by_version AFTER UPDATE OF token_version ON main.users
+        WHEN NEW.token_version IS NOT OLD.token_version BEGIN SELECT dormelle_tokens_ended(OLD.id); END;
+      CREATE TEMP TRIGGER IF NOT EXISTS tokens_ended_by_deletion AFTER DELETE ON main.users
+        BEGIN SELECT dormelle_tokens_ended(OLD.id); END;`);
+  }
+
+  /** The account of a token verified lately and still live; undefined when it must be checked. */
+  get(token: string): number | undefined {
+    const e = this.entries.get(token);
+    if (!e) return undefined;
+    if (e.until > this.now()) return e.userId;
+    this.entries.delete(token);
+    return undefined;
+  }
+
+  /** Keeps a token just verified, never past its own expiry. */
+  put(token: string, claims: TokenClaims): void {
+    if (this.entries.size >= this.max) {
+      // The oldest entry goes first (a Map keeps insertion order).
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(token, { userId: claims.sub, until: Math.min(this.now() + this.ttlMs, claims.exp * 1000) });
+  }
+
+  /** Drops every kept token of the account. */
+  forget(userId: number): void {
+    for (const [token, e] of this.entries) if (e.userId === userId) this.entries.delete(token);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
 /** Decorates the root app: `auth`, `authenticate`, `req.userId`, `sms`, `codes`. Call before routes. */
 export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void {
   const secret = loadSecret(app.config.dataDir);
   const versionOf = app.db.prepare('SELECT token_version FROM users WHERE id = ?').pluck();
+  const verified = new VerifiedTokens(app.db);
   const auth: Auth = {
     issue: (userId, o) => signToken(secret, userId, { ...o, version: (versionOf.get(userId) as number | undefined) ?? 0 }),
     verify: (token) => verifyToken(secret, token),
@@ -133,11 +193,18 @@ export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void
   app.decorate('authenticate', async (req: FastifyRequest) => {
     const raw = req.headers.token;
     const token = Array.isArray(raw) ? raw[0] : raw;
-    const claims = token ? auth.verify(token) : null;
-    // Read on every request, not cached: a deleted account's tokens and a signed-out session's
-    // stop working at once.
+    if (!token) throw refusal(401, langOf(req.headers.language), 'signIn');
+    const known = verified.get(token);
+    if (known !== undefined) {
+      req.userId = known;
+      return;
+    }
+    const claims = auth.verify(token);
+    // The account's version is read, not taken from the token: a deleted account's tokens and a
+    // signed-out session's stop working at once.
     const current = claims ? (versionOf.get(claims.sub) as number | undefined) : undefined;
     if (!claims || current === undefined || claims.ver !== current) throw refusal(401, langOf(req.headers.language), 'signIn');
+    verified.put(token, claims);
     req.userId = claims.sub;
   });
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));
