@@ -10,6 +10,7 @@ import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
 import { devDevicesDecision } from './dev-guard.js';
 import { registerGuards, registerSecurityHeaders, serverOptions } from './guards.js';
+import { keepAccessChecks } from './services/access.js';
 import { TooMany } from './services/limits.js';
 import { TEXTS } from './services/texts.js';
 import { pick } from './lang.js';
@@ -67,6 +68,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   if (devices.note) app.log.warn(devices.note);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
   app.addHook('onClose', async () => app.db.close());
+  keepAccessChecks(app.db);
   registerDevInbox(app);
   registerFleet(app);
   registerAuth(app, { sms: opts.sms });

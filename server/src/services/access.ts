@@ -58,16 +58,79 @@ export function controllersOf(db: Db, bedId: number): string[] {
   return prepared(db, 'SELECT advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position').pluck().all(bedId) as string[];
 }
 
-/** The mattress as `userId` may use it, or undefined when it is not theirs to use. */
-export function findBedAccess(src: DbSource, userId: number, bedId: number): BedAccess | undefined {
-  const db = dbOf(src);
+/**
+ * Access checks answered in the last few seconds: a phone with no BLE link asks about the same
+ * mattress every few seconds. Any write on this connection to who may use a mattress, to a
+ * mattress record or to its controllers empties it at once (temporary triggers call back here),
+ * so a grant, a revocation, an unbinding, a change of owner or a rename is seen by the very next
+ * request. Inside a transaction it is neither read nor filled: what the transaction sees may
+ * still be rolled back. A change by another process on the same data folder is seen once an
+ * entry runs out.
+ */
+export class AccessCache {
+  private readonly entries = new Map<string, { bed: BedAccess; until: number }>();
+  private readonly ttlMs: number;
+  private readonly max: number;
+  private readonly now: () => number;
+
+  constructor(db: Db, opts: { ttlMs?: number; max?: number; now?: () => number } = {}) {
+    this.ttlMs = opts.ttlMs ?? 10_000;
+    this.max = opts.max ?? 10_000;
+    this.now = opts.now ?? Date.now;
+    db.function('dormelle_access_changed', { deterministic: false }, () => {
+      this.entries.clear();
+      return null;
+    });
+    for (const table of ['bed_users', 'mattresses', 'controllers']) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS access_changed_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table}
+             BEGIN SELECT dormelle_access_changed(); END`,
+        );
+      }
+    }
+  }
+
+  get(userId: number, bedId: number): BedAccess | undefined {
+    const key = `${userId}/${bedId}`;
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (e.until > this.now()) return e.bed;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  put(userId: number, bedId: number, bed: BedAccess): void {
+    if (this.entries.size >= this.max) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(`${userId}/${bedId}`, { bed, until: this.now() + this.ttlMs });
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+const caches = new WeakMap<Db, AccessCache>();
+
+/** Keeps access checks of this database briefly; call once, outside any transaction, before serving. */
+export function keepAccessChecks(db: Db, opts?: ConstructorParameters<typeof AccessCache>[1]): AccessCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new AccessCache(db, opts)));
+  return cache;
+}
+
+function readBedAccess(db: Db, userId: number, bedId: number): BedAccess | undefined {
   const row = prepared(
     db,
     `SELECT m.*, u.user_type, u.select_bed FROM mattresses m JOIN bed_users u ON u.bed_id = m.id
        WHERE m.id = ? AND u.user_id = ?`,
   ).get(bedId, userId) as BedRow | undefined;
   if (!row) return undefined;
-  return {
+  // Frozen: a kept answer is handed to every request that asks.
+  return Object.freeze({
     id: row.id,
     serialCode: row.serial_code,
     name: row.name,
@@ -80,10 +143,21 @@ export function findBedAccess(src: DbSource, userId: number, bedId: number): Bed
     rightName: row.right_name,
     privacy: row.privacy,
     currentUserId: row.current_user_id,
-    controllers: controllersOf(db, row.id),
+    controllers: Object.freeze(controllersOf(db, row.id)) as string[],
     userType: row.user_type,
     selectBed: row.select_bed,
-  };
+  });
+}
+
+/** The mattress as `userId` may use it, or undefined when it is not theirs to use. */
+export function findBedAccess(src: DbSource, userId: number, bedId: number): BedAccess | undefined {
+  const db = dbOf(src);
+  const cache = db.inTransaction ? undefined : caches.get(db);
+  const known = cache?.get(userId, bedId);
+  if (known) return known;
+  const bed = readBedAccess(db, userId, bedId);
+  if (bed && cache) cache.put(userId, bedId, bed);
+  return bed;
 }
 
 /** The mattress when `userId` owns it or was granted it; HTTP 403 otherwise. */
