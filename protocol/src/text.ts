@@ -16,10 +16,14 @@ interface Utf8Decoder {
 // Declared here rather than taken from a DOM or Node library, so this module builds under either.
 const host = globalThis as unknown as {
   TextEncoder: new () => Utf8Encoder;
-  TextDecoder: new (label?: string, options?: { fatal?: boolean }) => Utf8Decoder;
+  TextDecoder: new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }) => Utf8Decoder;
 };
 
 const encoder = new host.TextEncoder();
+// Replacing, never throwing: a garbled byte costs one character, not the rest of the reply. A
+// leading U+FEFF is text like any other (a network name may start with it), not a mark to drop.
+const newDecoder = () => new host.TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+const oneShot = newDecoder();
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
@@ -27,7 +31,7 @@ export function utf8Encode(text: string): Uint8Array {
 
 /** UTF-8 to text; a malformed or cut-off sequence reads as U+FFFD. */
 export function utf8Decode(bytes: Uint8Array): string {
-  return new host.TextDecoder('utf-8').decode(bytes);
+  return oneShot.decode(bytes);
 }
 
 /**
@@ -42,15 +46,42 @@ export interface StreamingDecoder {
 }
 
 export function streamingDecoder(): StreamingDecoder {
-  let d = new host.TextDecoder('utf-8');
+  let d = newDecoder();
   return {
     push: (bytes) => d.decode(bytes, { stream: true }),
     flush: () => {
       const rest = d.decode();
-      d = new host.TextDecoder('utf-8');
+      d = newDecoder();
       return rest;
     },
   };
+}
+
+/**
+ * The streaming decoders of several controllers, by id: the bytes of one mattress's controller
+ * never complete a character of another's.
+ */
+export class TextStreams {
+  private readonly decoders = new Map<string, StreamingDecoder>();
+
+  /** The text of this controller's next notification, holding back an unfinished character. */
+  push(id: string, bytes: Uint8Array): string {
+    let d = this.decoders.get(id);
+    if (!d) this.decoders.set(id, (d = streamingDecoder()));
+    return d.push(bytes);
+  }
+
+  /** The link to this controller closed: what it held back (as U+FFFD), and a fresh start next time. */
+  close(id: string): string {
+    const d = this.decoders.get(id);
+    this.decoders.delete(id);
+    return d ? d.flush() : '';
+  }
+
+  /** Every link closed. */
+  closeAll(): void {
+    this.decoders.clear();
+  }
 }
 
 /** A byte text: one character per byte (codes 0–255). */

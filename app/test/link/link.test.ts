@@ -17,7 +17,7 @@ import {
 } from '@/components/dax-blue/link';
 import { wifiCommand } from '@/components/dax-blue/commands';
 import { LOG_END, LOG_START } from '@/components/dax-blue/framing';
-import { keepLink, linkStep } from '@/components/dax-blue/keep-link';
+import { keepLink, linkStep, registerLinkDrops } from '@/components/dax-blue/keep-link';
 import { bus } from '@/utils/events';
 import { setLogLevel } from '@/utils/log';
 import type { ReplyEnvelope } from '@/components/dax-blue/replies';
@@ -50,6 +50,8 @@ async function linkUp(name = 'DAX-MAIN'): Promise<boolean> {
   await vi.advanceTimersByTimeAsync(8000);
   return p;
 }
+
+const a1Bytes = (name: string) => new TextEncoder().encode(`{"code":"A1","data":{"wifi_name":"${name}"}}\r\n`);
 
 function reportStatus(peer: ScriptedController, data: Record<string, unknown> = {}): void {
   peer.reply({ code: 'D0', data, bedcode: peer.name });
@@ -249,6 +251,41 @@ describe('replies', () => {
     main.reply({ code: 'B0' });
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['B0']);
+  });
+
+  it('characters cut between notifications arrive whole while two controllers interleave', async () => {
+    await linkUp('DAX-RIGHT');
+    const seen: [string, unknown][] = [];
+    bus.on('acceptData', (reply) => seen.push([reply.code, reply.data]));
+    const left = a1Bytes('家里');
+    const other = a1Bytes('우리집');
+    const l = left.indexOf(0xe5) + 1;
+    const o = other.indexOf(0xec) + 2;
+    main.notify(left.subarray(0, l));
+    right.notify(other.subarray(0, o));
+    main.notify(left.subarray(l));
+    right.notify(other.subarray(o));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([
+      ['A1', { wifi_name: '家里' }],
+      ['A1', { wifi_name: '우리집' }],
+    ]);
+  });
+
+  it('a lost link forgets its half reply and half character; the next link starts clean', async () => {
+    await registerLinkDrops();
+    const seen: [string, unknown][] = [];
+    bus.on('acceptData', (reply) => seen.push([reply.code, reply.data]));
+    const left = a1Bytes('家里');
+    main.notify(left.subarray(0, left.indexOf(0xe5) + 2));
+    main.drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.store.bles).toEqual([]);
+    expect(await linkUp()).toBe(true);
+    main.notify(left.subarray(left.indexOf(0xe5) + 2));
+    main.reply({ code: 'B0', data: 'Stop' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([['B0', 'Stop']]);
   });
 
   it('a stored snapshot can be replayed through acceptBleData', () => {

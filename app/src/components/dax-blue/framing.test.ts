@@ -66,6 +66,33 @@ describe('reply reassembly', () => {
     expect((got[0][1].data as { wifi_name: string }).wifi_name).toBe('家里的网络');
   });
 
+  it('a garbled byte costs one character of its reply, not the reply or the next', () => {
+    const { a, got } = assembler();
+    const bytes = enc('{"code":"A1","data":{"wifi_name":"?x"}}\r\n{"code":"B0"}\r\n');
+    bytes[bytes.indexOf(0x3f)] = 0x80; // a lone continuation byte
+    a.feed(bytes, 'L');
+    expect(got.map(([, r]) => r)).toEqual([{ code: 'A1', data: { wifi_name: '\ufffdx' } }, { code: 'B0' }]);
+  });
+
+  it('closing one controller forgets its half reply and held bytes, and leaves the other\'s', () => {
+    const { a, got } = assembler();
+    const left = enc('{"code":"A1","data":{"wifi_name":"家"}}\r\n');
+    const right = enc('{"code":"A1","data":{"wifi_name":"한"}}\r\n');
+    const l = left.indexOf(0xe5) + 2;
+    const r = right.indexOf(0xed) + 1;
+    a.feed(left.subarray(0, l), 'L');
+    a.feed(right.subarray(0, r), 'R');
+    a.close('L');
+    expect(a.pending('L')).toBe('');
+    a.feed(left.subarray(l), 'L'); // the rest of the character and the reply: nothing to complete now
+    a.feed(enc('{"code":"B0"}\r\n'), 'L');
+    a.feed(right.subarray(r), 'R');
+    expect(got.map(([d, x]) => [d, x.code, (x.data as { wifi_name?: string } | undefined)?.wifi_name])).toEqual([
+      ['L', 'B0', undefined],
+      ['R', 'A1', '한'],
+    ]);
+  });
+
   it('a handler that throws costs no later reply', () => {
     const seen: string[] = [];
     const a = new ReplyAssembler((r) => {

@@ -2,11 +2,12 @@
  * Turning notifications into replies: the split between loader bytes, binary log frames and text,
  * and the per-controller reassembly of text replies on CR LF.
  */
-import { ab2hex, arrayBufferToString, utf16to8 } from '@/utils/util';
+import { TextStreams, utf8Encode } from '@dormelle/protocol/text';
+import { ab2hex } from '@/utils/util';
 import { isReply, type ReplyEnvelope } from './replies';
 
 import { log } from '@/utils/log';
-const hexOfText = (text: string) => ab2hex(Uint8Array.from(utf16to8(text), (c) => c.charCodeAt(0)));
+const hexOfText = (text: string) => ab2hex(utf8Encode(text));
 
 export const LOG_START = hexOfText('LOGSTART'); // 4c4f475354415254
 export const LOG_END = hexOfText('LOGEND'); // 4c4f47454e44
@@ -75,26 +76,15 @@ export class LogFramer {
   }
 }
 
-/** Length of an unfinished UTF-8 sequence at the end of the bytes (0 when the end is whole). */
-function incompleteTail(bytes: Uint8Array): number {
-  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
-    const b = bytes[bytes.length - back];
-    if ((b & 0xc0) === 0x80) continue; // continuation byte: look further back
-    const need = b >= 0xf0 && b < 0xf8 ? 4 : b >= 0xe0 && b < 0xf0 ? 3 : b >= 0xc0 && b < 0xe0 ? 2 : 1;
-    return need > back ? back : 0;
-  }
-  return 0;
-}
-
 /**
  * Reassembles each controller's text replies. A reply split over notifications is completed by
  * the next notification of the same controller, whatever the others send meanwhile. A UTF-8
- * character cut between two notifications (a Chinese network name in "A1") is carried over
- * rather than decoded in halves.
+ * character cut between two notifications (a Chinese network name in "A1") is held back by that
+ * controller's decoder until its last byte arrives, rather than decoded in halves.
  */
 export class ReplyAssembler {
   private readonly texts = new Map<string, string>();
-  private readonly carry = new Map<string, Uint8Array>();
+  private readonly streams = new TextStreams();
 
   constructor(private readonly onReply: (reply: ReplyEnvelope, deviceId: string) => void) {}
 
@@ -102,31 +92,20 @@ export class ReplyAssembler {
     return this.texts.get(deviceId) ?? '';
   }
 
-  clear(): void {
-    this.texts.clear();
-    this.carry.clear();
+  /** The link to one controller closed: a reply half-received on it can never be completed. */
+  close(deviceId: string): void {
+    this.texts.delete(deviceId);
+    this.streams.close(deviceId);
   }
 
-  private decode(value: Uint8Array | string, deviceId: string): string {
-    if (typeof value === 'string') return value;
-    let bytes = value;
-    const held = this.carry.get(deviceId);
-    if (held) {
-      bytes = new Uint8Array(held.length + value.length);
-      bytes.set(held);
-      bytes.set(value, held.length);
-      this.carry.delete(deviceId);
-    }
-    const tail = incompleteTail(bytes);
-    if (tail > 0) {
-      this.carry.set(deviceId, bytes.slice(bytes.length - tail));
-      bytes = bytes.subarray(0, bytes.length - tail);
-    }
-    return arrayBufferToString(bytes);
+  /** Every link closed. */
+  clear(): void {
+    this.texts.clear();
+    this.streams.closeAll();
   }
 
   feed(value: Uint8Array | string, deviceId: string): void {
-    const text = this.decode(value, deviceId);
+    const text = typeof value === 'string' ? value : this.streams.push(deviceId, value);
     const buffered = (this.texts.get(deviceId) ?? '') + text;
     // Tested on the whole buffer, so a CR LF split between two notifications still ends a reply.
     if (!buffered.includes('\r\n')) {

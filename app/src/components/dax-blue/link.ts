@@ -426,6 +426,8 @@ export function createLinkService(deps: LinkDeps): LinkService {
       return false;
     }
     const link: LinkRecord = { deviceId: found.deviceId, serviceId: found.serviceId, name, characteristicId: commandChannel.writeId };
+    // A new link: nothing held from an earlier one to this controller belongs to its replies.
+    assembler.close(found.deviceId);
     if (linkUi.pairing === name) linkUi.pairing = '';
     s.setBle(link);
     s.setBles([...s.bles.filter((l) => l.name !== name), link]);
@@ -453,7 +455,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
     const links = [...s.bles];
     s.setBles([]);
     s.setConnect(false);
-    // A reply half-received on a closed link can never be completed.
+    // A reply half-received on a closed link can never be completed, nor a character cut in two.
     assembler.clear();
     if (links.length === 0) return;
     void deps.central().then((c) => {
