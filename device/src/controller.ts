@@ -23,7 +23,7 @@ import {
 import { BAGS, type ControllerLayout, type UnitLayout } from './products';
 import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, type ReplyEnvelope } from './protocol';
 import { pressureMap, type BodyPose, type Random } from './surface';
-import { bytesToByteText } from '@dormelle/protocol/text';
+import { byteTextUtf8, bytesToByteText } from '@dormelle/protocol/text';
 import type { RunKind } from '@dormelle/protocol/mattress-link';
 import { ControllerHistory } from './log-store';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
@@ -507,7 +507,9 @@ export class SimController implements SimPeripheral {
   }
 
   a1(): A1Data {
-    return { ...this.config, wifi_name: this.wifi?.name ?? '', wifi_password: this.wifi?.password ?? '' };
+    // The password is held as the bytes it came in; the reply carries those bytes, which the
+    // central reads as the UTF-8 text that was typed.
+    return { ...this.config, wifi_name: this.wifi?.name ?? '', wifi_password: this.wifi ? byteTextUtf8(this.wifi.password) : '' };
   }
 
   // ---- actions ----------------------------------------------------------------------------

@@ -16,7 +16,7 @@
 import type { Scheduler, TimerHandle } from './clock';
 import { BAGS, CELLS } from './products';
 import type { BodyPose, Random } from './surface';
-import { utf8Encode } from './utf8';
+import { utf8Encode } from '@dormelle/protocol/text';
 
 export const LOG_PAGE_SIZE = 25575;
 export const RECORD_BYTES = 410;

@@ -25,6 +25,7 @@ import type { CommandResult, ControllerStatus, MattressStatus as LinkStatus, Sid
 export type { ControllerStatus, SideStatus };
 import { hashText, seededRandom } from './surface';
 import { WifiAir } from './wifi';
+import { byteTextToBytes, bytesToByteText } from '@dormelle/protocol/text';
 import { BLUFI_NAME_PREFIX, SimWifiModule, type WifiModuleOptions } from './blufi';
 
 export interface SimMattressOptions {
@@ -197,8 +198,7 @@ export class SimMattress {
     const c = this.controller(controllerIndex);
     if (!c.online) return { delivered: false, replies: [] };
     // Over the air a command is bytes; the text carries them one character per byte.
-    let bytes = '';
-    for (let i = 0; i < commandText.length; i++) bytes += String.fromCharCode(commandText.charCodeAt(i) & 0xff);
+    const bytes = bytesToByteText(byteTextToBytes(commandText));
     return { delivered: true, replies: c.execute(bytes.replace(/\r\n$/, ''), 'wifi') };
   }
 

@@ -5,13 +5,14 @@ import { NOTIFY_UUID, SERVICE_UUID, type SimPeripheral } from '../src/peripheral
 import { SimMattress, type SimMattressOptions } from '../src/mattress';
 import type { MattressSpec } from '../src/fleet-types';
 import type { ReplyEnvelope } from '../src/protocol';
-import { utf8Decode } from '@dormelle/protocol/text';
+import { streamingDecoder } from '@dormelle/protocol/text';
 
 export class TestCentral {
   readonly notifications: Uint8Array[] = [];
   readonly replies: ReplyEnvelope[] = [];
   dropped = false;
   private buffer = '';
+  private readonly text = streamingDecoder();
 
   /** Asks for the MTU the app asks for, unless told otherwise. */
   constructor(
@@ -23,7 +24,7 @@ export class TestCentral {
         expectUuid(s, SERVICE_UUID);
         expectUuid(c, NOTIFY_UUID);
         this.notifications.push(v);
-        this.receive(utf8Decode(v));
+        this.receive(this.text.push(v));
       },
       drop: () => {
         this.dropped = true;

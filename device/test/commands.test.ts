@@ -290,11 +290,17 @@ describe('two-sided LITE', () => {
 });
 
 describe('Wi-Fi command', () => {
-  const air = () => new WifiAir([{ name: 'Home-Net', password: 'secret12' }, { name: '卧室', password: 'pass word' }]);
+  const air = () =>
+    new WifiAir([
+      { name: 'Home-Net', password: 'secret12' },
+      { name: '卧室', password: 'pass word' },
+      { name: '거실', password: '비밀번호 😀' },
+    ]);
 
   it.each([
     ['a network in range with its password', 'Home-Net', 'secret12', true],
     ['a name in UTF-8', '卧室', 'pass word', true],
+    ['a name and a password in UTF-8', '거실', '비밀번호 😀', true],
     ['the wrong password', 'Home-Net', 'secret13', false],
     ['a network not in range', 'Elsewhere', 'secret12', false],
   ])('%s: the next "A1" echoes the credentials; online: %s', async (_label, name, password, joins) => {

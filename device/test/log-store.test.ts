@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
 import { FRAMES_PER_PAGE, HISTORY_FRAME_BYTES, PUSH_DELAY_MS, RECORD_INTERVAL_MS, encodeRecord, positionOfFrame } from '../src/log-store';
-import { utf8Decode } from '../src/utf8';
+import { utf8Decode } from '@dormelle/protocol/text';
 
 const START = 'LOGSTART';
 const END = 'LOGEND';
