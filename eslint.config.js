@@ -37,6 +37,11 @@ export default tseslint.config(
     },
   },
   {
+    // The codecs answer with values (a refusal where they cannot convert); the screens that call them talk to the user.
+    files: ['app/src/utils/util.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' }] }] },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

@@ -43,10 +43,12 @@ describe('bytes to text', () => {
     expect(arrayBufferToString(new TextEncoder().encode(text))).toBe(text);
   });
 
-  it('passes a text through and keeps stray bytes instead of eating the next ones', () => {
+  it('passes a text through and reads stray bytes as U+FFFD instead of eating the next ones', () => {
     expect(arrayBufferToString('as is')).toBe('as is');
     // A lead byte without its continuation bytes must not swallow the "{" that follows.
-    expect(arrayBufferToString(Uint8Array.of(0xe4, 0x7b, 0x7d))).toBe('\u00e4{}');
+    expect(arrayBufferToString(Uint8Array.of(0xe4, 0x7b, 0x7d))).toBe('\ufffd{}');
+    expect(arrayBufferToString(Uint8Array.of(0x41, 0x80, 0x42))).toBe('A\ufffdB');
+    expect(arrayBufferToString(Uint8Array.of(0x41, 0xe5, 0xae).buffer)).toBe('A\ufffd');
   });
 
   it('utf16to8 gives a byte text whose length is the UTF-8 byte count', () => {
@@ -55,14 +57,25 @@ describe('bytes to text', () => {
     expect(utf16to8('家里Wi').length).toBe(8);
   });
 
-  it('hexCharCodeToStr drops white space and 0x, and refuses an odd digit count with the alert', async () => {
+  it.each([
+    ['  0x4142 ', 'AB'],
+    ['0X43', 'C'],
+    ['', ''],
+    ['e5aeb6', '\u00e5\u00ae\u00b6'],
+  ])('hexCharCodeToStr(%j) drops white space and 0x: %j', (hex, text) => {
+    expect(hexCharCodeToStr(hex)).toBe(text);
+  });
+
+  it.each([
+    ['414', 'odd-digit-count'],
+    ['0x4g', 'not-hex'],
+    ['41 4', 'not-hex'],
+  ])('hexCharCodeToStr(%j) refuses (%s) with the alert text for the caller, opening no dialog itself', (hex, reason) => {
     const modal = vi.fn(async () => ({ confirm: true, cancel: false }));
     const prev = setDialogService({ modal } as unknown as DialogService);
     try {
-      expect(hexCharCodeToStr('  0x4142 ')).toBe('AB');
-      expect(hexCharCodeToStr('0X43')).toBe('C');
-      expect(hexCharCodeToStr('414')).toBe('');
-      expect(modal).toHaveBeenCalledWith(expect.objectContaining({ content: '存在非法字符!' }));
+      expect(hexCharCodeToStr(hex)).toEqual({ ok: false, reason, message: '存在非法字符!' });
+      expect(modal).not.toHaveBeenCalled();
     } finally {
       setDialogService(prev);
     }
@@ -216,15 +229,15 @@ describe('scan through the platform scanner', () => {
     vi.resetModules();
   });
 
-  it('a failed scan shows js.tip6 and rejects', async () => {
+  // The caller shows js.tip6 (the bind flow's tests see it); the scan itself only rejects.
+  it('a failed scan rejects with the scanner\'s error and shows nothing itself', async () => {
     vi.resetModules();
     vi.doMock('@/platform/scanner', () => ({ scanCode: () => Promise.reject(new Error('cancelled')) }));
     const dialog = await import('@/platform/dialog');
     dialog.setDialogService({ toast } as unknown as DialogService);
     const { scan } = await import('./util');
-    const { i18n } = await import('@/locale');
     await expect(scan()).rejects.toThrow('cancelled');
-    expect(toast).toHaveBeenCalledWith(expect.objectContaining({ text: i18n.global.t('js.tip6') }));
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('a code read delivers its `code` parameter', async () => {

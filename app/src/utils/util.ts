@@ -5,9 +5,12 @@
  *
  * A "byte buffer" here is a Uint8Array; a "byte text" is a string whose every character code is
  * one byte (0 to 255).
+ *
+ * Nothing here talks to the user: a routine that cannot do its work returns a refusal (or
+ * rejects) and the screen that called it says so.
  */
 
-import { showModal, showToast } from '@/platform/dialog';
+import { utf8ByteText, utf8Decode } from '@dormelle/protocol/text';
 
 export type ByteBuffer = Uint8Array;
 
@@ -41,41 +44,34 @@ export function ab2hex(value: ArrayBuffer | ArrayBufferView): string {
 
 /**
  * Notification bytes to text, read as UTF-8. A byte that starts no complete sequence (a stray
- * continuation byte, or a sequence cut off by the end of the buffer) stands for itself, so no
- * byte is lost; replies are ASCII JSON, and such bytes only occur in a garbled reply, which then
- * fails to parse.
+ * continuation byte, or a sequence cut off by the end of the buffer) reads as U+FFFD and costs
+ * nothing after it. One buffer is decoded by itself: a link's notifications, whose characters
+ * may be cut between two of them, go through the link's streaming decoder instead.
  */
 export function arrayBufferToString(value: ArrayBuffer | ArrayBufferView | string): string {
-  if (typeof value === 'string') return value;
-  const bytes = bytesOf(value);
-  let out = '';
-  let i = 0;
-  while (i < bytes.length) {
-    const lead = bytes[i];
-    const n = lead >= 0xf0 && lead < 0xf8 ? 4 : lead >= 0xe0 && lead < 0xf0 ? 3 : lead >= 0xc0 && lead < 0xe0 ? 2 : 1;
-    let whole = n > 1 && i + n <= bytes.length;
-    for (let k = 1; whole && k < n; k++) whole = (bytes[i + k] & 0xc0) === 0x80;
-    if (!whole) {
-      out += String.fromCharCode(lead);
-      i += 1;
-      continue;
-    }
-    let code = lead & (0x7f >> n);
-    for (let k = 1; k < n; k++) code = (code << 6) | (bytes[i + k] & 0x3f);
-    out += code > 0x10ffff ? String.fromCharCode(lead) : String.fromCodePoint(code);
-    i += code > 0x10ffff ? 1 : n;
-  }
-  return out;
+  return typeof value === 'string' ? value : utf8Decode(bytesOf(value));
 }
 
-/** Hex digits (optionally "0x"-prefixed, surrounded by white space) to a byte text. */
-export function hexCharCodeToStr(hex: string): string {
+/** Why `hexCharCodeToStr` gave no text, and the alert the screen shows for it. */
+export interface HexRefusal {
+  ok: false;
+  reason: 'odd-digit-count' | 'not-hex';
+  /** The alert's text. */
+  message: string;
+}
+
+export const ILLEGAL_HEX_MESSAGE = '存在非法字符!';
+
+/**
+ * Hex digits (optionally "0x"-prefixed, surrounded by white space) to a byte text. An odd number
+ * of digits, or a character that is no hex digit, gives a refusal instead: its `message` is the
+ * alert the caller shows.
+ */
+export function hexCharCodeToStr(hex: string): string | HexRefusal {
   let digits = hex.trim();
   if (digits.slice(0, 2).toLowerCase() === '0x') digits = digits.slice(2);
-  if (digits.length % 2 !== 0) {
-    void showModal({ content: '存在非法字符!', showCancel: false });
-    return '';
-  }
+  if (digits.length % 2 !== 0) return { ok: false, reason: 'odd-digit-count', message: ILLEGAL_HEX_MESSAGE };
+  if (!/^[0-9a-f]*$/i.test(digits)) return { ok: false, reason: 'not-hex', message: ILLEGAL_HEX_MESSAGE };
   let out = '';
   for (let i = 0; i < digits.length; i += 2) out += String.fromCharCode(parseInt(digits.slice(i, i + 2), 16));
   return out;
@@ -83,9 +79,7 @@ export function hexCharCodeToStr(hex: string): string {
 
 /** UTF-8 encoding as a byte text; its length is the UTF-8 byte count the Wi-Fi command sends. */
 export function utf16to8(text: string): string {
-  let out = '';
-  for (const b of new TextEncoder().encode(text)) out += String.fromCharCode(b);
-  return out;
+  return utf8ByteText(text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -235,18 +229,12 @@ export function verify_phone(text: string): boolean {
 /**
  * Reads one code with the platform's scanner. A web address delivers its `code` parameter (an
  * address with anything but exactly one "?" delivers the empty text); anything else is delivered
- * as read. A failed or cancelled scan shows `js.tip6` and rejects.
+ * as read. A failed or cancelled scan rejects with the scanner's error; the caller tells the
+ * user (`js.tip6`).
  */
 export async function scan(): Promise<string> {
-  const [{ scanCode }, { i18n }] = await Promise.all([import('@/platform/scanner'), import('@/locale')]);
-  let text: string;
-  try {
-    text = (await scanCode()).result;
-  } catch (e) {
-    void showToast(i18n.global.t('js.tip6'));
-    throw e;
-  }
-  return scanResult(text);
+  const { scanCode } = await import('@/platform/scanner');
+  return scanResult((await scanCode()).result);
 }
 
 /** The part of `scan` that reads the scanned text. */

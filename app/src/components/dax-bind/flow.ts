@@ -10,14 +10,15 @@ import { recordLast } from '@/api/state';
 import { useSettingStore } from '@/store';
 
 /**
- * Runs the scanner. The code, or undefined when the flow ends: a failed or cancelled scan (the
- * scanner's toast), or no code in what was read ("Incorrect QR code").
+ * Runs the scanner. The code, or undefined when the flow ends: a failed or cancelled scan ("Please
+ * scan the code again"), or no code in what was read ("Incorrect QR code").
  */
 export async function readCode(): Promise<string | undefined> {
   let code: string;
   try {
     code = await scan();
   } catch {
+    void showToast(t('js.tip6'));
     return undefined;
   }
   if (!code) {
