@@ -6,6 +6,8 @@
 //
 //   node bench/lighthouse.mjs          3 runs of each page
 //   RUNS=5 node bench/lighthouse.mjs
+//   REPORTS=/tmp/lh node bench/lighthouse.mjs   also keep each run's full JSON report there
+//   PAGES=mode node bench/lighthouse.mjs      only some of login, mode, bare (no ratios without bare)
 //
 // On a loaded machine the times come out longer than on an idle one, for both apps alike.
 import { spawn } from 'node:child_process';
@@ -25,6 +27,9 @@ const root = path.resolve(here, '..');
 const RUNS = Number(process.env.RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const DEMO = { countryCode: '86', phone: '13800138000' };
+const PAGES = new Set((process.env.PAGES ?? 'login,mode,bare').split(','));
+const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : undefined;
+if (REPORTS) fs.mkdirSync(REPORTS, { recursive: true });
 
 register();
 const { precompressFolder } = await import(pathToFileURL(path.join(root, 'app/build/precompress.ts')).href);
@@ -85,7 +90,22 @@ async function demoStorage(base) {
   return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
 }
 
-async function audit(url, storage) {
+/** In the page: the element of the last largest-contentful-paint entry, as a short snippet. */
+/* global PerformanceObserver */
+function largestPaint() {
+  return new Promise((resolve) => {
+    new PerformanceObserver((list) => {
+      const e = list.getEntries().at(-1);
+      const el = e?.element;
+      if (!el) return resolve(e ? `(removed) ${e.url || 'text'} ${e.size}px²` : undefined);
+      const tag = el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1).slice(0, 160);
+      resolve(`${tag} ${e.url ? e.url.slice(0, 60) : JSON.stringify(el.textContent.trim().slice(0, 40))} ${e.size}px² at ${Math.round(e.startTime)} ms`);
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    setTimeout(() => resolve(undefined), 2000);
+  });
+}
+
+async function audit(url, storage, report) {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
@@ -98,7 +118,11 @@ async function audit(url, storage) {
       }, storage);
     }
     const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, undefined, page);
+    // Lighthouse 12.2.3 cannot read this chromium's trace for its LCP element audit: the page
+    // still holds its own record of the largest paint.
+    const lcpNode = await page.evaluate(largestPaint).catch(() => undefined);
     await browser.disconnect();
+    if (report) fs.writeFileSync(report, result.report);
     const { audits, categories } = result.lhr;
     return {
       performance: categories.performance.score === null ? NaN : Math.round(categories.performance.score * 100),
@@ -108,7 +132,7 @@ async function audit(url, storage) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
-      lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1],
+      lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1] ?? lcpNode,
     };
   } finally {
     await chrome.kill();
@@ -124,9 +148,10 @@ const num = (x, digits, scale = 1) => (Number.isFinite(x) ? (x / scale).toFixed(
 const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'];
 async function medians(name, url, storage) {
   const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage));
+  const report = (i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
+  for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage, report(i)));
   const m = Object.fromEntries(FIGURES.map((f) => [f, median(runs.map((r) => r[f]))]));
-  m.lcpElement = runs.at(-1).lcpElement;
+  m.lcpElement = runs.find((r) => r.lcpElement)?.lcpElement;
   return { name, ...m };
 }
 
@@ -147,16 +172,17 @@ try {
 
   const ours = await startServer({});
   servers.push(ours);
-  const bareServer = await startServer({ APP_DIR: bareDist, SEED: '0' });
-  servers.push(bareServer);
+  const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }) : undefined;
+  if (bareServer) servers.push(bareServer);
 
   console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each, medians`);
-  const login = await medians('login', `${ours.base}/pages/login/login`, { is_read: true });
-  const mode = await medians('mode tab', `${ours.base}/pages/index/index`, await demoStorage(ours.base));
-  const bare = await medians('bare app', `${bareServer.base}/tabs/tab1`);
-  for (const r of [login, mode, bare]) console.log(show(r));
-  for (const r of [login, mode]) console.log(ratio(r, bare));
-  for (const r of [login, mode, bare]) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
+  const results = [];
+  if (PAGES.has('login')) results.push(await medians('login', `${ours.base}/pages/login/login`, { is_read: true }));
+  if (PAGES.has('mode')) results.push(await medians('mode tab', `${ours.base}/pages/index/index`, await demoStorage(ours.base)));
+  const bare = bareServer && (await medians('bare app', `${bareServer.base}/tabs/tab1`));
+  for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
+  if (bare) for (const r of results) console.log(ratio(r, bare));
+  for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
 } finally {
   for (const s of servers) s.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
