@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../app');
 const FIRST_PAGE = 'src/pages/login/login.vue';
-const BUDGET_GZIP_JS = 150 * 1024;
+const BUDGET_GZIP_JS = 130 * 1024;
 
 const { build } = await import(path.resolve(here, '../node_modules/vite/dist/node/index.js'));
 
