@@ -4,6 +4,7 @@
  * record), and "S", which means nothing to the app. Each decoded record goes to `saveLog` under
  * the selected link's name; the read position goes to `setHead`.
  */
+import { utf8Decode } from '@dormelle/protocol/text';
 import type { HistoryRecord } from '@/utils/db';
 import { log } from '@/utils/log';
 
@@ -64,8 +65,6 @@ export interface DeviceLogDeps {
   saveLog(code: string, record: HistoryRecord): Promise<void>;
 }
 
-const decoder = new TextDecoder();
-
 /** Bytes of a hex text of whole bytes, or undefined. */
 function hexToBytes(hex: string): Uint8Array | undefined {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) return undefined;
@@ -123,7 +122,7 @@ export class DeviceLog {
     }
     // Written once: the next log text starts afresh rather than repeating this one.
     this.text = [];
-    log.info('controller log:', decoder.decode(all));
+    log.info('controller log:', utf8Decode(all));
     if (rest.length === RECORD_BYTES) this.record(code, rest);
   }
 
