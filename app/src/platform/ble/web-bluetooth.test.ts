@@ -8,7 +8,7 @@ const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB';
 const WRITE = '0000FFF2-0000-1000-8000-00805F9B34FB';
 
 /** A browser's view of one controller, with an event log of the GATT operations. */
-function fakeBrowser(opts: { getDevices?: boolean; available?: boolean } = {}) {
+function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdvertisements?: boolean } = {}) {
   const events: string[] = [];
   let connected = false;
   let inFlight = 0;
@@ -77,6 +77,9 @@ function fakeBrowser(opts: { getDevices?: boolean; available?: boolean } = {}) {
       },
     },
   });
+  // As chromium with experimental features: watching starts, and only an advertisement reports.
+  if (opts.watchAdvertisements) Object.assign(device, { watchAdvertisements: async () => undefined });
+  const advertise = () => device.dispatchEvent(new Event('advertisementreceived'));
   const requestDevice = vi.fn(async () => device);
   const bt = Object.assign(new EventTarget(), {
     getAvailability: async () => opts.available ?? true,
@@ -87,7 +90,7 @@ function fakeBrowser(opts: { getDevices?: boolean; available?: boolean } = {}) {
     notifyChar.value = new DataView(Uint8Array.from(bytes).buffer);
     notifyChar.dispatchEvent(new Event('characteristicvaluechanged'));
   };
-  return { bt, device, events, writes, requestDevice, notify, drop: () => device.gatt.disconnect() };
+  return { bt, device, events, writes, requestDevice, notify, advertise, drop: () => device.gatt.disconnect() };
 }
 
 describe('Web Bluetooth central', () => {
@@ -111,6 +114,33 @@ describe('Web Bluetooth central', () => {
       const found = vi.fn();
       c.onDeviceFound(found);
       await c.startDiscovery({ interval: 3000 });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(found).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'wb-1', name: 'DMC-H0001' })] });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a device picked in the chooser at once, where one granted earlier waits for its advertisement', async () => {
+    vi.useFakeTimers();
+    try {
+      const earlier = fakeBrowser({ getDevices: true, watchAdvertisements: true });
+      const waits = new WebBluetoothCentral(earlier.bt);
+      const heard = vi.fn();
+      waits.onDeviceFound(heard);
+      await waits.startDiscovery();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(heard).not.toHaveBeenCalled();
+      earlier.advertise();
+      expect(heard).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'wb-1' })] });
+
+      // The chooser lists a mattress the system is already connected to, which does not advertise.
+      const picked = fakeBrowser({ getDevices: true, watchAdvertisements: true });
+      const c = new WebBluetoothCentral(picked.bt);
+      const found = vi.fn();
+      c.onDeviceFound(found);
+      await c.pair('DMC-H0001');
+      await c.startDiscovery();
       await vi.advanceTimersByTimeAsync(1);
       expect(found).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'wb-1', name: 'DMC-H0001' })] });
     } finally {

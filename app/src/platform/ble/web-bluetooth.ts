@@ -86,6 +86,8 @@ function asBleError(e: unknown, errno: number): BleError {
 export class WebBluetoothCentral implements BleCentral {
   readonly kind = 'web-bluetooth' as const;
   private readonly devices = new Map<string, WbDevice>();
+  /** Devices picked in the chooser in this session: the browser has just seen them. */
+  private readonly chosen = new Set<string>();
   private readonly watched = new WeakSet<EventTarget>();
   private readonly queue = new OpQueue();
   private readonly adapterListeners = new Listeners<AdapterState>();
@@ -174,20 +176,25 @@ export class WebBluetoothCentral implements BleCentral {
     const ctl = new AbortController();
     this.discovery = ctl;
     const known = await this.knownDevices();
+    const reportSoon = (d: WbDevice) =>
+      setTimeout(() => {
+        if (!ctl.signal.aborted) this.report(d);
+      }, 0);
     for (const d of known) {
-      if (d.watchAdvertisements) {
-        d.addEventListener('advertisementreceived', () => {
-          if (!ctl.signal.aborted) this.report(d);
-        }, { signal: ctl.signal });
-        d.watchAdvertisements({ signal: ctl.signal }).catch(() => {
-          // Watching is behind a flag in most builds; a device we may use is then reported once.
-          if (!ctl.signal.aborted) this.report(d);
-        });
-      } else {
-        setTimeout(() => {
-          if (!ctl.signal.aborted) this.report(d);
-        }, 0);
+      // A device just picked in the chooser is reported at once: one the system already holds a
+      // connection to (which the chooser lists) sends no advertisement to watch, and waiting for
+      // one would end the link step without a link and put the pair prompt up again.
+      if (this.chosen.has(d.id) || !d.watchAdvertisements) {
+        reportSoon(d);
+        continue;
       }
+      d.addEventListener('advertisementreceived', () => {
+        if (!ctl.signal.aborted) this.report(d);
+      }, { signal: ctl.signal });
+      d.watchAdvertisements({ signal: ctl.signal }).catch(() => {
+        // Watching is behind a flag in most builds; a device we may use is then reported once.
+        if (!ctl.signal.aborted) this.report(d);
+      });
     }
   }
 
@@ -306,6 +313,7 @@ export class WebBluetoothCentral implements BleCentral {
       throw asBleError(e, BleErrno.noDevice);
     }
     this.remember(d);
+    this.chosen.add(d.id);
     return { deviceId: d.id, name: d.name ?? name, localName: d.name ?? name };
   }
 }
