@@ -52,7 +52,10 @@ export function arrayBufferToString(value: ArrayBuffer | ArrayBufferView | strin
   return typeof value === 'string' ? value : utf8Decode(bytesOf(value));
 }
 
-/** Why `hexCharCodeToStr` gave no text, and the alert the screen shows for it. */
+/**
+ * Why `hexCharCodeToStr` gave no text, and the alert the screen shows for it: the platform's alert
+ * box with `message` and no cancel button, as the user has always been told.
+ */
 export interface HexRefusal {
   ok: false;
   reason: 'odd-digit-count' | 'not-hex';
