@@ -1,4 +1,5 @@
 /** Mattress state and sleep operations: orders, settings, status, custom modes and reports. */
+import type { SleepDetailRecord, SleepSummaryRecord } from '@dormelle/protocol/sleep-records';
 import type { DeviceStatus, MattressConfig, MattressRecord } from '@/store/types';
 import { endpoints, screenPaths } from './endpoints';
 import { withKey, type Id } from './params';
@@ -37,27 +38,19 @@ export interface CheckUserConfigResult {
   showFlatTip?: boolean;
 }
 
-/** One night in a report list. */
-export interface SleepSummary {
-  dateName: string;
-  durationName: string;
-  duration: number;
-  totalTime: number;
-  startTime: string;
-  endTime: string;
-  showDetail: boolean;
-  bedId: Id;
-  selectBed: number;
-  version: unknown;
-}
+/**
+ * One night in a report list, as the list reads it: a missing `bedId` reads as '' and the
+ * `version` is passed on as it came.
+ */
+export type SleepSummary = Omit<SleepSummaryRecord, 'bedId' | 'version'> & { bedId: Id; version: unknown };
 
 export interface SleepPage {
   records: SleepSummary[];
   total: number;
 }
 
-/** A night's detailed report; its fields are read by the sleep detail screen. */
-export type SleepDetailRecord = Record<string, unknown>;
+/** A night's detailed report, as the back end answers it; pages read it through their normaliser. */
+export type { SleepDetailRecord };
 
 export interface ShareBedResult {
   bedCount: number;

@@ -8,75 +8,11 @@ import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
 import { buildNight, SLOTS, type NightFacts } from './night-builder.js';
 import { nightWindow, samplesBetween, sleepDataChanged, sleepDataVersion, ymd } from './samples.js';
+import type { PositionSegment, SleepDetailRecord, SleepSummaryRecord, SummaryEntry } from '@dormelle/protocol/sleep-records';
 
 export const REPORT_VERSION = 1;
 
-/** One entry of the report list. */
-export interface SleepSummaryRecord {
-  dateName: string;
-  durationName: string;
-  /** Hours asleep. */
-  duration: number;
-  /** Hours in bed. */
-  totalTime: number;
-  startTime: string;
-  endTime: string;
-  showDetail: boolean;
-  bedId: number;
-  selectBed: 0 | 1;
-  version: number;
-}
-
-export interface PositionSegment {
-  id: number;
-  positionId: 1 | 2 | 3 | 4 | 5;
-  /** Hours. */
-  hour: number;
-  marginLeft: number;
-  /** Share of the timeline, percent. */
-  width: number;
-  timeValue: number;
-  timeUnit: string;
-  startTime: string;
-  endTime: string;
-}
-
-export interface SummaryEntry {
-  date: string;
-  deepTime: number;
-  totalTime: number;
-}
-
-export interface SleepDetailRecord {
-  showDetail: boolean;
-  startDate: string;
-  bedId: number;
-  selectBed: 0 | 1;
-  score: number;
-  durationName: string;
-  duration: number;
-  deepPercent: number;
-  lightPercent: number;
-  awakePercent: number;
-  beatPercent: number;
-  deepDuration: string;
-  lightDuration: string;
-  awakeDuration: string;
-  deepLevelList: number[];
-  showRecord: boolean;
-  supineHours: number;
-  sideHours: number;
-  movementCount: number;
-  turnCount: number;
-  outBedCount: number;
-  totalTime: number;
-  realStartTime: string;
-  realEndTime: string;
-  detailList: PositionSegment[];
-  timeList: string[];
-  weekSummaryList: SummaryEntry[];
-  monthSummaryList: SummaryEntry[];
-}
+export type { PositionSegment, SleepDetailRecord, SleepSummaryRecord, SummaryEntry } from '@dormelle/protocol/sleep-records';
 
 // ---- texts ------------------------------------------------------------------------------------
 

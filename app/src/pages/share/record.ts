@@ -2,52 +2,15 @@
  * The sleep detail record as the back end answers it, checked and given its types where it
  * enters the page: a field that is missing or of the wrong kind reads as its empty value.
  */
-export interface PositionSegment {
-  id: number;
-  positionId: number;
-  hour: number;
-  marginLeft: number;
-  width: number;
-  timeValue: number;
-  timeUnit: string;
-  startTime: string;
-  endTime: string;
-}
+import type { PositionSegment, SleepDetailRecord, SummaryEntry } from '@dormelle/protocol/sleep-records';
 
-export interface SummaryEntry {
-  date: string;
-  deepTime: number;
-  totalTime: number;
-}
+export type { PositionSegment, SummaryEntry };
 
-export interface SleepDetail {
-  showDetail: boolean;
-  startDate: string;
-  score: number;
-  durationName: string;
-  duration: number;
-  deepPercent: number;
-  beatPercent: number;
-  deepDuration: string;
-  lightDuration: string;
-  awakeDuration: string;
-  lightPercent: number;
-  awakePercent: number;
-  deepLevelList?: number[];
-  showRecord: boolean;
-  supineHours: number;
-  sideHours: number;
-  movementCount: number;
-  turnCount: number;
-  outBedCount: number;
-  totalTime: number;
-  realStartTime: string;
-  realEndTime: string;
-  detailList: PositionSegment[];
-  timeList: string[];
-  weekSummaryList?: SummaryEntry[];
-  monthSummaryList?: SummaryEntry[];
-}
+/** Lists an answer may leave out; the page then draws no chart for them. */
+type OptionalLists = 'deepLevelList' | 'weekSummaryList' | 'monthSummaryList';
+
+/** The record as the page reads it: which mattress and side it is of comes from the page's own address. */
+export type SleepDetail = Omit<SleepDetailRecord, 'bedId' | 'selectBed' | OptionalLists> & Partial<Pick<SleepDetailRecord, OptionalLists>>;
 
 type Raw = Record<string, unknown>;
 
