@@ -7,6 +7,7 @@ import { deleteAccount, signIn, setUsername, userInfo } from '../services/accoun
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
 import { emptyBody, fields, lang, nullableText, opt, text, typed } from './schemas.js';
+import { envelope, SignedIn, UserInfo } from './answers.js';
 
 const phoneFields = { phone: text(32), countryCode: opt(nullableText(8)) };
 
@@ -27,6 +28,7 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: {
         body: fields({ ...phoneFields, verificationCode: text(16), openid: opt(nullableText(128)) }),
+        response: envelope(SignedIn),
       },
     },
     async (req) => {
@@ -44,7 +46,7 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}), response: envelope(UserInfo) } }, async (req) => {
     const info = userInfo(app.db, req.userId);
     if (!info) throw refusal(401, lang(req), 'signIn');
     return ok(info);

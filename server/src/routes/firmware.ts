@@ -7,12 +7,13 @@ import { fail, ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { FIRMWARE_PATH, hardwareCheck, imageBytes, imageByFile } from '../services/firmware.js';
 import { bedId, fields, lang, Type, typed } from './schemas.js';
+import { envelope, HardwareCheck } from './answers.js';
 
 export async function hardwareRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/hardware/check', { schema: { querystring: fields({ bedId }) } }, async (req) => {
+  app.get('/hardware/check', { schema: { querystring: fields({ bedId }), response: envelope(HardwareCheck) } }, async (req) => {
     const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
     return ok(hardwareCheck(app.db, bed, `${req.protocol}://${req.host}`));
   });

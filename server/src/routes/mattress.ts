@@ -9,6 +9,7 @@ import { assertBedAccess, assertOwner, type BedAccess } from '../services/access
 import { pageOf } from '../services/format.js';
 import { lastBed, leaveBed, listBeds, recordLast, recordScanSelection, rename, renameSide, resetBed, toRecord, type MattressRecord } from '../services/mattresses.js';
 import { bedId, fields, lang, page, pageSize, side, text, opt, typed } from './schemas.js';
+import { envelope, MattressAnswer, MattressRecord as OneMattress } from './answers.js';
 
 export async function mattressRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
@@ -18,7 +19,7 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/mattress',
-    { schema: { querystring: fields({ bedId: opt(bedId), currentPage: opt(page), pageSize: opt(pageSize), name: opt(text(64)) }) } },
+    { schema: { querystring: fields({ bedId: opt(bedId), currentPage: opt(page), pageSize: opt(pageSize), name: opt(text(64)) }), response: envelope(MattressAnswer) } },
     async (req) => {
       const q = req.query;
       if (q.bedId !== undefined) return ok([record(req, assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
@@ -28,7 +29,7 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/user/mattress/last', { schema: { querystring: fields({}) } }, async (req) => {
+  app.get('/user/mattress/last', { schema: { querystring: fields({}), response: envelope(OneMattress) } }, async (req) => {
     const bed = lastBed(app.db, req.userId);
     return ok(bed ? record(req, bed) : null);
   });

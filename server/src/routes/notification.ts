@@ -7,6 +7,7 @@ import { pageOf } from '../services/format.js';
 import { latestPending, listNotices, markRead, unreadCount } from '../services/notices.js';
 import { refusal } from '../services/texts.js';
 import { fields, id, lang, opt, page, pageSize, Type, typed } from './schemas.js';
+import { envelope, NoticePage, NoticeRecord, UnreadCount } from './answers.js';
 
 export async function notificationRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
@@ -15,7 +16,7 @@ export async function notificationRoutes(root: FastifyInstance): Promise<void> {
   app.get(
     '/user/notification',
     // `total` comes back from the screen's paging record; it is the screen's, not a filter.
-    { schema: { querystring: fields({ currentPage: opt(page), pageSize: opt(pageSize), total: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) }) } },
+    { schema: { querystring: fields({ currentPage: opt(page), pageSize: opt(pageSize), total: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) }), response: envelope(NoticePage) } },
     async (req) => {
       // The screen asks for page 0 first and counts up, so pages are numbered from 0.
       const { offset, limit } = pageOf(req.query.currentPage, req.query.pageSize, { firstPage: 0, defaultSize: 10 });
@@ -32,7 +33,7 @@ export async function notificationRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/user/notification/unread-count', { schema: { querystring: fields({}) } }, async (req) => ok({ count: unreadCount(app.db, req.userId) }));
+  app.get('/user/notification/unread-count', { schema: { querystring: fields({}), response: envelope(UnreadCount) } }, async (req) => ok({ count: unreadCount(app.db, req.userId) }));
 
-  app.get('/user/notification/latest', { schema: { querystring: fields({}) } }, async (req) => ok(latestPending(app.db, req.userId, lang(req))));
+  app.get('/user/notification/latest', { schema: { querystring: fields({}), response: envelope(NoticeRecord) } }, async (req) => ok(latestPending(app.db, req.userId, lang(req))));
 }

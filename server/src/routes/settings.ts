@@ -12,6 +12,7 @@ import { recordOperation } from '../services/oplog.js';
 import { clearCustomModes } from '../services/custom-modes.js';
 import { callsForLevelling, clearConfigs, isProblem, parseSettingChange, readConfig, settingCommand, writeConfig } from '../services/settings.js';
 import { bedId, fields, lang, opt, side, Type, typed } from './schemas.js';
+import { envelope, FlatTip, UserConfig } from './answers.js';
 
 /** A level, switch or mode as text; a duration or interval as number or decimal text. */
 const settingValue = Type.Union([Type.String({ maxLength: 16 }), Type.Integer()]);
@@ -32,7 +33,7 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/mattress/user-config',
-    { schema: { querystring: fields({ bedId: opt(bedId), selectBed: opt(side) }) } },
+    { schema: { querystring: fields({ bedId: opt(bedId), selectBed: opt(side) }), response: envelope(UserConfig) } },
     async (req) => {
       const l = lang(req);
       let bed: BedAccess | undefined;
@@ -67,6 +68,7 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
           mode: opt(settingValue),
           runningConfig: opt(settingValue),
         }),
+        response: envelope(FlatTip),
       },
     },
     async (req) => {

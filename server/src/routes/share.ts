@@ -15,6 +15,7 @@ import { refusal } from '../services/texts.js';
 import { nightsCsv, samplesJson } from '../services/data-export.js';
 import { sideOf } from '../services/sleep-reports.js';
 import { bedId, fields, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
+import { envelope, SharedNights } from './answers.js';
 
 /** The `shareBed` path as the app's endpoint table holds it, three blanks and all. */
 export const SHARE_BED_PATH = '/misc/sleep/detail/all   ';
@@ -74,7 +75,7 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }) } }, async (req) => {
+  app.get(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }), response: envelope(SharedNights) } }, async (req) => {
     const l = lang(req);
     const { bedId: id } = gate.open(req.query.key, req.ip, l);
     const bed = sharedBed(app.db, id);

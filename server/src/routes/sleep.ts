@@ -13,6 +13,7 @@ import { keyField, shareKeyGate } from './share.js';
 import { sharedBed } from '../services/share-keys.js';
 import { refusal } from '../services/texts.js';
 import { fields, lang, opt, side, Type, typed } from './schemas.js';
+import { envelope, SleepDetailRecord, SleepPage } from './answers.js';
 
 // The profile menu opens the list with an empty `bedId`: the caller's selected mattress then.
 const optionalBedId = Type.String({ pattern: '^[0-9]{0,12}$' });
@@ -38,6 +39,7 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: {
         querystring: fields({ bedId: opt(optionalBedId), size: opt(Type.Integer({ minimum: 1, maximum: 100 })), current: opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })), key: opt(keyField) }),
+        response: envelope(SleepPage),
       },
     },
     async (req) => {
@@ -57,16 +59,17 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/mattress/sleepdetail',
-    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1 }), startDate: date, selectBed: opt(side), key: opt(keyField) }) } },
+    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1 }), startDate: date, selectBed: opt(side), key: opt(keyField) }), response: envelope(SleepDetailRecord) } },
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
       const bed = req.query.key !== undefined ? bedByKey(req.query.key, req.query.bedId, req.ip, l) : assertBedAccess(app, req.userId, req.query.bedId, l);
       const side = sideOf(bed, req.query.selectBed);
+      // Kept as the text the answer schema serialises it to, and sent as it is.
       const answer = details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, () =>
-        JSON.stringify(ok(sleepDetail(app.db, bed, side, req.query.startDate, l))),
+        String(reply.serialize(ok(sleepDetail(app.db, bed, side, req.query.startDate, l)))),
       );
-      return reply.type('application/json; charset=utf-8').send(answer);
+      return reply.type('application/json; charset=utf-8').send(answer as never);
     },
   );
 }
