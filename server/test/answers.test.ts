@@ -8,6 +8,7 @@ import { findBedAccess } from '../src/services/access.js';
 import { seedDemoNights } from '../src/services/demo-nights.js';
 import { issueShareKey } from '../src/services/share-keys.js';
 import { SERIALS, TEST_FLEET, testBackEnd, type Client, type TestBackEnd } from './helpers/account-app.js';
+import { controlRig } from './helpers/control-app.js';
 
 const handed = vi.hoisted(() => ({ data: undefined as unknown, calls: 0 }));
 
@@ -24,10 +25,6 @@ vi.mock('../src/envelope.js', async (importOriginal) => {
 });
 
 let be: TestBackEnd;
-beforeEach(async () => {
-  be = await testBackEnd();
-});
-afterEach(() => be.app.close());
 
 /** Asks, and checks the answer's data against what the handler handed over. */
 async function sameAsHanded(ask: () => Promise<{ status: number; body: { code: number; data: unknown } }>): Promise<unknown> {
@@ -48,6 +45,11 @@ async function owner(phone = '13900000401', serial = SERIALS[1]): Promise<Client
 }
 
 describe('answers keep every field their handler gives', () => {
+  beforeEach(async () => {
+    be = await testBackEnd();
+  });
+  afterEach(() => be.app.close());
+
   it('sign-in and the account', async () => {
     const anon = (await be.signIn('13900000400')) as Client;
     anon.token = '';
@@ -114,5 +116,29 @@ describe('answers keep every field their handler gives', () => {
       return { status: res.statusCode, body: res.json() as { code: number; data: unknown } };
     });
     expect(shared).toMatchObject({ bedCount: 2, list: [expect.any(Object), expect.any(Object)] });
+  });
+});
+
+describe('control answers keep every field their handler gives', () => {
+  it('the pressure surface, the programmes and a running one\'s round, the custom modes', async () => {
+    const rig = await controlRig();
+    try {
+      const { bedId, mattress } = rig.bed('MED');
+      mattress.lieDown(0);
+      const surface = await sameAsHanded(() => rig.owner.get('/pro/bed', { bedId, selectBed: 0 }));
+      expect(surface).toMatchObject({ online: true, pressureList: expect.any(Array) });
+      const programmes = (await sameAsHanded(() => rig.owner.get('/user/model', { bedId, selectBed: 0 }))) as { steps: unknown[] }[];
+      expect(programmes[0].steps.length).toBeGreaterThan(0);
+      expect((await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 20 })).body.code).toBe(200);
+      const round = (await sameAsHanded(() => rig.owner.get('/pro/preview/homepage', { bedId, selectBed: 0 }))) as unknown[];
+      expect(round.length).toBeGreaterThan(0);
+
+      const home = rig.bed('HOME');
+      expect((await rig.owner.post('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body.code).toBe(200);
+      const modes = (await sameAsHanded(() => rig.owner.get('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 }))) as unknown[];
+      expect(modes).toHaveLength(1);
+    } finally {
+      await rig.close();
+    }
   });
 });

@@ -125,6 +125,44 @@ export const HardwareCheck = Type.Object(
   open,
 );
 
+// ---- control ----------------------------------------------------------------------------------
+
+/** `/pro/bed`: the pressure surface of a side. */
+export const PressureSurface = Type.Object({ showPressureColor: Type.Boolean(), pressureList: Type.Array(Type.Number()), online: Type.Boolean() }, open);
+
+/** `/user/model`: the care bed's programmes with their steps (seconds). */
+export const ProgrammeList = Type.Array(
+  Type.Object(
+    {
+      id: Type.Integer(),
+      name: Type.String(),
+      isDefault: Type.Boolean(),
+      totalTime: Type.Number(),
+      steps: Type.Array(Type.Object({ name: Type.String(), time: Type.Number() }, open)),
+    },
+    open,
+  ),
+);
+
+/** `/pro/preview/homepage`: the running programme's round, the current step first. */
+export const ProgrammeRound = Type.Array(Type.Object({ name: Type.String(), current: Type.Boolean(), time: Type.Number(), leftTime: Type.Number() }, open));
+
+export const CustomModeEntry = Type.Object(
+  {
+    id: Type.Integer(),
+    name: Type.String(),
+    positionName: Type.String(),
+    sleepPositionId: Type.Integer(),
+    bedId: Type.Integer(),
+    selectBed: Type.Integer(),
+    bags: Type.Array(Type.Number()),
+    createTime: Type.Number(),
+    shareKey: Type.String(),
+    running: Type.Boolean(),
+  },
+  open,
+);
+
 // ---- sleep reports ----------------------------------------------------------------------------
 
 export { SharedNights, SleepDetailRecord, SleepPage };

@@ -21,6 +21,7 @@ import {
 } from '../services/custom-modes.js';
 import { recordOperation } from '../services/oplog.js';
 import { bedId, fields, id, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
+import { CustomModeEntry, envelope } from './answers.js';
 
 const notFound = (l: Lang) => new HttpError(404, ct(l, 'customNotFound'));
 
@@ -43,9 +44,7 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } };
-
-  app.get('/user/getCustomModeList', bedQuery, async (req) => {
+  app.get('/user/getCustomModeList', { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(Type.Array(CustomModeEntry)) } }, async (req) => {
     const l = lang(req);
     const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
     return ok(listCustomModes(app.db, req.userId, t.bed.id, t.side, l));

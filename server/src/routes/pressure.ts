@@ -15,6 +15,7 @@ import { HeatmapCache, parsePressureList, PRESSURE_CELLS, ROTATIONS, type Rotati
 import { recordOperation } from '../services/oplog.js';
 import { cellBag } from '../services/orders.js';
 import { bedId, fields, lang, nullableText, oneOf, opt, side, text, Type, typed } from './schemas.js';
+import { envelope, PressureSurface } from './answers.js';
 
 const rotate = oneOf('integer', ROTATIONS);
 const time = Type.Number();
@@ -39,7 +40,7 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/pro/bed',
-    { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } },
+    { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(PressureSurface) } },
     async (req) => {
       const l = lang(req);
       const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);

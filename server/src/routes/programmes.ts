@@ -6,14 +6,15 @@ import { assertBedAccess } from '../services/access.js';
 import { ct } from '../services/control-texts.js';
 import { isOnline, PROGRAMME_NAMES, runningProgramme, STEP_NAMES, targetOf } from '../services/control.js';
 import { bedId, fields, lang, side, opt, typed } from './schemas.js';
+import { envelope, ProgrammeList, ProgrammeRound } from './answers.js';
 
 export async function programmeRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const bedQuery = { schema: { querystring: fields({ bedId, selectBed: opt(side) }) } };
+  const bedQuery = fields({ bedId, selectBed: opt(side) });
 
-  app.get('/user/model', bedQuery, async (req) => {
+  app.get('/user/model', { schema: { querystring: bedQuery, response: envelope(ProgrammeList) } }, async (req) => {
     const l = lang(req);
     const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
     targetOf(app, bed, req.query.selectBed, l);
@@ -29,7 +30,7 @@ export async function programmeRoutes(root: FastifyInstance): Promise<void> {
     );
   });
 
-  app.get('/pro/preview/homepage', bedQuery, async (req) => {
+  app.get('/pro/preview/homepage', { schema: { querystring: bedQuery, response: envelope(ProgrammeRound) } }, async (req) => {
     const l = lang(req);
     const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
     const prog = isOnline(t) ? runningProgramme(t) : undefined;
