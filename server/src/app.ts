@@ -21,7 +21,7 @@ import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
 import { registerFleet } from './services/fleet.js';
 import { registerSleepFeed } from './services/sleep-feed.js';
-import { registerReportPages, requestLogSerializer } from './report-pages.js';
+import { requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
@@ -62,7 +62,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...serverOptions(config),
   });
   registerGuards(app);
-  registerReportPages(app);
   registerSecurityHeaders(app);
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { fail } from './envelope.js';
 import { langOf } from './lang.js';
+import { isReportPage } from './report-pages.js';
 import { isWellFormed } from './services/names.js';
 import { t } from './services/texts.js';
 
@@ -97,8 +98,9 @@ function illFormed(value: unknown, depth = 0): boolean {
 }
 
 export function registerGuards(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req, reply) => {
-    if (illFormed(req.body) || illFormed(req.query)) return reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
+  // Callback style, like the other hooks that run on every request: no promise per request.
+  app.addHook('preValidation', (req, reply, done) => {
+    if (illFormed(req.body) || illFormed(req.query)) return void reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
     const schema = req.routeOptions.schema as { querystring?: Schema; params?: Schema } | undefined;
     for (const [part, s] of [
       [req.query, schema?.querystring],
@@ -107,10 +109,11 @@ export function registerGuards(app: FastifyInstance): void {
       if (!part || typeof part !== 'object' || !s?.properties) continue;
       for (const [k, v] of Object.entries(part as Record<string, unknown>)) {
         if (numeric(s.properties[k]) && (Array.isArray(v) ? v : [v]).some(nonFinite)) {
-          return reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
+          return void reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
         }
       }
     }
+    done();
   });
 }
 
@@ -145,19 +148,22 @@ const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 
 
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
-/** Headers of every answer; a route that set its own policy (the device console) keeps it. */
+/**
+ * Headers of every answer, in one hook; a route that set its own policy (the device console)
+ * keeps it, and the report pages send no referrer at all (their address carries a credential).
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    // Pages that asked for less (the report pages: no referrer at all) keep theirs.
-    if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
+    if (isReportPage(req.url)) reply.header('Referrer-Policy', 'no-referrer');
+    else if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
     // Answers carry accounts, codes and live state: no cache of any browser or proxy keeps them.
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
-    const type = String(reply.getHeader('content-type') ?? '');
     if (!reply.hasHeader('content-security-policy')) {
+      const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html')) reply.header('Content-Security-Policy', appCsp(req.headers.host));
       else if (type.startsWith('image/svg+xml')) reply.header('Content-Security-Policy', SVG_CSP);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -4,7 +4,7 @@
  * no referrer, and the log writes every address with a token's value blanked. Care links carry
  * a share key (`key`, `shareKey`) that is as good as a credential for the reports: blanked too.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 const REPORT_PAGES = /^\/pages\/(share|sleepReport)\//;
 
@@ -47,9 +47,7 @@ export const requestLogSerializer = (req: FastifyRequest) => ({
   remotePort: req.socket?.remotePort,
 });
 
-export function registerReportPages(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (REPORT_PAGES.test(req.url)) reply.header('referrer-policy', 'no-referrer');
-    return payload;
-  });
+/** A report page: its answers ask for no referrer (see the security headers). */
+export function isReportPage(url: string): boolean {
+  return REPORT_PAGES.test(url);
 }
