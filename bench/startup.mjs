@@ -31,7 +31,7 @@ async function firstOk(url, since, child) {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`npm start exited (${child.exitCode}) before answering`);
     try {
-      const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+      const res = await fetch(url, { signal: globalThis.AbortSignal.timeout(1000) });
       await res.arrayBuffer();
       if (res.status === 200) return performance.now() - since;
     } catch {
