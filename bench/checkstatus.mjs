@@ -11,6 +11,7 @@
 //
 //   node bench/checkstatus.mjs                 500 phones, 30 s, then 30 s more under the hammer
 //   PHONES=1000 SECONDS=60 node bench/checkstatus.mjs
+//   LOG=1 node bench/checkstatus.mjs            the back end logging every request, as npm start's does
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -118,9 +119,26 @@ if (process.env.EVEN !== '0') {
     return { path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`, headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' } };
   };
   const plain = () => ({ path: '/bare', headers: {} });
-  console.log('\neven load: one request every 10 ms for 10 s, then saturation with 20 requests in flight for 5 s');
-  const ours = { ...(await evenLoad({ address, pid: servingPid, request: status })), ...(await saturation({ address, request: status })) };
-  const base = { ...(await evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain })), ...(await saturation({ address: bareAt.address, request: plain })) };
+  const ROUNDS = 3;
+  console.log(
+    `\neven load: one request every 10 ms for 10 s, then saturation with 20 requests in flight, ${ROUNDS} rounds of 3 s taking turns with the bare route (medians: a busy machine slows whichever runs at that moment)`,
+  );
+  const ours = await evenLoad({ address, pid: servingPid, request: status });
+  const base = await evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain });
+  const rates = { ours: [], base: [] };
+  ours.non2xx = 0;
+  for (let round = 0; round < ROUNDS; round++) {
+    const a = await saturation({ address, request: status, seconds: 3 });
+    const b = await saturation({ address: bareAt.address, request: plain, seconds: 3 });
+    rates.ours.push(a.perSecond);
+    rates.base.push(b.perSecond);
+    ours.non2xx += a.non2xx;
+  }
+  const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  ours.perSecond = median(rates.ours);
+  base.perSecond = median(rates.base);
+  base.non2xx = 0;
+  console.log(`saturation rounds: checkstatus ${rates.ours.map((r) => r.toFixed(0)).join(', ')}/s; bare ${rates.base.map((r) => r.toFixed(0)).join(', ')}/s`);
   const row = (name, r) =>
     console.log(
       `${name.padEnd(12)} p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  CPU ${r.cpuPerRequest.toFixed(3)} ms/request  saturation ${r.perSecond.toFixed(0)}/s  errors ${r.errors + r.non2xx}`,

@@ -14,7 +14,14 @@ const phones = Number(process.env.PHONES ?? 500);
 const TYPES = ['HOME', 'HOME_V2', 'LITE', 'ACTIVE', 'MED'];
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bench-'));
-const app = await buildApp({ config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0 } });
+// LOG=1 logs as npm start does (every request, at info), each line written at once to
+// /dev/null as the logger writes to a terminal: what the log costs.
+const log = process.env.LOG === '1';
+const devNull = log ? fs.openSync('/dev/null', 'w') : -1;
+const app = await buildApp({
+  config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0, ...(log ? { logLevel: 'info' } : {}) },
+  ...(log ? { logStream: { write: (line: string) => fs.writeSync(devNull, line) } as unknown as NodeJS.WritableStream } : {}),
+});
 await app.ready();
 
 const out: { token: string; bedId: number }[] = [];
