@@ -63,6 +63,24 @@ describe('answers keep every field their handler gives', () => {
     await sameAsHanded(() => c.get('/user/info'));
   });
 
+  it('the sign-in page\'s lists, binding, body data unfilled and filled, the privacy switch, the accounts on a mattress', async () => {
+    const anon = (await be.signIn('13900000403')) as Client;
+    await sameAsHanded(() => anon.get('/user/login/country-code'));
+    expect(await sameAsHanded(() => anon.get('/apk/check', { appId: 1 }))).toMatchObject({ versionName: expect.any(String), updateUrl: expect.any(String) });
+
+    const c = await be.signIn('13900000401');
+    const bedId = be.bedId(SERIALS[1]);
+    expect(await sameAsHanded(() => c.post('/user/mattress/bind', { scanResult: SERIALS[1] }))).toMatchObject({ bedId });
+    expect(await sameAsHanded(() => c.get('/user/bed-info', { bedId }))).toMatchObject({ filled: false, height: null });
+    await c.post('/user/bed-info', { bedId, gender: 1, age: 40, height: 172.5, weight: 68.5 });
+    expect(await sameAsHanded(() => c.get('/user/bed-info', { bedId }))).toMatchObject({ filled: true, height: 172.5 });
+    await sameAsHanded(() => c.get('/user/privacy-protect', { bedId }));
+    const other = await be.signIn('13900000404');
+    expect(await sameAsHanded(() => other.post('/user/mattress/bind', { scanResult: SERIALS[1] }))).toStrictEqual({ boundAlready: true });
+    const held = (await sameAsHanded(() => c.get('/user/mattress/devices', { bedId }))) as { authorizedDevices: unknown[] };
+    expect(held.authorizedDevices).toHaveLength(1);
+  });
+
   it('the mattress list, one mattress and the last one used: a two-controller bed with its right side', async () => {
     const c = await owner();
     const bedId = be.bedId(SERIALS[1]);

@@ -35,6 +35,41 @@ export const UserInfo = Type.Object(
   open,
 );
 
+/** The dialling codes the sign-in page offers, named in the caller's language. */
+export const CountryList = Type.Array(Type.Object({ countryCode: Type.String(), name: Type.String() }, open));
+
+/** `/apk/check`: the newest build for the platform. */
+export const Release = Type.Object(
+  {
+    id: Type.Integer(),
+    appId: Type.Integer(),
+    versionCode: Type.Integer(),
+    minVersionCode: Type.Integer(),
+    versionName: Type.String(),
+    name: Type.String(),
+    os: Type.String(),
+    channel: Type.String(),
+    updateUrl: Type.String(),
+    detail: Type.String(),
+  },
+  open,
+);
+
+/** `bed-info`: body data of the caller on a mattress; null until filled in. */
+export const BodyInfo = Type.Object(
+  {
+    bedId: Type.Integer(),
+    filled: Type.Boolean(),
+    gender: nullable(Type.Integer()),
+    age: nullable(Type.Integer()),
+    height: nullable(Type.Number()),
+    weight: nullable(Type.Number()),
+  },
+  open,
+);
+
+export const PrivacySwitch = Type.Object({ config: Type.String() }, open);
+
 // ---- mattresses -------------------------------------------------------------------------------
 
 export const MattressRecord = Type.Object(
@@ -62,6 +97,30 @@ export const MattressAnswer = Type.Union([
   Type.Array(MattressRecord),
   Type.Object({ list: Type.Array(MattressRecord), total: Type.Integer(), currentPage: Type.Integer(), pageSize: Type.Integer() }, open),
 ]);
+
+export const BindResult = Type.Object({ boundAlready: Type.Boolean(), bedId: Type.Optional(Type.Integer()) }, open);
+
+/** `devices`: the owner's number and every account on the mattress. */
+export const Devices = Type.Object(
+  {
+    mainDevice: Type.String(),
+    authorizedDevices: Type.Array(
+      Type.Object(
+        {
+          bedId: Type.Integer(),
+          userId: Type.Integer(),
+          phone: Type.String(),
+          username: Type.String(),
+          lastLoginTime: Type.String(),
+          userType: Type.Integer(),
+          currentUser: Type.Boolean(),
+        },
+        open,
+      ),
+    ),
+  },
+  open,
+);
 
 // ---- settings ---------------------------------------------------------------------------------
 

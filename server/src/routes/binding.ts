@@ -6,6 +6,7 @@ import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { answerRequest, bind, requestAccess, shareCode, UnknownCode } from '../services/sharing.js';
 import { bedId, fields, id, lang, text, typed } from './schemas.js';
+import { BindResult, envelope } from './answers.js';
 
 export async function bindingRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
@@ -24,7 +25,7 @@ export async function bindingRoutes(root: FastifyInstance): Promise<void> {
     }
   };
 
-  app.post('/user/mattress/bind', { schema: { body: scanBody } }, async (req) =>
+  app.post('/user/mattress/bind', { schema: { body: scanBody, response: envelope(BindResult) } }, async (req) =>
     ok(scanning(req, () => bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req)))),
   );
 

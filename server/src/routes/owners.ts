@@ -10,6 +10,7 @@ import { isOfferedCountryCode } from '../services/countries.js';
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
 import { bedId, fields, id, lang, nullableText, opt, text, typed } from './schemas.js';
+import { Devices, envelope } from './answers.js';
 
 export async function ownerRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
@@ -17,7 +18,7 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
   const bedUser = fields({ bedId, userId: id });
 
   // The list carries every account's phone number: the owner's to see, nobody else's.
-  app.get('/user/mattress/devices', { schema: { querystring: fields({ bedId }) } }, async (req) =>
+  app.get('/user/mattress/devices', { schema: { querystring: fields({ bedId }), response: envelope(Devices) } }, async (req) =>
     ok(devices(app.db, assertOwner(app, req.userId, req.query.bedId, lang(req)))),
   );
 

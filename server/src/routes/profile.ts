@@ -6,12 +6,13 @@ import { ok } from '../envelope.js';
 import { assertBedAccess, assertOwner } from '../services/access.js';
 import { bodyInfo, feedbackProducts, latestRelease, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
 import { bedId, emptyBody, fields, lang, oneOf, opt, text, Type, typed } from './schemas.js';
+import { BodyInfo, envelope, PrivacySwitch, Release } from './answers.js';
 
 export async function profileRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.get(
     '/user/bed-info',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }), response: envelope(BodyInfo) } },
     async (req) => {
       const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
       return ok(bodyInfo(app.db, req.userId, bed.id));
@@ -41,7 +42,7 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/privacy-protect',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({ bedId }), response: envelope(PrivacySwitch) } },
     async (req) => ok({ config: assertBedAccess(app, req.userId, req.query.bedId, lang(req)).privacy }),
   );
 
@@ -69,7 +70,7 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
   // Asked by the sign-in page before anyone is signed in.
   app.get(
     '/apk/check',
-    { schema: { querystring: fields({ appId: opt(oneOf('integer', [1, 11])) }) } },
+    { schema: { querystring: fields({ appId: opt(oneOf('integer', [1, 11])) }), response: envelope(Release) } },
     async (req) => ok(latestRelease(app.db, req.query.appId ?? 1)),
   );
 }
