@@ -67,7 +67,7 @@ async function makeCareCode(lang: Lang): Promise<string> {
   await card.first().waitFor({ timeout: T });
   await card.first().getByRole('button', { name: text(lang, 'w89') }).click();
   await page.waitForURL('**/pages/custom/setting', { timeout: T });
-  await page.locator('.dax-setting-row:visible', { hasText: text(lang, 'w480') }).click();
+  await page.locator('.dax-setting .menu-row:visible', { hasText: text(lang, 'w480') }).click();
   await page.waitForURL(`**/pages/share/share?bedId=${twin.id}`, { timeout: T });
   await page.getByPlaceholder(text(lang, 'w81')).fill('Mum');
   await page.getByRole('button', { name: new RegExp(text(lang, 'w345')) }).click();

@@ -41,7 +41,7 @@ async function openMenu(page: Page, lang: Lang, name: string): Promise<string[]>
   await card.waitFor({ timeout: T });
   await card.getByRole('button', { name: text(lang, 'w89') }).click();
   await page.waitForURL('**/pages/custom/setting', { timeout: T });
-  const rows = page.locator('.dax-setting-row:visible');
+  const rows = page.locator('.dax-setting .menu-row:visible');
   await rows.first().waitFor({ timeout: T });
   return (await rows.allInnerTexts()).map((s) => s.trim());
 }
