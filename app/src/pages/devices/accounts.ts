@@ -1,5 +1,7 @@
-/** What the two account screens of a mattress share: the reply they start from and the entry title. */
-import type { AuthorizedDevice, DevicesResult } from '@/api/ownership';
+/** What the two account screens of a mattress share: the reply they start from, its loading and the entry title. */
+import { ref } from 'vue';
+import { onLoad } from '@/platform/page';
+import { devices, type AuthorizedDevice, type DevicesResult } from '@/api/ownership';
 
 /** Shown until the first reply arrives. */
 export function placeholderDevices(): DevicesResult {
@@ -15,4 +17,24 @@ export function accountTitle(d: Pick<AuthorizedDevice, 'phone' | 'username'>): s
 export function acceptedDevices(res: { code: number; data?: DevicesResult | null }): DevicesResult | undefined {
   if (res.code !== 200 || !res.data || !Array.isArray(res.data.authorizedDevices)) return undefined;
   return { mainDevice: String(res.data.mainDevice ?? ''), authorizedDevices: res.data.authorizedDevices };
+}
+
+/** The accounts of the mattress whose id the page was opened with, and a way to read them again. */
+export function useMattressAccounts() {
+  const bedId = ref('');
+  const data = ref(placeholderDevices());
+
+  function load(): Promise<void> {
+    return devices(bedId.value).then((res) => {
+      const got = acceptedDevices(res);
+      if (got) data.value = got;
+    });
+  }
+
+  onLoad((params) => {
+    bedId.value = params.id ?? '';
+    void load();
+  });
+
+  return { bedId, data, load };
 }
