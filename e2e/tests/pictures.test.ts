@@ -70,7 +70,7 @@ describe('pictures of the image host', () => {
     await seedStorage(c, { token, is_read: true });
     const page = await c.newPage();
     await page.goto('/pages/mattress/mattress');
-    const add = await shown(page, '.mattress-add img');
+    const add = await shown(page, '.bed-add img');
     expect(add.src).toMatch(hostDown ? /^\/assets\/device-[\w-]+\.svg$/ : /^\/static\/images\/device\.png$/);
     expect(add.width).toBeGreaterThan(0);
     await ctx.close();
