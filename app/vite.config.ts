@@ -5,7 +5,8 @@ import { splitBarrel } from './build/split-barrel';
 import { axiosXhrOnly } from './build/axios-xhr-only';
 import { androidPrivacyFile } from './build/android-privacy';
 import { precompress } from './build/precompress';
-import { installableApp } from './build/pwa';
+import { installableApp, precacheFile } from './build/pwa';
+import { startPreload } from './build/start-preload';
 
 // @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
 // @ionic/vue imports, whether a page uses it or not (~90 components in the first screen's chunk).
@@ -18,10 +19,25 @@ function moduleSideEffects(id: string): boolean {
   return !IONIC_COMPONENT_MODULE.test(id);
 }
 
+// Where the app starts: the sign-in page, or a tab page (inside the tab frame) once signed in.
+const srcModule = (p: string) => new RegExp(`[\\\\/]src[\\\\/]${p.replace(/\//g, '[\\\\/]').replace(/\./g, '\\.')}$`);
+const TAB_FRAME = srcModule('components/dax-tabs/DaxTabs.vue');
+const firstPages = startPreload({
+  pages: [
+    { path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
+    ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({ path: `/pages/${p}`, modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)] })),
+  ],
+  tables: { 'zh-Hans': srcModule('locale/zh-Hans.json'), en: srcModule('locale/en.json'), ko: srcModule('locale/ko.json') },
+  fallback: 'zh-Hans',
+  entryPath: '/pages/login/login',
+  storageKey: 'locale',
+  emitted: precacheFile,
+});
+
 // The app is served by the development back end from app/dist; `base` stays "/" so that
 // any /pages/... address opened directly (history fallback) finds its assets.
 export default defineConfig({
-  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), precompress()],
+  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()],
   // vue-i18n feature flags: composition API only, and no message compiler, since the locale module
   // hands vue-i18n finished message functions.
   define: {

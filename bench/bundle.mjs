@@ -86,6 +86,9 @@ if (!firstPageKey) {
 }
 if (!firstPageKey) throw new Error(`${FIRST_PAGE} is in no chunk`);
 const first = closure([entry, firstPageKey]);
+// Scripts the page itself names besides the entry (the start preloader) are downloaded too.
+const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)) if (!first.js.includes(src)) first.js.push(src);
 const firstJs = table('First screen (login page): JavaScript', first.js);
 table('First screen (login page): CSS', first.css);
 

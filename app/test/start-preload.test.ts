@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { preloaderSource } from '../build/start-preload';
+import { normaliseLocale, tableOf } from '@/locale';
+
+const PAGES = {
+  '/pages/login/login': ['assets/login.css', 'assets/login.js', 'assets/frame.js'],
+  '/pages/index/index': ['assets/tabs.js', 'assets/mode.js'],
+};
+const TABLES = { 'zh-Hans': 'assets/zh.js', en: 'assets/en.js', ko: 'assets/ko.js' };
+
+/** Runs the preloader for an address, a stored locale entry and the phone's languages; the links it added. */
+function run(pathname: string, stored: string | null, languages: string[]) {
+  const links: { rel: string; as?: string; href: string }[] = [];
+  const document = { createElement: () => ({}) as { rel: string; as?: string; href: string }, head: { appendChild: (l: (typeof links)[number]) => links.push(l) } };
+  const localStorage = { getItem: (k: string) => (k === 'locale' ? stored : null) };
+  const navigator = { languages, language: languages[0] };
+  const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale');
+  new Function('location', 'localStorage', 'navigator', 'document', source)({ pathname }, localStorage, navigator, document);
+  return links;
+}
+
+describe('start preloader', () => {
+  it('preloads the page of the address (the bare address: the entry page) with its styles as styles', () => {
+    expect(run('/pages/index/index', null, ['en'])).toEqual([
+      { rel: 'modulepreload', href: '/assets/tabs.js' },
+      { rel: 'modulepreload', href: '/assets/mode.js' },
+      { rel: 'modulepreload', href: '/assets/en.js' },
+    ]);
+    expect(run('/', null, ['en']).map((l) => [l.rel, l.as, l.href])).toEqual([
+      ['preload', 'style', '/assets/login.css'],
+      ['modulepreload', undefined, '/assets/login.js'],
+      ['modulepreload', undefined, '/assets/frame.js'],
+      ['modulepreload', undefined, '/assets/en.js'],
+    ]);
+  });
+
+  it('preloads only the table for a page that is not a start page', () => {
+    expect(run('/pages/about/about', null, ['ko-KR']).map((l) => l.href)).toEqual(['/assets/ko.js']);
+  });
+
+  // The table must be the one the locale module starts with, or the first page waits for another.
+  it.each([['en-GB'], ['ko'], ['zh-TW'], ['zh-Hant-HK'], ['zh-Hans-HK'], ['zh_CN'], ['ja-JP'], ['']])('picks the table the app starts with for a phone in %j', (tag) => {
+    const table = TABLES[tableOf(normaliseLocale(tag))];
+    expect(run('/pages/about/about', null, [tag]).map((l) => l.href)).toEqual([`/${table}`]);
+  });
+
+  it('takes the stored pick over the phone, and ignores a damaged or unknown one', () => {
+    expect(run('/pages/about/about', '"ko"', ['en']).map((l) => l.href)).toEqual(['/assets/ko.js']);
+    expect(run('/pages/about/about', 'ko', ['en']).map((l) => l.href)).toEqual(['/assets/en.js']);
+    expect(run('/pages/about/about', '"fr"', ['en']).map((l) => l.href)).toEqual(['/assets/en.js']);
+  });
+});
