@@ -35,7 +35,7 @@ export class EmulatedPeripheral {
   /** Connection and discovery requests, in order. */
   readonly gattOps: string[] = [];
   readonly ops: CharacteristicOp[] = [];
-  /** Chooser prompts seen (the browser raises each one twice) and answered. */
+  /** Chooser prompts answered, with the devices each listed. */
   readonly prompts: { id: string; devices: string[] }[] = [];
   private readonly uuidOf = new Map<string, string>();
 
@@ -107,15 +107,17 @@ export class EmulatedPeripheral {
     });
   }
 
-  /** Picks this peripheral in every device chooser the page opens, once per prompt. */
+  /**
+   * Picks this peripheral in every device chooser the page opens, once per prompt. The browser
+   * raises a prompt again as its list fills; one without this peripheral yet is left open.
+   */
   async answerChooser(page: Page): Promise<void> {
     const session = await page.context().newCDPSession(page);
     session.on('DeviceAccess.deviceRequestPrompted', (e) => {
       if (this.prompts.some((p) => p.id === e.id)) return;
+      if (!e.devices.some((d) => d.id === this.spec.address)) return;
       this.prompts.push({ id: e.id, devices: e.devices.map((d) => d.id) });
-      const mine = e.devices.find((d) => d.id === this.spec.address);
-      const answer = mine ? session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: mine.id }) : session.send('DeviceAccess.cancelPrompt', { id: e.id });
-      void answer.catch(() => undefined);
+      void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: this.spec.address }).catch(() => undefined);
     });
     await session.send('DeviceAccess.enable');
   }
