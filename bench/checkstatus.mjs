@@ -18,7 +18,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { hammer } from './lib/hammer.mjs';
-import { evenLoad, saturation } from './lib/even.mjs';
+import { cpuMs, evenLoad, saturation } from './lib/even.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHONES = Number(process.env.PHONES ?? 500);
@@ -119,26 +119,38 @@ if (process.env.EVEN !== '0') {
     return { path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`, headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' } };
   };
   const plain = () => ({ path: '/bare', headers: {} });
-  const ROUNDS = 3;
+  const ROUNDS = 5;
+  const ROUND_S = 2;
   console.log(
-    `\neven load: one request every 10 ms for 10 s, then saturation with 20 requests in flight, ${ROUNDS} rounds of 3 s taking turns with the bare route (medians: a busy machine slows whichever runs at that moment)`,
+    `\neven load: one request every 10 ms for 10 s; then saturation with 20 requests in flight, ${ROUNDS} rounds of ${ROUND_S} s taking turns with the bare route (the ratio is the median of the rounds' ratios: a busy machine slows whichever runs at that moment)`,
   );
   const ours = await evenLoad({ address, pid: servingPid, request: status });
   const base = await evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain });
-  const rates = { ours: [], base: [] };
+  // One round on one server: its rate, the CPU it spent per answer and the share of a core it
+  // kept busy (well under 100 %: the load generator, not the server, set the pace).
+  const round = async (at, pid, request) => {
+    const before = cpuMs(pid);
+    const r = await saturation({ address: at, request, seconds: ROUND_S });
+    const used = cpuMs(pid) - before;
+    return { ...r, cpuUs: (used * 1000) / (r.perSecond * ROUND_S), busy: used / (ROUND_S * 10) };
+  };
+  const rounds = [];
   ours.non2xx = 0;
-  for (let round = 0; round < ROUNDS; round++) {
-    const a = await saturation({ address, request: status, seconds: 3 });
-    const b = await saturation({ address: bareAt.address, request: plain, seconds: 3 });
-    rates.ours.push(a.perSecond);
-    rates.base.push(b.perSecond);
+  for (let i = 0; i < ROUNDS; i++) {
+    const a = await round(address, servingPid, status);
+    const b = await round(bareAt.address, bareAt.pid, plain);
+    rounds.push({ a, b, ratio: a.perSecond / b.perSecond });
     ours.non2xx += a.non2xx;
   }
   const median = (xs) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  ours.perSecond = median(rates.ours);
-  base.perSecond = median(rates.base);
+  ours.perSecond = median(rounds.map((r) => r.a.perSecond));
+  base.perSecond = median(rounds.map((r) => r.b.perSecond));
   base.non2xx = 0;
-  console.log(`saturation rounds: checkstatus ${rates.ours.map((r) => r.toFixed(0)).join(', ')}/s; bare ${rates.base.map((r) => r.toFixed(0)).join(', ')}/s`);
+  const saturationRatio = median(rounds.map((r) => r.ratio));
+  for (const [i, r] of rounds.entries()) {
+    const side = (x) => `${x.perSecond.toFixed(0)}/s, ${x.cpuUs.toFixed(0)} µs CPU each, ${x.busy.toFixed(0)} % of a core`;
+    console.log(`round ${i + 1}: checkstatus ${side(r.a)}; bare ${side(r.b)}; ratio ${r.ratio.toFixed(2)}`);
+  }
   const row = (name, r) =>
     console.log(
       `${name.padEnd(12)} p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms  max ${r.max.toFixed(1)} ms  CPU ${r.cpuPerRequest.toFixed(3)} ms/request  saturation ${r.perSecond.toFixed(0)}/s  errors ${r.errors + r.non2xx}`,
@@ -146,7 +158,7 @@ if (process.env.EVEN !== '0') {
   row('checkstatus', ours);
   row('bare route', base);
   console.log(
-    `ratios       p99 ${(ours.p99 / base.p99).toFixed(2)} × bare (aim ≤ 1.5)  CPU ${(ours.cpuPerRequest / base.cpuPerRequest).toFixed(2)} × bare  saturation ${(ours.perSecond / base.perSecond).toFixed(2)} × bare (aim ≥ 0.5)`,
+    `ratios       p99 ${(ours.p99 / base.p99).toFixed(2)} × bare (aim ≤ 1.5)  CPU ${(ours.cpuPerRequest / base.cpuPerRequest).toFixed(2)} × bare  saturation ${saturationRatio.toFixed(2)} × bare (aim ≥ 0.5)`,
   );
   errors += ours.errors + ours.non2xx;
   bare.kill('SIGTERM');

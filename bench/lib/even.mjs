@@ -7,7 +7,7 @@ import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 
-function cpuMs(pid) {
+export function cpuMs(pid) {
   // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second here).
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
