@@ -2,6 +2,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { inject } from 'vitest';
+import { checkBeforeClose, watchAxe } from './axe';
 
 export function baseURL(): string {
   // Scripts outside the test runner (the fault table) start their own back end and say where.
@@ -14,7 +15,7 @@ function chromiumPath(): string {
 }
 
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -27,6 +28,7 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   });
+  return checkBeforeClose(browser);
 }
 
 /** Content-Security-Policy violations seen in any phone of this journey file, not yet reported. */
@@ -54,7 +56,10 @@ export async function watchCsp(ctx: BrowserContext): Promise<void> {
   ctx.on('weberror', (e) => note(String(e.error())));
 }
 
-/** A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's back end unless given. */
+/**
+ * A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's
+ * back end unless given; it watches the Content-Security-Policy and checks accessibility.
+ */
 export async function newPhone(browser: Browser, locale = 'en-US', viewport = { width: 390, height: 844 }, url = baseURL()): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL: url,
@@ -65,6 +70,7 @@ export async function newPhone(browser: Browser, locale = 'en-US', viewport = { 
     hasTouch: true,
   });
   await watchCsp(ctx);
+  await watchAxe(ctx);
   return ctx;
 }
 
