@@ -30,7 +30,7 @@ export function takeAxeViolations(): string[] {
  * time the document has been still for a moment in a state it has not reported yet.
  */
 function watcher(): void {
-  const w = window as unknown as { __axeStateKey: () => string; __axeSettled?: (key: string) => void };
+  const w = window as unknown as { __axeStateKey: () => string; __axeSettled?: (key: string) => void; __axeForget: (key: string) => void };
   const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading, ion-toast';
   w.__axeStateKey = () => {
     const open = [...document.querySelectorAll(OVERLAYS)]
@@ -40,6 +40,7 @@ function watcher(): void {
     return [location.pathname, document.documentElement.lang || '?', ...open].join(' ');
   };
   const told = new Set<string>();
+  w.__axeForget = (key) => told.delete(key);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const settle = () => {
     clearTimeout(timer);
@@ -62,17 +63,23 @@ interface Found {
 }
 
 /** In the page: waits for finite animations (page transitions, overlays coming in), then runs axe. */
-async function runAxe(rules: Record<string, { enabled: boolean }>): Promise<{ key: string; violations: Found[] }> {
+async function runAxe(rules: Record<string, { enabled: boolean }>): Promise<{ key: string; moved: boolean; violations: Found[] }> {
   const w = window as unknown as {
     __axeStateKey: () => string;
     axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Found[] }> };
   };
-  const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-  await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))]);
+  const moving = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.race([Promise.all(moving().map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))]);
   const key = w.__axeStateKey();
-  const result = await w.axe.run(document, { rules, resultTypes: ['violations'] });
+  // A toast lies over the page for a moment: what it covers is no target too small for a finger.
+  const toast = document.querySelector('ion-toast:not(.overlay-hidden)') !== null;
+  const result = await w.axe.run(document, { rules: toast ? { ...rules, 'target-size': { enabled: false } } : rules, resultTypes: ['violations'] });
+  // The journey goes on meanwhile: a pop-up that started to fade or a page that changed while axe
+  // looked makes its figures (colours half blended, say) no verdict on any state.
+  const moved = moving().length > 0 || w.__axeStateKey() !== key;
   return {
     key,
+    moved,
     violations: result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -97,7 +104,12 @@ async function checkOnce(page: Page, expectedKey?: string): Promise<void> {
   checked.add(key);
   try {
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-    const { key: seen, violations } = await page.evaluate(runAxe, EXTRA_RULES);
+    const { key: seen, moved, violations } = await page.evaluate(runAxe, EXTRA_RULES);
+    if (moved) {
+      checked.delete(key);
+      await page.evaluate((k) => (window as unknown as { __axeForget: (k: string) => void }).__axeForget(k), key);
+      return;
+    }
     for (const v of violations) {
       if (!v.impact || !FAILING_IMPACTS.has(v.impact)) continue;
       // A few elements say enough: a list of 70 rows fails the same way on each.

@@ -163,11 +163,11 @@ describe('application frame', () => {
       });
       await page.goto('/pages/language/language');
       await waitForHeaderTitle(page, '多语言/Language');
-      const row = (name: string) => page.locator('ion-item', { hasText: name });
+      const row = (name: string) => page.getByRole('radio', { name });
       await expect.poll(() => row('简体中文').getAttribute('aria-checked')).toBe('true');
       expect(await row('English').getAttribute('aria-checked')).toBe('false');
       // The rows are Ionic items that really rendered, not unknown elements left bare.
-      expect(await row('English').evaluate((el) => el.shadowRoot !== null && customElements.get('ion-item') !== undefined)).toBe(true);
+      expect(await row('English').locator('ion-item').evaluate((el) => el.shadowRoot !== null && customElements.get('ion-item') !== undefined)).toBe(true);
 
       languages.length = 0;
       await row('English').click();
@@ -204,7 +204,7 @@ describe('application frame', () => {
       await page.goto('/pages/language/language');
       await waitForHeaderTitle(page, '多语言/Language');
       for (const name of ['简体中文', 'English', '한국어']) {
-        expect(await page.locator('ion-item', { hasText: name }).getAttribute('aria-checked')).toBe('false');
+        expect(await page.getByRole('radio', { name }).getAttribute('aria-checked')).toBe('false');
       }
       await page.goto('/pages/index/index');
       await page.locator('ion-tab-bar').getByText(tables['zh-Hans'].mode, { exact: true }).waitFor();

@@ -47,7 +47,7 @@ describe('the mode tab under a bad link', () => {
 
     const before = (await received(serial, 'ble')).length;
     await middle.click();
-    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Stop' }).click();
     await until(async () => (await received(serial, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
     await expect(page.getByText(/Get data/).count()).resolves.toBe(0);
     await setFaults(serial, { muteReports: false });

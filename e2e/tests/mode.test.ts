@@ -59,7 +59,7 @@ describe('mode screen over the link', () => {
     expect(sent.length).toBe(actionsBefore);
 
     await middle.click();
-    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Stop' }).click();
     await until(async () => (await received(bed.def.serialCode, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
     await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: true });
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
@@ -153,7 +153,7 @@ describe('zones and sides over the link', () => {
     await until(async () => (await received(serial, 'ble')).includes('#B4&1&0&'), 'the start command for side 2');
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
     await middle.click();
-    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Stop' }).click();
     await until(async () => (await received(serial, 'ble')).includes('#B0&1&0&'), 'the stop command for side 2');
     await ctx.close();
   });
@@ -178,7 +178,7 @@ describe('mode screen through the back end', () => {
     await page.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 15000 });
 
     await middle.click();
-    await page.getByRole('button', { name: 'Stop' }).last().click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: false });
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
     expect(await received(bed.def.serialCode, 'ble')).toEqual([]);
