@@ -1,6 +1,8 @@
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MattressStatus, SimMattress } from '@dormelle/device';
 import { zoneCommand } from '@dormelle/protocol/commands';
+import { buildApp } from '../src/app.js';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 
 let rig: ControlRig;
@@ -210,5 +212,29 @@ describe('checks of every control route', () => {
     rig.owner.language = 'ko';
     const ko = await rig.owner.post('/user/mattress/operate', { bedId, operateTypeId: 80, part: 'moon', forLog: false });
     expect(ko.body).toMatchObject({ code: 400, msg: '이 매트리스에는 해당 부위가 없습니다' });
+  });
+});
+
+describe('the status poll in the log', () => {
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at level %s, polls logged: %s; other requests always', async (logLevel, pollsLogged) => {
+    let text = '';
+    const log = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        text += chunk.toString();
+        done();
+      },
+    });
+    const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', logLevel }, logStream: log });
+    try {
+      await app.inject({ method: 'GET', url: '/api/user/mattress/status?bedId=1&_t=1' });
+      await app.inject({ method: 'GET', url: '/api/user/info?_t=2' });
+    } finally {
+      await app.close();
+    }
+    expect(text).toContain('/api/user/info?_t=2');
+    expect(text.includes('/api/user/mattress/status')).toBe(pollsLogged);
   });
 });

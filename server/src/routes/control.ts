@@ -3,7 +3,7 @@
  * mattress) and `action` (an operation recorded, and carried to the mattress unless the phone
  * already told it over BLE).
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LogLevel } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { controlFailure, ct, needsOne } from '../services/control-texts.js';
@@ -47,8 +47,11 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: { 200: statusAnswer } },
       // A few hundred bytes, asked for every few seconds by every phone without a BLE link:
-      // compressing them would cost more than the bytes it saves.
+      // compressing them would cost more than the bytes it saves, and at the usual log level two
+      // log lines per poll would cost more than the answer and bury the rest of the log. Its
+      // warnings and errors are still logged; a more detailed level logs every poll.
       compress: false,
+      logLevel: app.config.logLevel === 'info' ? 'warn' : (app.config.logLevel as LogLevel),
     },
     async (req) => {
       const l = lang(req);
