@@ -242,6 +242,15 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   // ---------------------------------------------------------------- reactions
 
+  /**
+   * The mattress and side whose status the back end or the link has told since the tab first
+   * showed it. Until then the record's `online` is only the store's initial value: the picture area
+   * keeps its place for the heat map instead of showing "offline".
+   */
+  const toldFor = ref<string | undefined>();
+  const sideKey = () => `${mattress.value.id}|${selectBed.value}`;
+  const statusKnown = computed(() => toldFor.value === sideKey());
+
   let seenId: number | undefined;
   // The zone wheel starts over only for another mattress, type or side: a fresh record of the same
   // one (after a rename, say) keeps the zone the user turned to.
@@ -275,7 +284,12 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     () => setting.currentStatus,
     (s, old) => {
       if (!timers.shown) return;
-      if (!old || s.online !== old.online) linkStep();
+      const side = sideKey();
+      const told = toldFor.value === side;
+      toldFor.value = side;
+      // The first word on a side is no change of `online`: the link step and the configuration
+      // read ran when the tab showed, and a second round would ask for both again.
+      if (told && (!old || s.online !== old.online)) linkStep();
       if (programmeRunning(s.modelId)) {
         if (s.modelId !== undefined && s.modelId !== null && String(modelId.value) !== String(s.modelId)) modelId.value = s.modelId;
         // A report arrives every second while the link is up: restart the 5 s fetching only when
@@ -340,6 +354,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     updating,
     occupied,
     linkStatus,
+    statusKnown,
     init,
     ...controls,
     switchSide,
