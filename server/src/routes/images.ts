@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../envelope.js';
+import { Type, typed } from './schemas.js';
 
 export const IMAGE_PREFIX = '/static/images/';
 
@@ -57,13 +58,14 @@ function loadPictures(app: FastifyInstance): Map<string, Picture> {
   return pictures;
 }
 
-export async function imageRoutes(app: FastifyInstance): Promise<void> {
-  const pictures = loadPictures(app);
+export async function imageRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  const pictures = loadPictures(root);
 
   // A wildcard, so that every address under the prefix ("../x", "a/b.png") is answered here with
   // the JSON 404 instead of reaching the app's history fallback.
-  app.get(`${IMAGE_PREFIX}*`, async (req, reply) => {
-    const name = (req.params as { '*'?: string })['*'] ?? '';
+  app.get(`${IMAGE_PREFIX}*`, { schema: { params: Type.Object({ '*': Type.Optional(Type.String()) }) } }, async (req, reply) => {
+    const name = req.params['*'] ?? '';
     const picture = Object.prototype.hasOwnProperty.call(HOSTED_IMAGES, name) ? pictures.get(name) : undefined;
     if (!picture) return reply.status(404).send(fail('not found', 404));
     reply
