@@ -15,7 +15,8 @@ export const id = Type.Integer({ minimum: 1 });
 export const text = (maxLength: number) => Type.String({ maxLength });
 /**
  * One of a few values, as a plain `enum` of one JSON type: the query's text "1" is coerced to
- * the number before the enum is checked, which a union of constants would not do reliably.
+ * the number before the enum is checked. A union of constants has no type to coerce to, so it
+ * would refuse the text.
  */
 export function oneOf<const T extends readonly (string | number)[]>(type: 'string' | 'integer', values: T): TUnsafe<T[number]> {
   return Type.Unsafe<T[number]>({ type, enum: [...values] });
