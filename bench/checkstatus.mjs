@@ -6,8 +6,9 @@
 // Then the same crowd again while 20 other clients hammer the heat-map picture route and the
 // sign-in (HAMMER=0 leaves that run out).
 //
-// Last, evenly spaced load (one request every 10 ms) and the saturation rate, on checkstatus and
-// on a bare Fastify route in a process of its own, with the ratios (EVEN=0 leaves that out).
+// Last, evenly spaced load (one request every 10 ms on each, both at once) and the saturation
+// rate, on checkstatus and on a bare Fastify route in a process of its own, with the ratios
+// (EVEN=0 leaves that out).
 //
 //   node bench/checkstatus.mjs                 500 phones, 30 s, then 30 s more under the hammer
 //   PHONES=1000 SECONDS=60 node bench/checkstatus.mjs
@@ -122,10 +123,14 @@ if (process.env.EVEN !== '0') {
   const ROUNDS = 5;
   const ROUND_S = 2;
   console.log(
-    `\neven load: one request every 10 ms for 10 s; then saturation with 20 requests in flight, ${ROUNDS} rounds of ${ROUND_S} s taking turns with the bare route (the ratio is the median of the rounds' ratios: a busy machine slows whichever runs at that moment)`,
+    `\neven load: one request every 10 ms for 10 s on each route at the same time; then saturation with 20 requests in flight, ${ROUNDS} rounds of ${ROUND_S} s taking turns with the bare route (the ratio is the median of the rounds' ratios: a busy machine slows whichever runs at that moment)`,
   );
-  const ours = await evenLoad({ address, pid: servingPid, request: status });
-  const base = await evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain });
+  // Both at once, so that both meet the same machine: on a shared machine the moments differ
+  // more than the two servers do.
+  const [ours, base] = await Promise.all([
+    evenLoad({ address, pid: servingPid, request: status }),
+    evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain }),
+  ]);
   // One round on one server: its rate, the CPU it spent per answer and the share of a core it
   // kept busy (well under 100 %: the load generator, not the server, set the pace).
   const round = async (at, pid, request) => {
