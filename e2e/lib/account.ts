@@ -1,5 +1,6 @@
 // Accounts and simulated mattresses for a journey, over the back end's real HTTP API and the
 // device console's JSON API.
+import { inject } from 'vitest';
 import { baseURL } from './browser';
 
 export interface Envelope<T> {
@@ -38,6 +39,11 @@ export async function deliveredCode(phone: string, after = 0, timeoutMs = 10000)
     if (Date.now() > deadline) throw new Error(`no code delivered to ${phone}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** The demo account's credential, signed in once for the run by the global set-up. */
+export function demoToken(): string {
+  return inject('demoToken');
 }
 
 /** Signs a new account in over HTTP and returns its credential. */

@@ -7,32 +7,14 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
-import { call } from '../lib/account';
+import { call, demoToken } from '../lib/account';
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
-const DEMO = { countryCode: '86', phone: '13800138000' };
 const T = 15_000;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let browser: Browser;
 let token = '';
 let twin: { id: number; productType: string; name: string };
-
-/** The demo number allows one code a minute, and another journey may sign it in too. */
-async function signInDemo(): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const since = Date.now() - 1000;
-    await call('POST', '/api/user/send-verification', DEMO);
-    const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
-    const entries = inbox.data.filter((e) => e.phone === DEMO.phone && e.at >= since - 120_000).sort((a, b) => b.at - a.at);
-    for (const e of entries) {
-      const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: e.code, openid: null });
-      if (login.code === 200) return login.data.jwt;
-    }
-    await sleep(15_000);
-  }
-  throw new Error('could not sign the demo account in');
-}
 
 /** The link a QR picture (PNG data address) carries. */
 function decodeQr(dataUrl: string): string {
@@ -46,7 +28,7 @@ const keyOf = (link: string) => new URL(link).searchParams.get('key') ?? '';
 
 beforeAll(async () => {
   browser = await launch();
-  token = await signInDemo();
+  token = demoToken();
   const beds = await call<{ list: { id: number; productType: string; name: string }[] }>('GET', '/api/user/mattress?currentPage=1&pageSize=50', undefined, token);
   twin = beds.data.list.find((b) => b.productType === 'HOME_V2')!;
   expect(twin).toBeDefined();

@@ -23,23 +23,25 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: object, toke
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function signInDemo(): Promise<string> {
-  // Another journey may have asked for the demo number's code a moment ago (one a minute): then
-  // the inbox holds that code, or the next try a little later gets a fresh one.
-  for (let attempt = 0; attempt < 4; attempt++) {
+  // The run's set-up signed this number in a moment ago and used its code, and the number gets one
+  // code a minute: keep asking until a fresh one comes, trying only the newest (an older one is no
+  // longer valid and would count as a wrong try).
+  const deadline = Date.now() + 100_000;
+  while (Date.now() < deadline) {
     await call('POST', '/api/user/send-verification', DEMO);
     const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
-    const entry = inbox.body.data.find((e) => e.phone === DEMO.phone);
+    const entry = inbox.body.data.filter((e) => e.phone === DEMO.phone).sort((a, b) => b.at - a.at)[0];
     if (entry) {
       const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: entry.code, openid: null });
       if (login.body.code === 200) return login.body.data.jwt;
     }
-    await sleep(21_000);
+    await sleep(10_000);
   }
   throw new Error('could not sign the demo account in');
 }
 
 describe('demo account over HTTP', () => {
-  it('signs in with the code from the device console and lists the demo mattresses', { timeout: 120_000 }, async () => {
+  it('signs in with the code from the device console and lists the demo mattresses', { timeout: 150_000 }, async () => {
     const token = await signInDemo();
 
     const info = await call<{ phone: string }>('GET', `/api/user/info?_t=${Math.floor(Date.now() / 1000)}`, undefined, token);

@@ -4,35 +4,17 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
-import { call } from '../lib/account';
+import { call, demoToken } from '../lib/account';
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
-const DEMO = { countryCode: '86', phone: '13800138000' };
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let browser: Browser;
 let token = '';
 let mattress: Record<string, unknown>;
 
-/** The demo number allows one code a minute, and another journey may sign it in too. */
-async function signInDemo(): Promise<string> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const since = Date.now() - 1000;
-    await call('POST', '/api/user/send-verification', DEMO);
-    const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
-    const entries = inbox.data.filter((e) => e.phone === DEMO.phone && e.at >= since - 120_000).sort((a, b) => b.at - a.at);
-    for (const e of entries) {
-      const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: e.code, openid: null });
-      if (login.code === 200) return login.data.jwt;
-    }
-    await sleep(15_000);
-  }
-  throw new Error('could not sign the demo account in');
-}
-
 beforeAll(async () => {
   browser = await launch();
-  token = await signInDemo();
+  token = demoToken();
   mattress = (await call<Record<string, unknown>>('GET', '/api/user/mattress/last', undefined, token)).data;
 }, 120_000);
 afterAll(async () => {
