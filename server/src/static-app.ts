@@ -43,6 +43,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
       wildcard: false,
       index: ['index.html'],
       preCompressed: true,
+      // The compressed copies are sent from their file's own address; a route for each of them
+      // would only triple the routes made at every start.
+      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders: (reply, file) => void reply.header('Cache-Control', cacheControlFor(file)),
     });
