@@ -33,7 +33,7 @@ if (REPORTS) fs.mkdirSync(REPORTS, { recursive: true });
 
 register();
 const { precompressFolder } = await import(pathToFileURL(path.join(root, 'app/build/precompress.ts')).href);
-const { buildAppIfChanged } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
+const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -160,6 +160,8 @@ const show = (r) =>
 const ratio = (r, b) =>
   `${r.name.padEnd(10)} ÷ bare: perf ${num(r.performance / b.performance, 2)}  FCP ${num(r.fcp / b.fcp, 2)}  LCP ${num(r.lcp / b.lcp, 2)}  TBT ${num(r.tbt / b.tbt, 2)}  bytes ${num(r.bytes / b.bytes, 2)}`;
 
+// Here rather than in the servers' own start: an install there would outlast their start-up wait.
+ensureInstalled();
 console.log('Checking the app build…');
 buildAppIfChanged();
 const bareDir = fs.mkdtempSync(path.join(here, '.bare-'));
