@@ -78,14 +78,17 @@ export function preloaderSource(pages: Record<string, string[]>, tables: Record<
     }
   }
   files.push(tables[locale] || tables[${JSON.stringify(fallback)}]);
+  // One insertion for all the links.
+  var links = document.createDocumentFragment();
   for (var i = 0; i < files.length; i++) {
     var link = document.createElement('link');
     var css = /\\.css$/.test(files[i]);
     link.rel = css ? 'preload' : 'modulepreload';
     if (css) link.as = 'style';
     link.href = '/' + files[i];
-    document.head.appendChild(link);
+    links.appendChild(link);
   }
+  document.head.appendChild(links);
 })();
 `;
 }

@@ -11,7 +11,12 @@ const TABLES = { 'zh-Hans': 'assets/zh.js', en: 'assets/en.js', ko: 'assets/ko.j
 /** Runs the preloader for an address, a stored locale entry and the phone's languages; the links it added. */
 function run(pathname: string, stored: string | null, languages: string[]) {
   const links: { rel: string; as?: string; href: string }[] = [];
-  const document = { createElement: () => ({}) as { rel: string; as?: string; href: string }, head: { appendChild: (l: (typeof links)[number]) => links.push(l) } };
+  type Link = (typeof links)[number];
+  const document = {
+    createElement: () => ({}) as Link,
+    createDocumentFragment: () => ({ children: [] as Link[], appendChild(l: Link) { this.children.push(l); } }),
+    head: { appendChild: (f: { children: Link[] }) => links.push(...f.children) },
+  };
   const localStorage = { getItem: (k: string) => (k === 'locale' ? stored : null) };
   const navigator = { languages, language: languages[0] };
   const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale');

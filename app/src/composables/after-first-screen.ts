@@ -1,0 +1,10 @@
+/**
+ * Components a screen's first paint does not need (dialogs that open later): fetched once the first
+ * screen has settled, so their scripts and styles do not compete with what the first paint waits for.
+ */
+import { defineAsyncComponent, type Component } from 'vue';
+import { afterFirstScreen } from '@/platform/runtime/idle';
+
+export function afterFirstScreenComponent(load: () => Promise<Component | { default: Component }>): Component {
+  return defineAsyncComponent(() => afterFirstScreen().then(load));
+}
