@@ -7,6 +7,7 @@
  * they arrive, so a night under privacy leaves no trace to report on.
  */
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/statements.js';
 
 export type SleepSample = {
   side: 1 | 2;
@@ -93,18 +94,21 @@ function valid(s: SleepSample): boolean {
  * side and second) and malformed ones are skipped; with the privacy switch on nothing is kept.
  */
 export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]): number {
-  const privacy = db.prepare('SELECT privacy FROM mattresses WHERE id = ?').pluck().get(mattressId) as string | undefined;
+  const privacy = prepared(db, 'SELECT privacy FROM mattresses WHERE id = ?').pluck().get(mattressId) as string | undefined;
   if (privacy === undefined) return 0;
   if (privacy === 'ENABLED') {
     markPrivateNights(db, mattressId, samples);
     return 0;
   }
-  const insert = db.prepare(
+  // Readings arrive all night from every occupied mattress: the statements are prepared once.
+  const insert = prepared(
+    db,
     `INSERT OR IGNORE INTO sleep_samples (bed_id, side, t, occupied, movement, position, pressure, bags, source)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // The night's facts are stale now; the row also tells the lists that the night exists.
-  const touch = db.prepare(
+  const touch = prepared(
+    db,
     `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
      ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
   );
