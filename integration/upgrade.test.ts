@@ -7,6 +7,7 @@ import { setDownloadService, sha256Hex } from '@/platform/download';
 import { bus } from '@/utils/events';
 import { setHardwareLookup } from '@/components/dax-blue/ota';
 import { rig, tr, type Rig } from '../app/test/link/harness';
+import { expectSameBytes } from '../device/test/bytes';
 import { createUpgrade, type Upgrade } from '@/pages/ota/upgrade';
 
 function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
@@ -57,7 +58,7 @@ describe('the firmware update', () => {
     upgrade.start();
     await runUntil(() => r.toasts.includes(tr('w286')), 280_000);
     expect(ctl.loader.installedImages).toHaveLength(1);
-    expect(ctl.loader.installedImages[0]).toEqual(image);
+    expectSameBytes(ctl.loader.installedImages[0], image);
     expect(ctl.firmwareVersion).toBe('1.3.0');
     // The faults really struck: the loader refused blocks and the update sent them again.
     expect(ctl.loader.last?.naks).toBeGreaterThan(0);

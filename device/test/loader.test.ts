@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
+import { expectSameBytes } from './bytes';
 import { SERVICE_UUID, WRITE_UUID } from '../src/peripheral';
 import { buildImage } from '../src/firmware-image';
 import { LOADER_SILENCE_MS } from '../src/loader';
@@ -117,7 +118,7 @@ describe('firmware loader', () => {
     expect(sender.replies()).toEqual(['06']);
     await sender.write(header('', 0).fill(0, 3));
     expect(sender.replies(1000)).toEqual(['06']);
-    expect(ctl.loader.installedImages[0]).toEqual(image);
+    expectSameBytes(ctl.loader.installedImages[0], image);
     expect(ctl.firmwareVersion).toBe('1.3.0');
     expect(sender.central.dropped).toBe(true);
     expect(changes).toContain('firmware');
@@ -150,7 +151,7 @@ describe('firmware loader', () => {
     await sender.write(Uint8Array.of(0x04));
     await sender.write(new Uint8Array(133).fill(0, 0).map((_, i) => (i === 0 ? 1 : i === 2 ? 0xff : 0)));
     sender.replies(1000);
-    expect(ctl.loader.installedImages[0]).toEqual(image);
+    expectSameBytes(ctl.loader.installedImages[0], image);
   });
 
   it('takes block numbers 1 to 255 and then 1 again', async () => {
@@ -168,7 +169,7 @@ describe('firmware loader', () => {
     await sender.write(Uint8Array.of(0x04));
     await sender.write(header('', 0).fill(0, 3));
     sender.replies(1000);
-    expect(ctl.loader.installedImages[0]).toEqual(image);
+    expectSameBytes(ctl.loader.installedImages[0], image);
   });
 
   it.each([
