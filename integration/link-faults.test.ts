@@ -168,6 +168,9 @@ describe('status reports that are not whole', () => {
     expect(statusSnapshot('X1')?.data.surface_pressure).toHaveLength(168);
   });
 
+  // Ten simulated minutes of reports through the whole link stack, so that the loss is sure to
+  // cut some: half a second of CPU on an idle machine, several times that when other test runs
+  // share the cores. The time is spent computing, not waiting, so the limit is sized for it.
   it('at 10 % notification loss every report taken holds the whole surface', async () => {
     setUp('HOME');
     bed.lieDown(0);
@@ -184,5 +187,5 @@ describe('status reports that are not whole', () => {
     expect(new Set(maps)).toEqual(new Set([168]));
     // The loss really cut reports that still parsed.
     expect(droppedReports.count).toBeGreaterThan(before);
-  });
+  }, 30_000);
 });
