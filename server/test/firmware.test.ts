@@ -75,18 +75,28 @@ describe('controller firmware', () => {
     expect((await owner.get('/hardware/check')).status).toBe(400);
   });
 
+  // On a back end of its own: it changes what a controller runs, which the other cases, in
+  // whatever order they run, read as the fleet's first version.
   it('keeps the version a controller last reported online while it is offline', async () => {
-    const m = be.app.fleet.get(SERIALS[1])!;
-    const right = m.controllers[1];
-    right.firmwareVersion = '1.3.0';
-    m.setOnline(false, 1);
-    m.setOnline(true, 1); // joining again, it reports what it runs
-    m.setOnline(false, 1);
-    right.firmwareVersion = '1.4.0'; // not heard of while offline
-    const data = await check(twoBed);
-    expect(data.controllers.map((c) => c.currentVersion)).toEqual(['1.2.0', '1.3.0']);
-    // The oldest: the left controller still needs the update.
-    expect(data.currentVersion).toBe('1.2.0');
+    const own = await testBackEnd();
+    try {
+      seedFirmwareCatalogue(own.app.db);
+      const user = await own.signIn('13900000013');
+      await user.post('/user/mattress/bind', { scanResult: SERIALS[1] });
+      const m = own.app.fleet.get(SERIALS[1])!;
+      const right = m.controllers[1];
+      right.firmwareVersion = '1.3.0';
+      m.setOnline(false, 1);
+      m.setOnline(true, 1); // joining again, it reports what it runs
+      m.setOnline(false, 1);
+      right.firmwareVersion = '1.4.0'; // not heard of while offline
+      const data = (await user.get<Check>('/hardware/check', { bedId: own.bedId(SERIALS[1]) })).body.data;
+      expect(data.controllers.map((c) => c.currentVersion)).toEqual(['1.2.0', '1.3.0']);
+      // The oldest: the left controller still needs the update.
+      expect(data.currentVersion).toBe('1.2.0');
+    } finally {
+      await own.app.close();
+    }
   });
 });
 
