@@ -46,7 +46,8 @@ describe('/ble/log-upload', () => {
     });
     expect(again.body.data).toEqual({ stored: 2, kept: 1, skipped: 0 });
     const t = Date.UTC(2026, 2, 5, 23, 10) / 1000;
-    expect(samples(HOME.serialCode)).toEqual([
+    // This evening only: the other cases store nights of their own on the same bed, in any order.
+    expect(samples(HOME.serialCode).filter((s) => s.t >= t - 3600 && s.t < t + 3600)).toEqual([
       { side: 1, t, occupied: 1, movement: 0, position: 1, source: 'ble' },
       { side: 1, t: t + 600, occupied: 0, movement: 0, position: 4, source: 'ble' },
       { side: 2, t: t + 300, occupied: 1, movement: 0, position: 3, source: 'ble' },
