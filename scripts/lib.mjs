@@ -1,9 +1,10 @@
 // Shared by the start and test commands: install what is missing, find chromium, build the app.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -124,4 +125,40 @@ export function buildAppIfChanged(env = {}) {
   if (built === buildInputsDigest(env) && fs.existsSync(path.join(root, 'app/dist/index.html'))) return false;
   buildApp(env);
   return true;
+}
+
+const VARIANTS = path.join(root, 'node_modules/.cache/dormelle-app-builds');
+
+/**
+ * A release build of the app with settings of its own (`env`, VITE_ settings), for a journey that
+ * needs one beside app/dist (another BLE central, say). It is kept under node_modules/.cache by
+ * the digest of its inputs, so only a changed checkout pays for it. Resolves with its folder.
+ */
+export async function buildVariant(label, env) {
+  const dir = path.join(VARIANTS, `${label}-${buildInputsDigest(env).slice(0, 16)}`);
+  if (fs.existsSync(path.join(dir, 'index.html'))) return dir;
+  fs.mkdirSync(VARIANTS, { recursive: true });
+  const work = fs.mkdtempSync(path.join(VARIANTS, `${label}.building-`));
+  try {
+    await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'], {
+      cwd: path.join(root, 'app'),
+      // A release build, as `npm start` makes: not a test run's NODE_ENV.
+      env: { ...process.env, NODE_ENV: 'production', ...env },
+    });
+    try {
+      fs.renameSync(work, dir);
+    } catch (e) {
+      // Another run of this checkout finished the same build first: use theirs.
+      if (!fs.existsSync(path.join(dir, 'index.html'))) throw e;
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  // Builds of this label from older inputs are of no more use.
+  for (const name of fs.readdirSync(VARIANTS)) {
+    if (name.startsWith(`${label}-`) && /-[0-9a-f]{16}$/.test(name) && name !== path.basename(dir)) {
+      fs.rmSync(path.join(VARIANTS, name), { recursive: true, force: true });
+    }
+  }
+  return dir;
 }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import { buildApp, buildVariant, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
@@ -49,7 +49,12 @@ vitest('unit tests', root);
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.
+// The web-bluetooth journey's build goes beside it: two builds at once take little longer than one.
+const webBluetooth = buildVariant('web-bluetooth', { VITE_BLE: 'web-bluetooth' }).catch((e) => {
+  console.log(`The web-bluetooth build failed; its journey builds it again:\n${e.stderr ?? e.message}`);
+});
 buildApp({ VITE_TEST_HOOKS: '1' });
+await webBluetooth;
 vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium });
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);
