@@ -29,8 +29,9 @@ function vitest(name, configDir, extraEnv = {}) {
     const r = JSON.parse(fs.readFileSync(out, 'utf8'));
     passed += r.numPassedTests;
     failed += r.numFailedTests;
-    // A file that failed to load has no failed test of its own; count it so it is not lost.
-    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && (f.assertionResults ?? []).length === 0).length;
+    // A file that failed to load, or whose set-up failed (its tests then skipped), has no failed
+    // test of its own; count it so it is not lost.
+    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
   } catch {
     failed += 1;
     problems.push(`${name}: no results`);
