@@ -28,7 +28,10 @@ app.config.errorHandler = (err) => {
 // Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.
 if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/test-hooks');
 
-Promise.all([router.isReady(), localeReady]).then(() => {
+// The first render goes in a task of its own, after the one that ran the first page's chunks:
+// two shorter holds on the main thread instead of one long one while the splash shows.
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+Promise.all([router.isReady(), localeReady]).then(nextTask).then(() => {
   app.mount('#app');
   void hideSplashAfterFirstPage(document.getElementById('app')!);
   void launch();
