@@ -128,9 +128,17 @@ function check(page: Page, expectedKey?: string): Promise<void> {
   return next;
 }
 
-/** Checks every page of the context, then closes them: the state a journey ends on counts too. */
+/**
+ * The last look before a page goes: the state a journey ends on counts too. A second try covers a
+ * check that found the page still moving (a state already checked is not checked again).
+ */
+async function checkBeforeGoing(page: Page): Promise<void> {
+  await check(page);
+  await check(page);
+}
+
 async function checkAll(ctx: BrowserContext): Promise<void> {
-  await Promise.all(ctx.pages().map((p) => check(p)));
+  await Promise.all(ctx.pages().map(checkBeforeGoing));
 }
 
 /** Makes a phone context check every page state it shows, with no call from the journey. */
@@ -142,7 +150,7 @@ export async function watchAxe(ctx: BrowserContext): Promise<void> {
   ctx.on('page', (page) => {
     const close = page.close.bind(page);
     page.close = async (options) => {
-      await check(page);
+      await checkBeforeGoing(page);
       return close(options);
     };
   });
