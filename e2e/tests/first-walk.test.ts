@@ -36,11 +36,17 @@ async function controlBoxes(page: Page): Promise<{ name: string; box: Box }[]> {
 async function toastBox(page: Page): Promise<Box> {
   const wrapper = page.locator('ion-toast.dax-toast').last().locator('.toast-wrapper');
   await wrapper.waitFor({ state: 'visible', timeout: T });
-  // Let the entering animation settle before measuring where it rests.
-  await page.waitForTimeout(600);
-  const box = await wrapper.boundingBox();
-  if (!box) throw new Error('toast has no box');
-  return box;
+  // Measure where it rests: the entering animation moves it, and on a busy machine that takes
+  // longer than any fixed pause, so wait until two looks a frame or two apart agree.
+  let last: Box | null = null;
+  for (const until = Date.now() + T; Date.now() < until; ) {
+    await page.waitForTimeout(100);
+    const box = await wrapper.boundingBox();
+    if (!box) throw new Error('toast has no box');
+    if (last && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height) return box;
+    last = box;
+  }
+  throw new Error('toast never came to rest');
 }
 
 async function expectToastCoversNoControl(page: Page, where: string): Promise<void> {
@@ -94,16 +100,25 @@ describe.each<[Lang, number]>([
     await seedStorage(ctx, { is_read: true });
     await page.goto('/pages/login/login');
     await page.getByPlaceholder(text(lang, 'w5')).waitFor({ timeout: T });
-    // The country list arrives after the network check; wait for a second entry to be there.
     await expect
       .poll(() => page.evaluate(() => document.querySelector('.login-country')?.textContent?.trim()), { timeout: T })
       .toContain('+86');
-    await page.waitForTimeout(1200);
 
-    await page.locator('.login-country').click();
+    // The country list arrives after the network check and a request; until then the picker holds
+    // the built-in entry alone, so look again until the list came (a fixed pause lost that race
+    // on a busy machine).
     const alert = page.locator('ion-alert.dax-picker-nohead');
-    await alert.waitFor({ timeout: T });
-    const labels = await alert.locator('.alert-radio-label').allInnerTexts();
+    const pickerLabels = async () => {
+      await page.locator('.login-country').click();
+      await alert.waitFor({ timeout: T });
+      return alert.locator('.alert-radio-label').allInnerTexts();
+    };
+    let labels = await pickerLabels();
+    for (const until = Date.now() + T; labels.length < 2 && Date.now() < until; labels = await pickerLabels()) {
+      await alert.getByRole('button', { name: text(lang, 'w133') }).click();
+      await alert.waitFor({ state: 'detached', timeout: T });
+      await page.waitForTimeout(250);
+    }
     expect(labels.length).toBeGreaterThan(1);
     for (const label of labels) expect(label).toMatch(/\+\d+\s*$/);
     expect(await alert.locator('.alert-head').isVisible()).toBe(false);
