@@ -55,10 +55,14 @@ async function makeMode(page: Page, serial: string, name: string, position: stri
     .poll(async () => (await grid.locator('.cell').allTextContents()).some((v) => Number(v) > 0), { timeout: 15000 })
     .toBe(true);
   await grid.locator('[data-index="42"]').click();
+  const commands = async () => (await received(serial, 'wifi')).length + (await received(serial, 'ble')).length;
+  const heard = await commands();
   await page.getByTestId('arrow-up').click();
   await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
-  // The zone command takes 3 s on the controller; the mode keeps the bags where they end up.
-  await new Promise((r) => setTimeout(r, 3500));
+  // The zone command moves the bags for 3 s on the controller and the mode keeps them where they
+  // end up, so save once they are at rest: on a busy machine the run outlasts any fixed pause.
+  const atRest = async () => (await call<{ controllers: { report: { state: number } }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0].report.state === 0;
+  await until(async () => (await commands()) > heard && (await atRest()), 'the bags at rest after the zone command');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'New customization' });
   await dialog.getByLabel('Name').fill(name);
