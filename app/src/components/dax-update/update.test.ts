@@ -200,6 +200,7 @@ describe('dax-update on Android', () => {
     runtime.waiting = false;
     runtime.listeners.clear();
     runtime.restartApp.mockClear();
+    runtime.installUpdate.mockClear();
     install.mockReset();
     progress = undefined;
     toasts = [];
