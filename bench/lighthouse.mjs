@@ -146,13 +146,19 @@ const median = (xs) => {
 };
 const num = (x, digits, scale = 1) => (Number.isFinite(x) ? (x / scale).toFixed(digits) : '?');
 const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'bytes'];
-async function medians(name, url, storage) {
-  const runs = [];
-  const report = (i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
-  for (let i = 0; i < RUNS; i++) runs.push(await audit(url, storage, report(i)));
-  const m = Object.fromEntries(FIGURES.map((f) => [f, median(runs.map((r) => r[f]))]));
-  m.lcpElement = runs.find((r) => r.lcpElement)?.lcpElement;
-  return { name, ...m };
+/**
+ * RUNS rounds, each auditing every page once in turn, so that a machine whose load changes during
+ * the bench weighs on every page alike; then the median of each figure per page.
+ */
+async function medians(pages) {
+  const runs = new Map(pages.map((p) => [p.name, []]));
+  const report = (name, i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
+  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i)));
+  return pages.map(({ name }) => {
+    const rs = runs.get(name);
+    const m = Object.fromEntries(FIGURES.map((f) => [f, median(rs.map((r) => r[f]))]));
+    return { name, ...m, lcpElement: rs.find((r) => r.lcpElement)?.lcpElement };
+  });
 }
 
 const show = (r) =>
@@ -177,11 +183,14 @@ try {
   const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }) : undefined;
   if (bareServer) servers.push(bareServer);
 
-  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each, medians`);
-  const results = [];
-  if (PAGES.has('login')) results.push(await medians('login', `${ours.base}/pages/login/login`, { is_read: true }));
-  if (PAGES.has('mode')) results.push(await medians('mode tab', `${ours.base}/pages/index/index`, await demoStorage(ours.base)));
-  const bare = bareServer && (await medians('bare app', `${bareServer.base}/tabs/tab1`));
+  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians`);
+  const pages = [];
+  if (PAGES.has('login')) pages.push({ name: 'login', url: `${ours.base}/pages/login/login`, storage: { is_read: true } });
+  if (PAGES.has('mode')) pages.push({ name: 'mode tab', url: `${ours.base}/pages/index/index`, storage: await demoStorage(ours.base) });
+  if (bareServer) pages.push({ name: 'bare app', url: `${bareServer.base}/tabs/tab1` });
+  const all = await medians(pages);
+  const bare = all.find((r) => r.name === 'bare app');
+  const results = all.filter((r) => r !== bare);
   for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
   if (bare) for (const r of results) console.log(ratio(r, bare));
   for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
