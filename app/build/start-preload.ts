@@ -77,18 +77,24 @@ export function preloaderSource(pages: Record<string, string[]>, tables: Record<
       locale = traditional ? 'zh-Hant' : 'zh-Hans';
     }
   }
-  files.push(tables[locale] || tables[${JSON.stringify(fallback)}]);
-  // One insertion for all the links.
-  var links = document.createDocumentFragment();
-  for (var i = 0; i < files.length; i++) {
-    var link = document.createElement('link');
-    var css = /\\.css$/.test(files[i]);
-    link.rel = css ? 'preload' : 'modulepreload';
-    if (css) link.as = 'style';
-    link.href = '/' + files[i];
-    links.appendChild(link);
-  }
-  document.head.appendChild(links);
+  // The table first: every page waits for it.
+  files.unshift(tables[locale] || tables[${JSON.stringify(fallback)}]);
+  // A few links per task: starting a fetch costs the main thread, and seventy at once would hold
+  // it for one long stretch while the splash shows.
+  var at = 0;
+  (function batch() {
+    var links = document.createDocumentFragment();
+    for (var n = 0; n < 8 && at < files.length; n++, at++) {
+      var link = document.createElement('link');
+      var css = /\\.css$/.test(files[at]);
+      link.rel = css ? 'preload' : 'modulepreload';
+      if (css) link.as = 'style';
+      link.href = '/' + files[at];
+      links.appendChild(link);
+    }
+    document.head.appendChild(links);
+    if (at < files.length) setTimeout(batch, 0);
+  })();
 })();
 `;
 }

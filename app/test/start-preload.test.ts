@@ -20,23 +20,40 @@ function run(pathname: string, stored: string | null, languages: string[]) {
   const localStorage = { getItem: (k: string) => (k === 'locale' ? stored : null) };
   const navigator = { languages, language: languages[0] };
   const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale');
-  new Function('location', 'localStorage', 'navigator', 'document', source)({ pathname }, localStorage, navigator, document);
+  const setTimeout = (fn: () => void) => fn();
+  new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)({ pathname }, localStorage, navigator, document, setTimeout);
   return links;
 }
 
 describe('start preloader', () => {
   it('preloads the page of the address (the bare address: the entry page) with its styles as styles', () => {
     expect(run('/pages/index/index', null, ['en'])).toEqual([
+      { rel: 'modulepreload', href: '/assets/en.js' },
       { rel: 'modulepreload', href: '/assets/tabs.js' },
       { rel: 'modulepreload', href: '/assets/mode.js' },
-      { rel: 'modulepreload', href: '/assets/en.js' },
     ]);
     expect(run('/', null, ['en']).map((l) => [l.rel, l.as, l.href])).toEqual([
+      ['modulepreload', undefined, '/assets/en.js'],
       ['preload', 'style', '/assets/login.css'],
       ['modulepreload', undefined, '/assets/login.js'],
       ['modulepreload', undefined, '/assets/frame.js'],
-      ['modulepreload', undefined, '/assets/en.js'],
     ]);
+  });
+
+  it('adds the links of a long list over several tasks, every one of them', () => {
+    const many = { ...PAGES, '/pages/index/index': Array.from({ length: 30 }, (_, i) => `assets/c${i}.js`) };
+    const links: string[] = [];
+    const tasks: (() => void)[] = [];
+    const document = {
+      createElement: () => ({}) as { href: string },
+      createDocumentFragment: () => ({ children: [] as { href: string }[], appendChild(l: { href: string }) { this.children.push(l); } }),
+      head: { appendChild: (f: { children: { href: string }[] }) => links.push(...f.children.map((l) => l.href)) },
+    };
+    const source = preloaderSource(many, TABLES, 'zh-Hans', '/pages/login/login', 'locale');
+    new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)({ pathname: '/pages/index/index' }, { getItem: () => null }, { languages: ['en'] }, document, (fn: () => void) => tasks.push(fn));
+    expect(links.length).toBeLessThan(31);
+    while (tasks.length) tasks.shift()!();
+    expect(links).toEqual(['/assets/en.js', ...many['/pages/index/index'].map((f) => `/${f}`)]);
   });
 
   it('preloads only the table for a page that is not a start page', () => {
