@@ -11,7 +11,7 @@ export interface CharacteristicSpec {
   properties: { read?: boolean; write?: boolean; writeWithoutResponse?: boolean; notify?: boolean; indicate?: boolean };
 }
 
-export interface PeripheralSpec {
+export interface PeripheralDef {
   /** The peripheral's address (a MAC address). */
   address: string;
   /** The advertised name. */
@@ -41,13 +41,13 @@ export class EmulatedPeripheral {
 
   private constructor(
     private readonly session: CDPSession,
-    readonly spec: PeripheralSpec,
+    readonly def: PeripheralDef,
   ) {}
 
   /** Switches the browser's emulated central on (powered) and adds the peripheral to it. */
-  static async start(browser: Browser, spec: PeripheralSpec): Promise<EmulatedPeripheral> {
+  static async start(browser: Browser, def: PeripheralDef): Promise<EmulatedPeripheral> {
     const session = await browser.newBrowserCDPSession();
-    const p = new EmulatedPeripheral(session, spec);
+    const p = new EmulatedPeripheral(session, def);
     await p.install();
     p.answer();
     return p;
@@ -64,16 +64,16 @@ export class EmulatedPeripheral {
   }
 
   private async install(): Promise<void> {
-    const { session, spec } = this;
+    const { session, def } = this;
     await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: spec.address,
-      name: spec.name,
+      address: def.address,
+      name: def.name,
       manufacturerData: [],
-      knownServiceUuids: spec.services.map((s) => s.uuid.toLowerCase()),
+      knownServiceUuids: def.services.map((s) => s.uuid.toLowerCase()),
     });
-    for (const s of spec.services) {
-      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: spec.address, serviceUuid: s.uuid.toLowerCase() });
+    for (const s of def.services) {
+      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: def.address, serviceUuid: s.uuid.toLowerCase() });
       for (const c of s.characteristics) {
         const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
           serviceId,
@@ -115,9 +115,9 @@ export class EmulatedPeripheral {
     const session = await page.context().newCDPSession(page);
     session.on('DeviceAccess.deviceRequestPrompted', (e) => {
       if (this.prompts.some((p) => p.id === e.id)) return;
-      if (!e.devices.some((d) => d.id === this.spec.address)) return;
+      if (!e.devices.some((d) => d.id === this.def.address)) return;
       this.prompts.push({ id: e.id, devices: e.devices.map((d) => d.id) });
-      void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: this.spec.address }).catch(() => undefined);
+      void session.send('DeviceAccess.selectPrompt', { id: e.id, deviceId: this.def.address }).catch(() => undefined);
     });
     await session.send('DeviceAccess.enable');
   }

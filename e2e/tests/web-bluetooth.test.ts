@@ -80,7 +80,7 @@ describe('the link over Web Bluetooth in chromium', () => {
     expect(subscribed).toBeLessThan(controller.ops.indexOf(write!));
     expect(controller.gattOps.slice(0, 2)).toEqual(['connection', 'discovery']);
     // One chooser, answered once, listing the controller.
-    expect(controller.prompts).toEqual([{ id: expect.any(String), devices: [controller.spec.address] }]);
+    expect(controller.prompts).toEqual([{ id: expect.any(String), devices: [controller.def.address] }]);
     await dialog.waitFor({ state: 'detached', timeout: 5000 });
   });
 
