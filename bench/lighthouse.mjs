@@ -6,7 +6,7 @@
 //
 //   node bench/lighthouse.mjs          3 runs of each page
 //   RUNS=5 node bench/lighthouse.mjs
-//   REPORTS=/tmp/lh node bench/lighthouse.mjs   also keep each run's full JSON report there
+//   REPORTS=lh-reports node bench/lighthouse.mjs   also keep each run's full JSON report in that folder
 //   PAGES=mode node bench/lighthouse.mjs      only some of login, mode, bare (no ratios without bare)
 //
 // On a loaded machine the times come out longer than on an idle one, for both apps alike.
