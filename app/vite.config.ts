@@ -59,6 +59,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       treeshake: { moduleSideEffects },
+      // Splitting the barrels leaves dozens of chunks of a few hundred bytes (one icon, one small
+      // module shared by two pages); the mode tab fetched 77 scripts, each costing a round trip on
+      // a phone's network. Chunks under 2 KB are merged where that runs nothing earlier than it
+      // would have run: 53 scripts on the mode tab, and the first screen stays in its budget (a
+      // larger threshold pulled other pages' code into it).
+      output: { experimentalMinChunkSize: 2000 },
     },
   },
 });
