@@ -2,8 +2,10 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 import { ENTRY_PAGE, PAGES, TAB_PAGES } from '@/pages/registry';
 
-// Every page is its own chunk, loaded the first time it is opened.
-const pageModules = import.meta.glob('../pages/**/*.vue');
+// Every page is its own chunk, loaded the first time it is opened. Page files are named in lower
+// case (pages/x/x.vue); the capitalised files beside them are parts of a page, which travel in
+// their page's chunk instead of becoming loadable chunks of their own.
+const pageModules = import.meta.glob(['../pages/**/*.vue', '!../pages/**/[A-Z]*.vue']);
 
 function loader(path: string) {
   const load = pageModules[`../${path}.vue`];
