@@ -15,6 +15,7 @@ import type { Db } from './db/index.js';
 import { ensurePrivateDir } from './data-folder.js';
 import { langOf } from './lang.js';
 import { VerificationCodes } from './services/codes.js';
+import { KeptEntries, type KeptOptions } from './services/kept.js';
 import { Limits } from './services/limits.js';
 import { DevSmsGateway, type SmsGateway } from './services/sms.js';
 import { refusal } from './services/texts.js';
@@ -127,16 +128,10 @@ export interface AuthOptions {
  * the same data folder is seen once the entry runs out.
  */
 export class VerifiedTokens {
-  private readonly entries = new Map<string, { userId: number; until: number }>();
-  private readonly ttlMs: number;
-  private readonly max: number;
-  private readonly now: () => number;
+  private readonly kept: KeptEntries<string, number>;
 
-  constructor(db: Db, opts: { ttlMs?: number; max?: number; now?: () => number } = {}) {
-    // Longer than the app's 5 s status poll, so a polling phone is checked about every other poll.
-    this.ttlMs = opts.ttlMs ?? 10_000;
-    this.max = opts.max ?? 10_000;
-    this.now = opts.now ?? Date.now;
+  constructor(db: Db, opts: KeptOptions = {}) {
+    this.kept = new KeptEntries(opts);
     db.function('dormelle_tokens_ended', { deterministic: false }, (userId: unknown) => {
       this.forget(Number(userId));
       return null;
@@ -150,30 +145,21 @@ export class VerifiedTokens {
 
   /** The account of a token verified lately and still live; undefined when it must be checked. */
   get(token: string): number | undefined {
-    const e = this.entries.get(token);
-    if (!e) return undefined;
-    if (e.until > this.now()) return e.userId;
-    this.entries.delete(token);
-    return undefined;
+    return this.kept.get(token);
   }
 
   /** Keeps a token just verified, never past its own expiry. */
   put(token: string, claims: TokenClaims): void {
-    if (this.entries.size >= this.max) {
-      // The oldest entry goes first (a Map keeps insertion order).
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(token, { userId: claims.sub, until: Math.min(this.now() + this.ttlMs, claims.exp * 1000) });
+    this.kept.put(token, claims.sub, claims.exp * 1000);
   }
 
   /** Drops every kept token of the account. */
   forget(userId: number): void {
-    for (const [token, e] of this.entries) if (e.userId === userId) this.entries.delete(token);
+    this.kept.deleteWhere((id) => id === userId);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.kept.size;
   }
 }
 

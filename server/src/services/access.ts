@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import { prepared } from '../db/statements.js';
 import type { Lang } from '../lang.js';
+import { KeptEntries, type KeptOptions } from './kept.js';
 import { refusal } from './texts.js';
 
 export const OWNER = 1;
@@ -68,17 +69,12 @@ export function controllersOf(db: Db, bedId: number): string[] {
  * entry runs out.
  */
 export class AccessCache {
-  private readonly entries = new Map<string, { bed: BedAccess; until: number }>();
-  private readonly ttlMs: number;
-  private readonly max: number;
-  private readonly now: () => number;
+  private readonly kept: KeptEntries<string, BedAccess>;
 
-  constructor(db: Db, opts: { ttlMs?: number; max?: number; now?: () => number } = {}) {
-    this.ttlMs = opts.ttlMs ?? 10_000;
-    this.max = opts.max ?? 10_000;
-    this.now = opts.now ?? Date.now;
+  constructor(db: Db, opts: KeptOptions = {}) {
+    this.kept = new KeptEntries(opts);
     db.function('dormelle_access_changed', { deterministic: false }, () => {
-      this.entries.clear();
+      this.kept.clear();
       return null;
     });
     for (const table of ['bed_users', 'mattresses', 'controllers']) {
@@ -92,24 +88,15 @@ export class AccessCache {
   }
 
   get(userId: number, bedId: number): BedAccess | undefined {
-    const key = `${userId}/${bedId}`;
-    const e = this.entries.get(key);
-    if (!e) return undefined;
-    if (e.until > this.now()) return e.bed;
-    this.entries.delete(key);
-    return undefined;
+    return this.kept.get(`${userId}/${bedId}`);
   }
 
   put(userId: number, bedId: number, bed: BedAccess): void {
-    if (this.entries.size >= this.max) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(`${userId}/${bedId}`, { bed, until: this.now() + this.ttlMs });
+    this.kept.put(`${userId}/${bedId}`, bed);
   }
 
   get size(): number {
-    return this.entries.size;
+    return this.kept.size;
   }
 }
 
