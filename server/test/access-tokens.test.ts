@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { signToken } from '../src/auth.js';
-import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import { Client, SERIALS, shareMattress, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
 describe('what only the owner of a mattress may change', () => {
   let be: TestBackEnd;
@@ -17,11 +17,7 @@ describe('what only the owner of a mattress may change', () => {
     be = await testBackEnd();
     owner = await be.signIn('13900000001');
     family = await be.signIn('13900000002');
-    await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    bedId = be.bedId(SERIALS[0]);
-    await family.post('/user/mattress/request', { scanResult: SERIALS[0] });
-    const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
-    await owner.post('/user/mattress/approve', { notificationId: notice });
+    bedId = await shareMattress(be, owner, family, SERIALS[0]);
   });
   afterEach(async () => {
     await be.app.close();

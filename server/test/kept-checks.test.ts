@@ -3,7 +3,7 @@ import { VerifiedTokens, type TokenClaims } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
 import { findBedAccess, GRANTED } from '../src/services/access.js';
 import { grant } from '../src/services/sharing.js';
-import { SERIALS, testBackEnd, type Client, type TestBackEnd } from './helpers/account-app.js';
+import { SERIALS, shareMattress, testBackEnd, type Client, type TestBackEnd } from './helpers/account-app.js';
 
 type Signed = Client & { userId: number };
 
@@ -19,11 +19,7 @@ describe('what ends a session or an access, seen on the next request', () => {
     be = await testBackEnd();
     owner = await be.signIn('13900000031');
     family = await be.signIn('13900000032');
-    await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    bedId = be.bedId(SERIALS[0]);
-    await family.post('/user/mattress/request', { scanResult: SERIALS[0] });
-    const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
-    await owner.post('/user/mattress/approve', { notificationId: notice });
+    bedId = await shareMattress(be, owner, family, SERIALS[0]);
   });
   afterEach(async () => {
     await be.app.close();

@@ -102,3 +102,15 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}): Promise<T
 /** The default fleet with serial codes of this test run: random, as the served fleet's are. */
 export const TEST_FLEET = labelled(DEFAULT_FLEET);
 export const SERIALS = TEST_FLEET.map((s) => s.serialCode);
+
+/**
+ * The usual start of a sharing test: the owner binds the mattress, the family member asks for it
+ * and the owner approves the request. Returns the mattress's id.
+ */
+export async function shareMattress(be: TestBackEnd, owner: Client & { userId: number }, family: Client, serialCode: string): Promise<number> {
+  await owner.post('/user/mattress/bind', { scanResult: serialCode });
+  await family.post('/user/mattress/request', { scanResult: serialCode });
+  const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
+  await owner.post('/user/mattress/approve', { notificationId: notice });
+  return be.bedId(serialCode);
+}
