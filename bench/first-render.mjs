@@ -1,0 +1,274 @@
+// The main thread's work at first show, on the login page and on the mode tab of the demo account,
+// under 4x CPU throttling (DevTools protocol) in Debian's chromium, against `npm start`'s server.
+// Every run is a fresh profile (a first visit). Prints, per page, the median over the runs of the
+// long tasks (over 50 ms) from the first contentful paint on and their total over 50 ms, and with
+// PROFILE=1 where the longest task's time went (a CPU profile), by source file and by function,
+// read through the source maps of a build of its own (made beside the cache, with source maps).
+//
+//   node bench/first-render.mjs               5 runs of each page
+//   RUNS=9 PAGES=mode PROFILE=1 node bench/first-render.mjs
+//   THROTTLE=1 node bench/first-render.mjs    unthrottled
+//
+// The figures are main-thread times of this machine: compare runs back to back, at the same load.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Buffer } from 'node:buffer';
+import puppeteer from 'puppeteer-core';
+import { SourceMapConsumer } from 'source-map-js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const RUNS = Number(process.env.RUNS ?? 5);
+const THROTTLE = Number(process.env.THROTTLE ?? 4);
+const PROFILE = process.env.PROFILE === '1';
+// SHOW=20 also lists the tasks over 20 ms of the median run (how a split came out).
+const SHOW = Number(process.env.SHOW ?? 0);
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const PAGES = new Set((process.env.PAGES ?? 'login,mode').split(','));
+const DEMO = { countryCode: '86', phone: '13800138000' };
+
+const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+/** A release build with source maps, for PROFILE=1; the same code as app/dist plus the maps. */
+function buildWithMaps() {
+  const dir = path.join(root, 'node_modules/.cache/dormelle-first-render');
+  console.log('Building the app with source maps…');
+  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--sourcemap', '--outDir', dir, '--emptyOutDir'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, NODE_ENV: 'production' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return dir;
+}
+
+/** Maps a profile's call frame to its source file and function, through the build's maps. */
+function sourceMapper(dir) {
+  const maps = new Map();
+  const consumer = (url) => {
+    const file = url.replace(/^https?:\/\/[^/]+\//, '').split('?')[0];
+    if (!maps.has(file)) {
+      const p = path.join(dir, `${file}.map`);
+      maps.set(file, fs.existsSync(p) ? new SourceMapConsumer(JSON.parse(fs.readFileSync(p, 'utf8'))) : null);
+    }
+    return maps.get(file);
+  };
+  const short = (src) =>
+    src
+      .replace(/^(\.\.\/)+/, '')
+      .replace(/^.*node_modules\//, '')
+      .replace(/^src\//, 'app/src/');
+  return (c) => {
+    const m = c.url ? consumer(c.url) : null;
+    if (!m) return undefined;
+    const o = m.originalPositionFor({ line: c.lineNumber + 1, column: c.columnNumber });
+    if (!o.source) return undefined;
+    return { file: short(o.source), fn: `${c.functionName || o.name || '(anonymous)'} ${short(o.source)}:${o.line}` };
+  };
+}
+
+async function startServer(env = {}) {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-first-render-'));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/user/login/country-code`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (i > 600) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    stop() {
+      process.kill(-child.pid, 'SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function api(base, method, p, body, token) {
+  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
+  return res.json();
+}
+
+/** The demo account's sign-in and the mattress the mode tab opens with, as the app stores them. */
+async function demoStorage(base) {
+  await api(base, 'POST', '/api/user/send-verification', DEMO);
+  const inbox = await api(base, 'GET', '/device/api/sms');
+  const code = inbox.data.find((e) => e.phone === DEMO.phone).code;
+  const login = await api(base, 'POST', '/api/user/login', { ...DEMO, verificationCode: code, openid: null });
+  const token = login.data.jwt;
+  const list = await api(base, 'GET', '/api/user/mattress?currentPage=1&pageSize=100&name=', undefined, token);
+  const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
+  return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
+}
+
+/** The renderer main thread's top-level tasks, and the first contentful paint, from a trace. */
+function readTrace(events) {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'firstContentfulPaint'));
+  if (!main) return undefined;
+  const fcp = events.find((e) => e.pid === main.pid && e.name === 'firstContentfulPaint');
+  const nav = events.find((e) => e.pid === main.pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const t0 = nav?.ts ?? fcp.ts;
+  const tasks = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+    .toSorted((a, b) => a.ts - b.ts || b.dur - a.dur)
+    .reduce((top, e) => (top.length && e.ts < top.at(-1).ts + top.at(-1).dur ? top : [...top, e]), [])
+    .map((e) => ({ start: (e.ts - t0) / 1000, dur: e.dur / 1000, ts: e.ts, end: e.ts + e.dur }));
+  return { fcp: (fcp.ts - t0) / 1000, tasks, t0 };
+}
+
+/**
+ * Time per source file (self, and total: a sample counts once for every file on its stack) and
+ * self time per function inside [from, to] (trace microseconds) of a CPU profile.
+ */
+function profileTimes(profile, from, to, mapFrame) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const where = new Map();
+  const place = (id) => {
+    if (!where.has(id)) {
+      const c = byId.get(id).callFrame;
+      const url = c.url ? c.url.replace(/^.*\/(assets\/)?/, '') : '';
+      where.set(id, mapFrame(c) ?? { file: url || c.functionName || '(native)', fn: `${c.functionName || '(anonymous)'} ${url}${url ? `:${c.lineNumber + 1}:${c.columnNumber + 1}` : ''}` });
+    }
+    return where.get(id);
+  };
+  const fn = new Map();
+  const self = new Map();
+  const total = new Map();
+  const add = (m, k, dt) => m.set(k, (m.get(k) ?? 0) + dt);
+  let t = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i++) {
+    t += profile.timeDeltas[i];
+    const dt = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    if (t < from || t > to) continue;
+    const leaf = place(profile.samples[i]);
+    add(fn, leaf.fn, dt);
+    add(self, leaf.file, dt);
+    const seen = new Set();
+    for (let id = profile.samples[i]; id !== undefined; id = parent.get(id)) seen.add(place(id).file);
+    for (const f of seen) add(total, f, dt);
+  }
+  const top = (m, n) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
+  return { functions: top(fn, 30), files: top(self, 25), totals: top(total, 30) };
+}
+
+const launch = () =>
+  puppeteer.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+
+/** One first visit, in a browser of its own. */
+async function measure(url, storage, mapFrame) {
+  const browser = await launch();
+  try {
+    const page = await browser.newPage();
+    if (storage) {
+      // A JSON answer of the same origin: storage is set without loading (and caching) the app.
+      await page.goto(new URL('/api/user/login/country-code', url).href);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+      }, storage);
+    }
+    await page.goto('about:blank');
+    const cdp = await page.createCDPSession();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    if (PROFILE) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'loading'] });
+    await page.goto(url, { waitUntil: 'networkidle0', timeout: 60_000 });
+    await new Promise((r) => setTimeout(r, 1500));
+    const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString('utf8'));
+    const profile = PROFILE ? (await cdp.send('Profiler.stop')).profile : undefined;
+    const read = readTrace(trace.traceEvents);
+    if (!read) return undefined;
+    const long = read.tasks.filter((t) => t.dur > 50);
+    const after = long.filter((t) => t.end / 1000 > read.t0 / 1000 + read.fcp);
+    // The part over 50 ms of each long task after the first contentful paint (clipped at it).
+    const blocking = after.reduce((s, t) => s + Math.max(0, Math.min(t.dur, t.end / 1000 - (read.t0 / 1000 + read.fcp)) - 50), 0);
+    const longest = long.toSorted((a, b) => b.dur - a.dur)[0];
+    // With a profile, every long task's times, the longest's in full.
+    if (profile) for (const t of long) t.profile = profileTimes(profile, t.ts, t.end, mapFrame);
+    const shown = SHOW ? read.tasks.filter((t) => t.dur > SHOW && t.start > 0) : [];
+    return { fcp: read.fcp, long, shown, blocking, profile: longest?.profile, longest };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (xs) => {
+  const s = xs.filter(Number.isFinite).toSorted((a, b) => a - b);
+  return s.length ? s[Math.floor(s.length / 2)] : NaN;
+};
+const ms = (x) => `${Math.round(x)}`;
+
+ensureInstalled();
+console.log('Checking the app build…');
+buildAppIfChanged();
+const mapsDir = PROFILE ? buildWithMaps() : undefined;
+const mapFrame = mapsDir ? sourceMapper(mapsDir) : () => undefined;
+const server = await startServer(mapsDir ? { APP_DIR: mapsDir } : {});
+try {
+  const pages = [];
+  if (PAGES.has('login')) pages.push({ name: 'login', url: `${server.base}/pages/login/login`, storage: { is_read: true } });
+  if (PAGES.has('mode')) pages.push({ name: 'mode tab', url: `${server.base}/pages/index/index`, storage: await demoStorage(server.base) });
+  const runs = new Map(pages.map((p) => [p.name, []]));
+  // One warm-up visit each: the server's first answers.
+  for (const p of pages) await measure(p.url, p.storage, mapFrame);
+  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await measure(p.url, p.storage, mapFrame));
+  console.log(`${RUNS} runs each, CPU throttled ${THROTTLE}x, medians (ms); long tasks of the median run`);
+  for (const { name } of pages) {
+    const rs = runs.get(name).filter(Boolean);
+    const mid = rs.toSorted((a, b) => a.blocking - b.blocking)[Math.floor(rs.length / 2)];
+    console.log(
+      `${name.padEnd(9)} FCP ${ms(median(rs.map((r) => r.fcp)))}  blocking (over 50 ms, after FCP) ${ms(median(rs.map((r) => r.blocking)))}  ` +
+        `longest ${ms(median(rs.map((r) => r.longest?.dur ?? 0)))}  runs [${rs.map((r) => ms(r.blocking)).join(', ')}]`,
+    );
+    console.log(`${''.padEnd(9)} long tasks: ${mid.long.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
+    if (SHOW) console.log(`${''.padEnd(9)} tasks over ${SHOW} ms: ${mid.shown.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
+    if (PROFILE && mid.profile) {
+      console.log(`${''.padEnd(9)} longest task, self time by source:`);
+      for (const [f, t] of mid.profile.files) console.log(`${''.padEnd(11)}${t.toFixed(1).padStart(7)}  ${f}`);
+      console.log(`${''.padEnd(9)} total time by source (on the stack):`);
+      for (const [f, t] of mid.profile.totals) console.log(`${''.padEnd(11)}${t.toFixed(1).padStart(7)}  ${f}`);
+      console.log(`${''.padEnd(9)} by function:`);
+      for (const [f, t] of mid.profile.functions) console.log(`${''.padEnd(11)}${t.toFixed(1).padStart(7)}  ${f}`);
+      for (const t of mid.long.filter((x) => x !== mid.longest)) {
+        const self = t.profile.files.slice(0, 6).map(([f, d]) => `${f} ${d.toFixed(0)}`);
+        const total = t.profile.totals.slice(1, 9).map(([f, d]) => `${f} ${d.toFixed(0)}`);
+        console.log(`${''.padEnd(9)} task of ${ms(t.dur)} at ${ms(t.start)}: self ${self.join(', ')}\n${''.padEnd(11)}total ${total.join(', ')}`);
+      }
+    }
+  }
+} finally {
+  server.stop();
+}
