@@ -7,6 +7,7 @@ import { i18n, localeReady } from './locale';
 import { launch } from './launch';
 import { hideSplashAfterFirstPage } from './platform/splash';
 import { registerAppWorker } from './platform/runtime/web-update';
+import { startUpMounted } from './composables/start-up-parts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -33,6 +34,7 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 Promise.all([router.isReady(), localeReady]).then(nextTask).then(() => {
   app.mount('#app');
+  startUpMounted();
   void hideSplashAfterFirstPage(document.getElementById('app')!);
   void launch();
 });

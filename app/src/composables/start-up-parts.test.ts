@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetStartUp, startUpMounted, startUpPart } from './start-up-parts';
+
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+
+describe('start-up parts', () => {
+  afterEach(resetStartUp);
+
+  it('renders the parts placed at start-up one per task, in the order they asked', async () => {
+    const parts = [startUpPart(), startUpPart(), startUpPart()];
+    startUpMounted();
+    const seen: boolean[][] = [parts.map((p) => p.value)];
+    for (let i = 0; i < 3; i++) {
+      await nextTask();
+      seen.push(parts.map((p) => p.value));
+    }
+    expect(seen).toEqual([
+      [false, false, false],
+      [true, false, false],
+      [true, true, false],
+      [true, true, true],
+    ]);
+  });
+
+  it('renders a part at once once the parts of the start have rendered', async () => {
+    const first = startUpPart();
+    startUpMounted();
+    // Placed after the mount but before the start's parts are done: it still takes its turn.
+    const late = startUpPart();
+    expect(late.value).toBe(false);
+    await nextTask();
+    await nextTask();
+    expect([first.value, late.value]).toEqual([true, true]);
+    expect(startUpPart().value).toBe(true);
+  });
+
+  it('ends the start at the mount when no part waits', () => {
+    startUpMounted();
+    expect(startUpPart().value).toBe(true);
+  });
+});
