@@ -1,5 +1,6 @@
-// What the mode tab asks for and shows when it first appears: the configuration and the programme
-// list once, and a picture area that does not claim "offline" before the back end has said so.
+// What the mode tab asks for and shows when it first appears: the configuration, the programme
+// list and the heat map once, and a picture area that does not claim "offline" before the back end
+// has said so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
@@ -23,14 +24,21 @@ function apiGets(ctx: BrowserContext): { path: string; at: number }[] {
   return seen;
 }
 
-/** Whether the picture area showed the offline picture at any moment since the page opened. */
-async function watchOffline(ctx: BrowserContext): Promise<void> {
+/**
+ * Whether the picture area showed the offline picture at any moment since the page opened, and
+ * the heat-map pictures it showed (their addresses, in order).
+ */
+async function watchPicture(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript(() => {
-    const w = window as unknown as { __offlineSeen: boolean };
+    const w = window as unknown as { __offlineSeen: boolean; __heatShown: { src: string; at: number }[] };
     w.__offlineSeen = false;
-    new MutationObserver(() => {
+    w.__heatShown = [];
+    const look = () => {
       if (document.querySelector('.picture img.offline')) w.__offlineSeen = true;
-    }).observe(document, { subtree: true, childList: true });
+      const src = document.querySelector('.picture img.heat-img')?.getAttribute('src');
+      if (src && w.__heatShown[w.__heatShown.length - 1]?.src !== src) w.__heatShown.push({ src, at: Date.now() });
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
   });
 }
 
@@ -38,10 +46,10 @@ describe('mode tab first shown', () => {
   it.each([
     ['with the link in reach', {}],
     ['without a link', { bleControl: false }],
-  ])('%s: asks for user-config and the programme list once, and never shows an online mattress as offline', { timeout: 60_000 }, async (_, options) => {
+  ])('%s: asks for user-config, the programme list and the heat map once, and never shows an online mattress as offline', { timeout: 60_000 }, async (_, options) => {
     const bed: OwnedBed = await ownFreshBed('HOME', options);
     const ctx = await newPhone(browser);
-    await watchOffline(ctx);
+    await watchPicture(ctx);
     const gets = apiGets(ctx);
     const opened = Date.now();
     const page = await openModeScreen(ctx, bed);
@@ -53,7 +61,16 @@ describe('mode tab first shown', () => {
     expect(early('/api/user/mattress/status')).toBeGreaterThan(0);
     expect(early('/api/user/mattress/user-config')).toBe(1);
     expect(early('/api/user/model')).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { __offlineSeen: boolean }).__offlineSeen)).toBe(false);
+    // The picture is renewed every 5 s; before that it is asked for and drawn once. (With the link
+    // up, the pictures drawn from the link's readings follow under a path of their own.)
+    const firstPictures = gets.filter((g) => g.path === '/api/pro/heatmap-stream' && g.at < opened + 4500);
+    expect(firstPictures).toHaveLength(1);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __offlineSeen: boolean; __heatShown: { src: string; at: number }[] };
+      return { offline: w.__offlineSeen, pictures: w.__heatShown };
+    });
+    expect(seen.offline).toBe(false);
+    if ('bleControl' in options) expect(seen.pictures.filter((p) => p.at < opened + 4500)).toHaveLength(1);
     await ctx.close();
   });
 

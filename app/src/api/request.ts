@@ -266,8 +266,9 @@ export interface RequestClient {
   /**
    * GET a picture with the app's headers (pictures behind the credential). Resolves with the image;
    * rejects without a toast when there is none, so a screen polling a picture can draw its own.
+   * `signal` cancels it (a picture of a mattress no longer shown).
    */
-  blob(path: string, params?: ParamsIn): Promise<Blob>;
+  blob(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<Blob>;
 }
 
 export const request: RequestClient = {
@@ -280,8 +281,8 @@ export const request: RequestClient = {
   postQuiet<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
     return http.post(path, body, { quiet: true } as object) as unknown as Promise<Envelope<T>>;
   },
-  blob(path: string, params: ParamsIn = {}): Promise<Blob> {
-    return http.get(path, { params, responseType: 'blob' }) as unknown as Promise<Blob>;
+  blob(path: string, params: ParamsIn = {}, signal?: AbortSignal): Promise<Blob> {
+    return http.get(path, { params, responseType: 'blob', ...(signal ? { signal } : {}) }) as unknown as Promise<Blob>;
   },
 };
 

@@ -20,6 +20,8 @@ import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
 import type { MattressRecord } from '@/store/types';
 import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
+import { dropFirstRequests, firstStamp, keepFirstStamp, startFirstRequests, takeFirstLast, takeFirstStatus } from './first-requests';
+import { addressPath } from '@/platform/nav';
 import { useLinkStatus } from './link-status';
 import { useModeControls } from './mode-controls';
 
@@ -33,9 +35,14 @@ const PICTURE_MS = 5000;
 const MATTRESS_POLL_MS = 3000;
 const STEPS_POLL_MS = 5000;
 
+// Opened at this address (a start on the tab), the first requests need not wait for the render.
+if (addressPath() === '/pages/index/index') startFirstRequests();
+
 export function useModeTab(hooks: { checkProfile(): void }) {
   const { t, locale } = useI18n();
   const setting = useSettingStore();
+  // Reached from another page, the tab sends them now, before its first render.
+  startFirstRequests();
 
   const mattress = computed(() => setting.mattress);
   const status = computed(() => setting.currentStatus);
@@ -47,7 +54,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   const currentModel = ref(0);
   const form = reactive({ selectBed: 0, name: '' });
   const renaming = ref(false);
-  const tmp = ref(Date.now());
+  const tmp = ref(firstStamp() ?? Date.now());
   const pressureSoreModeData = ref<{ id: number | string; name: string }[]>([]);
   const modelId = ref<number | string>('');
   const optionList = ref<{ name: string }[]>([]);
@@ -64,6 +71,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   const isMed = computed(() => productType.value === 'MED');
 
   const ids = () => ({ bedId: mattress.value.id, selectBed: selectBed.value });
+  const sideKey = () => `${mattress.value.id}|${selectBed.value}`;
 
   const linkStatus = useLinkStatus({
     connect,
@@ -101,7 +109,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     // Reports that stopped coming leave the back end to say what the mattress does.
     if (connect.value && !programmeOnly && !linkStatus.askBackEnd.value) return;
     const asked = mattress.value.id;
-    const res = await checkstatus(ids());
+    const res = await (takeFirstStatus(sideKey()) ?? checkstatus(ids()));
     if (asked !== mattress.value.id) return;
     const d = res.data;
     if (!d) return;
@@ -182,7 +190,8 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     }
     timers.every('status', STATUS_POLL_MS, () => void readStatus(), true);
     timers.every('freshness', 1000, linkStatus.tick);
-    tmp.value = Date.now();
+    // The picture asked for at the start is this side's: asking again would fetch and draw it twice.
+    if (!keepFirstStamp(sideKey())) tmp.value = Date.now();
     timers.every('picture', PICTURE_MS, () => (tmp.value = Date.now()));
     if (body.value === 'other') timers.keepLink(() => void readConfig());
     else timers.every('link', 10000, linkStep, true);
@@ -195,7 +204,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   let explaining: Promise<void> = Promise.resolve();
 
   async function init(): Promise<void> {
-    const res = await last();
+    const res = await (takeFirstLast() ?? last());
     const m = res.data;
     if (m && typeof m === 'object' && m.id) {
       if (timers.shown && permissionDue(storage.get('indexPerReq'), Date.now())) {
@@ -238,7 +247,10 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     } else {
       setting.setMattress(null);
     }
-  }, stopSteps);
+  }, () => {
+    stopSteps();
+    dropFirstRequests();
+  });
 
   // ---------------------------------------------------------------- reactions
 
@@ -248,7 +260,6 @@ export function useModeTab(hooks: { checkProfile(): void }) {
    * keeps its place for the heat map instead of showing "offline".
    */
   const toldFor = ref<string | undefined>();
-  const sideKey = () => `${mattress.value.id}|${selectBed.value}`;
   const statusKnown = computed(() => toldFor.value === sideKey());
 
   let seenId: number | undefined;

@@ -13,6 +13,10 @@ export type HttpClient = Pick<AxiosInstance, 'request' | 'get' | 'post' | 'inter
 export function createHttpClient(): HttpClient {
   const instance = axios.create();
   instance.defaults.timeout = NETWORK_TIMEOUT_MS;
+  // The back end knows callers by their `token` header and sets no XSRF cookie. Looking for one
+  // (through the browser's asynchronous cookie store) holds every request back until the browser
+  // answers, which at start-up comes only after the first render's long task.
+  instance.defaults.withXSRFToken = false;
   return instance;
 }
 

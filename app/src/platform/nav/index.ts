@@ -99,6 +99,11 @@ export function back(delta = 1): void {
   void switchTab('/pages/index/index');
 }
 
+/** The path in the address bar: the page being opened while the first navigation runs. */
+export function addressPath(): string {
+  return typeof location === 'undefined' ? '' : location.pathname.replace(/\/+$/, '');
+}
+
 export function currentPath(): string {
   return router?.currentRoute.value.path ?? '';
 }
