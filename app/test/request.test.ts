@@ -17,7 +17,7 @@ import {
 } from '@/api/request';
 
 /** What the back end "answers": a status and a body, or no answer at all. */
-type Answer = { status: number; body: unknown } | { noAnswer: 'ECONNABORTED' | 'ERR_NETWORK' };
+type Answer = { status: number; body: unknown; type?: string } | { noAnswer: 'ECONNABORTED' | 'ERR_NETWORK' };
 
 let seen: InternalAxiosRequestConfig[] = [];
 let answer: Answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
@@ -32,7 +32,8 @@ const adapter: AxiosAdapter = (config) => {
     const message = answer.noAnswer === 'ECONNABORTED' ? `timeout of ${config.timeout}ms exceeded` : 'Network Error';
     return Promise.reject(new AxiosError(message, answer.noAnswer, config));
   }
-  const response: AxiosResponse = { data: answer.body, status: answer.status, statusText: '', headers: new AxiosHeaders(), config };
+  const headers = new AxiosHeaders(answer.type ? { 'content-type': answer.type } : {});
+  const response: AxiosResponse = { data: answer.body, status: answer.status, statusText: '', headers, config };
   if (answer.status >= 200 && answer.status < 300) return Promise.resolve(response);
   return Promise.reject(new AxiosError(`status ${answer.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response));
 };
@@ -207,20 +208,20 @@ describe('envelope handling', () => {
 describe('pictures behind the credential', () => {
   it('resolves with the image, sent with the app headers and _t first', async () => {
     storage.set('token', 'jwt-1');
-    const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
-    answer = { status: 200, body: png };
-    await expect(request.blob('/pro/heatmap-stream', { bedId: 5, time: 1 })).resolves.toBe(png);
+    const png = new Uint8Array([137, 80, 78, 71]);
+    answer = { status: 200, body: png.buffer, type: 'image/png' };
+    await expect(request.picture('/pro/heatmap-stream', { bedId: 5, time: 1 })).resolves.toBe('data:image/png;base64,iVBORw==');
     expect(headersOf(seen[0]).token).toBe('jwt-1');
     expect(Object.keys(seen[0].params as object)).toEqual(['_t', 'bedId', 'time']);
   });
 
   it.each([
-    [{ status: 200, body: new Blob(['{"code":500}'], { type: 'application/json' }) } as Answer],
-    [{ status: 404, body: new Blob(['no'], { type: 'text/plain' }) } as Answer],
+    [{ status: 200, body: new TextEncoder().encode('{"code":500}').buffer, type: 'application/json' } as Answer],
+    [{ status: 404, body: new TextEncoder().encode('no').buffer, type: 'text/plain' } as Answer],
     [{ noAnswer: 'ERR_NETWORK' } as Answer],
   ])('rejects without a toast when no picture comes (%#)', async (a) => {
     answer = a;
-    expect(await outcome(request.blob('/pro/heatmap-stream', { bedId: 5 }))).toBe('rejected');
+    expect(await outcome(request.picture('/pro/heatmap-stream', { bedId: 5 }))).toBe('rejected');
     expect(toasts).toEqual([]);
   });
 });

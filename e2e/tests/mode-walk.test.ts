@@ -112,7 +112,7 @@ describe('heat map', () => {
       const ctx = await newPhone(browser);
       const page = await openModeScreen(ctx, bed);
       const picture = page.getByTestId('heat-map').filter({ visible: true }).locator('img');
-      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^data:image\//);
       const before = await picture.getAttribute('src');
 
       await page.locator('ion-tab-button:visible', { hasText: 'mattress' }).first().click();
@@ -136,7 +136,7 @@ describe('heat map', () => {
         await page.waitForTimeout(40);
       }
       expect(seen.has('nothing')).toBe(false);
-      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 15000 }).toMatch(/^data:image\//);
       await ctx.close();
     },
   );

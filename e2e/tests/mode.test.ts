@@ -76,7 +76,7 @@ describe('heat map', () => {
     const heat = page.getByTestId('heat-map');
     await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
     await reported(page);
-    await expect.poll(() => heat.locator('img').getAttribute('src'), { timeout: 10000 }).toMatch(/^blob:/);
+    await expect.poll(() => heat.locator('img').getAttribute('src'), { timeout: 10000 }).toMatch(/^data:image\//);
     expect(await heat.getAttribute('data-drawn')).toBe('server');
 
     // The network goes (for pictures at least) while the link stays up.
@@ -217,7 +217,7 @@ describe('bodies of the mode tab', () => {
     await lieDown(bed.def.serialCode, 0);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
-    await expect.poll(() => page.getByTestId('heat-map').locator('img').getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/);
+    await expect.poll(() => page.getByTestId('heat-map').locator('img').getAttribute('src'), { timeout: 15000 }).toMatch(/^data:image\//);
     await expect(page.getByRole('button', { name: 'Mattress setting' }).isVisible()).resolves.toBe(true);
     await expect(page.getByTestId('middle').count()).resolves.toBe(0);
     await ctx.close();

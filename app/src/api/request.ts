@@ -4,7 +4,7 @@
  * failure itself with a toast, so callers only write the success path. An expired login (HTTP 401)
  * sends the user to the login page and the request never settles, since the page that asked is gone.
  */
-import type { AxiosError, AxiosResponse, InternalAxiosRequestConfig } from 'axios';
+import { AxiosHeaders, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { offersApiSelection, settings, type ApiEntry } from '@/config';
 import { http, type HttpClient } from '@/platform/http';
 import { storage } from '@/platform/storage';
@@ -173,17 +173,35 @@ function isQuiet(config: unknown): boolean {
   return typeof config === 'object' && config !== null && (config as { quiet?: unknown }).quiet === true;
 }
 
-/** A picture fetched with `request.blob`: no envelope, and failures stay quiet (the caller draws instead). */
+/**
+ * A picture fetched with `request.picture`: no envelope, and failures stay quiet (the caller draws
+ * instead). It comes as bytes rather than as the browser's blob: the browser hands a blob answer
+ * over only after a further round with its blob store, behind the answers that came after it.
+ */
 function isPictureRequest(config: { responseType?: string } | undefined): boolean {
-  return config?.responseType === 'blob';
+  return config?.responseType === 'arraybuffer';
 }
 
-function responseStep(response: AxiosResponse<unknown>): Promise<Envelope | Blob> {
+/** The bytes as a data address: an image shown from one is drawn in the frame it is set in. */
+function dataAddress(type: string, bytes: ArrayBuffer): string {
+  const all = new Uint8Array(bytes);
+  let text = '';
+  for (let i = 0; i < all.length; i += 0x8000) text += String.fromCharCode(...all.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(text)}`;
+}
+
+function pictureOf(response: AxiosResponse<unknown>): string | undefined {
+  const type = String(AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type') ?? '').split(';')[0].trim();
+  const body = response.data;
+  if (!/^image\/[\w.+-]+$/.test(type) || !(body instanceof ArrayBuffer)) return undefined;
+  return dataAddress(type, body);
+}
+
+function responseStep(response: AxiosResponse<unknown>): Promise<Envelope | string> {
   const body = response.data;
   if (isPictureRequest(response.config)) {
-    return body instanceof Blob && body.type.startsWith('image/')
-      ? Promise.resolve(body)
-      : Promise.reject(new RequestFailed(response.status, 'not a picture'));
+    const picture = pictureOf(response);
+    return picture ? Promise.resolve(picture) : Promise.reject(new RequestFailed(response.status, 'not a picture'));
   }
   // A success status with a body that is not an envelope would otherwise leave the caller waiting.
   const quiet = isQuiet(response.config);
@@ -264,11 +282,11 @@ export interface RequestClient {
   /** POST whose failure is the caller's alone: no toast, no move to the login page. */
   postQuiet<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
   /**
-   * GET a picture with the app's headers (pictures behind the credential). Resolves with the image;
-   * rejects without a toast when there is none, so a screen polling a picture can draw its own.
-   * `signal` cancels it (a picture of a mattress no longer shown).
+   * GET a picture with the app's headers (pictures behind the credential). Resolves with the image
+   * as a data address; rejects without a toast when there is none, so a screen polling a picture
+   * can draw its own. `signal` cancels it (a picture of a mattress no longer shown).
    */
-  blob(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<Blob>;
+  picture(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<string>;
 }
 
 export const request: RequestClient = {
@@ -281,8 +299,8 @@ export const request: RequestClient = {
   postQuiet<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
     return http.post(path, body, { quiet: true } as object) as unknown as Promise<Envelope<T>>;
   },
-  blob(path: string, params: ParamsIn = {}, signal?: AbortSignal): Promise<Blob> {
-    return http.get(path, { params, responseType: 'blob', ...(signal ? { signal } : {}) }) as unknown as Promise<Blob>;
+  picture(path: string, params: ParamsIn = {}, signal?: AbortSignal): Promise<string> {
+    return http.get(path, { params, responseType: 'arraybuffer', ...(signal ? { signal } : {}) }) as unknown as Promise<string>;
   },
 };
 

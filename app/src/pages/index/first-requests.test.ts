@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-type Asked = { path: string; params: Record<string, unknown>; signal?: AbortSignal; answer(b: Blob): void };
+type Asked = { path: string; params: Record<string, unknown>; signal?: AbortSignal; answer(url: string): void };
 const asked: Asked[] = [];
 vi.mock('@/api/request', () => ({
   request: {
-    blob: (path: string, params: Record<string, unknown>, signal?: AbortSignal) =>
-      new Promise<Blob>((resolve, reject) => {
+    picture: (path: string, params: Record<string, unknown>, signal?: AbortSignal) =>
+      new Promise<string>((resolve, reject) => {
         asked.push({ path, params, signal, answer: resolve });
         signal?.addEventListener('abort', () => reject(new Error('cancelled')));
       }),
@@ -17,7 +17,7 @@ vi.mock('@/api/state', () => ({
   last: vi.fn(async () => ({ code: 200, msg: '', data: null })),
 }));
 
-const picture = () => new Blob(['png'], { type: 'image/png' });
+const picture = (side: number) => `data:image/png;base64,side${side}`;
 const STAMP = 1_700_000_000_000;
 
 /** A fresh page load: the modules' own state starts over, storage holds a signed-in user and a bed. */
@@ -38,8 +38,6 @@ async function load(mattress: Record<string, unknown>) {
 describe('the mode tab\'s first requests', () => {
   beforeEach(() => {
     asked.length = 0;
-    URL.createObjectURL = vi.fn(() => `blob:${asked.length}`);
-    URL.revokeObjectURL = vi.fn();
   });
 
   it('the picture asked for before the render is the one the heat map shows: one request', async () => {
@@ -48,10 +46,10 @@ describe('the mode tab\'s first requests', () => {
     expect(asked).toHaveLength(1);
     expect(first.firstStamp()).toBe(STAMP);
     const w = show(0, STAMP);
-    asked[0].answer(picture());
+    asked[0].answer(picture(0));
     await flushPromises();
     expect(asked).toHaveLength(1);
-    expect(w.find('img.heat-img').exists()).toBe(true);
+    expect(w.find('img.heat-img').attributes('src')).toBe(picture(0));
   });
 
   it('a different side named meanwhile cancels the first picture, which is never shown', async () => {
@@ -63,10 +61,10 @@ describe('the mode tab\'s first requests', () => {
     expect(asked[0].signal?.aborted).toBe(true);
     expect(asked).toHaveLength(2);
     expect(asked[1].params).toMatchObject({ selectBed: 1 });
-    asked[1].answer(picture());
+    asked[0].answer(picture(0));
+    asked[1].answer(picture(1));
     await flushPromises();
-    expect(w.findAll('img.heat-img')).toHaveLength(1);
-    expect(URL.createObjectURL).toHaveBeenCalledTimes(1);
+    expect(w.findAll('img.heat-img').map((i) => i.attributes('src'))).toEqual([picture(1)]);
   });
 
   it.each([

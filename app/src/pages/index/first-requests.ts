@@ -5,7 +5,7 @@
  * `last` names another mattress or side, the picture is cancelled unshown and the rest forgotten.
  */
 import { storage } from '@/platform/storage';
-import { holdFirstScreen } from '@/platform/runtime/idle';
+import { afterNextPaint, holdFirstScreen } from '@/platform/runtime/idle';
 import { request, type Envelope } from '@/api/request';
 import { screenPaths } from '@/api/endpoints';
 import { checkstatus, last } from '@/api/state';
@@ -27,7 +27,7 @@ const FRESH_MS = 5000;
 interface First {
   side: string;
   at: number;
-  picture?: { key: string; blob: Promise<Blob>; abort: AbortController };
+  picture?: { key: string; url: Promise<string>; abort: AbortController };
   status?: Promise<Envelope<DeviceStatus | null>>;
   last?: Promise<Envelope<MattressRecord | null>>;
   stampKept?: boolean;
@@ -36,6 +36,10 @@ interface First {
 let started = false;
 let first: First | undefined;
 let release: (() => void) | undefined;
+/** Until the first picture is drawn: work the picture does not need waits for it. */
+let painted: Promise<void> | undefined;
+/** Longest wait for the first picture. */
+const PICTURE_WAIT_MS = 1500;
 
 const quiet = <T>(p: Promise<T>): Promise<T> => {
   // Whoever takes it up handles its failure; untaken, it was already reported by the request layer.
@@ -62,8 +66,15 @@ export function startFirstRequests(now = Date.now()): void {
   if (m.productType !== 'MATCH' && !inGroup(m.productType ?? '', 'lite')) {
     const p = linkDownPicture(m.id, selectBed, now);
     const abort = new AbortController();
-    first.picture = { key: pictureKey(p.path, p.params), blob: quiet(request.blob(p.path, p.params, abort.signal)), abort };
-    holdFirstScreen(new Promise<void>((r) => (release = r)));
+    first.picture = { key: pictureKey(p.path, p.params), url: quiet(request.picture(p.path, p.params, abort.signal)), abort };
+    const shown = new Promise<void>((r) => (release = r));
+    const wait = new Promise<void>((r) => setTimeout(r, PICTURE_WAIT_MS));
+    painted = Promise.race([shown, wait])
+      .then(afterNextPaint)
+      .then(() => {
+        painted = undefined;
+      });
+    holdFirstScreen(painted);
   }
   first.status = quiet(checkstatus({ bedId: m.id, selectBed }));
   first.last = quiet(last());
@@ -77,7 +88,7 @@ export function firstStamp(): number | undefined {
 }
 
 /** The first picture, when `path` and `params` are exactly the ones it was asked with. */
-export function takeFirstPicture(path: string, params: Record<string, string | number>): { blob: Promise<Blob>; abort: AbortController } | undefined {
+export function takeFirstPicture(path: string, params: Record<string, string | number>): { url: Promise<string>; abort: AbortController } | undefined {
   const f = first;
   const p = f?.picture;
   if (!f || !p || p.key !== pictureKey(path, params)) return undefined;
@@ -109,6 +120,11 @@ export function takeFirstLast(): Promise<Envelope<MattressRecord | null>> | unde
   const l = first.last;
   first.last = undefined;
   return l;
+}
+
+/** While the first picture is still to be drawn: resolves after it is (at most a short while). */
+export function firstPicturePainted(): Promise<void> | undefined {
+  return painted;
 }
 
 /** A picture is on screen (or none will be): the work held back for it may start. */

@@ -20,7 +20,7 @@ import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
 import type { MattressRecord } from '@/store/types';
 import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
-import { dropFirstRequests, firstStamp, keepFirstStamp, startFirstRequests, takeFirstLast, takeFirstStatus } from './first-requests';
+import { dropFirstRequests, firstPicturePainted, firstStamp, keepFirstStamp, startFirstRequests, takeFirstLast, takeFirstStatus } from './first-requests';
 import { addressPath } from '@/platform/nav';
 import { useLinkStatus } from './link-status';
 import { useModeControls } from './mode-controls';
@@ -136,6 +136,13 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   async function readConfig(): Promise<void> {
     if (mattress.value.id === 0) return;
+    // The first picture is drawn before the configuration is asked for: the answer only sets the
+    // mode's name and the ring, and its handling would hold the picture's frame back.
+    const painting = firstPicturePainted();
+    if (painting) {
+      await painting;
+      if (!timers.shown || mattress.value.id === 0) return;
+    }
     const p = ids();
     void userconfig(p).then((res) => {
       const d = res.data;

@@ -19,6 +19,23 @@ export function holdFirstScreen(shown: Promise<unknown>): void {
   holds.push(shown);
 }
 
+/**
+ * Resolves once the browser has drawn the next frame (or, where it draws none, a hidden page,
+ * after a short while).
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((r) => {
+    const fallback = setTimeout(r, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        r();
+      }, 0),
+    );
+  });
+}
+
 function held(): Promise<unknown> {
   if (!holds.length) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
