@@ -240,17 +240,26 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     });
   }
 
+  /** The red dot of the profile tab; like the configuration, after the first picture. */
+  async function readUnread(): Promise<void> {
+    const painting = firstPicturePainted();
+    if (painting) {
+      await painting;
+      if (!timers.shown) return;
+    }
+    const res = await unreadCount();
+    const count = Number(res.data?.count ?? 0);
+    if (count > 0) showTabBarRedDot();
+    else hideTabBarRedDot();
+  }
+
   // The tab stays mounted behind the others: what other screens change while it is hidden is
   // taken up when it shows again (it initialises then), not acted on behind the user's back.
   const timers = useShownTimers(() => {
     const token = storage.get('token');
     if (typeof token === 'string' && token) {
       void init();
-      void unreadCount().then((res) => {
-        const count = Number(res.data?.count ?? 0);
-        if (count > 0) showTabBarRedDot();
-        else hideTabBarRedDot();
-      });
+      void readUnread();
     } else {
       setting.setMattress(null);
     }
