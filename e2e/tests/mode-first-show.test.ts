@@ -74,6 +74,19 @@ describe('mode tab first shown', () => {
     await ctx.close();
   });
 
+  it('sends the user to the login page when the stored credential is refused before the app has mounted', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('HOME', { bleControl: false });
+    const ctx = await newPhone(browser);
+    // The message table comes late, so the tab's first answers (refused) are in before the app mounts.
+    await ctx.route(/\/assets\/(en|zh-Hans|ko)-[\w-]+\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    const page = await openModeScreen(ctx, bed, { token: 'expired.or.forged' });
+    await page.waitForURL('**/pages/login/login', { timeout: 15_000 });
+    await ctx.close();
+  });
+
   it('shows the offline picture once the back end says the mattress is offline', { timeout: 60_000 }, async () => {
     const bed = await ownFreshBed('HOME', { online: false, bleControl: false });
     const ctx = await newPhone(browser);

@@ -13,9 +13,22 @@ let ion: UseIonRouterResult | undefined;
 /** Tab bar state: the red dot on the third tab and hiding the whole bar (body profile pop-up). */
 export const tabBar = reactive({ hidden: false, redDot: false });
 
+let installed: () => void = () => undefined;
+const routerInstalled = new Promise<void>((r) => (installed = r));
+
 export function installNavigation(r: Router, ionRouter?: UseIonRouterResult): void {
   router = r;
   ion = ionRouter;
+  installed();
+}
+
+/**
+ * The router, once the app has installed it: an answer that arrives before the app has mounted
+ * (a page's first requests are sent as its chunk runs) may already send the user elsewhere.
+ */
+async function installedRouter(): Promise<Router> {
+  if (!router) await routerInstalled;
+  return need();
 }
 
 function need(): Router {
@@ -59,30 +72,34 @@ function queryOf(q: Record<string, string>): LocationQueryRaw {
 
 /** Pushes a page on top of the current one. */
 export async function open(url: string): Promise<void> {
+  const r = await installedRouter();
   const { path, query } = resolveUrl(url);
-  await need().push({ path, query: queryOf(query) });
+  await r.push({ path, query: queryOf(query) });
 }
 
 /** Closes the current page and opens another in its place. */
 export async function replace(url: string): Promise<void> {
+  const r = await installedRouter();
   const { path, query } = resolveUrl(url);
   if (ion) ion.navigate({ path, query: queryOf(query) }, 'forward', 'replace');
-  else await need().replace({ path, query: queryOf(query) });
+  else await r.replace({ path, query: queryOf(query) });
 }
 
 /** Shows one of the three tab pages, closing every page above them. Query parameters are not passed. */
 export async function switchTab(url: string): Promise<void> {
+  const r = await installedRouter();
   const { path } = resolveUrl(url);
   if (!(TAB_PAGES as readonly string[]).includes(path.slice(1))) throw new NavigationRefused(url);
   if (ion) ion.navigate(path, 'root', 'replace');
-  else await need().replace(path);
+  else await r.replace(path);
 }
 
 /** Closes every page and opens one page as the only page. */
 export async function restartAt(url: string): Promise<void> {
+  const r = await installedRouter();
   const { path, query } = resolveUrl(url);
   if (ion) ion.navigate({ path, query: queryOf(query) }, 'root', 'replace');
-  else await need().replace({ path, query: queryOf(query) });
+  else await r.replace({ path, query: queryOf(query) });
 }
 
 /** Closes the top page (or `delta` pages). A page opened directly by its address falls back to the mode tab. */
