@@ -1,12 +1,14 @@
-import { defineConfig } from 'vite';
+import { build, defineConfig, type Plugin, type PluginOption, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { splitBarrel } from './build/split-barrel';
 import { axiosXhrOnly } from './build/axios-xhr-only';
 import { androidPrivacyFile } from './build/android-privacy';
 import { precompress } from './build/precompress';
-import { installableApp, precacheFile } from './build/pwa';
+import { installableApp } from './build/pwa';
 import { startPreload } from './build/start-preload';
+import { startChunks, startGroups } from './build/start-chunks';
+import type { OutputChunk, OutputOptions, RollupOutput } from 'rollup';
 
 // @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
 // @ionic/vue imports, whether a page uses it or not (~90 components in the first screen's chunk).
@@ -21,23 +23,33 @@ function moduleSideEffects(id: string): boolean {
 
 // Where the app starts: the sign-in page, or a tab page (inside the tab frame) once signed in.
 const srcModule = (p: string) => new RegExp(`[\\\\/]src[\\\\/]${p.replace(/\//g, '[\\\\/]').replace(/\./g, '\\.')}$`);
+const PAGE_MODULE = /[\\/]src[\\/]pages[\\/]/;
 const TAB_FRAME = srcModule('components/dax-tabs/DaxTabs.vue');
+const START_PAGES = [
+  { name: 'login', path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
+  ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({ name: p.split('/')[0], path: `/pages/${p}`, modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)] })),
+];
+const lib = (p: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${p})[\\\\/]`);
+const LIBRARIES = [
+  // With the build's own helpers (the preloader of lazy chunks), which every chunk may import.
+  { name: 'vue-base', modules: new RegExp(`${lib('@vue/shared|@vue/reactivity').source}|^\\0vite/|^\\0plugin-vue:`) },
+  { name: 'vue', modules: lib('@vue/runtime-core|@vue/runtime-dom|vue') },
+  { name: 'vue-libs', modules: lib('vue-router|vue-i18n|@intlify/[^\\\\/]+|pinia') },
+  // Ionic's style sheets stay with the app's: one style file before the first paint, not two.
+  { name: 'ionic', modules: /[\\/]node_modules[\\/]@ionic[\\/](?!.*\.css$)|^\0split-barrel:@ionic/ },
+];
 const firstPages = startPreload({
-  pages: [
-    { path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
-    ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({ path: `/pages/${p}`, modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)] })),
-  ],
+  pages: START_PAGES,
   tables: { 'zh-Hans': srcModule('locale/zh-Hans.json'), en: srcModule('locale/en.json'), ko: srcModule('locale/ko.json') },
   fallback: 'zh-Hans',
   entryPath: '/pages/login/login',
   storageKey: 'locale',
-  emitted: precacheFile,
 });
 
 // The app is served by the development back end from app/dist; `base` stays "/" so that
 // any /pages/... address opened directly (history fallback) finds its assets.
-export default defineConfig({
-  plugins: [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()],
+const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => ({
+  plugins,
   // vue-i18n feature flags: composition API only, and no message compiler, since the locale module
   // hands vue-i18n finished message functions.
   define: {
@@ -59,12 +71,40 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     rollupOptions: {
       treeshake: { moduleSideEffects },
-      // Splitting the barrels leaves dozens of chunks of a few hundred bytes (one icon, one small
-      // module shared by two pages); the mode tab fetched 77 scripts, each costing a round trip on
-      // a phone's network. Chunks under 2 KB are merged where that runs nothing earlier than it
-      // would have run: 53 scripts on the mode tab, and the first screen stays in its budget (a
-      // larger threshold pulled other pages' code into it).
-      output: { experimentalMinChunkSize: 2000 },
+      output,
+      onwarn(warning, warn) {
+        // Chunks importing each other can run a module before one it needs.
+        if (warning.code === 'CIRCULAR_CHUNK') throw new Error(warning.message);
+        warn(warning);
+      },
     },
   },
+});
+
+/** What the app's code becomes: the plugins that change modules, not those that add files. */
+const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly()];
+
+/** The first pass: the app chunked the way Rollup does by itself, written nowhere. */
+async function firstPassChunks(): Promise<OutputChunk[]> {
+  // The worker plugin's module only matters to the page that registers the worker, lazily.
+  const workerModule: Plugin = {
+    name: 'first-pass-worker-module',
+    resolveId: (id) => (id === 'virtual:pwa-register' ? '\0first-pass-worker-module' : null),
+    load: (id) => (id === '\0first-pass-worker-module' ? 'export const registerSW = () => () => Promise.resolve();' : null),
+  };
+  const config = shared([...codePlugins(), workerModule], {});
+  const out = (await build({ ...config, configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'silent', build: { ...config.build, write: false, minify: false } })) as RollupOutput | RollupOutput[];
+  return (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk'));
+}
+
+export default defineConfig(async ({ command }) => {
+  const groups = command === 'build' ? startGroups(await firstPassChunks(), START_PAGES, (id) => PAGE_MODULE.test(id), LIBRARIES) : new Map<string, string>();
+  return shared([...codePlugins(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()], {
+    // The start pages' chunks are joined (build/start-chunks.ts). Of the rest, which split barrels
+    // leave in dozens of pieces of a few hundred bytes (one icon, one module two pages share),
+    // chunks under 2 KB are merged where that runs nothing earlier than it would have run.
+    experimentalMinChunkSize: 2000,
+    manualChunks: startChunks(groups),
+    onlyExplicitManualChunks: true,
+  });
 });

@@ -1,9 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
-export default mergeConfig(
-  viteConfig,
-  defineConfig({
+export default defineConfig(async (env) =>
+  mergeConfig(await viteConfig(env), {
     test: {
       name: 'app',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],

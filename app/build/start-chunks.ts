@@ -1,0 +1,142 @@
+/**
+ * Build option: the code the start pages need travels in a handful of chunks instead of dozens.
+ *
+ * Why: Rollup gives every set of pages that share a module a chunk of its own. With forty lazy
+ * pages that is dozens of chunks of 1–5 KB, and the first screen needs most of them: the sign-in
+ * page fetched 17 scripts and the mode tab 36 before they could render. Over HTTP/1.1 a browser
+ * opens six connections per host, so every six files cost another round trip (150 ms and more on
+ * a mobile network) before the first page can show.
+ *
+ * How: a first pass chunks the app as Rollup would. Every chunk that a start page loads through
+ * static imports, and the entry does not, then joins the chunks loaded by the same set of start
+ * pages; a joined chunk of a few kilobytes goes into the smallest one loaded by all of its start
+ * pages and more. The first pass's chunks hold only what is used (after tree-shaking), so a start
+ * page downloads and runs the code it did before, plus at most those few kilobytes. A static import
+ * only leads to a chunk that the same start pages load, or more, so the joined chunks import each
+ * other in one direction: no cycles, and no module runs before the page that imports it. Later
+ * pages, and the pieces a page fetches after it has been painted, import these chunks where they
+ * share code with a start page, as they imported the small shared chunks before.
+ *
+ * The entry's modules keep to the entry, except the big libraries, which get chunks of their own:
+ * one 80 KB file is slower to fetch than four of 20 KB over fresh connections, and the libraries
+ * stay cached when only the app's code changes.
+ */
+import type { GetManualChunk, OutputChunk } from 'rollup';
+
+export interface StartGroup {
+  /** Short name, part of the chunk's file name. */
+  name: string;
+  /** Source modules whose chunks make up this start (a tab page: the tab frame and the tab). */
+  modules: RegExp[];
+}
+
+/** Libraries of the entry that travel in a chunk of their own. */
+export interface LibraryGroup {
+  name: string;
+  modules: RegExp;
+}
+
+/** A joined chunk smaller than this (code as the first pass wrote it, unminified) is not worth a request of its own. */
+export const SMALL_GROUP = 12 * 1024;
+
+/**
+ * For each module of the entry and of the chunks the start pages load statically: the name of the
+ * chunk it goes into.
+ */
+export function startGroups(chunks: OutputChunk[], starts: StartGroup[], isPage: (moduleId: string) => boolean, libraries: LibraryGroup[] = [], small = SMALL_GROUP): Map<string, string> {
+  const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+  const closure = (roots: string[], stop: Set<string>) => {
+    const out = new Set<string>();
+    const queue = [...roots];
+    while (queue.length) {
+      const f = queue.pop()!;
+      if (out.has(f) || stop.has(f) || !byFile.has(f)) continue;
+      out.add(f);
+      queue.push(...byFile.get(f)!.imports);
+    }
+    return out;
+  };
+  const entry = closure(
+    chunks.filter((c) => c.isEntry).map((c) => c.fileName),
+    new Set(),
+  );
+  const loadedBy = new Map<string, Set<string>>();
+  for (const start of starts) {
+    const roots = start.modules.map((m) => {
+      const hit = chunks.find((c) => c.facadeModuleId !== null && m.test(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some((id) => m.test(id)));
+      if (!hit) throw new Error(`start "${start.name}": no chunk holds ${String(m)}`);
+      return hit.fileName;
+    });
+    for (const f of closure(roots, entry)) loadedBy.set(f, (loadedBy.get(f) ?? new Set()).add(start.name));
+  }
+  // What the app fetches after a page is up (the request layer, the launch step, pop-ups): joined
+  // with the start pages' own code it would bring a whole page's chunk along wherever it is used,
+  // the sign-in page's first request fetching the tabs' code. It is joined on its own.
+  const rootsOfStarts = new Set(starts.flatMap((s) => s.modules));
+  const opensPage = (c: OutputChunk) => (c.facadeModuleId !== null && isPage(c.facadeModuleId)) || c.moduleIds.some((id) => [...rootsOfStarts].some((m) => m.test(id)));
+  const later = lazilyLoaded([...entry, ...loadedBy.keys()], byFile, opensPage);
+
+  // Joined chunks by the set of start pages loading them, in the order the starts are listed.
+  const keyOf = (f: string) => [...starts.filter((s) => loadedBy.get(f)!.has(s.name)).map((s) => s.name), ...(later.has(f) ? ['later'] : [])].join('-');
+  const joined = new Map<string, { names: Set<string>; later: boolean; files: string[]; size: number }>();
+  for (const [f, names] of loadedBy) {
+    const k = keyOf(f);
+    const g = joined.get(k) ?? { names, later: later.has(f), files: [], size: 0 };
+    g.files.push(f);
+    g.size += byFile.get(f)!.code.length;
+    joined.set(k, g);
+  }
+  const covers = (wide: string, narrow: string) => [...joined.get(narrow)!.names].every((n) => joined.get(wide)!.names.has(n));
+  // A small joined chunk goes into the smallest big one of its kind whose start pages include all
+  // of its own.
+  const home = new Map<string, string>();
+  for (const [k, g] of joined) {
+    const wider = g.size >= small ? [] : [...joined].filter(([o, h]) => o !== k && h.later === g.later && h.size >= small && covers(o, k)).sort(([, a], [, b]) => a.names.size - b.names.size || b.size - a.size);
+    home.set(k, wider[0]?.[0] ?? k);
+  }
+  // ...unless it imports a chunk that is not loaded wherever its new home is: the home would import
+  // a chunk that may import the home. Such a chunk stays where it is, which may hold back others.
+  // (What later loads use never imports the pages' own code, so importing it is always safe.)
+  for (let changed = true; changed; ) {
+    changed = false;
+    for (const [k, g] of joined) {
+      const h = home.get(k)!;
+      if (h === k) continue;
+      const fits = g.files.every((f) => byFile.get(f)!.imports.every((i) => entry.has(i) || !loadedBy.has(i) || (later.has(i) && !g.later) || covers(home.get(keyOf(i))!, h)));
+      if (!fits) {
+        home.set(k, k);
+        changed = true;
+      }
+    }
+  }
+
+  const groups = new Map<string, string>();
+  for (const [k, g] of joined) for (const f of g.files) for (const id of byFile.get(f)!.moduleIds) groups.set(id, `start-${home.get(k)}`);
+  // The entry's modules are named too, or Rollup would give those that the joined chunks also
+  // import chunks of their own, each one more file before the first page.
+  const entryName = chunks.find((c) => c.isEntry)!.name;
+  for (const f of entry) for (const id of byFile.get(f)!.moduleIds) groups.set(id, libraries.find((l) => l.modules.test(id))?.name ?? entryName);
+  return groups;
+}
+
+/**
+ * Chunks that `loaded` brings in through dynamic imports (and theirs), navigations excepted: what
+ * the app fetches later on the same page, not what opens another page.
+ */
+function lazilyLoaded(loaded: string[], byFile: Map<string, OutputChunk>, opensPage: (c: OutputChunk) => boolean): Set<string> {
+  const out = new Set<string>();
+  const queue: [string, boolean][] = loaded.flatMap((f) => byFile.get(f)!.dynamicImports.map((d): [string, boolean] => [d, true]));
+  while (queue.length) {
+    const [f, dynamic] = queue.pop()!;
+    const c = byFile.get(f);
+    if (!c || out.has(f) || (dynamic && opensPage(c))) continue;
+    out.add(f);
+    queue.push(...c.imports.map((i): [string, boolean] => [i, false]), ...c.dynamicImports.map((d): [string, boolean] => [d, true]));
+  }
+  return out;
+}
+
+/** Rollup's `manualChunks` from the groups; to be used with `onlyExplicitManualChunks`. */
+export function startChunks(groups: Map<string, string>): GetManualChunk {
+  return (id) => groups.get(id);
+}

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { OutputChunk } from 'rollup';
+import { startGroups } from '../build/start-chunks';
+
+/** A first pass's chunk: its file, what it imports statically and the modules in it. */
+const chunk = (fileName: string, imports: string[], moduleIds: string[], more: { isEntry?: boolean; dynamicImports?: string[]; size?: number } = {}): OutputChunk =>
+  ({ type: 'chunk', fileName, name: fileName.replace(/\.js$/, ''), imports, dynamicImports: more.dynamicImports ?? [], moduleIds, isEntry: more.isEntry ?? false, facadeModuleId: moduleIds[0], code: 'x'.repeat(more.size ?? 20_000) }) as unknown as OutputChunk;
+const isPage = (id: string) => id.includes('/pages/');
+const BIG = 20_000;
+
+// The entry (with a library), the sign-in page, a tab frame with two tabs, and a later page that
+// shares a helper with the sign-in page and one of its own.
+const FIRST_PASS = [
+  chunk('index.js', ['vendor.js'], ['/app/index.html', '/src/main.ts'], { isEntry: true, dynamicImports: ['login.js', 'tabs.js', 'mode.js', 'mine.js', 'later.js'] }),
+  chunk('vendor.js', [], ['/node_modules/vue/index.js']),
+  chunk('login.js', ['form.js', 'all.js', 'vendor.js'], ['/src/pages/login.vue']),
+  chunk('form.js', ['all.js'], ['/src/form.ts', '/src/form.vue?vue&type=style&index=0&lang.css']),
+  chunk('all.js', ['vendor.js'], ['/src/request.ts']),
+  chunk('tabs.js', ['all.js'], ['/src/tabs.vue']),
+  chunk('mode.js', ['tabs.js', 'modeparts.js'], ['/src/pages/mode.vue']),
+  chunk('modeparts.js', [], ['/src/heat.vue']),
+  chunk('mine.js', ['tabs.js', 'form.js'], ['/src/pages/mine.vue']),
+  chunk('later.js', ['form.js', 'own.js'], ['/src/pages/later.vue']),
+  chunk('own.js', [], ['/src/later-part.ts']),
+];
+const STARTS = [
+  { name: 'login', modules: [/pages\/login\.vue$/] },
+  { name: 'mode', modules: [/tabs\.vue$/, /pages\/mode\.vue$/] },
+  { name: 'mine', modules: [/tabs\.vue$/, /pages\/mine\.vue$/] },
+];
+const groupsOf = (first: OutputChunk[], ...more: unknown[]) => Object.fromEntries(startGroups(first, STARTS, isPage, ...(more as [])));
+
+describe('start chunks', () => {
+  it('joins the chunks each set of start pages loads, keeps the entry whole and leaves later pages alone', () => {
+    expect(groupsOf(FIRST_PASS)).toEqual({
+      '/app/index.html': 'index',
+      '/src/main.ts': 'index',
+      '/node_modules/vue/index.js': 'index',
+      '/src/pages/login.vue': 'start-login',
+      '/src/form.ts': 'start-login-mine',
+      '/src/form.vue?vue&type=style&index=0&lang.css': 'start-login-mine',
+      '/src/request.ts': 'start-login-mode-mine',
+      '/src/tabs.vue': 'start-mode-mine',
+      '/src/pages/mode.vue': 'start-mode',
+      '/src/heat.vue': 'start-mode',
+      '/src/pages/mine.vue': 'start-mine',
+    });
+  });
+
+  it("gives the entry's libraries chunks of their own", () => {
+    expect(groupsOf(FIRST_PASS, [{ name: 'vue', modules: /node_modules\/vue\// }])).toMatchObject({ '/src/main.ts': 'index', '/node_modules/vue/index.js': 'vue' });
+  });
+
+  it('puts a small joined chunk into the smallest big one of all its start pages', () => {
+    const small = (name: string) => (c: OutputChunk) => (c.fileName === name ? { ...c, code: 'x'.repeat(100) } : c);
+    // The sign-in and mine pages' shared form goes into the chunk every start page loads.
+    expect(groupsOf(FIRST_PASS.map(small('form.js')), [], BIG)).toMatchObject({ '/src/form.ts': 'start-login-mode-mine', '/src/pages/login.vue': 'start-login' });
+    // A small tab-only piece goes to the tabs' frame, not to the sign-in page.
+    const withTabPiece = [...FIRST_PASS.map((c) => (c.fileName === 'mode.js' || c.fileName === 'mine.js' ? { ...c, imports: [...c.imports, 'tabpiece.js'] } : c)), chunk('tabpiece.js', [], ['/src/tab-piece.ts'], { size: 100 })];
+    expect(groupsOf(withTabPiece, [], BIG)['/src/tab-piece.ts']).toBe('start-mode-mine');
+  });
+
+  it('joins what the app fetches after a page is up apart from the pages’ own code', () => {
+    // The sign-in page fetches the request layer lazily; the tab pages hold it statically.
+    const first = [
+      ...FIRST_PASS.map((c) => (c.fileName === 'login.js' ? { ...c, imports: ['form.js', 'vendor.js'], dynamicImports: ['api.js'] } : c.fileName === 'tabs.js' ? { ...c, imports: ['api.js'] } : c)),
+      chunk('api.js', ['vendor.js'], ['/src/api.ts']),
+    ];
+    const g = groupsOf(first);
+    expect(g['/src/api.ts']).toBe('start-mode-mine-later');
+    expect(g['/src/tabs.vue']).toBe('start-mode-mine');
+    // Another page opened from the sign-in page is a navigation, not a later load.
+    expect(g['/src/pages/mine.vue']).toBe('start-mine');
+  });
+
+  it('refuses a start page that is not in the build', () => {
+    expect(() => startGroups(FIRST_PASS, [{ name: 'gone', modules: [/pages\/gone\.vue$/] }], isPage)).toThrow(/start "gone"/);
+  });
+});
