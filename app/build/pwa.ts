@@ -57,11 +57,6 @@ function firstScreenChunks(): Plugin {
   };
 }
 
-/** A file another build step adds to the first screen (after the chunks were collected). */
-export function precacheFile(fileName: string): void {
-  firstScreenFiles.add(fileName);
-}
-
 /** Files outside assets/ (the page, the manifest, the icons) are always precached. */
 export function precached(url: string): boolean {
   return !url.startsWith('assets/') || firstScreenFiles.has(url);

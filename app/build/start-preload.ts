@@ -7,12 +7,11 @@
  * round trips and the entry's run before the first page can render. Which page and which table a
  * start needs depends on the address and the phone's language, so the page cannot list them.
  *
- * How: a small script, loaded `async` beside the entry script, looks up the address's page (the
+ * How: a few lines written into the page after the entry's files look up the address's page (the
  * sign-in page or a tab page: where the app starts) and the start locale's table in a map written at
- * build time and adds `modulepreload` / `preload` links for them. The entry's own loader then finds
+ * build time and add `modulepreload` / `preload` links for them. The entry's own loader then finds
  * them already fetched or on their way. A wrong guess costs a download, never a wrong page.
  */
-import crypto from 'node:crypto';
 import type { OutputBundle, OutputChunk } from 'rollup';
 import type { Plugin } from 'vite';
 
@@ -108,8 +107,6 @@ export function startPreload(opts: {
   entryPath: string;
   /** Key-value store entry of the user's locale pick. */
   storageKey: string;
-  /** Told the preloader's file name, for the offline cache. */
-  emitted?: (fileName: string) => void;
 }): Plugin {
   return {
     name: 'dormelle-start-preload',
@@ -130,17 +127,16 @@ export function startPreload(opts: {
         for (const [locale, m] of Object.entries(opts.tables)) tables[locale] = chunkOf(m);
 
         const source = preloaderSource(pages, tables, opts.fallback, opts.entryPath, opts.storageKey);
-        const hash = crypto.createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        const fileName = `assets/start-${hash}.js`;
-        this.emitFile({ type: 'asset', fileName, source });
-        opts.emitted?.(fileName);
-
         const html = bundle['index.html'];
         if (!html || html.type !== 'asset') this.error('index.html is not in the bundle');
         const text = String(html.source);
-        const at = text.indexOf('<script type="module"');
-        if (at < 0) this.error('index.html has no entry script');
-        html.source = `${text.slice(0, at)}<script async src="/${fileName}"></script>\n    ${text.slice(at)}`;
+        // In the page itself, after the entry's own files (which every page needs first): as a
+        // file of its own it would wait for a connection behind them before the page's files could
+        // start. The back end's policy lets it run by its hash.
+        const at = text.indexOf('</body>');
+        if (at < 0) this.error('index.html has no body');
+        if (source.includes('</script')) this.error('the preloader cannot be written into the page');
+        html.source = `${text.slice(0, at)}  <script>${source}</script>\n  ${text.slice(at)}`;
       },
     },
   };

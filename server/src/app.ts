@@ -10,6 +10,7 @@ import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
 import { devDevicesDecision } from './dev-guard.js';
 import { registerGuards, registerSecurityHeaders, serverOptions } from './guards.js';
+import { pageScriptHashes } from './page-scripts.js';
 import { keepAccessChecks } from './services/access.js';
 import { TooMany } from './services/limits.js';
 import { TEXTS } from './services/texts.js';
@@ -62,7 +63,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ...serverOptions(config),
   });
   registerGuards(app);
-  registerSecurityHeaders(app);
+  registerSecurityHeaders(app, pageScriptHashes(path.join(config.appDir, 'index.html')));
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);
   app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));

@@ -118,17 +118,17 @@ export function registerGuards(app: FastifyInstance): void {
 }
 
 /**
- * The app's Content-Security-Policy: its own scripts (and WebAssembly, which SQLite runs in a
- * worker), Ionic's inline styles, pictures also as data: and blob: addresses (heat maps, the
+ * The app's Content-Security-Policy: its own scripts and the page's inline ones by hash (and
+ * WebAssembly, which SQLite runs in a worker), Ionic's inline styles, pictures also as data: and blob: addresses (heat maps, the
  * poster), the API and the virtual radio on this host, and frames of its own pages only (the
  * report pages in the app's web view, and nobody else embedding them).
  */
-export function appCsp(host: string | undefined): string {
+export function appCsp(host: string | undefined, scriptHashes: string[] = []): string {
   // The Host header goes into the policy, so only a plain host[:port] is taken from it.
   const own = host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -152,7 +152,7 @@ const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.
  * Headers of every answer, in one hook; a route that set its own policy (the device console)
  * keeps it, and the report pages send no referrer at all (their address carries a credential).
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(app: FastifyInstance, scriptHashes: () => string[] = () => []): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     if (isReportPage(req.url)) reply.header('Referrer-Policy', 'no-referrer');
@@ -161,7 +161,7 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
     if (!reply.hasHeader('content-security-policy')) {
       const type = String(reply.getHeader('content-type') ?? '');
-      if (type.startsWith('text/html')) reply.header('Content-Security-Policy', appCsp(req.headers.host));
+      if (type.startsWith('text/html')) reply.header('Content-Security-Policy', appCsp(req.headers.host, scriptHashes()));
       else if (type.startsWith('image/svg+xml')) reply.header('Content-Security-Policy', SVG_CSP);
     }
     done(null, payload);

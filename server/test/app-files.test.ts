@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { precompressFolder } from '../../app/build/precompress.js';
 
-const INDEX = `<!doctype html><html><head><title>Dormelle</title></head><body><div id="app"></div>${'<!-- padding -->'.repeat(80)}</body></html>`;
+const PRELOADER = 'document.head.appendChild(document.createElement("link"));';
+const INDEX = `<!doctype html><html><head><title>Dormelle</title><script type="module" crossorigin src="/assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div>${'<!-- padding -->'.repeat(80)}<script>${PRELOADER}</script></body></html>`;
+const PRELOADER_HASH = `'sha256-${crypto.createHash('sha256').update(PRELOADER).digest('base64')}'`;
 const SCRIPT = `export const table = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `message number ${i}`))};`;
 
 const decode = (encoding: string | undefined, body: Buffer) =>
@@ -64,7 +67,7 @@ describe('the built app over HTTP', () => {
   });
 
   it.each(['/', '/index.html', '/pages/login/login', '/pages/mode/index?x=1'])(
-    '%s opens the page compressed, revalidated on every open, under the app policy',
+    '%s opens the page compressed, revalidated on every open, under the app policy with its inline lines by hash',
     async (url) => {
       const res = await get(url, 'br, gzip');
       expect(res.statusCode).toBe(200);
@@ -72,6 +75,8 @@ describe('the built app over HTTP', () => {
       expect(res.headers['content-encoding']).toBe('br');
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
+      // The page's own inline lines may run, by their hash; the entry script is a file of its own.
+      expect(String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'wasm-unsafe-eval' ${PRELOADER_HASH}`);
       expect(decode('br', res.rawPayload)).toBe(INDEX);
     },
   );
