@@ -4,9 +4,11 @@
  */
 import { lockPortrait } from '@/platform/runtime';
 import { log } from '@/utils/log';
+import { firstPageShown } from '@/platform/splash';
 
 export async function launch(): Promise<void> {
   await lockPortrait();
+  await firstPageShown();
   try {
     await (await import('./components/dax-blue/device-log-start')).startDeviceLog();
   } catch (e) {

@@ -33,9 +33,10 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/
 // two shorter holds on the main thread instead of one long one while the splash shows.
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 Promise.all([router.isReady(), localeReady]).then(nextTask).then(() => {
+  // Watching for the first page starts before it renders, so that what it holds back waits.
+  // The worker fetches its own script and the first screen's files again: not before then either.
+  void hideSplashAfterFirstPage(document.getElementById('app')!).then(registerAppWorker);
   app.mount('#app');
   startUpMounted();
-  void hideSplashAfterFirstPage(document.getElementById('app')!);
   void launch();
 });
-void registerAppWorker();

@@ -11,15 +11,29 @@ const FADE_MS = 200;
 // Ionic keeps a page invisible until its entering transition has set it up.
 const shownPage = (root: ParentNode) => root.querySelector('.ion-page:not(.ion-page-invisible)');
 
+/** Set while the splash waits for the first page. */
+let firstPage: Promise<void> | undefined;
+
+/**
+ * Resolves once the first page is on screen (at once where no splash waits for one). Work a page
+ * starts on its own, such as a request, waits for it, so that the page shows first.
+ */
+export function firstPageShown(): Promise<void> {
+  return firstPage ?? Promise.resolve();
+}
+
 /** Removes the splash after the first page under `root` has been drawn. */
 export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document): Promise<void> {
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) return Promise.resolve();
+  let shown!: () => void;
+  firstPage = new Promise((r) => (shown = r));
   return new Promise((done) => {
     let finished = false;
     const remove = () => {
       if (finished) return;
       finished = true;
+      shown();
       observer.disconnect();
       clearTimeout(limit);
       splash.style.opacity = '0';
