@@ -1,6 +1,6 @@
 // The main thread's work at first show, on the login page and on the mode tab of the demo account,
 // under 4x CPU throttling (DevTools protocol) in Debian's chromium, against `npm start`'s server.
-// Every run is a fresh profile (a first visit). Prints, per page, the median over the runs of the
+// Every run is a fresh profile (a first visit) on the phone screen Lighthouse's mobile preset uses. Prints, per page, the median over the runs of the
 // long tasks (over 50 ms) from the first contentful paint on and their total over 50 ms, and with
 // PROFILE=1 where the longest task's time went (a CPU profile), by source file and by function,
 // read through the source maps of a build of its own (made beside the cache, with source maps).
@@ -10,6 +10,7 @@
 //   THROTTLE=1 node bench/first-render.mjs    unthrottled
 //
 // The figures are main-thread times of this machine: compare runs back to back, at the same load.
+// A task's thread time (the CPU time it got) moves less with the machine's load than its length.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -30,6 +31,9 @@ const SHOW = Number(process.env.SHOW ?? 0);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PAGES = new Set((process.env.PAGES ?? 'login,mode').split(','));
 const DEMO = { countryCode: '86', phone: '13800138000' };
+// The phone Lighthouse's mobile preset stands for: its screen, touch and user agent.
+const PHONE = { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75 };
+const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36';
 
 const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
 
@@ -136,7 +140,7 @@ function readTrace(events) {
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
     .toSorted((a, b) => a.ts - b.ts || b.dur - a.dur)
     .reduce((top, e) => (top.length && e.ts < top.at(-1).ts + top.at(-1).dur ? top : [...top, e]), [])
-    .map((e) => ({ start: (e.ts - t0) / 1000, dur: e.dur / 1000, ts: e.ts, end: e.ts + e.dur }));
+    .map((e) => ({ start: (e.ts - t0) / 1000, dur: e.dur / 1000, cpu: (e.tdur ?? e.dur) / 1000, ts: e.ts, end: e.ts + e.dur }));
   return { fcp: (fcp.ts - t0) / 1000, tasks, t0 };
 }
 
@@ -199,6 +203,9 @@ async function measure(url, storage, mapFrame) {
     await page.goto('about:blank');
     const cdp = await page.createCDPSession();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await cdp.send('Emulation.setDeviceMetricsOverride', PHONE);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true });
+    await cdp.send('Network.setUserAgentOverride', { userAgent: PHONE_AGENT });
     if (PROFILE) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -251,9 +258,9 @@ try {
     const mid = rs.toSorted((a, b) => a.blocking - b.blocking)[Math.floor(rs.length / 2)];
     console.log(
       `${name.padEnd(9)} FCP ${ms(median(rs.map((r) => r.fcp)))}  blocking (over 50 ms, after FCP) ${ms(median(rs.map((r) => r.blocking)))}  ` +
-        `longest ${ms(median(rs.map((r) => r.longest?.dur ?? 0)))}  runs [${rs.map((r) => ms(r.blocking)).join(', ')}]`,
+        `longest ${ms(median(rs.map((r) => r.longest?.dur ?? 0)))} (its thread time ${ms(median(rs.map((r) => r.longest?.cpu ?? 0)))})  runs [${rs.map((r) => ms(r.blocking)).join(', ')}]`,
     );
-    console.log(`${''.padEnd(9)} long tasks: ${mid.long.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
+    console.log(`${''.padEnd(9)} long tasks (thread time): ${mid.long.map((t) => `${ms(t.dur)} (${ms(t.cpu)}) at ${ms(t.start)}`).join(', ')}`);
     if (SHOW) console.log(`${''.padEnd(9)} tasks over ${SHOW} ms: ${mid.shown.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
     if (PROFILE && mid.profile) {
       console.log(`${''.padEnd(9)} longest task, self time by source:`);
@@ -265,7 +272,8 @@ try {
       for (const t of mid.long.filter((x) => x !== mid.longest)) {
         const self = t.profile.files.slice(0, 6).map(([f, d]) => `${f} ${d.toFixed(0)}`);
         const total = t.profile.totals.slice(1, 9).map(([f, d]) => `${f} ${d.toFixed(0)}`);
-        console.log(`${''.padEnd(9)} task of ${ms(t.dur)} at ${ms(t.start)}: self ${self.join(', ')}\n${''.padEnd(11)}total ${total.join(', ')}`);
+        const fns = t.profile.functions.slice(0, 8).map(([f, d]) => `${f} ${d.toFixed(0)}`);
+        console.log(`${''.padEnd(9)} task of ${ms(t.dur)} at ${ms(t.start)}: self ${self.join(', ')}\n${''.padEnd(11)}total ${total.join(', ')}\n${''.padEnd(11)}functions ${fns.join(', ')}`);
       }
     }
   }

@@ -7,7 +7,7 @@ import { i18n, localeReady } from './locale';
 import { launch } from './launch';
 import { hideSplashAfterFirstPage } from './platform/splash';
 import { registerAppWorker } from './platform/runtime/web-update';
-import { startUpMounted } from './composables/start-up-parts';
+import { startUpMounted, startUpRendered } from './composables/start-up-parts';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -17,25 +17,35 @@ import './theme.css';
 
 import { log } from '@/utils/log';
 // Start-up order: store, localisation, root, mount; then the launch step.
-const router = makeRouter();
-const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
-// A control whose request failed ends there: the request layer has toasted why, so its rejection
-// is no programming error. Matched by name, as the request layer loads only with the first request.
-app.config.errorHandler = (err) => {
-  if (err instanceof Error && err.name === 'RequestFailed') return;
-  log.error(err);
-};
+function createDaxApp() {
+  const router = makeRouter();
+  const app = createApp(App).use(IonicVue, { mode: 'ios' }).use(pinia).use(i18n).use(router);
+  // A control whose request failed ends there: the request layer has toasted why, so its rejection
+  // is no programming error. Matched by name, as the request layer loads only with the first request.
+  app.config.errorHandler = (err) => {
+    if (err instanceof Error && err.name === 'RequestFailed') return;
+    log.error(err);
+  };
+  return { app, router };
+}
 
 // Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.
 if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./components/dax-blue/test-hooks');
 
-// The first render goes in a task of its own, after the one that ran the first page's chunks:
-// two shorter holds on the main thread instead of one long one while the splash shows.
+// Start-up holds the main thread in separate tasks rather than one long one while the splash
+// shows: the chunks' evaluation; the app's set-up (the router's page table, Ionic's platform
+// checks); then, once the first page's chunks have run, the first render, whose later parts follow
+// one task each. The first page's chunks are fetched from the start (see index.html), not when the
+// router asks for them.
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
-Promise.all([router.isReady(), localeReady]).then(nextTask).then(() => {
-  // Watching for the first page starts before it renders, so that what it holds back waits.
+void nextTask().then(async () => {
+  const { app, router } = createDaxApp();
+  await Promise.all([router.isReady(), localeReady]);
+  await nextTask();
+  // Watching for the first page starts before it renders, so that what it holds back waits; the
+  // splash stays until the parts of the first screen that render in later tasks are in too.
   // The worker fetches its own script and the first screen's files again: not before then either.
-  void hideSplashAfterFirstPage(document.getElementById('app')!).then(registerAppWorker);
+  void hideSplashAfterFirstPage(document.getElementById('app')!, document, startUpRendered()).then(registerAppWorker);
   app.mount('#app');
   startUpMounted();
   void launch();

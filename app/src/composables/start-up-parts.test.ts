@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetStartUp, startUpMounted, startUpPart } from './start-up-parts';
+import { resetStartUp, startUpMounted, startUpPart, startUpRendered } from './start-up-parts';
 
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -31,7 +31,30 @@ describe('start-up parts', () => {
     await nextTask();
     await nextTask();
     expect([first.value, late.value]).toEqual([true, true]);
+    await nextTask();
     expect(startUpPart().value).toBe(true);
+  });
+
+  it('gives a part placed by a part that just rendered a turn of its own', async () => {
+    const outer = startUpPart();
+    startUpMounted();
+    await nextTask();
+    expect(outer.value).toBe(true);
+    const inner = startUpPart();
+    expect(inner.value).toBe(false);
+    await nextTask();
+    expect(inner.value).toBe(true);
+  });
+
+  it('says when the parts of the start have all rendered', async () => {
+    const part = startUpPart();
+    let rendered = false;
+    void startUpRendered().then(() => (rendered = true));
+    startUpMounted();
+    await nextTask();
+    expect([part.value, rendered]).toEqual([true, false]);
+    await nextTask();
+    expect(rendered).toBe(true);
   });
 
   it('ends the start at the mount when no part waits', () => {

@@ -9,17 +9,28 @@ import { ref, type Ref } from 'vue';
 let starting = true;
 let mounted = false;
 let pumping = false;
+let timer: ReturnType<typeof setTimeout> | undefined;
 const waiting: Ref<boolean>[] = [];
+let done: () => void;
+let allDone = new Promise<void>((r) => (done = r));
+
+function finish(): void {
+  starting = false;
+  done();
+}
 
 function pump(): void {
   if (pumping) return;
   pumping = true;
-  setTimeout(() => {
+  timer = setTimeout(() => {
     pumping = false;
     const next = waiting.shift();
-    if (next) next.value = true;
-    if (waiting.length) pump();
-    else if (mounted) starting = false;
+    if (next) {
+      next.value = true;
+      // Its content renders after this callback and may place parts of its own: the start ends
+      // only at a turn that finds no part waiting.
+      pump();
+    } else if (mounted) finish();
   }, 0);
 }
 
@@ -36,13 +47,20 @@ export function startUpPart(): Readonly<Ref<boolean>> {
 /** Called once the app has mounted: start-up ends when the parts waiting by then have rendered. */
 export function startUpMounted(): void {
   mounted = true;
-  if (!waiting.length && !pumping) starting = false;
+  if (!waiting.length && !pumping) finish();
+}
+
+/** Resolves once every part placed at start-up has rendered. */
+export function startUpRendered(): Promise<void> {
+  return allDone;
 }
 
 /** For tests: back to the state of a fresh start. */
 export function resetStartUp(): void {
+  clearTimeout(timer);
   starting = true;
   mounted = false;
   pumping = false;
   waiting.length = 0;
+  allDone = new Promise<void>((r) => (done = r));
 }

@@ -22,8 +22,11 @@ export function firstPageShown(): Promise<void> {
   return firstPage ?? Promise.resolve();
 }
 
-/** Removes the splash after the first page under `root` has been drawn. */
-export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document): Promise<void> {
+/**
+ * Removes the splash after the first page under `root` has been drawn, and not before `ready`
+ * (what else of the first screen it waits for) has resolved.
+ */
+export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document, ready: Promise<void> = Promise.resolve()): Promise<void> {
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) return Promise.resolve();
   let shown!: () => void;
@@ -43,7 +46,7 @@ export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = docu
       }, FADE_MS);
     };
     // Two frames: the page's first frame has been painted when the second one starts.
-    const afterPaint = () => requestAnimationFrame(() => requestAnimationFrame(remove));
+    const afterPaint = () => void ready.then(() => requestAnimationFrame(() => requestAnimationFrame(remove)));
     const observer = new MutationObserver(() => {
       if (shownPage(root)) {
         observer.disconnect();

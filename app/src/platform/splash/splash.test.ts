@@ -26,6 +26,20 @@ describe('start-up splash', () => {
     expect(splashUp()).toBe(false);
   });
 
+  it('waits for what else the first screen is waiting for', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    const root = setUp();
+    let ready!: () => void;
+    const gone = hideSplashAfterFirstPage(root, document, new Promise<void>((r) => (ready = r)));
+    root.innerHTML = '<div class="ion-page"></div>';
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(splashUp()).toBe(true);
+    ready();
+    await vi.advanceTimersByTimeAsync(500);
+    await gone;
+    expect(splashUp()).toBe(false);
+  });
+
   it('goes after a while when no page ever shows', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
     const gone = hideSplashAfterFirstPage(setUp());
