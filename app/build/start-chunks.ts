@@ -36,6 +36,8 @@ export interface LibraryGroup {
   modules: RegExp;
 }
 
+const STYLE = /\.css$|[?&]lang\.css$/;
+
 /** A joined chunk smaller than this (code as the first pass wrote it, unminified) is not worth a request of its own. */
 export const SMALL_GROUP = 12 * 1024;
 
@@ -110,11 +112,19 @@ export function startGroups(chunks: OutputChunk[], starts: StartGroup[], isPage:
     }
   }
 
+  const entryName = chunks.find((c) => c.isEntry)!.name;
+  const everyStart = starts.map((s) => s.name).join('-');
   const groups = new Map<string, string>();
-  for (const [k, g] of joined) for (const f of g.files) for (const id of byFile.get(f)!.moduleIds) groups.set(id, `start-${home.get(k)}`);
+  for (const [k, g] of joined) {
+    for (const f of g.files) {
+      for (const id of byFile.get(f)!.moduleIds) {
+        // Styles every start page needs go with the entry's: one style file less to wait for.
+        groups.set(id, home.get(k) === everyStart && STYLE.test(id) ? entryName : `start-${home.get(k)}`);
+      }
+    }
+  }
   // The entry's modules are named too, or Rollup would give those that the joined chunks also
   // import chunks of their own, each one more file before the first page.
-  const entryName = chunks.find((c) => c.isEntry)!.name;
   for (const f of entry) for (const id of byFile.get(f)!.moduleIds) groups.set(id, libraries.find((l) => l.modules.test(id))?.name ?? entryName);
   return groups;
 }

@@ -15,7 +15,7 @@ const FIRST_PASS = [
   chunk('vendor.js', [], ['/node_modules/vue/index.js']),
   chunk('login.js', ['form.js', 'all.js', 'vendor.js'], ['/src/pages/login.vue']),
   chunk('form.js', ['all.js'], ['/src/form.ts', '/src/form.vue?vue&type=style&index=0&lang.css']),
-  chunk('all.js', ['vendor.js'], ['/src/request.ts']),
+  chunk('all.js', ['vendor.js'], ['/src/request.ts', '/src/frame.vue?vue&type=style&index=0&lang.css']),
   chunk('tabs.js', ['all.js'], ['/src/tabs.vue']),
   chunk('mode.js', ['tabs.js', 'modeparts.js'], ['/src/pages/mode.vue']),
   chunk('modeparts.js', [], ['/src/heat.vue']),
@@ -40,6 +40,8 @@ describe('start chunks', () => {
       '/src/form.ts': 'start-login-mine',
       '/src/form.vue?vue&type=style&index=0&lang.css': 'start-login-mine',
       '/src/request.ts': 'start-login-mode-mine',
+      // Styles every start page needs go with the entry's.
+      '/src/frame.vue?vue&type=style&index=0&lang.css': 'index',
       '/src/tabs.vue': 'start-mode-mine',
       '/src/pages/mode.vue': 'start-mode',
       '/src/heat.vue': 'start-mode',
