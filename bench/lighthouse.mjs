@@ -8,6 +8,8 @@
 //   RUNS=5 node bench/lighthouse.mjs
 //   REPORTS=lh-reports node bench/lighthouse.mjs   also keep each run's full JSON report in that folder
 //   PAGES=mode node bench/lighthouse.mjs      only some of login, mode, bare (no ratios without bare)
+//   CHAIN=1 node bench/lighthouse.mjs         also print, for each page's first run, what the simulation
+//                                             puts before the largest paint (bench/lighthouse/lcp-path.mjs)
 //
 // On a loaded machine the times come out longer than on an idle one, for both apps alike.
 import { spawn } from 'node:child_process';
@@ -21,6 +23,7 @@ import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 import { register } from 'tsx/esm/api';
 import { buildBareApp } from './lighthouse/bare-app.mjs';
+import { lcpPath } from './lighthouse/lcp-path.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -28,6 +31,7 @@ const RUNS = Number(process.env.RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const DEMO = { countryCode: '86', phone: '13800138000' };
 const PAGES = new Set((process.env.PAGES ?? 'login,mode,bare').split(','));
+const CHAIN = process.env.CHAIN === '1';
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : undefined;
 if (REPORTS) fs.mkdirSync(REPORTS, { recursive: true });
 
@@ -105,7 +109,7 @@ function largestPaint() {
   });
 }
 
-async function audit(url, storage, report) {
+async function audit(url, storage, report, chain) {
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
@@ -123,6 +127,7 @@ async function audit(url, storage, report) {
     const lcpNode = await page.evaluate(largestPaint).catch(() => undefined);
     await browser.disconnect();
     if (report) fs.writeFileSync(report, result.report);
+    const lcpChain = chain ? await lcpPath(result, new URL(url).origin) : undefined;
     const { audits, categories } = result.lhr;
     return {
       performance: categories.performance.score === null ? NaN : Math.round(categories.performance.score * 100),
@@ -133,6 +138,7 @@ async function audit(url, storage, report) {
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
       lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1] ?? lcpNode,
+      lcpChain,
     };
   } finally {
     await chrome.kill();
@@ -153,11 +159,11 @@ const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'by
 async function medians(pages) {
   const runs = new Map(pages.map((p) => [p.name, []]));
   const report = (name, i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
-  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i)));
+  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && i === 0));
   return pages.map(({ name }) => {
     const rs = runs.get(name);
     const m = Object.fromEntries(FIGURES.map((f) => [f, median(rs.map((r) => r[f]))]));
-    return { name, ...m, lcpElement: rs.find((r) => r.lcpElement)?.lcpElement };
+    return { name, ...m, lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChain: rs[0].lcpChain };
   });
 }
 
@@ -194,6 +200,7 @@ try {
   for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
   if (bare) for (const r of results) console.log(ratio(r, bare));
   for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
+  for (const r of [...results, bare].filter(Boolean)) if (r.lcpChain) console.log(`\n${r.name}, first run, simulated path to the largest paint:\n  ${r.lcpChain.join('\n  ')}`);
 } finally {
   for (const s of servers) s.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
