@@ -57,8 +57,14 @@ describe('start-up parts', () => {
     expect(rendered).toBe(true);
   });
 
-  it('ends the start at the mount when no part waits', () => {
+  it('ends the start a task after the mount when no part waits, taking parts placed meanwhile', async () => {
     startUpMounted();
+    // A page the router sets up after the mount call, in the same task.
+    const page = startUpPart();
+    expect(page.value).toBe(false);
+    await nextTask();
+    expect(page.value).toBe(true);
+    await nextTask();
     expect(startUpPart().value).toBe(true);
   });
 });

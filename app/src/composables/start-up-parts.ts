@@ -44,10 +44,13 @@ export function startUpPart(): Readonly<Ref<boolean>> {
   return ready;
 }
 
-/** Called once the app has mounted: start-up ends when the parts waiting by then have rendered. */
+/**
+ * Called once the app has mounted. Start-up ends at a later turn that finds no part waiting: the
+ * router's outlets may set their pages up after the mount call returns, in the same task.
+ */
 export function startUpMounted(): void {
   mounted = true;
-  if (!waiting.length && !pumping) finish();
+  pump();
 }
 
 /** Resolves once every part placed at start-up has rendered. */
