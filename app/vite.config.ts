@@ -38,6 +38,9 @@ const LIBRARIES = [
   // Ionic's style sheets stay with the app's: one style file before the first paint, not two.
   { name: 'ionic', modules: /[\\/]node_modules[\\/]@ionic[\\/](?!.*\.css$)|^\0split-barrel:@ionic/ },
 ];
+// Ionic's page outlet fetches its swipe-back gesture as it mounts, on every start (a module of
+// Ionic's build, found by what it is imported from).
+const OUTLET = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
 const firstPages = startPreload({
   pages: START_PAGES,
   tables: { 'zh-Hans': srcModule('locale/zh-Hans.json'), en: srcModule('locale/en.json'), ko: srcModule('locale/ko.json') },
@@ -84,21 +87,32 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 /** What the app's code becomes: the plugins that change modules, not those that add files. */
 const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly()];
 
-/** The first pass: the app chunked the way Rollup does by itself, written nowhere. */
-async function firstPassChunks(): Promise<OutputChunk[]> {
+/** The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules `of` imports lazily. */
+async function firstPassChunks(of: RegExp): Promise<{ chunks: OutputChunk[]; lazyOf: Set<string> }> {
+  const lazyOf = new Set<string>();
+  const lazyImports: Plugin = {
+    name: 'first-pass-lazy-imports',
+    generateBundle() {
+      for (const id of this.getModuleIds()) if (of.test(id)) for (const d of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) lazyOf.add(d);
+    },
+  };
   // The worker plugin's module only matters to the page that registers the worker, lazily.
   const workerModule: Plugin = {
     name: 'first-pass-worker-module',
     resolveId: (id) => (id === 'virtual:pwa-register' ? '\0first-pass-worker-module' : null),
     load: (id) => (id === '\0first-pass-worker-module' ? 'export const registerSW = () => () => Promise.resolve();' : null),
   };
-  const config = shared([...codePlugins(), workerModule], {});
+  const config = shared([...codePlugins(), workerModule, lazyImports], {});
   const out = (await build({ ...config, configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'silent', build: { ...config.build, write: false, minify: false } })) as RollupOutput | RollupOutput[];
-  return (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk'));
+  return { chunks: (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk')), lazyOf };
 }
 
 export default defineConfig(async ({ command }) => {
-  const groups = command === 'build' ? startGroups(await firstPassChunks(), START_PAGES, (id) => PAGE_MODULE.test(id), LIBRARIES) : new Map<string, string>();
+  let groups = new Map<string, string>();
+  if (command === 'build') {
+    const first = await firstPassChunks(OUTLET);
+    groups = startGroups(first.chunks, START_PAGES, (id) => PAGE_MODULE.test(id), LIBRARIES, (c) => !!c?.moduleIds.some((id) => first.lazyOf.has(id)));
+  }
   return shared([...codePlugins(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()], {
     // The start pages' chunks are joined (build/start-chunks.ts). Of the rest, which split barrels
     // leave in dozens of pieces of a few hundred bytes (one icon, one module two pages share),

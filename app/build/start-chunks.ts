@@ -45,7 +45,15 @@ export const SMALL_GROUP = 12 * 1024;
  * For each module of the entry and of the chunks the start pages load statically: the name of the
  * chunk it goes into.
  */
-export function startGroups(chunks: OutputChunk[], starts: StartGroup[], isPage: (moduleId: string) => boolean, libraries: LibraryGroup[] = [], small = SMALL_GROUP): Map<string, string> {
+export function startGroups(
+  chunks: OutputChunk[],
+  starts: StartGroup[],
+  isPage: (moduleId: string) => boolean,
+  libraries: LibraryGroup[] = [],
+  /** Lazy pieces of the entry that it fetches at once, on every start. */
+  lazyAtOnce: (c: OutputChunk | undefined) => boolean = () => false,
+  small = SMALL_GROUP,
+): Map<string, string> {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   const closure = (roots: string[], stop: Set<string>) => {
     const out = new Set<string>();
@@ -121,6 +129,21 @@ export function startGroups(chunks: OutputChunk[], starts: StartGroup[], isPage:
         // Styles every start page needs go with the entry's: one style file less to wait for.
         groups.set(id, home.get(k) === everyStart && STYLE.test(id) ? entryName : `start-${home.get(k)}`);
       }
+    }
+  }
+  // A small piece the entry fetches lazily at once (Ionic's page outlet fetches its swipe gesture
+  // as it mounts, before the first page shows), with what only it needs, joins the chunk of every
+  // start page that it imports: a request less at the end of the start for a few KB.
+  const everyHome = new Set([...joined].filter(([, g]) => g.names.size === starts.length).map(([k]) => home.get(k)!));
+  for (const f of entry) {
+    for (const d of byFile.get(f)!.dynamicImports) {
+      if (entry.has(d) || loadedBy.has(d) || !lazyAtOnce(byFile.get(d))) continue;
+      const own = closure([d], new Set([...entry, ...loadedBy.keys()]));
+      const size = [...own].reduce((n, o) => n + byFile.get(o)!.code.length, 0);
+      const homes = new Set([...own].flatMap((o) => byFile.get(o)!.imports.filter((i) => loadedBy.has(i)).map((i) => home.get(keyOf(i))!)));
+      const [target] = homes.size ? homes : everyHome;
+      if (size >= small || homes.size > 1 || !everyHome.has(target)) continue;
+      for (const o of own) for (const id of byFile.get(o)!.moduleIds) groups.set(id, `start-${target}`);
     }
   }
   // The entry's modules are named too, or Rollup would give those that the joined chunks also

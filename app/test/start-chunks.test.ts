@@ -28,7 +28,7 @@ const STARTS = [
   { name: 'mode', modules: [/tabs\.vue$/, /pages\/mode\.vue$/] },
   { name: 'mine', modules: [/tabs\.vue$/, /pages\/mine\.vue$/] },
 ];
-const groupsOf = (first: OutputChunk[], ...more: unknown[]) => Object.fromEntries(startGroups(first, STARTS, isPage, ...(more as [])));
+const groupsOf = (first: OutputChunk[], libraries: Parameters<typeof startGroups>[3] = [], small?: number) => Object.fromEntries(startGroups(first, STARTS, isPage, libraries, undefined, small));
 
 describe('start chunks', () => {
   it('joins the chunks each set of start pages loads, keeps the entry whole and leaves later pages alone', () => {
@@ -73,6 +73,24 @@ describe('start chunks', () => {
     expect(g['/src/tabs.vue']).toBe('start-mode-mine');
     // Another page opened from the sign-in page is a navigation, not a later load.
     expect(g['/src/pages/mine.vue']).toBe('start-mine');
+  });
+
+  it('joins a small piece the entry fetches at once, with what only it needs, into the chunk of every start page it imports', () => {
+    // The page outlet's gesture: fetched as the outlet mounts, on every start; it imports a helper of
+    // every start page and a piece of its own.
+    const first = [
+      ...FIRST_PASS.map((c) => (c.fileName === 'index.js' ? { ...c, dynamicImports: [...c.dynamicImports, 'gesture.js'] } : c)),
+      chunk('gesture.js', ['all.js', 'gesture-helper.js', 'vendor.js'], ['/node_modules/ui/swipe.js'], { size: 1000 }),
+      chunk('gesture-helper.js', [], ['/node_modules/ui/gesture.js'], { size: 1000 }),
+    ];
+    const atOnce = (c: OutputChunk | undefined) => !!c?.moduleIds.includes('/node_modules/ui/swipe.js');
+    const g = Object.fromEntries(startGroups(first, STARTS, isPage, [], atOnce));
+    // (The helper it imports is now also what a lazy piece uses: the chunk of that kind.)
+    expect(g['/src/request.ts']).toBe('start-login-mode-mine-later');
+    expect(g['/node_modules/ui/swipe.js']).toBe('start-login-mode-mine-later');
+    expect(g['/node_modules/ui/gesture.js']).toBe('start-login-mode-mine-later');
+    // Not fetched at once: left to Rollup.
+    expect(startGroups(first, STARTS, isPage).get('/node_modules/ui/swipe.js')).toBeUndefined();
   });
 
   it('refuses a start page that is not in the build', () => {
