@@ -8,8 +8,10 @@ import { firstPageShown } from '@/platform/splash';
 
 export async function launch(): Promise<void> {
   await lockPortrait();
-  await firstPageShown();
   try {
+    // Its chunks are fetched once the first page is on screen and the page has settled.
+    await firstPageShown();
+    await (await import('@/platform/runtime/idle')).afterFirstScreen();
     await (await import('./components/dax-blue/device-log-start')).startDeviceLog();
   } catch (e) {
     log.warn('local database did not open', e);

@@ -45,8 +45,10 @@ export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = docu
         done();
       }, FADE_MS);
     };
-    // Two frames: the page's first frame has been painted when the second one starts.
-    const afterPaint = () => void ready.then(() => requestAnimationFrame(() => requestAnimationFrame(remove)));
+    // The fade starts with the page's first frame: the page shows through it from then on, with
+    // nothing blank in between. (The browser counts the page as painted only once the splash over
+    // it starts to go, so every frame the splash stays on delays that.)
+    const afterPaint = () => void ready.then(() => requestAnimationFrame(remove));
     const observer = new MutationObserver(() => {
       if (shownPage(root)) {
         observer.disconnect();
