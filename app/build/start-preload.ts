@@ -9,8 +9,9 @@
  *
  * How: a few lines written into the page after the entry's files look up the address's page (the
  * sign-in page or a tab page: where the app starts) and the start locale's table in a map written at
- * build time and add `modulepreload` / `preload` links for them. The entry's own loader then finds
- * them already fetched or on their way. A wrong guess costs a download, never a wrong page.
+ * build time and add `modulepreload` / `preload` links for them, the biggest first. The entry's own
+ * loader then finds them already fetched or on their way. A wrong guess costs a download, never a
+ * wrong page.
  */
 import type { OutputBundle, OutputChunk } from 'rollup';
 import type { Plugin } from 'vite';
@@ -47,6 +48,19 @@ export function staticClosure(bundle: OutputBundle, roots: string[]): string[] {
   };
   roots.forEach(visit);
   return [...css, ...js];
+}
+
+/**
+ * The files in the order to ask for them: the biggest first. The page renders when the last of them
+ * has arrived, and the browser has a handful of connections to the server: a big file asked for
+ * last would still be arriving alone when the small ones are long done.
+ */
+export function biggestFirst(bundle: OutputBundle, files: string[]): string[] {
+  const size = (f: string) => {
+    const o = bundle[f];
+    return !o ? 0 : o.type === 'chunk' ? o.code.length : typeof o.source === 'string' ? o.source.length : o.source.byteLength;
+  };
+  return files.map((f) => [f, size(f)] as const).sort((a, b) => b[1] - a[1]).map(([f]) => f);
 }
 
 /**
@@ -88,6 +102,8 @@ export function preloaderSource(pages: Record<string, string[]>, tables: Record<
       var css = /\\.css$/.test(files[at]);
       link.rel = css ? 'preload' : 'modulepreload';
       if (css) link.as = 'style';
+      // As the entry's tags and the module loader ask for them, or the preload goes unused.
+      link.crossOrigin = '';
       link.href = '/' + files[at];
       links.appendChild(link);
     }
@@ -122,7 +138,7 @@ export function startPreload(opts: {
           return hit.fileName;
         };
         const pages: Record<string, string[]> = {};
-        for (const p of opts.pages) pages[p.path] = staticClosure(bundle, p.modules.map(chunkOf));
+        for (const p of opts.pages) pages[p.path] = biggestFirst(bundle, staticClosure(bundle, p.modules.map(chunkOf)));
         const tables: Record<string, string> = {};
         for (const [locale, m] of Object.entries(opts.tables)) tables[locale] = chunkOf(m);
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { preloaderSource } from '../build/start-preload';
+import type { OutputBundle } from 'rollup';
+import { biggestFirst, preloaderSource } from '../build/start-preload';
 import { normaliseLocale, tableOf } from '@/locale';
 
 const PAGES = {
@@ -27,10 +28,11 @@ function run(pathname: string, stored: string | null, languages: string[]) {
 
 describe('start preloader', () => {
   it('preloads the page of the address (the bare address: the entry page) with its styles as styles', () => {
+    // In the module loader's credentials mode, or the browser fetches each file a second time.
     expect(run('/pages/index/index', null, ['en'])).toEqual([
-      { rel: 'modulepreload', href: '/assets/en.js' },
-      { rel: 'modulepreload', href: '/assets/tabs.js' },
-      { rel: 'modulepreload', href: '/assets/mode.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/en.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/tabs.js' },
+      { rel: 'modulepreload', crossOrigin: '', href: '/assets/mode.js' },
     ]);
     expect(run('/', null, ['en']).map((l) => [l.rel, l.as, l.href])).toEqual([
       ['modulepreload', undefined, '/assets/en.js'],
@@ -70,5 +72,14 @@ describe('start preloader', () => {
     expect(run('/pages/about/about', '"ko"', ['en']).map((l) => l.href)).toEqual(['/assets/ko.js']);
     expect(run('/pages/about/about', 'ko', ['en']).map((l) => l.href)).toEqual(['/assets/en.js']);
     expect(run('/pages/about/about', '"fr"', ['en']).map((l) => l.href)).toEqual(['/assets/en.js']);
+  });
+
+  it('asks for the biggest files first, styles and scripts alike', () => {
+    const bundle = {
+      'a.js': { type: 'chunk', code: 'x'.repeat(10) },
+      'b.css': { type: 'asset', source: 'x'.repeat(30) },
+      'c.js': { type: 'chunk', code: 'x'.repeat(20) },
+    } as unknown as OutputBundle;
+    expect(biggestFirst(bundle, ['a.js', 'b.css', 'c.js'])).toEqual(['b.css', 'c.js', 'a.js']);
   });
 });
