@@ -7,7 +7,6 @@ import { androidPrivacyFile } from './build/android-privacy';
 import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
 import { startPreload } from './build/start-preload';
-import { screenPaths } from './src/api/endpoints';
 import { startChunks, startGroups } from './build/start-chunks';
 import type { OutputChunk, OutputOptions, RollupOutput } from 'rollup';
 
@@ -48,14 +47,6 @@ const firstPages = startPreload({
   fallback: 'zh-Hans',
   entryPath: '/pages/login/login',
   storageKey: 'locale',
-  // The defaults are the app's own (src/config.ts); should they drift, the tab finds the early
-  // picture asked for differently and asks again itself.
-  earlyPicture: (env) => {
-    // A selectable back end is the user's pick, read by the request layer: the tab asks itself.
-    if ((env.VITE_API_LIST ?? '').trim()) return undefined;
-    const base = (env.VITE_API_BASE_URL ?? '').trim() || '/api';
-    return { page: '/pages/index/index', base, path: screenPaths.heatmapStream, appType: (env.VITE_APP_TYPE ?? '').trim() || 'bed_app' };
-  },
 });
 
 // The app is served by the development back end from app/dist; `base` stays "/" so that

@@ -67,25 +67,7 @@ export function biggestFirst(bundle: OutputBundle, files: string[]): string[] {
  * The start locale's table, the way the locale module picks it: the stored pick, else the phone's
  * language ("zh-*" by script or region), else the fallback; a locale without a table gets the fallback.
  */
-/**
- * The mode tab's heat map, asked for by the page itself: the tab's page, the back end's base
- * address and picture path, and the `app-type` header. Only for a build whose back end is fixed.
- */
-export interface EarlyPictureOptions {
-  page: string;
-  base: string;
-  path: string;
-  appType: string;
-}
-
-export function preloaderSource(
-  pages: Record<string, string[]>,
-  tables: Record<string, string>,
-  fallback: string,
-  entryPath: string,
-  storageKey: string,
-  early?: EarlyPictureOptions,
-): string {
+export function preloaderSource(pages: Record<string, string[]>, tables: Record<string, string>, fallback: string, entryPath: string, storageKey: string): string {
   return `(function () {
   var pages = ${JSON.stringify(pages)};
   var tables = ${JSON.stringify(tables)};
@@ -109,7 +91,7 @@ export function preloaderSource(
     }
   }
   // The table first: every page waits for it.
-  files.unshift(tables[locale] || tables[${JSON.stringify(fallback)}]);${early ? earlyPictureSource(early, fallback) : ''}
+  files.unshift(tables[locale] || tables[${JSON.stringify(fallback)}]);
   // A few links per task: starting a fetch costs the main thread, and seventy at once would hold
   // it for one long stretch while the splash shows.
   var at = 0;
@@ -132,48 +114,6 @@ export function preloaderSource(
 `;
 }
 
-/**
- * The mode tab's largest paint is its heat map, which the tab can ask for only once all its scripts
- * have arrived and run. Asked for here, it is on its way while they download; the tab takes it up
- * (pages/index/early-picture.ts) only if it would have asked for exactly this picture. The request is
- * the one the request layer sends: credential, language and app headers, time stamp first.
- */
-function earlyPictureSource(o: EarlyPictureOptions, fallback: string): string {
-  return `
-  if (path === ${JSON.stringify(o.page)} && typeof fetch === 'function' && typeof AbortController === 'function') {
-    try {
-      var read = function (key) {
-        var text = localStorage.getItem(key);
-        if (text === null) return undefined;
-        try {
-          return JSON.parse(text);
-        } catch (e) {
-          return text;
-        }
-      };
-      var token = read('token');
-      var bed = read('mattress');
-      if (typeof bed === 'string') bed = JSON.parse(bed);
-      if (typeof token === 'string' && token && bed && typeof bed === 'object' && bed.id && bed.productType !== 'MATCH') {
-        var language = tables[locale] ? locale : ${JSON.stringify(fallback)};
-        if (language.indexOf('zh') >= 0) language = 'zh';
-        var now = Date.now();
-        var side = bed.selectBed === undefined || bed.selectBed === null ? 0 : bed.selectBed;
-        var abort = new AbortController();
-        var query = '_t=' + Math.floor(now / 1000) + '&rotate=270&bedId=' + encodeURIComponent(bed.id) + '&selectBed=' + encodeURIComponent(side) + '&time=' + now;
-        var answer = fetch(${JSON.stringify(o.base + o.path)} + '?' + query, {
-          headers: { Language: language, token: token, 'Content-Type': 'application/json', 'app-type': ${JSON.stringify(o.appType)} },
-          signal: abort.signal,
-        });
-        answer.catch(function () {});
-        window.__daxEarlyPicture = { at: now, bedId: bed.id, selectBed: side, token: token, language: language, base: ${JSON.stringify(o.base)}, appType: ${JSON.stringify(o.appType)}, abort: abort, answer: answer };
-      }
-    } catch (e) {
-      // Storage unreadable: the tab asks for its picture itself.
-    }
-  }`;
-}
-
 export function startPreload(opts: {
   pages: StartPage[];
   /** Message table modules by locale. */
@@ -183,16 +123,10 @@ export function startPreload(opts: {
   entryPath: string;
   /** Key-value store entry of the user's locale pick. */
   storageKey: string;
-  /** The mode tab's heat map, given the build's `VITE_` settings; undefined: none asked for early. */
-  earlyPicture?: (env: Record<string, string>) => EarlyPictureOptions | undefined;
 }): Plugin {
-  let env: Record<string, string> = {};
   return {
     name: 'dormelle-start-preload',
     apply: 'build',
-    configResolved(config) {
-      env = config.env as Record<string, string>;
-    },
     generateBundle: {
       // After the page itself has been written into the bundle.
       order: 'post',
@@ -208,7 +142,7 @@ export function startPreload(opts: {
         const tables: Record<string, string> = {};
         for (const [locale, m] of Object.entries(opts.tables)) tables[locale] = chunkOf(m);
 
-        const source = preloaderSource(pages, tables, opts.fallback, opts.entryPath, opts.storageKey, opts.earlyPicture?.(env));
+        const source = preloaderSource(pages, tables, opts.fallback, opts.entryPath, opts.storageKey);
         const html = bundle['index.html'];
         if (!html || html.type !== 'asset') this.error('index.html is not in the bundle');
         const text = String(html.source);

@@ -82,48 +82,4 @@ describe('start preloader', () => {
     } as unknown as OutputBundle;
     expect(biggestFirst(bundle, ['a.js', 'b.css', 'c.js'])).toEqual(['b.css', 'c.js', 'a.js']);
   });
-
-  describe('the mode tab\'s heat map, asked for by the page', () => {
-    const EARLY = { page: '/pages/index/index', base: '/api', path: '/pro/heatmap-stream', appType: 'bed_app' };
-    function runEarly(pathname: string, stored: Record<string, string>) {
-      const fetched: { url: string; init: { headers: Record<string, string> } }[] = [];
-      const window: Record<string, unknown> = {};
-      const document = { createElement: () => ({}), createDocumentFragment: () => ({ appendChild() {} }), head: { appendChild() {} } };
-      const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale', EARLY);
-      const fetch = (url: string, init: (typeof fetched)[number]['init']) => {
-        fetched.push({ url, init });
-        return Promise.resolve(new Response());
-      };
-      new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', 'fetch', 'window', 'Date', source)(
-        { pathname },
-        { getItem: (k: string) => stored[k] ?? null },
-        { languages: ['zh-CN'] },
-        document,
-        () => undefined,
-        fetch,
-        window,
-        { now: () => 1_700_000_000_123 },
-      );
-      return { fetched, early: window.__daxEarlyPicture as Record<string, unknown> | undefined };
-    }
-    const signedIn = { token: JSON.stringify('tk'), mattress: JSON.stringify(JSON.stringify({ id: 7, productType: 'HOME', selectBed: 1 })) };
-
-    it('asks as the request layer does, for the stored mattress side', () => {
-      const { fetched, early } = runEarly('/pages/index/index', signedIn);
-      expect(fetched).toHaveLength(1);
-      expect(fetched[0].url).toBe('/api/pro/heatmap-stream?_t=1700000000&rotate=270&bedId=7&selectBed=1&time=1700000000123');
-      expect(fetched[0].init.headers).toEqual({ Language: 'zh', token: 'tk', 'Content-Type': 'application/json', 'app-type': 'bed_app' });
-      expect(early).toMatchObject({ at: 1_700_000_000_123, bedId: 7, selectBed: 1, token: 'tk', language: 'zh', base: '/api', appType: 'bed_app' });
-    });
-
-    it.each([
-      ['another page', '/pages/login/login', signedIn],
-      ['nobody signed in', '/pages/index/index', { mattress: signedIn.mattress }],
-      ['no mattress', '/pages/index/index', { token: signedIn.token, mattress: JSON.stringify({ id: 0 }) }],
-      ['a "MATCH" bed', '/pages/index/index', { token: signedIn.token, mattress: JSON.stringify({ id: 7, productType: 'MATCH' }) }],
-      ['a damaged record', '/pages/index/index', { token: signedIn.token, mattress: JSON.stringify('{oops') }],
-    ])('asks nothing on %s', (_, pathname, stored) => {
-      expect(runEarly(pathname, stored)).toEqual({ fetched: [], early: undefined });
-    });
-  });
 });

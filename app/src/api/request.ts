@@ -13,7 +13,6 @@ import { replace } from '@/platform/nav';
 import { languageHeader, t } from '@/locale';
 
 import { log } from '@/utils/log';
-import { dataAddress, imageType } from '@/utils/data-address';
 /* ------------------------------------------------------------------ environment configuration */
 
 export interface EnvironmentConfig {
@@ -183,10 +182,18 @@ function isPictureRequest(config: { responseType?: string } | undefined): boolea
   return config?.responseType === 'arraybuffer';
 }
 
+/** The bytes as a data address: an image shown from one is drawn in the frame it is set in. */
+function dataAddress(type: string, bytes: ArrayBuffer): string {
+  const all = new Uint8Array(bytes);
+  let text = '';
+  for (let i = 0; i < all.length; i += 0x8000) text += String.fromCharCode(...all.subarray(i, i + 0x8000));
+  return `data:${type};base64,${btoa(text)}`;
+}
+
 function pictureOf(response: AxiosResponse<unknown>): string | undefined {
-  const type = imageType(AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type') as string | null);
+  const type = String(AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type') ?? '').split(';')[0].trim();
   const body = response.data;
-  if (!type || !(body instanceof ArrayBuffer)) return undefined;
+  if (!/^image\/[\w.+-]+$/.test(type) || !(body instanceof ArrayBuffer)) return undefined;
   return dataAddress(type, body);
 }
 

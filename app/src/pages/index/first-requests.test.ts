@@ -4,7 +4,6 @@ import { flushPromises, mount } from '@vue/test-utils';
 type Asked = { path: string; params: Record<string, unknown>; signal?: AbortSignal; answer(url: string): void };
 const asked: Asked[] = [];
 vi.mock('@/api/request', () => ({
-  baseUrl: () => '/api',
   request: {
     picture: (path: string, params: Record<string, unknown>, signal?: AbortSignal) =>
       new Promise<string>((resolve, reject) => {
@@ -91,51 +90,5 @@ describe('the mode tab\'s first requests', () => {
     expect(first.takeFirstLast()).toBeUndefined();
     first.dropFirstRequests();
     expect(asked[0].signal?.aborted).toBe(true);
-  });
-
-  describe('the picture the page asked for before the scripts came', () => {
-    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    async function early(overrides: Record<string, unknown>, answer: Response) {
-      const { languageHeader } = await import('@/locale');
-      const abort = new AbortController();
-      const e = { at: STAMP - 300, bedId: 7, selectBed: 0, token: 'tk', language: languageHeader(), base: '/api', appType: 'bed_app', abort, answer: Promise.resolve(answer), ...overrides };
-      (window as unknown as Record<string, unknown>).__daxEarlyPicture = e;
-      return e;
-    }
-
-    it('is the one the heat map shows, under its own time stamp, with no request of the tab', async () => {
-      const { first, show } = await load({ id: 7, productType: 'HOME', selectBed: 0 });
-      await early({}, new Response(PNG, { headers: { 'content-type': 'image/png' } }));
-      first.startFirstRequests(STAMP);
-      expect(first.firstStamp()).toBe(STAMP - 300);
-      const w = show(0, STAMP - 300);
-      await flushPromises();
-      await vi.waitFor(() => expect(w.find('img.heat-img').attributes('src')).toBe(`data:image/png;base64,${btoa(String.fromCharCode(...PNG))}`));
-      expect(asked).toHaveLength(0);
-    });
-
-    it.each([
-      ['asked with another credential', { token: 'old' }, new Response(PNG, { headers: { 'content-type': 'image/png' } })],
-      ['of another side', { selectBed: 1 }, new Response(PNG, { headers: { 'content-type': 'image/png' } })],
-    ])('%s, it is cancelled and the tab asks itself', async (_, overrides, answer) => {
-      const { first } = await load({ id: 7, productType: 'HOME', selectBed: 0 });
-      const e = await early(overrides, answer);
-      first.startFirstRequests(STAMP);
-      expect(e.abort.signal.aborted).toBe(true);
-      expect(first.firstStamp()).toBe(STAMP);
-      expect(asked).toHaveLength(1);
-    });
-
-    it('holding no picture (an expired sign-in), it is asked for again the usual way', async () => {
-      const { first, show } = await load({ id: 7, productType: 'HOME', selectBed: 0 });
-      await early({}, new Response('{"code":401}', { status: 401, headers: { 'content-type': 'application/json' } }));
-      first.startFirstRequests(STAMP);
-      const w = show(0, STAMP - 300);
-      await vi.waitFor(() => expect(asked).toHaveLength(1));
-      expect(asked[0].params).toMatchObject({ time: STAMP - 300 });
-      asked[0].answer(picture(0));
-      await flushPromises();
-      expect(w.find('img.heat-img').attributes('src')).toBe(picture(0));
-    });
   });
 });

@@ -6,10 +6,7 @@
  */
 import { storage } from '@/platform/storage';
 import { afterNextPaint, holdFirstScreen } from '@/platform/runtime/idle';
-import { baseUrl, request, type Envelope } from '@/api/request';
-import { languageHeader } from '@/locale';
-import { settings } from '@/config';
-import { pictureOfAnswer, takeEarlyPicture } from './early-picture';
+import { request, type Envelope } from '@/api/request';
 import { screenPaths } from '@/api/endpoints';
 import { checkstatus, last } from '@/api/state';
 import { pinia, useSettingStore, type DeviceStatus, type MattressRecord } from '@/store';
@@ -30,8 +27,6 @@ const FRESH_MS = 5000;
 interface First {
   side: string;
   at: number;
-  /** The first picture's time stamp: `at`, or when the page itself asked for the picture. */
-  stamp: number;
   picture?: { key: string; url: Promise<string>; abort: AbortController };
   status?: Promise<Envelope<DeviceStatus | null>>;
   last?: Promise<Envelope<MattressRecord | null>>;
@@ -65,17 +60,13 @@ export function startFirstRequests(now = Date.now()): void {
   const m = setting.mattress;
   if (!m.id || setting.connect) return;
   const selectBed = m.selectBed ?? 0;
-  first = { side: `${m.id}|${selectBed}`, at: now, stamp: now };
+  first = { side: `${m.id}|${selectBed}`, at: now };
   // The picture first: it is what the tab is there to show. The live body of a "MATCH" mattress
   // waits for the status (offline it shows no picture), and the LITE group draws its own halves.
   if (m.productType !== 'MATCH' && !inGroup(m.productType ?? '', 'lite')) {
-    const early = takeEarlyPicture({ bedId: m.id, selectBed, token, language: languageHeader(), base: baseUrl(), appType: settings.appType });
-    if (early) first.stamp = early.at;
-    const p = linkDownPicture(m.id, selectBed, first.stamp);
-    const abort = early?.abort ?? new AbortController();
-    // An early answer that holds no picture is asked for again the usual way (a cancelled one fails at once).
-    const url = early ? early.answer.then(pictureOfAnswer).catch(() => request.picture(p.path, p.params, abort.signal)) : request.picture(p.path, p.params, abort.signal);
-    first.picture = { key: pictureKey(p.path, p.params), url: quiet(url), abort };
+    const p = linkDownPicture(m.id, selectBed, now);
+    const abort = new AbortController();
+    first.picture = { key: pictureKey(p.path, p.params), url: quiet(request.picture(p.path, p.params, abort.signal)), abort };
     const shown = new Promise<void>((r) => (release = r));
     const wait = new Promise<void>((r) => setTimeout(r, PICTURE_WAIT_MS));
     painted = Promise.race([shown, wait])
@@ -93,7 +84,7 @@ const fresh = (f: First | undefined): f is First => f !== undefined && Date.now(
 
 /** The time stamp of the first picture, for the tab's picture address. */
 export function firstStamp(): number | undefined {
-  return first?.stamp;
+  return first?.at;
 }
 
 /** The first picture, when `path` and `params` are exactly the ones it was asked with. */
