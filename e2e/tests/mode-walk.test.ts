@@ -118,7 +118,9 @@ describe('heat map', () => {
       await page.locator('ion-tab-button:visible', { hasText: 'mattress' }).first().click();
       await page.locator('.mattress-card', { hasText: other.data.name }).click();
       await page.waitForURL('**/pages/index/index', { timeout: 15000 });
-      // From the switch on, the old picture is never shown for the new mattress.
+      // From the switch on, the old picture is never shown for the new mattress; once the tab's
+      // heat map is up (its parts render a task after the page's frame), it always shows either a
+      // picture or its loading state.
       const seen = new Set<string>();
       const until = Date.now() + 3000;
       while (Date.now() < until) {
@@ -127,12 +129,13 @@ describe('heat map', () => {
             (e as HTMLElement).checkVisibility(),
           );
           return {
+            up: Boolean(map),
             src: map?.querySelector('img')?.getAttribute('src') ?? '',
             loading: Boolean(map?.querySelector('[data-testid="heat-loading"]')),
           };
         });
         expect(now.src, "the previous mattress's picture").not.toBe(before);
-        seen.add(now.src ? 'picture' : now.loading ? 'loading' : 'nothing');
+        if (now.up || seen.size) seen.add(now.src ? 'picture' : now.loading ? 'loading' : 'nothing');
         await page.waitForTimeout(40);
       }
       expect(seen.has('nothing')).toBe(false);
