@@ -41,6 +41,14 @@ const LIBRARIES = [
 // Ionic's page outlet fetches its swipe-back gesture as it mounts, on every start (a module of
 // Ionic's build, found by what it is imported from).
 const OUTLET = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-router-outlet\.js$/;
+// Ionic's app element fetches its tap, status-bar tap, input and back-button helpers once it has
+// loaded, on every start and in an idle moment that may come before the first screen is up; each
+// brought the shared Ionic helpers it needs along, from whichever chunk they had landed in (on the
+// sign-in page, the tabs' request layer). They go with Ionic's own chunk: a few KB and no requests.
+const IONIC_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
+const IONIC_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/;
+/** Unminified: about a third of it once minified. */
+const IDLE_MAX = 24_000;
 const firstPages = startPreload({
   pages: START_PAGES,
   tables: { 'zh-Hans': srcModule('locale/zh-Hans.json'), en: srcModule('locale/en.json'), ko: srcModule('locale/ko.json') },
@@ -87,13 +95,34 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 /** What the app's code becomes: the plugins that change modules, not those that add files. */
 const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly()];
 
-/** The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules `of` imports lazily. */
-async function firstPassChunks(of: RegExp): Promise<{ chunks: OutputChunk[]; lazyOf: Set<string> }> {
+/**
+ * The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules
+ * `of` imports lazily, and each module `idleOf` imports lazily together with all it imports, by
+ * unminified size, where that is Ionic's own code alone.
+ */
+async function firstPassChunks(of: RegExp, idleOf: RegExp): Promise<{ chunks: OutputChunk[]; lazyOf: Set<string>; idleClosure: Map<string, number> }> {
   const lazyOf = new Set<string>();
+  const idleClosure = new Map<string, number>();
   const lazyImports: Plugin = {
     name: 'first-pass-lazy-imports',
-    generateBundle() {
+    generateBundle(_options, bundle) {
       for (const id of this.getModuleIds()) if (of.test(id)) for (const d of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) lazyOf.add(d);
+      const rendered = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength] as const) : [])));
+      // Each piece with all it imports, when that is Ionic's own code alone.
+      for (const id of this.getModuleIds()) {
+        if (!idleOf.test(id)) continue;
+        for (const d of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) {
+          const seen = new Set<string>();
+          const queue = [d];
+          while (queue.length) {
+            const m = queue.pop()!;
+            if (seen.has(m)) continue;
+            seen.add(m);
+            queue.push(...(this.getModuleInfo(m)?.importedIds ?? []));
+          }
+          if ([...seen].every((m) => IONIC_MODULE.test(m))) for (const m of seen) idleClosure.set(m, rendered.get(m) ?? 0);
+        }
+      }
     },
   };
   // The worker plugin's module only matters to the page that registers the worker, lazily.
@@ -104,14 +133,16 @@ async function firstPassChunks(of: RegExp): Promise<{ chunks: OutputChunk[]; laz
   };
   const config = shared([...codePlugins(), workerModule, lazyImports], {});
   const out = (await build({ ...config, configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'silent', build: { ...config.build, write: false, minify: false } })) as RollupOutput | RollupOutput[];
-  return { chunks: (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk')), lazyOf };
+  return { chunks: (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk')), lazyOf, idleClosure };
 }
 
 export default defineConfig(async ({ command }) => {
   let groups = new Map<string, string>();
   if (command === 'build') {
-    const first = await firstPassChunks(OUTLET);
+    const first = await firstPassChunks(OUTLET, IONIC_APP);
     groups = startGroups(first.chunks, START_PAGES, (id) => PAGE_MODULE.test(id), LIBRARIES, (c) => !!c?.moduleIds.some((id) => first.lazyOf.has(id)));
+    const idle = [...first.idleClosure].filter(([id]) => groups.get(id) !== 'ionic');
+    if (idle.reduce((n, [, size]) => n + size, 0) <= IDLE_MAX) for (const [id] of idle) groups.set(id, 'ionic');
   }
   return shared([...codePlugins(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()], {
     // The start pages' chunks are joined (build/start-chunks.ts). Of the rest, which split barrels
