@@ -11,15 +11,14 @@
 //
 // The figures are main-thread times of this machine: compare runs back to back, at the same load.
 // A task's thread time (the CPU time it got) moves less with the machine's load than its length.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Buffer } from 'node:buffer';
 import puppeteer from 'puppeteer-core';
 import { SourceMapConsumer } from 'source-map-js';
+import { demoStorage, startServer } from './lib/app-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -30,21 +29,11 @@ const PROFILE = process.env.PROFILE === '1';
 const SHOW = Number(process.env.SHOW ?? 0);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PAGES = new Set((process.env.PAGES ?? 'login,mode').split(','));
-const DEMO = { countryCode: '86', phone: '13800138000' };
 // The phone Lighthouse's mobile preset stands for: its screen, touch and user agent.
 const PHONE = { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75 };
 const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36';
 
 const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
-
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 
 /** A release build with source maps, for PROFILE=1; the same code as app/dist plus the maps. */
 function buildWithMaps() {
@@ -83,51 +72,6 @@ function sourceMapper(dir) {
   };
 }
 
-async function startServer(env = {}) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-first-render-'));
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/user/login/country-code`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (i > 600) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    stop() {
-      process.kill(-child.pid, 'SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function api(base, method, p, body, token) {
-  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
-  const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  return res.json();
-}
-
-/** The demo account's sign-in and the mattress the mode tab opens with, as the app stores them. */
-async function demoStorage(base) {
-  await api(base, 'POST', '/api/user/send-verification', DEMO);
-  const inbox = await api(base, 'GET', '/device/api/sms');
-  const code = inbox.data.find((e) => e.phone === DEMO.phone).code;
-  const login = await api(base, 'POST', '/api/user/login', { ...DEMO, verificationCode: code, openid: null });
-  const token = login.data.jwt;
-  const list = await api(base, 'GET', '/api/user/mattress?currentPage=1&pageSize=100&name=', undefined, token);
-  const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
-  return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
-}
 
 /** The renderer main thread's top-level tasks, and the first contentful paint, from a trace. */
 function readTrace(events) {
@@ -243,7 +187,7 @@ console.log('Checking the app build…');
 buildAppIfChanged();
 const mapsDir = PROFILE ? buildWithMaps() : undefined;
 const mapFrame = mapsDir ? sourceMapper(mapsDir) : () => undefined;
-const server = await startServer(mapsDir ? { APP_DIR: mapsDir } : {});
+const server = await startServer(mapsDir ? { APP_DIR: mapsDir } : {}, 'first-render');
 try {
   const pages = [];
   if (PAGES.has('login')) pages.push({ name: 'login', url: `${server.base}/pages/login/login`, storage: { is_read: true } });

@@ -12,10 +12,7 @@
 //                                             puts before the largest paint (bench/lighthouse/lcp-path.mjs)
 //
 // On a loaded machine the times come out longer than on an idle one, for both apps alike.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -24,12 +21,12 @@ import puppeteer from 'puppeteer-core';
 import { register } from 'tsx/esm/api';
 import { buildBareApp } from './lighthouse/bare-app.mjs';
 import { lcpPath } from './lighthouse/lcp-path.mjs';
+import { demoStorage, startServer } from './lib/app-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const RUNS = Number(process.env.RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const DEMO = { countryCode: '86', phone: '13800138000' };
 const PAGES = new Set((process.env.PAGES ?? 'login,mode,bare').split(','));
 const CHAIN = process.env.CHAIN === '1';
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : undefined;
@@ -39,60 +36,6 @@ register();
 const { precompressFolder } = await import(pathToFileURL(path.join(root, 'app/build/precompress.ts')).href);
 const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
 
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
-async function startServer(env) {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-lighthouse-'));
-  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
-    cwd: root,
-    detached: true,
-    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${base}/api/user/login/country-code`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (i > 600) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    base,
-    stop() {
-      process.kill(-child.pid, 'SIGTERM');
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function api(base, method, p, body, token) {
-  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
-  const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
-  return res.json();
-}
-
-/** The demo account's sign-in and the mattress the mode tab opens with, as the app stores them. */
-async function demoStorage(base) {
-  await api(base, 'POST', '/api/user/send-verification', DEMO);
-  const inbox = await api(base, 'GET', '/device/api/sms');
-  const code = inbox.data.find((e) => e.phone === DEMO.phone).code;
-  const login = await api(base, 'POST', '/api/user/login', { ...DEMO, verificationCode: code, openid: null });
-  const token = login.data.jwt;
-  const list = await api(base, 'GET', '/api/user/mattress?currentPage=1&pageSize=100&name=', undefined, token);
-  const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
-  return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
-}
 
 /** In the page: the element of the last largest-contentful-paint entry, as a short snippet. */
 /* global PerformanceObserver */
@@ -184,9 +127,9 @@ try {
   const bareDist = await buildBareApp(bareDir, vite, vue);
   await precompressFolder(bareDist);
 
-  const ours = await startServer({});
+  const ours = await startServer({}, 'lighthouse');
   servers.push(ours);
-  const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }) : undefined;
+  const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }, 'lighthouse') : undefined;
   if (bareServer) servers.push(bareServer);
 
   console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians`);

@@ -1,0 +1,67 @@
+// `npm start`'s server on a free port with a throw-away data folder, and the demo account's sign-in
+// as the app keeps it in storage: what the page benches open the app against.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DEMO = { countryCode: '86', phone: '13800138000' };
+
+export const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+/** Starts the server (with `env` over this process's) and waits until it answers. */
+export async function startServer(env = {}, name = 'bench') {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `dormelle-${name}-`));
+  const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
+    cwd: root,
+    detached: true,
+    env: { ...process.env, ...env, PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(`${base}/api/user/login/country-code`)).ok) break;
+    } catch {
+      // not up yet
+    }
+    if (i > 600) throw new Error('the server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    base,
+    stop() {
+      process.kill(-child.pid, 'SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function api(base, method, p, body, token) {
+  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
+  return res.json();
+}
+
+/** The demo account's sign-in and the mattress the mode tab opens with, as the app stores them. */
+export async function demoStorage(base) {
+  await api(base, 'POST', '/api/user/send-verification', DEMO);
+  const inbox = await api(base, 'GET', '/device/api/sms');
+  const code = inbox.data.find((e) => e.phone === DEMO.phone).code;
+  const login = await api(base, 'POST', '/api/user/login', { ...DEMO, verificationCode: code, openid: null });
+  const token = login.data.jwt;
+  const list = await api(base, 'GET', '/api/user/mattress?currentPage=1&pageSize=100&name=', undefined, token);
+  const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
+  return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
+}
