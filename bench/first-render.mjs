@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Buffer } from 'node:buffer';
 import puppeteer from 'puppeteer-core';
 import { SourceMapConsumer } from 'source-map-js';
-import { demoStorage, startServer } from './lib/app-server.mjs';
+import { demoStorage, putStorage, startServer } from './lib/app-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -137,13 +137,7 @@ async function measure(url, storage, mapFrame) {
   const browser = await launch();
   try {
     const page = await browser.newPage();
-    if (storage) {
-      // A JSON answer of the same origin: storage is set without loading (and caching) the app.
-      await page.goto(new URL('/api/user/login/country-code', url).href);
-      await page.evaluate((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-      }, storage);
-    }
+    if (storage) await putStorage(page, url, storage);
     await page.goto('about:blank');
     const cdp = await page.createCDPSession();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });

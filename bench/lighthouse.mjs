@@ -21,7 +21,7 @@ import puppeteer from 'puppeteer-core';
 import { register } from 'tsx/esm/api';
 import { buildBareApp } from './lighthouse/bare-app.mjs';
 import { lcpPath } from './lighthouse/lcp-path.mjs';
-import { demoStorage, startServer } from './lib/app-server.mjs';
+import { demoStorage, putStorage, startServer } from './lib/app-server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -57,13 +57,7 @@ async function audit(url, storage, report, chain) {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
-    if (storage) {
-      // A JSON answer of the same origin: storage is set without loading (and caching) the app.
-      await page.goto(new URL('/api/user/login/country-code', url).href);
-      await page.evaluate((entries) => {
-        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
-      }, storage);
-    }
+    if (storage) await putStorage(page, url, storage);
     const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, undefined, page);
     // Lighthouse 12.2.3 cannot read this chromium's trace for its LCP element audit: the page
     // still holds its own record of the largest paint.

@@ -65,3 +65,12 @@ export async function demoStorage(base) {
   const mattress = list.data.list.find((m) => m.mainDevice) ?? list.data.list[0];
   return { token, is_read: true, remember: true, mattress, indexPerReq: Date.now() };
 }
+
+/** Puts `storage` (key to value, stored as JSON) into the origin of `url` in the browser page. */
+export async function putStorage(page, url, storage) {
+  // A JSON answer of the same origin: storage is set without loading (and caching) the app.
+  await page.goto(new URL('/api/user/login/country-code', url).href);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));
+  }, storage);
+}
