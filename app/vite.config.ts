@@ -2,7 +2,6 @@ import { build, defineConfig, type Plugin, type PluginOption, type UserConfig } 
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { splitBarrel } from './build/split-barrel';
-import { axiosXhrOnly } from './build/axios-xhr-only';
 import { androidPrivacyFile } from './build/android-privacy';
 import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
@@ -93,7 +92,7 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 });
 
 /** What the app's code becomes: the plugins that change modules, not those that add files. */
-const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons'), axiosXhrOnly()];
+const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
 
 /**
  * The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules

@@ -1,28 +1,35 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { AxiosHeaders, type AxiosAdapter, type InternalAxiosRequestConfig } from 'axios';
-import { http } from '@/platform/http';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setHttpClient, type HttpClient, type HttpRequest } from '@/platform/http';
 import * as general from '@/api/general';
 import * as ownership from '@/api/ownership';
 import * as state from '@/api/state';
 import * as screens from '@/api/screens';
 
-let seen: InternalAxiosRequestConfig[] = [];
-const adapter: AxiosAdapter = async (config) => {
-  seen.push(config);
-  return { data: { code: 200, msg: '', data: null }, status: 200, statusText: '', headers: new AxiosHeaders(), config };
+let seen: HttpRequest[] = [];
+const network: HttpClient = {
+  timeoutMs: 60000,
+  send: async (req) => {
+    seen.push(req);
+    return { status: 200, header: () => null, body: { code: 200, msg: '', data: null } };
+  },
 };
 
+let previous: HttpClient;
 beforeEach(() => {
   seen = [];
-  http.defaults.adapter = adapter;
+  previous = setHttpClient(network);
+});
+afterEach(() => {
+  setHttpClient(previous);
 });
 
 /** Method, path and the caller's fields as they went out (the app's `_t` left aside). */
 function sent(): [string, string, Record<string, unknown>] {
-  const c = seen[0];
-  const fields = (c.method === 'post' ? JSON.parse(String(c.data)) : { ...c.params }) as Record<string, unknown>;
+  const r = seen[0];
+  const url = new URL(r.url, 'http://app.test');
+  const fields = (r.method === 'POST' ? JSON.parse(String(r.body)) : Object.fromEntries(url.searchParams)) as Record<string, unknown>;
   delete fields._t;
-  return [String(c.method).toUpperCase(), String(c.url), fields];
+  return [r.method, decodeURIComponent(url.pathname.replace(/^\/api/, '')), fields];
 }
 
 describe('operations', () => {
@@ -52,7 +59,9 @@ describe('operations', () => {
     ['proOperate', () => screens.proOperate({ bedId: 5, forLog: false, operate: 1, sensorIndexList: [3], selectBed: 0, environment: 'web' }), 'POST', '/pro/operate', { bedId: 5, forLog: false, operate: 1, sensorIndexList: [3], selectBed: 0, environment: 'web' }],
   ])('%s', async (_name, call, method, path, fields) => {
     await call();
-    expect(sent()).toEqual([method, path, fields]);
+    // A query carries text; a JSON body keeps the types.
+    const wire = method === 'GET' ? Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) : fields;
+    expect(sent()).toEqual([method, path, wire]);
     expect(Object.keys(sent()[2])).toEqual(Object.keys(fields));
   });
 });

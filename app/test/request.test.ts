@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AxiosError, AxiosHeaders, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
-import { http } from '@/platform/http';
+import { createHttpClient, NoAnswer, setHttpClient, type HttpClient, type HttpRequest } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { installNavigation } from '@/platform/nav';
@@ -11,31 +10,30 @@ import {
   currentApiSelection,
   envConfig,
   isRequestFailed,
+  queryString,
   request,
   saveApiSelection,
   type EnvironmentConfig,
 } from '@/api/request';
 
 /** What the back end "answers": a status and a body, or no answer at all. */
-type Answer = { status: number; body: unknown; type?: string } | { noAnswer: 'ECONNABORTED' | 'ERR_NETWORK' };
+type Answer = { status: number; body: unknown; type?: string } | { noAnswer: 'timeout' | 'network' };
 
-let seen: InternalAxiosRequestConfig[] = [];
+let seen: HttpRequest[] = [];
 let answer: Answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
 let toasts: string[] = [];
 let router: Router;
 
-// An adapter standing in for the network: records what would go on the wire and settles the way
-// axios's own adapters do (an error with a response for error statuses, without one for no answer).
-const adapter: AxiosAdapter = (config) => {
-  seen.push(config);
-  if ('noAnswer' in answer) {
-    const message = answer.noAnswer === 'ECONNABORTED' ? `timeout of ${config.timeout}ms exceeded` : 'Network Error';
-    return Promise.reject(new AxiosError(message, answer.noAnswer, config));
-  }
-  const headers = new AxiosHeaders(answer.type ? { 'content-type': answer.type } : {});
-  const response: AxiosResponse = { data: answer.body, status: answer.status, statusText: '', headers, config };
-  if (answer.status >= 200 && answer.status < 300) return Promise.resolve(response);
-  return Promise.reject(new AxiosError(`status ${answer.status}`, AxiosError.ERR_BAD_RESPONSE, config, {}, response));
+// A client standing in for the network: records what would go on the wire and settles the way the
+// browser's does (any status is an answer; only no answer at all rejects).
+const network: HttpClient = {
+  timeoutMs: 60000,
+  send(req) {
+    seen.push(req);
+    if ('noAnswer' in answer) return Promise.reject(new NoAnswer(answer.noAnswer, answer.noAnswer === 'timeout'));
+    const type = answer.type;
+    return Promise.resolve({ status: answer.status, header: (n: string) => (n.toLowerCase() === 'content-type' ? (type ?? null) : null), body: answer.body });
+  },
 };
 
 const recorder: DialogService = {
@@ -53,14 +51,18 @@ async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | '
   return Promise.race([p.then(() => 'resolved' as const, () => 'rejected' as const), pending]);
 }
 
-const headersOf = (c: InternalAxiosRequestConfig): Record<string, unknown> => AxiosHeaders.from(c.headers).toJSON();
+const headersOf = (r: HttpRequest): Record<string, unknown> => ({ ...r.headers });
+/** The query of a GET as the server reads it, in its order. */
+const queryOf = (r: HttpRequest): Record<string, unknown> => Object.fromEntries(new URL(r.url, 'http://app.test').searchParams);
+const bodyOf = (r: HttpRequest): Record<string, unknown> => JSON.parse(String(r.body)) as Record<string, unknown>;
 
 let previousDialogs: DialogService;
+let previousNetwork: HttpClient;
 beforeEach(async () => {
   seen = [];
   toasts = [];
   answer = { status: 200, body: { code: 200, msg: 'ok', data: null } };
-  http.defaults.adapter = adapter;
+  previousNetwork = setHttpClient(network);
   previousDialogs = setDialogService(recorder);
   await loadTable('en');
   i18n.global.locale.value = 'en';
@@ -73,6 +75,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   setDialogService(previousDialogs);
+  setHttpClient(previousNetwork);
 });
 
 describe('request step', () => {
@@ -110,28 +113,33 @@ describe('request step', () => {
     const before = Math.floor(Date.now() / 1000);
     await request.get('/user/mattress', { bedId: 5, selectBed: 1 });
     await request.post('/user/mattress/operate', { bedId: 5, selectBed: 0, operateTypeId: 71 });
-    const query = seen[0].params as Record<string, unknown>;
+    const query = queryOf(seen[0]);
     expect(Object.keys(query)).toEqual(['_t', 'bedId', 'selectBed']);
-    expect(query._t).toBeGreaterThanOrEqual(before);
-    expect(Number.isInteger(query._t)).toBe(true);
+    expect(Number(query._t)).toBeGreaterThanOrEqual(before);
+    expect(String(query._t)).toMatch(/^\d+$/);
+    expect(seen[0].url.startsWith('/api/user/mattress?')).toBe(true);
 
-    const body = JSON.parse(String(seen[1].data)) as Record<string, unknown>;
+    const body = bodyOf(seen[1]);
     expect(Object.keys(body)).toEqual(['bedId', 'selectBed', 'operateTypeId', '_t']);
-    expect(seen[1].url).toBe('/user/mattress/operate');
-    expect(seen[1].baseURL).toBe('/api');
+    expect(seen[1].method).toBe('POST');
+    expect(seen[1].url).toBe('/api/user/mattress/operate');
+    expect(seen[1].headers['Content-Type']).toBe('application/json');
   });
 
   it("keeps a caller's own _t in a GET; the app's stamp stays last in a POST", async () => {
     await request.get('/x', { _t: 1, a: 2 });
-    expect(seen[0].params).toEqual({ _t: 1, a: 2 });
+    expect(seen[0].url).toBe('/api/x?_t=1&a=2');
     await request.post('/x', { _t: 1, a: 2 });
-    const body = JSON.parse(String(seen[1].data)) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual(['a', '_t']);
+    expect(Object.keys(bodyOf(seen[1]))).toEqual(['a', '_t']);
   });
 
-  it('asks with the time-out of the whole app', async () => {
-    await request.get('/x');
-    expect(seen[0].timeout).toBe(60000);
+  it.each<[string, Record<string, unknown>, string]>([
+    ['blanks, colons, commas and reserved signs', { name: 'Mina Park', at: '12:30', list: '0,12,3', q: 'a&b=c/d?' }, 'name=Mina+Park&at=12:30&list=0,12,3&q=a%26b%3Dc%2Fd%3F'],
+    ['fields without a value left out, false and 0 kept', { a: null, b: undefined, c: false, d: 0, e: '' }, 'c=false&d=0&e='],
+    ['a list once per element, a record by its keys', { ids: [3, null, 4], range: { from: 1, to: 2 } }, 'ids%5B%5D=3&ids%5B%5D=4&range%5Bfrom%5D=1&range%5Bto%5D=2'],
+    ['letters of other scripts', { name: '床 침대' }, 'name=%E5%BA%8A+%EC%B9%A8%EB%8C%80'],
+  ])('writes a query with %s', (_name, fields, wire) => {
+    expect(queryString(fields)).toBe(wire);
   });
 });
 
@@ -161,8 +169,8 @@ describe('envelope handling', () => {
   });
 
   it.each([
-    [{ noAnswer: 'ECONNABORTED' } as Answer, 'Please check the network'],
-    [{ noAnswer: 'ERR_NETWORK' } as Answer, 'Please check the network'],
+    [{ noAnswer: 'timeout' } as Answer, 'Please check the network'],
+    [{ noAnswer: 'network' } as Answer, 'Please check the network'],
     [{ status: 502, body: '<html>' } as Answer, 'Network connection error'],
     [{ status: 404, body: { code: 404, msg: 'not found', data: null } } as Answer, 'not found'],
     [{ status: 400, body: { code: 400, msg: 'bad request: phone', data: null } } as Answer, 'bad request: phone'],
@@ -186,7 +194,7 @@ describe('envelope handling', () => {
     ['a 500 envelope', { status: 200, body: { code: 500, msg: 'refused', data: null } }],
     ['no route', { status: 404, body: { code: 404, msg: 'Not found', data: null } }],
     ['an expired login', { status: 401, body: { code: 401, msg: 'expired', data: null } }],
-    ['no answer', { noAnswer: 'ERR_NETWORK' }],
+    ['no answer', { noAnswer: 'network' }],
   ])('a quiet POST rejects on %s without a toast or a page change', async (_, a) => {
     storage.set('token', 'kept');
     answer = a;
@@ -212,13 +220,14 @@ describe('pictures behind the credential', () => {
     answer = { status: 200, body: png.buffer, type: 'image/png' };
     await expect(request.picture('/pro/heatmap-stream', { bedId: 5, time: 1 })).resolves.toBe('data:image/png;base64,iVBORw==');
     expect(headersOf(seen[0]).token).toBe('jwt-1');
-    expect(Object.keys(seen[0].params as object)).toEqual(['_t', 'bedId', 'time']);
+    expect(Object.keys(queryOf(seen[0]))).toEqual(['_t', 'bedId', 'time']);
+    expect(seen[0].as).toBe('bytes');
   });
 
   it.each([
     [{ status: 200, body: new TextEncoder().encode('{"code":500}').buffer, type: 'application/json' } as Answer],
     [{ status: 404, body: new TextEncoder().encode('no').buffer, type: 'text/plain' } as Answer],
-    [{ noAnswer: 'ERR_NETWORK' } as Answer],
+    [{ noAnswer: 'network' } as Answer],
   ])('rejects without a toast when no picture comes (%#)', async (a) => {
     answer = a;
     expect(await outcome(request.picture('/pro/heatmap-stream', { bedId: 5 }))).toBe('rejected');
@@ -256,5 +265,48 @@ describe('server selection', () => {
     expect(envConfig.appName).toBe('Corvessa');
     expect(envConfig.version).toBe(1);
     expect(envConfig.url).toBe('/api');
+  });
+});
+
+describe('the browser client', () => {
+  /** A `fetch` that answers after `delay` ms unless the exchange is aborted first. */
+  const slowFetch =
+    (answerWith: () => Response, delay = 0): typeof fetch =>
+    (_url, init) =>
+      new Promise<Response>((resolve, reject) => {
+        const timer = setTimeout(() => resolve(answerWith()), delay);
+        init?.signal?.addEventListener('abort', () => {
+          clearTimeout(timer);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+  const get = (as: 'json' | 'bytes' = 'json', signal?: AbortSignal): HttpRequest => ({ method: 'GET', url: '/api/x', headers: { token: 't' }, as, ...(signal ? { signal } : {}) });
+
+  it.each<[string, () => Response, number, unknown]>([
+    ['a JSON envelope', () => new Response('{"code":200,"msg":"","data":1}', { status: 200 }), 200, { code: 200, msg: '', data: 1 }],
+    ['a text body', () => new Response('Bad Gateway', { status: 502 }), 502, 'Bad Gateway'],
+    ['an empty body', () => new Response('', { status: 404 }), 404, ''],
+  ])('answers %s with its status and body', async (_name, answerWith, status, body) => {
+    const res = await createHttpClient(slowFetch(answerWith)).send(get());
+    expect([res.status, res.body]).toEqual([status, body]);
+  });
+
+  it('hands bytes over as bytes, with the answer headers', async () => {
+    const res = await createHttpClient(slowFetch(() => new Response(new Uint8Array([1, 2]), { headers: { 'Content-Type': 'image/png' } }))).send(get('bytes'));
+    expect(res.header('content-type')).toBe('image/png');
+    expect([...new Uint8Array(res.body as ArrayBuffer)]).toEqual([1, 2]);
+  });
+
+  it('fails with no answer on the time-out, on a cancel and without a connection', async () => {
+    const late = createHttpClient(slowFetch(() => new Response('{}'), 1000), 20);
+    await expect(late.send(get())).rejects.toMatchObject({ name: 'NoAnswer', timedOut: true });
+
+    const cancel = new AbortController();
+    const pending = createHttpClient(slowFetch(() => new Response('{}'), 1000)).send(get('json', cancel.signal));
+    cancel.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'NoAnswer', timedOut: false });
+
+    const offline = createHttpClient(() => Promise.reject(new TypeError('Failed to fetch')));
+    await expect(offline.send(get())).rejects.toBeInstanceOf(NoAnswer);
   });
 });

@@ -4,9 +4,8 @@
  * failure itself with a toast, so callers only write the success path. An expired login (HTTP 401)
  * sends the user to the login page and the request never settles, since the page that asked is gone.
  */
-import { AxiosHeaders, type AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 import { offersApiSelection, settings, type ApiEntry } from '@/config';
-import { http, type HttpClient } from '@/platform/http';
+import { http, type HttpRequest, type HttpResponse } from '@/platform/http';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/dialog';
 import { replace } from '@/platform/nav';
@@ -138,48 +137,89 @@ function isEnvelope(body: unknown): body is Envelope {
   return typeof body === 'object' && body !== null && !Array.isArray(body);
 }
 
-/* ------------------------------------------------------------------ the two steps */
+/* ------------------------------------------------------------------ one exchange */
 
-function requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-  config.baseURL = baseUrl();
-  config.headers.set('Language', languageHeader());
+/** What a caller's call becomes. */
+interface Exchange {
+  method: 'GET' | 'POST';
+  path: string;
+  /** The caller's fields: the query of a GET, the JSON body of a POST. */
+  fields: Params;
+  /** The caller finishes on its own whatever the answer (sign-out): no toast, no redirect. */
+  quiet?: boolean;
+  /**
+   * A picture: no envelope, and failures stay quiet (the caller draws instead). It comes as bytes
+   * rather than as the browser's blob: the browser hands a blob answer over only after a further
+   * round with its blob store, behind the answers that came after it.
+   */
+  picture?: boolean;
+  signal?: AbortSignal;
+}
+
+/** Percent-encoding of a query part, keeping `:`, `$` and `,` and writing a blank as `+`. */
+function encodeQuery(v: string): string {
+  return encodeURIComponent(v).replace(/%3A/gi, ':').replace(/%24/g, '$').replace(/%2C/gi, ',').replace(/%20/g, '+');
+}
+
+function queryValue(v: unknown): string {
+  if (v instanceof Date) return v.toISOString();
+  return typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v);
+}
+
+/**
+ * The query of a GET, in the caller's order. A field without a value (`null`, `undefined`) is left
+ * out; a list goes as `name[]` once per element; a record as `name[key]`.
+ */
+export function queryString(fields: Params): string {
+  const pairs: string[] = [];
+  const add = (name: string, v: unknown): void => {
+    if (v === null || v === undefined) return;
+    if (Array.isArray(v)) {
+      for (const el of v) if (el !== null && el !== undefined) pairs.push(`${encodeQuery(`${name}[]`)}=${encodeQuery(queryValue(el))}`);
+    } else if (typeof v === 'object' && !(v instanceof Date)) {
+      for (const [k, el] of Object.entries(v as Record<string, unknown>)) add(`${name}[${k}]`, el);
+    } else {
+      pairs.push(`${encodeQuery(name)}=${encodeQuery(queryValue(v))}`);
+    }
+  };
+  for (const [k, v] of Object.entries(fields)) add(k, v);
+  return pairs.join('&');
+}
+
+/** The base URL and the path joined by one slash; an absolute path stands alone. */
+function joinUrl(base: string, path: string): string {
+  if (/^([a-z][a-z\d+\-.]*:)?\/\//i.test(path)) return path;
+  return path ? `${base.replace(/\/?\/$/, '')}/${path.replace(/^\/+/, '')}` : base;
+}
+
+/** The request as it goes out: base URL, credential, fixed headers and the time stamp. */
+function outgoing(x: Exchange): HttpRequest {
+  const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', Language: languageHeader() };
   const tk = token();
   if (tk) {
-    config.headers.set('token', tk);
-    config.headers.set('Content-Type', 'application/json');
+    headers.token = tk;
+    headers['Content-Type'] = 'application/json';
   }
-  config.headers.set('app-type', settings.appType);
+  headers['app-type'] = settings.appType;
   const stamp = nowSeconds();
-  if ((config.method ?? 'get').toLowerCase() === 'post') {
+  const url = joinUrl(baseUrl(), x.path);
+  const as = x.picture ? 'bytes' : 'json';
+  const signal = x.signal ? { signal: x.signal } : {};
+  if (x.method === 'POST') {
     // Last field of the body, after the caller's fields.
-    const body: Params = { ...((config.data as Params | undefined) ?? {}) };
+    const body: Params = { ...x.fields };
     delete body._t;
     body._t = stamp;
-    config.data = body;
-  } else {
-    // First query parameter; a caller's own `_t` keeps its value.
-    config.params = { _t: stamp, ...((config.params as Params | undefined) ?? {}) };
+    return { method: 'POST', url, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body), as, ...signal };
   }
-  return config;
+  // First query parameter; a caller's own `_t` keeps its value.
+  const query = queryString({ _t: stamp, ...x.fields });
+  return { method: 'GET', url: `${url}${url.includes('?') ? '&' : '?'}${query}`, headers, as, ...signal };
 }
 
 function fail(status: number, text: string, quiet = false): Promise<never> {
   if (!quiet) void showToast(text);
   return Promise.reject(new RequestFailed(status, text));
-}
-
-/** A request the caller finishes on its own whatever the answer (sign-out): no toast, no redirect. */
-function isQuiet(config: unknown): boolean {
-  return typeof config === 'object' && config !== null && (config as { quiet?: unknown }).quiet === true;
-}
-
-/**
- * A picture fetched with `request.picture`: no envelope, and failures stay quiet (the caller draws
- * instead). It comes as bytes rather than as the browser's blob: the browser hands a blob answer
- * over only after a further round with its blob store, behind the answers that came after it.
- */
-function isPictureRequest(config: { responseType?: string } | undefined): boolean {
-  return config?.responseType === 'arraybuffer';
 }
 
 /** The bytes as a data address: an image shown from one is drawn in the frame it is set in. */
@@ -190,31 +230,28 @@ function dataAddress(type: string, bytes: ArrayBuffer): string {
   return `data:${type};base64,${btoa(text)}`;
 }
 
-function pictureOf(response: AxiosResponse<unknown>): string | undefined {
-  const type = String(AxiosHeaders.from(response.headers as AxiosHeaders).get('content-type') ?? '').split(';')[0].trim();
-  const body = response.data;
+function pictureOf(response: HttpResponse): string | undefined {
+  const type = (response.header('content-type') ?? '').split(';')[0].trim();
+  const body = response.body;
   if (!/^image\/[\w.+-]+$/.test(type) || !(body instanceof ArrayBuffer)) return undefined;
   return dataAddress(type, body);
 }
 
-function responseStep(response: AxiosResponse<unknown>): Promise<Envelope | string> {
-  const body = response.data;
-  if (isPictureRequest(response.config)) {
-    const picture = pictureOf(response);
-    return picture ? Promise.resolve(picture) : Promise.reject(new RequestFailed(response.status, 'not a picture'));
+function answered(x: Exchange, response: HttpResponse): Promise<Envelope | string> {
+  const { status, body } = response;
+  const ok = status >= 200 && status < 300;
+  if (x.picture) {
+    const picture = ok ? pictureOf(response) : undefined;
+    return picture ? Promise.resolve(picture) : Promise.reject(new RequestFailed(status, ok ? 'not a picture' : `status ${status}`));
   }
-  // A success status with a body that is not an envelope would otherwise leave the caller waiting.
-  const quiet = isQuiet(response.config);
-  if (!isEnvelope(body)) return fail(response.status, t('js.tip5'), quiet);
-  if (body.code === 500) return fail(500, String(body.msg ?? ''), quiet);
-  return Promise.resolve(body);
-}
-
-function failureStep(error: AxiosError<unknown>): Promise<never> {
-  // No response at all: no connection, a time-out, or a request that never left.
-  const status = error.response?.status ?? 0;
-  if (isPictureRequest(error.config) || isQuiet(error.config)) return Promise.reject(new RequestFailed(status, error.message));
-  if (status === 0) return fail(0, t('js.tip1'));
+  const quiet = x.quiet === true;
+  if (ok) {
+    // A success status with a body that is not an envelope would otherwise leave the caller waiting.
+    if (!isEnvelope(body)) return fail(status, t('js.tip5'), quiet);
+    if (body.code === 500) return fail(500, String(body.msg ?? ''), quiet);
+    return Promise.resolve(body);
+  }
+  if (quiet) return Promise.reject(new RequestFailed(status, `status ${status}`));
   if (status === 502) return fail(502, t('js.tip2'));
   if (status === 401) {
     void showToast(t('js.tip4'));
@@ -226,26 +263,24 @@ function failureStep(error: AxiosError<unknown>): Promise<never> {
     replace(LOGIN_PAGE).catch((e: unknown) => log.warn('could not open the login page', e));
     return new Promise<never>(() => undefined);
   }
-  const body = error.response?.data;
   const msg = isEnvelope(body) && typeof body.msg === 'string' && body.msg !== '' ? body.msg : undefined;
   // An error answer without a message still tells the user something went wrong on the server.
   return fail(status, msg ?? t('js.tip3'));
 }
 
-const installed = new WeakSet<HttpClient>();
-
-/** Installs both steps on the client, once. Done when this module loads, before any page runs. */
-export function installRequestSteps(client: HttpClient = http): void {
-  if (installed.has(client)) return;
-  installed.add(client);
-  client.interceptors.request.use(requestStep);
-  client.interceptors.response.use(
-    (r) => responseStep(r) as unknown as Promise<AxiosResponse>,
-    (e: AxiosError<unknown>) => failureStep(e),
-  );
+/** One exchange with the back end, reported to the user when it fails. */
+async function exchange(x: Exchange): Promise<Envelope | string> {
+  let response: HttpResponse;
+  try {
+    response = await http.send(outgoing(x));
+  } catch (e) {
+    // No answer at all: no connection, the time-out, or a request that never left.
+    const message = e instanceof Error ? e.message : String(e);
+    if (x.picture || x.quiet) return Promise.reject(new RequestFailed(0, message));
+    return fail(0, t('js.tip1'));
+  }
+  return answered(x, response);
 }
-
-installRequestSteps();
 
 if (typeof window !== 'undefined') {
   // Failed requests were reported by a toast; their rejections are not programming errors.
@@ -289,18 +324,36 @@ export interface RequestClient {
   picture(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<string>;
 }
 
+
+/* ------------------------------------------------------------------ request */
+
+export interface RequestClient {
+  /** GET base URL + path with `params` as the query. */
+  get<T = unknown>(path: string, params?: ParamsIn): Promise<Envelope<T>>;
+  /** POST base URL + path with `body` as the JSON body. */
+  post<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
+  /** POST whose failure is the caller's alone: no toast, no move to the login page. */
+  postQuiet<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
+  /**
+   * GET a picture with the app's headers (pictures behind the credential). Resolves with the image
+   * as a data address; rejects without a toast when there is none, so a screen polling a picture
+   * can draw its own. `signal` cancels it (a picture of a mattress no longer shown).
+   */
+  picture(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<string>;
+}
+
 export const request: RequestClient = {
   get<T>(path: string, params: ParamsIn = {}): Promise<Envelope<T>> {
-    return http.get(path, { params }) as unknown as Promise<Envelope<T>>;
+    return exchange({ method: 'GET', path, fields: params as Params }) as Promise<Envelope<T>>;
   },
   post<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
-    return http.post(path, body) as unknown as Promise<Envelope<T>>;
+    return exchange({ method: 'POST', path, fields: body as Params }) as Promise<Envelope<T>>;
   },
   postQuiet<T>(path: string, body: ParamsIn = {}): Promise<Envelope<T>> {
-    return http.post(path, body, { quiet: true } as object) as unknown as Promise<Envelope<T>>;
+    return exchange({ method: 'POST', path, fields: body as Params, quiet: true }) as Promise<Envelope<T>>;
   },
   picture(path: string, params: ParamsIn = {}, signal?: AbortSignal): Promise<string> {
-    return http.get(path, { params, responseType: 'arraybuffer', ...(signal ? { signal } : {}) }) as unknown as Promise<string>;
+    return exchange({ method: 'GET', path, fields: params as Params, picture: true, ...(signal ? { signal } : {}) }) as Promise<string>;
   },
 };
 
