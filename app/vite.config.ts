@@ -22,7 +22,6 @@ function moduleSideEffects(id: string): boolean {
 
 // Where the app starts: the sign-in page, or a tab page (inside the tab frame) once signed in.
 const srcModule = (p: string) => new RegExp(`[\\\\/]src[\\\\/]${p.replace(/\//g, '[\\\\/]').replace(/\./g, '\\.')}$`);
-const PAGE_MODULE = /[\\/]src[\\/]pages[\\/]/;
 const TAB_FRAME = srcModule('components/dax-tabs/DaxTabs.vue');
 const START_PAGES = [
   { name: 'login', path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
@@ -31,8 +30,7 @@ const START_PAGES = [
 const lib = (p: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${p})[\\\\/]`);
 const LIBRARIES = [
   // With the build's own helpers (the preloader of lazy chunks), which every chunk may import.
-  { name: 'vue-base', modules: new RegExp(`${lib('@vue/shared|@vue/reactivity').source}|^\\0vite/|^\\0plugin-vue:`) },
-  { name: 'vue', modules: lib('@vue/runtime-core|@vue/runtime-dom|vue') },
+  { name: 'vue', modules: new RegExp(`${lib('@vue/shared|@vue/reactivity|@vue/runtime-core|@vue/runtime-dom|vue').source}|^\\0vite/|^\\0plugin-vue:`) },
   { name: 'vue-libs', modules: lib('vue-router|vue-i18n|@intlify/[^\\\\/]+|pinia') },
   // Ionic's style sheets stay with the app's: one style file before the first paint, not two.
   { name: 'ionic', modules: /[\\/]node_modules[\\/]@ionic[\\/](?!.*\.css$)|^\0split-barrel:@ionic/ },
@@ -139,7 +137,7 @@ export default defineConfig(async ({ command }) => {
   let groups = new Map<string, string>();
   if (command === 'build') {
     const first = await firstPassChunks(OUTLET, IONIC_APP);
-    groups = startGroups(first.chunks, START_PAGES, (id) => PAGE_MODULE.test(id), LIBRARIES, (c) => !!c?.moduleIds.some((id) => first.lazyOf.has(id)));
+    groups = startGroups(first.chunks, START_PAGES, LIBRARIES, (c) => !!c?.moduleIds.some((id) => first.lazyOf.has(id)));
     const idle = [...first.idleClosure].filter(([id]) => groups.get(id) !== 'ionic');
     if (idle.reduce((n, [, size]) => n + size, 0) <= IDLE_MAX) for (const [id] of idle) groups.set(id, 'ionic');
   }

@@ -48,7 +48,6 @@ export const SMALL_GROUP = 12 * 1024;
 export function startGroups(
   chunks: OutputChunk[],
   starts: StartGroup[],
-  isPage: (moduleId: string) => boolean,
   libraries: LibraryGroup[] = [],
   /** Lazy pieces of the entry that it fetches at once, on every start. */
   lazyAtOnce: (c: OutputChunk | undefined) => boolean = () => false,
@@ -79,40 +78,35 @@ export function startGroups(
     });
     for (const f of closure(roots, entry)) loadedBy.set(f, (loadedBy.get(f) ?? new Set()).add(start.name));
   }
-  // What the app fetches after a page is up (the request layer, the launch step, pop-ups): joined
-  // with the start pages' own code it would bring a whole page's chunk along wherever it is used,
-  // the sign-in page's first request fetching the tabs' code. It is joined on its own.
-  const rootsOfStarts = new Set(starts.flatMap((s) => s.modules));
-  const opensPage = (c: OutputChunk) => (c.facadeModuleId !== null && isPage(c.facadeModuleId)) || c.moduleIds.some((id) => [...rootsOfStarts].some((m) => m.test(id)));
-  const later = lazilyLoaded([...entry, ...loadedBy.keys()], byFile, opensPage);
-
-  // Joined chunks by the set of start pages loading them, in the order the starts are listed.
-  const keyOf = (f: string) => [...starts.filter((s) => loadedBy.get(f)!.has(s.name)).map((s) => s.name), ...(later.has(f) ? ['later'] : [])].join('-');
-  const joined = new Map<string, { names: Set<string>; later: boolean; files: string[]; size: number }>();
+  // Joined chunks by the set of start pages loading them, in the order the starts are listed. What
+  // a start page fetches only after it is up (the sign-in page's request layer, say) joins the
+  // chunk of the start pages that load it at once: kept apart, it was one more file, on the tabs'
+  // first screen, for every such piece, and over HTTP/1.1 each costs more than the kilobytes the
+  // sign-in page's later fetch brings along.
+  const keyOf = (f: string) => starts.filter((s) => loadedBy.get(f)!.has(s.name)).map((s) => s.name).join('-');
+  const joined = new Map<string, { names: Set<string>; files: string[]; size: number }>();
   for (const [f, names] of loadedBy) {
     const k = keyOf(f);
-    const g = joined.get(k) ?? { names, later: later.has(f), files: [], size: 0 };
+    const g = joined.get(k) ?? { names, files: [], size: 0 };
     g.files.push(f);
     g.size += byFile.get(f)!.code.length;
     joined.set(k, g);
   }
   const covers = (wide: string, narrow: string) => [...joined.get(narrow)!.names].every((n) => joined.get(wide)!.names.has(n));
-  // A small joined chunk goes into the smallest big one of its kind whose start pages include all
-  // of its own.
+  // A small joined chunk goes into the smallest big one whose start pages include all of its own.
   const home = new Map<string, string>();
   for (const [k, g] of joined) {
-    const wider = g.size >= small ? [] : [...joined].filter(([o, h]) => o !== k && h.later === g.later && h.size >= small && covers(o, k)).sort(([, a], [, b]) => a.names.size - b.names.size || b.size - a.size);
+    const wider = g.size >= small ? [] : [...joined].filter(([o, h]) => o !== k && h.size >= small && covers(o, k)).sort(([, a], [, b]) => a.names.size - b.names.size || b.size - a.size);
     home.set(k, wider[0]?.[0] ?? k);
   }
   // ...unless it imports a chunk that is not loaded wherever its new home is: the home would import
   // a chunk that may import the home. Such a chunk stays where it is, which may hold back others.
-  // (What later loads use never imports the pages' own code, so importing it is always safe.)
   for (let changed = true; changed; ) {
     changed = false;
     for (const [k, g] of joined) {
       const h = home.get(k)!;
       if (h === k) continue;
-      const fits = g.files.every((f) => byFile.get(f)!.imports.every((i) => entry.has(i) || !loadedBy.has(i) || (later.has(i) && !g.later) || covers(home.get(keyOf(i))!, h)));
+      const fits = g.files.every((f) => byFile.get(f)!.imports.every((i) => entry.has(i) || !loadedBy.has(i) || covers(home.get(keyOf(i))!, h)));
       if (!fits) {
         home.set(k, k);
         changed = true;
@@ -121,13 +115,13 @@ export function startGroups(
   }
 
   const entryName = chunks.find((c) => c.isEntry)!.name;
-  const everyStart = starts.map((s) => s.name).join('-');
   const groups = new Map<string, string>();
   for (const [k, g] of joined) {
     for (const f of g.files) {
       for (const id of byFile.get(f)!.moduleIds) {
-        // Styles every start page needs go with the entry's: one style file less to wait for.
-        groups.set(id, home.get(k) === everyStart && STYLE.test(id) ? entryName : `start-${home.get(k)}`);
+        // The start pages' styles go with the entry's: one style file before the first paint, not
+        // three, for a few KB more on the pages that need less of them.
+        groups.set(id, STYLE.test(id) ? entryName : `start-${home.get(k)}`);
       }
     }
   }
@@ -150,23 +144,6 @@ export function startGroups(
   // import chunks of their own, each one more file before the first page.
   for (const f of entry) for (const id of byFile.get(f)!.moduleIds) groups.set(id, libraries.find((l) => l.modules.test(id))?.name ?? entryName);
   return groups;
-}
-
-/**
- * Chunks that `loaded` brings in through dynamic imports (and theirs), navigations excepted: what
- * the app fetches later on the same page, not what opens another page.
- */
-function lazilyLoaded(loaded: string[], byFile: Map<string, OutputChunk>, opensPage: (c: OutputChunk) => boolean): Set<string> {
-  const out = new Set<string>();
-  const queue: [string, boolean][] = loaded.flatMap((f) => byFile.get(f)!.dynamicImports.map((d): [string, boolean] => [d, true]));
-  while (queue.length) {
-    const [f, dynamic] = queue.pop()!;
-    const c = byFile.get(f);
-    if (!c || out.has(f) || (dynamic && opensPage(c))) continue;
-    out.add(f);
-    queue.push(...c.imports.map((i): [string, boolean] => [i, false]), ...c.dynamicImports.map((d): [string, boolean] => [d, true]));
-  }
-  return out;
 }
 
 /** Rollup's `manualChunks` from the groups; to be used with `onlyExplicitManualChunks`. */

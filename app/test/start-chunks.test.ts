@@ -5,7 +5,6 @@ import { startGroups } from '../build/start-chunks';
 /** A first pass's chunk: its file, what it imports statically and the modules in it. */
 const chunk = (fileName: string, imports: string[], moduleIds: string[], more: { isEntry?: boolean; dynamicImports?: string[]; size?: number } = {}): OutputChunk =>
   ({ type: 'chunk', fileName, name: fileName.replace(/\.js$/, ''), imports, dynamicImports: more.dynamicImports ?? [], moduleIds, isEntry: more.isEntry ?? false, facadeModuleId: moduleIds[0], code: 'x'.repeat(more.size ?? 20_000) }) as unknown as OutputChunk;
-const isPage = (id: string) => id.includes('/pages/');
 const BIG = 20_000;
 
 // The entry (with a library), the sign-in page, a tab frame with two tabs, and a later page that
@@ -28,7 +27,7 @@ const STARTS = [
   { name: 'mode', modules: [/tabs\.vue$/, /pages\/mode\.vue$/] },
   { name: 'mine', modules: [/tabs\.vue$/, /pages\/mine\.vue$/] },
 ];
-const groupsOf = (first: OutputChunk[], libraries: Parameters<typeof startGroups>[3] = [], small?: number) => Object.fromEntries(startGroups(first, STARTS, isPage, libraries, undefined, small));
+const groupsOf = (first: OutputChunk[], libraries: Parameters<typeof startGroups>[2] = [], small?: number) => Object.fromEntries(startGroups(first, STARTS, libraries, undefined, small));
 
 describe('start chunks', () => {
   it('joins the chunks each set of start pages loads, keeps the entry whole and leaves later pages alone', () => {
@@ -38,9 +37,9 @@ describe('start chunks', () => {
       '/node_modules/vue/index.js': 'index',
       '/src/pages/login.vue': 'start-login',
       '/src/form.ts': 'start-login-mine',
-      '/src/form.vue?vue&type=style&index=0&lang.css': 'start-login-mine',
       '/src/request.ts': 'start-login-mode-mine',
-      // Styles every start page needs go with the entry's.
+      // The start pages' styles go with the entry's, also those only some of them need.
+      '/src/form.vue?vue&type=style&index=0&lang.css': 'index',
       '/src/frame.vue?vue&type=style&index=0&lang.css': 'index',
       '/src/tabs.vue': 'start-mode-mine',
       '/src/pages/mode.vue': 'start-mode',
@@ -62,14 +61,14 @@ describe('start chunks', () => {
     expect(groupsOf(withTabPiece, [], BIG)['/src/tab-piece.ts']).toBe('start-mode-mine');
   });
 
-  it('joins what the app fetches after a page is up apart from the pages’ own code', () => {
+  it('joins what a start page fetches after it is up with the start pages that load it at once', () => {
     // The sign-in page fetches the request layer lazily; the tab pages hold it statically.
     const first = [
       ...FIRST_PASS.map((c) => (c.fileName === 'login.js' ? { ...c, imports: ['form.js', 'vendor.js'], dynamicImports: ['api.js'] } : c.fileName === 'tabs.js' ? { ...c, imports: ['api.js'] } : c)),
       chunk('api.js', ['vendor.js'], ['/src/api.ts']),
     ];
     const g = groupsOf(first);
-    expect(g['/src/api.ts']).toBe('start-mode-mine-later');
+    expect(g['/src/api.ts']).toBe('start-mode-mine');
     expect(g['/src/tabs.vue']).toBe('start-mode-mine');
     // Another page opened from the sign-in page is a navigation, not a later load.
     expect(g['/src/pages/mine.vue']).toBe('start-mine');
@@ -84,16 +83,15 @@ describe('start chunks', () => {
       chunk('gesture-helper.js', [], ['/node_modules/ui/gesture.js'], { size: 1000 }),
     ];
     const atOnce = (c: OutputChunk | undefined) => !!c?.moduleIds.includes('/node_modules/ui/swipe.js');
-    const g = Object.fromEntries(startGroups(first, STARTS, isPage, [], atOnce));
-    // (The helper it imports is now also what a lazy piece uses: the chunk of that kind.)
-    expect(g['/src/request.ts']).toBe('start-login-mode-mine-later');
-    expect(g['/node_modules/ui/swipe.js']).toBe('start-login-mode-mine-later');
-    expect(g['/node_modules/ui/gesture.js']).toBe('start-login-mode-mine-later');
+    const g = Object.fromEntries(startGroups(first, STARTS, [], atOnce));
+    expect(g['/src/request.ts']).toBe('start-login-mode-mine');
+    expect(g['/node_modules/ui/swipe.js']).toBe('start-login-mode-mine');
+    expect(g['/node_modules/ui/gesture.js']).toBe('start-login-mode-mine');
     // Not fetched at once: left to Rollup.
-    expect(startGroups(first, STARTS, isPage).get('/node_modules/ui/swipe.js')).toBeUndefined();
+    expect(startGroups(first, STARTS).get('/node_modules/ui/swipe.js')).toBeUndefined();
   });
 
   it('refuses a start page that is not in the build', () => {
-    expect(() => startGroups(FIRST_PASS, [{ name: 'gone', modules: [/pages\/gone\.vue$/] }], isPage)).toThrow(/start "gone"/);
+    expect(() => startGroups(FIRST_PASS, [{ name: 'gone', modules: [/pages\/gone\.vue$/] }])).toThrow(/start "gone"/);
   });
 });
