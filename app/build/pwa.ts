@@ -64,6 +64,30 @@ export function precached(url: string): boolean {
 
 const PAGE_COLOUR = '#f5f7fa';
 
+/** What the page calls its manifest until the first screen is up (see `registerAppWorker`). */
+export const LATER_MANIFEST_REL = 'dax-manifest-later';
+
+/**
+ * The manifest's link stays in the page under a name the browser does not act on: read at once,
+ * the manifest and an icon of it would be fetched beside the first screen's files, which on
+ * HTTP/1.1 wait for a free connection. The app names it a manifest once the first screen is up.
+ */
+function laterManifest(): Plugin {
+  return {
+    name: 'dormelle-later-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const link = /<link rel="manifest" href="([^"]+)"([^>]*)>/;
+        if (!link.test(html)) throw new Error('the page has no manifest link to hold back');
+        return html.replace(link, `<link rel="${LATER_MANIFEST_REL}" href="$1"$2>`);
+      },
+    },
+  };
+}
+
 export function installableApp(): Plugin[] {
   return [
     firstScreenChunks(),
@@ -108,5 +132,6 @@ export function installableApp(): Plugin[] {
         ],
       },
     }),
+    laterManifest(),
   ];
 }

@@ -28,6 +28,9 @@ export function onBuildWaiting(listener: Listener): () => void {
 export async function registerAppWorker(): Promise<void> {
   if (import.meta.env.DEV || import.meta.env.MODE === 'test' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
+  // The build holds the manifest's link back under another name, for the same reason.
+  const manifest = document.querySelector<HTMLLinkElement>('link[rel="dax-manifest-later"]');
+  if (manifest) manifest.rel = 'manifest';
   const { registerSW } = await import('virtual:pwa-register');
   registerSW({ immediate: true, onNeedRefresh: buildArrived });
 }
