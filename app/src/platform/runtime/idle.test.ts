@@ -26,17 +26,18 @@ describe('work held back for the first screen', () => {
     const after = await page(new Promise<void>((r) => (release = r)));
     expect(await after(1000)).toBe(false);
     release();
-    expect(await after(10)).toBe(true);
+    // Then the next frame on screen (drawn or, without frames, a short wait) and a quiet moment.
+    expect(await after(150)).toBe(true);
   });
 
   it('does not wait for ever for a picture that never comes', async () => {
     const after = await page(new Promise<void>(() => undefined));
     expect(await after(2900)).toBe(false);
-    expect(await after(200)).toBe(true);
+    expect(await after(300)).toBe(true);
   });
 
   it('with nothing held, waits only for a quiet moment', async () => {
     const after = await page();
-    expect(await after(5)).toBe(true);
+    expect(await after(150)).toBe(true);
   });
 });

@@ -20,18 +20,22 @@ export function holdFirstScreen(shown: Promise<unknown>): void {
 }
 
 /**
- * Resolves once the browser has drawn the next frame (or, where it draws none, a hidden page,
- * after a short while).
+ * Resolves once the browser has put the next frame on screen (or, where it draws none, a hidden
+ * page, after a short while). The frame after it begins only once that one has been shown: work
+ * started right after the page's own drawing would still come before the frame reaches the screen,
+ * and compete with what it shows.
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise<void>((r) => {
     const fallback = setTimeout(r, 100);
     if (typeof requestAnimationFrame !== 'function') return;
     requestAnimationFrame(() =>
-      setTimeout(() => {
-        clearTimeout(fallback);
-        r();
-      }, 0),
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(fallback);
+          r();
+        }, 0),
+      ),
     );
   });
 }
@@ -44,14 +48,14 @@ function held(): Promise<unknown> {
 }
 
 /**
- * Resolves once the page has loaded, what the first screen holds for is shown, and the browser
- * has a quiet moment: work that is no part of the first screen waits for it. Outside a browser
- * it resolves at once.
+ * Resolves once the page has loaded, what the first screen holds for is shown and on screen, and
+ * the browser has a quiet moment: work that is no part of the first screen waits for it. Outside a
+ * browser it resolves at once.
  */
 export function afterFirstScreen(): Promise<void> {
   if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve();
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((r) => window.addEventListener('load', () => r(), { once: true }));
-  return loaded.then(held).then(
+  return loaded.then(held).then(afterNextPaint).then(
     () =>
       new Promise<void>((r) => {
         const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
