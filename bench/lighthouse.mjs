@@ -10,6 +10,8 @@
 //   PAGES=mode node bench/lighthouse.mjs      only some of login, mode, bare (no ratios without bare)
 //   CHAIN=1 node bench/lighthouse.mjs         also print, for each page's first run, what the simulation
 //                                             puts before the largest paint (bench/lighthouse/lcp-path.mjs)
+//   CHAIN=all node bench/lighthouse.mjs       the same for every run: the runs differ in what the page
+//                                             had asked for before its largest paint
 //
 // On a loaded machine the times come out longer than on an idle one, for both apps alike.
 import fs from 'node:fs';
@@ -28,7 +30,8 @@ const root = path.resolve(here, '..');
 const RUNS = Number(process.env.RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PAGES = new Set((process.env.PAGES ?? 'login,mode,bare').split(','));
-const CHAIN = process.env.CHAIN === '1';
+const CHAIN = process.env.CHAIN === '1' || process.env.CHAIN === 'all';
+const CHAIN_EVERY_RUN = process.env.CHAIN === 'all';
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : undefined;
 if (REPORTS) fs.mkdirSync(REPORTS, { recursive: true });
 
@@ -96,16 +99,16 @@ const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'by
 async function medians(pages) {
   const runs = new Map(pages.map((p) => [p.name, []]));
   const report = (name, i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
-  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && i === 0));
+  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && (i === 0 || CHAIN_EVERY_RUN)));
   return pages.map(({ name }) => {
     const rs = runs.get(name);
     const m = Object.fromEntries(FIGURES.map((f) => [f, median(rs.map((r) => r[f]))]));
-    return { name, ...m, lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChain: rs[0].lcpChain };
+    return { name, ...m, lcpRuns: rs.map((r) => r.lcp), lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChains: rs.map((r) => r.lcpChain).filter(Boolean) };
   });
 }
 
 const show = (r) =>
-  `${r.name.padEnd(10)} perf ${num(r.performance, 0).padStart(3)}  a11y ${num(r.accessibility, 0).padStart(3)}  FCP ${num(r.fcp, 2, 1000)} s  LCP ${num(r.lcp, 2, 1000)} s  TBT ${num(r.tbt, 0)} ms  CLS ${num(r.cls, 3)}  ${num(r.bytes, 1, 1024)} KB`;
+  `${r.name.padEnd(10)} perf ${num(r.performance, 0).padStart(3)}  a11y ${num(r.accessibility, 0).padStart(3)}  FCP ${num(r.fcp, 2, 1000)} s  LCP ${num(r.lcp, 2, 1000)} s (${r.lcpRuns.map((v) => num(v, 2, 1000)).join(' / ')})  TBT ${num(r.tbt, 0)} ms  CLS ${num(r.cls, 3)}  ${num(r.bytes, 1, 1024)} KB`;
 const ratio = (r, b) =>
   `${r.name.padEnd(10)} ÷ bare: perf ${num(r.performance / b.performance, 2)}  FCP ${num(r.fcp / b.fcp, 2)}  LCP ${num(r.lcp / b.lcp, 2)}  TBT ${num(r.tbt / b.tbt, 2)}  bytes ${num(r.bytes / b.bytes, 2)}`;
 
@@ -137,7 +140,7 @@ try {
   for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
   if (bare) for (const r of results) console.log(ratio(r, bare));
   for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
-  for (const r of [...results, bare].filter(Boolean)) if (r.lcpChain) console.log(`\n${r.name}, first run, simulated path to the largest paint:\n  ${r.lcpChain.join('\n  ')}`);
+  for (const r of [...results, bare].filter(Boolean)) r.lcpChains.forEach((c, i) => console.log(`\n${r.name}, run ${i + 1}, simulated path to the largest paint:\n  ${c.join('\n  ')}`));
 } finally {
   for (const s of servers) s.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
