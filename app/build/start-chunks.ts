@@ -17,6 +17,7 @@
  * pages, and the pieces a page fetches after it has been painted, import these chunks where they
  * share code with a start page, as they imported the small shared chunks before.
  *
+ * What every start page loads joins the entry, which every start loads too: one file less on each.
  * The entry's modules keep to the entry, except the big libraries, which get chunks of their own:
  * one 80 KB file is slower to fetch than four of 20 KB over fresh connections, and the libraries
  * stay cached when only the app's code changes.
@@ -115,20 +116,22 @@ export function startGroups(
   }
 
   const entryName = chunks.find((c) => c.isEntry)!.name;
+  const everyStart = (k: string) => joined.get(k)!.names.size === starts.length;
+  const chunkOf = (k: string) => (everyStart(k) ? entryName : `start-${k}`);
   const groups = new Map<string, string>();
   for (const [k, g] of joined) {
     for (const f of g.files) {
       for (const id of byFile.get(f)!.moduleIds) {
         // The start pages' styles go with the entry's: one style file before the first paint, not
         // three, for a few KB more on the pages that need less of them.
-        groups.set(id, STYLE.test(id) ? entryName : `start-${home.get(k)}`);
+        groups.set(id, STYLE.test(id) ? entryName : chunkOf(home.get(k)!));
       }
     }
   }
   // A small piece the entry fetches lazily at once (Ionic's page outlet fetches its swipe gesture
-  // as it mounts, before the first page shows), with what only it needs, joins the chunk of every
-  // start page that it imports: a request less at the end of the start for a few KB.
-  const everyHome = new Set([...joined].filter(([, g]) => g.names.size === starts.length).map(([k]) => home.get(k)!));
+  // as it mounts, before the first page shows), with what only it needs, joins what every start
+  // page loads, where it imports from: a request less at the end of the start for a few KB.
+  const everyHome = new Set([...joined.keys()].filter(everyStart).map((k) => home.get(k)!));
   for (const f of entry) {
     for (const d of byFile.get(f)!.dynamicImports) {
       if (entry.has(d) || loadedBy.has(d) || !lazyAtOnce(byFile.get(d))) continue;
@@ -137,7 +140,7 @@ export function startGroups(
       const homes = new Set([...own].flatMap((o) => byFile.get(o)!.imports.filter((i) => loadedBy.has(i)).map((i) => home.get(keyOf(i))!)));
       const [target] = homes.size ? homes : everyHome;
       if (size >= small || homes.size > 1 || !everyHome.has(target)) continue;
-      for (const o of own) for (const id of byFile.get(o)!.moduleIds) groups.set(id, `start-${target}`);
+      for (const o of own) for (const id of byFile.get(o)!.moduleIds) groups.set(id, chunkOf(target));
     }
   }
   // The entry's modules are named too, or Rollup would give those that the joined chunks also

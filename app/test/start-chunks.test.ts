@@ -37,7 +37,8 @@ describe('start chunks', () => {
       '/node_modules/vue/index.js': 'index',
       '/src/pages/login.vue': 'start-login',
       '/src/form.ts': 'start-login-mine',
-      '/src/request.ts': 'start-login-mode-mine',
+      // What every start page loads goes with the entry, which every start loads.
+      '/src/request.ts': 'index',
       // The start pages' styles go with the entry's, also those only some of them need.
       '/src/form.vue?vue&type=style&index=0&lang.css': 'index',
       '/src/frame.vue?vue&type=style&index=0&lang.css': 'index',
@@ -54,8 +55,8 @@ describe('start chunks', () => {
 
   it('puts a small joined chunk into the smallest big one of all its start pages', () => {
     const small = (name: string) => (c: OutputChunk) => (c.fileName === name ? { ...c, code: 'x'.repeat(100) } : c);
-    // The sign-in and mine pages' shared form goes into the chunk every start page loads.
-    expect(groupsOf(FIRST_PASS.map(small('form.js')), [], BIG)).toMatchObject({ '/src/form.ts': 'start-login-mode-mine', '/src/pages/login.vue': 'start-login' });
+    // The sign-in and mine pages' shared form goes where what every start page loads goes.
+    expect(groupsOf(FIRST_PASS.map(small('form.js')), [], BIG)).toMatchObject({ '/src/form.ts': 'index', '/src/pages/login.vue': 'start-login' });
     // A small tab-only piece goes to the tabs' frame, not to the sign-in page.
     const withTabPiece = [...FIRST_PASS.map((c) => (c.fileName === 'mode.js' || c.fileName === 'mine.js' ? { ...c, imports: [...c.imports, 'tabpiece.js'] } : c)), chunk('tabpiece.js', [], ['/src/tab-piece.ts'], { size: 100 })];
     expect(groupsOf(withTabPiece, [], BIG)['/src/tab-piece.ts']).toBe('start-mode-mine');
@@ -74,7 +75,7 @@ describe('start chunks', () => {
     expect(g['/src/pages/mine.vue']).toBe('start-mine');
   });
 
-  it('joins a small piece the entry fetches at once, with what only it needs, into the chunk of every start page it imports', () => {
+  it('joins a small piece the entry fetches at once, with what only it needs, into what every start page loads', () => {
     // The page outlet's gesture: fetched as the outlet mounts, on every start; it imports a helper of
     // every start page and a piece of its own.
     const first = [
@@ -84,9 +85,9 @@ describe('start chunks', () => {
     ];
     const atOnce = (c: OutputChunk | undefined) => !!c?.moduleIds.includes('/node_modules/ui/swipe.js');
     const g = Object.fromEntries(startGroups(first, STARTS, [], atOnce));
-    expect(g['/src/request.ts']).toBe('start-login-mode-mine');
-    expect(g['/node_modules/ui/swipe.js']).toBe('start-login-mode-mine');
-    expect(g['/node_modules/ui/gesture.js']).toBe('start-login-mode-mine');
+    expect(g['/src/request.ts']).toBe('index');
+    expect(g['/node_modules/ui/swipe.js']).toBe('index');
+    expect(g['/node_modules/ui/gesture.js']).toBe('index');
     // Not fetched at once: left to Rollup.
     expect(startGroups(first, STARTS).get('/node_modules/ui/swipe.js')).toBeUndefined();
   });
