@@ -122,15 +122,21 @@ if (process.env.EVEN !== '0') {
   const plain = () => ({ path: '/bare', headers: {} });
   const ROUNDS = 5;
   const ROUND_S = 2;
+  const EVEN_ROUNDS = 3;
   console.log(
-    `\neven load: one request every 10 ms for 10 s on each route at the same time; then saturation with 20 requests in flight, ${ROUNDS} rounds of ${ROUND_S} s taking turns with the bare route (the ratio is the median of the rounds' ratios: a busy machine slows whichever runs at that moment)`,
+    `\neven load: one request every 10 ms for 10 s on each route at the same time, ${EVEN_ROUNDS} rounds (the median round's figures); then saturation with 20 requests in flight, ${ROUNDS} rounds of ${ROUND_S} s taking turns with the bare route (the ratio is the median of the rounds' ratios: a busy machine slows whichever runs at that moment)`,
   );
   // Both at once, so that both meet the same machine: on a shared machine the moments differ
-  // more than the two servers do.
-  const [ours, base] = await Promise.all([
-    evenLoad({ address, pid: servingPid, request: status }),
-    evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain }),
-  ]);
+  // more than the two servers do. A p99 of 1000 answers moves with a few slow moments of the
+  // machine (from 1.3 to 1.8 × bare in runs of one commit): three rounds, and their median.
+  const evenRounds = [];
+  for (let i = 0; i < EVEN_ROUNDS; i++) {
+    const [a, b] = await Promise.all([evenLoad({ address, pid: servingPid, request: status }), evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain })]);
+    evenRounds.push({ a, b, ratio: a.p99 / b.p99 });
+    console.log(`even round ${i + 1}: checkstatus p99 ${a.p99.toFixed(2)} ms; bare p99 ${b.p99.toFixed(2)} ms; ratio ${(a.p99 / b.p99).toFixed(2)}`);
+  }
+  // The round whose ratio is the median stands for the even load.
+  const { a: ours, b: base } = [...evenRounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(EVEN_ROUNDS / 2)];
   // One round on one server: its rate, the CPU it spent per answer and the share of a core it
   // kept busy (well under 100 %: the load generator, not the server, set the pace).
   const round = async (at, pid, request) => {
