@@ -24,13 +24,15 @@ export function onBuildWaiting(listener: Listener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** Registers the app's worker in builds that have one; elsewhere (development, tests) nothing. */
+/** Names the manifest and registers the app's worker in builds that have them; elsewhere (development, tests) nothing. */
 export async function registerAppWorker(): Promise<void> {
-  if (import.meta.env.DEV || import.meta.env.MODE === 'test' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (import.meta.env.DEV || import.meta.env.MODE === 'test' || typeof navigator === 'undefined') return;
   if (document.readyState !== 'complete') await new Promise((loaded) => window.addEventListener('load', loaded, { once: true }));
-  // The build holds the manifest's link back under another name, for the same reason.
+  // The build holds the manifest's link back under another name, for the same reason; a browser
+  // without workers may still install the app from it.
   const manifest = document.querySelector<HTMLLinkElement>('link[rel="dax-manifest-later"]');
   if (manifest) manifest.rel = 'manifest';
+  if (!('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   registerSW({ immediate: true, onNeedRefresh: buildArrived });
 }
