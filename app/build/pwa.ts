@@ -64,8 +64,8 @@ export function precached(url: string): boolean {
 
 const PAGE_COLOUR = '#f5f7fa';
 
-/** What the page calls its manifest until the first screen is up (see `registerAppWorker`). */
-export const LATER_MANIFEST_REL = 'dax-manifest-later';
+/** What the page calls its manifest until the first screen is up, when `registerAppWorker` renames it. */
+const LATER_MANIFEST_REL = 'dax-manifest-later';
 
 /**
  * The manifest's link stays in the page under a name the browser does not act on: read at once,
