@@ -72,15 +72,13 @@ export function createHttpClient(fetchImpl: typeof fetch = (...a) => fetch(...a)
       if (req.signal?.aborted) cancel();
       req.signal?.addEventListener('abort', cancel, { once: true });
       try {
-        // The back end knows callers by their `token` header: no cookies either way, and nothing
-        // the browser would keep from an answer of the API.
+        // The browser's defaults otherwise, as the client before this one had them: cookies of
+        // the app's own origin only, and the HTTP cache as the answers' headers say.
         const res = await fetchImpl(req.url, {
           method: req.method,
           headers: req.headers,
           ...(req.body !== undefined ? { body: req.body } : {}),
           signal: controller.signal,
-          credentials: 'omit',
-          cache: 'no-store',
         });
         // The body belongs to the exchange: a time-out while it streams is no answer either.
         const body = req.as === 'bytes' ? await res.arrayBuffer() : parsed(await res.text());
