@@ -7,7 +7,6 @@ import * as screens from '@/api/screens';
 
 let seen: HttpRequest[] = [];
 const network: HttpClient = {
-  timeoutMs: 60000,
   send: async (req) => {
     seen.push(req);
     return { status: 200, header: () => null, body: { code: 200, msg: '', data: null } };

@@ -27,7 +27,6 @@ let router: Router;
 // A client standing in for the network: records what would go on the wire and settles the way the
 // browser's does (any status is an answer; only no answer at all rejects).
 const network: HttpClient = {
-  timeoutMs: 60000,
   send(req) {
     seen.push(req);
     if ('noAnswer' in answer) return Promise.reject(new NoAnswer(answer.noAnswer, answer.noAnswer === 'timeout'));

@@ -196,10 +196,9 @@ function joinUrl(base: string, path: string): string {
 function outgoing(x: Exchange): HttpRequest {
   const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*', Language: languageHeader() };
   const tk = token();
-  if (tk) {
-    headers.token = tk;
-    headers['Content-Type'] = 'application/json';
-  }
+  if (tk) headers.token = tk;
+  // A POST's body is JSON; a signed-in GET says so too, as the app always has.
+  if (tk || x.method === 'POST') headers['Content-Type'] = 'application/json';
   headers['app-type'] = settings.appType;
   const stamp = nowSeconds();
   const url = joinUrl(baseUrl(), x.path);
@@ -210,7 +209,7 @@ function outgoing(x: Exchange): HttpRequest {
     const body: Params = { ...x.fields };
     delete body._t;
     body._t = stamp;
-    return { method: 'POST', url, headers: { ...headers, 'Content-Type': 'application/json' }, body: JSON.stringify(body), as, ...signal };
+    return { method: 'POST', url, headers, body: JSON.stringify(body), as, ...signal };
   }
   // First query parameter; a caller's own `_t` keeps its value.
   const query = queryString({ _t: stamp, ...x.fields });

@@ -43,7 +43,6 @@ export class NoAnswer extends Error {
 
 /** Sends one exchange; rejects with `NoAnswer` only, and only when no answer came. */
 export interface HttpClient {
-  readonly timeoutMs: number;
   send(req: HttpRequest): Promise<HttpResponse>;
 }
 
@@ -60,7 +59,6 @@ function parsed(text: string): unknown {
 /** The browser's client over `fetch`, with the app-wide time-out. */
 export function createHttpClient(fetchImpl: typeof fetch = (...a) => fetch(...a), timeoutMs = NETWORK_TIMEOUT_MS): HttpClient {
   return {
-    timeoutMs,
     async send(req) {
       const controller = new AbortController();
       let timedOut = false;
