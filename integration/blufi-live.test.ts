@@ -6,7 +6,7 @@ import { MemoryCentral } from '@/platform/ble/memory';
 import { useCentral } from '@/platform/ble';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { bus } from '@/utils/events';
-import { dhKeyPair } from '@/utils/blufi';
+import { dhKeyPair } from '@/link/blufi';
 import {
   closeBLEConnection,
   connectBleByDeviceId,
@@ -15,7 +15,7 @@ import {
   sendWifiInfo,
   useKeyPairFactory,
   type BlufiResult,
-} from '@/utils/esp';
+} from '@/link/blufi/run';
 
 const NETWORKS = [
   { name: 'Dormelle-Lab', password: 'sleepwell24' },

@@ -13,7 +13,7 @@ import {
   FrameReader,
   framePackets,
   FrameType,
-} from '@/utils/blufi';
+} from '@/link/blufi';
 import {
   closeBLEConnection,
   connectBleByDeviceId,
@@ -23,7 +23,7 @@ import {
   sendWifiInfo,
   useKeyPairFactory,
   type BlufiResult,
-} from '@/utils/esp';
+} from '@/link/blufi/run';
 // The run both sides were recorded in: the simulated module's answers, and what the app wrote.
 import recording from '../device/test/fixtures/blufi-run.json';
 

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
-import { acceptData, connectBleByName, deleteBle, droppedReports, send, sendDirect, statusSnapshot } from '@/components/dax-blue/link';
+import { acceptData, connectBleByName, deleteBle, droppedReports, send, sendDirect, statusSnapshot } from '@/link/link';
 import type { ActionParams } from '@/api/state';
 import { rig, tr, type Rig } from '../app/test/link/harness';
 import { createControl, orders, type BackEndCall, type Target } from '@/services/control';

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { storage } from '@/platform/storage';
-import { connectBleByName, deleteBle, send } from '@/components/dax-blue/link';
-import { keepLink } from '@/components/dax-blue/keep-link';
+import { connectBleByName, deleteBle, send } from '@/link/link';
+import { keepLink } from '@/link/keep-link';
 import { bus } from '@/utils/events';
-import type { ReplyEnvelope } from '@/components/dax-blue/replies';
+import type { ReplyEnvelope } from '@/link/replies';
 import { rig, tr, type Rig } from '../app/test/link/harness';
 
 function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {

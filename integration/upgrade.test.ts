@@ -5,7 +5,7 @@ import { buildImage, SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { setDownloadService, sha256Hex } from '@/platform/download';
 import { bus } from '@/utils/events';
-import { setHardwareLookup } from '@/components/dax-blue/ota';
+import { setHardwareLookup } from '@/link/ota/ota';
 import { rig, tr, type Rig } from '../app/test/link/harness';
 import { expectSameBytes } from '../device/test/bytes';
 import { createUpgrade, type Upgrade } from '@/pages/ota/upgrade';

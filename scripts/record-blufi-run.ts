@@ -7,9 +7,9 @@
  */
 import { MemoryCentral } from '../app/src/platform/ble/memory';
 import { useCentral } from '../app/src/platform/ble';
-import { dhKeyPair } from '../app/src/utils/blufi';
+import { dhKeyPair } from '../app/src/link/blufi';
 import { bus } from '../app/src/utils/events';
-import { connectBleByDeviceId, initEsp, requestWifiList, sendWifiInfo, useKeyPairFactory } from '../app/src/utils/esp';
+import { connectBleByDeviceId, initEsp, requestWifiList, sendWifiInfo, useKeyPairFactory } from '../app/src/link/blufi/run';
 import { DEFAULT_FLEET, SimMattress, WifiAir } from '../device/src';
 
 const PHONE_SECRET = BigInt('0x' + '5a3c'.repeat(63) + '0102');

@@ -12,7 +12,7 @@ export async function launch(): Promise<void> {
     // Its chunks are fetched once the first page is on screen and the page has settled.
     await firstPageShown();
     await (await import('@/platform/runtime/idle')).afterFirstScreen();
-    await (await import('./components/dax-blue/device-log-start')).startDeviceLog();
+    await (await import('./link/log/device-log-start')).startDeviceLog();
   } catch (e) {
     log.warn('local database did not open', e);
   }

@@ -11,8 +11,8 @@ import { setDialogService, type DialogService } from '@/platform/dialog';
 import { setDownloadService, sha256Hex } from '@/platform/download';
 import { useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
-import { connectBleByName } from '@/components/dax-blue/link';
-import { ota, setHardwareLookup, startOta } from '@/components/dax-blue/ota';
+import { connectBleByName } from '@/link/link';
+import { ota, setHardwareLookup, startOta } from '@/link/ota/ota';
 
 export interface TransferFigures {
   imageBytes: number;

@@ -3,7 +3,7 @@
  * it is shown and all stop when it hides or closes. A start that comes late (an answer that
  * arrives after the user left) starts nothing, so no poll or link step runs behind another tab.
  */
-import { keepLink, type LinkKeeper } from '@/components/dax-blue/keep-link';
+import { keepLink, type LinkKeeper } from '@/link/keep-link';
 import { onHide, onShow, onUnload } from '@/platform/page';
 
 export interface ShownTimers {

@@ -1,7 +1,7 @@
 // The road of every order: with the link up, the bytes at the controller and then the back end's
 // record with forLog true; with the link down, the back end's body alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectBleByName, send, sendDirect } from '@/components/dax-blue/link';
+import { connectBleByName, send, sendDirect } from '@/link/link';
 import { storage } from '@/platform/storage';
 import type { ActionParams } from '@/api/state';
 import { ScriptedController } from '../../test/link/peer';

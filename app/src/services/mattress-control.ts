@@ -1,5 +1,5 @@
 /** The app's control service, wired to the link and the request layer. */
-import { send, sendDirect } from '@/components/dax-blue/link';
+import { send, sendDirect } from '@/link/link';
 import { action, runCustomMode } from '@/api/state';
 import { proOperate } from '@/api/screens';
 import { useSettingStore } from '@/store/modules/setting';

@@ -8,7 +8,7 @@
  * Unlike the BLE central's keyed registry, the bus adds handlers: several screens may listen to
  * one event, and a screen removes its own on hide (or all of them, with `off(name)`).
  */
-import type { ReplyEnvelope } from '@/components/dax-blue/replies';
+import type { ReplyEnvelope } from '@/link/replies';
 
 import { log } from '@/utils/log';
 export interface AppEvents {

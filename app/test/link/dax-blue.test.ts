@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import DaxBlue from '@/components/dax-blue/DaxBlue.vue';
-import { connectBleByName, linkUi, type DaxBlueApi } from '@/components/dax-blue/link';
+import { connectBleByName, linkUi, type DaxBlueApi } from '@/link/link';
 import { i18n } from '@/locale';
 import type { FoundDevice } from '@/platform/ble';
 import { ScriptedController } from './peer';

@@ -6,7 +6,7 @@ import { MemoryCentral } from '@/platform/ble/memory';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { useSettingStore } from '@/store';
 import type { MattressRecord } from '@/store/types';
-import { appLinkDeps, createLinkService, useLinkService } from '@/components/dax-blue/link';
+import { appLinkDeps, createLinkService, useLinkService } from '@/link/link';
 import { i18n } from '@/locale';
 
 export interface Rig {

@@ -14,13 +14,13 @@ import {
   setOtaReplyHandler,
   statusSnapshot,
   CommandRefused,
-} from '@/components/dax-blue/link';
-import { wifiCommand } from '@/components/dax-blue/commands';
-import { LOG_END, LOG_START } from '@/components/dax-blue/framing';
-import { keepLink, linkStep, registerLinkDrops } from '@/components/dax-blue/keep-link';
+} from '@/link/link';
+import { wifiCommand } from '@/link/commands';
+import { LOG_END, LOG_START } from '@/link/framing';
+import { keepLink, linkStep, registerLinkDrops } from '@/link/keep-link';
 import { bus } from '@/utils/events';
 import { setLogLevel } from '@/utils/log';
-import type { ReplyEnvelope } from '@/components/dax-blue/replies';
+import type { ReplyEnvelope } from '@/link/replies';
 import { ScriptedController } from './peer';
 import { rig, tr, type Rig } from './harness';
 

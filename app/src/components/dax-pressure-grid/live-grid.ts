@@ -6,7 +6,7 @@
  */
 import { ref } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { selectedController, type ReplyEnvelope } from '@/components/dax-blue/link';
+import { selectedController, type ReplyEnvelope } from '@/link/link';
 import { orders, runOrder, selectedTarget } from '@/services/mattress-control';
 import { showToast } from '@/platform/dialog';
 import { proBed } from '@/api/screens';

@@ -3,7 +3,7 @@
  * functions of the entered values and a message look-up.
  */
 import { utf8Encode } from '@dormelle/protocol/text';
-import { WifiReason } from '@/utils/blufi/constants';
+import { WifiReason } from '@/link/blufi/constants';
 
 /** Wi-Fi stack reasons by what they mean to the user (2: the access point refused the station). */
 const WRONG_PASSWORD: number[] = [WifiReason.fourWayHandshakeTimeout, WifiReason.authFail, WifiReason.handshakeTimeout, 2];

@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '@/locale';
 import { useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
-import type { BlufiResult } from '@/utils/esp';
+import type { BlufiResult } from '@/link/blufi/run';
 
 // The page hooks run as the page would see them: load at once, show and unload by hand.
 const hooks = vi.hoisted(() => ({
@@ -38,7 +38,7 @@ const esp = vi.hoisted(() => ({
   requestWifiList: vi.fn(async () => true),
   closeBLEConnection: vi.fn(),
 }));
-vi.mock('@/utils/esp', () => esp);
+vi.mock('@/link/blufi/run', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));
 vi.mock('@/api/state', () => api);
 const link = vi.hoisted(() => ({

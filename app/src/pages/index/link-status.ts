@@ -7,7 +7,7 @@
  * adjustment that is still running.
  */
 import { computed, ref, watch, type Ref } from 'vue';
-import { STATUS_MAX_AGE_S } from '@/components/dax-blue/commands';
+import { STATUS_MAX_AGE_S } from '@/link/commands';
 
 const nowSecond = () => Math.floor(Date.now() / 1000);
 

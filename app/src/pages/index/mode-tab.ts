@@ -6,8 +6,8 @@
  */
 import { computed, reactive, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
-import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/components/dax-blue/link';
-import { linkName } from '@/components/dax-blue/keep-link';
+import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/link/link';
+import { linkName } from '@/link/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
 import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
 import { explainPermission } from '@/platform/permission';

@@ -8,8 +8,8 @@ import { hideLoading, showLoading, showToast } from '@/platform/dialog';
 import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
-import { connectBleByName } from '@/components/dax-blue/link';
-import { startOta } from '@/components/dax-blue/ota';
+import { connectBleByName } from '@/link/link';
+import { startOta } from '@/link/ota/ota';
 
 import { log } from '@/utils/log';
 export const UPGRADE_TIMEOUT_MS = 300_000;

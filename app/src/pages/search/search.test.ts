@@ -25,7 +25,7 @@ const esp = vi.hoisted(() => ({
     return () => undefined;
   }),
 }));
-vi.mock('@/utils/esp', () => esp);
+vi.mock('@/link/blufi/run', () => esp);
 vi.mock('@/components/dax-page/DaxPage.vue', () => ({
   default: defineComponent({
     setup:

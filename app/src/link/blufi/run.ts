@@ -36,7 +36,7 @@ import {
   type FrameKind,
   type InboundFrame,
   type WifiListEntry,
-} from '@/utils/blufi';
+} from '@/link/blufi';
 
 import { log } from '@/utils/log';
 export const ESP_TIMING = Object.freeze({

@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSqlitePlugin } from '@/platform/sqlite';
 import { inProcessPlugin } from '@/platform/sqlite/in-process';
 import { storage } from '@/platform/storage';
-import * as db from '@/utils/db';
+import * as db from '@/link/db';
 import { setLogLevel } from '@/utils/log';
 import { ab2hex } from '@/utils/util';
 import { DeviceLog, decodeRecord, nextHead, recordTime } from './device-log';
-import { LOG_END, LOG_START, LogFramer } from './framing';
+import { LOG_END, LOG_START, LogFramer } from '../framing';
 
 const CODE = 'DMC-T0001';
 

@@ -6,7 +6,7 @@ import { bus } from '@/utils/events';
 import { ab2hex, crc16xmodem } from '@/utils/util';
 import { ScriptedController } from '../../../test/link/peer';
 import { rig, tr, type Rig } from '../../../test/link/harness';
-import { connectBleByName } from './link';
+import { connectBleByName } from '../link';
 import { buildPackets, ota, setHardwareLookup, startOta } from './ota';
 
 const hex = (...b: number[]) => ab2hex(Uint8Array.from(b));

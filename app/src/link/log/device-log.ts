@@ -5,7 +5,7 @@
  * the selected link's name; the read position goes to `setHead`.
  */
 import { utf8Decode } from '@dormelle/protocol/text';
-import type { HistoryRecord } from '@/utils/db';
+import type { HistoryRecord } from '@/link/db';
 import { log } from '@/utils/log';
 
 export const LOG_PAGE_SIZE = 25575;

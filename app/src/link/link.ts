@@ -13,7 +13,7 @@ import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import type { DeviceStatus, LinkRecord } from '@/store/types';
 import { commandChannel } from '@/utils/catalogue';
-import { connectBleByName as findController, BLE_TIMING } from '@/utils/ble';
+import { connectBleByName as findController, BLE_TIMING } from '@/link/ble/connect';
 import { bus } from '@/utils/events';
 import { ab2hex, string2buffer } from '@/utils/util';
 import { checkCommand, getSelectBagsCmd, isSecretCommand, zoneCommand, type Refusal } from './commands';

@@ -5,9 +5,9 @@
 import { watch } from 'vue';
 import { getActivePinia } from 'pinia';
 import { pinia, useSettingStore } from '@/store';
-import * as db from '@/utils/db';
+import * as db from '@/link/db';
 import { DeviceLog } from './device-log';
-import { setDealData } from './link';
+import { setDealData } from '../link';
 
 let installed: DeviceLog | undefined;
 

@@ -25,7 +25,7 @@ const hooks = {
   replies,
   /** The local database's rows ("logs", "head", "upload", "mattress") and where it keeps them. */
   db: {
-    rows: (table: 'logs' | 'head' | 'upload' | 'mattress') => import('@/utils/db').then((m) => m.rows(table)),
+    rows: (table: 'logs' | 'head' | 'upload' | 'mattress') => import('@/link/db').then((m) => m.rows(table)),
     storage: () => import('@/platform/sqlite').then((m) => m.sqliteStorage('bed')),
     stats: () => import('@/platform/sqlite').then((m) => m.sqliteStats()),
   },

@@ -14,7 +14,7 @@ import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
 import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
-import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue } from './link';
+import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue } from '../link';
 
 import { log } from '@/utils/log';
 declare module '@/utils/events' {

@@ -6,7 +6,7 @@ import { afterFirstScreen } from '@/platform/runtime/idle';
 
 export async function startDeviceLog(): Promise<void> {
   await afterFirstScreen();
-  const [{ installDeviceLog }, db] = await Promise.all([import('./device-log-install'), import('@/utils/db')]);
+  const [{ installDeviceLog }, db] = await Promise.all([import('./device-log-install'), import('@/link/db')]);
   installDeviceLog();
   await db.startDatabase();
 }
