@@ -17,6 +17,8 @@ interface NightSpec {
   moves?: (minute: number) => number;
   out?: [number, number][];
   posture?: (minute: number) => 1 | 2 | 3;
+  /** Read over Wi-Fi every 30 s (the default) or from the controllers' history every 5 min. */
+  source?: 'wifi' | 'ble';
 }
 
 function recorded(def: NightSpec): SleepSample[] {
@@ -24,7 +26,8 @@ function recorded(def: NightSpec): SleepSample[] {
   const t0 = start + Math.round((def.from - 18) * 3600);
   const out: SleepSample[] = [];
   const inBedSeconds = def.hours * 3600;
-  for (let s = 30; s <= inBedSeconds + 3600; s += 30) {
+  const every = def.source === 'ble' ? 300 : 30;
+  for (let s = every; s <= inBedSeconds + 3600; s += every) {
     const minute = s / 60;
     const away = s > inBedSeconds || (def.out ?? []).some(([a, b]) => minute > a && minute <= b);
     out.push({
@@ -33,13 +36,13 @@ function recorded(def: NightSpec): SleepSample[] {
       occupied: !away,
       movement: away ? 0 : (def.moves?.(minute) ?? 0),
       position: away ? 4 : (def.posture?.(minute) ?? 1),
-      source: 'wifi',
+      source: def.source ?? 'wifi',
     });
   }
   return out;
 }
 
-const stored = (samples: SleepSample[]): StoredSample[] => samples.map(({ t, occupied, movement, position }) => ({ t, occupied, movement, position }));
+const stored = (samples: SleepSample[]): StoredSample[] => samples.map(({ t, occupied, movement, position, source }) => ({ t, occupied, movement, position, source }));
 const build = (def: NightSpec) => buildNight(nightWindow(def.night ?? '2026-03-01').start, stored(recorded(def)))!;
 
 // Settling in for 15 minutes, then a twitch every half hour; restless: something every 2 minutes.
@@ -77,6 +80,34 @@ describe('night builder', () => {
     expect(f.depth.slice(120, 240).some((v) => v > 2)).toBe(true); // deep after midnight
     expect(f.depth.slice(280).every((v) => v === 0)).toBe(true); // up at 07:00
     expect(Math.max(...f.depth)).toBeLessThanOrEqual(4);
+  });
+
+  it('weighs a night known only from the controllers\' 5-minute history as the same night read every 30 s', () => {
+    const night: NightSpec = { from: 23, hours: 8, posture: (m) => (m <= 120 ? 2 : m <= 300 ? 3 : 1), out: [[200, 215]] };
+    const wifi = build(night);
+    const ble = build({ ...night, source: 'ble' });
+    expect(ble.inBed).toBe(wifi.inBed);
+    expect(ble.bedStart).toBe(wifi.bedStart);
+    // 2 h on the stomach, 3 h on the side less the quarter hour up, 3 h on the back.
+    expect(ble.side).toBe(wifi.side);
+    expect(ble.supine).toBe(wifi.supine);
+    expect(ble.supine).toBe(3 * 3600);
+    expect(ble.side).toBe(2.75 * 3600);
+    expect(ble.outBedCount).toBe(1);
+    expect(Math.abs(ble.asleep - wifi.asleep)).toBeLessThanOrEqual(15 * 60);
+    const stomach = (f: typeof ble) => f.segments.filter((s) => s.positionId === 2).reduce((n, s) => n + s.end - s.start, 0);
+    expect(stomach(ble)).toBe(2 * 3600);
+  });
+
+  it.each([
+    ['on the half minute', 23.5 + 1 / 120, 'wifi'],
+    ['a history record', 23.25, 'ble'],
+    ['every 30 s', 23, 'wifi'],
+  ] as const)('puts sleep inside the time in bed when getting up falls %s', (_n, from, source) => {
+    const f = build({ ...quiet, from, hours: 7 + 1 / 60, source });
+    expect(f.sleepStart).not.toBeNull();
+    expect(f.sleepStart!).toBeGreaterThanOrEqual(f.bedStart);
+    expect(f.sleepEnd!).toBeLessThanOrEqual(f.bedEnd);
   });
 
   it.each([
@@ -178,6 +209,17 @@ describe('sleep report routes', () => {
       ['2026-03-01', true],
     ]);
     expect(be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?').pluck().get(bedId)).toBe(samples.length + 700);
+  });
+
+  it('takes an empty key as no key: the token then decides, and without one the answer is 401', async () => {
+    const c = await owner();
+    recordSamples(be.app.db, bedId, recorded(quiet));
+    const detail = await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' });
+    expect(detail.status).toBe(200);
+    expect(detail.body.data.showDetail).toBe(true);
+    expect((await c.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId, key: '' })).body.data.total).toBe(1);
+    c.token = '';
+    expect((await c.get('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' })).status).toBe(401);
   });
 
   it('refuses both routes for a mattress the caller does not hold', async () => {

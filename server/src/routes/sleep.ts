@@ -23,7 +23,10 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   const gate = shareKeyGate(app);
   // A care link's key stands in for the token; it is checked in the handler against the mattress asked for.
+  // Some clients always send the field: an empty `key=` is no key at all, the token then counts.
   app.addHook('onRequest', async (req) => {
+    const q = req.query as Record<string, unknown> | null;
+    if (q && q.key === '') delete q.key;
     if (!hasKey(req.query)) await app.authenticate(req);
   });
   const details = new DetailCache();

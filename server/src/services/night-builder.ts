@@ -1,8 +1,11 @@
 /**
  * From one side's samples of one night to the facts of its report. Pure: samples in, facts out.
  *
- * The night is the window 18:00 to 12:00 the next day. Each sample stands for the 30 s up to its
- * time and says whether someone lay there, how much the surface saw them move, and the posture.
+ * The night is the window 18:00 to 12:00 the next day. Each sample stands for the stretch up to its
+ * time (30 s for a Wi-Fi reading, 5 min for a controller's history record, never reaching back
+ * past the sample before it) and says whether someone lay there, how much the surface saw them
+ * move, and the posture. Every duration weighs a sample by that stretch, so a night known only
+ * from the controllers' history measures as long as the same night read over Wi-Fi.
  *
  * Method
  * 1. Time in bed runs from the start of the first occupied sample of the window to the last one.
@@ -35,6 +38,8 @@ export const SLOT_S = 180;
 export const SLOTS = 360;
 export const WAKE_ACTIVITY = 4;
 const MIN_DETAIL_HOURS = 3;
+/** Seconds one sample stands for, by where it came from. */
+export const SAMPLE_SPAN_S = { wifi: 30, ble: 300 } as const;
 
 export interface Segment {
   positionId: 1 | 2 | 3 | 4 | 5;
@@ -94,22 +99,27 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   let lastIn = inWindow.length - 1;
   while (!inWindow[lastIn].occupied) lastIn--;
   const night = inWindow.slice(firstIn, lastIn + 1);
-  // A sample covers the 30 s before it; the night in bed starts half a minute before the first.
-  const step = 30;
-  const bedStart = Math.max(windowStart, night[0].t - step);
+  // The stretch each sample stands for: its own span, cut where the sample before it stands.
+  const span = night.map((s, k) => {
+    const own = SAMPLE_SPAN_S[s.source ?? 'wifi'];
+    const from = k > 0 ? inWindow[firstIn + k - 1].t : firstIn > 0 ? inWindow[firstIn - 1].t : windowStart;
+    return Math.max(0, Math.min(own, s.t - from));
+  });
+  const bedStart = night[0].t - span[0];
   const bedEnd = night[night.length - 1].t;
 
-  // 2. activity and occupancy per slot
+  // 2. activity and occupancy per slot: a sample's movement counts in the slot of its time, and
+  // every slot its stretch reaches was spent in bed.
   const activity = new Array<number>(SLOTS).fill(0);
   const inBedSlot = new Array<number>(SLOTS).fill(0);
-  for (const s of night) {
-    const i = Math.min(SLOTS - 1, Math.floor((s.t - 1 - windowStart) / SLOT_S));
-    if (i < 0) continue;
-    if (s.occupied) {
-      activity[i] += s.movement;
-      inBedSlot[i]++;
-    }
-  }
+  const slotOf = (t: number) => Math.min(SLOTS - 1, Math.floor((t - windowStart) / SLOT_S));
+  night.forEach((s, k) => {
+    if (!s.occupied) return;
+    const last = slotOf(s.t - 1);
+    if (last < 0) return;
+    activity[last] += s.movement;
+    for (let i = Math.max(0, slotOf(s.t - Math.max(1, span[k]))); i <= last; i++) inBedSlot[i]++;
+  });
   const W = [0.15, 0.25, 0.4, 0.25, 0.15];
   const asleepSlot = activity.map((_a, i) => {
     if (inBedSlot[i] === 0) return false;
@@ -159,7 +169,7 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   }
   depth[SLOTS] = depth[SLOTS - 1];
 
-  const inBedSeconds = night.filter((s) => s.occupied).length * step;
+  const inBedSeconds = night.reduce((sum, s, k) => sum + (s.occupied ? span[k] : 0), 0);
   const asleep = sleepSlots * SLOT_S;
   const deep = deepSlots * SLOT_S;
   const light = asleep - deep;
@@ -177,9 +187,9 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   let lastPosture: number | undefined;
   let moving = false;
   let prevOccupied = true;
-  for (const s of night) {
+  for (const [k, s] of night.entries()) {
     const pos = s.occupied ? s.position : 4;
-    const start = Math.max(bedStart, s.t - step);
+    const start = s.t - span[k];
     const last = segments[segments.length - 1];
     if (last && last.positionId === pos) last.end = s.t;
     else segments.push({ positionId: pos, start, end: s.t });
@@ -195,16 +205,18 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
     else if (s.movement > 0 && !moving) movementCount++;
     moving = s.movement > 0;
     lastPosture = s.position;
-    if (s.position === 1) supine += step;
-    if (s.position === 3) sideS += step;
+    if (s.position === 1) supine += span[k];
+    if (s.position === 3) sideS += span[k];
   }
 
   const facts: NightFacts = {
     windowStart,
     bedStart,
     bedEnd,
-    sleepStart: onset >= 0 ? windowStart + onset * SLOT_S : null,
-    sleepEnd: wake >= 0 ? windowStart + (wake + 1) * SLOT_S : null,
+    // Slots are 3 minutes long and the time in bed is not cut at their edges: sleep never starts
+    // before lying down nor ends after getting up.
+    sleepStart: onset >= 0 ? Math.max(bedStart, windowStart + onset * SLOT_S) : null,
+    sleepEnd: wake >= 0 ? Math.min(bedEnd, windowStart + (wake + 1) * SLOT_S) : null,
     inBed: bedEnd - bedStart,
     asleep,
     deep,

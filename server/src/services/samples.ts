@@ -30,6 +30,8 @@ export interface StoredSample {
   occupied: boolean;
   movement: number;
   position: 1 | 2 | 3 | 4;
+  /** Where it came from, which says how long a stretch it stands for; Wi-Fi when not told. */
+  source?: 'wifi' | 'ble';
 }
 
 const NIGHT_START_HOUR = 18;
@@ -162,10 +164,10 @@ function markPrivateNights(db: Db, mattressId: number, samples: SleepSample[]): 
 /** The samples of one side between two seconds (from inclusive, to exclusive), oldest first. */
 export function samplesBetween(db: Db, mattressId: number, side: 1 | 2, from: number, to: number): StoredSample[] {
   const rows = db
-    .prepare('SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? AND t >= ? AND t < ? ORDER BY t')
+    .prepare('SELECT t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? AND side = ? AND t >= ? AND t < ? ORDER BY t')
     .raw()
-    .all(mattressId, side, from, to) as [number, number, number, 1 | 2 | 3 | 4][];
-  return rows.map(([t, occupied, movement, position]) => ({ t, occupied: occupied === 1, movement, position }));
+    .all(mattressId, side, from, to) as [number, number, number, 1 | 2 | 3 | 4, 'wifi' | 'ble'][];
+  return rows.map(([t, occupied, movement, position, source]) => ({ t, occupied: occupied === 1, movement, position, source }));
 }
 
 /** Forgets everything recorded of a mattress's sleepers: samples and built nights. */
