@@ -177,7 +177,7 @@ describe('home detail', () => {
     expect(await pie.getAttribute('data-drawn')).toBe('no');
     await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: 3000, interval: 50 }).toBe('yes');
     expect(Date.now() - shownAt).toBeGreaterThan(250);
-    await expect.poll(() => pie.locator('canvas').count(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => pie.locator('svg').count(), { timeout: 5000 }).toBe(1);
 
     const segments = page.getByTestId('segment');
     const positions = await segments.evaluateAll((els) => els.map((e) => [e.getAttribute('data-position'), getComputedStyle(e).backgroundColor]));
@@ -186,6 +186,49 @@ describe('home detail', () => {
     for (const [, colour] of notStarted) expect(colour).toBe('rgb(108, 108, 108)');
     expect(rows).toBe(positions.length - notStarted.length);
     expect(await untranslatedKey(page)).toBeUndefined();
+    await ctx.close();
+  });
+
+  it.each([
+    [390, 'en'],
+    [320, 'en'],
+    [320, 'ko'],
+  ] as const)('at %i px (%s) the pie draws what the night record says, a stomach share included, with whole labels', { timeout: 120_000 }, async (width, lang) => {
+    type Detail = { supineHours: number; sideHours: number; detailList: { positionId: number; hour: number }[] };
+    const list = (await call<{ records: { dateName: string; showDetail: boolean }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}`, undefined, token)).data.records;
+    // A night with some time on the stomach.
+    let found: { night: string; detail: Detail; stomach: number } | undefined;
+    for (const r of list.filter((n) => n.showDetail)) {
+      const night = r.dateName.slice(0, 10);
+      const detail = (await call<Detail>('GET', `/api/user/mattress/sleepdetail?startDate=${night}&bedId=${twin.id}`, undefined, token)).data;
+      const stomach = Math.round(detail.detailList.filter((s) => s.positionId === 2).reduce((n, s) => n + s.hour, 0) * 100) / 100;
+      if (stomach > 0) {
+        found = { night, detail, stomach };
+        break;
+      }
+    }
+    expect(found, 'a demo night with time on the stomach').toBeDefined();
+    const { night, detail, stomach } = found!;
+    const ctx = await newPhone(browser, BROWSER_LOCALE[lang], { width, height: 844 });
+    const page = await ctx.newPage();
+    await page.goto(`/pages/share/homeDetail?startDate=${night}&bedId=${twin.id}&token=${token}`);
+    const pie = page.getByTestId('pie');
+    await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: T }).toBe('yes');
+    const h = text(lang, 'w337');
+    expect(await pie.getAttribute('aria-label')).toBe(
+      `${text(lang, 'w335')}, ${text(lang, 'w336')} ${detail.supineHours}${h}, ${text(lang, 'w338')} ${detail.sideHours}${h}, ${text(lang, 'w342')} ${stomach}${h}`,
+    );
+    // Every slice's name is drawn whole (wrapped, maybe), and inside the chart.
+    const labels = await pie.locator('svg text').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter(Boolean));
+    const drawn = labels.join(' ');
+    expect(drawn).not.toContain('…');
+    for (const k of ['w336', 'w338', 'w342']) expect(drawn.replace(/\s+/g, lang === 'ko' ? '' : ' ')).toContain(lang === 'ko' ? text(lang, k).replace(/\s+/g, '') : text(lang, k));
+    const box = (await pie.boundingBox())!;
+    const outside = await pie.locator('svg text').evaluateAll(
+      (els, b) => els.filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < b.x - 0.5 || r.right > b.x + b.width + 0.5); }).map((e) => e.textContent),
+      box,
+    );
+    expect(outside).toEqual([]);
     await ctx.close();
   });
 });

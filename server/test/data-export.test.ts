@@ -74,5 +74,29 @@ describe('download my data', () => {
 
       expect((await other.get('/user/mattress/sleep/export', { bedId, format: 'csv' })).status).toBe(403);
     });
+
+    it('exports a night as its report tells it: sleep inside the time in bed, the same minutes', async () => {
+      const owner = await be.signIn('13900000603');
+      await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
+      const bedId = be.bedId(SERIALS[0]);
+      // In bed 23:00 to 06:32:30, getting up half a minute into a 3-minute slot; a still night.
+      const t0 = nightWindow('2026-03-01').start + 5 * 3600;
+      const up = 7 * 3600 + 32 * 60 + 30;
+      const samples: SleepSample[] = [];
+      for (let s = 30; s <= up + 1800; s += 30) samples.push({ side: 1, t: t0 + s, occupied: s <= up, movement: s < 600 ? 3 : 0, position: s <= up ? 1 : 4, source: 'wifi' });
+      recordSamples(be.app.db, bedId, samples);
+      const csv = (await owner.get<{ content: string }>('/user/mattress/sleep/export', { bedId, selectBed: 0, format: 'csv' })).body.data.content;
+      const header = NIGHTS_CSV_HEADER.split(',');
+      const row = Object.fromEntries(csv.trimEnd().split('\r\n')[1].split(',').map((v, i) => [header[i], v]));
+      const at = (iso: string) => Date.parse(iso) / 1000;
+      expect(at(row.bed_end)).toBe(t0 + up);
+      expect(at(row.sleep_start)).toBeGreaterThanOrEqual(at(row.bed_start));
+      expect(at(row.sleep_end)).toBeLessThanOrEqual(at(row.bed_end));
+      const detail = (await owner.get<{ duration: number; totalTime: number; supineHours: number }>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data;
+      expect(Number(row.in_bed_min)).toBeCloseTo(detail.totalTime * 60, -0.5);
+      expect(Number(row.asleep_min)).toBeCloseTo(detail.duration * 60, -0.5);
+      expect(Number(row.asleep_min)).toBeLessThanOrEqual(Number(row.in_bed_min));
+      expect(Number(row.asleep_min) + Number(row.awake_min)).toBe(Number(row.in_bed_min));
+    });
   });
 });

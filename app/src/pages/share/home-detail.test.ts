@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { homeProgress, listedSegments, pieOption, positionName, segmentColour } from './home-detail';
+import { homeProgress, listedSegments, pieOption, pieSlices, positionName, segmentColour, stomachHours } from './home-detail';
 import type { PositionSegment } from './record';
 
-const seg = (id: number, positionId: number): PositionSegment => ({
+const seg = (id: number, positionId: number, hour = 1): PositionSegment => ({
   id,
   positionId,
-  hour: 1,
+  hour,
   marginLeft: 0,
   width: 25,
   timeValue: 1,
@@ -36,16 +36,23 @@ describe('home detail', () => {
     ]);
   });
 
-  it('pie: back in blue, side in green, no legend, turned by half a turn', () => {
-    const o = pieOption(3, 4.5, { series: 'Stats', supine: 'Back', side: 'Side' }) as {
+  it('pie: back in blue, side in green, a stomach share of any length too; no legend, turned by half a turn, labels wrap', () => {
+    const names = { supine: 'Back', side: 'Side', stomach: 'Stomach' };
+    const stomach = stomachHours([seg(1, 1, 3), seg(2, 2, 0.25), seg(3, 3, 4.5), seg(4, 2, 0.08)]);
+    expect(stomach).toBe(0.33);
+    const o = pieOption(pieSlices({ supine: 3, side: 4.5, stomach }, names), 'Stats') as {
       legend: { show: boolean };
-      series: { startAngle: number; data: { name: string; value: number; itemStyle: { color: string } }[] }[];
+      series: { startAngle: number; label: { overflow: string }; data: { name: string; value: number; itemStyle: { color: string } }[] }[];
     };
     expect(o.legend.show).toBe(false);
     expect(o.series[0].startAngle).toBe(-90);
+    expect(o.series[0].label.overflow).toBe('break');
     expect(o.series[0].data.map((d) => [d.name, d.value, d.itemStyle.color])).toEqual([
       ['Back', 3, '#2089E9'],
       ['Side', 4.5, '#34D698'],
+      ['Stomach', 0.33, '#9B7BE6'],
     ]);
+    // A night never on the stomach keeps the two slices.
+    expect(pieSlices({ supine: 3, side: 4.5, stomach: 0 }, names).map((s) => s.name)).toEqual(['Back', 'Side']);
   });
 });

@@ -23,24 +23,49 @@ export function listedSegments(list: readonly PositionSegment[]): PositionSegmen
   return list.filter((s) => s.positionId !== 5);
 }
 
-export function pieOption(
-  supineHours: number,
-  sideHours: number,
-  names: { series: string; supine: string; side: string },
-): ChartOption {
+/** Hours on the stomach: the record gives none of its own, its segments tell them. */
+export function stomachHours(list: readonly PositionSegment[]): number {
+  return Math.round(list.reduce((sum, s) => sum + (s.positionId === 2 && Number.isFinite(s.hour) ? s.hour : 0), 0) * 100) / 100;
+}
+
+export interface PieSlice {
+  name: string;
+  value: number;
+  colour: string;
+}
+
+/**
+ * Back and side always; the stomach too when the night had any, or a quarter hour on the
+ * stomach would vanish from the pie while the list names it.
+ */
+export function pieSlices(
+  hours: { supine: number; side: number; stomach: number },
+  names: { supine: string; side: string; stomach: string },
+): PieSlice[] {
+  const slices = [
+    { name: names.supine, value: hours.supine, colour: '#2089E9' },
+    { name: names.side, value: hours.side, colour: '#34D698' },
+  ];
+  if (hours.stomach > 0) slices.push({ name: names.stomach, value: hours.stomach, colour: '#9B7BE6' });
+  return slices;
+}
+
+export function pieOption(slices: readonly PieSlice[], series: string): ChartOption {
   return {
     legend: { show: false },
     series: [
       {
         type: 'pie',
-        name: names.series,
+        name: series,
         startAngle: 90 - 180,
+        radius: '50%',
         itemStyle: { borderWidth: 0 },
-        label: { color: '#999999' },
-        data: [
-          { name: names.supine, value: supineHours, itemStyle: { color: '#2089E9' } },
-          { name: names.side, value: sideHours, itemStyle: { color: '#34D698' } },
-        ],
+        // Labels sit at the chart's edges, where a narrow phone leaves them the most room, and wrap
+        // between words instead of losing their end ("Lateral de…").
+        label: { color: '#999999', alignTo: 'edge', edgeDistance: 4, overflow: 'break', lineHeight: 14, minMargin: 4 },
+        labelLine: { length: 8, length2: 6 },
+        minShowLabelAngle: 0,
+        data: slices.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.colour } })),
       },
     ],
   };

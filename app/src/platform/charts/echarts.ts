@@ -2,13 +2,13 @@
 import { init, use } from 'echarts/core';
 import { BarChart, GaugeChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TooltipComponent, VisualMapComponent } from 'echarts/components';
-import { CanvasRenderer } from 'echarts/renderers';
-import type { ChartView } from './index';
+import { CanvasRenderer, SVGRenderer } from 'echarts/renderers';
+import type { ChartOptions, ChartView } from './index';
 
-use([GaugeChart, LineChart, BarChart, PieChart, GridComponent, LegendComponent, TooltipComponent, VisualMapComponent, CanvasRenderer]);
+use([GaugeChart, LineChart, BarChart, PieChart, GridComponent, LegendComponent, TooltipComponent, VisualMapComponent, CanvasRenderer, SVGRenderer]);
 
-export function chartOn(el: HTMLElement): ChartView {
-  const chart = init(el, undefined, { renderer: 'canvas' });
+export function chartOn(el: HTMLElement, options: ChartOptions = {}): ChartView {
+  const chart = init(el, undefined, { renderer: options.svg ? 'svg' : 'canvas' });
   return {
     draw: (option) => chart.setOption(option, { notMerge: true }),
     resize: () => chart.resize(),

@@ -14,14 +14,19 @@ export interface ChartView {
   dispose(): void;
 }
 
+export interface ChartOptions {
+  /** Draw as SVG: the labels are then text of the page (found, read and measured like any other). */
+  svg?: boolean;
+}
+
 export interface ChartService {
-  create(el: HTMLElement): Promise<ChartView>;
+  create(el: HTMLElement, options?: ChartOptions): Promise<ChartView>;
 }
 
 const echartsView: ChartService = {
-  async create(el) {
+  async create(el, options) {
     const engine = await import('./echarts');
-    return engine.chartOn(el);
+    return engine.chartOn(el, options);
   },
 };
 
@@ -34,6 +39,6 @@ export function setChartService(s: ChartService): ChartService {
   return prev;
 }
 
-export function createChart(el: HTMLElement): Promise<ChartView> {
-  return service.create(el);
+export function createChart(el: HTMLElement, options?: ChartOptions): Promise<ChartView> {
+  return service.create(el, options);
 }
