@@ -56,6 +56,13 @@ export interface SleeperState {
 }
 
 const MINUTE = 60_000;
+/**
+ * The longest night and the most trips a plan may ask for. The plan comes from the device
+ * console, and each trip is two timers: a plan past these would loop and hold timers without end.
+ */
+export const NIGHT_LIMITS = { hours: { min: 0.1, max: 14 }, trips: { min: 0, max: 5 } } as const;
+
+const within = (v: number, { min, max }: { min: number; max: number }) => (Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : min);
 /** Mean minutes between movements by stage. */
 const MOVE_EVERY: Record<Stage, number> = { awake: 1.2, light: 6, deep: 40, restless: 3.5 };
 /** Strength of a movement by stage: [least, most]; asleep, most movements are small. */
@@ -121,8 +128,8 @@ export class Sleeper {
     this.endNight();
     if (this.body.isOccupied()) this.act(() => this.body.getUp());
     const full: NightPlan = {
-      hours: plan.hours ?? 6.5 + this.random() * 2.5,
-      trips: plan.trips ?? Math.floor(this.random() * 3),
+      hours: within(plan.hours ?? 6.5 + this.random() * 2.5, NIGHT_LIMITS.hours),
+      trips: Math.floor(within(plan.trips ?? Math.floor(this.random() * 3), NIGHT_LIMITS.trips)),
     };
     this.counts = { turns: 0, movements: 0, trips: 0 };
     this.history.length = 0;

@@ -9,7 +9,7 @@ import { fail, HttpError } from './envelope.js';
 import { apiRoutes, siteRoutes } from './routes/index.js';
 import { registerAuth } from './auth.js';
 import { devDevicesDecision } from './dev-guard.js';
-import { registerGuards, registerSecurityHeaders, serverOptions } from './guards.js';
+import { finiteSchemas, registerGuards, registerSecurityHeaders, serverOptions } from './guards.js';
 import { pageScriptHashes } from './page-scripts.js';
 import { keepAccessChecks } from './services/access.js';
 import { TooMany } from './services/limits.js';
@@ -60,6 +60,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
           }
         : false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
+    schemaController: finiteSchemas,
     ...serverOptions(config),
   });
   registerGuards(app);

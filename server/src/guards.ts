@@ -1,16 +1,19 @@
 /**
  * What the back end does before any route sees a request: the size and time limits of the HTTP
  * server, the envelope on the answers Fastify and Node give on their own (bad URL, oversized
- * headers, a request that never finished), and numbers in the address that are not numbers.
+ * headers, a request that never finished), and numbers that are not finite anywhere in a request.
  */
 import type { ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import AjvCompiler from '@fastify/ajv-compiler';
 import { fail } from './envelope.js';
 import { langOf } from './lang.js';
 import { isReportPage } from './report-pages.js';
 import { isWellFormed } from './services/names.js';
 import { t } from './services/texts.js';
+
+const buildAjvValidator = AjvCompiler();
 
 /** The largest body the app sends is a few KB; nothing the API takes comes near this. */
 export const BODY_LIMIT = 64 * 1024;
@@ -70,25 +73,6 @@ export function serverOptions(
   };
 }
 
-// The query parser hands numbers over as text, and the schema's coercion turns "Infinity" and
-// "1e309" into a number that then skips the range checks (they only test finite numbers).
-const NUMERIC = /^\s*[+-]?(\d|\.\d|Infinity)/;
-
-function nonFinite(value: unknown): boolean {
-  if (typeof value !== 'string' || !NUMERIC.test(value)) return false;
-  const n = Number(value);
-  return !Number.isNaN(n) && !Number.isFinite(n);
-}
-
-type Schema = { type?: string | string[]; anyOf?: Schema[]; properties?: Record<string, Schema> };
-
-/** Whether a schema takes a number: only those fields are coerced, a text "Infinity" is a text. */
-function numeric(s: Schema | undefined): boolean {
-  if (!s) return false;
-  const types = Array.isArray(s.type) ? s.type : [s.type];
-  return types.includes('integer') || types.includes('number') || (s.anyOf ?? []).some(numeric);
-}
-
 /** A string with a lone surrogate anywhere in the value: SQLite would store U+FFFD in its place. */
 function illFormed(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return !isWellFormed(value);
@@ -97,22 +81,58 @@ function illFormed(value: unknown, depth = 0): boolean {
   return Object.entries(value as Record<string, unknown>).some(([k, v]) => !isWellFormed(k) || illFormed(v, depth + 1));
 }
 
+/** Where the first number that is not finite sits in a value, or undefined when there is none. */
+function nonFinitePath(value: unknown, path = '', depth = 0): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : path || '/';
+  // Deeper than any body the API takes; a value that deep was refused by its schema already.
+  if (depth > 16 || value === null || typeof value !== 'object') return undefined;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    const at = nonFinitePath(v, `${path}/${k}`, depth + 1);
+    if (at !== undefined) return at;
+  }
+  return undefined;
+}
+
+type Validate = ((data: unknown, ctx?: { parentData: Record<string, unknown>; parentDataProperty: string }) => unknown) & {
+  errors?: unknown;
+  schemaEnv?: unknown;
+};
+
+/**
+ * Schema checks that also refuse numbers that are not finite, in every part of every request.
+ * The schema's coercion turns the texts "Infinity", "-Infinity" and "1e309" into numbers, and
+ * JSON's own 1e309 parses to Infinity; the range keywords then let them through (they compare
+ * with what coercion made), and a loop or a stored value took them from there. Checked once
+ * here, after coercion, so no route can forget it; the refusal is an ordinary schema refusal.
+ */
+export const finiteSchemas: NonNullable<FastifyServerOptions['schemaController']> = {
+  compilersFactory: {
+    buildValidator: (external: unknown, options: unknown) => {
+      const compile = buildAjvValidator(external as never, options as never);
+      return (route: Parameters<typeof compile>[0]) => {
+        const inner = compile(route) as unknown as Validate;
+        const outer: Validate = (data, ctx) => {
+          const ok = inner(data, ctx);
+          if (ok !== true) {
+            outer.errors = inner.errors;
+            return ok;
+          }
+          const at = nonFinitePath(ctx ? ctx.parentData[ctx.parentDataProperty] : data);
+          if (at === undefined) return true;
+          outer.errors = [{ instancePath: at === '/' ? '' : at, schemaPath: '#/finite', keyword: 'finite', params: {}, message: 'must be a finite number' }];
+          return false;
+        };
+        if (inner.schemaEnv) outer.schemaEnv = inner.schemaEnv;
+        return outer as unknown as ReturnType<typeof compile>;
+      };
+    },
+  },
+};
+
 export function registerGuards(app: FastifyInstance): void {
   // Callback style, like the other hooks that run on every request: no promise per request.
   app.addHook('preValidation', (req, reply, done) => {
     if (illFormed(req.body) || illFormed(req.query)) return void reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
-    const schema = req.routeOptions.schema as { querystring?: Schema; params?: Schema } | undefined;
-    for (const [part, s] of [
-      [req.query, schema?.querystring],
-      [req.params, schema?.params],
-    ] as [unknown, Schema | undefined][]) {
-      if (!part || typeof part !== 'object' || !s?.properties) continue;
-      for (const [k, v] of Object.entries(part as Record<string, unknown>)) {
-        if (numeric(s.properties[k]) && (Array.isArray(v) ? v : [v]).some(nonFinite)) {
-          return void reply.status(400).send(fail(`bad request: ${k} must be a finite number`, 400));
-        }
-      }
-    }
     done();
   });
 }

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import type { MattressSpec, SimMattress } from '@dormelle/device';
+import { NIGHT_LIMITS, type MattressSpec, type SimMattress } from '@dormelle/device';
 import { devRequestCheck } from '../dev-guard.js';
 import { ok, HttpError } from '../envelope.js';
 import type { Db } from '../db/index.js';
@@ -168,7 +168,10 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
         body: Type.Unsafe<{ hours?: number; trips?: number } | null>({
           type: ['object', 'null'],
           additionalProperties: false,
-          properties: { hours: Type.Number({ minimum: 0.1, maximum: 14 }), trips: Type.Integer({ minimum: 0, maximum: 5 }) },
+          properties: {
+            hours: Type.Number({ minimum: NIGHT_LIMITS.hours.min, maximum: NIGHT_LIMITS.hours.max }),
+            trips: Type.Integer({ minimum: NIGHT_LIMITS.trips.min, maximum: NIGHT_LIMITS.trips.max }),
+          },
         }),
       },
     },
