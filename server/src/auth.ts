@@ -87,9 +87,20 @@ export function signToken(secret: Buffer, userId: number, opts: { now?: number; 
   return `${body}.${b64(mac(secret, body))}`;
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Whether a part is written the one way this server writes it: base64url, no padding, no spare
+ * bits. Node's decoder takes "+", "/", "=" and stray characters too, so without this one token
+ * had many spellings, each a new entry of the verified-token cache.
+ */
+function canonical(part: string): boolean {
+  return BASE64URL.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part;
+}
+
 export function verifyToken(secret: Buffer, token: string, now = Date.now()): TokenClaims | null {
   const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER) return null;
+  if (parts.length !== 3 || parts[0] !== HEADER || !canonical(parts[1]) || !canonical(parts[2])) return null;
   const given = Buffer.from(parts[2], 'base64url');
   const want = mac(secret, `${parts[0]}.${parts[1]}`);
   if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) return null;
