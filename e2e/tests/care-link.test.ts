@@ -122,7 +122,7 @@ describe('care links', () => {
     // Expired: a second code, its expiry set in the past, is refused as expired.
     const second = await call<string>('GET', `/api/screen/share?bedId=${twin.id}&expiredTimestamp=${Date.now() + 86_400_000 * 20}&name=`, undefined, token);
     const expiredKey = keyOf(decodeQr(second.data));
-    expect((await call<{ expired: number }>('POST', '/api/dev/share-key/expire', { key: expiredKey })).data.expired).toBe(1);
+    expect((await call<{ expired: number }>('POST', '/api/dev/share-key/expire', { key: expiredKey }, token)).data.expired).toBe(1);
     await page.goto(`/pages/share/sleeplist?bedId=${twin.id}&key=${expiredKey}`);
     await expect
       .poll(() =>

@@ -37,6 +37,11 @@ export interface ServerConfig {
    * server itself, at the address the owner's phone reached it by.
    */
   reportWebBase: string;
+  /**
+   * Origin the phones reach this server by ("https://api.example"), for the addresses it hands
+   * out; empty: the Host the request came with, when it has a plain host[:port] shape.
+   */
+  publicBase: string;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
 }
@@ -49,6 +54,20 @@ function int(name: string, fallback: number, min: number, max: number): number {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
   return n;
+}
+
+/** An origin setting ("https://host[:port]"), without a trailing slash; empty when unset. */
+function origin(name: string): string {
+  const raw = (process.env[name] ?? '').replace(/\/+$/, '');
+  if (raw === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw) throw new Error(`${name} must be an origin such as https://example.com:8443`);
+  return raw;
 }
 
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -70,6 +89,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     radioIdleMs: int('RADIO_IDLE_MS', 15 * 60_000, 100, 24 * 3_600_000),
     radioSessionsPerAddress: int('RADIO_SESSIONS_PER_ADDRESS', 64, 1, 100_000),
     reportWebBase: (process.env.REPORT_WEB_BASE ?? '').replace(/\/+$/, ''),
+    publicBase: origin('PUBLIC_BASE'),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesPerNumberDay: int('WRONG_TRIES_PER_NUMBER_DAY', DEFAULT_LIMITS.wrongTriesPerNumberDay, 1, 1_000_000),

@@ -56,21 +56,18 @@ function allowed(names: Set<string>, hostname: string): boolean {
   return names.has(hostname) || (isLoopback(hostname) && hostname !== '');
 }
 
-/** onRequest hook of the device console and the virtual radio. */
+/**
+ * onRequest hook of the device console, the virtual radio and the development-only API routes.
+ * A page that sends an Origin must be one of this server's own, scheme and port included: any
+ * other server on the same machine (another port, another *.localhost name) is another site.
+ */
 export function devRequestCheck(config: ServerConfig): (req: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const names = ownHostNames(config);
   return async (req, reply) => {
-    const host = hostnameOf(String(req.headers.host ?? ''));
+    const hostHeader = String(req.headers.host ?? '').toLowerCase();
     const origin = req.headers.origin;
-    let originOk = true;
-    if (origin !== undefined) {
-      try {
-        originOk = allowed(names, new URL(String(origin)).hostname.replace(/^\[|\]$/g, '').toLowerCase());
-      } catch {
-        originOk = false;
-      }
-    }
-    if (!allowed(names, host) || !originOk) {
+    const originOk = origin === undefined || String(origin).toLowerCase() === `${req.protocol}://${hostHeader}`;
+    if (!allowed(names, hostnameOf(hostHeader)) || !originOk) {
       await reply.status(403).send(fail('the development devices answer requests to this server from its own pages only', 403));
     }
   };

@@ -72,6 +72,18 @@ describe('the device console and Wi-Fi passwords', () => {
     expect(all).toContain('#SN&04Home08***&');
     expect(all).not.toMatch(/sleepwell24|secret12/);
   });
+
+  it("masks the password in an order's answer, and lets no cache keep the console's answers", async () => {
+    app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', devWifiPassword: 'sleepwell24' } });
+    await app.ready();
+    const m = app.fleet.list().find((x) => x.readStatus().online)!;
+    const res = await app.inject({ method: 'POST', url: `/device/api/mattresses/${m.serialCode}/order`, payload: { command: '#A1&' } });
+    expect(res.json().data.replies[0].data.wifi_password).toBe('***');
+    expect(res.body).not.toContain('sleepwell24');
+    for (const url of ['/device/api/sms', '/device/api/mattresses', `/device/api/mattresses/${m.serialCode}/log`]) {
+      expect((await app.inject({ method: 'GET', url })).headers['cache-control'], url).toBe('no-store');
+    }
+  });
 });
 
 describe('the start-up banner', () => {
@@ -90,8 +102,14 @@ describe('who may reach the development devices', () => {
 
   it.each([
     [{ host: '127.0.0.1:8080' }, 200],
-    [{ host: 'localhost:8080', origin: 'http://localhost:5173' }, 200],
+    [{ host: 'localhost:8080', origin: 'http://localhost:8080' }, 200],
     [{ host: '[::1]:8080', origin: 'http://[::1]:8080' }, 200],
+    // Another server on the same machine is another site: port, name and scheme count.
+    [{ host: 'localhost:8080', origin: 'http://localhost:3000' }, 403],
+    [{ host: 'localhost:8080', origin: 'http://attacker.localhost:8080' }, 403],
+    [{ host: 'localhost:8080', origin: 'http://attacker.localhost' }, 403],
+    [{ host: '[::1]:8080', origin: 'http://[::1]:9' }, 403],
+    [{ host: 'localhost:8080', origin: 'https://localhost:8080' }, 403],
     [{ host: 'rebound.example:8080' }, 403],
     [{ host: '127.0.0.1:8080', origin: 'https://some-site.example' }, 403],
     [{ host: '127.0.0.1:8080', origin: 'null' }, 403],

@@ -70,6 +70,24 @@ describe('controller firmware', () => {
     expect((await be.app.inject({ method: 'GET', url })).statusCode).toBe(status);
   });
 
+  // The Host header is the caller's to write: it may not put another site's address, or markup,
+  // into the download address; a configured public base is used whatever the Host says.
+  it.each([
+    ['evil.example/x?', undefined, 400],
+    ['a"b', undefined, 400],
+    ['dormelle.example:8443', undefined, 'http://dormelle.example:8443/files/firmware/'],
+    ['evil.example', 'https://api.dormelle.example', 'https://api.dormelle.example/files/firmware/'],
+  ])('Host %s with public base %s', async (host, publicBase, expected) => {
+    be.app.config.publicBase = publicBase ?? '';
+    try {
+      const res = await be.app.inject({ method: 'GET', url: `/api/hardware/check?bedId=${twoBed}`, headers: { host, token: owner.token, Language: 'en' } });
+      if (typeof expected === 'number') expect(res.statusCode).toBe(expected);
+      else expect(res.json().data.updateUrl).toMatch(new RegExp(`^${expected.replace(/[.?]/g, '\\$&')}home_v2-1\\.3\\.0\\.bin$`));
+    } finally {
+      be.app.config.publicBase = '';
+    }
+  });
+
   it('refuses a mattress the caller may not use, and a request without a mattress', async () => {
     expect((await other.get('/hardware/check', { bedId: twoBed })).status).toBe(403);
     expect((await owner.get('/hardware/check')).status).toBe(400);

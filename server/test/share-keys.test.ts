@@ -136,6 +136,26 @@ describe('care links', () => {
       expect((await anonymous('/misc/sleep/detail/all%20%20%20', {})).statusCode).toBe(400);
     });
 
+    // Development hosting's way to age a link: for someone on the mattress, from this server's pages.
+    it.each([
+      ['no token', {}, 401, 0],
+      ['a page of another site', { token: 'owner', origin: 'http://localhost:3000' }, 403, 0],
+      ['an account not on the mattress', { token: 'stranger' }, 200, 0],
+      ['the owner', { token: 'owner' }, 200, 1],
+    ] as const)('dev/share-key/expire with %s', async (_name, who, status, expired) => {
+      const key = issue();
+      const stranger = await be.signIn('13900000503');
+      const tokens: Record<string, string> = { owner: owner.token, stranger: stranger.token };
+      const headers: Record<string, string> = { 'content-type': 'application/json', host: 'localhost:80', Language: 'en' };
+      if ('token' in who) headers.token = tokens[who.token];
+      if ('origin' in who) headers.origin = who.origin;
+      const res = await be.app.inject({ method: 'POST', url: '/api/dev/share-key/expire', headers, payload: { key } });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect(res.json().data.expired).toBe(expired);
+      if (expired) expect(() => checkShareKey(be.app.db, be.app.auth, key)).toThrow(ShareKeyRefused);
+      else expect(checkShareKey(be.app.db, be.app.auth, key).bedId).toBe(bedId);
+    });
+
     it('answers the share-ticket request with a development signature', async () => {
       const res = await be.app.inject({ method: 'POST', url: '/api/misc/sleep/share-ticket', headers: { 'content-type': 'application/json' }, payload: { url: 'http://x/pages/share/sleepDetail?shareKey=a' } });
       expect(res.json().data).toMatchObject({ timestamp: expect.any(Number), noncestr: expect.stringMatching(/^[0-9a-f]{16}$/), signature: expect.stringMatching(/^[0-9a-f]{40}$/) });

@@ -42,6 +42,11 @@ export function maskLogText(text: string): string {
   }
 }
 
+/** A reply as the console answers it: every `wifi_password` in it masked, as in the log. */
+export function maskReplies<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value, (k, v: unknown) => (k === 'wifi_password' && v !== '' ? MASK : v))) as T;
+}
+
 /** Who holds a mattress on the account side: its owner's number (masked) and how many share it. */
 function holders(db: Db, serialCode: string): { owner: string | null; shared: number } {
   const rows = db
@@ -81,6 +86,12 @@ function summary(m: SimMattress, db: Db) {
 export async function consoleRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', devRequestCheck(app.config));
+  // The console's answers carry sign-in codes and live state: no browser or proxy cache keeps them
+  // (a route that means to be cached, like a label's picture, says so itself).
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    done(null, payload);
+  });
   const mattress = (serial: string): SimMattress => {
     const m = app.fleet.get(serial);
     if (!m) throw new HttpError(404, `no simulated mattress ${serial}`);
@@ -237,7 +248,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       const m = mattress(req.params.serial);
       if ((req.body.controller ?? 0) >= m.controllers.length) throw new HttpError(400, 'no such controller');
-      return ok(m.wifiOrder(req.body.command, req.body.controller ?? 0));
+      return ok(maskReplies(m.wifiOrder(req.body.command, req.body.controller ?? 0)));
     },
   );
 

@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { fail, ok } from '../envelope.js';
+import { publicOrigin } from '../origin.js';
 import { assertBedAccess } from '../services/access.js';
 import { FIRMWARE_PATH, hardwareCheck, imageBytes, imageByFile } from '../services/firmware.js';
 import { bedId, fields, lang, Type, typed } from './schemas.js';
@@ -15,7 +16,7 @@ export async function hardwareRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/hardware/check', { schema: { querystring: fields({ bedId }), response: envelope(HardwareCheck) } }, async (req) => {
     const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
-    return ok(hardwareCheck(app.db, bed, `${req.protocol}://${req.host}`));
+    return ok(hardwareCheck(app.db, bed, publicOrigin(app, req)));
   });
 }
 

@@ -4,11 +4,13 @@
  * the short-key look-up and the share-ticket request of the WeChat share card.
  */
 import crypto from 'node:crypto';
+import { devRequestCheck } from '../dev-guard.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../envelope.js';
+import { publicOrigin } from '../origin.js';
 import type { Db } from '../db/index.js';
 import { assertBedAccess } from '../services/access.js';
-import { issueShareKey, linkPicture, MAX_VALIDITY_MS, sharedBed, ShareKeyGate } from '../services/share-keys.js';
+import { expireShareKey, issueShareKey, linkPicture, MAX_VALIDITY_MS, sharedBed, ShareKeyGate } from '../services/share-keys.js';
 import { sleepDetail, type SleepDetailRecord } from '../services/sleep-reports.js';
 import { ymd } from '../services/samples.js';
 import { refusal } from '../services/texts.js';
@@ -33,15 +35,10 @@ export function shareKeyGate(app: FastifyInstance): ShareKeyGate {
 }
 
 export const keyField = Type.String({ minLength: 1, maxLength: 256 });
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** Where the link points: the configured report host, else this server as the phone reached it. */
 function webBase(app: FastifyInstance, req: FastifyRequest): string {
-  if (app.config.reportWebBase) return app.config.reportWebBase;
-  // The Host header is the caller's to write: only a plain host and port make it into the link.
-  const host = req.host;
-  if (!HOST.test(host)) throw refusal(400, lang(req), 'badInput');
-  return `${req.protocol}://${host}`;
+  return app.config.reportWebBase || publicOrigin(app, req);
 }
 
 /** The newest night of a side that has a report, else its newest night, else today. */
@@ -108,12 +105,14 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
   });
 
   // Development hosting only: ends a care link now, so tests can see an expired one refused. It
-  // can only shorten a link, and only for someone who holds it.
+  // can only shorten a link, only of a mattress the signed-in caller is on, and like the other
+  // development devices only from this server's own pages.
   if (app.config.devDevices) {
-    app.post('/dev/share-key/expire', { schema: { body: fields({ key: keyField }) } }, async (req) => {
-      const done = app.db.prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ?').run(Date.now() - 1, app.auth.digest('share-key', req.body.key), Date.now() - 1);
-      return ok({ expired: done.changes });
-    });
+    app.post(
+      '/dev/share-key/expire',
+      { onRequest: [devRequestCheck(app.config), app.authenticate], schema: { body: fields({ key: keyField }) } },
+      async (req) => ok({ expired: expireShareKey(app.db, app.auth, req.body.key, req.userId) }),
+    );
   }
 
   // The WeChat web interface wants a signature of the page address made with the official

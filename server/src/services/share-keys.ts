@@ -79,6 +79,13 @@ export function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?:
   return { bedId: row.bed_id, expiresAt: row.expires_at };
 }
 
+/** Development hosting: a care link of a mattress the caller is on ends now. Answers how many did. */
+export function expireShareKey(db: Db, keys: Digest, key: string, userId: number, now = Date.now()): number {
+  return db
+    .prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ? AND bed_id IN (SELECT bed_id FROM bed_users WHERE user_id = ?)')
+    .run(now - 1, keys.digest(PURPOSE, key), now - 1, userId).changes;
+}
+
 /** The mattress as the report services read it, seen from its owner (names, sides, product). */
 export function sharedBed(db: Db, bedId: number): BedAccess | undefined {
   const owner = ownerOf(db, bedId);
