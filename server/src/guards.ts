@@ -166,6 +166,14 @@ export function appCsp(host: string | undefined, scriptHashes: string[] = []): s
 // A drawing opened on its own is a document: it gets to draw, nothing more.
 const SVG_CSP = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
 
+/**
+ * What the app's pages may ask the browser for: the camera for the code scanner, on the app's
+ * own origin only; no position, microphone or payment, which nothing in the app uses.
+ */
+export const PERMISSIONS_POLICY = 'camera=(self), geolocation=(), microphone=(), payment=()';
+/** A year, the usual span, once the server is reached over TLS at all. */
+const HSTS = 'max-age=31536000';
+
 const isApi = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 
 /**
@@ -179,8 +187,16 @@ export function registerSecurityHeaders(app: FastifyInstance, scriptHashes: () =
     else if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
     // Answers carry accounts, codes and live state: no cache of any browser or proxy keeps them.
     if (isApi(req.url)) reply.header('Cache-Control', 'no-store');
+    // Browsers keep to HTTPS once told so over HTTPS; over plain HTTP the header means nothing.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html')) {
+      reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+      // A page of ours shares no window with another site's, and no other site loads it.
+      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    }
     if (!reply.hasHeader('content-security-policy')) {
-      const type = String(reply.getHeader('content-type') ?? '');
       if (type.startsWith('text/html')) reply.header('Content-Security-Policy', appCsp(req.headers.host, scriptHashes()));
       else if (type.startsWith('image/svg+xml')) reply.header('Content-Security-Policy', SVG_CSP);
     }

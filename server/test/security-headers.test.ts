@@ -46,6 +46,13 @@ describe('security headers', () => {
     });
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe(referrer);
+    expect(res.headers).toMatchObject({
+      'permissions-policy': 'camera=(self), geolocation=(), microphone=(), payment=()',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-resource-policy': 'same-origin',
+    });
+    // Over plain HTTP there is no HSTS to give (the TLS server's test has it).
+    expect(res.headers['strict-transport-security']).toBeUndefined();
   });
 
   it('takes nothing but a plain host from the Host header into the policy', async () => {
