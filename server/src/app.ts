@@ -1,7 +1,7 @@
 /**
  * The development back end as a Fastify plugin tree, separate from `listen` so tests use `inject`.
  */
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -43,6 +43,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** Delivery of sign-in codes; the development gateway (server log and device console) when absent. */
   sms?: SmsGateway;
+  /** Called with each route as it is added (a test that sends something to every route). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -63,6 +65,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     schemaController: finiteSchemas,
     ...serverOptions(config),
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   registerGuards(app);
   registerSecurityHeaders(app, pageScriptHashes(path.join(config.appDir, 'index.html')));
   app.decorate('config', config);

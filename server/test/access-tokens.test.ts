@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { signToken } from '../src/auth.js';
-import { Client, SERIALS, shareMattress, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import { Client, SERIALS, shareMattress, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type TestBackEnd } from './helpers/account-app.js';
 
 describe('what only the owner of a mattress may change', () => {
   let be: TestBackEnd;
@@ -111,25 +111,9 @@ describe('signing out', () => {
 
   // Node's base64url decoder reads many spellings as the same bytes; only the one this server
   // writes is a token (each other spelling was a new entry of the verified-token cache).
-  const spare = (c: string) => {
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-    const i = alphabet.indexOf(c);
-    // The signature's last character carries 4 bits and 2 that are thrown away.
-    return alphabet[i ^ 1];
-  };
-  it.each<[string, (t: string) => string]>([
-    ['"=" appended', (t) => `${t}=`],
-    ['"==" appended', (t) => `${t}==`],
-    ['"!" appended', (t) => `${t}!`],
-    ['"*" appended', (t) => `${t}*`],
-    ['"+" and "/" for "-" and "_"', (t) => t.replace(/-/g, '+').replace(/_/g, '/')],
-    ['a stray character in the signature', (t) => `${t.slice(0, -10)}!${t.slice(-10)}`],
-    ['the signature\'s spare bits set', (t) => `${t.slice(0, -1)}${spare(t.slice(-1))}`],
-  ])('takes a token only as written: %s is refused', async (_name, respell) => {
+  it.each(TOKEN_SPELLINGS)('takes a token only as written: %s is refused', async (_name, respell) => {
     const me = await be.signIn('13900000016');
-    // A token with "-" or "_" in its signature, so that the swap changes something.
-    let token = me.token;
-    for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++) token = be.app.auth.issue(me.userId, { now });
+    const token = tokenWithSwappable(be.app, me.userId);
     const info = (t: string) => be.app.inject({ method: 'GET', url: '/api/user/info', headers: { token: t } });
     expect((await info(token)).statusCode).toBe(200);
     const other = respell(token);

@@ -8,7 +8,8 @@ import { findBedAccess } from '../src/services/access.js';
 import { DEFAULT_LIMITS } from '../src/services/limits.js';
 import { shareCode } from '../src/services/sharing.js';
 import { issueShareKey, newShareKey } from '../src/services/share-keys.js';
-import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import type { RouteOptions } from 'fastify';
+import { Client, SERIALS, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type TestBackEnd } from './helpers/account-app.js';
 
 type Role = 'owner' | 'granted' | 'stranger' | 'none';
 type Ids = { bedId: number; ownerId: number; grantedId: number; modeId: number; noticeId: number; requestNoticeId: number; shareCode: string };
@@ -77,6 +78,7 @@ describe('authorization sweep', () => {
   let ids: Ids;
   let shareKeys: Record<KeyKind, string>;
   const clients = {} as Record<Role, Client>;
+  const routes: RouteOptions[] = [];
 
   // Every table, whoever made it: a refusal may not touch any of them.
   const snapshot = () =>
@@ -89,7 +91,10 @@ describe('authorization sweep', () => {
 
   beforeAll(async () => {
     // The fuzz binds many codes that name nothing: the slow-down for that is another test's.
-    be = await testBackEnd({ limits: { ...DEFAULT_LIMITS, bindFailuresPerAccount: 1e6, bindFailuresPerAddress: 1e6, codesPerAddressHour: 1e6, wrongTriesPerAddressHour: 1e6 } });
+    be = await testBackEnd(
+      { limits: { ...DEFAULT_LIMITS, bindFailuresPerAccount: 1e6, bindFailuresPerAddress: 1e6, codesPerAddressHour: 1e6, wrongTriesPerAddressHour: 1e6 } },
+      { onRoute: (r) => routes.push(r) },
+    );
     const owner = await be.signIn('13900000401');
     const granted = await be.signIn('13900000402');
     const stranger = await be.signIn('13900000403');
@@ -217,5 +222,64 @@ describe('authorization sweep', () => {
       expect(res.json()).toMatchObject({ code: 403, data: null });
       expect(snapshot()).toBe(before);
     }
+  });
+
+  // Every route the back end has, not only those above: the texts that coercion made into
+  // numbers that are not finite, in each field its schema takes as a number, are refused (400,
+  // nothing stored), and a token in any other spelling than the one issued is no token at all.
+  type Json = { type?: string | string[]; properties?: Record<string, Json>; items?: Json; anyOf?: Json[] };
+  const isNumber = (s: Json | undefined): boolean =>
+    !!s && ([s.type].flat().some((t) => t === 'integer' || t === 'number') || (s.anyOf ?? []).some(isNumber));
+  const numericFields = (s: unknown): [name: string, inList: boolean][] =>
+    Object.entries((s as Json | undefined)?.properties ?? {}).flatMap(([k, v]): [string, boolean][] => (isNumber(v) ? [[k, false]] : isNumber(v.items) ? [[k, true]] : []));
+  const PATH_VALUES: Record<string, string> = { serial: SERIALS[1], side: '0', file: 'none.bin', name: 'net' };
+  const sweptRoutes = () =>
+    routes
+      .flatMap((r) => [r.method].flat().filter((m) => m !== 'HEAD').map((method) => ({ ...r, method: method as 'GET' | 'POST' | 'DELETE' })))
+      .filter((r) => /^\/(api|device\/api)\//.test(r.url));
+  const known = (url: string) => CASES.find(([, u]) => `/api${u}` === url);
+
+  /** One request of the sweep: GET fields go in the query, others in a JSON body written as given. */
+  const raw = (method: 'GET' | 'POST' | 'DELETE', url: string, fields: Record<string, unknown>, token: string | undefined, literal?: string) => {
+    const path = url.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(String(fields[k] ?? PATH_VALUES[k] ?? 'x')));
+    const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}) };
+    if (method === 'GET') {
+      const q = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+      return be.app.inject({ method, url: `${path}?${q}`, headers });
+    }
+    const body = JSON.stringify(fields).replace('"@literal@"', literal ?? '"@literal@"');
+    return be.app.inject({ method, url: path, headers: { ...headers, 'content-type': 'application/json' }, payload: body });
+  };
+
+  it('refuses numbers that are not finite in every numeric field of every route', async () => {
+    const wrong: string[] = [];
+    for (const r of sweptRoutes()) {
+      const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown; params?: unknown };
+      const fields = [...numericFields(r.method === 'GET' ? schema.querystring : schema.body), ...numericFields(schema.params)];
+      const base = { ...(known(r.url)?.[2](ids) ?? {}), _t: Math.floor(Date.now() / 1000) };
+      for (const [field, inList] of fields) {
+        for (const spelling of ['Infinity', '-Infinity', '1e309', ...(r.method === 'GET' ? [] : ['@literal@'])]) {
+          const value = inList ? [spelling] : spelling;
+          const before = snapshot();
+          const res = await inSavepoint(() => raw(r.method, r.url, { ...base, [field]: value }, clients.owner.token, spelling === '@literal@' ? '1e309' : undefined));
+          if (res.statusCode !== 400 || snapshot() !== before) wrong.push(`${r.method} ${r.url} ${field}=${JSON.stringify(value)}: ${res.statusCode} ${res.body.slice(0, 80)}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('answers a token in another spelling as it answers no token, on every route', async () => {
+    const token = tokenWithSwappable(be.app, ids.ownerId);
+    const wrong: string[] = [];
+    for (const r of sweptRoutes().filter((x) => x.url.startsWith('/api/'))) {
+      const fields = { ...(known(r.url)?.[2](ids) ?? {}), _t: Math.floor(Date.now() / 1000) };
+      const none = await inSavepoint(() => raw(r.method, r.url, fields, undefined));
+      for (const [name, respell] of TOKEN_SPELLINGS) {
+        const res = await inSavepoint(() => raw(r.method, r.url, fields, respell(token)));
+        if (res.statusCode !== none.statusCode || res.statusCode >= 500) wrong.push(`${r.method} ${r.url} with ${name}: ${res.statusCode}, without a token ${none.statusCode}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

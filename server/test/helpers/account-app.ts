@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { DEFAULT_FLEET, labelled } from '../../../device/src/fleet';
-import { buildApp } from '../../src/app.js';
+import { buildApp, type BuildOptions } from '../../src/app.js';
 import type { ServerConfig } from '../../src/config.js';
 import { DEFAULT_LIMITS } from '../../src/services/limits.js';
 import type { Envelope } from '../../src/envelope.js';
@@ -68,12 +68,12 @@ export interface TestBackEnd {
   bedId(serialCode: string): number;
 }
 
-export async function testBackEnd(config: Partial<ServerConfig> = {}): Promise<TestBackEnd> {
+export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Pick<BuildOptions, 'onRoute'> = {}): Promise<TestBackEnd> {
   const sms = new CapturingSms();
   // Every request of a test comes from one address: its allowances would otherwise be what a
   // long test runs into. Tests of those allowances set their own.
   const limits = { ...DEFAULT_LIMITS, codesPerAddressHour: 10_000, wrongTriesPerAddressHour: 10_000, bindFailuresPerAddress: 10_000 };
-  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', limits, ...config }, sms });
+  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', limits, ...config }, sms, ...build });
   await app.ready();
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
@@ -113,4 +113,28 @@ export async function shareMattress(be: TestBackEnd, owner: Client & { userId: n
   const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
   await owner.post('/user/mattress/approve', { notificationId: notice });
   return be.bedId(serialCode);
+}
+
+const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/**
+ * Other spellings of a token that Node's base64url decoder reads as the same bytes. The swap of
+ * "-" and "_" changes something only in a token that has one of them (see `tokenWithSwappable`).
+ */
+export const TOKEN_SPELLINGS: [name: string, respell: (token: string) => string][] = [
+  ['"=" appended', (t) => `${t}=`],
+  ['"==" appended', (t) => `${t}==`],
+  ['"!" appended', (t) => `${t}!`],
+  ['"*" appended', (t) => `${t}*`],
+  ['"+" and "/" for "-" and "_"', (t) => t.replace(/-/g, '+').replace(/_/g, '/')],
+  ['a stray character in the signature', (t) => `${t.slice(0, -10)}!${t.slice(-10)}`],
+  // The signature's last character carries 4 bits and 2 that are thrown away.
+  ["the signature's spare bits set", (t) => `${t.slice(0, -1)}${B64URL[B64URL.indexOf(t.slice(-1)) ^ 1]}`],
+];
+
+/** A token of the account with "-" or "_" in its signature, so that every spelling differs. */
+export function tokenWithSwappable(app: FastifyInstance, userId: number): string {
+  let token = app.auth.issue(userId);
+  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++) token = app.auth.issue(userId, { now });
+  return token;
 }
