@@ -46,6 +46,10 @@ step('type-check (integration)', 'npx', ['vue-tsc', '--noEmit', '-p', 'integrati
 step('type-check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
 step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 
+// The phone apps' projects get the web app and the plugins, as on a developer's machine; the unit
+// tests then read what the sync left there. It builds app/dist, which the test build replaces below.
+step('native sync', 'npm', ['run', '--silent', 'native:sync']);
+
 vitest('unit tests', root);
 
 console.log('\n▶ building the app for the browser tests');
