@@ -30,7 +30,7 @@ function createDaxApp() {
 }
 
 // Browser tests drive the link through window.__dax; only test builds (VITE_TEST_HOOKS=1) carry it.
-if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./link/test-hooks');
+if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
 
 // Start-up holds the main thread in separate tasks rather than one long one while the splash
 // shows: the chunks' evaluation; the app's set-up (the router's page table, Ionic's platform

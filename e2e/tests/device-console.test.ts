@@ -75,7 +75,9 @@ describe('device console', () => {
     await card.getByText('Free to bind').waitFor({ timeout: 5000 });
     const button = await card.locator('[data-side="0"]').getByRole('button', { name: 'Lie down' }).elementHandle();
     // Three refreshes later the very same button is still in the page (a rebuilt one loses clicks).
-    await page.waitForTimeout(3200);
+    const refreshes = () => page.evaluate(() => Number(document.body.dataset.refreshes ?? 0));
+    const seen = await refreshes();
+    await expect.poll(refreshes, { timeout: 15000 }).toBeGreaterThanOrEqual(seen + 3);
     expect(await button!.evaluate((b) => b.isConnected)).toBe(true);
     await button!.click();
     await card.locator('[data-side="0"]').getByText('Occupied').waitFor({ timeout: 5000 });

@@ -7,24 +7,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
 import { call, openModeScreen, ownFreshBed } from '../lib/bed';
-import '../lib/dax';
-
-interface Row {
-  [column: string]: string | number | null;
-}
-
-interface DbHooks {
-  rows(table: 'logs' | 'head' | 'upload'): Promise<Row[]>;
-  storage(): Promise<string | undefined>;
-}
+import type { DbRow as Row } from '../lib/dax';
 
 /** Rows of a table of the phone's own database, read through the test build's hooks. */
 function rows(page: Page, table: 'logs' | 'head' | 'upload'): Promise<Row[]> {
-  return page.evaluate((t) => (window.__dax as unknown as { db: DbHooks }).db.rows(t), table);
+  return page.evaluate((t) => window.__dax!.db.rows(t), table);
 }
 
+/** Where the app's own open of the database keeps it; asked once that open has finished. */
 function storageOf(page: Page): Promise<string | undefined> {
-  return page.evaluate(() => (window.__dax as unknown as { db: DbHooks }).db.storage());
+  return page.evaluate(() => window.__dax!.db.storage());
 }
 
 let browser: Browser;

@@ -20,11 +20,15 @@ describe('mode tab hidden', () => {
     let leftAt = 0;
     const statusAsked: number[] = [];
     const radioSent: { at: number; t: string }[] = [];
-    // The first answer is slow, as on a poor network: the user has left before it arrives.
+    // The first answer is slow, as on a poor network: it is held until the user has left.
+    let release!: () => void;
+    const left = new Promise<void>((r) => (release = r));
     await ctx.route('**/api/user/mattress/last*', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await left;
       await route.continue();
     });
+    // The page's clock is the test's: "12 s later" is then a fact of the page, not a guess.
+    await ctx.clock.install();
     ctx.on('request', (r) => {
       if (r.url().includes('/api/user/mattress/status')) statusAsked.push(Date.now());
     });
@@ -39,7 +43,19 @@ describe('mode tab hidden', () => {
     const page = await openModeScreen(ctx, bed);
     await page.getByRole('tab', { name: 'Mattress' }).click();
     leftAt = Date.now();
-    await page.waitForTimeout(12_000);
+    // The tab takes the late answer up (it records the mattress, where it would start its polls)...
+    await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 20000 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __taken: number };
+      w.__taken = 0;
+      window.__dax!.store().$onAction(({ name, after }) => {
+        if (name === 'setMattress') after(() => (w.__taken += 1));
+      });
+    });
+    release();
+    await page.waitForFunction(() => (window as unknown as { __taken: number }).__taken > 0, undefined, { timeout: 20000 });
+    // ...and then 12 s pass on the page, every timer due meanwhile running.
+    await page.clock.runFor(12_000);
 
     expect(statusAsked.filter((at) => at > leftAt)).toEqual([]);
     expect(radioSent.filter((f) => f.at > leftAt && (f.t === 'scan' || f.t === 'connect'))).toEqual([]);

@@ -48,20 +48,23 @@ describe('mode screen over the link', () => {
     await expect.poll(() => page.getByTestId('tip').textContent(), { timeout: 15000 }).toMatch(/Executing auto mode\(\d+%\)/);
     await expect.poll(() => sent.find((b) => b.operateTypeId === 71), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, sleepPositionId: 1 });
 
-    // Cancelling the question sends nothing.
+    // Cancelling the question sends nothing. Writes and reports go out in order, so what the
+    // cancel sent would come before the stop that follows it: the stop's command is the first air
+    // command after the cancel, and its report the first report.
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('stop');
     const before = (await received(bed.def.serialCode, 'ble')).length;
     const actionsBefore = sent.length;
     await middle.click();
     await page.getByRole('button', { name: 'Cancel' }).click();
-    await page.waitForTimeout(1500);
-    expect((await received(bed.def.serialCode, 'ble')).slice(before).filter((c) => c.startsWith('#B'))).toEqual([]);
-    expect(sent.length).toBe(actionsBefore);
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10000 });
 
     await middle.click();
     await page.locator('ion-alert').getByRole('button', { name: 'Stop' }).click();
     await until(async () => (await received(bed.def.serialCode, 'ble')).slice(before).includes('#B0&0&'), 'the stop command');
+    const air = (await received(bed.def.serialCode, 'ble')).slice(before).filter((c) => c.startsWith('#B'));
+    expect(air.slice(0, air.indexOf('#B0&0&'))).toEqual([]);
     await expect.poll(() => sent.find((b) => b.operateTypeId === 0), { timeout: 5000 }).toMatchObject({ forLog: true });
+    expect(sent.slice(actionsBefore, sent.findIndex((b, i) => i >= actionsBefore && b.operateTypeId === 0))).toEqual([]);
     await expect.poll(() => middle.getAttribute('data-form'), { timeout: 10000 }).toBe('start');
     await ctx.close();
   });

@@ -3,8 +3,8 @@
  * screen has settled, so their scripts and styles do not compete with what the first paint waits for.
  */
 import { defineAsyncComponent, type Component } from 'vue';
-import { afterFirstScreen } from '@/platform/runtime/idle';
+import { firstScreenSettled } from '@/platform/runtime/phases';
 
-export function afterFirstScreenComponent(load: () => Promise<Component | { default: Component }>): Component {
-  return defineAsyncComponent(() => afterFirstScreen().then(load));
+export function settledComponent(load: () => Promise<Component | { default: Component }>): Component {
+  return defineAsyncComponent(() => firstScreenSettled().then(load));
 }

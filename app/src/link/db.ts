@@ -5,6 +5,7 @@
  * upload failed is sent again later rather than lost.
  */
 import { sqlite, type Row } from '@/platform/sqlite';
+import { databaseReady } from '@/platform/runtime/phases';
 import { storage } from '@/platform/storage';
 import { log } from '@/utils/log';
 
@@ -62,7 +63,8 @@ async function createAll(): Promise<void> {
 /**
  * Opens "bed" unless it is open. Tables missing from an opened database are created without
  * touching those that exist: a database kept in memory (no OPFS) is empty again after a reload,
- * while the `init` flag that guards `initDb` survives in the key-value store.
+ * while the `init` flag that guards `initDb` survives in the key-value store. Its first success
+ * is the phase `databaseReady`.
  */
 export async function open(): Promise<void> {
   if (sqlite.isOpen(DB_NAME)) return;
@@ -70,6 +72,7 @@ export async function open(): Promise<void> {
     await sqlite.open(DB_NAME);
     await createAll();
     log.info('database open', DB_NAME);
+    databaseReady.reach();
   } catch (e) {
     log.warn('database did not open', DB_NAME, e);
   }

@@ -267,7 +267,11 @@ async function refresh() {
         el('td', { class: 'serial' }, s.code, s.expired ? el('span', { class: 'badge off', text: 'expired' }) : null), el('td', { class: 'muted', text: s.text || '' }))
       : el('tr', {}, el('td', { class: 'muted', text: 'No text messages yet.' }))));
   } catch (e) { showError(e); }
-  finally { busy = false; }
+  finally {
+    busy = false;
+    // How many refreshes have finished: the browser tests wait for refreshes by it, not by time.
+    document.body.dataset.refreshes = String(Number(document.body.dataset.refreshes || 0) + 1);
+  }
 }
 
 document.getElementById('add-bed').addEventListener('submit', (ev) => {

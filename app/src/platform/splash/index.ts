@@ -2,6 +2,7 @@
  * The start-up splash. It is plain markup in index.html, so it paints with the document's first
  * frame, before any script has loaded; the app takes it away once its first page is on screen.
  */
+import { firstPageShown } from '@/platform/runtime/phases';
 
 export const SPLASH_ID = 'dax-splash';
 /** A page that never settles (a failed chunk, a stuck guard) must not leave the splash up for good. */
@@ -11,32 +12,24 @@ const FADE_MS = 200;
 // Ionic keeps a page invisible until its entering transition has set it up.
 const shownPage = (root: ParentNode) => root.querySelector('.ion-page:not(.ion-page-invisible)');
 
-/** Set while the splash waits for the first page. */
-let firstPage: Promise<void> | undefined;
-
-/**
- * Resolves once the first page is on screen (at once where no splash waits for one). Work a page
- * starts on its own, such as a request, waits for it, so that the page shows first.
- */
-export function firstPageShown(): Promise<void> {
-  return firstPage ?? Promise.resolve();
-}
-
 /**
  * Removes the splash after the first page under `root` has been drawn, and not before `ready`
- * (what else of the first screen it waits for) has resolved.
+ * (what else of the first screen it waits for) has resolved; the first page then counts as shown
+ * (the phase `firstPageShown`). Work a page starts on its own, such as a request, waits for that,
+ * so that the page shows first.
  */
 export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document, ready: Promise<void> = Promise.resolve()): Promise<void> {
   const splash = doc.getElementById(SPLASH_ID);
-  if (!splash) return Promise.resolve();
-  let shown!: () => void;
-  firstPage = new Promise((r) => (shown = r));
+  if (!splash) {
+    firstPageShown.reach();
+    return Promise.resolve();
+  }
   return new Promise((done) => {
     let finished = false;
     const remove = () => {
       if (finished) return;
       finished = true;
-      shown();
+      firstPageShown.reach();
       observer.disconnect();
       clearTimeout(limit);
       splash.style.opacity = '0';

@@ -1,0 +1,48 @@
+/**
+ * What browser tests reach on the test build's `window.__dax`: the app's hooks object is checked
+ * against this, and the journeys import it, so the two cannot drift apart. Free of imports, so the
+ * journeys' own type-check reads it without the app's.
+ */
+
+export type DbTable = 'logs' | 'head' | 'upload' | 'mattress';
+/** A row as the phone database returns it. */
+export type DbRow = Record<string, string | number | null>;
+
+export interface TestHooks {
+  link: {
+    connectBleByName(name: string): Promise<boolean>;
+    deleteBle(): void;
+    send(command: string): Promise<void>;
+  };
+  central(): Promise<{ kind: string }>;
+  store(): {
+    ble: object;
+    bles: unknown[];
+    connect: boolean;
+    config: object;
+    currentStatus: { status: number; progressName?: string };
+    /** Pinia's: `after` runs once the action has returned. */
+    $onAction(listener: (action: { name: string; after(callback: () => void): void }) => void): () => void;
+  };
+  storage: { get(key: string): unknown };
+  /** Every reply the link decoded since the page loaded. */
+  replies: { code: string; bedcode?: string; data?: unknown }[];
+  /** The phone database's rows and where it keeps them ("opfs" or "memory"), once it is open. */
+  db: {
+    rows(table: DbTable): Promise<DbRow[]>;
+    storage(): Promise<string | undefined>;
+    stats(): Promise<unknown>;
+  };
+  /** The start-up phases: each resolves once the app has reached it. */
+  phases: {
+    firstPageShown(): Promise<void>;
+    firstScreenSettled(): Promise<void>;
+    databaseReady(): Promise<void>;
+  };
+}
+
+declare global {
+  interface Window {
+    __dax?: TestHooks;
+  }
+}
