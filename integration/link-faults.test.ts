@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
-import { acceptData, connectBleByName, deleteBle, droppedReports, send, sendDirect, statusSnapshot } from '@/link/link';
+import { acceptData, connectBleByName, deleteBle, droppedReports, send, statusSnapshot } from '@/link/link';
 import type { ActionParams } from '@/api/state';
 import { rig, tr, type Rig } from '../app/test/link/harness';
 import { createControl, orders, type BackEndCall, type Target } from '@/services/control';
@@ -24,10 +24,12 @@ const control = () => {
   return createControl({
     connected: () => r.store.connect,
     send,
-    sendDirect,
     action: async (body: ActionParams) => void calls.push({ op: 'action', body }),
     proOperate: async (body) => void calls.push({ op: 'proOperate', body }),
     customRun: async (body) => void calls.push({ op: 'customRun', body }),
+    saveConfig: async (body) => (calls.push({ op: 'saveConfig', body }), { data: { showFlatTip: true } }),
+    startMaking: async (body) => void calls.push({ op: 'startMaking', body }),
+    finishMaking: async (body) => void calls.push({ op: 'finishMaking', body }),
     unwritten: () => r.toasts.push(tr('link.notWritten')),
   });
 };

@@ -88,8 +88,8 @@ export interface LinkService {
   onNotification(ev: ValueChange): void;
   selectedController(): SelectedController;
   statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined;
-  send(command: string, opts?: { quiet?: boolean }): Promise<void>;
-  sendDirect(command: string): Promise<void>;
+  /** `unchecked`: without the checks, for orders that move no air (settings, the status ask). */
+  send(command: string, opts?: { quiet?: boolean; unchecked?: boolean }): Promise<void>;
   /** One write of raw bytes to the selected link (the firmware packets): true, or false when it failed. */
   writeValue(bytes: Uint8Array): Promise<boolean>;
   sendHex(byte: number): void;
@@ -293,13 +293,14 @@ export function createLinkService(deps: LinkDeps): LinkService {
   /**
    * Writes one command text with CR LF. Refused (toast, rejected with CommandRefused) without a
    * link, for "#B" commands without a status report in the last 10 s, and on the "LITE" model when
-   * nobody lies on the addressed side or the other side is busy. A failed write rejects with the
-   * platform's error and shows nothing.
+   * nobody lies on the addressed side or the other side is busy; `unchecked` writes without these
+   * checks (orders that move no air). A failed write rejects with the platform's error and shows
+   * nothing.
    */
-  async function send(command: string, opts: { quiet?: boolean } = {}): Promise<void> {
+  async function send(command: string, opts: { quiet?: boolean; unchecked?: boolean } = {}): Promise<void> {
     const s = settings();
     const link = selectedLink();
-    const refusal = checkCommand(command, {
+    const refusal = opts.unchecked ? undefined : checkCommand(command, {
       connect: s.connect,
       snapshot: statusSnapshot(link.deviceId),
       productType: s.mattress.productType,
@@ -316,11 +317,6 @@ export function createLinkService(deps: LinkDeps): LinkService {
     const bytes = string2buffer(command);
     log.info('send', isSecretCommand(command) ? `${command.slice(0, 4)} (${bytes.length} bytes withheld)` : ab2hex(bytes));
     return write(bytes);
-  }
-
-  /** Writes one command text with CR LF to the selected link, without the checks of `send`. */
-  function sendDirect(command: string): Promise<void> {
-    return write(string2buffer(command));
   }
 
   async function writeValue(bytes: Uint8Array): Promise<boolean> {
@@ -497,7 +493,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
     linkUi.pairing = '';
   }
 
-  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, sendDirect, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
+  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
 }
 
 
@@ -516,28 +512,27 @@ export function useLinkService(s: LinkService): LinkService | undefined {
 }
 
 // The documented operations, on the app's link service.
-export const setDealData: LinkService['setDealData'] = (...args: Parameters<LinkService['setDealData']>) => (linkService().setDealData as (...a: unknown[]) => ReturnType<LinkService['setDealData']>)(...args);
-export const setOtaReplyHandler: LinkService['setOtaReplyHandler'] = (...args: Parameters<LinkService['setOtaReplyHandler']>) => (linkService().setOtaReplyHandler as (...a: unknown[]) => ReturnType<LinkService['setOtaReplyHandler']>)(...args);
-export const dealData: LinkService['dealData'] = (...args: Parameters<LinkService['dealData']>) => (linkService().dealData as (...a: unknown[]) => ReturnType<LinkService['dealData']>)(...args);
-export const initCurrentStatus: LinkService['initCurrentStatus'] = (...args: Parameters<LinkService['initCurrentStatus']>) => (linkService().initCurrentStatus as (...a: unknown[]) => ReturnType<LinkService['initCurrentStatus']>)(...args);
-export const acceptBleData: LinkService['acceptBleData'] = (...args: Parameters<LinkService['acceptBleData']>) => (linkService().acceptBleData as (...a: unknown[]) => ReturnType<LinkService['acceptBleData']>)(...args);
-export const acceptData: LinkService['acceptData'] = (...args: Parameters<LinkService['acceptData']>) => (linkService().acceptData as (...a: unknown[]) => ReturnType<LinkService['acceptData']>)(...args);
-export const onNotification: LinkService['onNotification'] = (...args: Parameters<LinkService['onNotification']>) => (linkService().onNotification as (...a: unknown[]) => ReturnType<LinkService['onNotification']>)(...args);
-export const selectedController: LinkService['selectedController'] = (...args: Parameters<LinkService['selectedController']>) => (linkService().selectedController as (...a: unknown[]) => ReturnType<LinkService['selectedController']>)(...args);
-export const statusSnapshot: LinkService['statusSnapshot'] = (...args: Parameters<LinkService['statusSnapshot']>) => (linkService().statusSnapshot as (...a: unknown[]) => ReturnType<LinkService['statusSnapshot']>)(...args);
-export const send: LinkService['send'] = (...args: Parameters<LinkService['send']>) => (linkService().send as (...a: unknown[]) => ReturnType<LinkService['send']>)(...args);
-export const sendDirect: LinkService['sendDirect'] = (...args: Parameters<LinkService['sendDirect']>) => (linkService().sendDirect as (...a: unknown[]) => ReturnType<LinkService['sendDirect']>)(...args);
+export const setDealData: LinkService['setDealData'] = (hook) => linkService().setDealData(hook);
+export const setOtaReplyHandler: LinkService['setOtaReplyHandler'] = (hook) => linkService().setOtaReplyHandler(hook);
+export const dealData: LinkService['dealData'] = (hex, deviceId) => linkService().dealData(hex, deviceId);
+export const initCurrentStatus: LinkService['initCurrentStatus'] = (record) => linkService().initCurrentStatus(record);
+export const acceptBleData: LinkService['acceptBleData'] = (reply) => linkService().acceptBleData(reply);
+export const acceptData: LinkService['acceptData'] = (value, deviceId) => linkService().acceptData(value, deviceId);
+export const onNotification: LinkService['onNotification'] = (ev) => linkService().onNotification(ev);
+export const selectedController: LinkService['selectedController'] = () => linkService().selectedController();
+export const statusSnapshot: LinkService['statusSnapshot'] = (deviceId) => linkService().statusSnapshot(deviceId);
+export const send: LinkService['send'] = (command, opts) => linkService().send(command, opts);
 export const writeValue: LinkService['writeValue'] = (bytes) => linkService().writeValue(bytes);
-export const sendHex: LinkService['sendHex'] = (...args: Parameters<LinkService['sendHex']>) => (linkService().sendHex as (...a: unknown[]) => ReturnType<LinkService['sendHex']>)(...args);
-export const writeEot: LinkService['writeEot'] = (...args: Parameters<LinkService['writeEot']>) => (linkService().writeEot as (...a: unknown[]) => ReturnType<LinkService['writeEot']>)(...args);
-export const handleNumber: LinkService['handleNumber'] = (...args: Parameters<LinkService['handleNumber']>) => (linkService().handleNumber as (...a: unknown[]) => ReturnType<LinkService['handleNumber']>)(...args);
-export const afterConnect: LinkService['afterConnect'] = (...args: Parameters<LinkService['afterConnect']>) => (linkService().afterConnect as (...a: unknown[]) => ReturnType<LinkService['afterConnect']>)(...args);
-export const sendWifi: LinkService['sendWifi'] = (...args: Parameters<LinkService['sendWifi']>) => (linkService().sendWifi as (...a: unknown[]) => ReturnType<LinkService['sendWifi']>)(...args);
-export const listenBle: LinkService['listenBle'] = (...args: Parameters<LinkService['listenBle']>) => (linkService().listenBle as (...a: unknown[]) => ReturnType<LinkService['listenBle']>)(...args);
-export const connectBleByName: LinkService['connectBleByName'] = (...args: Parameters<LinkService['connectBleByName']>) => (linkService().connectBleByName as (...a: unknown[]) => ReturnType<LinkService['connectBleByName']>)(...args);
-export const deleteBle: LinkService['deleteBle'] = (...args: Parameters<LinkService['deleteBle']>) => (linkService().deleteBle as (...a: unknown[]) => ReturnType<LinkService['deleteBle']>)(...args);
-export const pairAndConnect: LinkService['pairAndConnect'] = (...args: Parameters<LinkService['pairAndConnect']>) => (linkService().pairAndConnect as (...a: unknown[]) => ReturnType<LinkService['pairAndConnect']>)(...args);
-export const dismissPairing: LinkService['dismissPairing'] = (...args: Parameters<LinkService['dismissPairing']>) => (linkService().dismissPairing as (...a: unknown[]) => ReturnType<LinkService['dismissPairing']>)(...args);
+export const sendHex: LinkService['sendHex'] = (byte) => linkService().sendHex(byte);
+export const writeEot: LinkService['writeEot'] = () => linkService().writeEot();
+export const handleNumber: LinkService['handleNumber'] = (operation, bags) => linkService().handleNumber(operation, bags);
+export const afterConnect: LinkService['afterConnect'] = () => linkService().afterConnect();
+export const sendWifi: LinkService['sendWifi'] = (command) => linkService().sendWifi(command);
+export const listenBle: LinkService['listenBle'] = (link) => linkService().listenBle(link);
+export const connectBleByName: LinkService['connectBleByName'] = (name) => linkService().connectBleByName(name);
+export const deleteBle: LinkService['deleteBle'] = () => linkService().deleteBle();
+export const pairAndConnect: LinkService['pairAndConnect'] = () => linkService().pairAndConnect();
+export const dismissPairing: LinkService['dismissPairing'] = (forget) => linkService().dismissPairing(forget);
 
 /** What the link's dialogs show (the app's link service's). */
 export const linkUi: LinkService['linkUi'] = new Proxy({} as LinkService['linkUi'], {

@@ -1,12 +1,13 @@
 // The road of every order: with the link up, the bytes at the controller and then the back end's
 // record with forLog true; with the link down, the back end's body alone.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectBleByName, send, sendDirect } from '@/link/link';
+import { connectBleByName, send } from '@/link/link';
 import { storage } from '@/platform/storage';
 import type { ActionParams } from '@/api/state';
 import { ScriptedController } from '../../test/link/peer';
 import { rig, type Rig } from '../../test/link/harness';
-import { createControl, orders, type BackEndCall, type Order, type Target } from './control';
+import { firmnessCommand } from '@dormelle/protocol/commands';
+import { asksAdjustNow, createControl, orders, type BackEndCall, type Order, type Target } from './control';
 
 let r: Rig;
 let peer: ScriptedController;
@@ -20,10 +21,12 @@ function service() {
   return createControl({
     connected: () => r.store.connect,
     send,
-    sendDirect,
     action: async (body: ActionParams) => void calls.push({ op: 'action', body }),
     proOperate: async (body) => void calls.push({ op: 'proOperate', body }),
     customRun: async (body) => void calls.push({ op: 'customRun', body }),
+    saveConfig: async (body) => (calls.push({ op: 'saveConfig', body }), { data: { showFlatTip: true } }),
+    startMaking: async (body) => void calls.push({ op: 'startMaking', body }),
+    finishMaking: async (body) => void calls.push({ op: 'finishMaking', body }),
   });
 }
 
@@ -96,7 +99,7 @@ describe('a write that does not go out', () => {
     peer.failWrites = 2;
     expect((await control.run(orders.cell(lite, 1, 3, undefined))).done).toBe(true);
     expect((await control.run(orders.adjustNow(lite))).done).toBe(true);
-    expect(calls.map((c) => c.body.forLog)).toEqual([true, true]);
+    expect(calls.map((c) => ('forLog' in c.body ? c.body.forLog : undefined))).toEqual([true, true]);
   });
 
   it('leaves a custom mode to the back end to carry', async () => {
@@ -105,5 +108,53 @@ describe('a write that does not go out', () => {
     peer.failWrites = 1;
     expect(await control.run(orders.runCustomMode(lite, 5))).toEqual({ done: true, linked: true });
     expect(calls).toEqual([{ op: 'customRun', body: { id: 5, forLog: false } }]);
+  });
+});
+
+describe('settings, custom-mode and maker orders', () => {
+  const firmer = firmnessCommand(1, 'HARD');
+  const saved = (sendMq: boolean): BackEndCall[] => [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq, hardness: 'HARD' } }];
+  const same = (call: BackEndCall): [BackEndCall[], BackEndCall[]] => [[call], [call]];
+  // Name, order, the texts the controller gets with the link up, the back end's calls with the link up and down.
+  const cases: [string, Order, string[], BackEndCall[], BackEndCall[]][] = [
+    ['saveSetting with a command', orders.saveSetting(lite, { hardness: 'HARD' }, firmer), [firmer, '#A1&'], saved(false), saved(true)],
+    [
+      'saveSetting without one',
+      orders.saveSetting(lite, { adjustRange: 2, adjustInterval: 30 }, undefined),
+      ['#A1&'],
+      [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: false, adjustRange: 2, adjustInterval: 30 } }],
+      [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, adjustRange: 2, adjustInterval: 30 } }],
+    ],
+    ['saveConfig', orders.saveConfig(lite, { autoAdjust: 'ENABLED' }), [], ...same({ op: 'saveConfig', body: { autoAdjust: 'ENABLED', bedId: 7, selectBed: 1 } })],
+    ['askStatus', orders.askStatus(), ['#A1&'], [], []],
+    ['askCustomModes', orders.askCustomModes(), ['#F4&'], [], []],
+    ['startMaking', orders.startMaking(lite), [], ...same({ op: 'startMaking', body: { bedId: 7, selectBed: 1 } })],
+    ['finishMaking', orders.finishMaking(lite, { name: 'Mine', sleepPositionId: 2 }), [], ...same({ op: 'finishMaking', body: { bedId: 7, selectBed: 1, name: 'Mine', sleepPositionId: 2 } })],
+  ];
+
+  it.each(cases)('%s with the link up', async (_name, order, commands, up) => {
+    const control = service();
+    // No status report: these orders move no air, so the "#B" checks do not hold them back.
+    await linkUp();
+    storage.remove(peer.deviceId);
+    expect((await control.run(order)).done).toBe(true);
+    expect(peer.commands()).toEqual(commands);
+    expect(calls).toEqual(up);
+  });
+
+  it.each(cases)('%s with the link down', async (_name, order, _commands, _up, down) => {
+    const control = service();
+    expect((await control.run(order)).done).toBe(true);
+    expect(peer.writes).toEqual([]);
+    expect(calls).toEqual(down);
+  });
+
+  it('saves a setting whose write failed, without asking the back end to pass it on, and hands its answer back', async () => {
+    const control = service();
+    await linkUp();
+    peer.failWrites = 1;
+    const outcome = await control.run(orders.saveSetting(lite, { hardness: 'HARD' }, firmer));
+    expect(calls).toEqual(saved(false));
+    expect(asksAdjustNow(outcome)).toBe(true);
   });
 });

@@ -5,14 +5,27 @@
  *
  * Three kinds of write exist, as the screens have always sent them: `checked` goes through the
  * link's `send` (the "#B" checks apply, and a refusal ends the order before the back end hears of
- * it); `direct` writes the characteristic without those checks; `bestEffort` is checked. The back
- * end is told of a `direct` or `bestEffort` order even when its write did not go out.
+ * it); `direct` is the same write without those checks; `bestEffort` is checked. The back end is
+ * told of a `direct` or `bestEffort` order even when its write did not go out.
  */
-import { ADJUST_NOW_COMMAND, cellBag, customModeRunCommand, levelCommand, STOP_ALL_COMMAND, startAutoCommand, stopAutoCommand, zoneCommand } from '@dormelle/protocol/commands';
+import {
+  ADJUST_NOW_COMMAND,
+  cellBag,
+  customModeRunCommand,
+  levelCommand,
+  MODEL_SHOWN_COMMAND,
+  STOP_ALL_COMMAND,
+  startAutoCommand,
+  stopAutoCommand,
+  zoneCommand,
+} from '@dormelle/protocol/commands';
 import { operationType, START_AUTO_ADJUST } from '@dormelle/protocol/operations';
 import type { ZoneCode } from '@dormelle/protocol/zones';
-import type { ActionParams } from '@/api/state';
+import type { ActionParams, CheckUserConfigParams, MakeCustomModeParams, BedSide } from '@/api/state';
 import type { Id } from '@/api/params';
+
+/** The status ask: the controller answers with its configuration and a status report. */
+const STATUS_ASK = '#A1&';
 
 /** The mattress and side an order addresses. */
 export interface Target {
@@ -26,19 +39,30 @@ export type WriteKind = 'checked' | 'direct' | 'bestEffort';
 export interface Order {
   /** The name screens and logs know the order by. */
   name: string;
-  /** The command text for the BLE road; none when the order only travels through the back end. */
-  command?: string;
+  /** The command text (or texts, written in turn) for the BLE road; none when the order only travels through the back end. */
+  command?: string | readonly string[];
   write?: WriteKind;
   /** A write that did not go out leaves the order to the back end (`forLog` false) instead of a bare record. */
   carryUnwritten?: boolean;
-  /** The record the back end gets: the whole order with the link down, a log entry with it up. */
-  tell(forLog: boolean): BackEndCall;
+  /**
+   * The record the back end gets: the whole order with the link down, a log entry with it up
+   * (`told`: the link wrote it). None for an order that is the link's alone.
+   */
+  tell?(told: boolean): BackEndCall;
+}
+
+/** An order the back end always hears of. */
+export interface ToldOrder extends Order {
+  tell(told: boolean): BackEndCall;
 }
 
 export type BackEndCall =
   | { op: 'action'; body: ActionParams }
   | { op: 'proOperate'; body: ProOperateBody }
-  | { op: 'customRun'; body: CustomRunBody };
+  | { op: 'customRun'; body: CustomRunBody }
+  | { op: 'saveConfig'; body: CheckUserConfigParams }
+  | { op: 'startMaking'; body: BedSide }
+  | { op: 'finishMaking'; body: MakeCustomModeParams };
 
 /** A stored custom mode run on its side: the mode's `id`. */
 export interface CustomRunBody {
@@ -59,6 +83,8 @@ const act = (t: Target, fields: Omit<ActionParams, 'bedId' | 'selectBed'>) => (f
   op: 'action',
   body: { bedId: t.bedId, selectBed: t.selectBed, ...fields, forLog },
 });
+
+const side = (t: Target): { bedId: Id; selectBed: number } => ({ bedId: t.bedId, selectBed: t.selectBed });
 
 /** The orders, by name. */
 export const orders = {
@@ -90,7 +116,7 @@ export const orders = {
     carryUnwritten: true,
     tell: act(t, { operateTypeId: operationType.STOP }),
   }),
-  zone: (t: Target, direction: 1 | 2, zone: { code: ZoneCode; ids: readonly string[] }): Order => ({
+  zone: (t: Target, direction: 1 | 2, zone: { code: ZoneCode; ids: readonly string[] }): ToldOrder => ({
     name: direction === 1 ? 'zoneFirmer' : 'zoneSofter',
     command: zoneCommand(direction, zone.ids),
     write: 'checked',
@@ -124,6 +150,32 @@ export const orders = {
     carryUnwritten: true,
     tell: (forLog) => ({ op: 'customRun', body: { id, forLog } }),
   }),
+  /**
+   * A setting of the automatic adjustment: with the link up its command (when it has one) and the
+   * status ask go to the controller, and the back end saves it; with the link down the back end
+   * also passes it on (`sendMq`). A write that fails still saves it, without passing it on.
+   */
+  saveSetting: (t: Target, fields: Record<string, string | number>, command: string | undefined): Order => ({
+    name: 'saveSetting',
+    command: command ? [command, STATUS_ASK] : [STATUS_ASK],
+    write: 'direct',
+    tell: (told) => ({ op: 'saveConfig', body: { ...side(t), sendMq: !told, ...fields } }),
+  }),
+  /** A change the back end keeps for the mattress (the mode, the continuous-adjustment switch): no command, no `sendMq`. */
+  saveConfig: (t: Target, fields: Record<string, string | number>): Order => ({
+    name: 'saveConfig',
+    tell: () => ({ op: 'saveConfig', body: { ...fields, ...side(t) } }),
+  }),
+  /** The settings screen asks the controller for its configuration and status when it shows. */
+  askStatus: (): Order => ({ name: 'askStatus', command: STATUS_ASK, write: 'direct' }),
+  /** The custom modes list asks the controller for the modes it keeps. */
+  askCustomModes: (): Order => ({ name: 'askCustomModes', command: MODEL_SHOWN_COMMAND, write: 'direct' }),
+  /** Making a custom mode: the back end holds the side still, and keeps the mode as its bags stand. */
+  startMaking: (t: Target): Order => ({ name: 'startMaking', tell: () => ({ op: 'startMaking', body: side(t) }) }),
+  finishMaking: (t: Target, details: { name?: string; sleepPositionId: number }): Order => ({
+    name: 'finishMaking',
+    tell: () => ({ op: 'finishMaking', body: { ...side(t), ...details } }),
+  }),
 } satisfies Record<string, (t: Target, ...args: never[]) => Order>;
 
 export type OrderName = keyof typeof orders;
@@ -131,13 +183,14 @@ export type OrderName = keyof typeof orders;
 /** What the control service needs: the link's state and writes, and the back end's two operations. */
 export interface ControlDeps {
   connected(): boolean;
-  /** `send`: the link's checked write; rejects (after its own toast) when refused or failed. */
-  send(command: string): Promise<void>;
-  /** A write without the checks. */
-  sendDirect(command: string): Promise<void>;
+  /** The link's `send`: rejects (after its own toast) when refused or failed; `unchecked` skips the "#B" checks. */
+  send(command: string, opts?: { unchecked?: boolean }): Promise<void>;
   action(body: ActionParams): Promise<unknown>;
   proOperate(body: ProOperateBody): Promise<unknown>;
   customRun(body: CustomRunBody): Promise<unknown>;
+  saveConfig(body: CheckUserConfigParams): Promise<unknown>;
+  startMaking(body: BedSide): Promise<unknown>;
+  finishMaking(body: MakeCustomModeParams): Promise<unknown>;
   /** Tells the user an order of theirs did not reach the mattress (its write failed, and nothing carries it). */
   unwritten?(order: Order): void;
   log?(message: string, detail: unknown): void;
@@ -153,6 +206,8 @@ export interface Outcome {
   done: boolean;
   /** The road taken: true when the order also went over BLE. */
   linked: boolean;
+  /** The back end's answer, where it was asked. */
+  answer?: unknown;
 }
 
 export interface ControlService {
@@ -170,7 +225,9 @@ export function createControl(deps: ControlDeps): ControlService {
       if (linked && order.command !== undefined) {
         const kind = order.write ?? 'checked';
         try {
-          await (kind === 'direct' ? deps.sendDirect(order.command) : deps.send(order.command));
+          for (const text of typeof order.command === 'string' ? [order.command] : order.command) {
+            await deps.send(text, kind === 'direct' ? { unchecked: true } : undefined);
+          }
         } catch (e) {
           // The link has said why (a toast, or nothing for a failed write): the request is not made.
           log(`${order.name} not written`, e);
@@ -182,12 +239,32 @@ export function createControl(deps: ControlDeps): ControlService {
           if (order.carryUnwritten) told = false;
         }
       }
-      const call = order.tell(told);
+      if (!order.tell) return { done: true, linked };
       // A failed request rejects; the request layer has already shown why.
-      if (call.op === 'action') await deps.action(call.body);
-      else if (call.op === 'proOperate') await deps.proOperate(call.body);
-      else await deps.customRun(call.body);
-      return { done: true, linked };
+      return { done: true, linked, answer: await tell(deps, order.tell(told)) };
     },
   };
+}
+
+function tell(deps: ControlDeps, call: BackEndCall): Promise<unknown> {
+  switch (call.op) {
+    case 'action':
+      return deps.action(call.body);
+    case 'proOperate':
+      return deps.proOperate(call.body);
+    case 'customRun':
+      return deps.customRun(call.body);
+    case 'saveConfig':
+      return deps.saveConfig(call.body);
+    case 'startMaking':
+      return deps.startMaking(call.body);
+    case 'finishMaking':
+      return deps.finishMaking(call.body);
+  }
+}
+
+/** Whether the back end's answer to a saved setting asks the adjust-now question. */
+export function asksAdjustNow(outcome: Outcome): boolean {
+  const a = outcome.answer as { data?: { showFlatTip?: unknown } | null } | undefined;
+  return Boolean(a?.data?.showFlatTip);
 }

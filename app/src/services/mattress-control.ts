@@ -1,22 +1,24 @@
 /** The app's control service, wired to the link and the request layer. */
-import { send, sendDirect } from '@/link/link';
-import { action, runCustomMode } from '@/api/state';
+import { send } from '@/link/link';
+import { action, checkuserconfig, finishMakeCustomMode, runCustomMode, startMakeCustomMode } from '@/api/state';
 import { proOperate } from '@/api/screens';
 import { useSettingStore } from '@/store/modules/setting';
 import { showToast } from '@/platform/dialog';
 import { i18n } from '@/locale';
-import { createControl, orders, type Order, type Outcome, type Target } from './control';
+import { asksAdjustNow, createControl, orders, type Order, type Outcome, type Target } from './control';
 
 import { log } from '@/utils/log';
-export { orders };
+export { asksAdjustNow, orders };
 
 export const control = createControl({
   connected: () => useSettingStore().connect,
   send,
-  sendDirect,
   action,
   proOperate,
   customRun: runCustomMode,
+  saveConfig: checkuserconfig,
+  startMaking: startMakeCustomMode,
+  finishMaking: finishMakeCustomMode,
   unwritten: () => void showToast(i18n.global.t('link.notWritten')),
   log: (message, detail) => log.info(message, detail),
 });
