@@ -205,7 +205,7 @@ export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void
     req.userId = claims.sub;
   });
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));
-  const limits = new Limits(app.db, app.config.limits);
+  const limits = new Limits(app.db, app.config.limits, { warn: (message) => app.log.warn(message) });
   app.decorate('limits', limits);
   app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms, Date.now, limits));
 }

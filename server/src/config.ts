@@ -92,9 +92,11 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     publicBase: origin('PUBLIC_BASE'),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
-      wrongTriesPerNumberDay: int('WRONG_TRIES_PER_NUMBER_DAY', DEFAULT_LIMITS.wrongTriesPerNumberDay, 1, 1_000_000),
+      wrongTriesNotice: int('WRONG_TRIES_NOTICE', DEFAULT_LIMITS.wrongTriesNotice, 1, 1_000_000),
+      wrongTriesPerNumberAddressHour: int('WRONG_TRIES_PER_NUMBER_ADDRESS_HOUR', DEFAULT_LIMITS.wrongTriesPerNumberAddressHour, 1, 1_000_000),
       codesPerAddressHour: int('CODES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.codesPerAddressHour, 1, 1_000_000),
       wrongTriesPerAddressHour: int('WRONG_TRIES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.wrongTriesPerAddressHour, 1, 1_000_000),
+      codesPerMinute: int('CODES_PER_MINUTE', DEFAULT_LIMITS.codesPerMinute, 1, 1_000_000),
       bindFailuresPerAccount: int('BIND_FAILURES_PER_ACCOUNT', DEFAULT_LIMITS.bindFailuresPerAccount, 1, 1_000_000),
       bindFailuresPerAddress: int('BIND_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.bindFailuresPerAddress, 1, 1_000_000),
     },

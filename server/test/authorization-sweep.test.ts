@@ -80,10 +80,11 @@ describe('authorization sweep', () => {
   const clients = {} as Record<Role, Client>;
   const routes: RouteOptions[] = [];
 
-  // Every table, whoever made it: a refusal may not touch any of them.
+  // Every table, whoever made it: a refusal may not touch any of them, except to count a guess
+  // against the guesser's allowance.
   const snapshot = () =>
     JSON.stringify(
-      (be.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]).map((t) => [
+      (be.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'limit_counts' ORDER BY name").pluck().all() as string[]).map((t) => [
         t,
         be.app.db.prepare(`SELECT * FROM "${t}"`).all(),
       ]),

@@ -162,16 +162,37 @@ describe('care links', () => {
     });
   });
 
-  it('slows an address down after too many wrong keys, but not for keys that were real', () => {
+  describe('guessing', () => {
     let now = 1_000_000;
-    const gate = new ShareKeyGate(be.app.db, be.app.auth, { wrongPerAddress: 3, windowMs: 60_000, now: () => now });
-    const expired = issue(owner.userId, now - 1);
-    for (let i = 0; i < 5; i++) expect(() => gate.open(expired, '10.0.0.1', 'en')).toThrow(/expired/);
-    for (let i = 0; i < 3; i++) expect(() => gate.open(newShareKey(), '10.0.0.1', 'en')).toThrow(/not valid/);
-    const good = issue(owner.userId, now + DAY);
-    expect(() => gate.open(good, '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
-    expect(gate.open(good, '10.0.0.2', 'en').bedId).toBe(bedId);
-    now += 60_000;
-    expect(gate.open(good, '10.0.0.1', 'en').bedId).toBe(bedId);
+    const gate = () => new ShareKeyGate(be.app.db, be.app.auth, { wrongPerPrefix: 3, wrongPerAddress: 6, windowMs: 60_000, now: () => now });
+    /** A made-up key that starts as asked. */
+    const guess = (prefix: string) => `${prefix}${newShareKey().slice(prefix.length)}`;
+    beforeEach(() => {
+      now = 1_000_000;
+    });
+
+    it('slows an address down per key prefix and over all prefixes, but never for a real key', () => {
+      const g = gate();
+      const expired = issue(owner.userId, now - 1);
+      // Keys that were real once do not count.
+      for (let i = 0; i < 5; i++) expect(() => g.open(expired, '10.0.0.1', 'en')).toThrow(/expired/);
+      for (let i = 0; i < 3; i++) expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(/not valid/);
+      expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+      // Another prefix from the same address is still answered, until the address's own allowance.
+      for (let i = 0; i < 3; i++) expect(() => g.open(guess(`B${i}BB`), '10.0.0.1', 'en')).toThrow(/not valid/);
+      expect(() => g.open(guess('CCCC'), '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+      // A family member behind the same address opens a real link all the while.
+      const good = issue(owner.userId, now + DAY);
+      expect(g.open(good, '10.0.0.1', 'en').bedId).toBe(bedId);
+      expect(() => g.open(guess('AAAA'), '10.0.0.2', 'en')).toThrow(/not valid/);
+      now += 2 * 60_000;
+      expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(/not valid/);
+    });
+
+    it('counts across the back ends of one database, and an IPv6 /64 as one address', () => {
+      const [a, b] = [gate(), gate()];
+      for (let i = 0; i < 3; i++) expect(() => (i % 2 ? a : b).open(guess('DDDD'), `2001:db8:9:9::${i + 1}`, 'en')).toThrow(/not valid/);
+      expect(() => a.open(guess('DDDD'), '2001:db8:9:9:abcd::1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+    });
   });
 });

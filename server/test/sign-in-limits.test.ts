@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, type LimitConfig } from '../src/services/limits.js';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/index.js';
+import { addressKey, DEFAULT_LIMITS, WindowCounter, type LimitConfig } from '../src/services/limits.js';
 import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
 let be: TestBackEnd;
@@ -16,6 +22,8 @@ const age = () => be.app.db.prepare('UPDATE sms_codes SET created_at = created_a
 const ask = (c: Client, phone: string, countryCode = '86') => c.post('/user/send-verification', { phone, countryCode });
 const login = (c: Client, phone: string, verificationCode: string, countryCode = '86') =>
   c.post('/user/login', { phone, countryCode, verificationCode, openid: null });
+const loginFrom = (remoteAddress: string, phone: string, verificationCode: string) =>
+  be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress, headers: { Language: 'en' }, payload: { phone, countryCode: '86', verificationCode } });
 
 describe('how many codes and tries one number gets', () => {
   it('sends a number at most its daily codes, then answers 429 in the envelope and language', async () => {
@@ -34,21 +42,36 @@ describe('how many codes and tries one number gets', () => {
     expect((await ask(anon, '13900000032')).body.code).toBe(200);
   });
 
-  it('counts wrong tries over every code of the day: new codes do not bring new tries once the day is spent', async () => {
-    const anon = await start({ wrongTriesPerNumberDay: 7 });
+  // The attack of four codes a minute apart, five wrong guesses each from other addresses, used
+  // to lock the number out of sign-in for a day.
+  it("lets the number's owner sign in with a fresh code however many wrong tries others made, and tells the owner", async () => {
+    const anon = await start({ wrongTriesNotice: 20 });
     const phone = '13900000033';
-    let tries = 0;
-    for (let round = 0; round < 2; round++) {
-      await ask(anon, phone);
+    await be.signIn(phone);
+    for (let round = 0; round < 4; round++) {
       age();
-      const code = be.sms.codeFor(phone);
-      const wrong = code === '000000' ? '111111' : '000000';
-      for (let i = 0; i < 5 && tries < 7; i++, tries++) await login(anon, phone, wrong);
+      await ask(anon, phone);
+      const wrong = be.sms.codeFor(phone) === '000000' ? '111111' : '000000';
+      for (let i = 0; i < 5; i++) expect((await loginFrom(`198.51.100.${round * 5 + i}`, phone, wrong)).json().code).toBe(500);
     }
+    age();
     await ask(anon, phone);
-    const refused = await login(anon, phone, be.sms.codeFor(phone));
-    expect(refused.status).toBe(429);
-    expect(refused.body.msg).toBe('Too many wrong codes for this number today; please try again tomorrow');
+    const res = await loginFrom('203.0.113.9', phone, be.sms.codeFor(phone));
+    expect(res.json()).toMatchObject({ code: 200, data: { phone } });
+    const notices = be.app.db.prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'MANY_WRONG_CODES'").pluck().get();
+    expect(notices).toBe(1);
+  });
+
+  it('slows down the address that keeps guessing one number, not the number', async () => {
+    const anon = await start({ wrongTriesPerNumberAddressHour: 3 });
+    const phone = '13900000034';
+    await ask(anon, phone);
+    for (let i = 0; i < 3; i++) await loginFrom('198.51.100.7', phone, '999999x');
+    const held = await loginFrom('198.51.100.7', phone, be.sms.codeFor(phone));
+    expect(held.statusCode).toBe(429);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // The guesses were not checked, so the code still has its tries for its owner elsewhere.
+    expect((await loginFrom('203.0.113.9', phone, be.sms.codeFor(phone))).json().code).toBe(200);
   });
 });
 
@@ -94,16 +117,17 @@ describe('one number however it is typed', () => {
     expect(be.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
   });
 
-  it('keeps the leading 0 where it is part of the number (Italy)', async () => {
-    const anon = await start();
-    await ask(anon, '0612345678', '39');
-    expect(be.sms.sent.at(-1)).toMatchObject({ countryCode: '39', phone: '0612345678' });
-  });
-
   it.each([
     ['86', '000000'],
     ['0', '13900000041'],
     ['+', '13900000041'],
+    // One handset, had any 1 to 4 digits been a dialling code: only those the app offers are.
+    ['861', '3740000001'],
+    ['8613', '740000001'],
+    ['8', '613740000001'],
+    ['39', '0612345678'],
+    // Longer than E.164's 15 digits with the dialling code.
+    ['852', '1234567890123'],
   ])('refuses country code %s with %s', async (countryCode, phone) => {
     const anon = await start();
     expect((await ask(anon, phone, countryCode)).status).toBe(400);
@@ -134,5 +158,81 @@ describe('guessing serial codes', () => {
       await b.post('/user/mattress/bind', { scanResult: `NOPE${i}` });
     }
     expect((await (await be.signIn('13900000055')).post('/user/mattress/bind', { scanResult: SERIALS[0] })).status).toBe(429);
+  });
+});
+
+describe('what the whole back end sends', () => {
+  it('refuses codes past its allowance a minute, from any addresses, and warns the operator once', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    be = await testBackEnd({ limits: { ...DEFAULT_LIMITS, codesPerMinute: 3 }, logLevel: 'warn' }, { logStream });
+    const askFrom = (i: number) =>
+      be.app.inject({ method: 'POST', url: '/api/user/send-verification', remoteAddress: `198.51.100.${i}`, headers: { Language: 'en' }, payload: { phone: `1390000070${i}`, countryCode: '86' } });
+    for (let i = 0; i < 3; i++) expect((await askFrom(i)).json().code).toBe(200);
+    for (let i = 3; i < 6; i++) expect((await askFrom(i)).statusCode).toBe(429);
+    expect(be.sms.sent).toHaveLength(3);
+    expect(lines.filter((l) => l.includes('CODES_PER_MINUTE'))).toHaveLength(1);
+  });
+});
+
+describe('where the counts are kept', () => {
+  it('counts in the database: two back ends on one data folder share an address allowance', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-limits-'));
+    const config = { dataDir: dir, seed: false, devDevices: false, appDir: '/nonexistent', limits: { ...DEFAULT_LIMITS, codesPerAddressHour: 2 } };
+    const sms = { development: true, send: async () => undefined };
+    const nodes = [await buildApp({ config, sms }), await buildApp({ config, sms })];
+    try {
+      const ask = (node: number, phone: string) =>
+        nodes[node].inject({ method: 'POST', url: '/api/user/send-verification', remoteAddress: '198.51.100.1', headers: { Language: 'en' }, payload: { phone, countryCode: '86' } });
+      expect((await ask(0, '13900000801')).json().code).toBe(200);
+      expect((await ask(1, '13900000802')).json().code).toBe(200);
+      expect((await ask(0, '13900000803')).statusCode).toBe(429);
+      expect((await ask(1, '13900000804')).statusCode).toBe(429);
+    } finally {
+      for (const n of nodes) await n.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('counts %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+
+  it('counts one IPv6 /64 as one client', async () => {
+    const anon = await start({ wrongTriesPerAddressHour: 3 });
+    await ask(anon, '13900000060');
+    for (let i = 1; i <= 3; i++) {
+      await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: `2001:db8:5:6::${i}`, payload: { phone: '13900000060', countryCode: '86', verificationCode: '999999x' } });
+    }
+    const held = await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '2001:db8:5:6:ffff::9', payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') } });
+    expect(held.statusCode).toBe(429);
+    const elsewhere = await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '2001:db8:5:7::1', payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') } });
+    expect(elsewhere.json().code).toBe(200);
+  });
+
+  it('keeps only the rows of counts still in their window', () => {
+    const db = openDatabase(':memory:');
+    let now = 1_000_000;
+    const counter = new WindowCounter(db, 'test', 60_000, () => now);
+    for (let i = 0; i < 500; i++) counter.add(`198.51.100.${i}`);
+    expect(counter.blockedFor('198.51.100.1', 1)).toBeGreaterThan(0);
+    now += 2 * 60_000;
+    counter.add('203.0.113.1');
+    expect(db.prepare('SELECT key FROM limit_counts').pluck().all()).toEqual(['test:203.0.113.1']);
+    expect(counter.blockedFor('198.51.100.1', 1)).toBe(0);
+    db.close();
   });
 });

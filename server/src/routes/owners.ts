@@ -6,9 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
 import { assertOwner } from '../services/access.js';
 import { devices, finishTransfer, revoke, setCurrentUser, setOwner, startTransfer } from '../services/owners.js';
-import { isOfferedCountryCode } from '../services/countries.js';
 import { resolvePhone } from '../services/phone.js';
-import { refusal } from '../services/texts.js';
 import { bedId, fields, id, lang, nullableText, opt, text, typed } from './schemas.js';
 import { Devices, envelope } from './answers.js';
 
@@ -59,10 +57,8 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const l = lang(req);
+      // Only a number the app could sign in with: `resolvePhone` takes the offered dialling codes only.
       const to = resolvePhone(app.db, req.body, l);
-      // A mattress is handed only to a number the app could sign in with: a dialling code outside
-      // the list would make an account nobody can ever reach.
-      if (req.body.countryCode != null && req.body.countryCode.trim() !== '' && !isOfferedCountryCode(to.countryCode)) throw refusal(400, l, 'badCountry');
       const { bedId: moved } = finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
       return ok({ bedId: moved });
     },

@@ -69,8 +69,8 @@ export class VerificationCodes {
   }
 
   /**
-   * Uses up the number's code when `code` is it; otherwise throws the failure to show. Each new
-   * code gets its own few tries, so wrong tries also count per number per day, and per address.
+   * Uses up the number's code when `code` is it; otherwise throws the failure to show. Each code
+   * gets a few tries; wrong tries also count per address, over all numbers and for this one.
    */
   verify(to: PhoneNumber, code: string, lang: Lang, address?: string): void {
     this.limits?.beforeVerify(to, address, lang);
@@ -79,7 +79,7 @@ export class VerificationCodes {
     } catch (e) {
       // Any failed try counts for the address, also one for a number that has no code: a guesser
       // walking through numbers meets no code far more often than a wrong one.
-      this.limits?.wrongTry(address);
+      this.limits?.wrongTry(to, address);
       throw e;
     }
   }

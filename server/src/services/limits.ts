@@ -1,24 +1,33 @@
 /**
- * Limits on what one client or one number can try: codes asked for and wrong codes, per number
- * per day and per client address per hour, and codes that bind nothing, per account and address.
- * Per number they are counted from the stored codes, so they hold across restarts; per address
- * they are counted in memory, which is enough to slow a guesser down.
+ * Limits on what one client or one number can try: codes asked for and wrong codes, codes sent
+ * by the whole back end, scanned codes that bind nothing, and care links that open nothing.
+ *
+ * Every count lives in the database, in time buckets (a sixtieth of the window each), so that all
+ * back-end nodes over one database count together, a request costs a few row reads whatever the
+ * number of clients in the window, and nothing grows in a process's memory. Client addresses are
+ * counted as the network they stand for: an IPv6 address by its /64, which one subscriber holds.
  */
+import net from 'node:net';
 import type { Db } from '../db/index.js';
 import { HttpError } from '../envelope.js';
 import type { Lang } from '../lang.js';
+import { addNotice } from './notices.js';
 import type { PhoneNumber } from './phone.js';
 import { t, type TextKey } from './texts.js';
 
 export interface LimitConfig {
   /** Codes one number may be sent in 24 hours. */
   codesPerNumberDay: number;
-  /** Wrong codes one number may be tried with in 24 hours, over all its codes. */
-  wrongTriesPerNumberDay: number;
+  /** Wrong codes for one number in 24 hours, over all its codes, after which its account is told. */
+  wrongTriesNotice: number;
+  /** Wrong codes one client address may send for one number in an hour before it is slowed down. */
+  wrongTriesPerNumberAddressHour: number;
   /** Code requests one client address may make in an hour. */
   codesPerAddressHour: number;
-  /** Wrong codes one client address may send in an hour. */
+  /** Wrong codes one client address may send in an hour, over all numbers. */
   wrongTriesPerAddressHour: number;
+  /** Codes the whole back end sends in a minute; past it the operator is warned in the log. */
+  codesPerMinute: number;
   /** Scanned codes that name no mattress, per account and per address, in 10 minutes. */
   bindFailuresPerAccount: number;
   bindFailuresPerAddress: number;
@@ -26,16 +35,19 @@ export interface LimitConfig {
 
 export const DEFAULT_LIMITS: LimitConfig = {
   codesPerNumberDay: 10,
-  wrongTriesPerNumberDay: 20,
+  wrongTriesNotice: 20,
+  wrongTriesPerNumberAddressHour: 10,
   codesPerAddressHour: 30,
   wrongTriesPerAddressHour: 30,
+  codesPerMinute: 600,
   bindFailuresPerAccount: 10,
   bindFailuresPerAddress: 30,
 };
 
-const HOUR = 3_600_000;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-const BIND_WINDOW = 10 * 60_000;
+const BIND_WINDOW = 10 * MINUTE;
 
 /** HTTP 429 in the envelope, worded in the request's language; the answer says when to try again. */
 export class TooMany extends HttpError {
@@ -50,98 +62,226 @@ export function tooMany(lang: Lang, key: TextKey, retryAfterMs: number): TooMany
   return new TooMany(t(lang, key, { m: Math.max(1, Math.ceil(retryAfterMs / 60_000)) }), retryAfterMs);
 }
 
-/** Counts per key in fixed windows; a key's window starts with its first count. */
+/**
+ * The part of a client address that limits count: an IPv4 address as it is (also when written
+ * as an IPv4-mapped IPv6 one), an IPv6 address by its first 64 bits, since one subscriber gets a
+ * whole /64 and could otherwise count as 2^64 clients.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!net.isIPv6(address)) return address;
+  const [head, tail = ''] = address.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  // An embedded IPv4 tail counts as two groups; only the first four groups matter here anyway.
+  const width = (parts: string[]) => parts.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const groups = address.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - width(left) - width(right))).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+// ---- the database side: counts per key and bucket ---------------------------------------------
+
+/** Expired rows are cleared in small batches, at most this often, so no request pays for many. */
+const PRUNE_EVERY_MS = 1000;
+const PRUNE_BATCH = 1000;
+
+interface CountStatements {
+  count: { get(key: string, from: number): unknown };
+  bump: { run(key: string, bucket: number, expiresAt: number): unknown };
+  prune: { run(now: number): unknown };
+  nextPrune: number;
+}
+
+const statements = new WeakMap<Db, CountStatements>();
+
+function countStatements(db: Db): CountStatements {
+  let s = statements.get(db);
+  if (!s) {
+    s = {
+      count: db.prepare(
+        'SELECT COALESCE(SUM(count), 0) AS n, MIN(bucket) AS first FROM limit_counts WHERE key = ? AND bucket >= ?',
+      ),
+      bump: db.prepare(
+        'INSERT INTO limit_counts (key, bucket, count, expires_at) VALUES (?, ?, 1, ?) ON CONFLICT (key, bucket) DO UPDATE SET count = limit_counts.count + 1',
+      ),
+      prune: db.prepare(
+        `DELETE FROM limit_counts WHERE (key, bucket) IN (SELECT key, bucket FROM limit_counts WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
+      ),
+      nextPrune: 0,
+    };
+    statements.set(db, s);
+  }
+  return s;
+}
+
+/** The count of a key in the buckets from `fromBucket` on, and the earliest of those buckets. */
+export function countSince(db: Db, key: string, fromBucket: number): { n: number; first: number | null } {
+  return countStatements(db).count.get(key, fromBucket) as { n: number; first: number | null };
+}
+
+/** One more for the key in its bucket; the row may go once `expiresAt` has passed. */
+export function addCount(db: Db, key: string, bucket: number, expiresAt: number): void {
+  countStatements(db).bump.run(key, bucket, expiresAt);
+}
+
+/** Clears a batch of expired rows when the last clearing is a while ago. */
+export function pruneCounts(db: Db, now: number): void {
+  const s = countStatements(db);
+  if (now < s.nextPrune) return;
+  s.nextPrune = now + PRUNE_EVERY_MS;
+  s.prune.run(now);
+}
+
+/** Buckets to a window: a key's count is at most this many rows. */
+const BUCKETS = 60;
+
+/** Counts per key in a sliding window of buckets, in the database. */
 export class WindowCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly bucketMs: number;
 
   constructor(
+    private readonly db: Db,
+    /** Keeps the keys of one counter apart from another's. */
+    private readonly name: string,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
-
-  private current(key: string): { start: number; count: number } | undefined {
-    const w = this.windows.get(key);
-    if (w && this.now() - w.start >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
+  ) {
+    this.bucketMs = Math.max(1, Math.ceil(windowMs / BUCKETS));
   }
 
   /** Milliseconds until the key may go on, or 0 when it is under `max`. */
   blockedFor(key: string, max: number): number {
-    const w = this.current(key);
-    return w && w.count >= max ? w.start + this.windowMs - this.now() : 0;
+    const now = this.now();
+    // A bucket counts while its start is inside the window, so a count ends at most one bucket
+    // (a sixtieth of the window) early, and the wait said is the true one to within that.
+    const { n, first } = countSince(this.db, `${this.name}:${key}`, Math.floor((now - this.windowMs) / this.bucketMs) + 1);
+    return n >= max && first !== null ? Math.max(1, first * this.bucketMs + this.windowMs - now) : 0;
   }
 
   add(key: string): void {
-    const w = this.current(key);
-    if (w) w.count++;
-    else this.windows.set(key, { start: this.now(), count: 1 });
-    // Keys of clients long gone are dropped now and then, so the map cannot grow without end.
-    if (this.windows.size > 10_000) for (const k of [...this.windows.keys()]) this.current(k);
+    const now = this.now();
+    const bucket = Math.floor(now / this.bucketMs);
+    addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
+    pruneCounts(this.db, now);
   }
 }
 
+// ---- sign-in, binding ------------------------------------------------------------------------
+
+/** The whole number, as E.164 writes it: what every per-number count is kept under. */
+export const e164 = (to: PhoneNumber) => `+${to.countryCode}${to.phone}`;
+
+export interface LimitsOptions {
+  now?: () => number;
+  /** Where the operator warning goes when the back end sends more codes than it should. */
+  warn?: (message: string) => void;
+}
+
 export class Limits {
+  private readonly now: () => number;
+  private readonly warn: (message: string) => void;
   private readonly codeRequests: WindowCounter;
   private readonly wrongTries: WindowCounter;
+  private readonly wrongTriesOfNumber: WindowCounter;
+  private readonly codesSent: WindowCounter;
   private readonly bindFailures: WindowCounter;
+  private warnedAt = -Infinity;
 
   constructor(
     private readonly db: Db,
     readonly config: LimitConfig,
-    private readonly now: () => number = Date.now,
+    opts: LimitsOptions = {},
   ) {
-    this.codeRequests = new WindowCounter(HOUR, now);
-    this.wrongTries = new WindowCounter(HOUR, now);
-    this.bindFailures = new WindowCounter(BIND_WINDOW, now);
+    this.now = opts.now ?? Date.now;
+    this.warn = opts.warn ?? (() => undefined);
+    this.codeRequests = new WindowCounter(db, 'codes', HOUR, this.now);
+    this.wrongTries = new WindowCounter(db, 'wrong', HOUR, this.now);
+    this.wrongTriesOfNumber = new WindowCounter(db, 'wrong-number', HOUR, this.now);
+    this.codesSent = new WindowCounter(db, 'sent', MINUTE, this.now);
+    this.bindFailures = new WindowCounter(db, 'bind', BIND_WINDOW, this.now);
   }
 
   private numberDay(to: PhoneNumber): { sent: number; wrong: number; first: number | null } {
     return this.db
-      .prepare('SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong, MIN(created_at) AS first FROM sms_codes WHERE country_code = ? AND phone = ? AND created_at > ?')
+      .prepare(
+        'SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong, MIN(created_at) AS first FROM sms_codes WHERE country_code = ? AND phone = ? AND created_at > ?',
+      )
       .get(to.countryCode, to.phone, this.now() - DAY) as { sent: number; wrong: number; first: number | null };
   }
 
-  private untilDayEnds(first: number | null): number {
-    return first === null ? DAY : first + DAY - this.now();
-  }
-
-  /** Before a code is made: the address's hourly and the number's daily allowance. */
+  /**
+   * Before a code is made: the address's hourly allowance, the number's daily one, and what the
+   * whole back end may send in a minute (a flood from rotating addresses meets that one).
+   */
   beforeSend(to: PhoneNumber, address: string, lang: Lang): void {
-    const wait = this.codeRequests.blockedFor(address, this.config.codesPerAddressHour);
+    const from = addressKey(address);
+    const wait = this.codeRequests.blockedFor(from, this.config.codesPerAddressHour);
     if (wait > 0) throw tooMany(lang, 'tooManyRequests', wait);
-    this.codeRequests.add(address);
+    this.codeRequests.add(from);
     const day = this.numberDay(to);
-    if (day.sent >= this.config.codesPerNumberDay) throw tooMany(lang, 'tooManyCodesToday', this.untilDayEnds(day.first));
-  }
-
-  /** Before a code is checked: wrong tries of the address this hour and of the number today. */
-  beforeVerify(to: PhoneNumber, address: string | undefined, lang: Lang): void {
-    if (address !== undefined) {
-      const wait = this.wrongTries.blockedFor(address, this.config.wrongTriesPerAddressHour);
-      if (wait > 0) throw tooMany(lang, 'tooManyRequests', wait);
+    if (day.sent >= this.config.codesPerNumberDay)
+      throw tooMany(lang, 'tooManyCodesToday', day.first === null ? DAY : day.first + DAY - this.now());
+    const all = this.codesSent.blockedFor('all', this.config.codesPerMinute);
+    if (all > 0) {
+      if (this.now() - this.warnedAt >= MINUTE) {
+        this.warnedAt = this.now();
+        this.warn(
+          `WARNING: sign-in codes are being asked for faster than ${this.config.codesPerMinute} a minute; codes are refused until the rate falls (CODES_PER_MINUTE)`,
+        );
+      }
+      throw tooMany(lang, 'tooManyRequests', all);
     }
-    const day = this.numberDay(to);
-    if (day.wrong >= this.config.wrongTriesPerNumberDay) throw tooMany(lang, 'tooManyTriesToday', this.untilDayEnds(day.first));
+    this.codesSent.add('all');
   }
 
-  wrongTry(address: string | undefined): void {
-    if (address !== undefined) this.wrongTries.add(address);
+  /**
+   * Before a code is checked: the address's wrong tries this hour, over all numbers and for this
+   * number. Nothing locks the number itself: a guesser elsewhere cannot keep its owner out.
+   */
+  beforeVerify(to: PhoneNumber, address: string | undefined, lang: Lang): void {
+    if (address === undefined) return;
+    const from = addressKey(address);
+    const wait = Math.max(
+      this.wrongTries.blockedFor(from, this.config.wrongTriesPerAddressHour),
+      this.wrongTriesOfNumber.blockedFor(`${e164(to)} ${from}`, this.config.wrongTriesPerNumberAddressHour),
+    );
+    if (wait > 0) throw tooMany(lang, 'tooManyRequests', wait);
+  }
+
+  /** A failed try: counted for the address, and the number's account is told when they pile up. */
+  wrongTry(to: PhoneNumber, address: string | undefined): void {
+    if (address !== undefined) {
+      const from = addressKey(address);
+      this.wrongTries.add(from);
+      this.wrongTriesOfNumber.add(`${e164(to)} ${from}`);
+    }
+    // Told once as the day's count reaches the mark, not on every try after it.
+    if (this.numberDay(to).wrong !== this.config.wrongTriesNotice) return;
+    const userId = this.db
+      .prepare('SELECT id FROM users WHERE country_code = ? AND phone = ?')
+      .pluck()
+      .get(to.countryCode, to.phone) as number | undefined;
+    if (userId !== undefined)
+      addNotice(this.db, userId, 'MANY_WRONG_CODES', { n: this.config.wrongTriesNotice }, null, this.now());
   }
 
   /** Before a scanned code is looked up by `bind` or `request`. */
   beforeScan(userId: number, address: string, lang: Lang): void {
     const wait = Math.max(
       this.bindFailures.blockedFor(`u${userId}`, this.config.bindFailuresPerAccount),
-      this.bindFailures.blockedFor(`a${address}`, this.config.bindFailuresPerAddress),
+      this.bindFailures.blockedFor(`a${addressKey(address)}`, this.config.bindFailuresPerAddress),
     );
     if (wait > 0) throw tooMany(lang, 'tooManyScans', wait);
   }
 
   scanFailed(userId: number, address: string): void {
     this.bindFailures.add(`u${userId}`);
-    this.bindFailures.add(`a${address}`);
+    this.bindFailures.add(`a${addressKey(address)}`);
   }
 }

@@ -60,6 +60,14 @@ const KINDS = {
       ko: '매트리스 "{bed}"의 주 계정이 탈퇴하여 더 이상 사용할 수 없습니다',
     },
   },
+  MANY_WRONG_CODES: {
+    title: { zh: '账号安全提醒', en: 'Sign-in attempts', ko: '로그인 시도 알림' },
+    message: {
+      zh: '今天已有 {n} 次使用您的手机号输入了错误的验证码。如果不是您本人操作，请勿将验证码告诉任何人',
+      en: 'Wrong sign-in codes were entered {n} times for your number today. If that was not you, do not give your code to anyone',
+      ko: '오늘 회원님의 번호로 잘못된 인증번호가 {n}회 입력되었습니다. 본인이 아니라면 인증번호를 누구에게도 알려 주지 마세요',
+    },
+  },
   WELCOME: {
     title: { zh: '欢迎', en: 'Welcome', ko: '환영합니다' },
     message: {

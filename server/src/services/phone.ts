@@ -6,6 +6,7 @@
  */
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
+import { isOfferedCountryCode } from './countries.js';
 import { refusal } from './texts.js';
 
 export interface PhoneNumber {
@@ -31,11 +32,21 @@ export function normalizePhone(raw: string, lang: Lang, countryCode?: string): s
   return phone;
 }
 
-/** "+86", "86", "0086" and "086" all mean 86. */
+/**
+ * "+86", "86", "0086" and "086" all mean 86. Only the dialling codes the app offers are taken:
+ * with any 1 to 4 digits, "+86 137…" and "+861 37…" were different numbers to the limits and one
+ * handset to a gateway.
+ */
 export function normalizeCountryCode(raw: string, lang: Lang): string {
   const cc = raw.trim().replace(/^\+/, '').replace(/^0+/, '');
-  if (!/^[1-9]\d{0,3}$/.test(cc)) throw refusal(400, lang, 'badCountry');
+  if (!/^[1-9]\d{0,3}$/.test(cc) || !isOfferedCountryCode(cc)) throw refusal(400, lang, 'badCountry');
   return cc;
+}
+
+/** The number whole: E.164 allows 15 digits with the dialling code. */
+function checked(to: PhoneNumber, lang: Lang): PhoneNumber {
+  if (to.countryCode.length + to.phone.length > 15) throw refusal(400, lang, 'badPhone');
+  return to;
 }
 
 /**
@@ -45,12 +56,12 @@ export function normalizeCountryCode(raw: string, lang: Lang): string {
 export function resolvePhone(db: Db, raw: { phone: string; countryCode?: string | null }, lang: Lang): PhoneNumber {
   if (raw.countryCode != null && raw.countryCode.trim() !== '') {
     const countryCode = normalizeCountryCode(raw.countryCode, lang);
-    return { countryCode, phone: normalizePhone(raw.phone, lang, countryCode) };
+    return checked({ countryCode, phone: normalizePhone(raw.phone, lang, countryCode) }, lang);
   }
   const phone = normalizePhone(raw.phone, lang);
   const known = db
     .prepare('SELECT country_code FROM users WHERE phone = ? ORDER BY last_login_at DESC, id DESC LIMIT 1')
     .pluck()
     .get(phone) as string | undefined;
-  return { countryCode: known ?? DEFAULT_COUNTRY_CODE, phone };
+  return checked({ countryCode: known ?? DEFAULT_COUNTRY_CODE, phone }, lang);
 }

@@ -10,7 +10,7 @@ import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, ownerOf, type BedAccess } from './access.js';
 import type { Digest } from './sharing.js';
-import { tooMany, WindowCounter } from './limits.js';
+import { addressKey, tooMany, WindowCounter } from './limits.js';
 import { refusal } from './texts.js';
 
 /** 144 random bits, written as 24 base64url characters. */
@@ -98,18 +98,25 @@ export function linkPicture(link: string): Promise<string> {
 }
 
 export interface KeyCheckerOptions {
-  /** Wrong keys one client address may send in the window before it has to wait. */
+  /** Wrong keys one client address may send with one key prefix in the window before it is slowed. */
+  wrongPerPrefix: number;
+  /** Wrong keys one client address may send in the window, whatever their prefixes. */
   wrongPerAddress: number;
   windowMs: number;
   now?: () => number;
 }
 
-export const DEFAULT_KEY_CHECKER: KeyCheckerOptions = { wrongPerAddress: 20, windowMs: 10 * 60_000 };
+export const DEFAULT_KEY_CHECKER: KeyCheckerOptions = { wrongPerPrefix: 20, wrongPerAddress: 200, windowMs: 10 * 60_000 };
+
+/** How much of a key its guesses are counted under, beside the address. */
+const PREFIX = 4;
 
 /**
- * The routes' side of the check: wrong keys are counted per client address, and past the
- * allowance that address waits before any key of it is looked at. Every refusal says the same
- * to the caller except an expiry, which the holder can do something about (ask again).
+ * The routes' side of the check. A valid key always opens: those who hold a real link are never
+ * held back by a guesser behind the same address (a care home's network, a phone carrier's).
+ * Wrong keys are counted per address and key prefix, and per address; past either allowance the
+ * address is told to wait instead of being told the key is wrong. Every refusal says the same to
+ * the caller except an expiry, which the holder can do something about (ask again).
  */
 export class ShareKeyGate {
   private readonly wrong: WindowCounter;
@@ -119,18 +126,23 @@ export class ShareKeyGate {
     private readonly keys: Digest,
     private readonly opts: KeyCheckerOptions = DEFAULT_KEY_CHECKER,
   ) {
-    this.wrong = new WindowCounter(opts.windowMs, opts.now);
+    this.wrong = new WindowCounter(db, 'share-key', opts.windowMs, opts.now);
   }
 
   open(key: string, address: string, lang: Lang, bedId?: number): KeyGrant {
-    const wait = this.wrong.blockedFor(address, this.opts.wrongPerAddress);
-    if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
     try {
       return checkShareKey(this.db, this.keys, key, { bedId, now: this.opts.now?.() });
     } catch (e) {
       if (!(e instanceof ShareKeyRefused)) throw e;
       // An expired or voided key was real once: only guesses count against the address.
-      if (e.problem === 'malformed' || e.problem === 'unknown' || e.problem === 'otherBed') this.wrong.add(address);
+      if (e.problem === 'malformed' || e.problem === 'unknown' || e.problem === 'otherBed') {
+        const from = addressKey(address);
+        const prefix = `${from} ${key.slice(0, PREFIX)}`;
+        const wait = Math.max(this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix), this.wrong.blockedFor(from, this.opts.wrongPerAddress));
+        if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
+        this.wrong.add(prefix);
+        this.wrong.add(from);
+      }
       throw refusal(403, lang, e.problem === 'expired' ? 'shareKeyExpired' : 'shareKeyInvalid');
     }
   }
