@@ -16,3 +16,4 @@ export * from './readings';
 export * from './blufi';
 export * from './network-link';
 export * from './log-store';
+export * from './wire';

@@ -21,6 +21,8 @@ import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
 import { registerFleet } from './services/fleet.js';
+import { registerMqtt } from './mqtt/index.js';
+import type { Scheduler } from '@dormelle/device';
 import { registerSleepFeed } from './services/sleep-feed.js';
 import { requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
@@ -45,6 +47,8 @@ export interface BuildOptions {
   sms?: SmsGateway;
   /** Called with each route as it is added (a test that sends something to every route). */
   onRoute?: (route: RouteOptions) => void;
+  /** The simulated mattresses' clock (tests move it by hand); real timers when absent. */
+  fleetClock?: Scheduler;
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -74,7 +78,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => app.db.close());
   keepAccessChecks(app.db);
   registerDevInbox(app);
-  registerFleet(app);
+  // The broker and the road to the mattresses come before anything that reads a mattress.
+  await registerMqtt(app);
+  registerFleet(app, opts.fleetClock ? { clock: opts.fleetClock } : {});
   registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
   registerFirmware(app);

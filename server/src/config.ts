@@ -44,6 +44,18 @@ export interface ServerConfig {
   publicBase: string;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
+  /** An external MQTT broker ("mqtt://host:1883"); empty: the broker embedded in this process. */
+  mqttUrl: string;
+  /** Where the embedded broker listens (loopback by default; 0 = a free port). */
+  mqttHost: string;
+  mqttPort: number;
+  /** The back end's own broker account; its secret is MQTT_PASSWORD, else made in the data folder. */
+  mqttUsername: string;
+  mqttPassword: string | undefined;
+  /** How long an order waits for the mattress's acknowledgement before it counts as not carried, in ms. */
+  orderTimeoutMs: number;
+  /** The keep-alive of the simulated mattresses' connections, in s (the will follows 1.5 times this after a line dies). */
+  mattressKeepaliveS: number;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -100,6 +112,13 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
       bindFailuresPerAccount: int('BIND_FAILURES_PER_ACCOUNT', DEFAULT_LIMITS.bindFailuresPerAccount, 1, 1_000_000),
       bindFailuresPerAddress: int('BIND_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.bindFailuresPerAddress, 1, 1_000_000),
     },
+    mqttUrl: process.env.MQTT_URL ?? '',
+    mqttHost: process.env.MQTT_HOST || '127.0.0.1',
+    mqttPort: int('MQTT_PORT', 0, 0, 65535),
+    mqttUsername: process.env.MQTT_USERNAME || 'dormelle-backend',
+    mqttPassword: process.env.MQTT_PASSWORD || undefined,
+    orderTimeoutMs: int('ORDER_TIMEOUT_MS', 5000, 50, 120_000),
+    mattressKeepaliveS: int('MATTRESS_KEEPALIVE_S', 10, 1, 3600),
     ...overrides,
   };
 }

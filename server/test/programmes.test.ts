@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '@dormelle/device';
 import { controlRig, type ControlRig } from './helpers/control-app.js';
 
 let rig: ControlRig;
@@ -43,9 +44,12 @@ describe('pressure-sore programmes', () => {
   });
 
   it('runs a programme in the mattress with its time left, its steps current first, until stopped', async () => {
+    // Six hours of programme on the mattresses' own clock; the broker and the back end keep real time.
+    await rig.close();
+    const clock = new ManualClock(Date.now());
+    rig = await controlRig({ fleetClock: clock });
     const { bedId, mattress } = rig.bed('MED');
     mattress.lieDown(0);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const status = async () => (await rig.owner.get<Status>('/user/mattress/status', { bedId, selectBed: 0 })).body.data;
     const steps = async () => (await rig.owner.get<Step[]>('/pro/preview/homepage', { bedId, selectBed: 0 })).body.data;
 
@@ -65,7 +69,7 @@ describe('pressure-sore programmes', () => {
       ['Lie flat', false],
     ]);
 
-    vi.advanceTimersByTime(10 * MIN);
+    clock.advance(10 * MIN);
     s = await status();
     expect(s.leftTime).toBe(6 * 3600 - 600);
     expect(s.sleepPositionId).toBe(2);
@@ -75,14 +79,14 @@ describe('pressure-sore programmes', () => {
     expect(bags[6]).toBeLessThan(bagsBefore[6]);
     expect((await steps())[0]).toMatchObject({ name: 'Turn to the left', leftTime: 20 * 60 });
 
-    vi.advanceTimersByTime(25 * MIN);
+    clock.advance(25 * MIN);
     expect((await steps()).map((x) => x.name)).toEqual(['Lie flat', 'Turn to the right', 'Lie flat', 'Turn to the left']);
 
     // Another programme takes over; a stop ends it and the bags go back.
     await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 23 });
     expect((await status()).modelId).toBe(23);
     await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 0 });
-    vi.advanceTimersByTime(2 * MIN);
+    clock.advance(2 * MIN);
     expect(await status()).toMatchObject({ modelId: 24, leftTime: 0, loopModelRunning: false });
     expect(mattress.readStatus().controllers[0].bags).toEqual(bagsBefore);
     expect(rig.operations(bedId).map((o) => [o.model_id, o.operate_type_id, o.outcome])).toEqual([

@@ -1,13 +1,13 @@
 /**
  * The simulated mattresses the development back end hosts, on real timers: the virtual radio
- * finds their controllers here, the device console drives them, and the back end reads their
- * status and passes them orders while they are online.
+ * finds their controllers here, and the device console drives them. Each one is an MQTT client
+ * of the broker like a real mattress: the back end reads their status and passes them orders only
+ * over that broker (`app.mattressLinks`), never through this module.
  */
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import {
   DEFAULT_FLEET,
-  networkLinks,
   PRODUCT_TYPES,
   RealClock,
   labelCode,
@@ -21,8 +21,9 @@ import {
   type Timings,
   type WifiNetwork,
 } from '@dormelle/device';
-import './links.js';
 import { installCustomModes } from '@dormelle/device/custom-modes';
+import { FleetHost } from '../mqtt/fleet-host.js';
+import { makeSecret } from '../mqtt/passwd.js';
 
 /** What the console (or a test) asks for when it wants a mattress of its own. */
 export interface NewMattress {
@@ -42,6 +43,10 @@ export interface FleetOptions {
   network?: WifiNetwork;
   clock?: Scheduler;
   timings?: Partial<Timings>;
+  /** Puts each mattress on the broker; without one the mattresses stay off it (unit tests of the fleet). */
+  host?: FleetHost;
+  /** Makes a mattress: its secret, kept by the broker's password file as a hash, and its record announced. */
+  make?: (def: MattressSpec) => string;
 }
 
 type AddListener = (def: MattressSpec) => void;
@@ -116,6 +121,7 @@ export class FleetRuntime {
     // Custom modes live in the controller, reachable over BLE and the network alike.
     installCustomModes(m);
     this.mattresses.set(def.serialCode, m);
+    if (this.opts.host && this.opts.make) this.opts.host.attach(m, this.opts.make(m.def));
     return m;
   }
 
@@ -143,7 +149,12 @@ export class FleetRuntime {
     };
   }
 
-  dispose(): void {
+  get host(): FleetHost | undefined {
+    return this.opts.host;
+  }
+
+  async dispose(): Promise<void> {
+    await this.opts.host?.close();
     for (const m of this.mattresses.values()) m.dispose();
   }
 }
@@ -172,15 +183,41 @@ declare module 'fastify' {
  * there but empty, so the back end's own code needs no second path.
  */
 export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): FleetRuntime {
-  const { devDevices, seed, devWifiName, devWifiPassword } = app.config;
+  const { devDevices, seed, devWifiName, devWifiPassword, mattressKeepaliveS } = app.config;
+  const { links, passwords, url } = app.mqtt;
+  // The fleet runs on the host's timers; so do the programmes of its care beds.
+  const clock = opts.clock ?? new RealClock();
+  const host = new FleetHost({ url, clock, keepaliveS: mattressKeepaliveS });
   const fleet = new FleetRuntime({
     network: { name: devWifiName, password: devWifiPassword },
+    clock,
+    host,
+    make: (def) => {
+      // Made here as at the factory: the secret goes into the mattress, its hash to the broker.
+      const secret = makeSecret();
+      passwords.set(def.serialCode, secret);
+      links.announce(def);
+      return secret;
+    },
     ...opts,
     defs: devDevices ? (opts.defs ?? (seed ? servedFleet(app.db) : [])) : [],
   });
   app.decorate('fleet', fleet);
-  // The fleet runs on the host's timers; so do the programmes of its care beds.
-  app.decorate('mattressLinks', networkLinks(fleet, new RealClock()));
+  const caughtUp = () => host.caughtUp((serial) => links.seqOf(serial));
+  // What this process's own mattresses have already said reaches the back end before an answer
+  // is made from it, as if the development bed and the server were one machine's two halves:
+  // a console change is in the very next answer. Bounded, so a broker away holds nothing up.
+  const settle = () => links.until(caughtUp, 2000, (l) => host.onChange(l));
+  app.decorate('fleetSettled', settle);
+  app.addHook('onReady', settle);
+  app.addHook('onRequest', async () => settle());
   app.addHook('onClose', async () => fleet.dispose());
   return fleet;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the back end has seen what the hosted mattresses sent so far. */
+    fleetSettled: () => Promise<void>;
+  }
 }
