@@ -39,11 +39,15 @@ export function which(name) {
   return r.status === 0 ? r.stdout.trim() : '';
 }
 
+let aptUpdated = false;
+
 function aptInstall(packages) {
   const isRoot = process.getuid?.() === 0;
   const apt = isRoot ? ['apt-get'] : ['sudo', 'apt-get'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  run(apt[0], [...apt.slice(1), 'update'], { env });
+  // Once per run, however many packages are missing.
+  if (!aptUpdated) run(apt[0], [...apt.slice(1), 'update'], { env });
+  aptUpdated = true;
   run(apt[0], [...apt.slice(1), 'install', '-y', '--no-install-recommends', ...packages], { env });
 }
 
@@ -75,6 +79,20 @@ export function ensureChromium() {
     process.exit(1);
   }
   return p;
+}
+
+/**
+ * Debian's Mosquitto, the second broker the mattress road is tested on; installed with apt-get
+ * when missing. Only the program: the tests start their own on a free port with their own rules.
+ */
+export function ensureMosquitto() {
+  if (process.env.MOSQUITTO_PATH && fs.existsSync(process.env.MOSQUITTO_PATH)) return process.env.MOSQUITTO_PATH;
+  for (const p of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (fs.existsSync(p)) return p;
+  console.log('mosquitto not found: installing Debian\'s mosquitto…');
+  aptInstall(['mosquitto']);
+  for (const p of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (fs.existsSync(p)) return p;
+  console.error('Could not install mosquitto; set MOSQUITTO_PATH to a Mosquitto binary.');
+  process.exit(1);
 }
 
 // What a build of the app is made from: its sources, the shared protocol, the installed packages

@@ -1,12 +1,14 @@
-// npm test: install what is missing (chromium too), then type-check, lint, unit and browser tests.
+// npm test: install what is missing (chromium and Mosquitto too), then type-check, lint, unit and browser tests.
 // Ends with one line "N passed, N failed" summed over the unit and the browser runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp, buildVariant, ensureChromium, ensureInstalled, root, run } from './lib.mjs';
+import { buildApp, buildVariant, ensureChromium, ensureInstalled, ensureMosquitto, root, run } from './lib.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
+// The mattress road's tests run on the embedded broker and on this one.
+const mosquitto = ensureMosquitto();
 
 let passed = 0;
 let failed = 0;
@@ -50,7 +52,7 @@ step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 // tests then read what the sync left there. It builds app/dist, which the test build replaces below.
 step('native sync', 'npm', ['run', '--silent', 'native:sync']);
 
-vitest('unit tests', root);
+vitest('unit tests', root, { MOSQUITTO_PATH: mosquitto });
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.

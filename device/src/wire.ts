@@ -74,7 +74,7 @@ export class MattressWire {
   /** Names this run of the mattress: numbers restart from 1 after a reboot, the name tells the back end so. */
   private readonly boot = randomBoot();
   private timer: TimerHandle | undefined;
-  private readonly done = new Map<string, string>();
+  private readonly done = new Map<string, Promise<string>>();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly statusEveryMs: number;
   private readonly rememberOrders: number;
@@ -144,11 +144,21 @@ export class MattressWire {
     if (topic !== this.commandTopic) return;
     const order = readOrder(payload);
     if (!order) return;
-    const again = this.done.get(order.id);
-    if (again !== undefined) {
-      this.send({ topic: `${this.base}/ack`, payload: again, qos: 1, retain: false });
+    // Remembered from the moment it arrives: a copy handed over while the first is still being
+    // carried waits for the first one's answer instead of being carried too.
+    let answer = this.done.get(order.id);
+    if (answer === undefined) {
+      answer = this.carry(order);
+      this.done.set(order.id, answer);
+      while (this.done.size > this.rememberOrders) this.done.delete(this.done.keys().next().value as string);
+      await answer;
       return;
     }
+    const again = await answer;
+    if (this.connected) this.send({ topic: `${this.base}/ack`, payload: again, qos: 1, retain: false });
+  }
+
+  private async carry(order: Order): Promise<string> {
     let result: CommandResult;
     try {
       result = await this.link.send(order.command, order.controller);
@@ -159,14 +169,7 @@ export class MattressWire {
     if (result.delivered) this.carried++;
     // The status after the order rides with the answer, so whoever checks the order reads the
     // state it left, whatever order the broker delivers the two topics in.
-    const ack = this.out(
-      'ack',
-      { id: order.id, delivered: result.delivered, replies: result.replies, status: this.link.status() },
-      1,
-      false,
-    );
-    this.done.set(order.id, ack);
-    while (this.done.size > this.rememberOrders) this.done.delete(this.done.keys().next().value as string);
+    return this.out('ack', { id: order.id, delivered: result.delivered, replies: result.replies, status: this.link.status() }, 1, false);
   }
 
   private report(): void {

@@ -15,8 +15,8 @@ export interface ControlRig {
   close(): Promise<void>;
 }
 
-export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}): Promise<ControlRig> {
-  const be = await testBackEnd({}, build);
+export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}, config: Parameters<typeof testBackEnd>[0] = {}): Promise<ControlRig> {
+  const be = await testBackEnd(config, build);
   for (const def of TEST_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
   const owner = await be.signIn('13900000101');
   const stranger = await be.signIn('13900000102');
