@@ -140,11 +140,11 @@ export async function silentRelay(targetPort: number): Promise<{ url: string; si
     silence(on) {
       silent = on;
       // Coming back, the old lines are gone for good (the broker ended them): the client dials again.
-      if (!on) for (const [a, b] of [...pairs]) (a.destroy(), b.destroy());
+      if (!on) for (const pair of [...pairs]) for (const sock of pair) sock.destroy();
     },
     close: () =>
       new Promise<void>((r) => {
-        for (const [a, b] of pairs) (a.destroy(), b.destroy());
+        for (const pair of pairs) for (const sock of pair) sock.destroy();
         server.close(() => r());
       }),
   };
