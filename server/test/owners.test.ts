@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { findBedAccess } from '../src/services/access.js';
 import type { MattressRecord } from '../src/services/mattresses.js';
+import { nightWindow, recordSamples } from '../src/services/samples.js';
+import { checkShareKey, issueShareKey, ShareKeyRefused } from '../src/services/share-keys.js';
 import type { NoticeRecord } from '../src/services/notices.js';
 import type { AuthorizedDevice } from '../src/services/owners.js';
 import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
@@ -121,6 +124,35 @@ describe('accounts on a mattress', () => {
       await sendCode(owner, '13900000010');
       const again = await owner.post('/user/mattress/change-owner', { key, phone: '13900000010', verificationCode: be.sms.codeFor('13900000010') });
       expect(again.body).toMatchObject({ code: 500, msg: 'The verification has expired; verify the original phone again' });
+    });
+
+    it("leaves the new owner nothing of the old owner's, and the old owner nothing of the mattress", async () => {
+      const db = be.app.db;
+      const t0 = nightWindow('2026-03-01').start + 5 * 3600;
+      recordSamples(db, bedId, Array.from({ length: 600 }, (_, i) => ({ side: 1 as const, t: t0 + 30 * i, occupied: true, movement: 0, position: 1, source: 'wifi' as const })));
+      await owner.post('/user/bed-info', { bedId, gender: 1, age: 40, height: 180, weight: 80 });
+      const access = (id: number) => findBedAccess(db, id, bedId)!;
+      const links = [owner.userId, family.userId].map((id) => issueShareKey(db, be.app.auth, access(id), id, Date.now() + 86_400_000, ''));
+      db.prepare("INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[]', 'k1', 0, 0)").run(owner.userId, bedId);
+      const exported = async (c: Client) => JSON.parse((await c.get<{ content: string }>('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).body.data.content).samples;
+      const nights = async (c: Client) => (await c.get<{ records: unknown[] }>('/user/mattress/sleep', { bedId, size: 10, current: 1 })).body.data.records;
+      expect(await exported(owner)).toHaveLength(600);
+      expect(await nights(owner)).not.toEqual([]);
+
+      await sendCode(owner, OWNER);
+      const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;
+      await sendCode(owner, NEW_PHONE);
+      expect((await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) })).body.code).toBe(200);
+
+      const newOwner = await be.signIn(NEW_PHONE);
+      expect(await exported(newOwner)).toEqual([]);
+      expect(await nights(newOwner)).toEqual([]);
+      expect((await newOwner.get('/user/bed-info', { bedId })).body.data).toMatchObject({ filled: false });
+      // Every care link of the mattress ends, the shared account's too.
+      for (const link of links) expect(() => checkShareKey(db, be.app.auth, link)).toThrow(ShareKeyRefused);
+      const left = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ? AND user_id = ?`).pluck().get(bedId, owner.userId);
+      expect([left('custom_modes'), left('body_info'), left('bed_users'), left('last_used')]).toEqual([0, 0, 0, 0]);
+      expect((await owner.get('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).status).toBe(403);
     });
 
     it.each([

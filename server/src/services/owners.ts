@@ -13,6 +13,7 @@ import { addNotice } from './notices.js';
 import type { PhoneNumber } from './phone.js';
 import { findOrCreateUser } from './accounts.js';
 import { removeGrant, type BedEvents } from './mattresses.js';
+import { forgetSleepData } from './samples.js';
 import { failure } from './texts.js';
 
 export const TRANSFER_KEY_TTL_MS = 10 * 60_000;
@@ -119,9 +120,26 @@ export function startTransfer(
 }
 
 /**
+ * What a transfer leaves behind, as closing the account would: the nights and samples recorded
+ * so far (the new owner's history starts with the transfer), the old owner's own modes and scan
+ * choices for it, every care link of the mattress (also those a shared account made: they were
+ * made under the old owner), the sharing codes and the requests still waiting for the old owner.
+ * The old owner's place, body data and last-used mark went with `removeGrant`.
+ */
+function forgetPreviousOwner(db: Db, bedId: number, oldOwnerId: number, now: number): void {
+  forgetSleepData(db, bedId);
+  db.prepare('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?').run(bedId, oldOwnerId);
+  db.prepare('DELETE FROM scan_selections WHERE bed_id = ? AND user_id = ?').run(bedId, oldOwnerId);
+  db.prepare('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL').run(now, bedId);
+  db.prepare('DELETE FROM share_codes WHERE bed_id = ?').run(bedId);
+  db.prepare("UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'").run(now, bedId);
+}
+
+/**
  * `changeOwner`, step 2: the key, the new number and the code sent to it. The mattress moves to
- * that number's account (made on the spot when the number has none); the old owner leaves it.
- * Shared accounts keep their access.
+ * that number's account (made on the spot when the number has none); the old owner leaves it
+ * and takes nothing of it along, nor leaves anything of theirs on it. Shared accounts keep their
+ * access.
  */
 export function finishTransfer(
   db: Db,
@@ -150,6 +168,7 @@ export function finishTransfer(
     const newOwner = findOrCreateUser(db, to, lang, now);
     moveOwner(db, row.bed_id, callerId, newOwner.id, now);
     removeGrant(db, row.bed_id, callerId);
+    forgetPreviousOwner(db, row.bed_id, callerId, now);
     db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ? AND current_user_id IS NULL').run(newOwner.id, row.bed_id);
     const bed = db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(row.bed_id) as string;
     addNotice(db, newOwner.id, 'OWNER_SET', { bed }, null, now);
