@@ -6,7 +6,7 @@
  */
 import { reactive } from 'vue';
 import { getActivePinia } from 'pinia';
-import { BleErrno, central, sameUuid, type BleCentral, type ValueChange } from '@/platform/ble';
+import { BleErrno, central, type BleCentral, type ValueChange } from '@/platform/ble';
 import { showToast } from '@/platform/dialog';
 import { storage, type KeyValueStore } from '@/platform/storage';
 import { i18n } from '@/locale';
@@ -241,7 +241,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
 
   /** The one notification handler of the link. */
   function onNotification(ev: ValueChange): void {
-    if (!sameUuid(ev.characteristicId, commandChannel.notifyId)) return;
+    if (ev.characteristicId !== commandChannel.notifyId) return;
     const s = settings();
     const hex = ab2hex(ev.value);
     if (s.ota.begin) {

@@ -140,6 +140,32 @@ describe('bridge central', () => {
     await expect(broken.openAdapter()).rejects.toMatchObject({ errno: 10001 });
   });
 
+  it('a connection the radio never makes times out and is abandoned with a disconnect', async () => {
+    vi.useFakeTimers();
+    const p = central.createConnection('AA');
+    const check = expect(p).rejects.toMatchObject({ errno: 10012 });
+    await vi.advanceTimersByTimeAsync(15000);
+    await check;
+    expect(sockets[0].sent.map((r) => r.t)).toEqual(['connect', 'disconnect']);
+    expect(sockets[0].last()).toMatchObject({ t: 'disconnect', deviceId: 'AA' });
+  });
+
+  it('reports UUIDs in one form, whatever case the radio used', async () => {
+    const values = vi.fn();
+    central.onValueChange(values);
+    await central.openAdapter();
+    const services = central.getServices('AA');
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(1));
+    sockets[0].push({ t: 'result', req: 1, ok: true, services: ['0000fff0-0000-1000-8000-00805f9b34fb'] });
+    expect(await services).toEqual(['0000FFF0-0000-1000-8000-00805F9B34FB']);
+    const chars = central.getCharacteristics('AA', '0000fff0-0000-1000-8000-00805f9b34fb');
+    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
+    sockets[0].push({ t: 'result', req: 2, ok: true, characteristics: [{ uuid: '0000fff1-0000-1000-8000-00805f9b34fb', properties: ['notify'] }] });
+    expect(await chars).toEqual([{ uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: ['notify'] }]);
+    sockets[0].push({ t: 'value', deviceId: 'AA', serviceId: '0000fff0-0000-1000-8000-00805f9b34fb', characteristicId: '0000fff1-0000-1000-8000-00805f9b34fb', value: '00' });
+    expect(values.mock.calls[0][0]).toMatchObject({ serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF1-0000-1000-8000-00805F9B34FB' });
+  });
+
   it('a request the radio never answers times out', async () => {
     vi.useFakeTimers();
     const p = central.getServices('AA');

@@ -12,9 +12,11 @@ import {
   type RadioResult,
 } from '@dormelle/protocol/radio';
 import { Listeners } from './listeners';
+import { BLE_OP_TIMEOUT_MS, type BleOp } from './queue';
 import {
   BleErrno,
   BleError,
+  normalUuid,
   type AdapterState,
   type BleCentral,
   type CharacteristicInfo,
@@ -44,7 +46,19 @@ export interface RadioSocket {
 }
 
 const OPEN = 1;
+/** How long the radio may take to answer a request that is no GATT operation (a scan). */
 const REQUEST_TIMEOUT_MS = 15000;
+
+/** The GATT operation each radio request stands for, whose time-out it gets. */
+const OP_OF: Partial<Record<RequestBody['t'], BleOp>> = {
+  connect: 'connect',
+  mtu: 'mtu',
+  services: 'services',
+  characteristics: 'characteristics',
+  notify: 'notify',
+  write: 'write',
+  disconnect: 'disconnect',
+};
 
 export function defaultRadioUrl(): string {
   const configured = import.meta.env.VITE_RADIO_URL as string | undefined;
@@ -170,7 +184,7 @@ export class BridgeCentral implements BleCentral {
           log.warn('virtual radio: value is not hex');
           return;
         }
-        this.valueListeners.emit({ deviceId: m.deviceId, serviceId: m.serviceId, characteristicId: m.characteristicId, value });
+        this.valueListeners.emit({ deviceId: m.deviceId, serviceId: normalUuid(m.serviceId), characteristicId: normalUuid(m.characteristicId), value });
         return;
       }
       case 'state':
@@ -188,10 +202,13 @@ export class BridgeCentral implements BleCentral {
     const s = await this.open();
     const req = this.nextReq++;
     return new Promise<Ok>((resolve, reject) => {
+      const op = OP_OF[body.t];
       const timer = setTimeout(() => {
         this.pending.delete(req);
         reject(new BleError(BleErrno.operationTimeout, `virtual radio did not answer ${body.t}`));
-      }, REQUEST_TIMEOUT_MS);
+        // A connection the radio may still make is abandoned, as on a phone's own stack.
+        if (body.t === 'connect') this.request({ t: 'disconnect', deviceId: body.deviceId }).catch(() => undefined);
+      }, op ? BLE_OP_TIMEOUT_MS[op] : REQUEST_TIMEOUT_MS);
       this.pending.set(req, { resolve, reject, timer });
       try {
         s.send(JSON.stringify({ ...body, req }));
@@ -243,11 +260,11 @@ export class BridgeCentral implements BleCentral {
   }
 
   async getServices(deviceId: string): Promise<string[]> {
-    return (await this.request({ t: 'services', deviceId })).services ?? [];
+    return ((await this.request({ t: 'services', deviceId })).services ?? []).map(normalUuid);
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<CharacteristicInfo[]> {
-    return (await this.request({ t: 'characteristics', deviceId, serviceId })).characteristics ?? [];
+    return ((await this.request({ t: 'characteristics', deviceId, serviceId })).characteristics ?? []).map((c) => ({ ...c, uuid: normalUuid(c.uuid) }));
   }
 
   async notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void> {

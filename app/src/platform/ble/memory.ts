@@ -7,7 +7,7 @@ import { Listeners } from './listeners';
 import {
   BleErrno,
   BleError,
-  sameUuid,
+  normalUuid,
   type AdapterState,
   type BleCentral,
   type CharacteristicInfo,
@@ -19,6 +19,7 @@ import {
   type Unsubscribe,
   type ValueChange,
 } from './types';
+import { timed } from './queue';
 
 import { log } from '@/utils/log';
 /** What a connected peripheral may do to its central. */
@@ -54,7 +55,7 @@ interface Connection {
   notifying: Set<string>;
 }
 
-const key = (serviceId: string, characteristicId: string) => `${serviceId.toLowerCase()}|${characteristicId.toLowerCase()}`;
+const key = (serviceId: string, characteristicId: string) => `${normalUuid(serviceId)}|${normalUuid(characteristicId)}`;
 
 export class MemoryCentral implements BleCentral {
   readonly kind = 'memory' as const;
@@ -115,13 +116,13 @@ export class MemoryCentral implements BleCentral {
   }
 
   private service(c: Connection, serviceId: string): PeripheralService {
-    const s = c.peripheral.services.find((x) => sameUuid(x.uuid, serviceId));
+    const s = c.peripheral.services.find((x) => normalUuid(x.uuid) === normalUuid(serviceId));
     if (!s) throw new BleError(BleErrno.noService, `no service ${serviceId}`);
     return s;
   }
 
   private characteristic(c: Connection, serviceId: string, characteristicId: string): CharacteristicInfo {
-    const ch = this.service(c, serviceId).characteristics.find((x) => sameUuid(x.uuid, characteristicId));
+    const ch = this.service(c, serviceId).characteristics.find((x) => normalUuid(x.uuid) === normalUuid(characteristicId));
     if (!ch) throw new BleError(BleErrno.noCharacteristic, `no characteristic ${characteristicId}`);
     return ch;
   }
@@ -214,7 +215,7 @@ export class MemoryCentral implements BleCentral {
         if (this.connections.get(deviceId) !== conn || !conn.notifying.has(key(serviceId, characteristicId))) return;
         const copy = value.slice();
         queueMicrotask(() => {
-          if (this.connections.get(deviceId) === conn) this.valueListeners.emit({ deviceId, serviceId, characteristicId, value: copy });
+          if (this.connections.get(deviceId) === conn) this.valueListeners.emit({ deviceId, serviceId: normalUuid(serviceId), characteristicId: normalUuid(characteristicId), value: copy });
         });
       },
       drop: () => {
@@ -240,14 +241,14 @@ export class MemoryCentral implements BleCentral {
   async getServices(deviceId: string): Promise<string[]> {
     this.log.push(`getServices ${deviceId}`);
     await Promise.resolve();
-    return this.connection(deviceId).peripheral.services.map((s) => s.uuid);
+    return this.connection(deviceId).peripheral.services.map((s) => normalUuid(s.uuid));
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<CharacteristicInfo[]> {
     this.log.push(`getCharacteristics ${deviceId} ${serviceId}`);
     await Promise.resolve();
     const c = this.connection(deviceId);
-    return this.service(c, serviceId).characteristics.map((ch) => ({ uuid: ch.uuid, properties: [...ch.properties] }));
+    return this.service(c, serviceId).characteristics.map((ch) => ({ uuid: normalUuid(ch.uuid), properties: [...ch.properties] }));
   }
 
   async notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void> {
@@ -274,7 +275,9 @@ export class MemoryCentral implements BleCentral {
     if (!ch.properties.includes('write') && !ch.properties.includes('writeNoResponse')) {
       throw new BleError(BleErrno.propertyNotSupported, `${characteristicId} is not writable`);
     }
-    await c.peripheral.write(serviceId, characteristicId, value.slice());
+    // A peer that never takes the write (a fault of the model) must not hold its caller for good.
+    const bytes = value.slice();
+    await timed('write', async () => c.peripheral.write(serviceId, characteristicId, bytes));
   }
 
   async closeConnection(deviceId: string): Promise<void> {

@@ -1,7 +1,9 @@
 /**
- * The BLE central as the app uses it. Every operation settles once; events are delivered on the
- * app's event thread in arrival order. Values travel as Uint8Array; UUIDs are passed in the
- * app's upper-case form and compared without regard to case by every implementation.
+ * The BLE central as the app uses it. Every operation settles once, within its time-out
+ * (`queue.ts`); events are delivered on the app's event thread in arrival order. Values travel as
+ * Uint8Array. UUIDs are normalised once, where they cross this boundary: a central takes them in
+ * any case and reports them (services, characteristics, the ids of a value change) in the upper-
+ * case form of `normalUuid`, so the app compares them as plain strings.
  */
 
 /** Error codes of the central. −1 on `createConnection` means "already connected". */
@@ -97,4 +99,5 @@ export interface BleCentral {
   pair?(name: string): Promise<FoundDevice>;
 }
 
-export const sameUuid = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+/** The form in which every central reports a UUID. */
+export const normalUuid = (uuid: string): string => uuid.toUpperCase();

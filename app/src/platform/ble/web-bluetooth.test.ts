@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OpQueue } from './queue';
+import { BLE_OP_TIMEOUT_MS, OpQueue } from './queue';
 import { PAIRED_SERVICES, WebBluetoothCentral, type WbBluetooth } from './web-bluetooth';
 import { BleErrno } from './types';
 
@@ -12,7 +12,13 @@ function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdv
   const events: string[] = [];
   let connected = false;
   let inFlight = 0;
+  /** Operations named here never finish, as with a mattress that went out of reach mid-way. */
+  const hang = new Set<string>();
   const op = async (name: string) => {
+    if (hang.has(name)) {
+      events.push(`${name} hangs`);
+      return new Promise<void>(() => undefined);
+    }
     // Chromium refuses overlapping GATT operations; the fake does too.
     if (inFlight > 0) throw Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' });
     inFlight++;
@@ -63,10 +69,12 @@ function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdv
         return connected;
       },
       connect: async () => {
+        await op('connect');
         connected = true;
         return device.gatt;
       },
       disconnect: () => {
+        events.push('disconnect');
         connected = false;
         device.dispatchEvent(new Event('gattserverdisconnected'));
       },
@@ -90,7 +98,7 @@ function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdv
     notifyChar.value = new DataView(Uint8Array.from(bytes).buffer);
     notifyChar.dispatchEvent(new Event('characteristicvaluechanged'));
   };
-  return { bt, device, events, writes, requestDevice, notify, advertise, drop: () => device.gatt.disconnect() };
+  return { bt, device, events, writes, hang, requestDevice, notify, advertise, drop: () => device.gatt.disconnect() };
 }
 
 describe('Web Bluetooth central', () => {
@@ -161,13 +169,66 @@ describe('Web Bluetooth central', () => {
     const w1 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(1));
     const w2 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(2));
     await Promise.all([notifying, w1, w2]);
-    expect(b.events).toEqual(['startNotifications start', 'startNotifications end', 'write start', 'write end', 'write start', 'write end']);
+    expect(b.events).toEqual(['connect start', 'connect end', 'startNotifications start', 'startNotifications end', 'write start', 'write end', 'write start', 'write end']);
     expect(b.writes).toEqual([[1], [2]]);
     b.notify([0x7b, 0x7d]);
     expect(values).toEqual([[0x7b, 0x7d]]);
     b.drop();
     expect(states).toEqual([false]);
     await expect(c.write('wb-1', SERVICE, WRITE, Uint8Array.of(3))).rejects.toMatchObject({ errno: BleErrno.noConnection });
+  });
+
+  it('gives up a write that never finishes, and the queue goes on with the next one', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = fakeBrowser({ getDevices: true });
+      const c = new WebBluetoothCentral(b.bt);
+      await c.startDiscovery();
+      const connecting = c.createConnection('wb-1');
+      await vi.advanceTimersByTimeAsync(5);
+      await connecting;
+      b.hang.add('write');
+      const hung = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(1));
+      const check = expect(hung).rejects.toMatchObject({ errno: BleErrno.operationTimeout });
+      await vi.advanceTimersByTimeAsync(1);
+      b.hang.clear();
+      const next = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(2));
+      await vi.advanceTimersByTimeAsync(BLE_OP_TIMEOUT_MS.write + 5);
+      await check;
+      await next;
+      expect(b.writes).toEqual([[2]]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('abandons a connection attempt that never finishes with a disconnect', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = fakeBrowser({ getDevices: true });
+      const c = new WebBluetoothCentral(b.bt);
+      await c.startDiscovery();
+      b.hang.add('connect');
+      const check = expect(c.createConnection('wb-1')).rejects.toMatchObject({ errno: BleErrno.operationTimeout });
+      await vi.advanceTimersByTimeAsync(BLE_OP_TIMEOUT_MS.connect);
+      await check;
+      expect(b.events).toEqual(['connect hangs', 'disconnect']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a value change under the UUIDs in their one form, whatever case the app subscribed with', async () => {
+    const b = fakeBrowser({ getDevices: true });
+    const c = new WebBluetoothCentral(b.bt);
+    await c.startDiscovery();
+    await c.createConnection('wb-1');
+    const seen = vi.fn();
+    c.onValueChange(seen);
+    await c.notify('wb-1', SERVICE.toLowerCase(), NOTIFY.toLowerCase(), true);
+    b.notify([1]);
+    expect(seen.mock.calls[0][0]).toMatchObject({ serviceId: SERVICE, characteristicId: NOTIFY });
+    expect(await c.getServices('wb-1')).toEqual([SERVICE]);
   });
 
   it('says clearly when the browser has no Web Bluetooth or the adapter is off', async () => {
@@ -183,7 +244,7 @@ describe('operation queue', () => {
     const q = new OpQueue();
     const log: string[] = [];
     const step = (name: string, fail = false) =>
-      q.run(async () => {
+      q.run('write', async () => {
         log.push(`${name} start`);
         await new Promise((r) => setTimeout(r, 1));
         log.push(`${name} end`);

@@ -5,10 +5,11 @@
  * and those chosen in this session), and a first pairing needs `pair()` inside a tap.
  */
 import { Listeners } from './listeners';
-import { OpQueue } from './queue';
+import { OpQueue, timedConnect } from './queue';
 import {
   BleErrno,
   BleError,
+  normalUuid,
   type AdapterState,
   type BleCentral,
   type CharacteristicInfo,
@@ -211,8 +212,14 @@ export class WebBluetoothCentral implements BleCentral {
     const d = this.device(deviceId);
     if (!d.gatt) throw new BleError(BleErrno.connectionFailed, 'device has no GATT server');
     if (d.gatt.connected) throw new BleError(BleErrno.alreadyConnected, 'already connected');
+    const gatt = d.gatt;
     try {
-      await d.gatt.connect();
+      // A connect that hangs (the mattress went out of reach mid-way) is given up with a
+      // disconnect, which also ends Chromium's own attempt.
+      await timedConnect(
+        () => gatt.connect().then(() => undefined),
+        () => gatt.disconnect(),
+      );
     } catch (e) {
       throw asBleError(e, BleErrno.connectionFailed);
     }
@@ -231,9 +238,9 @@ export class WebBluetoothCentral implements BleCentral {
 
   async getServices(deviceId: string): Promise<string[]> {
     const g = this.gatt(deviceId);
-    return this.queue.run(async () => {
+    return this.queue.run('services', async () => {
       try {
-        return (await g.getPrimaryServices()).map((s) => s.uuid.toUpperCase());
+        return (await g.getPrimaryServices()).map((s) => normalUuid(s.uuid));
       } catch (e) {
         throw asBleError(e, BleErrno.noService);
       }
@@ -242,7 +249,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<CharacteristicInfo[]> {
     const g = this.gatt(deviceId);
-    return this.queue.run(async () => {
+    return this.queue.run('characteristics', async () => {
       let s: WbService;
       try {
         s = await g.getPrimaryService(lower(serviceId));
@@ -251,7 +258,7 @@ export class WebBluetoothCentral implements BleCentral {
       }
       const list = await s.getCharacteristics();
       return list.map((c) => ({
-        uuid: c.uuid.toUpperCase(),
+        uuid: normalUuid(c.uuid),
         properties: (['read', 'write', 'writeWithoutResponse', 'notify', 'indicate'] as const)
           .filter((p) => c.properties[p])
           .map((p) => (p === 'writeWithoutResponse' ? 'writeNoResponse' : p)),
@@ -260,15 +267,16 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   async notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void> {
-    return this.queue.run(async () => {
+    return this.queue.run('notify', async () => {
       const c = await this.characteristic(deviceId, serviceId, characteristicId);
       if (!this.watched.has(c)) {
         this.watched.add(c);
+        const ids = { deviceId, serviceId: normalUuid(serviceId), characteristicId: normalUuid(characteristicId) };
         c.addEventListener('characteristicvaluechanged', () => {
           const v = c.value;
           if (!v) return;
           const value = new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
-          this.valueListeners.emit({ deviceId, serviceId, characteristicId, value });
+          this.valueListeners.emit({ ...ids, value });
         });
       }
       try {
@@ -286,7 +294,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   async write(deviceId: string, serviceId: string, characteristicId: string, value: Uint8Array): Promise<void> {
     const bytes = value.slice();
-    return this.queue.run(async () => {
+    return this.queue.run('write', async () => {
       const c = await this.characteristic(deviceId, serviceId, characteristicId);
       try {
         if (c.writeValueWithResponse) await c.writeValueWithResponse(bytes);
