@@ -164,11 +164,14 @@ export class WindowCounter {
     return n >= max && first !== null ? Math.max(1, first * this.bucketMs + this.windowMs - now) : 0;
   }
 
-  add(key: string): void {
+  /** One more for each key, in one transaction: one write to the disk, not one per key. */
+  add(...keys: string[]): void {
     const now = this.now();
     const bucket = Math.floor(now / this.bucketMs);
-    addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
-    pruneCounts(this.db, now);
+    this.db.transaction(() => {
+      for (const key of keys) addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
+      pruneCounts(this.db, now);
+    })();
   }
 }
 
@@ -258,8 +261,10 @@ export class Limits {
   wrongTry(to: PhoneNumber, address: string | undefined): void {
     if (address !== undefined) {
       const from = addressKey(address);
-      this.wrongTries.add(from);
-      this.wrongTriesOfNumber.add(`${e164(to)} ${from}`);
+      this.db.transaction(() => {
+        this.wrongTries.add(from);
+        this.wrongTriesOfNumber.add(`${e164(to)} ${from}`);
+      })();
     }
     // Told once as the day's count reaches the mark, not on every try after it.
     if (this.numberDay(to).wrong !== this.config.wrongTriesNotice) return;
@@ -281,7 +286,6 @@ export class Limits {
   }
 
   scanFailed(userId: number, address: string): void {
-    this.bindFailures.add(`u${userId}`);
-    this.bindFailures.add(`a${addressKey(address)}`);
+    this.bindFailures.add(`u${userId}`, `a${addressKey(address)}`);
   }
 }

@@ -140,8 +140,7 @@ export class ShareKeyGate {
         const prefix = `${from} ${key.slice(0, PREFIX)}`;
         const wait = Math.max(this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix), this.wrong.blockedFor(from, this.opts.wrongPerAddress));
         if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
-        this.wrong.add(prefix);
-        this.wrong.add(from);
+        this.wrong.add(prefix, from);
       }
       throw refusal(403, lang, e.problem === 'expired' ? 'shareKeyExpired' : 'shareKeyInvalid');
     }
