@@ -1,7 +1,8 @@
 /**
  * The development back end as a Fastify plugin tree, separate from `listen` so tests use `inject`.
  */
-import Fastify, { type FastifyInstance, type FastifyError, type RouteOptions } from 'fastify';
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyServerOptions, type RouteOptions } from 'fastify';
 import path from 'node:path';
 import { loadConfig, type ServerConfig } from './config.js';
 import { openDatabase, type Db } from './db/index.js';
@@ -51,11 +52,22 @@ export interface BuildOptions {
   fleetClock?: Scheduler;
 }
 
+/**
+ * HTTPS with HTTP/2 when a certificate is configured: a page's many files share one connection
+ * instead of queueing for six. HTTP/1.1 stays on beside it for clients without HTTP/2 (and for
+ * the virtual radio's WebSocket upgrade).
+ */
+function transport(config: ServerConfig): { http2?: true; https?: { allowHTTP1: true; cert: Buffer; key: Buffer } } {
+  if (!config.tlsCert) return {};
+  return { http2: true, https: { allowHTTP1: true, cert: fs.readFileSync(config.tlsCert), key: fs.readFileSync(config.tlsKey) } };
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const asked = loadConfig(opts.config);
   const devices = devDevicesDecision(asked, opts.sms);
   const config = { ...asked, devDevices: devices.on };
   const app = Fastify({
+    ...transport(config),
     logger:
       opts.logger || opts.logStream
         ? {
@@ -68,7 +80,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ajv: { customOptions: { removeAdditional: false, coerceTypes: true, allErrors: false } },
     schemaController: finiteSchemas,
     ...serverOptions(config),
-  });
+  } as FastifyServerOptions) as unknown as FastifyInstance;
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   registerGuards(app);
   registerSecurityHeaders(app, pageScriptHashes(path.join(config.appDir, 'index.html')));

@@ -42,6 +42,12 @@ export interface ServerConfig {
    * out; empty: the Host the request came with, when it has a plain host[:port] shape.
    */
   publicBase: string;
+  /**
+   * PEM files of a certificate and its key: given both, the back end serves HTTPS with HTTP/2
+   * (HTTP/1.1 too, for clients without HTTP/2). Empty: plain HTTP, the development default.
+   */
+  tlsCert: string;
+  tlsKey: string;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
   /** An external MQTT broker ("mqtt://host:1883"); empty: the broker embedded in this process. */
@@ -82,6 +88,13 @@ function origin(name: string): string {
   return raw;
 }
 
+function tlsFiles(): { tlsCert: string; tlsKey: string } {
+  const tlsCert = process.env.TLS_CERT ?? '';
+  const tlsKey = process.env.TLS_KEY ?? '';
+  if ((tlsCert === '') !== (tlsKey === '')) throw new Error('TLS_CERT and TLS_KEY go together: give both files, or neither for plain HTTP');
+  return { tlsCert: tlsCert && path.resolve(tlsCert), tlsKey: tlsKey && path.resolve(tlsKey) };
+}
+
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     host: process.env.HOST || '127.0.0.1',
@@ -102,6 +115,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     radioSessionsPerAddress: int('RADIO_SESSIONS_PER_ADDRESS', 64, 1, 100_000),
     reportWebBase: (process.env.REPORT_WEB_BASE ?? '').replace(/\/+$/, ''),
     publicBase: origin('PUBLIC_BASE'),
+    ...tlsFiles(),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesNotice: int('WRONG_TRIES_NOTICE', DEFAULT_LIMITS.wrongTriesNotice, 1, 1_000_000),
