@@ -3,8 +3,19 @@
  * it is shown and all stop when it hides or closes. A start that comes late (an answer that
  * arrives after the user left) starts nothing, so no poll or link step runs behind another tab.
  */
-import { keepLink, type LinkKeeper } from '@/link/keep-link';
 import { onHide, onShow, onUnload } from '@/platform/page';
+
+/** The link step's timers (the link keeper), as the set drives them. */
+export interface Keeper {
+  kick(): void;
+  stop(): void;
+}
+/** Starts a link keeper: a step now and every 10 s, `onStep` with each. */
+export type KeeperFactory = (onStep?: () => void) => Keeper;
+
+const noKeeper: KeeperFactory = () => {
+  throw new Error('this timer set was made without a link keeper');
+};
 
 export interface ShownTimers {
   readonly shown: boolean;
@@ -20,11 +31,14 @@ export interface ShownTimers {
   stopAll(): void;
 }
 
-/** A timer set bound to explicit show and hide calls: what `useShownTimers` builds on, and tests drive. */
-export function shownTimers(): ShownTimers & { show(): void; hide(): void } {
+/**
+ * A timer set bound to explicit show and hide calls: what `useShownTimers` builds on, and tests
+ * drive. A screen that keeps the link hands in the link keeper's factory.
+ */
+export function shownTimers(keepLink: KeeperFactory = noKeeper): ShownTimers & { show(): void; hide(): void } {
   let shown = false;
   const timers = new Map<string, ReturnType<typeof setInterval>>();
-  let keeper: LinkKeeper | undefined;
+  let keeper: Keeper | undefined;
 
   const api = {
     get shown() {
@@ -74,8 +88,8 @@ export function shownTimers(): ShownTimers & { show(): void; hide(): void } {
 }
 
 /** The timer set of a page: `onShown` runs on every show, after the set is open for starts. */
-export function useShownTimers(onShown: () => void, onHidden?: () => void): ShownTimers {
-  const set = shownTimers();
+export function useShownTimers(onShown: () => void, onHidden?: () => void, keepLink?: KeeperFactory): ShownTimers {
+  const set = shownTimers(keepLink);
   onShow(() => {
     set.show();
     onShown();

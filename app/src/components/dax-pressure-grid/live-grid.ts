@@ -2,9 +2,10 @@
  * The live pressure grid of a page: the pressure list from the controller's "D0" reports while
  * the link is up and from the back end every 3 s while it is down, the zone replies, and the
  * arrow order of a picked cell (over the link by its row's bag, through the back end by the
- * cell itself). The page starts it on show and stops it on hide.
+ * cell itself). It runs on the page's shown-timer set: it starts on show and stops on hide.
  */
 import { ref } from 'vue';
+import { useShownTimers } from '@/composables/shown-timers';
 import { useI18n } from 'vue-i18n';
 import { selectedController, type ReplyEnvelope } from '@/link/link';
 import { orders, runOrder, selectedTarget } from '@/services/mattress-control';
@@ -70,18 +71,15 @@ export function useLiveGrid() {
     if (!setting.connect) setting.setList(pressureOf(res.data?.pressureList));
   }
 
-  let poll: ReturnType<typeof setInterval> | undefined;
   let offReply: (() => void) | undefined;
 
-  function stop() {
-    if (poll) clearInterval(poll);
-    poll = undefined;
+  function stopReplies() {
     offReply?.();
     offReply = undefined;
   }
 
   function start() {
-    stop();
+    stopReplies();
     bus.off('acceptData');
     offReply = bus.on('acceptData', onReply);
     if (setting.connect) {
@@ -89,8 +87,10 @@ export function useLiveGrid() {
       if (snap && snap.time >= Math.floor(Date.now() / 1000) - SNAPSHOT_MAX_AGE_S) onReply(snap);
     }
     void fetchBed(true);
-    poll = setInterval(() => void fetchBed(false), BED_POLL_MS);
+    timers.every('bed', BED_POLL_MS, () => void fetchBed(false));
   }
 
-  return { showPressure, environment, arrow, start, stop };
+  const timers = useShownTimers(start, stopReplies);
+
+  return { showPressure, environment, arrow };
 }

@@ -7,7 +7,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/link/link';
-import { linkName } from '@/link/keep-link';
+import { keepLink, linkName } from '@/link/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
 import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
 import { explainPermission } from '@/platform/permission';
@@ -255,7 +255,10 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   // The tab stays mounted behind the others: what other screens change while it is hidden is
   // taken up when it shows again (it initialises then), not acted on behind the user's back.
+  // Whether the tab is on screen: its picture follows the readings only then.
+  const visible = ref(false);
   const timers = useShownTimers(() => {
+    visible.value = true;
     const token = storage.get('token');
     if (typeof token === 'string' && token) {
       void init();
@@ -264,9 +267,10 @@ export function useModeTab(hooks: { checkProfile(): void }) {
       setting.setMattress(null);
     }
   }, () => {
+    visible.value = false;
     stopSteps();
     dropFirstRequests();
-  });
+  }, keepLink);
 
   // ---------------------------------------------------------------- reactions
 
@@ -358,6 +362,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   return {
     t,
+    visible,
     setting,
     mattress,
     status,
