@@ -3,6 +3,20 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+/** Import patterns of the folders of app/src named. */
+function above(folders) {
+  return folders.map((f) => ({ group: [`@/${f}`, `@/${f}/**`], message: `${f}/ is above this folder: pass what is needed in, or move the shared part down.` }));
+}
+
+/** One no-restricted-imports block per folder rule; test files are left out. */
+function layers(rules) {
+  return rules.map(({ files, ignores = [], above: folders }) => ({
+    files: files.map((f) => `${f}/*.{ts,vue}`),
+    ignores: ['**/*.test.ts', ...ignores],
+    rules: { 'no-restricted-imports': ['error', { patterns: above(folders) }] },
+  }));
+}
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', '**/data/**', 'coverage/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -36,10 +50,23 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // The app's layers import downwards only: pages -> composables, services -> link, api, store ->
+  // platform, utils -> protocol; components sit below pages. Each folder names what it may not
+  // reach; tests may reach anything they exercise.
+  ...layers([
+    { files: ['app/src/platform/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'] },
+    // The documented module paths of the link (utils/esp, utils/ble, utils/db) only re-export it.
+    { files: ['app/src/utils/**'], ignores: ['app/src/utils/esp.ts', 'app/src/utils/ble.ts', 'app/src/utils/db.ts'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'] },
+    { files: ['app/src/link/**'], above: ['pages', 'components', 'composables', 'services', 'router'] },
+    { files: ['app/src/api/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'router'] },
+    { files: ['app/src/store/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'router'] },
+    { files: ['app/src/services/**', 'app/src/composables/**'], above: ['pages', 'components', 'router'] },
+    { files: ['app/src/components/**'], above: ['pages', 'router'] },
+  ]),
   {
     // The codecs answer with values (a refusal where they cannot convert); the screens that call them talk to the user.
     files: ['app/src/utils/util.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' }, ...above(['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'])] }] },
   },
   {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAGES, TAB_PAGES } from '@/pages/registry';
+import { PAGES, TAB_PAGES } from '@/platform/nav/registry';
 import { resolveUrl, NavigationRefused } from '@/platform/nav';
 
 describe('page registry and addresses', () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { signInByApi } from '../lib/account';
-import { PAGES } from '../../app/src/pages/registry';
+import { PAGES } from '../../app/src/platform/nav/registry';
 
 const localeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/locale');
 type Table = Record<string, string>;

@@ -5,7 +5,7 @@
  * caller applies nothing.
  */
 import type { DeviceStatus, MattressRecord } from '@/store/types';
-import type { CheckUserConfigResult, UserConfigResult } from './state';
+import type { CheckUserConfigResult, UserConfigResult } from './types';
 
 export type Normaliser<T> = (data: unknown) => T | undefined;
 

@@ -1,10 +1,13 @@
 /** Mattress state and sleep operations: orders, settings, status, custom modes and reports. */
 import type { SleepDetailRecord, SleepSummaryRecord } from '@dormelle/protocol/sleep-records';
-import type { DeviceStatus, MattressConfig, MattressRecord } from '@/store/types';
+import type { DeviceStatus, MattressRecord } from '@/store/types';
 import { endpoints, screenPaths } from './endpoints';
 import { withKey, type Id } from './params';
 import { checked, request, type Envelope } from './request';
 import { deviceStatus, flatTip, mattressConfig, mattressRecord } from './records';
+import type { CheckUserConfigResult, UserConfigResult } from './types';
+
+export type { CheckUserConfigResult, UserConfigResult } from './types';
 
 /** The mattress and the side an operation is about. */
 export type BedSide = { bedId: Id; selectBed?: number };
@@ -24,8 +27,6 @@ export type ActionParams = BedSide & {
   forLog?: boolean;
 };
 
-/** What `userconfig` answers: the config record with the settings on offer and the running config. */
-export type UserConfigResult = MattressConfig & Required<Pick<MattressConfig, 'runningConfig' | 'adjustParams'>>;
 
 /**
  * One changed setting (a change of `adjustRange` also carries `adjustInterval`), or the running
@@ -33,10 +34,6 @@ export type UserConfigResult = MattressConfig & Required<Pick<MattressConfig, 'r
  */
 export type CheckUserConfigParams = Partial<BedSide> & { sendMq?: boolean; [setting: string]: unknown };
 
-export interface CheckUserConfigResult {
-  /** ask whether to adjust the mattress at once */
-  showFlatTip?: boolean;
-}
 
 /**
  * One night in a report list, as the list reads it: a missing `bedId` reads as '' and the

@@ -6,6 +6,13 @@
 import { digitToLevel } from '@/utils/catalogue';
 import type { DeviceStatus, MattressConfig } from '@/store/types';
 
+declare module '@/utils/events' {
+  interface AppEvents {
+    /** Every decoded reply of the mattress controller. */
+    acceptData: ReplyEnvelope;
+  }
+}
+
 /** One line of JSON from the controller. */
 export interface ReplyEnvelope {
   /** "A1", "B0", "B1", "B3", "D0", ... */

@@ -1,6 +1,6 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
-import { ENTRY_PAGE, PAGES, TAB_PAGES } from '@/pages/registry';
+import { ENTRY_PAGE, PAGES, TAB_PAGES } from '@/platform/nav/registry';
 
 // Every page is its own chunk, loaded the first time it is opened. Page files are named in lower
 // case (pages/x/x.vue); the capitalised files beside them are parts of a page, which travel in

@@ -1,5 +1,5 @@
 /**
- * The app-wide event bus: replies of the link (`acceptData`), the BluFi run's results
+ * The app-wide event bus: replies of the link (`acceptData`, added by link/replies.ts), the BluFi run's results
  * (`getResult`), a finished firmware update (`updateOta`), and the few component-to-screen events.
  *
  * Events are typed by `AppEvents`. A module that raises an event not listed here adds it by
@@ -8,12 +8,9 @@
  * Unlike the BLE central's keyed registry, the bus adds handlers: several screens may listen to
  * one event, and a screen removes its own on hide (or all of them, with `off(name)`).
  */
-import type { ReplyEnvelope } from '@/link/replies';
-
 import { log } from '@/utils/log';
+
 export interface AppEvents {
-  /** Every decoded reply of the mattress controller. */
-  acceptData: ReplyEnvelope;
   /** One controller's firmware update succeeded. */
   updateOta: boolean;
 }

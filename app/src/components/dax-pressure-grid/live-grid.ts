@@ -13,7 +13,7 @@ import { showToast } from '@/platform/dialog';
 import { proBed } from '@/api/screens';
 import { bus } from '@/utils/events';
 import { useSettingStore } from '@/store/modules/setting';
-import { pressureOf } from '@/pages/operat/rules';
+import { pressureOf } from './rules';
 
 const SNAPSHOT_MAX_AGE_S = 100;
 const BED_POLL_MS = 3000;

@@ -3,7 +3,7 @@ import { init, use } from 'echarts/core';
 import { BarChart, GaugeChart, LineChart, PieChart } from 'echarts/charts';
 import { GridComponent, LegendComponent, TooltipComponent, VisualMapComponent } from 'echarts/components';
 import { CanvasRenderer, SVGRenderer } from 'echarts/renderers';
-import type { ChartOptions, ChartView } from './index';
+import type { ChartOptions, ChartView } from './types';
 
 use([GaugeChart, LineChart, BarChart, PieChart, GridComponent, LegendComponent, TooltipComponent, VisualMapComponent, CanvasRenderer, SVGRenderer]);
 

@@ -3,25 +3,9 @@
  * a page draws, so no page pays for them before it shows one; only the kinds the app draws are
  * registered (gauge, line, bar, pie), with the pieces their options name.
  */
-import type { EChartsCoreOption } from 'echarts/core';
+import type { ChartOptions, ChartService, ChartView } from './types';
 
-export type ChartOption = EChartsCoreOption;
-
-export interface ChartView {
-  /** Draws (or redraws, replacing what was there) with these options. */
-  draw(option: ChartOption): void;
-  resize(): void;
-  dispose(): void;
-}
-
-export interface ChartOptions {
-  /** Draw as SVG: the labels are then text of the page (found, read and measured like any other). */
-  svg?: boolean;
-}
-
-export interface ChartService {
-  create(el: HTMLElement, options?: ChartOptions): Promise<ChartView>;
-}
+export type * from './types';
 
 const echartsView: ChartService = {
   async create(el, options) {

@@ -1,7 +1,7 @@
 /** The dialog service over Ionic's overlay controllers. */
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
 import { i18n } from '@/locale';
-import type { DialogService } from './index';
+import type { DialogService } from './types';
 import { loadingSlot } from './loading';
 
 // Toasts show one at a time, in the order asked: two events a moment apart (an answer and the

@@ -1,5 +1,5 @@
 /** Sequencing of the one loading indicator, apart from the overlay library that draws it. */
-import type { DialogService, LoadingOptions } from './index';
+import type { DialogService, LoadingOptions } from './types';
 
 export interface LoadingOverlay {
   present(): Promise<void>;

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { LocationQueryRaw, Router } from 'vue-router';
 import type { UseIonRouterResult } from '@ionic/vue';
-import { findPage, TAB_PAGES } from '@/pages/registry';
+import { findPage, TAB_PAGES } from './registry';
 
 let router: Router | undefined;
 let ion: UseIonRouterResult | undefined;

@@ -4,7 +4,7 @@
  */
 import { i18n } from '@/locale';
 import { decodePicture, grab } from './decode';
-import { ScanCancelled } from './index';
+import { ScanCancelled } from './types';
 import './scanner.css';
 
 const FRAME_EVERY_MS = 150;

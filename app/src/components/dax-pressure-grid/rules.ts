@@ -1,5 +1,5 @@
 /**
- * The operations screen's grid: the colour of a pressure value, the row a cell lies in, and which
+ * The pressure grid's rules (the operations and maker screens): the colour of a pressure value, the row a cell lies in, and which
  * cells are drawn. The mode screen draws its own heat map with the same colours when the back
  * end's picture cannot be loaded.
  */

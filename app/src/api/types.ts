@@ -1,0 +1,10 @@
+/** Answer shapes the request functions and their checks (`records.ts`) share, kept apart so neither imports the other. */
+import type { MattressConfig } from '@/store/types';
+
+/** What `userconfig` answers: the config record with the settings on offer and the running config. */
+export type UserConfigResult = MattressConfig & Required<Pick<MattressConfig, 'runningConfig' | 'adjustParams'>>;
+
+export interface CheckUserConfigResult {
+  /** ask whether to adjust the mattress at once */
+  showFlatTip?: boolean;
+}
