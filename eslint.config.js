@@ -69,6 +69,17 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' }, ...above(['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'])] }] },
   },
   {
+    // Rules that read the types: the files each workspace's tsconfig holds.
+    files: ['{app,protocol,server,device,integration,e2e}/**/*.{ts,vue}'],
+    ignores: ['*/vitest.config.ts', 'e2e/vitest.config.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A default clause answers for the cases it does not name.
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     files: ['scripts/**/*.mjs', 'bench/**/*.mjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly' } },
   },

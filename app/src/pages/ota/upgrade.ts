@@ -38,7 +38,7 @@ export function createUpgrade(onProgress?: () => void): Upgrade {
   };
 
   const connectAndStart = (name: string) => {
-    connectBleByName(name)
+    void connectBleByName(name)
       .catch((e: unknown) => {
         log.warn('controller not reached', name, e);
         return false;
