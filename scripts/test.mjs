@@ -57,11 +57,14 @@ vitest('unit tests', root, { MOSQUITTO_PATH: mosquitto });
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.
 // The web-bluetooth journey's build goes beside it: two builds at once take little longer than one.
-const webBluetooth = buildVariant('web-bluetooth', { VITE_BLE: 'web-bluetooth' }).catch((e) => {
-  console.log(`The web-bluetooth build failed; its journey builds it again:\n${e.stderr ?? e.message}`);
-});
+// So does the one of the phone apps' central, whose plugin drives Web Bluetooth in a browser.
+const variants = ['web-bluetooth', 'capacitor'].map((ble) =>
+  buildVariant(ble, { VITE_BLE: ble }).catch((e) => {
+    console.log(`The ${ble} build failed; its journey builds it again:\n${e.stderr ?? e.message}`);
+  }),
+);
 buildApp({ VITE_TEST_HOOKS: '1' });
-await webBluetooth;
+await Promise.all(variants);
 vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium });
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);

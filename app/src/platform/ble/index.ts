@@ -1,19 +1,23 @@
 /**
- * The BLE central of this build, chosen by the setting VITE_BLE: "bridge" (the development back
- * end's virtual radio, the default), "web-bluetooth" (a real mattress in a Chromium-based
- * browser) or "memory" (in-process simulated peripherals). Only the chosen implementation is
- * loaded, and only when the app first needs Bluetooth.
+ * The BLE central of this build. In the phone apps it is always "capacitor" (the kit's Bluetooth
+ * plugin on the phone's own stack). In a browser the setting VITE_BLE chooses: "bridge" (the
+ * development back end's virtual radio, the default), "web-bluetooth" (a real mattress in a
+ * Chromium-based browser), "capacitor" (the same plugin, whose web layer drives Web Bluetooth) or
+ * "memory" (in-process simulated peripherals). Only the chosen implementation is loaded, and only
+ * when the app first needs Bluetooth.
  */
 import type { BleCentral } from './types';
+import { isNativeShell } from '@/platform/shell';
 
 import { log } from '@/utils/log';
 export * from './types';
 
 export type BleKind = BleCentral['kind'];
 
-export function bleKind(setting: string | undefined = import.meta.env.VITE_BLE as string | undefined): BleKind {
+export function bleKind(setting: string | undefined = import.meta.env.VITE_BLE as string | undefined, native = isNativeShell()): BleKind {
+  if (native) return 'capacitor';
   const v = (setting ?? '').trim();
-  if (v === 'web-bluetooth' || v === 'memory' || v === 'bridge') return v;
+  if (v === 'web-bluetooth' || v === 'memory' || v === 'bridge' || v === 'capacitor') return v;
   if (v) log.warn(`VITE_BLE=${v} is not a BLE central; using bridge`);
   return 'bridge';
 }
@@ -28,6 +32,8 @@ async function load(kind: BleKind): Promise<BleCentral> {
       return (await import('./web-bluetooth')).createWebBluetoothCentral();
     case 'bridge':
       return (await import('./bridge')).createBridgeCentral();
+    case 'capacitor':
+      return (await import('./capacitor')).createCapacitorCentral();
   }
 }
 

@@ -74,7 +74,7 @@ export type Handler<T> = (event: T) => void;
  * served side by side. The returned function removes the handler if it is still the current one.
  */
 export interface BleCentral {
-  readonly kind: 'memory' | 'bridge' | 'web-bluetooth';
+  readonly kind: 'memory' | 'bridge' | 'web-bluetooth' | 'capacitor';
   openAdapter(): Promise<void>;
   onAdapterStateChange(handler: Handler<AdapterState>, key?: string): Unsubscribe;
   startDiscovery(options?: DiscoveryOptions): Promise<void>;

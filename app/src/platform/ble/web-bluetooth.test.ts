@@ -1,105 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { BLE_OP_TIMEOUT_MS, OpQueue } from './queue';
-import { PAIRED_SERVICES, WebBluetoothCentral, type WbBluetooth } from './web-bluetooth';
+import { PAIRED_SERVICES, WebBluetoothCentral } from './web-bluetooth';
 import { BleErrno } from './types';
 
-const SERVICE = '0000FFF0-0000-1000-8000-00805F9B34FB';
-const NOTIFY = '0000FFF1-0000-1000-8000-00805F9B34FB';
-const WRITE = '0000FFF2-0000-1000-8000-00805F9B34FB';
-
-/** A browser's view of one controller, with an event log of the GATT operations. */
-function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdvertisements?: boolean } = {}) {
-  const events: string[] = [];
-  let connected = false;
-  let inFlight = 0;
-  /** Operations named here never finish, as with a mattress that went out of reach mid-way. */
-  const hang = new Set<string>();
-  const op = async (name: string) => {
-    if (hang.has(name)) {
-      events.push(`${name} hangs`);
-      return new Promise<void>(() => undefined);
-    }
-    // Chromium refuses overlapping GATT operations; the fake does too.
-    if (inFlight > 0) throw Object.assign(new Error('GATT operation already in progress.'), { name: 'NetworkError' });
-    inFlight++;
-    events.push(`${name} start`);
-    await new Promise((r) => setTimeout(r, 5));
-    events.push(`${name} end`);
-    inFlight--;
-  };
-  const notifyChar = Object.assign(new EventTarget(), {
-    uuid: NOTIFY.toLowerCase(),
-    properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
-    value: undefined as DataView | undefined,
-    startNotifications: async () => {
-      await op('startNotifications');
-      return notifyChar;
-    },
-    stopNotifications: async () => notifyChar,
-    writeValue: async () => undefined,
-  });
-  const writes: number[][] = [];
-  const writeChar = Object.assign(new EventTarget(), {
-    uuid: WRITE.toLowerCase(),
-    properties: { read: false, write: true, writeWithoutResponse: true, notify: false, indicate: false },
-    startNotifications: async () => writeChar,
-    stopNotifications: async () => writeChar,
-    writeValue: async () => {
-      throw new Error('write without response asked for');
-    },
-    writeValueWithResponse: async (v: BufferSource) => {
-      await op('write');
-      writes.push([...new Uint8Array(v as ArrayBuffer)]);
-    },
-  });
-  const service = {
-    uuid: SERVICE.toLowerCase(),
-    getCharacteristics: async () => [notifyChar, writeChar],
-    getCharacteristic: async (uuid: string) => {
-      if (uuid === NOTIFY.toLowerCase()) return notifyChar;
-      if (uuid === WRITE.toLowerCase()) return writeChar;
-      throw Object.assign(new Error('no characteristic'), { name: 'NotFoundError' });
-    },
-  };
-  const device = Object.assign(new EventTarget(), {
-    id: 'wb-1',
-    name: 'DMC-H0001',
-    gatt: {
-      get connected() {
-        return connected;
-      },
-      connect: async () => {
-        await op('connect');
-        connected = true;
-        return device.gatt;
-      },
-      disconnect: () => {
-        events.push('disconnect');
-        connected = false;
-        device.dispatchEvent(new Event('gattserverdisconnected'));
-      },
-      getPrimaryServices: async () => [service],
-      getPrimaryService: async (uuid: string) => {
-        if (uuid !== SERVICE.toLowerCase()) throw Object.assign(new Error('no service'), { name: 'NotFoundError' });
-        return service;
-      },
-    },
-  });
-  // As chromium with experimental features: watching starts, and only an advertisement reports.
-  if (opts.watchAdvertisements) Object.assign(device, { watchAdvertisements: async () => undefined });
-  const advertise = () => device.dispatchEvent(new Event('advertisementreceived'));
-  const requestDevice = vi.fn(async () => device);
-  const bt = Object.assign(new EventTarget(), {
-    getAvailability: async () => opts.available ?? true,
-    requestDevice,
-    ...(opts.getDevices ? { getDevices: async () => [device] } : {}),
-  }) as unknown as WbBluetooth;
-  const notify = (bytes: number[]) => {
-    notifyChar.value = new DataView(Uint8Array.from(bytes).buffer);
-    notifyChar.dispatchEvent(new Event('characteristicvaluechanged'));
-  };
-  return { bt, device, events, writes, hang, requestDevice, notify, advertise, drop: () => device.gatt.disconnect() };
-}
+import { fakeBrowser } from './testing/fake-browser';
+import { NOTIFY, SERVICE, WRITE } from './testing/peripheral';
 
 describe('Web Bluetooth central', () => {
   it('a device never chosen needs the chooser, asked with the name and both services', async () => {
@@ -169,7 +74,16 @@ describe('Web Bluetooth central', () => {
     const w1 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(1));
     const w2 = c.write('wb-1', SERVICE, WRITE, Uint8Array.of(2));
     await Promise.all([notifying, w1, w2]);
-    expect(b.events).toEqual(['connect start', 'connect end', 'startNotifications start', 'startNotifications end', 'write start', 'write end', 'write start', 'write end']);
+    expect(b.events).toEqual([
+      'connect start',
+      'connect end',
+      'startNotifications start',
+      'startNotifications end',
+      'write start',
+      'write end',
+      'write start',
+      'write end',
+    ]);
     expect(b.writes).toEqual([[1], [2]]);
     b.notify([0x7b, 0x7d]);
     expect(values).toEqual([[0x7b, 0x7d]]);
