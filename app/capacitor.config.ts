@@ -25,6 +25,9 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     // The app's own splash (platform/splash) covers the first page; the native one only bridges the
     // moments before the web view has painted, and the app hides it itself.
+    // The local database stays in the app's private storage: on iOS the Library folder, not the
+    // user's Documents.
+    CapacitorSQLite: { iosDatabaseLocation: 'Library/CapacitorDatabase', iosIsEncryption: false, androidIsEncryption: false },
     SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
   },
 };

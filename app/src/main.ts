@@ -7,6 +7,7 @@ import { i18n, localeReady } from './locale';
 import { launch } from './launch';
 import { hideSplashAfterFirstPage } from './platform/splash';
 import { registerAppWorker } from './platform/runtime/web-update';
+import { isNativeShell } from './platform/shell';
 import { startUpMounted, startUpRendered } from './composables/start-up-parts';
 
 import '@ionic/vue/css/core.css';
@@ -39,13 +40,18 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') void import('./test-hooks');
 // router asks for them.
 const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 void nextTask().then(async () => {
+  // The phone apps put their own platform services in place first (the stored entries among them).
+  const native = isNativeShell() ? await (await import('./platform/native/start')).startNative() : undefined;
+  if (native && !native.proceed) return;
   const { app, router } = createDaxApp();
   await Promise.all([router.isReady(), localeReady]);
   await nextTask();
   // Watching for the first page starts before it renders, so that what it holds back waits; the
   // splash stays until the parts of the first screen that render in later tasks are in too.
   // The worker fetches its own script and the first screen's files again: not before then either.
-  void hideSplashAfterFirstPage(document.getElementById('app')!, document, startUpRendered()).then(registerAppWorker);
+  const splashGone = hideSplashAfterFirstPage(document.getElementById('app')!, document, startUpRendered());
+  // The shell carries its web app inside: it has no use for the browser's offline worker.
+  if (!native) void splashGone.then(registerAppWorker);
   app.mount('#app');
   startUpMounted();
   void launch();

@@ -28,9 +28,10 @@ async function hasCamera(): Promise<boolean> {
   }
 }
 
-type Explained = boolean | 'type';
+export type Explained = boolean | 'type';
 
-function explain(): Promise<Explained> {
+/** Our explanation of the camera question: true (go on), "type" (type the code instead) or false. */
+export function explain(): Promise<Explained> {
   const t = i18n.global.t;
   return new Promise((resolve) => {
     const root = document.createElement('div');

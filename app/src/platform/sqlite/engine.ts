@@ -42,12 +42,6 @@ function pairs(row: Row): [string[], SqlValue[]] {
   return [keys.map(ident), keys.map((k) => value(row[k]))];
 }
 
-function plainRow(r: Record<string, unknown>): Row {
-  const out: Row = {};
-  for (const [k, v] of Object.entries(r)) out[k] = value(v);
-  return out;
-}
-
 export class Engine {
   private readonly counted: EngineStats = { statements: 0, busyMs: 0, lastInsertAt: 0 };
 
@@ -113,42 +107,73 @@ export class Engine {
   }
 
   private statement(req: Exclude<EngineOp, { op: 'stats' }>): unknown {
+    const db = this.db(req.name);
+    const st = statementOf(req);
+    if (!st) return req.op === 'update' ? 0 : null;
     switch (req.op) {
-      case 'open':
-        this.db(req.name);
-        return null;
-      case 'dropTable':
-        this.db(req.name).exec(`DROP TABLE IF EXISTS ${ident(req.table)}`);
-        return null;
-      case 'createTable':
-        this.db(req.name).exec(`CREATE TABLE IF NOT EXISTS ${ident(req.table)} (${req.columns.map(columnDefinition).join(', ')})`);
-        return null;
-      case 'insert': {
-        const db = this.db(req.name);
-        const [cols, vals] = pairs(req.row);
-        const sql =
-          cols.length === 0
-            ? `INSERT INTO ${ident(req.table)} DEFAULT VALUES`
-            : `INSERT INTO ${ident(req.table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-        db.exec(sql, { bind: vals });
+      case 'insert':
+        db.exec(st.sql, { bind: st.bind });
         return Number(db.selectValue('SELECT last_insert_rowid()'));
-      }
-      case 'select': {
-        const [cols, vals] = pairs(req.where);
-        const where = cols.length ? ` WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}` : '';
-        return this.db(req.name)
-          .selectObjects(`SELECT * FROM ${ident(req.table)}${where} ORDER BY rowid`, vals)
-          .map(plainRow);
-      }
-      case 'update': {
-        const db = this.db(req.name);
-        const [cols, vals] = pairs(req.set);
-        if (cols.length === 0) return 0;
-        db.exec(`UPDATE ${ident(req.table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${ident(req.column)} IS ?`, {
-          bind: [...vals, value(req.value)],
-        });
+      case 'select':
+        return db.selectObjects(st.sql, st.bind).map(plainRow);
+      case 'update':
+        db.exec(st.sql, { bind: st.bind });
         return db.changes();
-      }
+      default:
+        db.exec(st.sql);
+        return null;
     }
   }
+}
+
+/** One statement of the plug-in: its text and its bound values. */
+export interface Statement {
+  sql: string;
+  bind: SqlValue[];
+}
+
+/**
+ * The statement behind an operation (none for opening, or for an update that sets nothing).
+ * Shared with the phone apps' plug-in, which runs the same statements on the platform's SQLite.
+ */
+export function statementOf(req: Exclude<EngineOp, { op: 'stats' }>): Statement | undefined {
+  switch (req.op) {
+    case 'open':
+      return undefined;
+    case 'dropTable':
+      return { sql: `DROP TABLE IF EXISTS ${ident(req.table)}`, bind: [] };
+    case 'createTable':
+      return {
+        sql: `CREATE TABLE IF NOT EXISTS ${ident(req.table)} (${req.columns.map(columnDefinition).join(', ')})`,
+        bind: [],
+      };
+    case 'insert': {
+      const [cols, vals] = pairs(req.row);
+      const sql =
+        cols.length === 0
+          ? `INSERT INTO ${ident(req.table)} DEFAULT VALUES`
+          : `INSERT INTO ${ident(req.table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+      return { sql, bind: vals };
+    }
+    case 'select': {
+      const [cols, vals] = pairs(req.where);
+      const where = cols.length ? ` WHERE ${cols.map((c) => `${c} IS ?`).join(' AND ')}` : '';
+      return { sql: `SELECT * FROM ${ident(req.table)}${where} ORDER BY rowid`, bind: vals };
+    }
+    case 'update': {
+      const [cols, vals] = pairs(req.set);
+      if (cols.length === 0) return undefined;
+      return {
+        sql: `UPDATE ${ident(req.table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${ident(req.column)} IS ?`,
+        bind: [...vals, value(req.value)],
+      };
+    }
+  }
+}
+
+/** A row as SQLite gave it, in the plug-in's value types. */
+export function plainRow(r: Record<string, unknown>): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(r)) out[k] = value(v);
+  return out;
 }

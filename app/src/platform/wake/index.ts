@@ -20,7 +20,7 @@ function wakeLock(): WakeLockLike | undefined {
 }
 
 /** Holds the screen on until released; the browser drops the lock when the page hides, so it is taken again on return. */
-export function keepAwake(): WakeHold {
+function webKeepAwake(): WakeHold {
   const api = wakeLock();
   if (!api || typeof document === 'undefined') return { release: () => undefined };
   let sentinel: WakeLockSentinelLike | undefined;
@@ -45,4 +45,18 @@ export function keepAwake(): WakeHold {
       sentinel = undefined;
     },
   };
+}
+
+let current: () => WakeHold = webKeepAwake;
+
+/** Holds the screen on until the hold is released. */
+export function keepAwake(): WakeHold {
+  return current();
+}
+
+/** Installs a native shell's way of keeping the screen on; returns the one before. */
+export function setKeepAwake(impl: () => WakeHold): () => WakeHold {
+  const before = current;
+  current = impl;
+  return before;
 }

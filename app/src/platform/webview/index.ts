@@ -14,6 +14,8 @@ export interface WebViewOptions {
   url: string;
   title?: string;
   onMessage(m: WebViewMessage): void;
+  /** The user closed the view (the phone apps' in-app browser has a close button of its own). */
+  onClose?(): void;
 }
 
 /** The origin this build is served from (the development report host). */
@@ -31,7 +33,7 @@ export function originOf(url: string): string {
 }
 
 /** Fills `host` with a full-size frame on `url`. */
-export function openWebView(host: HTMLElement, opts: WebViewOptions): WebView {
+function openFrame(host: HTMLElement, opts: WebViewOptions): WebView {
   const frame = document.createElement('iframe');
   frame.src = opts.url;
   frame.title = opts.title ?? '';
@@ -51,6 +53,20 @@ export function openWebView(host: HTMLElement, opts: WebViewOptions): WebView {
       frame.remove();
     },
   };
+}
+
+let open: (host: HTMLElement, opts: WebViewOptions) => WebView = openFrame;
+
+/** Shows `opts.url` for `host`'s page: a frame in the browser, the in-app browser in the phone apps. */
+export function openWebView(host: HTMLElement, opts: WebViewOptions): WebView {
+  return open(host, opts);
+}
+
+/** Installs a native shell's web view; returns the one before. */
+export function setWebView(impl: typeof openWebView): typeof openWebView {
+  const before = open;
+  open = impl;
+  return before;
 }
 
 /** The hosting web view, seen from the page inside it. */
