@@ -34,6 +34,12 @@ function fail(message) {
 }
 
 function sync() {
+  // In the apps a relative address is the web view's own origin, where no back end answers.
+  if (!/^https?:\/\//i.test(process.env.VITE_API_BASE_URL ?? '')) {
+    console.warn(
+      'VITE_API_BASE_URL is not an absolute http(s) address: the phone apps built now reach no back end (see README, Phone apps)',
+    );
+  }
   console.log('▶ building the web app');
   run(
     process.execPath,
