@@ -16,7 +16,8 @@ async function refusals(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-describe('layer rules of the lint config', () => {
+// The first lint builds the type-aware rules' programs: seconds, more on a busy machine.
+describe('layer rules of the lint config', { timeout: 120_000 }, () => {
   it.each([
     ['app/src/platform/nav/index.ts', "import { PAGES } from '@/pages/index/rules';", 'pages/'],
     ['app/src/platform/ble/index.ts', "import { send } from '@/link/link';", 'link/'],

@@ -260,11 +260,6 @@ describe('server selection', () => {
     expect(storage.get('envSelected')).toEqual({ envName: 'staging', baseUrl: 'https://staging.example/api' });
   });
 
-  it('lays the override over the base record', () => {
-    expect(envConfig.appName).toBe('Corvessa');
-    expect(envConfig.version).toBe(1);
-    expect(envConfig.url).toBe('/api');
-  });
 });
 
 describe('the browser client', () => {

@@ -21,8 +21,6 @@ export interface EnvironmentConfig {
   url: string;
   /** image base URL for pictures not packaged with the app */
   resourceUrl: string;
-  /** a second image base URL; nothing reads it */
-  resource: string;
   appName: string;
   copyright: string;
   version: number;
@@ -34,17 +32,13 @@ const baseConfig: EnvironmentConfig = {
   env: settings.env,
   url: settings.apiBaseUrl,
   resourceUrl: settings.imageBaseUrl,
-  resource: settings.resourceUrl,
   appName: 'Dormelle',
   copyright: settings.copyright,
   version: 1,
   ...(settings.apiList ? { apiList: settings.apiList } : {}),
 };
 
-/** Laid over the base record; its fields win. */
-const overrideConfig: Pick<EnvironmentConfig, 'version' | 'appName'> = { version: 1, appName: 'Corvessa' };
-
-export const envConfig: Readonly<EnvironmentConfig> = Object.freeze({ ...baseConfig, ...overrideConfig });
+export const envConfig: Readonly<EnvironmentConfig> = Object.freeze(baseConfig);
 
 /** Storage keys of the server choice. */
 export const ENV_KEYS = Object.freeze({ envName: 'envName', envSelected: 'envSelected' });
@@ -305,24 +299,6 @@ export async function checked<T>(answer: Promise<Envelope<unknown>>, normalise: 
   }
   return { ...res, data };
 }
-
-/* ------------------------------------------------------------------ request */
-
-export interface RequestClient {
-  /** GET base URL + path with `params` as the query. */
-  get<T = unknown>(path: string, params?: ParamsIn): Promise<Envelope<T>>;
-  /** POST base URL + path with `body` as the JSON body. */
-  post<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
-  /** POST whose failure is the caller's alone: no toast, no move to the login page. */
-  postQuiet<T = unknown>(path: string, body?: ParamsIn): Promise<Envelope<T>>;
-  /**
-   * GET a picture with the app's headers (pictures behind the credential). Resolves with the image
-   * as a data address; rejects without a toast when there is none, so a screen polling a picture
-   * can draw its own. `signal` cancels it (a picture of a mattress no longer shown).
-   */
-  picture(path: string, params?: ParamsIn, signal?: AbortSignal): Promise<string>;
-}
-
 
 /* ------------------------------------------------------------------ request */
 

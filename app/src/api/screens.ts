@@ -63,16 +63,6 @@ export interface ProBed {
   pressureList?: number[];
 }
 
-/** The country list of the login page; the first entry is the default. */
-export function countryCodes(): Promise<Envelope<Country[]>> {
-  return request.get(screenPaths.countryCode, {});
-}
-
-/** Login from the mini-program component (dormant in this build). */
-export function wechatMpLogin(params: { code: string } | Record<string, unknown>): Promise<Envelope<{ jwt: string }>> {
-  return request.post(screenPaths.wechatMp, params);
-}
-
 /** `url`: the page address without its "#" part. */
 export function shareTicket(url: string | { url: string }): Promise<Envelope<ShareTicket>> {
   return request.post(screenPaths.shareTicket, withKey('url', url));

@@ -72,18 +72,9 @@ export type MakeCustomModeParams = BedSide & { name?: string; sleepPositionId?: 
 export type SleepListParams = { size: number; current: number; bedId: Id; key?: string };
 export type SleepDetailParams = { startDate: string; bedId: Id; selectBed?: number; key?: string };
 
-/** Status of the mattress at the back end; same path as `checkstatus`. Nothing calls it. */
-export function getBedStatus(bedId: Id | { bedId: Id }): Promise<Envelope<DeviceStatus>> {
-  return request.get(endpoints.bedStatus, withKey('bedId', bedId));
-}
-
 /** The device status record; with `bedId` alone from the network set-up screen. */
 export function checkstatus(params: BedSide): Promise<Envelope<DeviceStatus | null>> {
   return checked(request.get(endpoints.checkstatus, params), deviceStatus);
-}
-
-export function getRedBlue(params: { bedId: Id; width: number; length: number }): Promise<Envelope<unknown>> {
-  return request.get(endpoints.redBlue, params);
 }
 
 /** The state group's `body`. Nothing calls it. */
@@ -124,10 +115,6 @@ export function customSave(params: object = {}): Promise<Envelope<unknown>> {
 
 export function mode(params: object = {}): Promise<Envelope<unknown>> {
   return request.post(endpoints.mode, params);
-}
-
-export function mymode(): Promise<Envelope<unknown>> {
-  return request.get(endpoints.mode, {});
 }
 
 /** The mattress config record; the adjustment-mode chooser asks without parameters. */
@@ -171,15 +158,7 @@ export function finishMakeCustomMode(params: MakeCustomModeParams): Promise<Enve
   return request.post(endpoints.finishMakeCustomMode, params);
 }
 
-export function finishMakeCustomModes(params: object = {}): Promise<Envelope<unknown>> {
-  return request.post(endpoints.finishMakeCustomMode, params);
-}
-
 export function startMakeCustomMode(params: BedSide): Promise<Envelope<unknown>> {
-  return request.post(endpoints.startMakeCustomMode, params);
-}
-
-export function startMakeCustomModes(params: object = {}): Promise<Envelope<unknown>> {
   return request.post(endpoints.startMakeCustomMode, params);
 }
 

@@ -9,7 +9,7 @@
 // Identifiers, product types and their tests, operation codes and zone tables belong to the
 // controller's protocol, which the back end speaks too.
 import { inGroup, isType } from '@dormelle/protocol/products';
-import { sideOneZones, sideTwoZones, wholeBedZones, type ZoneCode, type ZoneDef } from '@dormelle/protocol/zones';
+import { wholeBedZones, type ZoneCode, type ZoneDef } from '@dormelle/protocol/zones';
 
 export { ble_info, commandChannel } from '@dormelle/protocol/gatt';
 export {
@@ -38,10 +38,6 @@ export {
 export const levels = Object.freeze(['LOW', 'MEDIUM', 'HIGH'] as const);
 export type Level = (typeof levels)[number];
 export type LevelDigit = 1 | 2 | 3;
-
-export function isLevel(v: unknown): v is Level {
-  return typeof v === 'string' && (levels as readonly string[]).includes(v);
-}
 
 /** A level as it travels on the Bluetooth wire: its position plus one. */
 export function levelToDigit(level: Level): LevelDigit {
@@ -137,9 +133,6 @@ function fixedLabels(zones: readonly ZoneDef[], labels: readonly string[]): read
 
 /** The whole-bed table with fixed labels: the mode screen's table before a mattress is known. */
 export const points = fixedLabels(wholeBedZones, ['头', '肩', '背', '腰', '臀', '腿']);
-/** Side tables with fixed labels; no screen reads them. */
-export const pointLeft = fixedLabels(sideOneZones, ['肩背', '腰', '臀', '腿']);
-export const pointRight = fixedLabels(sideTwoZones, ['肩背', '腰', '臀', '腿']);
 
 /* ------------------------------------------------------------------ pressure map */
 
@@ -147,5 +140,3 @@ export const pointRight = fixedLabels(sideTwoZones, ['肩背', '腰', '臀', '�
 export const PRESSURE_CELLS = 168;
 /** The pressure map before any reading: 168 zeros. Copy it before changing. */
 export const pressureList: readonly number[] = Object.freeze(new Array<number>(PRESSURE_CELLS).fill(0));
-/** A 35-cell array of zeros; no screen reads it. */
-export const gasList: readonly number[] = Object.freeze(new Array<number>(35).fill(0));

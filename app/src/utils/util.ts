@@ -11,6 +11,7 @@
  */
 
 import { utf8ByteText, utf8Decode } from '@dormelle/protocol/text';
+import { crc16, CRC16_XMODEM } from './crc16';
 
 export type ByteBuffer = Uint8Array;
 
@@ -108,21 +109,9 @@ export function h2v(bags: readonly (number | string)[]): (number | undefined)[] 
 export const BLOCKS = { 1: { marker: 0x01, size: 128 }, 2: { marker: 0x02, size: 1024 } } as const;
 export type BlockType = keyof typeof BLOCKS;
 
-const CRC_TABLE = (() => {
-  const t = new Uint16Array(256);
-  for (let i = 0; i < 256; i++) {
-    let c = i << 8;
-    for (let k = 0; k < 8; k++) c = c & 0x8000 ? (c << 1) ^ 0x1021 : c << 1;
-    t[i] = c & 0xffff;
-  }
-  return t;
-})();
-
 /** CRC-16/XMODEM: poly 0x1021, init 0, no reflection, no final XOR. "123456789" gives 0x31C3. */
 export function crc16xmodem(data: ArrayBuffer | ArrayBufferView): number {
-  let crc = 0;
-  for (const b of bytesOf(data)) crc = ((crc << 8) & 0xffff) ^ CRC_TABLE[((crc >> 8) ^ b) & 0xff];
-  return crc;
+  return crc16(bytesOf(data), CRC16_XMODEM);
 }
 
 /** A byte buffer that can take a 16-bit value high byte first (the packets' CRC field). */

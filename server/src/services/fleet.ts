@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
 import {
   DEFAULT_FLEET,
-  PRODUCT_TYPES,
   RealClock,
   labelCode,
   labelPrefix,
@@ -169,8 +168,6 @@ export function servedFleet(db: Db): MattressSpec[] {
   );
   return DEFAULT_FLEET.map((d) => ({ ...d, serialCode: (known.pluck().get(d.controllers[0]) as string | undefined) ?? labelCode(labelPrefix(d.serialCode)) }));
 }
-
-export const KNOWN_PRODUCT_TYPES: readonly string[] = PRODUCT_TYPES;
 
 declare module 'fastify' {
   interface FastifyInstance {

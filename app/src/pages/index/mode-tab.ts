@@ -9,12 +9,11 @@ import { useI18n } from 'vue-i18n';
 import { acceptBleData, deleteBle, initCurrentStatus, selectedController } from '@/link/link';
 import { keepLink, linkName } from '@/link/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
-import { hideTabBarRedDot, showTabBarRedDot } from '@/platform/nav';
 import { explainPermission } from '@/platform/permission';
 import { storage } from '@/platform/storage';
 import { checkstatus, last, recordLast, userconfig } from '@/api/state';
 import { mattress as mattressList } from '@/api/ownership';
-import { unreadCount } from '@/api/general';
+import { refreshRedDot } from '@/services/unread';
 import { careModes, editName, previewHomepage } from '@/api/screens';
 import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
@@ -247,10 +246,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
       await painting;
       if (!timers.shown) return;
     }
-    const res = await unreadCount();
-    const count = Number(res.data?.count ?? 0);
-    if (count > 0) showTabBarRedDot();
-    else hideTabBarRedDot();
+    await refreshRedDot();
   }
 
   // The tab stays mounted behind the others: what other screens change while it is hidden is

@@ -5,10 +5,10 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { IonicVue } from '@ionic/vue';
 import { i18n } from '@/locale';
 import { setDialogService, type DialogService } from '@/platform/dialog';
-import type { Notice } from '@/api';
+import type { Notice } from '@/api/general';
 
 const api = vi.hoisted(() => ({ notification: vi.fn(), read: vi.fn(), approve: vi.fn(), reject: vi.fn() }));
-vi.mock('@/api', () => ({ notification: api.notification, read: api.read }));
+vi.mock('@/api/general', async (actual) => ({ ...(await actual<typeof import('@/api/general')>()), notification: api.notification, read: api.read }));
 vi.mock('@/api/ownership', () => ({ approve: api.approve, reject: api.reject }));
 // Shown as soon as mounted: outside Ionic's outlet no view event would come.
 vi.mock('@/platform/page', async (actual) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope, Notice, Page } from '@/api';
+import type { Notice, Page } from '@/api/general';
+import type { Envelope } from '@/api/request';
 import { answerState, noticeList } from './paging';
 
 function notices(from: number, n: number): Notice[] {

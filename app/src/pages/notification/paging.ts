@@ -4,7 +4,8 @@
  * were ("loading" stays up), so the user sees it did not finish.
  */
 import { reactive } from 'vue';
-import type { Envelope, Notice, Page } from '@/api';
+import type { Notice, Page } from '@/api/general';
+import type { Envelope } from '@/api/request';
 
 export type Footer = 'loading' | 'more' | 'noMore';
 
