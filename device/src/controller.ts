@@ -751,6 +751,20 @@ export class SimController implements SimPeripheral {
       return [];
     });
 
+    // The phone's word on the history log: stored up to a position, or send again from one.
+    const position = (text: string) => {
+      const [number, offset] = text.slice(4).split('&').map((f) => (/^\d{1,6}$/.test(f) ? Number(f) : NaN));
+      return { number, offset };
+    };
+    this.register('H0', (_c, text) => {
+      this.history.confirmed(position(text));
+      return [];
+    });
+    this.register('H1', (_c, text) => {
+      this.history.sendAgainFrom(text.length > 4 ? position(text) : undefined);
+      return [];
+    });
+
     this.register('F4', () => {
       this.f4Count++;
       return [];

@@ -5,6 +5,11 @@
  * no central has read yet as binary log frames between "LOGSTART" and "LOGEND": "M" history
  * frames of four records, and now and then its own log text as "L" frames over several parts.
  *
+ * The phone decides what has been read: it tells the controller where it has stored up to with
+ * "#H0&number&offset&", and asks for everything from a position again with "#H1&number&offset&"
+ * (a gap or a broken frame). Frames the phone has not confirmed stay in the store and are pushed
+ * again: on the next link, and on this one when the confirmation of the last frame does not come.
+ *
  * Addresses in the store are (`number`, `offset`): a page number and the position of a frame's
  * first record in that page. A frame holds four records, so offsets step by 4, and a page ends
  * where the next step would reach its size of 25575; the phone keeps its read position by the
@@ -33,6 +38,12 @@ export const PUSH_DELAY_MS = 1500;
 const LISTEN_POLL_MS = 250;
 /** Text bytes in one "L" part. */
 export const LOG_TEXT_PART_BYTES = 48;
+/** How long after the last frame has left the controller waits for the phone to confirm it. */
+export const CONFIRM_WAIT_MS = 3000;
+/** A request to send again from where the controller has just begun again is the same request. */
+const SAME_ASK_MS = 200;
+/** Pushes again from the confirmed position before waiting for the next link. */
+export const MAX_REPUSHES = 5;
 /** A store keeps about two months of nights; older frames make room. */
 export const MAX_FRAMES = 60 * 30;
 
@@ -74,15 +85,19 @@ export function encodeRecord(r: HistoryRecord): Uint8Array {
   return out;
 }
 
-/** The 1648 bytes of a history frame (without its markers). */
-export function historyFrame(number: number, offset: number, records: readonly HistoryRecord[]): Uint8Array {
+/**
+ * The 1648 bytes of a history frame (without its markers). The spare value carries how many frames
+ * before this one the phone has not confirmed yet: a phone that knows no position for this
+ * controller learns from it where the unconfirmed part begins.
+ */
+export function historyFrame(number: number, offset: number, records: readonly HistoryRecord[], unconfirmedBefore = 0): Uint8Array {
   if (records.length !== RECORDS_PER_FRAME) throw new RangeError('a history frame carries four records');
   const out = new Uint8Array(HISTORY_FRAME_BYTES);
   out[0] = 0x4d; // M
   out[1] = 0x31;
   u16(out, 2, number);
   u16(out, 4, offset);
-  u16(out, 6, 0);
+  u16(out, 6, unconfirmedBefore);
   records.forEach((r, i) => out.set(encodeRecord(r), 8 + i * RECORD_BYTES));
   return out;
 }
@@ -138,7 +153,7 @@ export interface LogStoreView {
   records: number;
   /** Records waiting for a fourth before they make a frame. */
   pending: number;
-  /** Where the next frame for a central starts: what centrals have read so far. */
+  /** Where the next frame for a central starts: what the phone has confirmed it stored. */
   read: LogPosition;
   unreadFrames: number;
   /** A link is pushing frames now. */
@@ -153,7 +168,7 @@ export class LogStore {
   /** Index of `frames[0]` since the store began (older frames made room). */
   private base = 0;
   private partial: HistoryRecord[] = [];
-  /** Index of the next frame to push. */
+  /** Index of the first frame the phone has not confirmed. */
   private readIndex = 0;
 
   add(r: HistoryRecord): void {
@@ -181,11 +196,23 @@ export class LogStore {
     const records = this.frames[index - this.base];
     if (!records) return undefined;
     const position = positionOfFrame(index);
-    return { position, bytes: historyFrame(position.number, position.offset, records) };
+    return { position, bytes: historyFrame(position.number, position.offset, records, index - this.read) };
   }
 
-  markRead(index: number): void {
-    if (index + 1 > this.readIndex) this.readIndex = index + 1;
+  /** The store index of a position, or undefined for one the store never had. */
+  indexOf(p: LogPosition): number | undefined {
+    if (!Number.isInteger(p.number) || !Number.isInteger(p.offset) || p.number < 0 || p.offset < 0 || p.offset % RECORDS_PER_FRAME !== 0) return undefined;
+    if (p.offset >= LOG_PAGE_SIZE) return undefined;
+    const index = p.number * FRAMES_PER_PAGE + p.offset / RECORDS_PER_FRAME;
+    return index <= this.end ? index : undefined;
+  }
+
+  /**
+   * The phone has stored everything before `index`. It is the phone's word that counts, also
+   * backwards: a phone that lost its database asks for what it had again.
+   */
+  confirm(index: number): void {
+    this.readIndex = Math.max(0, Math.min(index, this.end));
   }
 
   /** Forgets that anything was read (the console: a new phone, or the same phone after a reset). */
@@ -284,6 +311,14 @@ export class ControllerHistory {
   private pushTimer: TimerHandle | undefined;
   private linked = false;
   private pushing = false;
+  /** Index of the next frame to push on this link: ahead of what the phone has confirmed. */
+  private sendIndex = 0;
+  private confirmTimer: TimerHandle | undefined;
+  /** Pushes again on this link without a confirmation in between. */
+  private repushes = 0;
+  /** The log text opens the first push of a link only. */
+  private textSent = false;
+  private lastAsk: { from: number; at: number } | undefined;
   private readonly walks: PoseWalk[];
   /** The log text the next push opens with. */
   private notes: string[] = [];
@@ -356,6 +391,9 @@ export class ControllerHistory {
   linkUp(): void {
     this.linked = true;
     this.boots++;
+    this.sendIndex = this.store.read;
+    this.repushes = 0;
+    this.textSent = false;
     this.schedulePush(PUSH_DELAY_MS);
   }
 
@@ -364,10 +402,58 @@ export class ControllerHistory {
     this.pushing = false;
     if (this.pushTimer !== undefined) this.host.clock.clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
+    this.stopConfirmWait();
+  }
+
+  /** "#H0&number&offset&": the phone has stored everything before that position. */
+  confirmed(p: LogPosition): boolean {
+    const index = this.store.indexOf(p);
+    if (index === undefined) return false;
+    this.store.confirm(index);
+    this.repushes = 0;
+    if (this.store.read >= this.store.end) this.stopConfirmWait();
+    return true;
+  }
+
+  /**
+   * "#H1&number&offset&": the phone missed something and wants every frame from that position;
+   * "#H1&" without one: from what it last confirmed.
+   */
+  sendAgainFrom(p: LogPosition | undefined): boolean {
+    const index = p ? this.store.indexOf(p) : this.store.read;
+    if (index === undefined) return false;
+    const from = Math.max(index, this.store.read);
+    // The phone asks again for each frame out of place that was on its way before it asked.
+    const now = this.host.clock.now();
+    if (this.lastAsk && this.lastAsk.from === from && now - this.lastAsk.at < SAME_ASK_MS && this.sendIndex <= from + 1) return true;
+    this.lastAsk = { from, at: now };
+    this.sendIndex = from;
+    if (this.linked && !this.pushing) this.schedulePush(0);
+    return true;
+  }
+
+  private stopConfirmWait(): void {
+    if (this.confirmTimer !== undefined) this.host.clock.clearTimeout(this.confirmTimer);
+    this.confirmTimer = undefined;
+  }
+
+  /** Everything has left: what the phone does not confirm in time goes again. */
+  private awaitConfirmation(): void {
+    this.stopConfirmWait();
+    if (this.store.read >= this.store.end) return;
+    this.confirmTimer = this.host.clock.setTimeout(() => {
+      this.confirmTimer = undefined;
+      if (!this.linked || this.pushing || this.store.read >= this.store.end) return;
+      if (this.repushes >= MAX_REPUSHES) return; // a phone that never confirms: the next link tries again
+      this.repushes++;
+      this.sendIndex = this.store.read;
+      this.schedulePush(0);
+    }, CONFIRM_WAIT_MS);
   }
 
   private schedulePush(ms: number): void {
-    if (this.pushTimer !== undefined || this.store.read >= this.store.end) return;
+    this.sendIndex = Math.max(this.sendIndex, this.store.read);
+    if (this.pushTimer !== undefined || this.sendIndex >= this.store.end) return;
     this.pushTimer = this.host.clock.setTimeout(() => {
       this.pushTimer = undefined;
       this.pushNext(true);
@@ -385,14 +471,17 @@ export class ControllerHistory {
       }, LISTEN_POLL_MS);
       return;
     }
-    const index = this.store.read;
+    this.sendIndex = Math.max(this.sendIndex, this.store.read);
+    const index = this.sendIndex;
     const f = this.store.frame(index);
     if (!f) {
       this.pushing = false;
+      this.awaitConfirmation();
       return;
     }
     this.pushing = true;
-    if (opening) {
+    if (opening && !this.textSent) {
+      this.textSent = true;
       const v = this.store.view(true);
       this.notes.push(`${this.host.name} link ${this.boots}: store ${v.records} records in ${v.pages.length} pages, sending ${v.unreadFrames} frames from page ${v.read.number} offset ${v.read.offset}`);
       for (const l of logTextFrames(this.notes.join('\n'))) this.host.sendRaw(markedFrame(l));
@@ -404,7 +493,8 @@ export class ControllerHistory {
     }
     this.host.whenDrained(() => {
       if (!this.linked) return;
-      this.store.markRead(index);
+      // Unless the phone asked for an earlier frame meanwhile.
+      if (this.sendIndex === index) this.sendIndex = index + 1;
       // Through a timer, so status reports and replies queued meanwhile go out between frames.
       this.pushTimer = this.host.clock.setTimeout(() => {
         this.pushTimer = undefined;
@@ -419,6 +509,7 @@ export class ControllerHistory {
 
   dispose(): void {
     this.linkDown();
+    this.stopConfirmWait();
     if (this.recordTimer !== undefined) this.host.clock.clearTimeout(this.recordTimer);
     this.recordTimer = undefined;
   }

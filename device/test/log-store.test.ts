@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
-import { FRAMES_PER_PAGE, HISTORY_FRAME_BYTES, PUSH_DELAY_MS, RECORD_INTERVAL_MS, encodeRecord, positionOfFrame } from '../src/log-store';
+import { CONFIRM_WAIT_MS, FRAMES_PER_PAGE, HISTORY_FRAME_BYTES, MAX_REPUSHES, PUSH_DELAY_MS, RECORD_INTERVAL_MS, encodeRecord, positionOfFrame } from '../src/log-store';
 import { utf8Decode } from '@dormelle/protocol/text';
 
 const START = 'LOGSTART';
@@ -8,8 +8,7 @@ const END = 'LOGEND';
 
 /** The complete frames between the markers of everything a central received, in order. */
 function framesOf(central: TestCentral): Uint8Array[] {
-  const all = central.notifications.flatMap((n) => [...n]);
-  const text = String.fromCharCode(...all);
+  const text = central.notifications.map((n) => String.fromCharCode(...n)).join('');
   const frames: Uint8Array[] = [];
   let at = 0;
   for (;;) {
@@ -17,7 +16,7 @@ function framesOf(central: TestCentral): Uint8Array[] {
     if (s < 0) break;
     const e = text.indexOf(END, s + START.length);
     if (e < 0) break; // cut off by a lost link
-    frames.push(Uint8Array.from(all.slice(s + START.length, e)));
+    frames.push(Uint8Array.from(text.slice(s + START.length, e), (ch) => ch.charCodeAt(0)));
     at = e + END.length;
   }
   return frames;
@@ -36,7 +35,7 @@ describe('history log store', () => {
     const ctl = mattress.controllers[0];
     expect(ctl.history.view()).toMatchObject({ records: 12, pending: 0, unreadFrames: 3, read: { number: 0, offset: 0 } });
 
-    const central = new TestCentral(ctl);
+    const central = new TestCentral(ctl, 200, { kept: [] });
     clock.advance(PUSH_DELAY_MS + 2000);
     expect(central.notifications.every((n) => n.length <= 197)).toBe(true);
     const frames = framesOf(central);
@@ -75,25 +74,23 @@ describe('history log store', () => {
     expect(framesOf(again)).toEqual([]);
   });
 
-  it('keeps a frame unread when the link drops before it has left, and sends it on the next link', () => {
+  it('keeps a frame unconfirmed when the link drops before it has left, and sends it on the next link', () => {
     const { clock, mattress } = rig('HOME');
     const ctl = mattress.controllers[0];
     ctl.history.fill({ nights: 1, positions: [1] });
     const total = ctl.history.view().unreadFrames;
     expect(total).toBeGreaterThan(20);
-    const first = new TestCentral(ctl);
+    const phone = { kept: [] as string[] };
+    new TestCentral(ctl, 200, phone);
     clock.advance(PUSH_DELAY_MS + 100);
     ctl.dropLink();
     const read = ctl.history.view();
     expect(read.unreadFrames).toBeGreaterThan(0);
     expect(read.unreadFrames).toBeLessThan(total);
-    const got = framesOf(first).filter((f) => kind(f) === 'M').length;
 
-    const second = new TestCentral(ctl);
+    new TestCentral(ctl, 200, phone);
     clock.advance(PUSH_DELAY_MS + 10_000);
-    const rest = framesOf(second).filter((f) => kind(f) === 'M');
-    expect(got + rest.length).toBeGreaterThanOrEqual(total);
-    expect(rest.length).toBe(read.unreadFrames);
+    expect(phone.kept).toEqual(Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`));
     expect(ctl.history.view().unreadFrames).toBe(0);
   });
 
@@ -144,8 +141,74 @@ describe('history push and the central’s subscription', () => {
     expect(ctl.history.view()).toMatchObject({ read: { number: 0, offset: 0 } });
     on = true;
     clock.advance(30_000);
-    expect(ctl.history.view().unreadFrames).toBe(0);
     expect(got.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the phone decides what has been read', () => {
+  const fill = (product = 'HOME') => {
+    const r = rig(product);
+    const ctl = r.mattress.controllers[0];
+    ctl.history.fill({ nights: 1, positions: [1] });
+    return { ...r, ctl, total: ctl.history.view().unreadFrames };
+  };
+  const all = (total: number) => Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`);
+
+  it('keeps frames the phone has not confirmed, pushes them again a few times on the link, then on the next link', () => {
+    const { clock, ctl, total } = fill();
+    const deaf = new TestCentral(ctl);
+    clock.advance(PUSH_DELAY_MS + 20_000);
+    const once = framesOf(deaf).filter((f) => kind(f) === 'M').length;
+    expect(once).toBeGreaterThanOrEqual(total);
+    expect(ctl.history.view()).toMatchObject({ unreadFrames: total, read: { number: 0, offset: 0 } });
+    clock.advance((MAX_REPUSHES + 2) * (CONFIRM_WAIT_MS + 20_000));
+    const pushes = framesOf(deaf).filter((f) => kind(f) === 'M').length / total;
+    expect(pushes).toBe(MAX_REPUSHES + 1);
+    ctl.disconnect();
+    const phone = { kept: [] as string[] };
+    new TestCentral(ctl, 200, phone);
+    clock.advance(PUSH_DELAY_MS + 20_000);
+    expect(phone.kept).toEqual(all(total));
+    expect(ctl.history.view().unreadFrames).toBe(0);
+  });
+
+  it.each([
+    ['20 % of notifications lost', { dropRate: 0.2 }],
+    ['5 % lost', { dropRate: 0.05 }],
+    ['every notification twice', { duplicate: true }],
+    ['300 ms delay', { delayMs: 300 }],
+  ])('with %s the phone gets every frame once and in order', (_name, faults) => {
+    const { clock, mattress, ctl, total } = fill();
+    mattress.setFaults(faults);
+    const phone = { kept: [] as string[] };
+    new TestCentral(ctl, 200, phone);
+    for (let i = 0; i < 400 && ctl.history.view().unreadFrames > 0; i++) clock.advance(1000);
+    expect(phone.kept).toEqual(all(total));
+    expect(ctl.history.view().unreadFrames).toBe(0);
+  });
+
+  it('sends again from where the phone asks, and takes a confirmation only of what it holds', async () => {
+    const { clock, ctl, total } = fill();
+    const central = new TestCentral(ctl);
+    await central.write(`#H0&0&${4 * (total + 10)}&`);
+    expect(ctl.history.view().read).toEqual({ number: 0, offset: 0 });
+    await central.write('#H0&0&8&');
+    clock.advance(PUSH_DELAY_MS + 20_000);
+    const firstPush = framesOf(central).filter((f) => kind(f) === 'M');
+    expect(u16(firstPush[0], 4)).toBe(8);
+    expect(ctl.history.view().read).toEqual({ number: 0, offset: 8 });
+    const before = framesOf(central).length;
+    await central.write('#H1&0&40&');
+    clock.advance(CONFIRM_WAIT_MS - 500);
+    const again = framesOf(central)
+      .slice(before)
+      .filter((f) => kind(f) === 'M')
+      .map((f) => u16(f, 4));
+    // Frames already on their way when the phone asked still arrive; the asked ones follow them.
+    const from = again.indexOf(40);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(from).toBeLessThanOrEqual(2);
+    expect(again.slice(from, from + 3)).toEqual([40, 44, 48]);
   });
 });
 

@@ -3,8 +3,13 @@
  * each controller's log store has been read. Every record stored is forwarded to the back end; a
  * table of our own ("upload") remembers which ones the back end has taken, so a record whose
  * upload failed is sent again later rather than lost.
+ *
+ * It is opened when it is first needed (a log frame arrives, a screen reads it, or records wait
+ * for their upload), not on every start: SQLite's WebAssembly is most of a first visit's bytes.
+ * Only the app's own window opens it: a page of the app inside its web view is a second copy of
+ * the app, and the storage behind the database can be held by one of them only.
  */
-import { sqlite, type Row } from '@/platform/sqlite';
+import { sqlite, sqliteStorage, type Row } from '@/platform/sqlite';
 import { databaseReady } from '@/platform/runtime/phases';
 import { storage } from '@/platform/storage';
 import { log } from '@/utils/log';
@@ -60,22 +65,44 @@ async function createAll(): Promise<void> {
   await sqlite.createTable(DB_NAME, UPLOAD_TABLE, UPLOAD_COLUMNS);
 }
 
-/**
- * Opens "bed" unless it is open. Tables missing from an opened database are created without
- * touching those that exist: a database kept in memory (no OPFS) is empty again after a reload,
- * while the `init` flag that guards `initDb` survives in the key-value store. Its first success
- * is the phase `databaseReady`.
- */
-export async function open(): Promise<void> {
-  if (sqlite.isOpen(DB_NAME)) return;
+/** The key-value store's note that stored records wait for the back end: the next start opens the database for them. */
+export const UNSENT_KEY = 'logUnsent';
+
+/** A page of the app shown inside the app's own web view. */
+export function framed(): boolean {
   try {
+    return typeof window !== 'undefined' && window.top !== window.self;
+  } catch {
+    return true;
+  }
+}
+
+let opening: Promise<void> | undefined;
+
+/**
+ * Opens "bed" unless it is open; rejects when it cannot be had (a page inside the web view, or
+ * storage another tab holds and does not give up). Tables missing from an opened database are
+ * created without touching those that exist: a database kept in memory (no OPFS) is empty again
+ * after a reload, while the `init` flag that guards `initDb` survives in the key-value store.
+ */
+export function open(): Promise<void> {
+  if (sqlite.isOpen(DB_NAME)) return Promise.resolve();
+  opening ??= (async () => {
+    if (framed()) throw new Error('the phone database belongs to the app window, not to a page inside its web view');
     await sqlite.open(DB_NAME);
     await createAll();
+    initOnce();
     log.info('database open', DB_NAME);
     databaseReady.reach();
-  } catch (e) {
-    log.warn('database did not open', DB_NAME, e);
-  }
+  })().finally(() => {
+    opening = undefined;
+  });
+  return opening;
+}
+
+/** Whether what is stored now outlives the page ("opfs"), or lives in memory only. */
+async function durable(): Promise<boolean> {
+  return (await sqliteStorage(DB_NAME)) !== 'memory';
 }
 
 /**
@@ -93,9 +120,22 @@ export async function initDb(): Promise<void> {
   await Promise.all(steps);
 }
 
-/** The launch step: open, and on the first launch of an installation create the tables. */
+/**
+ * Opens the database, and on the first launch of an installation creates the tables; a failure
+ * is logged (the records it would have kept stay with the controller).
+ */
 export async function startDatabase(): Promise<void> {
-  await open();
+  try {
+    await open();
+  } catch (e) {
+    log.warn('database did not open', DB_NAME, e);
+    return;
+  }
+  initOnce();
+}
+
+/** On the first launch of an installation (no `init` flag) the tables are made afresh. */
+function initOnce(): void {
   let init: unknown;
   try {
     init = storage.get('init');
@@ -103,11 +143,30 @@ export async function startDatabase(): Promise<void> {
     log.warn('init flag unreadable', e);
   }
   if (init) return;
+  // Issued before any record: the plug-in runs statements in order, so none lands in between.
   initDb().catch((e: unknown) => log.warn('tables not created', e));
   try {
     storage.set('init', true);
   } catch (e) {
     log.warn('init flag not stored', e);
+  }
+}
+
+/** Stored records wait for the back end, as noted in the key-value store. */
+export function unsentWaiting(): boolean {
+  try {
+    return Boolean(storage.get(UNSENT_KEY));
+  } catch {
+    return false;
+  }
+}
+
+function noteUnsent(waiting: boolean): void {
+  try {
+    if (waiting) storage.set(UNSENT_KEY, true);
+    else storage.remove(UNSENT_KEY);
+  } catch (e) {
+    log.warn('unsent note not stored', e);
   }
 }
 
@@ -119,7 +178,8 @@ export async function startDatabase(): Promise<void> {
 const headRows = new Map<string, Promise<void>>();
 
 /** Sets the controller's read position; creates its "head" row (`count` 0) when there is none. */
-export function setHead(code: string, number: number, offset: number): Promise<void> {
+export async function setHead(code: string, number: number, offset: number): Promise<void> {
+  await open();
   const known = headRows.get(code);
   if (known) return known.then(async () => void (await sqlite.update(DB_NAME, 'head', { number, offset }, 'code', code)));
   const made = (async () => {
@@ -133,6 +193,14 @@ export function setHead(code: string, number: number, offset: number): Promise<v
     }),
   );
   return made;
+}
+
+/** How far the phone has stored this controller's log, as its "head" row says. */
+export async function storedHead(code: string): Promise<{ number: number; offset: number } | undefined> {
+  await open();
+  const [row] = await sqlite.select(DB_NAME, 'head', { code });
+  if (!row || typeof row.number !== 'number' || typeof row.offset !== 'number') return undefined;
+  return { number: row.number, offset: row.offset };
 }
 
 /** Records whose upload is on its way, so a resend does not send them twice. */
@@ -185,6 +253,7 @@ function parseRecord(row: Row): HistoryRecord | undefined {
 
 /** Stored records not yet taken by the back end, oldest first, by controller. */
 export async function unsent(): Promise<Map<string, { id: number; record: HistoryRecord }[]>> {
+  await open();
   const out = new Map<string, { id: number; record: HistoryRecord }[]>();
   const list = await sqlite.select(DB_NAME, UPLOAD_TABLE, { sent: 0 });
   // As of that answer: an upload on its way then marks its own row, even if it lands meanwhile.
@@ -213,7 +282,9 @@ export function resendUnsent(): Promise<void> {
   resending ??= (async () => {
     try {
       mayHaveUnsent = false;
-      for (const [code, list] of await unsent()) {
+      const waiting = await unsent();
+      if (waiting.size === 0 && inFlight.size === 0) noteUnsent(false);
+      for (const [code, list] of waiting) {
         for (let i = 0; i < list.length; i += RESEND_BATCH) {
           const batch = list.slice(i, i + RESEND_BATCH);
           if (
@@ -243,16 +314,62 @@ export function resendUnsent(): Promise<void> {
 export async function saveLog(code: string, record: HistoryRecord): Promise<void> {
   let id: number;
   try {
-    id = await sqlite.insert(DB_NAME, 'logs', { data: JSON.stringify(record), code });
-    await sqlite.insert(DB_NAME, UPLOAD_TABLE, { log_id: id, code, sent: 0 });
+    id = await insertRecord(code, record);
   } catch (e) {
     log.warn('history record not stored', code, e);
     return;
   }
-  if ((await send(code, [id], [record])) && mayHaveUnsent && !resending) void resendUnsent();
+  await forward(code, [id], [record]);
+}
+
+async function insertRecord(code: string, record: HistoryRecord): Promise<number> {
+  await open();
+  const id = await sqlite.insert(DB_NAME, 'logs', { data: JSON.stringify(record), code });
+  await sqlite.insert(DB_NAME, UPLOAD_TABLE, { log_id: id, code, sent: 0 });
+  noteUnsent(true);
+  return id;
+}
+
+/** Sends each record by itself, as the catalogue has them; true when the back end took every one. */
+async function forward(code: string, ids: number[], records: HistoryRecord[]): Promise<boolean> {
+  const outcomes = await Promise.all(
+    ids.map(async (id, i) => {
+      const ok = await send(code, [id], [records[i]!]);
+      if (ok && mayHaveUnsent && !resending) void resendUnsent();
+      return ok;
+    }),
+  );
+  return outcomes.every(Boolean);
+}
+
+/**
+ * Stores the records of one history frame and then the head after them. It resolves once they are
+ * kept (they are forwarded afterwards, and `uploaded` tells how that went) and rejects, with the
+ * head where it was, when they are not: the controller is then asked for them again.
+ */
+export async function saveFrame(
+  code: string,
+  records: HistoryRecord[],
+  head: { number: number; offset: number },
+): Promise<{ durable: boolean; uploaded: Promise<boolean> }> {
+  const ids: number[] = [];
+  for (const r of records) {
+    const id = await insertRecord(code, r);
+    // On its way already: a resend meanwhile must not send it a second time.
+    inFlight.add(id);
+    ids.push(id);
+  }
+  try {
+    await setHead(code, head.number, head.offset);
+  } catch (e) {
+    ids.forEach((id) => inFlight.delete(id));
+    throw e;
+  }
+  return { durable: await durable(), uploaded: forward(code, ids, records) };
 }
 
 /** Rows of one table, for the test hooks and the console. */
-export function rows(table: keyof typeof TABLES | typeof UPLOAD_TABLE, where: Row = {}): Promise<Row[]> {
+export async function rows(table: keyof typeof TABLES | typeof UPLOAD_TABLE, where: Row = {}): Promise<Row[]> {
+  await open();
   return sqlite.select(DB_NAME, table, where);
 }

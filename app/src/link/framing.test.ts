@@ -193,6 +193,15 @@ describe('loader bytes and log frames', () => {
     expect(frames).toEqual(['4c30']);
   });
 
+  it('takes every notification of a frame that came twice once, the end marker too', () => {
+    const { f, frames } = framer();
+    for (const n of [LOG_START + 'aabb', 'ccdd', 'ee' + LOG_END, LOG_START + '0102', LOG_END]) {
+      expect(f.feed(n)).toBe(true);
+      expect(f.feed(n)).toBe(true);
+    }
+    expect(frames).toEqual(['aabbccddee', '0102']);
+  });
+
   it('ignores a marker that is not on a byte boundary', () => {
     const { f } = framer();
     expect(f.feed('0' + LOG_START + '0')).toBe(false);
@@ -201,8 +210,8 @@ describe('loader bytes and log frames', () => {
   it('gives up a frame whose end marker was lost, so text replies get through again', () => {
     const { f, frames } = framer();
     f.feed(LOG_START);
-    const block = '00'.repeat(400);
-    for (let i = 0; i * 400 <= MAX_LOG_FRAME_BYTES; i++) f.feed(block);
+    // Notifications differ from one another (a repeat of the one before is taken for a duplicate).
+    for (let i = 0; i * 400 <= MAX_LOG_FRAME_BYTES; i++) f.feed(i.toString(16).padStart(2, '0') + '00'.repeat(399));
     expect(f.feed(hexOf('{"code":"B0"}'))).toBe(false);
     expect(frames).toEqual([]);
   });

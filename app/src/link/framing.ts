@@ -39,6 +39,8 @@ function findMarker(hex: string, marker: string, from = 0): number {
 export class LogFramer {
   private buffer = '';
   private open = false;
+  /** The last notification that belonged to log framing. */
+  private last = '';
 
   constructor(private readonly onFrame: (hex: string) => void) {}
 
@@ -47,6 +49,16 @@ export class LogFramer {
   }
 
   feed(hex: string): boolean {
+    // A notification delivered twice would make every frame the wrong length (or close one that
+    // has closed): a repeat of the one just before is dropped. Within a frame the controller's
+    // bytes do not repeat a whole notification (each record has its own time and bag values).
+    if (hex === this.last && hex.length > 0) return true;
+    const consumed = this.take(hex);
+    this.last = consumed ? hex : '';
+    return consumed;
+  }
+
+  private take(hex: string): boolean {
     const start = findMarker(hex, LOG_START);
     let from = 0;
     if (start >= 0) {

@@ -90,6 +90,7 @@ export interface LinkService {
   statusSnapshot(deviceId: string | undefined): StatusSnapshot | undefined;
   /** `unchecked`: without the checks, for orders that move no air (settings, the status ask). */
   send(command: string, opts?: { quiet?: boolean; unchecked?: boolean }): Promise<void>;
+  tellController(deviceId: string | undefined, command: string): Promise<void>;
   /** One write of raw bytes to the selected link (the firmware packets): true, or false when it failed. */
   writeValue(bytes: Uint8Array): Promise<boolean>;
   sendHex(byte: number): void;
@@ -319,6 +320,16 @@ export function createLinkService(deps: LinkDeps): LinkService {
     return write(bytes);
   }
 
+  /**
+   * Writes one command text with CR LF to the controller with that `deviceId` (else the selected
+   * one), without the checks of `send`: the device log's word on what it has stored.
+   */
+  async function tellController(deviceId: string | undefined, command: string): Promise<void> {
+    const link = (deviceId ? settings().bles.find((l) => l.deviceId === deviceId) : undefined) ?? selectedLink();
+    const c = await deps.central();
+    return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, string2buffer(command));
+  }
+
   async function writeValue(bytes: Uint8Array): Promise<boolean> {
     try {
       await write(bytes);
@@ -493,7 +504,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
     linkUi.pairing = '';
   }
 
-  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
+  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, tellController, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
 }
 
 
@@ -523,6 +534,7 @@ export const selectedController: LinkService['selectedController'] = () => linkS
 export const statusSnapshot: LinkService['statusSnapshot'] = (deviceId) => linkService().statusSnapshot(deviceId);
 export const send: LinkService['send'] = (command, opts) => linkService().send(command, opts);
 export const writeValue: LinkService['writeValue'] = (bytes) => linkService().writeValue(bytes);
+export const tellController: LinkService['tellController'] = (deviceId, command) => linkService().tellController(deviceId, command);
 export const sendHex: LinkService['sendHex'] = (byte) => linkService().sendHex(byte);
 export const writeEot: LinkService['writeEot'] = () => linkService().writeEot();
 export const handleNumber: LinkService['handleNumber'] = (operation, bags) => linkService().handleNumber(operation, bags);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setSqlitePlugin } from '@/platform/sqlite';
+import { setSqlitePlugin, type SqlitePlugin } from '@/platform/sqlite';
 import { inProcessPlugin } from '@/platform/sqlite/in-process';
 import { storage } from '@/platform/storage';
 import * as db from '@/link/db';
@@ -48,11 +48,20 @@ const times = [
 
 let uploads: { code: string; times: string[] }[];
 let refuse = 0;
-let plugin: ReturnType<typeof inProcessPlugin>;
+let plugin: SqlitePlugin;
+/** Commands the device log wrote to the controller. */
+let told: string[];
+
+/** The in-process database, standing for one kept on the phone (as OPFS keeps it in a browser). */
+function keptPlugin(): SqlitePlugin {
+  const p = inProcessPlugin();
+  return { ...p, storage: (name) => (p.storage?.(name) ? 'opfs' : undefined) };
+}
 
 beforeEach(async () => {
-  plugin = inProcessPlugin();
+  plugin = keptPlugin();
   setSqlitePlugin(plugin);
+  told = [];
   storage.remove('init');
   uploads = [];
   refuse = 0;
@@ -67,15 +76,30 @@ beforeEach(async () => {
   await db.startDatabase();
 });
 
-afterEach(() => db.setUploader(undefined));
+afterEach(() => {
+  db.setUploader(undefined);
+  logs = [];
+});
 
-function deviceLog(): DeviceLog {
-  return new DeviceLog({ controller: () => CODE, setHead: db.setHead, saveLog: db.saveLog });
+let logs: DeviceLog[] = [];
+
+function deviceLog(now: () => number = Date.now): DeviceLog {
+  const l = new DeviceLog({
+    controller: () => CODE,
+    storedHead: db.storedHead,
+    storeFrame: db.saveFrame,
+    saveLog: db.saveLog,
+    tell: async (_deviceId, command) => void told.push(command),
+    now,
+  });
+  logs.push(l);
+  return l;
 }
 
-/** Lets the database and the uploads settle (uploads answered close together are marked together, a moment later). */
+/** Lets the frames, the database and the uploads settle (uploads answered close together are marked together, a moment later). */
 async function settle(): Promise<void> {
   for (let round = 0; round < 3; round++) {
+    await Promise.all(logs.map((l) => l.settled()));
     for (let i = 0; i < 20; i++) await db.rows('logs');
     await new Promise((r) => setTimeout(r, 120));
   }
@@ -106,10 +130,10 @@ describe('history frames', () => {
     [0, 7, 4],
   ])('a frame at offset %i of page 7 leaves the head at page %i offset %i, in one row', async (offset, number, next) => {
     const log = deviceLog();
-    log.dealData(ab2hex(historyFrame(6, 0, times.map((t) => record(t)))));
     log.dealData(ab2hex(historyFrame(7, offset, times.map((t) => record(t)))));
+    log.dealData(ab2hex(historyFrame(number, next, times.map((t) => record(t)))));
     await settle();
-    expect(await db.rows('head')).toEqual([{ id: 1, number, offset: next, count: 0, code: CODE }]);
+    expect(await db.rows('head')).toEqual([{ id: 1, ...nextHead(number, next), count: 0, code: CODE }]);
   });
 
   it.each([1647, 1649, 2])('drops a frame of %i bytes without storing anything, and counts it', async (length) => {
@@ -124,6 +148,8 @@ describe('history frames', () => {
     expect(await db.rows('logs')).toEqual([]);
     expect(await db.rows('head')).toEqual([]);
     expect(log.dropped).toBe(1);
+    // Not kept, so not read: the controller is asked for everything it has not had confirmed.
+    expect(told).toEqual(['#H1&']);
     expect(debug).toHaveBeenCalledWith(expect.stringContaining('log frame dropped'));
     debug.mockRestore();
   });
@@ -132,6 +158,91 @@ describe('history frames', () => {
     deviceLog().dealData(ab2hex(Uint8Array.of(0x53, 0x30, 1, 2, 3)));
     await settle();
     expect(await db.rows('logs')).toEqual([]);
+  });
+});
+
+describe('what the phone tells the controller', () => {
+  const frame = (n: number, before = 0) => {
+    const f = historyFrame(0, 4 * n, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])));
+    f[6] = before >> 8;
+    f[7] = before & 0xff;
+    return ab2hex(f);
+  };
+  const storedOffsets = async () => (await db.rows('logs')).map((r) => (JSON.parse(String(r.data)) as db.HistoryRecord).time);
+
+  it('confirms where it has stored up to once the frames are kept, every eighth frame of a burst and the last', async () => {
+    const log = deviceLog();
+    for (let n = 0; n < 10; n++) log.dealData(frame(n));
+    await settle();
+    expect(await db.rows('logs')).toHaveLength(40);
+    expect(told).toEqual(['#H0&0&32&', '#H0&0&40&']);
+  });
+
+  it('after a gap stores nothing until the missing frame comes, asks again once, and keeps each record once', async () => {
+    let now = 0;
+    const log = deviceLog(() => now);
+    log.dealData(frame(0));
+    log.dealData(frame(2));
+    log.dealData(frame(3));
+    await settle();
+    expect(await db.rows('logs')).toHaveLength(4);
+    expect(told).toEqual(['#H0&0&4&', '#H1&0&4&']);
+    now += 2000;
+    log.dealData(frame(3));
+    await settle();
+    expect(told.at(-1)).toBe('#H1&0&4&');
+    // The controller sends from the head again; a frame it had sent already comes twice.
+    for (const n of [1, 1, 2, 3]) log.dealData(frame(n));
+    await settle();
+    expect(await storedOffsets()).toHaveLength(16);
+    expect(new Set(await storedOffsets()).size).toBe(16);
+    expect(told.at(-1)).toBe('#H0&0&16&');
+    expect(log.repeated).toBe(1);
+  });
+
+  it('after a reload takes the head from the database: what it stored before is not stored again', async () => {
+    const first = deviceLog();
+    for (let n = 0; n < 3; n++) first.dealData(frame(n));
+    await settle();
+    const second = deviceLog();
+    for (let n = 0; n < 5; n++) second.dealData(frame(n));
+    await settle();
+    expect(new Set(await storedOffsets()).size).toBe(20);
+    expect(await db.rows('logs')).toHaveLength(20);
+  });
+
+  it('knowing no position, asks from the first frame the controller had not had confirmed', async () => {
+    const log = deviceLog();
+    log.dealData(frame(5, 3));
+    await settle();
+    expect(await db.rows('logs')).toEqual([]);
+    expect(told).toEqual(['#H1&0&8&']);
+    for (const n of [2, 3]) log.dealData(frame(n, n - 2));
+    await settle();
+    expect(await db.rows('logs')).toHaveLength(8);
+    expect(told.at(-1)).toBe('#H0&0&16&');
+  });
+
+  it('confirms nothing that was not stored, and asks for it again', async () => {
+    const failing: SqlitePlugin = { ...plugin, insert: () => Promise.reject(new Error('disk full')) };
+    setSqlitePlugin(failing);
+    await db.startDatabase();
+    const log = deviceLog();
+    log.dealData(frame(0));
+    await settle();
+    expect(told).toEqual(['#H1&']);
+  });
+
+  it('with the database in memory for this page, confirms a frame only once the back end has taken it', async () => {
+    setSqlitePlugin(inProcessPlugin());
+    await db.startDatabase();
+    refuse = 1;
+    const log = deviceLog();
+    log.dealData(frame(0));
+    log.dealData(frame(1));
+    await settle();
+    // The first frame's first record was refused: only the second frame is confirmed.
+    expect(told).toEqual(['#H0&0&8&']);
   });
 });
 
@@ -232,8 +343,9 @@ describe('uploads', () => {
     await settle();
     const [first, ...rest] = uploads;
     expect(first.times).toEqual([times.map(recordTime)[0]]);
-    // Three single uploads, then the failed one again.
-    expect(rest.map((u) => u.times)).toEqual([...times.slice(1).map((t) => [recordTime(t)]), [recordTime(times[0])]]);
+    // Three single uploads, and the failed one again after one of them succeeded.
+    expect(rest.map((u) => u.times).sort()).toEqual(times.map((t) => [recordTime(t)]).sort());
+    expect(rest[0].times).not.toEqual(first.times);
     expect((await db.rows('upload')).every((r) => r.sent === 1)).toBe(true);
   });
 

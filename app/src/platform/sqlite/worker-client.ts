@@ -51,8 +51,19 @@ export function workerPlugin(): SqlitePlugin {
     isOpen: (name) => opened.has(name),
     storage: (name) => opened.get(name),
     async open(name) {
-      const storage = await call<Storage>({ op: 'open', name });
-      opened.set(name, storage);
+      try {
+        const storage = await call<Storage>({ op: 'open', name });
+        opened.set(name, storage);
+      } catch (e) {
+        // The pool could not be had: the next open starts a worker afresh rather than ask this one.
+        if (opened.size === 0 && worker) {
+          worker.terminate();
+          worker = undefined;
+          for (const p of waiting.values()) p.reject(e as Error);
+          waiting.clear();
+        }
+        throw e;
+      }
     },
     dropTable: (name, table) => call<void>({ op: 'dropTable', name, table }),
     createTable: (name, table, columns) => call<void>({ op: 'createTable', name, table, columns }),

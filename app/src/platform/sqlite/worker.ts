@@ -1,7 +1,11 @@
 /**
  * The SQLite worker: the official WebAssembly build with its OPFS pool storage, which needs no
- * cross-origin isolation. Requests are answered one at a time in arrival order. Where OPFS is
- * missing (or held by another tab) the databases live in memory, and the page is told so once.
+ * cross-origin isolation. Requests are answered one at a time in arrival order. The pool can be
+ * held by one context at a time, so a worker first takes a lock of the origin's and waits while
+ * another tab (or the page a reload replaces) holds it: that lock goes with the page that held it.
+ * Where OPFS is missing the databases live in memory, and the page is told so once; where it is
+ * there but the pool cannot be had, opening fails rather than keep records in memory as if they
+ * were stored.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Engine, type Oo1Db } from './engine';
@@ -22,9 +26,27 @@ const POOL_RETRY_MS = 400;
 type Sqlite = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Pool = Awaited<ReturnType<Sqlite['installOpfsSAHPoolVfs']>>;
 
+/** How long a worker waits for the pool's lock before the page is told that it is waiting. */
+const LOCK_NOTICE_MS = 2000;
+
+/** Holds the origin's database lock for the worker's life; resolves once it is held. */
+function holdLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise<void>((held) => {
+    const notice = setTimeout(() => log('the phone database is open in another tab of the app: waiting for it'), LOCK_NOTICE_MS);
+    void locks.request('dormelle-sqlite-pool', () => {
+      clearTimeout(notice);
+      held();
+      return new Promise<never>(() => undefined);
+    });
+  });
+}
+
 async function openPool(sqlite3: Sqlite): Promise<Pool | undefined> {
   const hasOpfs = typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
   if (!hasOpfs) return undefined;
+  await holdLock();
   let failure: unknown;
   for (let i = 0; i < POOL_TRIES; i++) {
     try {
@@ -36,8 +58,7 @@ async function openPool(sqlite3: Sqlite): Promise<Pool | undefined> {
       await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
     }
   }
-  log(`OPFS pool not available (${String((failure as Error)?.message ?? failure)})`);
-  return undefined;
+  throw new Error(`the phone database could not be opened (${String((failure as Error)?.message ?? failure)})`);
 }
 
 async function start(): Promise<{ engine: Engine; storage: Storage }> {
