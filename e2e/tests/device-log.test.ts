@@ -111,4 +111,56 @@ describe('the controller history over BLE', () => {
     for (const r of nights.data.records) await entries.filter({ hasText: r.dateName }).first().waitFor({ timeout: 5000 });
     await ctx.close();
   });
+
+  it('a start without a link fetches no SQLite file and opens no database', { timeout: 60_000 }, async () => {
+    const bed = await ownFreshBed('MATCH', { bleControl: false });
+    const ctx = await newPhone(browser);
+    const fetched: string[] = [];
+    ctx.on('request', (req) => fetched.push(new URL(req.url()).pathname));
+    const page = await openModeScreen(ctx, bed);
+    await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 20000 });
+    // The launch step has run to its end: the device log is there, waiting for frames.
+    await page.evaluate(() => window.__dax!.phases.firstScreenSettled());
+    await page.evaluate(() => window.__dax!.deviceLog.installed());
+    expect(await page.evaluate(() => window.__dax!.db.opened())).toBe(false);
+    expect(fetched.filter((p) => /sqlite|\.wasm$/.test(p))).toEqual([]);
+    await ctx.close();
+  });
+
+  it.each([
+    ['20 % of notifications lost', { dropRate: 0.2 }],
+    ['every notification twice', { duplicate: true }],
+  ])('with %s every record is stored once, while a report is open in the web view', { timeout: 300_000 }, async (_name, faults) => {
+    const bed = await ownFreshBed('HOME', { online: false });
+    const serial = bed.def.serialCode;
+    // Nights the back end knows already, so the report list has one to open.
+    const nights = await call<{ added: number; pending: number }[]>('POST', `/device/api/mattresses/${serial}/history`, { nights: 2, positions: [1] });
+    const total = nights.data[0]!.added - nights.data[0]!.pending;
+    const ctx = await newPhone(browser);
+    const problems: string[] = [];
+    ctx.on('console', (msg) => {
+      if (/Access Handles|no such table|not stored|could not be opened|in memory/i.test(msg.text())) problems.push(msg.text());
+    });
+    const page = await openModeScreen(ctx, bed);
+    await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 20000 });
+    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+    await expect.poll(async () => (await rows(page, 'upload')).filter((r) => r.sent === 1).length, { timeout: 120_000, interval: 500 }).toBe(total);
+
+    // A second batch comes over a bad link while the user reads a report.
+    expect((await call('POST', `/device/api/mattresses/${serial}/faults`, faults)).code).toBe(200);
+    const more = await call<{ added: number; pending: number }[]>('POST', `/device/api/mattresses/${serial}/history`, { nights: 3, positions: [1] });
+    const all = total + more.data[0]!.added + nights.data[0]!.pending - more.data[0]!.pending;
+    await page.getByRole('button', { name: 'Sleep report' }).click();
+    await page.getByTestId('night').first().click();
+    const frame = await (await page.waitForSelector('iframe', { timeout: 15000 })).contentFrame();
+    await frame!.getByTestId('poster-area').waitFor({ timeout: 15000 });
+
+    await expect.poll(async () => (await rows(page, 'logs')).length, { timeout: 240_000, interval: 1000 }).toBe(all);
+    const store = await call<{ unreadFrames: number }[]>('GET', `/device/api/mattresses/${serial}/history`);
+    expect(store.data[0]!.unreadFrames).toBe(0);
+    // The report page inside the web view is a copy of the app that keeps its hands off the database.
+    expect(await frame!.evaluate(() => window.__dax?.db.opened() ?? false)).toBe(false);
+    expect(problems).toEqual([]);
+    await ctx.close();
+  });
 });

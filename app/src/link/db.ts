@@ -12,6 +12,8 @@
 import { sqlite, sqliteStorage, type Row } from '@/platform/sqlite';
 import { databaseReady } from '@/platform/runtime/phases';
 import { storage } from '@/platform/storage';
+import { framed } from './framed';
+import { UNSENT_KEY } from './log/unsent';
 import { log } from '@/utils/log';
 
 export const DB_NAME = 'bed';
@@ -65,17 +67,7 @@ async function createAll(): Promise<void> {
   await sqlite.createTable(DB_NAME, UPLOAD_TABLE, UPLOAD_COLUMNS);
 }
 
-/** The key-value store's note that stored records wait for the back end: the next start opens the database for them. */
-export const UNSENT_KEY = 'logUnsent';
-
-/** A page of the app shown inside the app's own web view. */
-export function framed(): boolean {
-  try {
-    return typeof window !== 'undefined' && window.top !== window.self;
-  } catch {
-    return true;
-  }
-}
+export { UNSENT_KEY } from './log/unsent';
 
 let opening: Promise<void> | undefined;
 
@@ -86,7 +78,8 @@ let opening: Promise<void> | undefined;
  * after a reload, while the `init` flag that guards `initDb` survives in the key-value store.
  */
 export function open(): Promise<void> {
-  if (sqlite.isOpen(DB_NAME)) return Promise.resolve();
+  // Open only once the tables are there too: a caller in between would find none.
+  if (!opening && sqlite.isOpen(DB_NAME)) return Promise.resolve();
   opening ??= (async () => {
     if (framed()) throw new Error('the phone database belongs to the app window, not to a page inside its web view');
     await sqlite.open(DB_NAME);
@@ -149,15 +142,6 @@ function initOnce(): void {
     storage.set('init', true);
   } catch (e) {
     log.warn('init flag not stored', e);
-  }
-}
-
-/** Stored records wait for the back end, as noted in the key-value store. */
-export function unsentWaiting(): boolean {
-  try {
-    return Boolean(storage.get(UNSENT_KEY));
-  } catch {
-    return false;
   }
 }
 

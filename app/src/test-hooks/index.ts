@@ -31,6 +31,10 @@ const hooks = {
     // would be about no database at all.
     storage: () => phases.databaseReady().then(() => import('@/platform/sqlite').then((m) => m.sqliteStorage('bed'))),
     stats: () => import('@/platform/sqlite').then((m) => m.sqliteStats()),
+    opened: () => phases.databaseReady.reached,
+  },
+  deviceLog: {
+    installed: () => import('@/link/log/device-log-install').then((m) => m.deviceLogInstalled),
   },
   phases,
 };

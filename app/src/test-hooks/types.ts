@@ -32,7 +32,11 @@ export interface TestHooks {
     rows(table: DbTable): Promise<DbRow[]>;
     storage(): Promise<string | undefined>;
     stats(): Promise<unknown>;
+    /** The database has been opened in this page (it opens when first needed). */
+    opened(): boolean;
   };
+  /** The launch step's device log: resolves once it is installed (a page inside the web view has none). */
+  deviceLog: { installed(): Promise<void> };
   /** The start-up phases: each resolves once the app has reached it. */
   phases: {
     firstPageShown(): Promise<void>;

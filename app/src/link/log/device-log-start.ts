@@ -4,7 +4,7 @@
  * The database is not opened here: it opens when a frame arrives or records wait for their
  * upload. A page of the app inside its own web view has no device log: the app's window keeps it.
  */
-import { framed } from '@/link/db';
+import { framed } from '@/link/framed';
 
 export async function startDeviceLog(): Promise<void> {
   if (framed()) return;
