@@ -316,6 +316,8 @@ export class ControllerHistory {
   private confirmTimer: TimerHandle | undefined;
   /** Pushes again on this link without a confirmation in between. */
   private repushes = 0;
+  /** The phone on this link has confirmed or asked for frames. */
+  private phoneSpoke = false;
   /** The log text opens the first push of a link only. */
   private textSent = false;
   private lastAsk: { from: number; at: number } | undefined;
@@ -393,6 +395,7 @@ export class ControllerHistory {
     this.boots++;
     this.sendIndex = this.store.read;
     this.repushes = 0;
+    this.phoneSpoke = false;
     this.textSent = false;
     this.schedulePush(PUSH_DELAY_MS);
   }
@@ -411,6 +414,7 @@ export class ControllerHistory {
     if (index === undefined) return false;
     this.store.confirm(index);
     this.repushes = 0;
+    this.phoneSpoke = true;
     if (this.store.read >= this.store.end) this.stopConfirmWait();
     return true;
   }
@@ -423,6 +427,7 @@ export class ControllerHistory {
     const index = p ? this.store.indexOf(p) : this.store.read;
     if (index === undefined) return false;
     const from = Math.max(index, this.store.read);
+    this.phoneSpoke = true;
     // The phone asks again for each frame out of place that was on its way before it asked.
     const now = this.host.clock.now();
     if (this.lastAsk && this.lastAsk.from === from && now - this.lastAsk.at < SAME_ASK_MS && this.sendIndex <= from + 1) return true;
@@ -444,7 +449,7 @@ export class ControllerHistory {
     this.confirmTimer = this.host.clock.setTimeout(() => {
       this.confirmTimer = undefined;
       if (!this.linked || this.pushing || this.store.read >= this.store.end) return;
-      if (this.repushes >= MAX_REPUSHES) return; // a phone that never confirms: the next link tries again
+      if (!this.phoneSpoke && this.repushes >= MAX_REPUSHES) return; // a phone that never confirms: the next link tries again
       this.repushes++;
       this.sendIndex = this.store.read;
       this.schedulePush(0);

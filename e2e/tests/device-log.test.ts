@@ -128,7 +128,9 @@ describe('the controller history over BLE', () => {
   });
 
   it.each([
-    ['20 % of notifications lost', { dropRate: 0.2 }],
+    // 20 % loss and a 300 ms delay are the integration tests' (on the simulated clock): a frame is
+    // nine notifications, so at 20 % most frames need several pushes, minutes of real time.
+    ['5 % of notifications lost', { dropRate: 0.05 }],
     ['every notification twice', { duplicate: true }],
   ])('with %s every record is stored once, while a report is open in the web view', { timeout: 300_000 }, async (_name, faults) => {
     const bed = await ownFreshBed('HOME', { online: false });
