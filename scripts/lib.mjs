@@ -41,7 +41,7 @@ export function which(name) {
 
 let aptUpdated = false;
 
-function aptInstall(packages) {
+export function aptInstall(packages) {
   const isRoot = process.getuid?.() === 0;
   const apt = isRoot ? ['apt-get'] : ['sudo', 'apt-get'];
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };

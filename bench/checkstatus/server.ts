@@ -25,21 +25,25 @@ const app = await buildApp({
 await app.ready();
 
 const out: { token: string; bedId: number }[] = [];
-const bedOf = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
-app.db.transaction(() => {
-  for (let i = 0; i < phones; i++) {
-    const type = TYPES[i % TYPES.length];
-    const def = app.fleet.add({ productType: type, controllers: type === 'HOME_V2' ? 2 : 1, online: i % 25 !== 0 });
-    const mattress = app.fleet.get(def.serialCode);
-    if (i % 2 === 0) mattress?.lieDown(0);
-    // A few adjusting: their status reports a running action with its progress.
-    if (i % 10 === 1) mattress?.wifiOrder('#B4&0&');
-    const bedId = bedOf.get(def.serialCode) as number;
-    const user = findOrCreateUser(app.db, { countryCode: '86', phone: `139${String(i).padStart(8, '0')}` }, 'en');
-    grant(app.db, bedId, user.id, OWNER);
-    out.push({ token: app.auth.issue(user.id), bedId });
+const defs = [];
+for (let i = 0; i < phones; i++) {
+  const type = TYPES[i % TYPES.length];
+  const def = app.fleet.add({ productType: type, controllers: type === 'HOME_V2' ? 2 : 1, online: i % 25 !== 0 });
+  const mattress = app.fleet.get(def.serialCode);
+  if (i % 2 === 0) mattress?.lieDown(0);
+  // A few adjusting: their status reports a running action with its progress.
+  if (i % 10 === 1) mattress?.wifiOrder('#B4&0&');
+  defs.push(def);
+}
+await app.bedsRegistered();
+await app.db.transaction(async () => {
+  for (const [i, def] of defs.entries()) {
+    const bedId = (await app.db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', def.serialCode)) as number;
+    const user = await findOrCreateUser(app.db, { countryCode: '86', phone: `139${String(i).padStart(8, '0')}` }, 'en');
+    await grant(app.db, bedId, user.id, OWNER);
+    out.push({ token: await app.auth.issue(user.id), bedId });
   }
-})();
+});
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(`${JSON.stringify({ address, pid: process.pid, phones: out })}\n`);

@@ -18,34 +18,37 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bench-'));
 const app = await buildApp({ config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0 } });
 await app.ready();
 
-const user = findOrCreateUser(app.db, { countryCode: '86', phone: '13900000001' }, 'en');
-const beds = ['HOME', 'HOME_V2', 'LITE', 'MED'].map((productType) => {
+const user = await findOrCreateUser(app.db, { countryCode: '86', phone: '13900000001' }, 'en');
+const beds = [];
+for (const productType of ['HOME', 'HOME_V2', 'LITE', 'MED']) {
   const def = app.fleet.add({ productType, controllers: productType === 'HOME_V2' ? 2 : 1 });
-  const bedId = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(def.serialCode) as number;
-  grant(app.db, bedId, user.id, OWNER);
-  return { bedId, def };
-});
-const seeded = seedDemoNights(app.db, beds);
+  await app.bedsRegistered();
+  const bedId = (await app.db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', def.serialCode)) as number;
+  await grant(app.db, bedId, user.id, OWNER);
+  beds.push({ bedId, def });
+}
+const seeded = await seedDemoNights(app.db, beds);
 
-const nights = app.db.prepare('SELECT bed_id AS bedId, side, night FROM sleep_nights ORDER BY bed_id, side, night').all() as { bedId: number; side: 1 | 2; night: string }[];
+const nights = await app.db.all<{ bedId: number; side: 1 | 2; night: string }>('SELECT bed_id AS "bedId", side, night FROM sleep_nights ORDER BY bed_id, side, night');
 // Building alone (samples in memory), and with the store (read the samples, build, keep the facts).
-const loaded = nights.map((n) => {
+const loaded = [];
+for (const n of nights) {
   const { start, end } = nightWindow(n.night);
-  return { start, samples: samplesBetween(app.db, n.bedId, n.side, start, end) };
-});
+  loaded.push({ start, samples: await samplesBetween(app.db, n.bedId, n.side, start, end) });
+}
 let t0 = performance.now();
 const ROUNDS = 5;
 for (let r = 0; r < ROUNDS; r++) for (const l of loaded) buildNight(l.start, l.samples);
 const buildMs = (performance.now() - t0) / (ROUNDS * loaded.length);
 t0 = performance.now();
-for (const n of nights) buildAndKeep(app.db, n.bedId, n.side, n.night);
+for (const n of nights) await buildAndKeep(app.db, n.bedId, n.side, n.night);
 const keepMs = (performance.now() - t0) / nights.length;
 
 const address = await app.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(
   `${JSON.stringify({
     address,
-    token: app.auth.issue(user.id),
+    token: await app.auth.issue(user.id),
     nights: nights.map((n) => ({ bedId: n.bedId, selectBed: n.side - 1, startDate: n.night })),
     samplesPerNight: Math.round(loaded.reduce((s, l) => s + l.samples.length, 0) / loaded.length),
     seedMs: seeded.ms,

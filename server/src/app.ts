@@ -86,16 +86,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerSecurityHeaders(app, pageScriptHashes(path.join(config.appDir, 'index.html')));
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);
-  app.decorate('db', openDatabase(config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')));
+  app.decorate('db', await openDatabase(config.databaseUrl || (config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db'))));
   app.addHook('onClose', async () => app.db.close());
   keepAccessChecks(app.db);
   registerDevInbox(app);
   // The broker and the road to the mattresses come before anything that reads a mattress.
   await registerMqtt(app);
-  registerFleet(app, opts.fleetClock ? { clock: opts.fleetClock } : {});
-  registerAuth(app, { sms: opts.sms });
+  await registerFleet(app, opts.fleetClock ? { clock: opts.fleetClock } : {});
+  await registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
-  registerFirmware(app);
+  await registerFirmware(app);
   registerSleepFeed(app);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -33,11 +33,11 @@ export interface TokenClaims {
 
 export interface Auth {
   /** A token for the account, valid for TOKEN_TTL_SECONDS from `now`. */
-  issue(userId: number, opts?: { now?: number; ttlSeconds?: number }): string;
+  issue(userId: number, opts?: { now?: number; ttlSeconds?: number }): Promise<string>;
   /** The claims of a well-signed, unexpired token; null otherwise (revocation is `authenticate`'s). */
   verify(token: string): TokenClaims | null;
   /** Ends every token the account holds now; tokens issued afterwards work. */
-  revokeAll(userId: number): void;
+  revokeAll(userId: number): Promise<void>;
   /** Keyed hash of a short secret (codes, sharing codes, keys), so none is stored as it is. */
   digest(purpose: string, value: string): string;
 }
@@ -70,6 +70,19 @@ export function loadSecret(dataDir: string): Buffer {
   }
   const hex = fs.readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`the token secret in ${SECRET_FILE} is damaged; delete the file to make a new one`);
+  return Buffer.from(hex, 'hex');
+}
+
+/**
+ * The signing secret of a database several nodes share: every node must sign and check with the
+ * same one. `TOKEN_SECRET` (64 hex digits) gives it; without it the first node to start makes one
+ * and keeps it in the database, where the others find it.
+ */
+export async function sharedSecret(db: Db, given: string): Promise<Buffer> {
+  if (given) return Buffer.from(given, 'hex');
+  await db.run("INSERT INTO meta (key, value) VALUES ('token-secret', ?) ON CONFLICT (key) DO NOTHING", crypto.randomBytes(32).toString('hex'));
+  const hex = (await db.value<string>("SELECT value FROM meta WHERE key = 'token-secret'")) ?? '';
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('the token secret kept in the database is damaged; delete its row to make a new one');
   return Buffer.from(hex, 'hex');
 }
 
@@ -121,8 +134,8 @@ export function verifyToken(secret: Buffer, token: string, now = Date.now()): To
  * Signs every present token of the account out. Account cancellation needs no call: a deleted
  * account's tokens name no account and fail anyway; this is for the account that stays.
  */
-export function revokeTokens(db: Db, userId: number): void {
-  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(userId);
+export async function revokeTokens(db: Db, userId: number): Promise<void> {
+  await db.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', userId);
 }
 
 export interface AuthOptions {
@@ -133,25 +146,19 @@ export interface AuthOptions {
 /**
  * Tokens verified in the last few seconds, each with its account, so an app polling every few
  * seconds costs neither the signature check nor the account lookup each time. Whatever ends a
- * token in this database takes it out before the next request: temporary triggers on this
- * connection call back here when an account's token version changes (sign-out) or the account is
- * deleted, so no code path that ends tokens can forget to. A change made by another process on
- * the same data folder is seen once the entry runs out.
+ * token in this database takes it out before the next request: the database's change notices
+ * (triggers on this connection) call back here when an account's token version changes (sign-out)
+ * or the account is deleted, so no code path that ends tokens can forget to. A database other
+ * processes write too (PostgreSQL, several nodes) keeps nothing, for the reason `AccessCache` gives.
  */
 export class VerifiedTokens {
   private readonly kept: KeptEntries<string, number>;
+  /** Counts the endings seen: a token checked before one of them must not be kept after it. */
+  generation = 0;
 
   constructor(db: Db, opts: KeptOptions = {}) {
     this.kept = new KeptEntries(opts);
-    db.function('dormelle_tokens_ended', { deterministic: false }, (userId: unknown) => {
-      this.forget(Number(userId));
-      return null;
-    });
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS tokens_ended_by_version AFTER UPDATE OF token_version ON main.users
-        WHEN NEW.token_version IS NOT OLD.token_version BEGIN SELECT dormelle_tokens_ended(OLD.id); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS tokens_ended_by_deletion AFTER DELETE ON main.users
-        BEGIN SELECT dormelle_tokens_ended(OLD.id); END;`);
+    db.onChange('tokens', (userId) => this.forget(Number(userId)));
   }
 
   /** The account of a token verified lately and still live; undefined when it must be checked. */
@@ -159,13 +166,14 @@ export class VerifiedTokens {
     return this.kept.get(token);
   }
 
-  /** Keeps a token just verified, never past its own expiry. */
-  put(token: string, claims: TokenClaims): void {
-    this.kept.put(token, claims.sub, claims.exp * 1000);
+  /** Keeps a token verified when the endings stood at `generation`, never past its own expiry. */
+  put(token: string, claims: TokenClaims, generation: number): void {
+    if (generation === this.generation) this.kept.put(token, claims.sub, claims.exp * 1000);
   }
 
   /** Drops every kept token of the account. */
   forget(userId: number): void {
+    this.generation++;
     this.kept.deleteWhere((id) => id === userId);
   }
 
@@ -175,12 +183,12 @@ export class VerifiedTokens {
 }
 
 /** Decorates the root app: `auth`, `authenticate`, `req.userId`, `sms`, `codes`. Call before routes. */
-export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void {
-  const secret = loadSecret(app.config.dataDir);
-  const versionOf = app.db.prepare('SELECT token_version FROM users WHERE id = ?').pluck();
-  const verified = new VerifiedTokens(app.db);
+export async function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): Promise<void> {
+  const secret = app.db.shared ? await sharedSecret(app.db, app.config.tokenSecret) : loadSecret(app.config.dataDir);
+  const versionOf = (userId: number) => app.db.value<number>('SELECT token_version FROM users WHERE id = ?', userId);
+  const verified = app.db.shared ? undefined : new VerifiedTokens(app.db);
   const auth: Auth = {
-    issue: (userId, o) => signToken(secret, userId, { ...o, version: (versionOf.get(userId) as number | undefined) ?? 0 }),
+    issue: async (userId, o) => signToken(secret, userId, { ...o, version: (await versionOf(userId)) ?? 0 }),
     verify: (token) => verifyToken(secret, token),
     revokeAll: (userId) => revokeTokens(app.db, userId),
     digest: (purpose, value) => crypto.createHmac('sha256', secret).update(`${purpose}\n${value}`).digest('hex'),
@@ -191,17 +199,18 @@ export function registerAuth(app: FastifyInstance, opts: AuthOptions = {}): void
     const raw = req.headers.token;
     const token = Array.isArray(raw) ? raw[0] : raw;
     if (!token) throw refusal(401, langOf(req.headers.language), 'signIn');
-    const known = verified.get(token);
+    const known = verified?.get(token);
     if (known !== undefined) {
       req.userId = known;
       return;
     }
+    const generation = verified?.generation ?? 0;
     const claims = auth.verify(token);
     // The account's version is read, not taken from the token: a deleted account's tokens and a
     // signed-out session's stop working at once.
-    const current = claims ? (versionOf.get(claims.sub) as number | undefined) : undefined;
+    const current = claims ? await versionOf(claims.sub) : undefined;
     if (!claims || current === undefined || claims.ver !== current) throw refusal(401, langOf(req.headers.language), 'signIn');
-    verified.put(token, claims);
+    verified?.put(token, claims, generation);
     req.userId = claims.sub;
   });
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));

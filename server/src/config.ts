@@ -9,6 +9,13 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * A PostgreSQL database (postgres://user:password@host:port/name) that keeps the data instead of
+   * the SQLite file in the data folder; several nodes may share it. Never logged: it may hold a password.
+   */
+  databaseUrl: string;
+  /** The token-signing secret of nodes sharing a database (64 hex digits); empty: kept in that database. */
+  tokenSecret: string;
   /** Folder of the built app (served with history fallback). */
   appDir: string;
   /** Latency added before a virtual-radio write is answered, in ms. */
@@ -95,11 +102,25 @@ function tlsFiles(): { tlsCert: string; tlsKey: string } {
   return { tlsCert: tlsCert && path.resolve(tlsCert), tlsKey: tlsKey && path.resolve(tlsKey) };
 }
 
+function databaseUrl(raw: string): string {
+  const url = raw.trim();
+  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in the data folder)');
+  return url;
+}
+
+function tokenSecret(raw: string): string {
+  const hex = raw.trim().toLowerCase();
+  if (hex && !/^[0-9a-f]{64}$/.test(hex)) throw new Error('TOKEN_SECRET must be 64 hex digits (32 random bytes)');
+  return hex;
+}
+
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     host: process.env.HOST || '127.0.0.1',
     port: int('PORT', 8080, 0, 65535),
     dataDir: path.resolve(process.env.DATA_DIR || path.join(root, 'data')),
+    databaseUrl: databaseUrl(process.env.DATABASE_URL ?? ''),
+    tokenSecret: tokenSecret(process.env.TOKEN_SECRET ?? ''),
     appDir: path.resolve(process.env.APP_DIR || path.join(root, 'app/dist')),
     radioLatencyMs: int('RADIO_LATENCY_MS', 20, 0, 5000),
     seed: process.env.SEED !== '0',

@@ -13,7 +13,7 @@ const app = await buildApp({ logger: true });
 // Ready first: that registers the fleet's mattresses, which the demo account owns some of.
 await app.ready();
 const demo = config.seed
-  ? seedDemo(app.db, app.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all() as string[])
+  ? await seedDemo(app.db, (await app.db.column('SELECT serial_code FROM mattresses ORDER BY id')) as string[])
   : undefined;
 
 const shutdown = async () => {
@@ -27,7 +27,7 @@ const address = await app.listen({ host: config.host, port: config.port });
 // Recorded after listening: on a busy machine this can take a while, and requests that arrive
 // meanwhile simply wait for it rather than finding no server.
 if (demo?.created) {
-  const seeded = seedDemoNights(app.db, demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
+  const seeded = await seedDemoNights(app.db, await demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
   app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
 }
 for (const line of startBanner({

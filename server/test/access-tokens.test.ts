@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.js';
 import { signToken } from '../src/auth.js';
 import { Client, SERIALS, shareMattress, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type TestBackEnd } from './helpers/account-app.js';
 
-describe('what only the owner of a mattress may change', () => {
+describe('what only the owner of a mattress may change', async () => {
   let be: TestBackEnd;
   let owner: Client & { userId: number };
   let family: Client & { userId: number };
@@ -23,33 +23,31 @@ describe('what only the owner of a mattress may change', () => {
     await be.app.close();
   });
 
-  const bedRow = () => be.app.db.prepare('SELECT name, privacy FROM mattresses WHERE id = ?').get(bedId);
+  const bedRow = async () => (await be.app.db.get('SELECT name, privacy FROM mattresses WHERE id = ?', bedId));
 
   it.each([
     ['/user/mattress/reset', {}],
     ['/user/privacy-protect', { config: 'ENABLED' }],
   ])('%s: a granted account is refused with 403 and nothing changes; the owner goes through', async (url, extra) => {
     await owner.post('/user/mattress/rename', { bedId, name: 'Our bed' });
-    const before = JSON.stringify([bedRow(), be.app.db.prepare('SELECT * FROM bed_users').all()]);
+    const before = JSON.stringify([await bedRow(), (await be.app.db.all('SELECT * FROM bed_users'))]);
     const refused = await family.post(url, { bedId, ...extra });
     expect(refused.status).toBe(403);
     expect(refused.body).toEqual({ code: 403, msg: "Only the mattress's main account can do this", data: null });
-    expect(JSON.stringify([bedRow(), be.app.db.prepare('SELECT * FROM bed_users').all()])).toBe(before);
+    expect(JSON.stringify([await bedRow(), (await be.app.db.all('SELECT * FROM bed_users'))])).toBe(before);
     expect((await owner.post(url, { bedId, ...extra })).status).toBe(200);
   });
 
   it('lets a granted account rename the mattress and read the privacy switch', async () => {
     expect((await family.post('/user/mattress/rename', { bedId, name: 'Ours' })).body.code).toBe(200);
-    expect(bedRow()).toMatchObject({ name: 'Ours' });
+    expect(await bedRow()).toMatchObject({ name: 'Ours' });
     expect((await family.get('/user/privacy-protect', { bedId })).body.data).toEqual({ config: 'DISABLED' });
   });
 
   it('keeps the owner\'s custom modes when a granted account tries a reset', async () => {
-    be.app.db
-      .prepare("INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k1', 0, 0)")
-      .run(owner.userId, bedId);
+    await be.app.db.run("INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k1', 0, 0)", owner.userId, bedId);
     await family.post('/user/mattress/reset', { bedId });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM custom_modes').pluck().get()).toBe(1);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM custom_modes'))).toBe(1);
   });
 });
 
@@ -90,7 +88,7 @@ describe('signing out', () => {
     const app = await buildApp({ config: { dataDir: dir, seed: false, devDevices: false, appDir: '/nonexistent' } });
     try {
       await app.ready();
-      const id = Number(app.db.prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000013', 'x', 0)").run().lastInsertRowid);
+      const id = (await app.db.value<number>("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000013', 'x', 0) RETURNING id")) as number;
       const secret = Buffer.from(fs.readFileSync(path.join(dir, 'token-secret'), 'utf8').trim(), 'hex');
       const iat = Math.floor(Date.now() / 1000);
       const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -100,7 +98,7 @@ describe('signing out', () => {
       expect((await info(old)).statusCode).toBe(200);
       expect((await app.inject({ method: 'POST', url: '/api/user/logout', headers: { token: old } })).statusCode).toBe(200);
       expect((await info(old)).statusCode).toBe(401);
-      expect((await info(app.auth.issue(id))).statusCode).toBe(200);
+      expect((await info(await app.auth.issue(id))).statusCode).toBe(200);
       // A well-signed token of the right account but an older version is as dead as a forged one.
       expect((await info(signToken(secret, id, { version: 0 }))).statusCode).toBe(401);
     } finally {
@@ -113,7 +111,7 @@ describe('signing out', () => {
   // writes is a token (each other spelling was a new entry of the verified-token cache).
   it.each(TOKEN_SPELLINGS)('takes a token only as written: %s is refused', async (_name, respell) => {
     const me = await be.signIn('13900000016');
-    const token = tokenWithSwappable(be.app, me.userId);
+    const token = await tokenWithSwappable(be.app, me.userId);
     const info = (t: string) => be.app.inject({ method: 'GET', url: '/api/user/info', headers: { token: t } });
     expect((await info(token)).statusCode).toBe(200);
     const other = respell(token);

@@ -41,8 +41,8 @@ describe('closing an account', () => {
     const family = await be.signIn('13900000002');
     const neighbour = await be.signIn('13900000003');
     const [mine, theirs, asked] = [SERIALS[0], SERIALS[1], SERIALS[2]];
-    const myBed = be.bedId(mine);
-    const theirBed = be.bedId(theirs);
+    const myBed = await be.bedId(mine);
+    const theirBed = await be.bedId(theirs);
     await me.post('/user/mattress/bind', { scanResult: mine });
     await neighbour.post('/user/mattress/bind', { scanResult: theirs });
     await neighbour.post('/user/mattress/bind', { scanResult: asked });
@@ -56,38 +56,40 @@ describe('closing an account', () => {
     await me.get('/user/mattress/qrcode', { bedId: myBed });
     await me.post('/user/mattress/last', { bedId: myBed });
     await me.post('/user/mattress/current-user', { bedId: myBed, userId: me.userId });
-    be.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
+    await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
     await me.post('/user/send-verification', { phone: '13900000001', countryCode: '86' });
     expect((await me.post('/user/mattress/unbind', { bedId: myBed, verificationCode: be.sms.codeFor('13900000001') })).body.code).toBe(200);
-    be.app.db
-      .prepare("INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k-del-test', 0, 0)")
-      .run(me.userId, theirBed);
+    await be.app.db.run(
+      "INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k-del-test', 0, 0)",
+      me.userId,
+      theirBed,
+    );
     const t0 = Math.floor(Date.UTC(2026, 0, 10, 23) / 1000);
-    expect(recordSamples(be.app.db, myBed, nights(t0))).toBeGreaterThan(0);
-    expect(recordSamples(be.app.db, theirBed, nights(t0))).toBeGreaterThan(0);
+    expect(await recordSamples(be.app.db, myBed, nights(t0))).toBeGreaterThan(0);
+    expect(await recordSamples(be.app.db, theirBed, nights(t0))).toBeGreaterThan(0);
 
     const db = be.app.db;
-    const count = (sql: string, ...args: unknown[]) => db.prepare(sql).pluck().get(...args) as number;
-    const familyNotices = count('SELECT COUNT(*) FROM notifications WHERE user_id = ?', family.userId);
-    const rows = (table: string) => {
+    const count = async (sql: string, ...args: number[]) => (await db.value<number>(sql, ...args)) as number;
+    const familyNotices = await count('SELECT COUNT(*) FROM notifications WHERE user_id = ?', family.userId);
+    const rows = async (table: string) => {
       const sql = BY_USER[table];
       return count(sql, ...(sql.split('?').length - 1 === 2 ? [me.userId, me.userId] : [me.userId]));
     };
     // The fixture gives the account something in every table.
-    for (const table of Object.keys(BY_USER)) expect(rows(table), table).toBeGreaterThan(0);
+    for (const table of Object.keys(BY_USER)) expect(await rows(table), table).toBeGreaterThan(0);
 
     expect((await me.post('/user/delete', {})).body.code).toBe(200);
 
-    for (const table of Object.keys(BY_USER)) expect(rows(table), table).toBe(0);
+    for (const table of Object.keys(BY_USER)) expect(await rows(table), table).toBe(0);
     // What it owned is free, with nothing recorded of its sleepers; what it only used is untouched.
-    expect(count('SELECT COUNT(*) FROM bed_users WHERE bed_id = ?', myBed)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM share_codes WHERE bed_id = ?', myBed)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', myBed)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', myBed)).toBe(0);
-    expect(count('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', theirBed)).toBeGreaterThan(0);
-    expect(count('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1', theirBed)).toBe(neighbour.userId);
+    expect(await count('SELECT COUNT(*) FROM bed_users WHERE bed_id = ?', myBed)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM share_codes WHERE bed_id = ?', myBed)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', myBed)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', myBed)).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', theirBed)).toBeGreaterThan(0);
+    expect(await count('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1', theirBed)).toBe(neighbour.userId);
     // The account it had let in is told it lost the mattress.
-    expect(count('SELECT COUNT(*) FROM notifications WHERE user_id = ?', family.userId)).toBe(familyNotices + 1);
+    expect(await count('SELECT COUNT(*) FROM notifications WHERE user_id = ?', family.userId)).toBe(familyNotices + 1);
     // The old credential opens nothing, and the number is a new account the next time.
     expect((await me.get('/user/info')).status).toBe(401);
     const again = await be.signIn('13900000001');

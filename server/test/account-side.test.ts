@@ -42,6 +42,7 @@ describe('the mattress list and the one in use', () => {
 
   it('registers a mattress the fleet adds later, free to bind', async () => {
     const def = be.app.fleet.add({ productType: 'MATCH_V2', name: 'Spare' });
+    await be.app.bedsRegistered();
     const res = await me.post<{ bedId: number }>('/user/mattress/bind', { scanResult: def.serialCode });
     expect(res.body.data).toEqual({ boundAlready: false, bedId: expect.any(Number) });
     const rec = (await me.get<MattressRecord[]>('/user/mattress', { bedId: res.body.data.bedId })).body.data[0];
@@ -50,7 +51,7 @@ describe('the mattress list and the one in use', () => {
 
   it('has no last mattress at first, then remembers the mattress and the side', async () => {
     expect((await me.get('/user/mattress/last')).body).toEqual({ code: 200, msg: 'success', data: null });
-    const king = be.bedId(SERIALS[1]);
+    const king = await be.bedId(SERIALS[1]);
     expect((await me.post('/user/mattress/last', { bedId: king })).body.code).toBe(200);
     expect((await me.get<MattressRecord>('/user/mattress/last')).body.data).toMatchObject({ id: king, selectBed: 0 });
     await me.post('/user/mattress/last', { bedId: king, selectBed: 1 });
@@ -59,7 +60,7 @@ describe('the mattress list and the one in use', () => {
   });
 
   it('renames the mattress and its sides, and a factory reset brings the names back', async () => {
-    const bedId = be.bedId(SERIALS[1]);
+    const bedId = await be.bedId(SERIALS[1]);
     await me.post('/user/mattress/rename', { bedId, name: '  Guest room ' });
     await me.post('/user/mattress/edit-name', { bedId, selectBed: 1, name: 'Ana' });
     await me.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
@@ -76,11 +77,11 @@ describe('the mattress list and the one in use', () => {
   });
 
   it('keeps body data per account and mattress', async () => {
-    const bedId = be.bedId(SERIALS[0]);
+    const bedId = await be.bedId(SERIALS[0]);
     expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({ bedId, filled: false, gender: null, age: null, height: null, weight: null });
     expect((await me.post('/user/bed-info', { gender: 2, height: '165', weight: 55.5, age: 34, bedId })).body.code).toBe(200);
     expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({ bedId, filled: true, gender: 2, age: 34, height: 165, weight: 55.5 });
-    expect((await me.get('/user/bed-info', { bedId: be.bedId(SERIALS[1]) })).body.data).toMatchObject({ filled: false });
+    expect((await me.get('/user/bed-info', { bedId: await be.bedId(SERIALS[1]) })).body.data).toMatchObject({ filled: false });
   });
 
   it.each([
@@ -89,14 +90,14 @@ describe('the mattress list and the one in use', () => {
     ['a gender of 3', { gender: 3, height: 170, weight: 60, age: 30 }],
     ['a height in metres', { gender: 1, height: 1.7, weight: 60, age: 30 }],
   ])('refuses body data with %s (HTTP 400, nothing stored)', async (_n, body) => {
-    const res = await me.post('/user/bed-info', { ...body, bedId: be.bedId(SERIALS[0]) });
+    const res = await me.post('/user/bed-info', { ...body, bedId: await be.bedId(SERIALS[0]) });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: 400, data: null });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM body_info').pluck().get()).toBe(0);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM body_info'))).toBe(0);
   });
 
   it('ties a scanned code to the chosen mattress, which becomes the one in use', async () => {
-    const bedId = be.bedId(SERIALS[3]);
+    const bedId = await be.bedId(SERIALS[3]);
     expect((await me.post('/user/scan-select', { scanResult: 'ROOM-12', bedId })).body.code).toBe(200);
     expect((await me.get<MattressRecord>('/user/mattress/last')).body.data.id).toBe(bedId);
   });
@@ -130,7 +131,7 @@ describe('the account', () => {
     expect((await family.get<List<MattressRecord>>('/user/mattress')).body.data.total).toBe(0);
     const told = (await family.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
     expect(told.message).toBe('The main account of the mattress "Home" was closed; you can no longer use it');
-    expect((await family.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: be.bedId(SERIALS[0]) });
+    expect((await family.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: await be.bedId(SERIALS[0]) });
   });
 
   it('lists feedback products in the request language and stores feedback', async () => {
@@ -141,16 +142,16 @@ describe('the account', () => {
     expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: 'Squeaks at night' })).body.code).toBe(200);
     expect((await me.post('/pillow/problemFeedback', { id: 0, content: 'x' })).body).toMatchObject({ code: 500, msg: 'Please choose a product' });
     expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: '   ' })).body).toMatchObject({ code: 500, msg: 'Please write your feedback' });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(1);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM feedback'))).toBe(1);
   });
 
   it('answers the update check without a sign-in, from the releases table', async () => {
     const anon = new Client(be.app);
     const android = (await anon.get('/apk/check', { appId: 1 })).body.data;
     expect(android).toMatchObject({ appId: 1, versionCode: 141, minVersionCode: 100, versionName: '1.4.1', os: 'android' });
-    be.app.db
-      .prepare("INSERT INTO app_releases (app_id, version_code, min_version_code, version_name, name, os, update_url, detail, created_at) VALUES (11, 150, 145, '1.5.0', 'Dormelle', 'ios', 'https://example.invalid/app', 'New', 0)")
-      .run();
+    await be.app.db.run(
+      "INSERT INTO app_releases (app_id, version_code, min_version_code, version_name, name, os, update_url, detail, created_at) VALUES (11, 150, 145, '1.5.0', 'Dormelle', 'ios', 'https://example.invalid/app', 'New', 0)",
+    );
     expect((await anon.get('/apk/check', { appId: 11 })).body.data).toMatchObject({ versionCode: 150, minVersionCode: 145, detail: 'New' });
     expect((await anon.get('/apk/check', { appId: 7 })).status).toBe(400);
   });

@@ -69,7 +69,7 @@ describe('answers keep every field their handler gives', () => {
     expect(await sameAsHanded(() => anon.get('/apk/check', { appId: 1 }))).toMatchObject({ versionName: expect.any(String), updateUrl: expect.any(String) });
 
     const c = await be.signIn('13900000401');
-    const bedId = be.bedId(SERIALS[1]);
+    const bedId = await be.bedId(SERIALS[1]);
     expect(await sameAsHanded(() => c.post('/user/mattress/bind', { scanResult: SERIALS[1] }))).toMatchObject({ bedId });
     expect(await sameAsHanded(() => c.get('/user/bed-info', { bedId }))).toMatchObject({ filled: false, height: null });
     await c.post('/user/bed-info', { bedId, gender: 1, age: 40, height: 172.5, weight: 68.5 });
@@ -83,7 +83,7 @@ describe('answers keep every field their handler gives', () => {
 
   it('the mattress list, one mattress and the last one used: a two-controller bed with its right side', async () => {
     const c = await owner();
-    const bedId = be.bedId(SERIALS[1]);
+    const bedId = await be.bedId(SERIALS[1]);
     const page = (await sameAsHanded(() => c.get('/user/mattress', { currentPage: 1, pageSize: 10 }))) as { list: unknown[] };
     expect(page.list[0]).toMatchObject({ id: bedId, rightBed: { hardwareCode: expect.any(String) }, displayStatus: expect.any(String) });
     await sameAsHanded(() => c.get('/user/mattress', { bedId }));
@@ -93,7 +93,7 @@ describe('answers keep every field their handler gives', () => {
 
   it('the config record of a side and the answer to a change', async () => {
     const c = await owner();
-    const bedId = be.bedId(SERIALS[1]);
+    const bedId = await be.bedId(SERIALS[1]);
     const config = await sameAsHanded(() => c.get('/user/mattress/user-config', { bedId, selectBed: 1 }));
     expect(config).toMatchObject({ bedId, selectBed: 1, adjustParams: expect.any(Array) });
     await sameAsHanded(() => c.post('/user/mattress/user-config', { bedId, selectBed: 1, adjustLevel: 'HIGH' }));
@@ -104,21 +104,22 @@ describe('answers keep every field their handler gives', () => {
     const asker = await be.signIn('13900000402');
     expect((await asker.post('/user/mattress/request', { scanResult: SERIALS[1] })).body.code).toBe(200);
     const page = (await sameAsHanded(() => c.get('/user/notification', { currentPage: 0, pageSize: 10 }))) as { list: { content: object }[] };
-    expect(page.list[0].content).toMatchObject({ result: 'PENDING', bedId: be.bedId(SERIALS[1]) });
+    expect(page.list[0].content).toMatchObject({ result: 'PENDING', bedId: await be.bedId(SERIALS[1]) });
     expect(await sameAsHanded(() => c.get('/user/notification/latest'))).not.toBeNull();
     await sameAsHanded(() => c.get('/user/notification/unread-count'));
   });
 
   it('the hardware check', async () => {
     const c = await owner();
-    const check = await sameAsHanded(() => c.get('/hardware/check', { bedId: be.bedId(SERIALS[1]) }));
+    const bedId = await be.bedId(SERIALS[1]);
+    const check = await sameAsHanded(() => c.get('/hardware/check', { bedId }));
     expect(check).toMatchObject({ controllers: [expect.any(Object), expect.any(Object)] });
   });
 
   it('sleep reports: the list, a night in detail, and both sides by a care link', async () => {
     const c = await owner();
-    const bedId = be.bedId(SERIALS[1]);
-    seedDemoNights(be.app.db, [{ bedId, def: TEST_FLEET[1] }], Date.now(), 3);
+    const bedId = await be.bedId(SERIALS[1]);
+    await seedDemoNights(be.app.db, [{ bedId, def: TEST_FLEET[1] }], Date.now(), 3);
     const list = (await sameAsHanded(() => c.get('/user/mattress/sleep', { bedId, size: 10, current: 1 }))) as { records: { dateName: string; showDetail: boolean }[] };
     const night = list.records.find((r) => r.showDetail);
     expect(night).toBeDefined();
@@ -128,7 +129,7 @@ describe('answers keep every field their handler gives', () => {
     // Asked again, the kept answer is the same text.
     expect((await c.get('/user/mattress/sleepdetail', { bedId, startDate, selectBed: 0 })).body.data).toStrictEqual(detail);
 
-    const key = issueShareKey(be.app.db, be.app.auth, findBedAccess(be.app.db, c.userId, bedId)!, c.userId, Date.now() + 86_400_000, 'Mum');
+    const key = await issueShareKey(be.app.db, be.app.auth, (await findBedAccess(be.app.db, c.userId, bedId))!, c.userId, Date.now() + 86_400_000, 'Mum');
     const shared = await sameAsHanded(async () => {
       const res = await be.app.inject({ method: 'GET', url: `/api/misc/sleep/detail/all%20%20%20?key=${encodeURIComponent(key)}`, headers: { Language: 'en' } });
       return { status: res.statusCode, body: res.json() as { code: number; data: unknown } };

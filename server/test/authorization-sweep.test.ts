@@ -10,6 +10,7 @@ import { shareCode } from '../src/services/sharing.js';
 import { issueShareKey, newShareKey } from '../src/services/share-keys.js';
 import type { RouteOptions } from 'fastify';
 import { Client, SERIALS, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type TestBackEnd } from './helpers/account-app.js';
+import { everything, tableNames } from './helpers/db.js';
 
 type Role = 'owner' | 'granted' | 'stranger' | 'none';
 type Ids = { bedId: number; ownerId: number; grantedId: number; modeId: number; noticeId: number; requestNoticeId: number; shareCode: string };
@@ -73,7 +74,7 @@ const CASES: Case[] = [
   ['POST', '/user/mattress/bind', (ids) => ({ scanResult: ids.shareCode }), { owner: 200, granted: 200, stranger: 200, none: 401 }],
 ];
 
-describe('authorization sweep', () => {
+describe('authorization sweep', async () => {
   let be: TestBackEnd;
   let ids: Ids;
   let shareKeys: Record<KeyKind, string>;
@@ -82,13 +83,7 @@ describe('authorization sweep', () => {
 
   // Every table, whoever made it: a refusal may not touch any of them, except to count a guess
   // against the guesser's allowance.
-  const snapshot = () =>
-    JSON.stringify(
-      (be.app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'limit_counts' ORDER BY name").pluck().all() as string[]).map((t) => [
-        t,
-        be.app.db.prepare(`SELECT * FROM "${t}"`).all(),
-      ]),
-    );
+  const snapshot = async () => everything(be.app.db, (await tableNames(be.app.db)).filter((t) => t !== 'limit_counts'));
 
   beforeAll(async () => {
     // The fuzz binds many codes that name nothing: the slow-down for that is another test's.
@@ -102,28 +97,31 @@ describe('authorization sweep', () => {
     const asker = await be.signIn('13900000404');
     Object.assign(clients, { owner, granted, stranger, none: new Client(be.app) });
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    const bedId = be.bedId(SERIALS[0]);
+    const bedId = await be.bedId(SERIALS[0]);
     await granted.post('/user/mattress/request', { scanResult: SERIALS[0] });
-    const first = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
+    const first = (await be.app.db.value('SELECT id FROM notifications WHERE user_id = ? AND type = 1', owner.userId)) as number;
     await owner.post('/user/mattress/approve', { notificationId: first });
     // An open request to answer, and a plain notice of the owner's.
     await asker.post('/user/mattress/request', { scanResult: SERIALS[0] });
-    const requestNoticeId = be.app.db.prepare("SELECT n.id FROM notifications n JOIN access_requests r ON r.id = n.request_id WHERE n.user_id = ? AND r.result = 'PENDING'").pluck().get(owner.userId) as number;
-    const modeId = Number(
-      be.app.db
-        .prepare("INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[1,2,3]', 'sweep-key', 0, 0)")
-        .run(owner.userId, bedId).lastInsertRowid,
-    );
+    const requestNoticeId = (await be.app.db.value(
+      "SELECT n.id FROM notifications n JOIN access_requests r ON r.id = n.request_id WHERE n.user_id = ? AND r.result = 'PENDING'",
+      owner.userId,
+    )) as number;
+    const modeId = (await be.app.db.value<number>(
+      "INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[1,2,3]', 'sweep-key', 0, 0) RETURNING id",
+      owner.userId,
+      bedId,
+    )) as number;
     // The route hands the code over as a picture only; the service gives it as text too.
-    const shared = await shareCode(be.app.db, be.app.auth, findBedAccess(be.app.db, owner.userId, bedId)!, owner.userId);
+    const shared = await shareCode(be.app.db, be.app.auth, (await findBedAccess(be.app.db, owner.userId, bedId))!, owner.userId);
     ids = { bedId, ownerId: owner.userId, grantedId: granted.userId, modeId, noticeId: first, requestNoticeId, shareCode: shared.code };
     // Care links: one for the bed, one past its time, one for another mattress of the owner's.
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[2] });
-    const access = (id: number) => findBedAccess(be.app.db, owner.userId, id)!;
+    const access = async (id: number) => (await findBedAccess(be.app.db, owner.userId, id))!;
     shareKeys = {
-      valid: issueShareKey(be.app.db, be.app.auth, access(bedId), owner.userId, Date.now() + 86_400_000, ''),
-      expired: issueShareKey(be.app.db, be.app.auth, access(bedId), owner.userId, Date.now() - 1, ''),
-      foreign: issueShareKey(be.app.db, be.app.auth, access(be.bedId(SERIALS[2])), owner.userId, Date.now() + 86_400_000, ''),
+      valid: await issueShareKey(be.app.db, be.app.auth, await access(bedId), owner.userId, Date.now() + 86_400_000, ''),
+      expired: await issueShareKey(be.app.db, be.app.auth, await access(bedId), owner.userId, Date.now() - 1, ''),
+      foreign: await issueShareKey(be.app.db, be.app.auth, await access(await be.bedId(SERIALS[2])), owner.userId, Date.now() + 86_400_000, ''),
       'made up': newShareKey(),
     };
   });
@@ -141,14 +139,19 @@ describe('authorization sweep', () => {
       : be.app.inject({ method, url: `/api${url}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(p) });
   };
 
+  // The request runs inside a transaction that is then rolled back: every query it makes joins it.
+  const undone = new Error('undone');
   const inSavepoint = async <T>(run: () => Promise<T>): Promise<T> => {
-    be.app.db.exec('SAVEPOINT sweep');
-    try {
-      return await run();
-    } finally {
-      be.app.db.exec('ROLLBACK TO sweep');
-      be.app.db.exec('RELEASE sweep');
-    }
+    let out: T | undefined;
+    await be.app.db
+      .transaction(async () => {
+        out = await run();
+        throw undone;
+      })
+      .catch((e: unknown) => {
+        if (e !== undone) throw e;
+      });
+    return out as T;
   };
 
   // Values an attacker tries in any field: the route's own fields get them, and fields it never
@@ -179,10 +182,8 @@ describe('authorization sweep', () => {
   });
 
   it.each(rows)('%s %s as %s', async (method, url, role, params, status) => {
-    const db = be.app.db;
-    const before = snapshot();
-    db.exec('SAVEPOINT sweep');
-    try {
+    const before = await snapshot();
+    await inSavepoint(async () => {
       const p = { ...params(ids), _t: Math.floor(Date.now() / 1000) };
       const headers = { Language: 'en', 'app-type': 'bed_app', ...(clients[role].token ? { token: clients[role].token } : {}) };
       const res =
@@ -193,12 +194,9 @@ describe('authorization sweep', () => {
       if (status !== 200) {
         expect(res.headers['content-type']).toMatch(/^application\/json/);
         expect(res.json()).toMatchObject({ code: status, data: null });
-        expect(snapshot()).toBe(before);
+        expect(await snapshot()).toBe(before);
       }
-    } finally {
-      db.exec('ROLLBACK TO sweep');
-      db.exec('RELEASE sweep');
-    }
+    });
   });
 
   // Routes a care link opens without any token: only a valid key for this very mattress gets in.
@@ -215,13 +213,13 @@ describe('authorization sweep', () => {
   );
 
   it.each(keyRows)('GET %s with a %s share key and no token', async (url, kind, params, status) => {
-    const before = snapshot();
+    const before = await snapshot();
     const p = { ...params(ids), key: shareKeys[kind], _t: Math.floor(Date.now() / 1000) };
     const res = await be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
     expect(res.statusCode).toBe(status);
     if (status !== 200) {
       expect(res.json()).toMatchObject({ code: 403, data: null });
-      expect(snapshot()).toBe(before);
+      expect(await snapshot()).toBe(before);
     }
   });
 
@@ -261,9 +259,9 @@ describe('authorization sweep', () => {
       for (const [field, inList] of fields) {
         for (const spelling of ['Infinity', '-Infinity', '1e309', ...(r.method === 'GET' ? [] : ['@literal@'])]) {
           const value = inList ? [spelling] : spelling;
-          const before = snapshot();
+          const before = await snapshot();
           const res = await inSavepoint(() => raw(r.method, r.url, { ...base, [field]: value }, clients.owner.token, spelling === '@literal@' ? '1e309' : undefined));
-          if (res.statusCode !== 400 || snapshot() !== before) wrong.push(`${r.method} ${r.url} ${field}=${JSON.stringify(value)}: ${res.statusCode} ${res.body.slice(0, 80)}`);
+          if (res.statusCode !== 400 || (await snapshot()) !== before) wrong.push(`${r.method} ${r.url} ${field}=${JSON.stringify(value)}: ${res.statusCode} ${res.body.slice(0, 80)}`);
         }
       }
     }
@@ -271,7 +269,7 @@ describe('authorization sweep', () => {
   });
 
   it('answers a token in another spelling as it answers no token, on every route', async () => {
-    const token = tokenWithSwappable(be.app, ids.ownerId);
+    const token = await tokenWithSwappable(be.app, ids.ownerId);
     const wrong: string[] = [];
     for (const r of sweptRoutes().filter((x) => x.url.startsWith('/api/'))) {
       const fields = { ...(known(r.url)?.[2](ids) ?? {}), _t: Math.floor(Date.now() / 1000) };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
+import { everything } from './helpers/db.js';
 
 // Every account-side route that names a mattress, with an otherwise valid request.
 const ROUTES: [method: 'GET' | 'POST', url: string, extra: Record<string, unknown>][] = [
@@ -22,19 +23,14 @@ const ROUTES: [method: 'GET' | 'POST', url: string, extra: Record<string, unknow
   ['POST', '/user/privacy-protect', { config: 'ENABLED' }],
 ];
 
-describe('a mattress the caller was not granted', () => {
+describe('a mattress the caller was not granted', async () => {
   let be: TestBackEnd;
   let owner: Client;
   let other: Client;
   let bedId: number;
   let snapshot: string;
 
-  const state = () =>
-    JSON.stringify(
-      ['mattresses', 'bed_users', 'last_used', 'share_codes', 'transfer_keys', 'body_info', 'scan_selections', 'notifications'].map((t) =>
-        be.app.db.prepare(`SELECT * FROM ${t}`).all(),
-      ),
-    );
+  const state = () => everything(be.app.db, ['mattresses', 'bed_users', 'last_used', 'share_codes', 'transfer_keys', 'body_info', 'scan_selections', 'notifications']);
 
   beforeAll(async () => {
     be = await testBackEnd();
@@ -42,8 +38,8 @@ describe('a mattress the caller was not granted', () => {
     other = await be.signIn('13900000002');
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
     await other.post('/user/mattress/bind', { scanResult: SERIALS[1] });
-    bedId = be.bedId(SERIALS[0]);
-    snapshot = state();
+    bedId = await be.bedId(SERIALS[0]);
+    snapshot = await state();
   });
   afterAll(async () => {
     await be.app.close();
@@ -54,7 +50,7 @@ describe('a mattress the caller was not granted', () => {
     expect(res.status).toBe(403);
     expect(res.contentType).toMatch(/^application\/json/);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });
-    expect(state()).toBe(snapshot);
+    expect(await state()).toBe(snapshot);
   });
 
   it.each(ROUTES.slice(0, 3))('%s %s answers the same for a mattress that does not exist', async (method, url, extra) => {

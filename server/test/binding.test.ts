@@ -26,9 +26,9 @@ describe('binding a mattress', () => {
   it("makes a free mattress the scanner's, with the record the app reads", async () => {
     const a = await be.signIn('13900000001');
     const res = await a.post('/user/mattress/bind', { scanResult: ` ${SERIALS[1]} ` });
-    expect(res.body).toEqual({ code: 200, msg: 'success', data: { boundAlready: false, bedId: be.bedId(SERIALS[1]) } });
+    expect(res.body).toEqual({ code: 200, msg: 'success', data: { boundAlready: false, bedId: await be.bedId(SERIALS[1]) } });
 
-    const one = await a.get<MattressRecord[]>('/user/mattress', { bedId: be.bedId(SERIALS[1]) });
+    const one = await a.get<MattressRecord[]>('/user/mattress', { bedId: await be.bedId(SERIALS[1]) });
     const rec = one.body.data[0];
     // Exactly the fields of the mattress record; a second controller comes as rightBed.
     expect(Object.keys(rec).sort()).toEqual(
@@ -54,7 +54,7 @@ describe('binding a mattress', () => {
     const b = await be.signIn('13900000002');
     await a.post('/user/mattress/bind', { scanResult: SERIALS[0] });
     expect((await b.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: true });
-    expect((await a.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: be.bedId(SERIALS[0]) });
+    expect((await a.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: await be.bedId(SERIALS[0]) });
     expect((await b.get<List<MattressRecord>>('/user/mattress', { currentPage: 1, pageSize: 10 })).body.data.total).toBe(0);
   });
 
@@ -78,7 +78,7 @@ describe('asking for access and answering', () => {
     const owner = await be.signIn('13900000001');
     const asker = await be.signIn('13900000002');
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    return { owner, asker, bedId: be.bedId(SERIALS[0]) };
+    return { owner, asker, bedId: await be.bedId(SERIALS[0]) };
   }
 
   it('runs the whole round by a sharing code: request, the owner\'s notice, approval, the asker\'s mattress and notice', async () => {
@@ -147,7 +147,7 @@ describe('asking for access and answering', () => {
     expect((await asker.post('/user/mattress/request', { scanResult: SERIALS[2] })).body.msg).toBe('This mattress has no owner yet; bind it instead');
     expect((await owner.post('/user/mattress/request', { scanResult: SERIALS[0] })).body.msg).toBe('You can use this mattress already');
     const code = readQr((await owner.get<string>('/user/mattress/qrcode', { bedId })).body.data);
-    be.app.db.prepare('UPDATE share_codes SET expires_at = ?').run(Date.now() - 1);
+    await be.app.db.run('UPDATE share_codes SET expires_at = ?', Date.now() - 1);
     expect((await asker.post('/user/mattress/bind', { scanResult: code })).body).toMatchObject({
       code: 500,
       msg: 'This sharing code has expired; ask the owner to share again',

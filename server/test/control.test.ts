@@ -37,7 +37,7 @@ describe('action carried to the mattress (forLog false)', () => {
     expect(res.body).toMatchObject({ code: 200 });
     expect(wifiIn(mattress)).toEqual([command]);
     check(mattress.readStatus());
-    const [op] = rig.operations(bedId);
+    const [op] = (await rig.operations(bedId));
     expect(op).toMatchObject({ side, kind: 'action', road: 'NETWORK', outcome: 'DONE', user_id: rig.owner.userId });
     expect(JSON.parse(op.detail).commands).toEqual([command]);
   });
@@ -66,7 +66,7 @@ describe('action carried to the mattress (forLog false)', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 500, msg: 'The mattress did not carry out the order: the other side is performing an action', data: null });
     expect(sideOf(mattress, 1).actionStatus).toBe(0);
-    expect(rig.operations(bedId).map((o) => o.outcome)).toEqual(['DONE', 'REFUSED']);
+    expect((await rig.operations(bedId)).map((o) => o.outcome)).toEqual(['DONE', 'REFUSED']);
   });
 });
 
@@ -84,7 +84,7 @@ describe('action reported only (forLog true)', () => {
     expect(wifiIn(mattress)).toEqual([]);
     expect(sideOf(mattress)).toMatchObject({ actionStatus: 0, running: null });
     expect(mattress.readStatus().controllers[0].bags).toEqual(before);
-    expect(rig.operations(bedId)).toEqual([expect.objectContaining({ road: 'BLE', outcome: 'RECORDED', operate_type_id: body.operateTypeId })]);
+    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ road: 'BLE', outcome: 'RECORDED', operate_type_id: body.operateTypeId })]);
   });
 });
 
@@ -97,7 +97,7 @@ describe('offline mattress', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({ code: 500, msg: 'The mattress is offline; check its network or connect over Bluetooth and try again', data: null });
     expect(sideOf(mattress).actionStatus).toBe(0);
-    expect(rig.operations(bedId)).toEqual([expect.objectContaining({ road: 'NETWORK', outcome: 'OFFLINE' })]);
+    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ road: 'NETWORK', outcome: 'OFFLINE' })]);
 
     const st = await rig.owner.get<Record<string, unknown>>('/user/mattress/status', { bedId, selectBed: 0 });
     expect(st.body.data).toMatchObject({ online: false, status: 0, progress: 0, progressName: 'IDLE', adjustRunning: false, positionLeft: false, modelId: 24, leftTime: 0 });
@@ -150,7 +150,7 @@ describe('checkstatus', () => {
     await rig.owner.post('/user/mattress/operate', { bedId, operateTypeId: 1, forLog: false });
     const st = await rig.owner.get<{ progressName: string }>('/user/mattress/status', { bedId });
     expect(st.body.data.progressName).toBe('FLAT');
-    expect(rig.operations(bedId)[0].side).toBe(1);
+    expect((await rig.operations(bedId))[0].side).toBe(1);
   });
 });
 
@@ -175,7 +175,7 @@ describe('checks of every control route', () => {
     expect(res.status).toBe(403);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });
     expect(wifiIn(mattress)).toEqual([]);
-    expect(rig.operations(bedId)).toEqual([]);
+    expect((await rig.operations(bedId))).toEqual([]);
   });
 
   it.each(ROUTES)('%s %s: without a token answers 401', async (method, url, extra) => {
@@ -200,7 +200,7 @@ describe('checks of every control route', () => {
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(400);
     expect(wifiIn(mattress)).toEqual([]);
-    expect(rig.operations(bedId)).toEqual([]);
+    expect((await rig.operations(bedId))).toEqual([]);
   });
 
   it('answers in Chinese and Korean too', async () => {

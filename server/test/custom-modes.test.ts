@@ -103,7 +103,7 @@ describe('custom modes', () => {
     const sentBefore = mattress.log().length;
     expect((await rig.owner.post('/user/custom/run', { id, forLog: true })).body.code).toBe(200);
     expect(mattress.log().length).toBe(sentBefore);
-    const ops = rig.operations(bedId).filter((o) => o.operate_type_id === 70);
+    const ops = (await rig.operations(bedId)).filter((o) => o.operate_type_id === 70);
     expect(ops.map((o) => [o.model_id, o.road, o.outcome])).toEqual([
       [id, 'NETWORK', 'DONE'],
       [id, 'NETWORK', 'DONE'],

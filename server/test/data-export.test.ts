@@ -50,11 +50,11 @@ describe('download my data', () => {
       const owner = await be.signIn('13900000601');
       const other = await be.signIn('13900000602');
       await owner.post('/user/mattress/bind', { scanResult: SERIALS[1] });
-      const bedId = be.bedId(SERIALS[1]);
+      const bedId = await be.bedId(SERIALS[1]);
       const t0 = nightWindow('2026-03-01').start + 5 * 3600;
       const samples: SleepSample[] = [];
       for (let s = 30; s <= 8 * 3600; s += 30) samples.push({ side: 2, t: t0 + s, occupied: s <= 7 * 3600, movement: 0, position: s <= 7 * 3600 ? 3 : 4, source: 'wifi' });
-      recordSamples(be.app.db, bedId, samples);
+      await recordSamples(be.app.db, bedId, samples);
 
       const csv = await owner.get<{ fileName: string; type: string; content: string }>('/user/mattress/sleep/export', { bedId, selectBed: 1, format: 'csv' });
       expect(csv.body.data.fileName).toBe(`dormelle-${bedId}-right-nights.csv`);
@@ -78,13 +78,13 @@ describe('download my data', () => {
     it('exports a night as its report tells it: sleep inside the time in bed, the same minutes', async () => {
       const owner = await be.signIn('13900000603');
       await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-      const bedId = be.bedId(SERIALS[0]);
+      const bedId = await be.bedId(SERIALS[0]);
       // In bed 23:00 to 06:32:30, getting up half a minute into a 3-minute slot; a still night.
       const t0 = nightWindow('2026-03-01').start + 5 * 3600;
       const up = 7 * 3600 + 32 * 60 + 30;
       const samples: SleepSample[] = [];
       for (let s = 30; s <= up + 1800; s += 30) samples.push({ side: 1, t: t0 + s, occupied: s <= up, movement: s < 600 ? 3 : 0, position: s <= up ? 1 : 4, source: 'wifi' });
-      recordSamples(be.app.db, bedId, samples);
+      await recordSamples(be.app.db, bedId, samples);
       const csv = (await owner.get<{ content: string }>('/user/mattress/sleep/export', { bedId, selectBed: 0, format: 'csv' })).body.data.content;
       const header = NIGHTS_CSV_HEADER.split(',');
       const row = Object.fromEntries(csv.trimEnd().split('\r\n')[1].split(',').map((v, i) => [header[i], v]));

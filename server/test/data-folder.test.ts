@@ -30,7 +30,7 @@ describe('the data folder', () => {
       const app = await buildApp({ config: { dataDir: data, seed: false, devDevices: false, appDir: '/nonexistent' } });
       await app.ready();
       // A write so that SQLite has made its side files.
-      app.db.prepare("INSERT INTO meta (key, value) VALUES ('probe', '1')").run();
+      await app.db.run("INSERT INTO meta (key, value) VALUES ('probe', '1')");
       expect(mode(data)).toBe(0o700);
       const files = fs.readdirSync(data);
       expect(files).toEqual(expect.arrayContaining(['dormelle.db', 'dormelle.db-wal', 'token-secret']));

@@ -16,7 +16,7 @@ describe('demo data', () => {
   });
 
   it('gives the demo account part of the fleet, one granted mattress and notices, and leaves the rest free', async () => {
-    expect(seedDemo(be.app.db, SERIALS).created).toBe(true);
+    expect((await seedDemo(be.app.db, SERIALS)).created).toBe(true);
     const demo = await be.signIn(DEMO_PHONE.phone);
     const list = (await demo.get<List<MattressRecord>>('/user/mattress')).body.data.list;
     expect(list.map((m) => [m.name, m.mainDevice])).toEqual([
@@ -42,9 +42,9 @@ describe('demo data', () => {
   });
 
   it('is seeded once per database', async () => {
-    const first = seedDemo(be.app.db, SERIALS);
-    const again = seedDemo(be.app.db, SERIALS);
+    const first = await seedDemo(be.app.db, SERIALS);
+    const again = await seedDemo(be.app.db, SERIALS);
     expect(again).toEqual({ ...first, created: false });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM bed_users').pluck().get()).toBe(5);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM bed_users'))).toBe(5);
   });
 });

@@ -59,7 +59,7 @@ describe('the device console and Wi-Fi passwords', () => {
     await app.ready();
     const m = app.fleet.list()[0];
     // The app's command-path set-up and the configuration read that follows it.
-    await m.peripherals()[0].connect({ notify: () => undefined, drop: () => undefined });
+    m.peripherals()[0].connect({ notify: () => undefined, drop: () => undefined });
     const p = m.peripherals()[0];
     const write = (t: string) => p.write(p.services[0].uuid, p.services[0].characteristics.find((c) => c.properties.includes('write'))!.uuid, new TextEncoder().encode(`${t}\r\n`));
     await write('#SN&04Home08secret12&');

@@ -318,7 +318,7 @@ describe('serial codes of a data folder', () => {
     const a = await buildApp({ config: { dataDir, appDir: '/nonexistent' } });
     await a.ready();
     const out = a.fleet.defs().map((d) => d.serialCode);
-    const stored = a.db.prepare('SELECT serial_code FROM mattresses ORDER BY id').pluck().all();
+    const stored = (await a.db.column('SELECT serial_code FROM mattresses ORDER BY id'));
     await a.close();
     expect(stored).toEqual(out);
     return out;
@@ -342,19 +342,19 @@ describe('serial codes of a data folder', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-fleet-'));
     try {
       // A data folder as the numbered version left it: migrations up to 012, the bed bound.
-      const db = openDatabase(path.join(dir, 'dormelle.db'), { upTo: 12 });
-      db.prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000081', 'u', 0)").run();
-      db.prepare(
+      const db = await openDatabase(path.join(dir, 'dormelle.db'), { upTo: 12 });
+      await db.run("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000081', 'u', 0)");
+      await db.run(
         "INSERT INTO mattresses (serial_code, name, product_type, type, connection_type, ble_control, default_name, created_at) VALUES ('DM10H0000001', 'Home', 'HOME', 1, 2, 1, 'Home', 0)",
-      ).run();
-      db.prepare("INSERT INTO controllers (mattress_id, position, advertised_name) VALUES (1, 0, 'DMC-H0001')").run();
-      db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (1, 1, 1, 0)').run();
-      db.close();
+      );
+      await db.run("INSERT INTO controllers (mattress_id, position, advertised_name) VALUES (1, 0, 'DMC-H0001')");
+      await db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (1, 1, 1, 0)');
+      await db.close();
       const served = await codes(dir);
       expect(served).not.toContain('DM10H0000001');
-      const check = openDatabase(path.join(dir, 'dormelle.db'));
-      expect(check.prepare('SELECT m.serial_code, b.user_id FROM mattresses m JOIN bed_users b ON b.bed_id = m.id').get()).toEqual({ serial_code: served[0], user_id: 1 });
-      check.close();
+      const check = await openDatabase(path.join(dir, 'dormelle.db'));
+      expect(await check.get('SELECT m.serial_code, b.user_id FROM mattresses m JOIN bed_users b ON b.bed_id = m.id')).toEqual({ serial_code: served[0], user_id: 1 });
+      await check.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

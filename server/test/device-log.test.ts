@@ -10,12 +10,12 @@ function rec(time: string, over: Partial<{ press: number[]; position: number; po
   return { time, press: press.join(','), gas: new Array(33).fill(65).join(','), position: over.position ?? 1, pose: over.pose ?? 1 };
 }
 
-describe('/ble/log-upload', () => {
+describe('/ble/log-upload', async () => {
   let be: TestBackEnd;
   let owner: Client;
   let other: Client;
-  const samples = (serial: string) =>
-    be.app.db.prepare('SELECT side, t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? ORDER BY side, t').all(be.bedId(serial)) as {
+  const samples = async (serial: string) =>
+    (await be.app.db.all('SELECT side, t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? ORDER BY side, t', await be.bedId(serial))) as {
       side: number;
       t: number;
       occupied: number;
@@ -47,7 +47,7 @@ describe('/ble/log-upload', () => {
     expect(again.body.data).toEqual({ stored: 2, kept: 1, skipped: 0 });
     const t = Date.UTC(2026, 2, 5, 23, 10) / 1000;
     // This evening only: the other cases store nights of their own on the same bed, in any order.
-    expect(samples(HOME.serialCode).filter((s) => s.t >= t - 3600 && s.t < t + 3600)).toEqual([
+    expect((await samples(HOME.serialCode)).filter((s) => s.t >= t - 3600 && s.t < t + 3600)).toEqual([
       { side: 1, t, occupied: 1, movement: 0, position: 1, source: 'ble' },
       { side: 1, t: t + 600, occupied: 0, movement: 0, position: 4, source: 'ble' },
       { side: 2, t: t + 300, occupied: 1, movement: 0, position: 3, source: 'ble' },
@@ -57,7 +57,7 @@ describe('/ble/log-upload', () => {
   it('gives each controller of a two-controller bed its own side', async () => {
     for (const [i, code] of KING.controllers.entries()) {
       expect((await owner.post('/ble/log-upload', { code, data: [rec('2026-03-06 01:00:00', { position: 1 })] })).body.data).toMatchObject({ stored: 1 });
-      expect(samples(KING.serialCode).filter((s) => s.side === i + 1)).toHaveLength(1);
+      expect((await samples(KING.serialCode)).filter((s) => s.side === i + 1)).toHaveLength(1);
     }
   });
 
@@ -73,11 +73,11 @@ describe('/ble/log-upload', () => {
     ['a controller of a mattress the caller was not granted', () => TEST_FLEET[2].controllers[0]],
     ['a controller nobody has', () => 'DMC-NOPE'],
   ])('refuses %s with HTTP 403 and stores nothing', async (_what, code) => {
-    const before = be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples').pluck().get();
+    const before = (await be.app.db.value('SELECT COUNT(*) FROM sleep_samples'));
     const res = await owner.post('/ble/log-upload', { code: code(), data: [rec('2026-03-07 01:00:00')] });
     expect(res.status).toBe(403);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples').pluck().get()).toBe(before);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM sleep_samples'))).toBe(before);
   });
 
   it.each([
@@ -89,7 +89,7 @@ describe('/ble/log-upload', () => {
   });
 
   it('stores nothing while the privacy switch is on, and says the records were taken', async () => {
-    const bedId = be.bedId(HOME.serialCode);
+    const bedId = await be.bedId(HOME.serialCode);
     await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
     const res = await owner.post('/ble/log-upload', { code: HOME.controllers[0], data: [rec('2026-03-08 01:00:00')] });
     expect(res.body).toMatchObject({ code: 200, data: { stored: 0, kept: 1 } });
@@ -106,7 +106,7 @@ describe('/ble/log-upload', () => {
       code: HOME.controllers[0],
       data: [rec('2026-03-09 01:05:00', { press: turned }), rec('2026-03-09 01:00:00', { press: still })],
     });
-    const night = samples(HOME.serialCode).filter((s) => s.t >= Date.UTC(2026, 2, 9) / 1000);
+    const night = (await samples(HOME.serialCode)).filter((s) => s.t >= Date.UTC(2026, 2, 9) / 1000);
     expect(night.map((s) => s.movement)).toEqual([0, 10]);
   });
 

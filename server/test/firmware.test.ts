@@ -22,12 +22,12 @@ describe('controller firmware', () => {
 
   beforeAll(async () => {
     be = await testBackEnd();
-    seedFirmwareCatalogue(be.app.db);
+    await seedFirmwareCatalogue(be.app.db);
     owner = await be.signIn('13900000011');
     other = await be.signIn('13900000012');
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[1] });
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[4] });
-    twoBed = be.bedId(SERIALS[1]);
+    twoBed = await be.bedId(SERIALS[1]);
   });
   afterAll(async () => {
     await be.app.close();
@@ -50,7 +50,7 @@ describe('controller firmware', () => {
     [1, 'HOME_V2'],
     [4, 'ACTIVE'],
   ])('serves the image of bed %i whole, with its length and digest, as an image for %s', async (i, type) => {
-    const data = await check(be.bedId(SERIALS[i]));
+    const data = await check(await be.bedId(SERIALS[i]));
     const res = await download(data.updateUrl);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/octet-stream');
@@ -98,7 +98,7 @@ describe('controller firmware', () => {
   it('keeps the version a controller last reported online while it is offline', async () => {
     const own = await testBackEnd();
     try {
-      seedFirmwareCatalogue(own.app.db);
+      await seedFirmwareCatalogue(own.app.db);
       const user = await own.signIn('13900000013');
       await user.post('/user/mattress/bind', { scanResult: SERIALS[1] });
       const m = own.app.fleet.get(SERIALS[1])!;
@@ -108,7 +108,7 @@ describe('controller firmware', () => {
       m.setOnline(true, 1); // joining again, it reports what it runs
       m.setOnline(false, 1);
       right.firmwareVersion = '1.4.0'; // not heard of while offline
-      const data = (await user.get<Check>('/hardware/check', { bedId: own.bedId(SERIALS[1]) })).body.data;
+      const data = (await user.get<Check>('/hardware/check', { bedId: await own.bedId(SERIALS[1]) })).body.data;
       expect(data.controllers.map((c) => c.currentVersion)).toEqual(['1.2.0', '1.3.0']);
       // The oldest: the left controller still needs the update.
       expect(data.currentVersion).toBe('1.2.0');

@@ -13,13 +13,13 @@ beforeAll(async () => {
   be = await testBackEnd();
   owner = await be.signIn('13900000901');
   await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-  bedId = be.bedId(SERIALS[0]);
+  bedId = await be.bedId(SERIALS[0]);
 });
 afterAll(async () => {
   await be.app.close();
 });
 
-const rows = (table: string) => be.app.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
+const rows = async (table: string) => (await be.app.db.value(`SELECT COUNT(*) FROM ${table}`)) as number;
 
 /** A JSON body as the wire carries it: `$bed` stands for the mattress, `1e309` stays a literal. */
 const post = (url: string, json: string, language = 'en') =>
@@ -51,11 +51,11 @@ describe('numbers that are not finite', () => {
     ],
     ['/api/pro/operate', '{"bedId":$bed,"selectBed":0,"operate":1,"sensorIndexList":[3,"1e309"]}', 'operation_log'],
   ])('POST %s %s is refused and nothing is stored', async (url, json, table) => {
-    const before = rows(table);
+    const before = await rows(table);
     const res = await post(url, json);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, msg: MESSAGES.badInput.en, data: null });
-    expect(rows(table)).toBe(before);
+    expect(await rows(table)).toBe(before);
   });
 
   it('answers in the language of the request', async () => {

@@ -25,7 +25,7 @@ describe('accounts on a mattress', () => {
     owner = await be.signIn(OWNER);
     family = await be.signIn(FAMILY);
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    bedId = be.bedId(SERIALS[0]);
+    bedId = await be.bedId(SERIALS[0]);
     await family.post('/user/mattress/request', { scanResult: SERIALS[0] });
     const n = (await owner.get<NoticeRecord>('/user/notification/latest')).body.data;
     await owner.post('/user/mattress/approve', { notificationId: n.id });
@@ -91,8 +91,8 @@ describe('accounts on a mattress', () => {
   });
 
   describe('moving the mattress to another phone', () => {
-    const sendCode = (c: Client, phone: string) => {
-      be.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?').run(phone);
+    const sendCode = async (c: Client, phone: string) => {
+      await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?', phone);
       return c.post('/user/send-verification', { phone });
     };
 
@@ -129,11 +129,15 @@ describe('accounts on a mattress', () => {
     it("leaves the new owner nothing of the old owner's, and the old owner nothing of the mattress", async () => {
       const db = be.app.db;
       const t0 = nightWindow('2026-03-01').start + 5 * 3600;
-      recordSamples(db, bedId, Array.from({ length: 600 }, (_, i) => ({ side: 1 as const, t: t0 + 30 * i, occupied: true, movement: 0, position: 1, source: 'wifi' as const })));
+      await recordSamples(db, bedId, Array.from({ length: 600 }, (_, i) => ({ side: 1 as const, t: t0 + 30 * i, occupied: true, movement: 0, position: 1, source: 'wifi' as const })));
       await owner.post('/user/bed-info', { bedId, gender: 1, age: 40, height: 180, weight: 80 });
-      const access = (id: number) => findBedAccess(db, id, bedId)!;
-      const links = [owner.userId, family.userId].map((id) => issueShareKey(db, be.app.auth, access(id), id, Date.now() + 86_400_000, ''));
-      db.prepare("INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[]', 'k1', 0, 0)").run(owner.userId, bedId);
+      const links: string[] = [];
+      for (const id of [owner.userId, family.userId]) links.push(await issueShareKey(db, be.app.auth, (await findBedAccess(db, id, bedId))!, id, Date.now() + 86_400_000, ''));
+      await db.run(
+        "INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[]', 'k1', 0, 0)",
+        owner.userId,
+        bedId,
+      );
       const exported = async (c: Client) => JSON.parse((await c.get<{ content: string }>('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).body.data.content).samples;
       const nights = async (c: Client) => (await c.get<{ records: unknown[] }>('/user/mattress/sleep', { bedId, size: 10, current: 1 })).body.data.records;
       expect(await exported(owner)).toHaveLength(600);
@@ -149,9 +153,9 @@ describe('accounts on a mattress', () => {
       expect(await nights(newOwner)).toEqual([]);
       expect((await newOwner.get('/user/bed-info', { bedId })).body.data).toMatchObject({ filled: false });
       // Every care link of the mattress ends, the shared account's too.
-      for (const link of links) expect(() => checkShareKey(db, be.app.auth, link)).toThrow(ShareKeyRefused);
-      const left = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ? AND user_id = ?`).pluck().get(bedId, owner.userId);
-      expect([left('custom_modes'), left('body_info'), left('bed_users'), left('last_used')]).toEqual([0, 0, 0, 0]);
+      for (const link of links) await expect(checkShareKey(db, be.app.auth, link)).rejects.toThrow(ShareKeyRefused);
+      const left = (table: string) => db.value(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ? AND user_id = ?`, bedId, owner.userId);
+      expect(await Promise.all([left('custom_modes'), left('body_info'), left('bed_users'), left('last_used')])).toEqual([0, 0, 0, 0]);
       expect((await owner.get('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).status).toBe(403);
     });
 

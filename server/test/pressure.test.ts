@@ -146,7 +146,7 @@ describe('live heat map and pressure data', () => {
     expect(res.body.code).toBe(200);
     expect(wifi()).toEqual([zoneCommand(2, [2])]);
     expect(mattress.readStatus().sides[0].running).toBe('zone');
-    expect(rig.operations(bedId).map((o) => [o.kind, o.road, o.outcome])).toEqual([
+    expect((await rig.operations(bedId)).map((o) => [o.kind, o.road, o.outcome])).toEqual([
       ['pressure', 'BLE', 'RECORDED'],
       ['pressure', 'NETWORK', 'DONE'],
     ]);

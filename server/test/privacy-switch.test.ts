@@ -17,17 +17,17 @@ describe('the privacy switch', () => {
   it('switched on through its route, keeps no sleep data and no night of the mattress until it is off again', async () => {
     const owner = await be.signIn('13900000001');
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    const bedId = be.bedId(SERIALS[0]);
-    const nights = () => be.app.db.prepare('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?').pluck().get(bedId) as number;
+    const bedId = await be.bedId(SERIALS[0]);
+    const nights = async () => (await be.app.db.value('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', bedId)) as number;
     const t0 = Math.floor(Date.UTC(2026, 2, 3, 23) / 1000);
 
     expect((await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' })).body.code).toBe(200);
     expect((await owner.get<{ config: string }>('/user/privacy-protect', { bedId })).body.data.config).toBe('ENABLED');
-    expect(recordSamples(be.app.db, bedId, night(t0))).toBe(0);
-    expect(nights()).toBe(0);
+    expect(await recordSamples(be.app.db, bedId, night(t0))).toBe(0);
+    expect(await nights()).toBe(0);
 
     expect((await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' })).body.code).toBe(200);
-    expect(recordSamples(be.app.db, bedId, night(t0 + 86400))).toBe(10);
-    expect(nights()).toBe(1);
+    expect(await recordSamples(be.app.db, bedId, night(t0 + 86400))).toBe(10);
+    expect(await nights()).toBe(1);
   });
 });

@@ -89,7 +89,7 @@ describe('pressure-sore programmes', () => {
     clock.advance(2 * MIN);
     expect(await status()).toMatchObject({ modelId: 24, leftTime: 0, loopModelRunning: false });
     expect(mattress.readStatus().controllers[0].bags).toEqual(bagsBefore);
-    expect(rig.operations(bedId).map((o) => [o.model_id, o.operate_type_id, o.outcome])).toEqual([
+    expect((await rig.operations(bedId)).map((o) => [o.model_id, o.operate_type_id, o.outcome])).toEqual([
       [20, null, 'DONE'],
       [23, null, 'DONE'],
       [null, 0, 'DONE'],

@@ -75,7 +75,7 @@ describe('checkuserconfig', () => {
     const after = await config(bedId);
     expect(after[key]).toBe(value);
     expect(without(after, key)).toEqual(without(before, key));
-    expect(rig.operations(bedId)).toEqual([expect.objectContaining({ kind: 'setting', road: 'NETWORK', outcome: 'DONE' })]);
+    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ kind: 'setting', road: 'NETWORK', outcome: 'DONE' })]);
   });
 
   it('without sendMq saves the setting and leaves the mattress alone', async () => {
@@ -131,7 +131,7 @@ describe('checkuserconfig', () => {
     const res = await save(bedId, { hardness: 'HIGH', sendMq: true });
     expect(res.body).toMatchObject({ code: 500, msg: expect.stringContaining('offline') });
     expect((await config(bedId)).hardness).toBe('MEDIUM');
-    expect(rig.operations(bedId)).toEqual([expect.objectContaining({ outcome: 'OFFLINE' })]);
+    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ outcome: 'OFFLINE' })]);
     // A setting only the back end keeps needs no mattress.
     expect((await save(bedId, { mode: 'MANUAL', sendMq: true })).body.code).toBe(200);
     expect((await config(bedId)).mode).toBe('MANUAL');

@@ -18,7 +18,7 @@ function night(date: string, sides: (1 | 2)[]): SleepSample[] {
   return out;
 }
 
-describe('care links', () => {
+describe('care links', async () => {
   let be: TestBackEnd;
   let owner: Awaited<ReturnType<TestBackEnd['signIn']>>;
   let granted: Awaited<ReturnType<TestBackEnd['signIn']>>;
@@ -32,51 +32,81 @@ describe('care links', () => {
     // The second mattress of the fleet has two sides.
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[1] });
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] });
-    bedId = be.bedId(SERIALS[1]);
-    otherBedId = be.bedId(SERIALS[0]);
+    bedId = await be.bedId(SERIALS[1]);
+    otherBedId = await be.bedId(SERIALS[0]);
     await granted.post('/user/mattress/request', { scanResult: SERIALS[1] });
-    const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
+    const notice = (await be.app.db.value('SELECT id FROM notifications WHERE user_id = ? AND type = 1', owner.userId)) as number;
     await owner.post('/user/mattress/approve', { notificationId: notice });
-    recordSamples(be.app.db, bedId, night('2026-03-01', [1, 2]));
-    recordSamples(be.app.db, bedId, night('2026-03-02', [2]));
+    await recordSamples(be.app.db, bedId, night('2026-03-01', [1, 2]));
+    await recordSamples(be.app.db, bedId, night('2026-03-02', [2]));
   });
   afterEach(async () => {
     await be.app.close();
   });
 
-  const issue = (by = owner.userId, expiresAt = Date.now() + 30 * DAY, bed = bedId) => issueShareKey(be.app.db, be.app.auth, findBedAccess(be.app.db, by, bed)!, by, expiresAt, 'Mum');
+  const issue = async (by = owner.userId, expiresAt = Date.now() + 30 * DAY, bed = bedId) => issueShareKey(be.app.db, be.app.auth, (await findBedAccess(be.app.db, by, bed))!, by, expiresAt, 'Mum');
   const anonymous = (url: string, query: Record<string, string | number>) =>
     be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
 
-  describe('the key check', () => {
+  describe('the key check', async () => {
     type Setup = (key: string) => void | Promise<void>;
     const cases: [string, Setup, number | undefined, KeyProblem | 'valid'][] = [
       ['a fresh key for its mattress', () => {}, undefined, 'valid'],
-      ['a key past its time', (key) => void be.app.db.prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ?').run(Date.now() - 1, be.app.auth.digest('share-key', key)), undefined, 'expired'],
+      [
+        'a key past its time',
+        async (key) =>
+          void (await be.app.db.run(
+            'UPDATE share_keys SET expires_at = ? WHERE key_hash = ?',
+            Date.now() - 1,
+            be.app.auth.digest('share-key', key),
+          )),
+        undefined,
+        'expired',
+      ],
       ['a key asked for another mattress', () => {}, -1, 'otherBed'],
-      ['a key whose issuer was revoked', async () => void (await owner.post('/user/mattress/revoke', { bedId, userId: granted.userId })), undefined, 'revoked'],
-      ['a key of a mattress under the privacy switch', async () => void (await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' })), undefined, 'privacy'],
-      ['a key after privacy went on and off again', async () => {
-        await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
-        await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' });
-      }, undefined, 'revoked'],
-      ['a key of a mattress its owner freed', () => void be.app.db.prepare('DELETE FROM bed_users WHERE bed_id = ?').run(bedId), undefined, 'revoked'],
+      [
+        'a key whose issuer was revoked',
+        async () => void (await owner.post('/user/mattress/revoke', { bedId, userId: granted.userId })),
+        undefined,
+        'revoked',
+      ],
+      [
+        'a key of a mattress under the privacy switch',
+        async () => void (await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' })),
+        undefined,
+        'privacy',
+      ],
+      [
+        'a key after privacy went on and off again',
+        async () => {
+          await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
+          await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' });
+        },
+        undefined,
+        'revoked',
+      ],
+      [
+        'a key of a mattress its owner freed',
+        async () => void (await be.app.db.run('DELETE FROM bed_users WHERE bed_id = ?', bedId)),
+        undefined,
+        'revoked',
+      ],
     ];
     it.each(cases)('%s', async (_name, setup, bed, expected) => {
-      const key = issue(granted.userId);
+      const key = await issue(granted.userId);
       await setup(key);
       const run = () => checkShareKey(be.app.db, be.app.auth, key, { bedId: bed === -1 ? otherBedId : bedId });
-      if (expected === 'valid') expect(run().bedId).toBe(bedId);
-      else expect(run).toThrow(expect.objectContaining({ problem: expected }) as ShareKeyRefused);
+      if (expected === 'valid') expect((await run()).bedId).toBe(bedId);
+      else await expect(run()).rejects.toThrow(expect.objectContaining({ problem: expected }) as ShareKeyRefused);
     });
 
-    it.each([['made up', newShareKey(), 'unknown'], ['too short', 'abc', 'malformed'], ['with a quote', "x' OR 1=1 --aaaaaaaaaaaaa", 'malformed']] as const)('refuses a %s key', (_n, key, problem) => {
-      expect(() => checkShareKey(be.app.db, be.app.auth, key)).toThrow(expect.objectContaining({ problem }) as ShareKeyRefused);
+    it.each([['made up', newShareKey(), 'unknown'], ['too short', 'abc', 'malformed'], ['with a quote', "x' OR 1=1 --aaaaaaaaaaaaa", 'malformed']] as const)('refuses a %s key', async (_n, key, problem) => {
+      await expect(checkShareKey(be.app.db, be.app.auth, key)).rejects.toThrow(expect.objectContaining({ problem }) as ShareKeyRefused);
     });
 
-    it('keeps only a keyed hash of the key', () => {
-      const key = issue();
-      const rows = JSON.stringify(be.app.db.prepare('SELECT * FROM share_keys').all());
+    it('keeps only a keyed hash of the key', async () => {
+      const key = await issue();
+      const rows = JSON.stringify((await be.app.db.all('SELECT * FROM share_keys')));
       expect(rows).not.toContain(key);
       expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
     });
@@ -87,9 +117,9 @@ describe('care links', () => {
       const res = await owner.get<string>('/screen/share', { bedId, expiredTimestamp: String(Date.now() + 31 * DAY), name: 'Mum' });
       expect(res.body.code).toBe(200);
       expect(res.body.data).toMatch(/^data:image\/png;base64,/);
-      expect(be.app.db.prepare('SELECT name FROM share_keys WHERE bed_id = ?').pluck().all(bedId)).toEqual(['Mum']);
+      expect((await be.app.db.column('SELECT name FROM share_keys WHERE bed_id = ?', bedId))).toEqual(['Mum']);
 
-      const key = issue();
+      const key = await issue();
       const list = await anonymous('/user/mattress/sleep', { bedId, key, size: 10, current: 1 });
       expect(list.statusCode).toBe(200);
       expect(list.json().data.records.map((r: { dateName: string }) => r.dateName.slice(0, 10))).toEqual(['2026-03-02', '2026-03-01', '2026-03-01']);
@@ -116,7 +146,7 @@ describe('care links', () => {
     ])('screenShare refuses a validity %s and keeps nothing', async (_n, delta) => {
       const res = await owner.get('/screen/share', { bedId, expiredTimestamp: String(Date.now() + delta), name: '' });
       expect(res.status).toBe(400);
-      expect(be.app.db.prepare('SELECT COUNT(*) FROM share_keys').pluck().get()).toBe(0);
+      expect((await be.app.db.value('SELECT COUNT(*) FROM share_keys'))).toBe(0);
     });
 
     it.each([
@@ -124,7 +154,7 @@ describe('care links', () => {
       ['foreign', 'This care link is not valid or no longer in use; ask for a new one'],
       ['made up', 'This care link is not valid or no longer in use; ask for a new one'],
     ])('a %s key gets a clear refusal and no data', async (kind, msg) => {
-      const key = kind === 'made up' ? newShareKey() : issue(owner.userId, kind === 'expired' ? Date.now() - 1 : Date.now() + DAY, kind === 'foreign' ? otherBedId : bedId);
+      const key = kind === 'made up' ? newShareKey() : await issue(owner.userId, kind === 'expired' ? Date.now() - 1 : Date.now() + DAY, kind === 'foreign' ? otherBedId : bedId);
       for (const res of [await anonymous('/user/mattress/sleep', { bedId, key }), await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01' })]) {
         expect(res.statusCode).toBe(403);
         expect(res.json()).toEqual({ code: 403, msg, data: null });
@@ -143,7 +173,7 @@ describe('care links', () => {
       ['an account not on the mattress', { token: 'stranger' }, 200, 0],
       ['the owner', { token: 'owner' }, 200, 1],
     ] as const)('dev/share-key/expire with %s', async (_name, who, status, expired) => {
-      const key = issue();
+      const key = await issue();
       const stranger = await be.signIn('13900000503');
       const tokens: Record<string, string> = { owner: owner.token, stranger: stranger.token };
       const headers: Record<string, string> = { 'content-type': 'application/json', host: 'localhost:80', Language: 'en' };
@@ -152,8 +182,8 @@ describe('care links', () => {
       const res = await be.app.inject({ method: 'POST', url: '/api/dev/share-key/expire', headers, payload: { key } });
       expect(res.statusCode).toBe(status);
       if (status === 200) expect(res.json().data.expired).toBe(expired);
-      if (expired) expect(() => checkShareKey(be.app.db, be.app.auth, key)).toThrow(ShareKeyRefused);
-      else expect(checkShareKey(be.app.db, be.app.auth, key).bedId).toBe(bedId);
+      if (expired) await expect(checkShareKey(be.app.db, be.app.auth, key)).rejects.toThrow(ShareKeyRefused);
+      else expect((await checkShareKey(be.app.db, be.app.auth, key)).bedId).toBe(bedId);
     });
 
     it('answers the share-ticket request with a development signature', async () => {
@@ -171,28 +201,28 @@ describe('care links', () => {
       now = 1_000_000;
     });
 
-    it('slows an address down per key prefix and over all prefixes, but never for a real key', () => {
+    it('slows an address down per key prefix and over all prefixes, but never for a real key', async () => {
       const g = gate();
-      const expired = issue(owner.userId, now - 1);
+      const expired = await issue(owner.userId, now - 1);
       // Keys that were real once do not count.
-      for (let i = 0; i < 5; i++) expect(() => g.open(expired, '10.0.0.1', 'en')).toThrow(/expired/);
-      for (let i = 0; i < 3; i++) expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(/not valid/);
-      expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+      for (let i = 0; i < 5; i++) await expect(g.open(expired, '10.0.0.1', 'en')).rejects.toThrow(/expired/);
+      for (let i = 0; i < 3; i++) await expect(g.open(guess('AAAA'), '10.0.0.1', 'en')).rejects.toThrow(/not valid/);
+      await expect(g.open(guess('AAAA'), '10.0.0.1', 'en')).rejects.toThrow(expect.objectContaining({ statusCode: 429 }));
       // Another prefix from the same address is still answered, until the address's own allowance.
-      for (let i = 0; i < 3; i++) expect(() => g.open(guess(`B${i}BB`), '10.0.0.1', 'en')).toThrow(/not valid/);
-      expect(() => g.open(guess('CCCC'), '10.0.0.1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+      for (let i = 0; i < 3; i++) await expect(g.open(guess(`B${i}BB`), '10.0.0.1', 'en')).rejects.toThrow(/not valid/);
+      await expect(g.open(guess('CCCC'), '10.0.0.1', 'en')).rejects.toThrow(expect.objectContaining({ statusCode: 429 }));
       // A family member behind the same address opens a real link all the while.
-      const good = issue(owner.userId, now + DAY);
-      expect(g.open(good, '10.0.0.1', 'en').bedId).toBe(bedId);
-      expect(() => g.open(guess('AAAA'), '10.0.0.2', 'en')).toThrow(/not valid/);
+      const good = await issue(owner.userId, now + DAY);
+      expect((await g.open(good, '10.0.0.1', 'en')).bedId).toBe(bedId);
+      await expect(g.open(guess('AAAA'), '10.0.0.2', 'en')).rejects.toThrow(/not valid/);
       now += 2 * 60_000;
-      expect(() => g.open(guess('AAAA'), '10.0.0.1', 'en')).toThrow(/not valid/);
+      await expect(g.open(guess('AAAA'), '10.0.0.1', 'en')).rejects.toThrow(/not valid/);
     });
 
-    it('counts across the back ends of one database, and an IPv6 /64 as one address', () => {
+    it('counts across the back ends of one database, and an IPv6 /64 as one address', async () => {
       const [a, b] = [gate(), gate()];
-      for (let i = 0; i < 3; i++) expect(() => (i % 2 ? a : b).open(guess('DDDD'), `2001:db8:9:9::${i + 1}`, 'en')).toThrow(/not valid/);
-      expect(() => a.open(guess('DDDD'), '2001:db8:9:9:abcd::1', 'en')).toThrow(expect.objectContaining({ statusCode: 429 }));
+      for (let i = 0; i < 3; i++) await expect((i % 2 ? a : b).open(guess('DDDD'), `2001:db8:9:9::${i + 1}`, 'en')).rejects.toThrow(/not valid/);
+      await expect(a.open(guess('DDDD'), '2001:db8:9:9:abcd::1', 'en')).rejects.toThrow(expect.objectContaining({ statusCode: 429 }));
     });
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/index.js';
+import { openTestDatabase } from './helpers/db.js';
 import { addressKey, DEFAULT_LIMITS, WindowCounter, type LimitConfig } from '../src/services/limits.js';
 import { Client, SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
@@ -18,7 +18,7 @@ const start = async (limits: Partial<LimitConfig> = {}) => {
   return new Client(be.app);
 };
 // Each code may be asked for a minute after the last; tests move the earlier ones back in time.
-const age = () => be.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
+const age = async () => (await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000'));
 const ask = (c: Client, phone: string, countryCode = '86') => c.post('/user/send-verification', { phone, countryCode });
 const login = (c: Client, phone: string, verificationCode: string, countryCode = '86') =>
   c.post('/user/login', { phone, countryCode, verificationCode, openid: null });
@@ -30,7 +30,7 @@ describe('how many codes and tries one number gets', () => {
     const anon = await start({ codesPerNumberDay: 3 });
     for (let i = 0; i < 3; i++) {
       expect((await ask(anon, '13900000031')).body.code).toBe(200);
-      age();
+      await age();
     }
     const refused = await ask(anon, '13900000031');
     expect(refused.status).toBe(429);
@@ -49,16 +49,16 @@ describe('how many codes and tries one number gets', () => {
     const phone = '13900000033';
     await be.signIn(phone);
     for (let round = 0; round < 4; round++) {
-      age();
+      await age();
       await ask(anon, phone);
       const wrong = be.sms.codeFor(phone) === '000000' ? '111111' : '000000';
       for (let i = 0; i < 5; i++) expect((await loginFrom(`198.51.100.${round * 5 + i}`, phone, wrong)).json().code).toBe(500);
     }
-    age();
+    await age();
     await ask(anon, phone);
     const res = await loginFrom('203.0.113.9', phone, be.sms.codeFor(phone));
     expect(res.json()).toMatchObject({ code: 200, data: { phone } });
-    const notices = be.app.db.prepare("SELECT COUNT(*) FROM notifications WHERE kind = 'MANY_WRONG_CODES'").pluck().get();
+    const notices = await be.app.db.value("SELECT COUNT(*) FROM notifications WHERE kind = 'MANY_WRONG_CODES'");
     expect(notices).toBe(1);
   });
 
@@ -114,7 +114,7 @@ describe('one number however it is typed', () => {
     expect(again.body.msg).toMatch(/once a minute/);
     const res = await login(anon, phone, be.sms.codeFor('13900000041'), countryCode);
     expect(res.body).toMatchObject({ code: 200, data: { phone: '13900000041', countryCode: '86' } });
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM users'))).toBe(1);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('guessing serial codes', () => {
     expect(held.status).toBe(429);
     expect(held.body.msg).toBe('Too many codes that belong to no mattress; please try again in 10 min');
     expect((await guesser.post('/user/mattress/request', { scanResult: SERIALS[0] })).status).toBe(429);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM bed_users').pluck().get()).toBe(0);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM bed_users'))).toBe(0);
     // Somebody else binding by the real code is not held back by it.
     const owner = await be.signIn('13900000052');
     expect((await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.code).toBe(200);
@@ -223,16 +223,16 @@ describe('where the counts are kept', () => {
     expect(elsewhere.json().code).toBe(200);
   });
 
-  it('keeps only the rows of counts still in their window', () => {
-    const db = openDatabase(':memory:');
+  it('keeps only the rows of counts still in their window', async () => {
+    const db = await openTestDatabase();
     let now = 1_000_000;
     const counter = new WindowCounter(db, 'test', 60_000, () => now);
-    for (let i = 0; i < 500; i++) counter.add(`198.51.100.${i}`);
-    expect(counter.blockedFor('198.51.100.1', 1)).toBeGreaterThan(0);
+    for (let i = 0; i < 500; i++) await counter.add(`198.51.100.${i}`);
+    expect(await counter.blockedFor('198.51.100.1', 1)).toBeGreaterThan(0);
     now += 2 * 60_000;
-    counter.add('203.0.113.1');
-    expect(db.prepare('SELECT key FROM limit_counts').pluck().all()).toEqual(['test:203.0.113.1']);
-    expect(counter.blockedFor('198.51.100.1', 1)).toBe(0);
-    db.close();
+    await counter.add('203.0.113.1');
+    expect(await db.column('SELECT key FROM limit_counts')).toEqual(['test:203.0.113.1']);
+    expect(await counter.blockedFor('198.51.100.1', 1)).toBe(0);
+    await db.close();
   });
 });

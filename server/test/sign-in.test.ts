@@ -36,13 +36,13 @@ describe('sign-in by text-message code', () => {
     // The same number later lands in the same account.
     const again = await be.signIn(PHONE);
     expect(again.userId).toBe((info.body.data as { id: number }).id);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(1);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM users'))).toBe(1);
   });
 
   it('never stores the code itself', async () => {
     await askCode();
     const code = be.sms.codeFor(PHONE);
-    const dump = JSON.stringify(be.app.db.prepare('SELECT * FROM sms_codes').all());
+    const dump = JSON.stringify((await be.app.db.all('SELECT * FROM sms_codes')));
     expect(dump).not.toContain(code);
   });
 
@@ -61,10 +61,10 @@ describe('sign-in by text-message code', () => {
   it('refuses an expired code and a code used once already', async () => {
     await askCode();
     const code = be.sms.codeFor(PHONE);
-    be.app.db.prepare('UPDATE sms_codes SET expires_at = ?').run(Date.now() - 1);
+    await be.app.db.run('UPDATE sms_codes SET expires_at = ?', Date.now() - 1);
     expect((await login(code)).body.msg).toBe('The verification code has expired; please request a new one');
 
-    be.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 61000').run();
+    await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 61000');
     await askCode();
     const fresh = be.sms.codeFor(PHONE);
     expect((await login(fresh)).body.code).toBe(200);
@@ -81,7 +81,7 @@ describe('sign-in by text-message code', () => {
     // Another number is not held up.
     expect((await askCode('13900002222')).body.code).toBe(200);
     // A minute later the number may ask again, and only the newest code counts.
-    be.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000').run();
+    await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
     const old = be.sms.codeFor(PHONE);
     expect((await askCode()).body.code).toBe(200);
     const newest = be.sms.codeFor(PHONE);
@@ -107,7 +107,7 @@ describe('sign-in by text-message code', () => {
     expect(res.contentType).toMatch(/^application\/json/);
     expect(res.body).toMatchObject({ code: 400, data: null });
     expect(res.body.msg).not.toBe('');
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM sms_codes'))).toBe(0);
     expect(be.sms.sent).toHaveLength(0);
   });
 
@@ -141,9 +141,9 @@ describe('tokens', () => {
 
   it('answers 401 to an expired token and to the token of a deleted account', async () => {
     const user = await be.signIn(PHONE);
-    const stale = be.app.auth.issue(user.userId, { now: Date.now() - 31 * 86_400_000 });
+    const stale = await be.app.auth.issue(user.userId, { now: Date.now() - 31 * 86_400_000 });
     expect((await new Client(be.app, stale).get('/user/info')).status).toBe(401);
-    expect((await new Client(be.app, be.app.auth.issue(user.userId)).get('/user/info')).status).toBe(200);
+    expect((await new Client(be.app, await be.app.auth.issue(user.userId)).get('/user/info')).status).toBe(200);
 
     expect((await user.post('/user/delete')).body.code).toBe(200);
     expect((await user.get('/user/info')).status).toBe(401);
@@ -166,7 +166,7 @@ describe('token secret', () => {
   it('is made on the first start, readable by its owner only, and kept across restarts', async () => {
     const opts = { config: { dataDir: dir, seed: false, appDir: '/nonexistent' } };
     const first = await buildApp(opts);
-    const token = first.auth.issue(1);
+    const token = await first.auth.issue(1);
     await first.close();
     const file = path.join(dir, 'token-secret');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);

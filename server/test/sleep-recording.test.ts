@@ -20,7 +20,7 @@ describe('nights recorded from the simulated mattress', () => {
     const owner = await be.signIn('13900000301');
     const def = TEST_FLEET.find((d) => d.productType === 'LITE')!;
     expect((await owner.post('/user/mattress/bind', { scanResult: def.serialCode })).body.code).toBe(200);
-    const bedId = be.bedId(def.serialCode);
+    const bedId = await be.bedId(def.serialCode);
     // The same mattress on a clock of its own, reporting through the back end's Wi-Fi feed.
     const clock = new ManualClock(nightWindow('2026-04-10').start * 1000 + 4 * HOUR);
     const m = new SimMattress(def, { clock });
@@ -49,15 +49,15 @@ describe('nights recorded from the simulated mattress', () => {
   });
 
   it('seeds the demo beds with their last 35 nights once, one of them short', { timeout: 60_000 }, async () => {
-    const seed = seedDemo(be.app.db, SERIALS);
-    const beds = demoBeds(be.app.db, seed.userId, (s) => be.app.fleet.get(s)?.def);
+    const seed = await seedDemo(be.app.db, SERIALS);
+    const beds = await demoBeds(be.app.db, seed.userId, (s) => be.app.fleet.get(s)?.def);
     expect(beds).toHaveLength(4);
     const now = Date.now();
     // How long it takes is for bench/reports.mjs to say.
-    const r = seedDemoNights(be.app.db, beds, now);
+    const r = await seedDemoNights(be.app.db, beds, now);
     // Seven sleepers (two on each of three beds, one on the care bed), 35 nights each.
     expect(r.nights).toBe(7 * 35);
-    expect(seedDemoNights(be.app.db, beds, now).samples).toBe(0);
+    expect((await seedDemoNights(be.app.db, beds, now)).samples).toBe(0);
 
     const demo = await be.signIn(DEMO_PHONE.phone);
     const first = beds[0].bedId;

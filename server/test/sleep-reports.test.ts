@@ -131,7 +131,7 @@ describe('sleep report routes', () => {
   let bedId: number;
   beforeEach(async () => {
     be = await testBackEnd();
-    bedId = be.bedId(SERIALS[0]);
+    bedId = await be.bedId(SERIALS[0]);
   });
   afterEach(() => be.app.close());
 
@@ -143,7 +143,7 @@ describe('sleep report routes', () => {
 
   it('lists nights newest first, ten a page, then an empty page; texts in the caller\'s language', async () => {
     const c = await owner();
-    for (let d = 1; d <= 12; d++) recordSamples(be.app.db, bedId, recorded({ ...quiet, night: `2026-03-${String(d).padStart(2, '0')}` }));
+    for (let d = 1; d <= 12; d++) await recordSamples(be.app.db, bedId, recorded({ ...quiet, night: `2026-03-${String(d).padStart(2, '0')}` }));
     const page = (n: number) => c.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', { size: 10, current: n, bedId });
     const first = (await page(1)).body.data;
     expect(first.total).toBe(12);
@@ -163,7 +163,7 @@ describe('sleep report routes', () => {
 
   it('answers the detail of a night in the record shape, a full timeline for a night on the back', async () => {
     const c = await owner();
-    recordSamples(be.app.db, bedId, recorded({ ...quiet, posture: () => 1 }));
+    await recordSamples(be.app.db, bedId, recorded({ ...quiet, posture: () => 1 }));
     const d = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data;
     expect(d).toMatchObject({ showDetail: true, showRecord: true, startDate: '2026-03-01', outBedCount: 0, turnCount: 0, supineHours: 8, sideHours: 0 });
     expect(d.deepLevelList).toHaveLength(361);
@@ -175,7 +175,7 @@ describe('sleep report routes', () => {
     expect(d.monthSummaryList).toHaveLength(30);
     expect(d.beatPercent).toBe(0);
     // A second, worse night: the better one now beats half of the recorded nights.
-    recordSamples(be.app.db, bedId, recorded({ ...restless, night: '2026-03-02' }));
+    await recordSamples(be.app.db, bedId, recorded({ ...restless, night: '2026-03-02' }));
     await c.get('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 });
     expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data.beatPercent).toBe(50);
   });
@@ -183,24 +183,24 @@ describe('sleep report routes', () => {
   it('rebuilds a night when new samples of it arrive, and has nothing to show for a night under privacy', async () => {
     const c = await owner();
     const samples = recorded(quiet);
-    recordSamples(be.app.db, bedId, samples.slice(0, 200));
+    await recordSamples(be.app.db, bedId, samples.slice(0, 200));
     const detail = () => c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 });
     expect((await detail()).body.data.showDetail).toBe(false);
-    recordSamples(be.app.db, bedId, samples);
+    await recordSamples(be.app.db, bedId, samples);
     expect((await detail()).body.data.showDetail).toBe(true);
-    be.app.db.prepare("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?").run(bedId);
-    recordSamples(be.app.db, bedId, recorded({ ...quiet, night: '2026-03-02' }));
+    await be.app.db.run("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?", bedId);
+    await recordSamples(be.app.db, bedId, recorded({ ...quiet, night: '2026-03-02' }));
     const list = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
     expect(list.map((r) => r.dateName.slice(0, 10))).toEqual(['2026-03-01']);
     expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
 
     // Switched on in the middle of a night: the hours before stay recorded, the night has no details.
-    be.app.db.prepare("UPDATE mattresses SET privacy = 'DISABLED' WHERE id = ?").run(bedId);
+    await be.app.db.run("UPDATE mattresses SET privacy = 'DISABLED' WHERE id = ?", bedId);
     const third = recorded({ ...quiet, night: '2026-03-03' });
-    recordSamples(be.app.db, bedId, third.slice(0, 700));
+    await recordSamples(be.app.db, bedId, third.slice(0, 700));
     expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data.showDetail).toBe(true);
-    be.app.db.prepare("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?").run(bedId);
-    expect(recordSamples(be.app.db, bedId, third.slice(700))).toBe(0);
+    await be.app.db.run("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?", bedId);
+    expect(await recordSamples(be.app.db, bedId, third.slice(700))).toBe(0);
     const d3 = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data;
     expect(d3).toMatchObject({ showDetail: false, deepLevelList: [] });
     const entries = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
@@ -208,12 +208,12 @@ describe('sleep report routes', () => {
       ['2026-03-03', false],
       ['2026-03-01', true],
     ]);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?').pluck().get(bedId)).toBe(samples.length + 700);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', bedId))).toBe(samples.length + 700);
   });
 
   it('takes an empty key as no key: the token then decides, and without one the answer is 401', async () => {
     const c = await owner();
-    recordSamples(be.app.db, bedId, recorded(quiet));
+    await recordSamples(be.app.db, bedId, recorded(quiet));
     const detail = await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' });
     expect(detail.status).toBe(200);
     expect(detail.body.data.showDetail).toBe(true);
@@ -224,7 +224,7 @@ describe('sleep report routes', () => {
 
   it('refuses both routes for a mattress the caller does not hold', async () => {
     await owner();
-    recordSamples(be.app.db, bedId, recorded(quiet));
+    await recordSamples(be.app.db, bedId, recorded(quiet));
     const stranger = await be.signIn('13900000202');
     expect((await stranger.get('/user/mattress/sleep', { size: 10, current: 1, bedId })).status).toBe(403);
     expect((await stranger.get('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).status).toBe(403);

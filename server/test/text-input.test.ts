@@ -29,7 +29,7 @@ describe('text the back end would have to change to store', () => {
     be = await testBackEnd();
     me = await be.signIn('13900000061');
     await me.post('/user/mattress/bind', { scanResult: SERIALS[1] });
-    bedId = be.bedId(SERIALS[1]);
+    bedId = await be.bedId(SERIALS[1]);
   });
   afterAll(async () => {
     await be.app.close();
@@ -43,17 +43,17 @@ describe('text the back end would have to change to store', () => {
     ['/user/info', `{"username":"\\udc00me"}`],
     ['/pillow/problemFeedback', `{"id":1,"content":"broken \\ud83d text"}`],
   ])('%s refuses a lone surrogate with 400 instead of storing U+FFFD', async (url, json) => {
-    const before = JSON.stringify(be.app.db.prepare('SELECT name FROM mattresses').all());
+    const before = JSON.stringify((await be.app.db.all('SELECT name FROM mattresses')));
     const res = await raw(url, json.replace('BED', String(bedId)));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, msg: 'The text contains characters that are not valid', data: null });
-    expect(JSON.stringify(be.app.db.prepare('SELECT name FROM mattresses').all())).toBe(before);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0);
+    expect(JSON.stringify((await be.app.db.all('SELECT name FROM mattresses')))).toBe(before);
+    expect((await be.app.db.value('SELECT COUNT(*) FROM feedback'))).toBe(0);
   });
 
   it('takes a well-formed pair, an emoji', async () => {
     expect((await raw('/user/mattress/rename', `{"bedId":${bedId},"name":"bed \\ud83d\\ude34"}`)).statusCode).toBe(200);
-    expect(be.app.db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(bedId)).toBe('bed 😴');
+    expect((await be.app.db.value('SELECT name FROM mattresses WHERE id = ?', bedId))).toBe('bed 😴');
   });
 
   it.each([
@@ -61,13 +61,13 @@ describe('text the back end would have to change to store', () => {
     ['/user/mattress/edit-name', (n: string) => ({ bedId, selectBed: 1, name: n })],
     ['/user/info', (n: string) => ({ username: n })],
   ])('%s refuses a name made of invisible or steering characters, and keeps the old one', async (url, body) => {
-    const before = JSON.stringify([be.app.db.prepare('SELECT name, left_name, right_name FROM mattresses').all(), be.app.db.prepare('SELECT username FROM users').all()]);
+    const before = JSON.stringify([(await be.app.db.all('SELECT name, left_name, right_name FROM mattresses')), (await be.app.db.all('SELECT username FROM users'))]);
     for (const n of ['\u200B\u200D', '\u202Egnp.exe', '\u3164']) {
       const res = await me.post(url, body(n));
       expect(res.status).toBe(400);
       expect(res.body.msg).toBe('A name needs visible characters and no control characters');
     }
-    expect(JSON.stringify([be.app.db.prepare('SELECT name, left_name, right_name FROM mattresses').all(), be.app.db.prepare('SELECT username FROM users').all()])).toBe(before);
+    expect(JSON.stringify([(await be.app.db.all('SELECT name, left_name, right_name FROM mattresses')), (await be.app.db.all('SELECT username FROM users'))])).toBe(before);
   });
 
   it('still lets a side name be emptied, which brings back the default label', async () => {

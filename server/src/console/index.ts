@@ -48,22 +48,21 @@ export function maskReplies<T>(value: T): T {
 }
 
 /** Who holds a mattress on the account side: its owner's number (masked) and how many share it. */
-function holders(db: Db, serialCode: string): { owner: string | null; shared: number } {
-  const rows = db
-    .prepare(
-      `SELECT bu.user_type AS type, u.country_code AS cc, u.phone AS phone FROM mattresses m
+async function holders(db: Db, serialCode: string): Promise<{ owner: string | null; shared: number }> {
+  const rows = (await db.all(
+    `SELECT bu.user_type AS type, u.country_code AS cc, u.phone AS phone FROM mattresses m
        JOIN bed_users bu ON bu.bed_id = m.id JOIN users u ON u.id = bu.user_id WHERE m.serial_code = ?`,
-    )
-    .all(serialCode) as { type: number; cc: string; phone: string }[];
+    serialCode,
+  )) as { type: number; cc: string; phone: string }[];
   const owner = rows.find((r) => r.type === 1);
   return { owner: owner ? `+${owner.cc} ${maskPhone(owner.phone)}` : null, shared: rows.filter((r) => r.type !== 1).length };
 }
 
-function summary(m: SimMattress, db: Db) {
+async function summary(m: SimMattress, db: Db) {
   const s = m.readStatus();
   return {
     def: m.def,
-    holders: holders(db, m.def.serialCode),
+    holders: await holders(db, m.def.serialCode),
     group: s.group,
     online: s.online,
     sides: s.sides,
@@ -116,7 +115,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(page),
   );
 
-  app.get('/api/mattresses', async () => ok(app.fleet.list().map((m) => summary(m, app.db))));
+  app.get('/api/mattresses', async () => ok(await Promise.all(app.fleet.list().map((m) => summary(m, app.db)))));
 
   app.post(
     '/api/mattresses',
@@ -136,6 +135,8 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const def: MattressSpec = app.fleet.add(req.body);
+      // Answered once the account side knows it, so binding it right away works.
+      await app.bedsRegistered();
       return reply.status(201).send(ok(def));
     },
   );
@@ -164,7 +165,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
         if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
         if (occupied) m.lieDown(req.params.side);
         else m.getUp(req.params.side);
-        return ok(summary(m, app.db));
+        return ok(await summary(m, app.db));
       },
     );
   }
@@ -190,7 +191,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
       const m = mattress(req.params.serial);
       if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
       const plan = m.sensors.startNight(req.params.side, req.body ?? {});
-      return ok({ plan, ...summary(m, app.db) });
+      return ok({ plan, ...await summary(m, app.db) });
     },
   );
 
@@ -206,7 +207,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
       const m = mattress(req.params.serial);
       if (req.body.controller !== undefined && req.body.controller >= m.controllers.length) throw new HttpError(400, 'no such controller');
       m.setOnline(req.body.online, req.body.controller);
-      return ok(summary(m, app.db));
+      return ok(await summary(m, app.db));
     },
   );
 

@@ -18,7 +18,7 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields(phoneFields) } },
     async (req) => {
       const l = lang(req);
-      await app.codes.send(resolvePhone(app.db, req.body, l), l, req.ip);
+      await app.codes.send(await resolvePhone(app.db, req.body, l), l, req.ip);
       return ok(null);
     },
   );
@@ -33,21 +33,21 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const l = lang(req);
-      const to = resolvePhone(app.db, req.body, l);
-      const user = signIn(app.db, app.codes, to, req.body.verificationCode, l, Date.now(), req.ip);
-      return ok({ jwt: app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
+      const to = await resolvePhone(app.db, req.body, l);
+      const user = await signIn(app.db, app.codes, to, req.body.verificationCode, l, Date.now(), req.ip);
+      return ok({ jwt: await app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
     },
   );
 
   // Signing out ends every session of the account, not only the phone's own: a token that was
   // copied elsewhere must not outlive the sign-out.
   app.post('/user/logout', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
-    app.auth.revokeAll(req.userId);
+    await app.auth.revokeAll(req.userId);
     return ok(null);
   });
 
   app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}), response: envelope(UserInfo) } }, async (req) => {
-    const info = userInfo(app.db, req.userId);
+    const info = await userInfo(app.db, req.userId);
     if (!info) throw refusal(401, lang(req), 'signIn');
     return ok(info);
   });
@@ -56,13 +56,13 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     '/user/info',
     { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }) } },
     async (req) => {
-      setUsername(app.db, req.userId, req.body.username, lang(req));
+      await setUsername(app.db, req.userId, req.body.username, lang(req));
       return ok(null);
     },
   );
 
   app.post('/user/delete', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
-    deleteAccount(app.db, app.bedEvents, req.userId);
+    await deleteAccount(app.db, app.bedEvents, req.userId);
     return ok(null);
   });
 }

@@ -15,27 +15,27 @@ export async function bindingRoutes(root: FastifyInstance): Promise<void> {
 
   // Serial codes are all it takes to bind a free mattress, so codes that name nothing are
   // counted per account and address, and past the allowance scanning waits a while.
-  const scanning = <T>(req: FastifyRequest, run: () => T): T => {
-    app.limits.beforeScan(req.userId, req.ip, lang(req));
+  const scanning = async <T>(req: FastifyRequest, run: () => Promise<T>): Promise<T> => {
+    await app.limits.beforeScan(req.userId, req.ip, lang(req));
     try {
-      return run();
+      return await run();
     } catch (e) {
-      if (e instanceof UnknownCode) app.limits.scanFailed(req.userId, req.ip);
+      if (e instanceof UnknownCode) await app.limits.scanFailed(req.userId, req.ip);
       throw e;
     }
   };
 
   app.post('/user/mattress/bind', { schema: { body: scanBody, response: envelope(BindResult) } }, async (req) =>
-    ok(scanning(req, () => bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req)))),
+    ok(await scanning(req, () => bind(app.db, app.auth, req.userId, req.body.scanResult, lang(req)))),
   );
 
   app.post('/user/mattress/request', { schema: { body: scanBody } }, async (req) => {
-    scanning(req, () => requestAccess(app.db, app.auth, req.userId, req.body.scanResult, lang(req)));
+    await scanning(req, () => requestAccess(app.db, app.auth, req.userId, req.body.scanResult, lang(req)));
     return ok(null);
   });
 
   app.get('/user/mattress/qrcode', { schema: { querystring: fields({ bedId }) } }, async (req) => {
-    const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+    const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
     const { picture } = await shareCode(app.db, app.auth, bed, req.userId);
     return ok(picture);
   });
@@ -45,7 +45,7 @@ export async function bindingRoutes(root: FastifyInstance): Promise<void> {
     ['/user/mattress/reject', 'REJECTED'],
   ] as const) {
     app.post(path, { schema: { body: fields({ notificationId: id }) } }, async (req) => {
-      answerRequest(app.db, req.userId, req.body.notificationId, answer, lang(req));
+      await answerRequest(app.db, req.userId, req.body.notificationId, answer, lang(req));
       return ok(null);
     });
   }

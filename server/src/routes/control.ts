@@ -58,7 +58,7 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const l = lang(req);
-      const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      const bed = await assertBedAccess(app, req.userId, req.query.bedId, l);
       return ok(deviceStatus(targetOf(app, bed, req.query.selectBed, l), l));
     },
   );
@@ -83,7 +83,7 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
       const l = lang(req);
       const b = req.body;
       if ((b.operateTypeId === undefined) === (b.modelId === undefined)) throw needsOne(l);
-      const bed = assertBedAccess(app, req.userId, b.bedId, l);
+      const bed = await assertBedAccess(app, req.userId, b.bedId, l);
       const target = targetOf(app, bed, b.selectBed, l);
       const order: ActionOrder = { operateTypeId: b.operateTypeId, modelId: b.modelId, part: b.part, flatType: b.flatType };
       const entry = {
@@ -98,16 +98,16 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
 
       if (b.forLog === true) {
         // The phone told the mattress over BLE already: only the record is ours to keep.
-        recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
+        await recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
         return ok(null);
       }
       const plan = planAction(target, order, l);
       try {
         const d = await deliver(target, plan);
-        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;
-        recordOperation(app.db, {
+        await recordOperation(app.db, {
           ...entry,
           road: 'NETWORK',
           outcome: e.outcome,

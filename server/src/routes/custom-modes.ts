@@ -46,8 +46,8 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/user/getCustomModeList', { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(Type.Array(CustomModeEntry)) } }, async (req) => {
     const l = lang(req);
-    const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
-    return ok(listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
+    const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+    return ok(await listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
   });
 
   app.post(
@@ -55,7 +55,7 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
       const l = lang(req);
-      const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
+      const t = onlineTarget(targetOf(app, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
       try {
         await startMaking(t);
       } catch (e) {
@@ -70,7 +70,7 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ bedId, selectBed: opt(side), name: opt(text(200)), sleepPositionId: opt(oneOf('integer', [1, 2])) }) } },
     async (req) => {
       const l = lang(req);
-      const t = onlineTarget(targetOf(app, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
+      const t = onlineTarget(targetOf(app, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
       // The position the user named, else the one the mattress sees now (on the back when nobody lies there).
       const position = req.body.sleepPositionId ?? (deviceStatus(t, l).sleepPositionId || 1);
       try {
@@ -86,17 +86,17 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ id, forLog: opt(Type.Boolean()) }) } },
     async (req) => {
       const l = lang(req);
-      const mode = modeForRun(app.db, req.userId, req.body.id);
+      const mode = await modeForRun(app.db, req.userId, req.body.id);
       if (!mode) throw notFound(l);
       const t = targetOf(app, mode.bed, mode.side, l);
       const entry = { bedId: t.bed.id, userId: req.userId, side: t.side, kind: 'action' as const, operateTypeId: OP_CUSTOM, modelId: req.body.id };
       const told = req.body.forLog === true;
       try {
         const d = await runMode(app.db, t, req.body.id, mode.bags, told);
-        recordOperation(app.db, { ...entry, road: told ? 'BLE' : 'NETWORK', outcome: told ? 'RECORDED' : 'DONE', detail: d ? { commands: d.commands, replies: d.replies } : {} });
+        await recordOperation(app.db, { ...entry, road: told ? 'BLE' : 'NETWORK', outcome: told ? 'RECORDED' : 'DONE', detail: d ? { commands: d.commands, replies: d.replies } : {} });
       } catch (e) {
         if (e instanceof OrderRefused) {
-          recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason } });
+          await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason } });
         }
         throw failureOf(e, l);
       }
@@ -109,15 +109,15 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ id, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
-      if (!renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l)) throw notFound(l);
+      if (!await renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l)) throw notFound(l);
       return ok(null);
     },
   );
 
   app.post('/user/custom/delete', { schema: { body: fields({ id }) } }, async (req) => {
     const l = lang(req);
-    const mode = modeForRun(app.db, req.userId, req.body.id);
-    if (!mode || !deleteCustomMode(app.db, req.userId, req.body.id)) throw notFound(l);
+    const mode = await modeForRun(app.db, req.userId, req.body.id);
+    if (!mode || !await deleteCustomMode(app.db, req.userId, req.body.id)) throw notFound(l);
     await forgetInController(targetOf(app, mode.bed, mode.side, l), req.body.id);
     return ok(null);
   });

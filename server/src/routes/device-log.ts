@@ -31,6 +31,6 @@ export async function deviceLogRoutes(root: FastifyInstance): Promise<void> {
         }),
       },
     },
-    async (req) => ok(uploadDeviceLog(app.db, req.userId, req.body.code, req.body.data, lang(req))),
+    async (req) => ok(await uploadDeviceLog(app.db, req.userId, req.body.code, req.body.data, lang(req))),
   );
 }

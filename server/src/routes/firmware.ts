@@ -15,8 +15,8 @@ export async function hardwareRoutes(root: FastifyInstance): Promise<void> {
   app.addHook('onRequest', app.authenticate);
 
   app.get('/hardware/check', { schema: { querystring: fields({ bedId }), response: envelope(HardwareCheck) } }, async (req) => {
-    const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
-    return ok(hardwareCheck(app.db, bed, publicOrigin(app, req)));
+    const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+    return ok(await hardwareCheck(app.db, bed, publicOrigin(app, req)));
   });
 }
 
@@ -28,7 +28,7 @@ export async function firmwareFileRoutes(root: FastifyInstance): Promise<void> {
     { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9_.-]{1,64}\\.bin$' }) }) } },
     async (req, reply) => {
       // Only catalogue entries are served: the name is looked up, never joined to a path.
-      const image = imageByFile(app.db, req.params.file);
+      const image = await imageByFile(app.db, req.params.file);
       if (!image) return reply.status(404).send(fail('not found', 404));
       const bytes = imageBytes(image);
       return reply

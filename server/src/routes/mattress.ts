@@ -15,31 +15,31 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const record = (req: FastifyRequest, bed: BedAccess): MattressRecord => toRecord(app.db, bed, app.bedStatus(bed.serialCode), lang(req));
+  const record = (req: FastifyRequest, bed: BedAccess): Promise<MattressRecord> => toRecord(app.db, bed, app.bedStatus(bed.serialCode), lang(req));
 
   app.get(
     '/user/mattress',
     { schema: { querystring: fields({ bedId: opt(bedId), currentPage: opt(page), pageSize: opt(pageSize), name: opt(text(64)) }), response: envelope(MattressAnswer) } },
     async (req) => {
       const q = req.query;
-      if (q.bedId !== undefined) return ok([record(req, assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
+      if (q.bedId !== undefined) return ok([await record(req, await assertBedAccess(app, req.userId, q.bedId, lang(req)))]);
       const { offset, limit } = pageOf(q.currentPage, q.pageSize, { firstPage: 1, defaultSize: 100 });
-      const { beds, total } = listBeds(app.db, req.userId, { offset, limit, name: q.name });
-      return ok({ list: beds.map((b) => record(req, b)), total, currentPage: Math.max(q.currentPage ?? 1, 1), pageSize: limit });
+      const { beds, total } = await listBeds(app.db, req.userId, { offset, limit, name: q.name });
+      return ok({ list: await Promise.all(beds.map((b) => record(req, b))), total, currentPage: Math.max(q.currentPage ?? 1, 1), pageSize: limit });
     },
   );
 
   app.get('/user/mattress/last', { schema: { querystring: fields({}), response: envelope(OneMattress) } }, async (req) => {
-    const bed = lastBed(app.db, req.userId);
-    return ok(bed ? record(req, bed) : null);
+    const bed = await lastBed(app.db, req.userId);
+    return ok(bed ? await record(req, bed) : null);
   });
 
   app.post(
     '/user/mattress/last',
     { schema: { body: fields({ bedId, selectBed: opt(side) }) } },
     async (req) => {
-      const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
-      recordLast(app.db, req.userId, bed.id, req.body.selectBed);
+      const bed = await assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+      await recordLast(app.db, req.userId, bed.id, req.body.selectBed);
       return ok(null);
     },
   );
@@ -49,7 +49,7 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ bedId, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
-      rename(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.name, l);
+      await rename(app.db, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.name, l);
       return ok(null);
     },
   );
@@ -59,7 +59,7 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ bedId, selectBed: side, name: text(200) }) } },
     async (req) => {
       const l = lang(req);
-      renameSide(app.db, assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, req.body.name, l);
+      await renameSide(app.db, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, req.body.name, l);
       return ok(null);
     },
   );
@@ -67,13 +67,13 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
   // A factory reset wipes what every account on the bed set up (custom modes included): the
   // owner's decision, like who may use the bed. Renaming stays open to every account on it.
   app.post('/user/mattress/reset', { schema: { body: fields({ bedId }) } }, async (req) => {
-    resetBed(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, lang(req)));
+    await resetBed(app.db, app.bedEvents, await assertOwner(app, req.userId, req.body.bedId, lang(req)));
     return ok(null);
   });
 
   app.post('/user/mattress/delete', { schema: { body: fields({ bedId }) } }, async (req) => {
     const l = lang(req);
-    leaveBed(app.db, app.bedEvents, assertBedAccess(app, req.userId, req.body.bedId, l), req.userId, l);
+    await leaveBed(app.db, app.bedEvents, await assertBedAccess(app, req.userId, req.body.bedId, l), req.userId, l);
     return ok(null);
   });
 
@@ -81,8 +81,8 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
     '/user/scan-select',
     { schema: { body: fields({ bedId, scanResult: text(512) }) } },
     async (req) => {
-      const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
-      recordScanSelection(app.db, req.userId, bed, req.body.scanResult);
+      const bed = await assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+      await recordScanSelection(app.db, req.userId, bed, req.body.scanResult);
       return ok(null);
     },
   );

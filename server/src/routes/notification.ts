@@ -20,7 +20,7 @@ export async function notificationRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       // The screen asks for page 0 first and counts up, so pages are numbered from 0.
       const { offset, limit } = pageOf(req.query.currentPage, req.query.pageSize, { firstPage: 0, defaultSize: 10 });
-      return ok(listNotices(app.db, req.userId, offset, limit, lang(req)));
+      return ok(await listNotices(app.db, req.userId, offset, limit, lang(req)));
     },
   );
 
@@ -28,12 +28,12 @@ export async function notificationRoutes(root: FastifyInstance): Promise<void> {
     '/user/notification/read',
     { schema: { body: fields({ notificationId: id }) } },
     async (req) => {
-      if (!markRead(app.db, req.userId, req.body.notificationId)) throw refusal(404, lang(req), 'noticeNotFound');
+      if (!await markRead(app.db, req.userId, req.body.notificationId)) throw refusal(404, lang(req), 'noticeNotFound');
       return ok(null);
     },
   );
 
-  app.get('/user/notification/unread-count', { schema: { querystring: fields({}), response: envelope(UnreadCount) } }, async (req) => ok({ count: unreadCount(app.db, req.userId) }));
+  app.get('/user/notification/unread-count', { schema: { querystring: fields({}), response: envelope(UnreadCount) } }, async (req) => ok({ count: await unreadCount(app.db, req.userId) }));
 
-  app.get('/user/notification/latest', { schema: { querystring: fields({}), response: envelope(NoticeRecord) } }, async (req) => ok(latestPending(app.db, req.userId, lang(req))));
+  app.get('/user/notification/latest', { schema: { querystring: fields({}), response: envelope(NoticeRecord) } }, async (req) => ok(await latestPending(app.db, req.userId, lang(req))));
 }

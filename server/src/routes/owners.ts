@@ -17,24 +17,24 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
 
   // The list carries every account's phone number: the owner's to see, nobody else's.
   app.get('/user/mattress/devices', { schema: { querystring: fields({ bedId }), response: envelope(Devices) } }, async (req) =>
-    ok(devices(app.db, assertOwner(app, req.userId, req.query.bedId, lang(req)))),
+    ok(await devices(app.db, await assertOwner(app, req.userId, req.query.bedId, lang(req)))),
   );
 
   app.post('/user/mattress/revoke', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
-    revoke(app.db, app.bedEvents, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
+    await revoke(app.db, app.bedEvents, await assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
     return ok(null);
   });
 
   app.post('/user/mattress/current-user', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
-    setCurrentUser(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
+    await setCurrentUser(app.db, await assertOwner(app, req.userId, req.body.bedId, l), req.body.userId, l);
     return ok(null);
   });
 
   app.post('/user/mattress/set-owner', { schema: { body: bedUser } }, async (req) => {
     const l = lang(req);
-    setOwner(app.db, assertOwner(app, req.userId, req.body.bedId, l), req.userId, req.body.userId, l);
+    await setOwner(app.db, await assertOwner(app, req.userId, req.body.bedId, l), req.userId, req.body.userId, l);
     return ok(null);
   });
 
@@ -43,8 +43,8 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
     { schema: { body: fields({ bedId, verificationCode: text(16) }) } },
     async (req) => {
       const l = lang(req);
-      const bed = assertOwner(app, req.userId, req.body.bedId, l);
-      return ok({ key: startTransfer(app.db, app.codes, app.auth, bed, req.userId, req.body.verificationCode, l) });
+      const bed = await assertOwner(app, req.userId, req.body.bedId, l);
+      return ok({ key: await startTransfer(app.db, app.codes, app.auth, bed, req.userId, req.body.verificationCode, l) });
     },
   );
 
@@ -58,8 +58,8 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       // Only a number the app could sign in with: `resolvePhone` takes the offered dialling codes only.
-      const to = resolvePhone(app.db, req.body, l);
-      const { bedId: moved } = finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
+      const to = await resolvePhone(app.db, req.body, l);
+      const { bedId: moved } = await finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
       return ok({ bedId: moved });
     },
   );

@@ -43,7 +43,7 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
     { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(PressureSurface) } },
     async (req) => {
       const l = lang(req);
-      const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+      const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
       return ok({
         // The first 16 rows lie over the bag grid of a whole-bed mattress; the rows below them
         // share the foot bag, so the operations screen offers only the rows it can adjust.
@@ -71,21 +71,21 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       const b = req.body;
-      const t = targetOf(app, assertBedAccess(app, req.userId, b.bedId, l), b.selectBed, l);
+      const t = targetOf(app, await assertBedAccess(app, req.userId, b.bedId, l), b.selectBed, l);
       // The bag of a cell is its row, as the operations screen hands it to the zone command.
       const bags = [...new Set(b.sensorIndexList.map(cellBag))].sort((x, y) => x - y);
       const entry = { bedId: t.bed.id, userId: req.userId, side: t.side, kind: 'pressure' as const, operateTypeId: b.operate };
       const asked = { sensorIndexList: b.sensorIndexList, bags, environment: b.environment ?? undefined };
       if (b.forLog === true) {
-        recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
+        await recordOperation(app.db, { ...entry, road: 'BLE', outcome: 'RECORDED', detail: asked });
         return ok(null);
       }
       try {
         const d = await deliver(t, planCells(b.operate, bags));
-        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;
-        recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { ...asked, reason: e.reason, replies: e.delivery.replies } });
+        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { ...asked, reason: e.reason, replies: e.delivery.replies } });
         if (e.outcome === 'OFFLINE') throw controlFailure(l, 'offline');
         throw controlFailure(l, 'refused', { reason: ct(l, e.reason) });
       }
@@ -98,7 +98,7 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
     { schema: { querystring: fields({ bedId, selectBed: opt(side), rotate: opt(rotate), time: opt(time) }) } },
     async (req, reply) => {
       const l = lang(req);
-      const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+      const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
       return sendPicture(reply, livePressure(t), req.query.rotate);
     },
   );

@@ -14,8 +14,8 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
     '/user/bed-info',
     { onRequest: app.authenticate, schema: { querystring: fields({ bedId }), response: envelope(BodyInfo) } },
     async (req) => {
-      const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
-      return ok(bodyInfo(app.db, req.userId, bed.id));
+      const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+      return ok(await bodyInfo(app.db, req.userId, bed.id));
     },
   );
 
@@ -34,8 +34,8 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
-      saveBodyInfo(app.db, req.userId, bed.id, req.body);
+      const bed = await assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+      await saveBodyInfo(app.db, req.userId, bed.id, req.body);
       return ok(null);
     },
   );
@@ -43,7 +43,7 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
   app.get(
     '/user/privacy-protect',
     { onRequest: app.authenticate, schema: { querystring: fields({ bedId }), response: envelope(PrivacySwitch) } },
-    async (req) => ok({ config: assertBedAccess(app, req.userId, req.query.bedId, lang(req)).privacy }),
+    async (req) => ok({ config: (await assertBedAccess(app, req.userId, req.query.bedId, lang(req))).privacy }),
   );
 
   app.post(
@@ -51,18 +51,18 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
     { onRequest: app.authenticate, schema: { body: fields({ bedId, config: oneOf('string', ['ENABLED', 'DISABLED']) }) } },
     async (req) => {
       // The switch decides whether the bed records anyone's nights at all: the owner's to make.
-      setPrivacy(app.db, assertOwner(app, req.userId, req.body.bedId, lang(req)), req.body.config);
+      await setPrivacy(app.db, await assertOwner(app, req.userId, req.body.bedId, lang(req)), req.body.config);
       return ok({ config: req.body.config });
     },
   );
 
-  app.post('/pillow/querySelfPillow', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => ok(feedbackProducts(app.db, lang(req))));
+  app.post('/pillow/querySelfPillow', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => ok(await feedbackProducts(app.db, lang(req))));
 
   app.post(
     '/pillow/problemFeedback',
     { onRequest: app.authenticate, schema: { body: fields({ id: Type.Integer(), content: text(2000) }) } },
     async (req) => {
-      saveFeedback(app.db, req.userId, req.body.id, req.body.content, lang(req));
+      await saveFeedback(app.db, req.userId, req.body.id, req.body.content, lang(req));
       return ok(null);
     },
   );
@@ -71,6 +71,6 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
   app.get(
     '/apk/check',
     { schema: { querystring: fields({ appId: opt(oneOf('integer', [1, 11])) }), response: envelope(Release) } },
-    async (req) => ok(latestRelease(app.db, req.query.appId ?? 1)),
+    async (req) => ok(await latestRelease(app.db, req.query.appId ?? 1)),
   );
 }

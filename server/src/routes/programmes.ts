@@ -16,7 +16,7 @@ export async function programmeRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/user/model', { schema: { querystring: bedQuery, response: envelope(ProgrammeList) } }, async (req) => {
     const l = lang(req);
-    const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+    const bed = await assertBedAccess(app, req.userId, req.query.bedId, l);
     targetOf(app, bed, req.query.selectBed, l);
     if (bed.productType !== 'MED') return ok([]);
     return ok(
@@ -32,7 +32,7 @@ export async function programmeRoutes(root: FastifyInstance): Promise<void> {
 
   app.get('/pro/preview/homepage', { schema: { querystring: bedQuery, response: envelope(ProgrammeRound) } }, async (req) => {
     const l = lang(req);
-    const t = targetOf(app, assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+    const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
     const prog = isOnline(t) ? runningProgramme(t) : undefined;
     if (!prog) return ok([]);
     // The round from the running step on: the current step first, then the ones to come.

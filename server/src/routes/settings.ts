@@ -23,9 +23,9 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
 
   // A factory reset or a mattress without an owner starts from the defaults; an account that
   // loses its access takes its custom modes along.
-  const forget = ({ bedId }: { bedId: number }) => {
-    clearConfigs(app.db, bedId);
-    clearCustomModes(app.db, bedId);
+  const forget = async ({ bedId }: { bedId: number }) => {
+    await clearConfigs(app.db, bedId);
+    await clearCustomModes(app.db, bedId);
   };
   app.bedEvents.on('reset', forget);
   app.bedEvents.on('released', forget);
@@ -37,14 +37,14 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       const l = lang(req);
       let bed: BedAccess | undefined;
-      if (req.query.bedId !== undefined) bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      if (req.query.bedId !== undefined) bed = await assertBedAccess(app, req.userId, req.query.bedId, l);
       else {
         // The custom-mode chooser asks without parameters: the mattress and side used last.
-        bed = lastBed(app.db, req.userId);
+        bed = await lastBed(app.db, req.userId);
         if (!bed) throw controlFailure(l, 'noMattress');
       }
       const t = targetOf(app, bed, req.query.selectBed, l);
-      return ok({ ...readConfig(app.db, bed.id, t.side), bedId: bed.id, selectBed: t.side });
+      return ok({ ...(await readConfig(app.db, bed.id, t.side)), bedId: bed.id, selectBed: t.side });
     },
   );
 
@@ -73,9 +73,9 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const l = lang(req);
-      const bed = assertBedAccess(app, req.userId, req.body.bedId, l);
+      const bed = await assertBedAccess(app, req.userId, req.body.bedId, l);
       const t = targetOf(app, bed, req.body.selectBed, l);
-      const before = readConfig(app.db, bed.id, t.side);
+      const before = await readConfig(app.db, bed.id, t.side);
       const change = parseSettingChange(req.body, before);
       if (isProblem(change)) {
         if (change.problem === 'value') throw badInput(l, 'badSetting', { name: change.key });
@@ -91,12 +91,12 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
         // back end never shows a firmness the mattress does not have.
         const r = isOnline(t) && t.link ? await t.link.send(command, t.controller) : { delivered: false };
         if (!r.delivered) {
-          recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'OFFLINE' });
+          await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'OFFLINE' });
           throw controlFailure(l, 'offline');
         }
       }
-      writeConfig(app.db, bed.id, t.side, change.values);
-      recordOperation(app.db, {
+      await writeConfig(app.db, bed.id, t.side, change.values);
+      await recordOperation(app.db, {
         ...entry,
         // Without sendMq a controller setting was written over BLE by the phone itself.
         road: carry || command === undefined ? 'NETWORK' : 'BLE',

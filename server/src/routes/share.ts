@@ -42,11 +42,8 @@ function webBase(app: FastifyInstance, req: FastifyRequest): string {
 }
 
 /** The newest night of a side that has a report, else its newest night, else today. */
-function latestNight(db: Db, bed: number, side: 1 | 2): string {
-  const night = db
-    .prepare('SELECT night FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY show_detail DESC, night DESC LIMIT 1')
-    .pluck()
-    .get(bed, side) as string | undefined;
+async function latestNight(db: Db, bed: number, side: 1 | 2): Promise<string> {
+  const night = (await db.value('SELECT night FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY show_detail DESC, night DESC LIMIT 1', bed, side)) as string | undefined;
   return night ?? ymd(new Date());
 }
 
@@ -62,11 +59,11 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const l = lang(req);
-      const bed = assertBedAccess(app, req.userId, req.query.bedId, l);
+      const bed = await assertBedAccess(app, req.userId, req.query.bedId, l);
       const now = Date.now();
       const expiresAt = Number(req.query.expiredTimestamp);
       if (expiresAt <= now || expiresAt > now + MAX_VALIDITY_MS) throw refusal(400, l, 'shareValidity');
-      const key = issueShareKey(app.db, app.auth, bed, req.userId, expiresAt, (req.query.name ?? '').trim(), now);
+      const key = await issueShareKey(app.db, app.auth, bed, req.userId, expiresAt, (req.query.name ?? '').trim(), now);
       const link = `${webBase(app, req)}/pages/share/sleeplist?bedId=${bed.id}&key=${encodeURIComponent(key)}`;
       return ok(await linkPicture(link));
     },
@@ -74,11 +71,12 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }), response: envelope(SharedNights) } }, async (req) => {
     const l = lang(req);
-    const { bedId: id } = gate.open(req.query.key, req.ip, l);
-    const bed = sharedBed(app.db, id);
+    const { bedId: id } = await gate.open(req.query.key, req.ip, l);
+    const bed = await sharedBed(app.db, id);
     if (!bed) throw refusal(403, l, 'shareKeyInvalid');
     const bedCount = bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
-    const list: SleepDetailRecord[] = ([1, 2] as const).slice(0, bedCount).map((s) => sleepDetail(app.db, bed, s, latestNight(app.db, bed.id, s), l));
+    const list: SleepDetailRecord[] = [];
+    for (const s of ([1, 2] as const).slice(0, bedCount)) list.push(await sleepDetail(app.db, bed, s, await latestNight(app.db, bed.id, s), l));
     // The side that slept last opens first.
     const defaultSelectBed = bedCount === 2 && list[1].showDetail && (!list[0].showDetail || list[1].startDate > list[0].startDate) ? 1 : 0;
     return ok({ bedCount, defaultSelectBed, list });
@@ -89,18 +87,18 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     '/user/mattress/sleep/export',
     { onRequest: app.authenticate, schema: { querystring: fields({ bedId, selectBed: opt(side), format: oneOf('string', ['csv', 'json']) }) } },
     async (req) => {
-      const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+      const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
       const s = sideOf(bed, req.query.selectBed);
       const stem = `dormelle-${bed.id}-${s === 1 ? 'left' : 'right'}`;
       return req.query.format === 'csv'
-        ? ok({ fileName: `${stem}-nights.csv`, type: 'text/csv', content: nightsCsv(app.db, bed, s) })
-        : ok({ fileName: `${stem}-samples.json`, type: 'application/json', content: samplesJson(app.db, bed, s) });
+        ? ok({ fileName: `${stem}-nights.csv`, type: 'text/csv', content: await nightsCsv(app.db, bed, s) })
+        : ok({ fileName: `${stem}-samples.json`, type: 'application/json', content: await samplesJson(app.db, bed, s) });
     },
   );
 
   // The short-key page hands its key on to the shared report once the key has been checked.
   app.get('/misc/sleep-key/share', { schema: { querystring: fields({ key: keyField }) } }, async (req) => {
-    gate.open(req.query.key, req.ip, lang(req));
+    await gate.open(req.query.key, req.ip, lang(req));
     return ok(req.query.key);
   });
 
@@ -111,7 +109,7 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     app.post(
       '/dev/share-key/expire',
       { onRequest: [devRequestCheck(app.config), app.authenticate], schema: { body: fields({ key: keyField }) } },
-      async (req) => ok({ expired: expireShareKey(app.db, app.auth, req.body.key, req.userId) }),
+      async (req) => ok({ expired: await expireShareKey(app.db, app.auth, req.body.key, req.userId) }),
     );
   }
 

@@ -29,10 +29,10 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
     if (q && q.key === '') delete q.key;
     if (!hasKey(req.query)) await app.authenticate(req);
   });
-  const details = new DetailCache();
-  const bedByKey = (key: string, bedId: number, address: string, l: ReturnType<typeof lang>) => {
-    const grant = gate.open(key, address, l, bedId);
-    const bed = sharedBed(app.db, grant.bedId);
+  const details = new DetailCache(!app.db.shared);
+  const bedByKey = async (key: string, bedId: number, address: string, l: ReturnType<typeof lang>) => {
+    const grant = await gate.open(key, address, l, bedId);
+    const bed = await sharedBed(app.db, grant.bedId);
     if (!bed) throw refusal(403, l, 'shareKeyInvalid');
     return bed;
   };
@@ -50,13 +50,13 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
       const q = req.query;
       if (q.key !== undefined && !q.bedId) throw refusal(403, l, 'shareKeyInvalid');
       const bed = q.key !== undefined
-        ? bedByKey(q.key, Number(q.bedId), req.ip, l)
+        ? await bedByKey(q.key, Number(q.bedId), req.ip, l)
         : q.bedId
-        ? assertBedAccess(app, req.userId, Number(q.bedId), l)
-        : (lastBed(app.db, req.userId) ?? listBeds(app.db, req.userId, { offset: 0, limit: 1 }).beds[0]);
+        ? await assertBedAccess(app, req.userId, Number(q.bedId), l)
+        : (await lastBed(app.db, req.userId) ?? (await listBeds(app.db, req.userId, { offset: 0, limit: 1 })).beds[0]);
       if (!bed) return ok({ records: [], total: 0, size: q.size ?? 10, current: q.current ?? 1 });
       const page = pageOf(q.current, q.size, { firstPage: 1, defaultSize: 10 });
-      return ok({ ...listNights(app.db, bed, page, l), size: page.limit, current: q.current ?? 1 });
+      return ok({ ...(await listNights(app.db, bed, page, l)), size: page.limit, current: q.current ?? 1 });
     },
   );
 
@@ -66,11 +66,11 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
-      const bed = req.query.key !== undefined ? bedByKey(req.query.key, req.query.bedId, req.ip, l) : assertBedAccess(app, req.userId, req.query.bedId, l);
+      const bed = req.query.key !== undefined ? await bedByKey(req.query.key, req.query.bedId, req.ip, l) : await assertBedAccess(app, req.userId, req.query.bedId, l);
       const side = sideOf(bed, req.query.selectBed);
       // Kept as the text the answer schema serialises it to, and sent as it is.
-      const answer = details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, () =>
-        String(reply.serialize(ok(sleepDetail(app.db, bed, side, req.query.startDate, l)))),
+      const answer = await details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, async () =>
+        String(reply.serialize(ok(await sleepDetail(app.db, bed, side, req.query.startDate, l)))),
       );
       return reply.type('application/json; charset=utf-8').send(answer as never);
     },

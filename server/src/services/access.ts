@@ -5,7 +5,6 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.js';
-import { prepared } from '../db/statements.js';
 import type { Lang } from '../lang.js';
 import { KeptEntries, type KeptOptions } from './kept.js';
 import { refusal } from './texts.js';
@@ -53,46 +52,42 @@ interface BedRow {
 }
 
 type DbSource = FastifyInstance | Db;
-const dbOf = (src: DbSource): Db => ('prepare' in src ? (src as Db) : (src as FastifyInstance).db);
+const dbOf = (src: DbSource): Db => ('dialect' in src ? (src as Db) : (src as FastifyInstance).db);
 
-export function controllersOf(db: Db, bedId: number): string[] {
-  return prepared(db, 'SELECT advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position').pluck().all(bedId) as string[];
+export async function controllersOf(db: Db, bedId: number): Promise<string[]> {
+  return db.column<string>('SELECT advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position', bedId);
 }
 
 /**
  * Access checks answered in the last few seconds: a phone with no BLE link asks about the same
  * mattress every few seconds. Any write on this connection to who may use a mattress, to a
- * mattress record or to its controllers empties it at once (temporary triggers call back here),
- * so a grant, a revocation, an unbinding, a change of owner or a rename is seen by the very next
- * request. Inside a transaction it is neither read nor filled: what the transaction sees may
- * still be rolled back. A change by another process on the same data folder is seen once an
- * entry runs out.
+ * mattress record or to its controllers empties it at once (the database's change notices call
+ * back here), so a grant, a revocation, an unbinding, a change of owner or a rename is seen by the
+ * very next request. Inside a transaction it is neither read nor filled: what the transaction sees
+ * may still be rolled back. A database other processes write too (PostgreSQL, several nodes) keeps
+ * nothing: a notice from another node arrives a moment after its commit, and in that moment an
+ * access already taken away would still be granted here.
  */
 export class AccessCache {
   private readonly kept: KeptEntries<string, BedAccess>;
+  /** Counts the changes seen: an answer read before one of them must not be kept after it. */
+  generation = 0;
 
   constructor(db: Db, opts: KeptOptions = {}) {
     this.kept = new KeptEntries(opts);
-    db.function('dormelle_access_changed', { deterministic: false }, () => {
+    db.onChange('access', () => {
+      this.generation++;
       this.kept.clear();
-      return null;
     });
-    for (const table of ['bed_users', 'mattresses', 'controllers']) {
-      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
-        db.exec(
-          `CREATE TEMP TRIGGER IF NOT EXISTS access_changed_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table}
-             BEGIN SELECT dormelle_access_changed(); END`,
-        );
-      }
-    }
   }
 
   get(userId: number, bedId: number): BedAccess | undefined {
     return this.kept.get(`${userId}/${bedId}`);
   }
 
-  put(userId: number, bedId: number, bed: BedAccess): void {
-    this.kept.put(`${userId}/${bedId}`, bed);
+  /** Keeps `bed` as read when the cache was at `generation`, unless something changed since. */
+  put(userId: number, bedId: number, bed: BedAccess, generation: number): void {
+    if (generation === this.generation) this.kept.put(`${userId}/${bedId}`, bed);
   }
 
   get size(): number {
@@ -102,19 +97,21 @@ export class AccessCache {
 
 const caches = new WeakMap<Db, AccessCache>();
 
-/** Keeps access checks of this database briefly; call once, outside any transaction, before serving. */
-export function keepAccessChecks(db: Db, opts?: ConstructorParameters<typeof AccessCache>[1]): AccessCache {
+/** Keeps access checks of this database briefly (not a shared one); call once before serving. */
+export function keepAccessChecks(db: Db, opts?: ConstructorParameters<typeof AccessCache>[1]): AccessCache | undefined {
+  if (db.shared) return undefined;
   let cache = caches.get(db);
   if (!cache) caches.set(db, (cache = new AccessCache(db, opts)));
   return cache;
 }
 
-function readBedAccess(db: Db, userId: number, bedId: number): BedAccess | undefined {
-  const row = prepared(
-    db,
+async function readBedAccess(db: Db, userId: number, bedId: number): Promise<BedAccess | undefined> {
+  const row = await db.get<BedRow>(
     `SELECT m.*, u.user_type, u.select_bed FROM mattresses m JOIN bed_users u ON u.bed_id = m.id
        WHERE m.id = ? AND u.user_id = ?`,
-  ).get(bedId, userId) as BedRow | undefined;
+    bedId,
+    userId,
+  );
   if (!row) return undefined;
   // Frozen: a kept answer is handed to every request that asks.
   return Object.freeze({
@@ -130,41 +127,42 @@ function readBedAccess(db: Db, userId: number, bedId: number): BedAccess | undef
     rightName: row.right_name,
     privacy: row.privacy,
     currentUserId: row.current_user_id,
-    controllers: Object.freeze(controllersOf(db, row.id)) as string[],
+    controllers: Object.freeze(await controllersOf(db, row.id)) as string[],
     userType: row.user_type,
     selectBed: row.select_bed,
   });
 }
 
 /** The mattress as `userId` may use it, or undefined when it is not theirs to use. */
-export function findBedAccess(src: DbSource, userId: number, bedId: number): BedAccess | undefined {
+export async function findBedAccess(src: DbSource, userId: number, bedId: number): Promise<BedAccess | undefined> {
   const db = dbOf(src);
   const cache = db.inTransaction ? undefined : caches.get(db);
   const known = cache?.get(userId, bedId);
   if (known) return known;
-  const bed = readBedAccess(db, userId, bedId);
-  if (bed && cache) cache.put(userId, bedId, bed);
+  const generation = cache?.generation ?? 0;
+  const bed = await readBedAccess(db, userId, bedId);
+  if (bed && cache) cache.put(userId, bedId, bed, generation);
   return bed;
 }
 
 /** The mattress when `userId` owns it or was granted it; HTTP 403 otherwise. */
-export function assertBedAccess(src: DbSource, userId: number, bedId: number, lang: Lang = 'zh'): BedAccess {
-  const bed = findBedAccess(src, userId, bedId);
+export async function assertBedAccess(src: DbSource, userId: number, bedId: number, lang: Lang = 'zh'): Promise<BedAccess> {
+  const bed = await findBedAccess(src, userId, bedId);
   if (!bed) throw refusal(403, lang, 'noAccess');
   return bed;
 }
 
-export function isOwner(src: DbSource, userId: number, bedId: number): boolean {
-  return prepared(dbOf(src), 'SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1').pluck().get(bedId, userId) === 1;
+export async function isOwner(src: DbSource, userId: number, bedId: number): Promise<boolean> {
+  return (await dbOf(src).value('SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1', bedId, userId)) === 1;
 }
 
 /** The mattress when `userId` owns it; HTTP 403 for any other caller. */
-export function assertOwner(src: DbSource, userId: number, bedId: number, lang: Lang = 'zh'): BedAccess {
-  const bed = assertBedAccess(src, userId, bedId, lang);
+export async function assertOwner(src: DbSource, userId: number, bedId: number, lang: Lang = 'zh'): Promise<BedAccess> {
+  const bed = await assertBedAccess(src, userId, bedId, lang);
   if (bed.userType !== OWNER) throw refusal(403, lang, 'ownerOnly');
   return bed;
 }
 
-export function ownerOf(src: DbSource, bedId: number): number | undefined {
-  return prepared(dbOf(src), 'SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1').pluck().get(bedId) as number | undefined;
+export async function ownerOf(src: DbSource, bedId: number): Promise<number | undefined> {
+  return dbOf(src).value<number>('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1', bedId);
 }

@@ -37,10 +37,8 @@ export class VerificationCodes {
     return this.keys.digest('sms-code', `${to.countryCode}:${to.phone}:${code}`);
   }
 
-  private newest(to: PhoneNumber): CodeRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM sms_codes WHERE country_code = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-      .get(to.countryCode, to.phone) as CodeRow | undefined;
+  private async newest(to: PhoneNumber): Promise<CodeRow | undefined> {
+    return (await this.db.get('SELECT * FROM sms_codes WHERE country_code = ? AND phone = ? ORDER BY id DESC LIMIT 1', to.countryCode, to.phone)) as CodeRow | undefined;
   }
 
   /**
@@ -49,21 +47,26 @@ export class VerificationCodes {
    */
   async send(to: PhoneNumber, lang: Lang, address?: string): Promise<void> {
     const now = this.now();
-    const last = this.newest(to);
+    const last = await this.newest(to);
     if (last && now - last.created_at < RESEND_INTERVAL_MS) {
       throw failure(lang, 'codeTooSoon', { s: Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000) });
     }
-    if (address !== undefined) this.limits?.beforeSend(to, address, lang);
+    if (address !== undefined) await this.limits?.beforeSend(to, address, lang);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
     // Stored before the gateway is awaited, so a second request meanwhile meets the limit.
-    const { lastInsertRowid } = this.db
-      .prepare('INSERT INTO sms_codes (country_code, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(to.countryCode, to.phone, this.hash(to, code), now, now + CODE_TTL_MS);
+    const id = await this.db.value<number>(
+      'INSERT INTO sms_codes (country_code, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      to.countryCode,
+      to.phone,
+      this.hash(to, code),
+      now,
+      now + CODE_TTL_MS,
+    );
     try {
       await this.gateway().send({ ...to, code, lang, validMinutes: CODE_TTL_MS / 60_000 });
     } catch {
       // Not sent: not counted against the number either.
-      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(lastInsertRowid);
+      await this.db.run('DELETE FROM sms_codes WHERE id = ?', id as number);
       throw failure(lang, 'smsFailed');
     }
   }
@@ -72,31 +75,31 @@ export class VerificationCodes {
    * Uses up the number's code when `code` is it; otherwise throws the failure to show. Each code
    * gets a few tries; wrong tries also count per address, over all numbers and for this one.
    */
-  verify(to: PhoneNumber, code: string, lang: Lang, address?: string): void {
-    this.limits?.beforeVerify(to, address, lang);
+  async verify(to: PhoneNumber, code: string, lang: Lang, address?: string): Promise<void> {
+    await this.limits?.beforeVerify(to, address, lang);
     try {
-      this.check(to, code, lang);
+      await this.check(to, code, lang);
     } catch (e) {
       // Any failed try counts for the address, also one for a number that has no code: a guesser
       // walking through numbers meets no code far more often than a wrong one.
-      this.limits?.wrongTry(to, address);
+      await this.limits?.wrongTry(to, address);
       throw e;
     }
   }
 
-  private check(to: PhoneNumber, code: string, lang: Lang): void {
-    const row = this.newest(to);
+  private async check(to: PhoneNumber, code: string, lang: Lang): Promise<void> {
+    const row = await this.newest(to);
     if (!row || row.used_at !== null) throw failure(lang, 'codeMissing');
     if (row.attempts >= MAX_TRIES) throw failure(lang, 'codeLocked');
     if (this.now() >= row.expires_at) throw failure(lang, 'codeExpired');
     const want = Buffer.from(row.code_hash, 'hex');
     const got = Buffer.from(this.hash(to, code.trim()), 'hex');
     if (!crypto.timingSafeEqual(want, got)) {
-      this.db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      await this.db.run('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
       throw failure(lang, row.attempts + 1 >= MAX_TRIES ? 'codeLocked' : 'codeWrong');
     }
     // The guard on used_at makes a second, simultaneous use of the same code fail.
-    const used = this.db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL').run(this.now(), row.id);
+    const used = (await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', this.now(), row.id));
     if (used.changes !== 1) throw failure(lang, 'codeMissing');
   }
 }

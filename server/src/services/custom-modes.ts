@@ -67,41 +67,48 @@ function entryOf(r: Row, lang: Lang, runningId?: number): CustomModeEntry {
 }
 
 /** The mode running on a side: the last one run, while the side's running configuration is CUSTOM. */
-export function runningCustomMode(db: Db, bedId: number, side: Side): number | undefined {
-  if (readConfig(db, bedId, side).runningConfig !== 'CUSTOM') return undefined;
-  return db.prepare('SELECT mode_id FROM custom_mode_runs WHERE bed_id = ? AND side = ?').pluck().get(bedId, side) as number | undefined;
+export async function runningCustomMode(db: Db, bedId: number, side: Side): Promise<number | undefined> {
+  if ((await readConfig(db, bedId, side)).runningConfig !== 'CUSTOM') return undefined;
+  return (await db.value('SELECT mode_id FROM custom_mode_runs WHERE bed_id = ? AND side = ?', bedId, side)) as number | undefined;
 }
 
-export function listCustomModes(db: Db, userId: number, bedId: number, side: Side, lang: Lang): CustomModeEntry[] {
-  const rows = db.prepare('SELECT * FROM custom_modes WHERE user_id = ? AND bed_id = ? AND side = ? ORDER BY id').all(userId, bedId, side) as Row[];
-  const runningId = runningCustomMode(db, bedId, side);
+export async function listCustomModes(db: Db, userId: number, bedId: number, side: Side, lang: Lang): Promise<CustomModeEntry[]> {
+  const rows = (await db.all('SELECT * FROM custom_modes WHERE user_id = ? AND bed_id = ? AND side = ? ORDER BY id', userId, bedId, side)) as Row[];
+  const runningId = await runningCustomMode(db, bedId, side);
   return rows.map((r) => entryOf(r, lang, runningId));
 }
 
-export function createCustomMode(
+export async function createCustomMode(
   db: Db,
   m: { userId: number; bedId: number; side: Side; name?: string; sleepPositionId?: number; bags: number[] },
   lang: Lang,
   now = Date.now(),
-): CustomModeEntry {
-  const count = db.prepare('SELECT COUNT(*) FROM custom_modes WHERE user_id = ? AND bed_id = ?').pluck().get(m.userId, m.bedId) as number;
+): Promise<CustomModeEntry> {
+  const count = (await db.value('SELECT COUNT(*) FROM custom_modes WHERE user_id = ? AND bed_id = ?', m.userId, m.bedId)) as number;
   const name = m.name !== undefined ? cleanName(m.name, lang) : ct(lang, 'customDefaultName', { n: count + 1 });
-  const r = db
-    .prepare(
-      `INSERT INTO custom_modes (user_id, bed_id, side, name, sleep_position_id, bags, share_key, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(m.userId, m.bedId, m.side, name, m.sleepPositionId ?? 1, JSON.stringify(m.bags), crypto.randomBytes(12).toString('base64url'), now, now);
-  return entryOf(db.prepare('SELECT * FROM custom_modes WHERE id = ?').get(r.lastInsertRowid) as Row, lang);
+  const id = await db.value(
+    `INSERT INTO custom_modes (user_id, bed_id, side, name, sleep_position_id, bags, share_key, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    m.userId,
+    m.bedId,
+    m.side,
+    name,
+    m.sleepPositionId ?? 1,
+    JSON.stringify(m.bags),
+    crypto.randomBytes(12).toString('base64url'),
+    now,
+    now,
+  );
+  return entryOf((await db.get('SELECT * FROM custom_modes WHERE id = ?', id as number)) as Row, lang);
 }
 
 /**
  * The caller's own mode, while the caller may still use its mattress; undefined otherwise, so a
  * mode id of someone else's reads exactly like one that does not exist.
  */
-function ownMode(db: Db, userId: number, id: number): Row | undefined {
-  const row = db.prepare('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?').get(id, userId) as Row | undefined;
-  if (!row || !findBedAccess(db, userId, row.bed_id)) return undefined;
+async function ownMode(db: Db, userId: number, id: number): Promise<Row | undefined> {
+  const row = (await db.get('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?', id, userId)) as Row | undefined;
+  if (!row || !await findBedAccess(db, userId, row.bed_id)) return undefined;
   return row;
 }
 
@@ -112,30 +119,30 @@ export function cleanName(raw: string, lang: Lang): string {
   return name;
 }
 
-export function renameCustomMode(db: Db, userId: number, id: number, raw: string, lang: Lang, now = Date.now()): boolean {
-  const row = ownMode(db, userId, id);
+export async function renameCustomMode(db: Db, userId: number, id: number, raw: string, lang: Lang, now = Date.now()): Promise<boolean> {
+  const row = await ownMode(db, userId, id);
   if (!row) return false;
-  db.prepare('UPDATE custom_modes SET name = ?, updated_at = ? WHERE id = ?').run(cleanName(raw, lang), now, id);
+  await db.run('UPDATE custom_modes SET name = ?, updated_at = ? WHERE id = ?', cleanName(raw, lang), now, id);
   return true;
 }
 
-export function deleteCustomMode(db: Db, userId: number, id: number): boolean {
-  if (!ownMode(db, userId, id)) return false;
-  db.prepare('DELETE FROM custom_modes WHERE id = ?').run(id);
+export async function deleteCustomMode(db: Db, userId: number, id: number): Promise<boolean> {
+  if (!await ownMode(db, userId, id)) return false;
+  await db.run('DELETE FROM custom_modes WHERE id = ?', id);
   return true;
 }
 
 /** The share picture of a mode as a PNG data address, or undefined when it is not the caller's. */
 export async function shareCustomMode(db: Db, userId: number, id: number): Promise<string | undefined> {
-  const row = ownMode(db, userId, id);
+  const row = await ownMode(db, userId, id);
   if (!row) return undefined;
   return QRCode.toDataURL(`${SHARE_PREFIX}${row.share_key}`, { errorCorrectionLevel: 'M', margin: 2, width: 320 });
 }
 
 /** A factory reset forgets the modes of the mattress; an account that leaves takes its own along. */
-export function clearCustomModes(db: Db, bedId: number, userId?: number): void {
-  if (userId === undefined) db.prepare('DELETE FROM custom_modes WHERE bed_id = ?').run(bedId);
-  else db.prepare('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?').run(bedId, userId);
+export async function clearCustomModes(db: Db, bedId: number, userId?: number): Promise<void> {
+  if (userId === undefined) await db.run('DELETE FROM custom_modes WHERE bed_id = ?', bedId);
+  else await db.run('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?', bedId, userId);
 }
 
 // ---- the controller's side -----------------------------------------------------------------
@@ -169,25 +176,25 @@ export async function finishMaking(
   lang: Lang,
   now = Date.now(),
 ): Promise<CustomModeEntry> {
-  const made = createCustomMode(db, { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] }, lang, now);
+  const made = await createCustomMode(db, { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] }, lang, now);
   try {
     const d = await deliver(t, {
       commands: [customModeKeepCommand(t.side, made.id)],
       check: (r) => (r.some((x) => x.code === 'F1' && typeof x.data === 'object' && x.data !== null) ? undefined : 'reasonNotUnderstood'),
     });
     const bags = keptBags(d) ?? [];
-    db.prepare('UPDATE custom_modes SET bags = ? WHERE id = ?').run(JSON.stringify(bags), made.id);
+    await db.run('UPDATE custom_modes SET bags = ? WHERE id = ?', JSON.stringify(bags), made.id);
     return { ...made, bags };
   } catch (e) {
-    db.prepare('DELETE FROM custom_modes WHERE id = ?').run(made.id);
+    await db.run('DELETE FROM custom_modes WHERE id = ?', made.id);
     throw e;
   }
 }
 
 /** The caller's mode with the mattress it belongs to, or undefined (not theirs, or no longer theirs to use). */
-export function modeForRun(db: Db, userId: number, id: number): { bed: BedAccess; side: Side; bags: number[] } | undefined {
-  const row = db.prepare('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?').get(id, userId) as Row | undefined;
-  const bed = row ? findBedAccess(db, userId, row.bed_id) : undefined;
+export async function modeForRun(db: Db, userId: number, id: number): Promise<{ bed: BedAccess; side: Side; bags: number[] } | undefined> {
+  const row = (await db.get('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?', id, userId)) as Row | undefined;
+  const bed = row ? await findBedAccess(db, userId, row.bed_id) : undefined;
   if (!row || !bed) return undefined;
   return { bed, side: row.side, bags: JSON.parse(row.bags) as number[] };
 }
@@ -208,11 +215,15 @@ export async function runMode(db: Db, t: BedTarget, id: number, bags: number[], 
       d = await deliver(t, { commands: [keep, ...run.commands], check: (r) => refusalOf(r.find((x) => x.code === 'F2')?.data) });
     }
   }
-  writeConfig(db, t.bed.id, t.side, { runningConfig: 'CUSTOM' }, now);
-  db.prepare(
+  await writeConfig(db, t.bed.id, t.side, { runningConfig: 'CUSTOM' }, now);
+  await db.run(
     `INSERT INTO custom_mode_runs (bed_id, side, mode_id, started_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (bed_id, side) DO UPDATE SET mode_id = excluded.mode_id, started_at = excluded.started_at`,
-  ).run(t.bed.id, t.side, id, now);
+    t.bed.id,
+    t.side,
+    id,
+    now,
+  );
   return d;
 }
 

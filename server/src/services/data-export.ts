@@ -51,15 +51,15 @@ export function nightRow(night: string, f: NightFacts): string {
 }
 
 /** Every night of the side, oldest first, with a header line; CRLF line ends as RFC 4180 has them. */
-export function nightsCsv(db: Db, bed: BedAccess, side: 1 | 2): string {
-  const rows = db.prepare('SELECT night, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY night').all(bed.id, side) as {
+export async function nightsCsv(db: Db, bed: BedAccess, side: 1 | 2): Promise<string> {
+  const rows = (await db.all('SELECT night, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY night', bed.id, side)) as {
     night: string;
     facts: string | null;
     privacy: number;
   }[];
   const lines = [NIGHTS_CSV_HEADER];
   for (const r of rows) {
-    const f = r.facts ? (JSON.parse(r.facts) as NightFacts) : buildAndKeep(db, bed.id, side, r.night);
+    const f = r.facts ? (JSON.parse(r.facts) as NightFacts) : await buildAndKeep(db, bed.id, side, r.night);
     if (f) lines.push(nightRow(r.night, r.privacy ? { ...f, showDetail: false } : f));
   }
   return `${lines.join('\r\n')}\r\n`;
@@ -74,8 +74,8 @@ export interface ExportedSample {
   position: number;
 }
 
-export function samplesJson(db: Db, bed: BedAccess, side: 1 | 2): string {
-  const rows = db.prepare('SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? ORDER BY t').all(bed.id, side) as {
+export async function samplesJson(db: Db, bed: BedAccess, side: 1 | 2): Promise<string> {
+  const rows = (await db.all('SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? ORDER BY t', bed.id, side)) as {
     t: number;
     occupied: number;
     movement: number;

@@ -30,14 +30,14 @@ export function lastFinishedNight(now: number): string {
  * Records the last `nights` nights of the given beds (the first one's side 2 has one short night,
  * three nights back). Beds that already hold samples are left alone.
  */
-export function seedDemoNights(db: Db, beds: { bedId: number; def: MattressSpec }[], now = Date.now(), nights = DEMO_NIGHTS): DemoNightsResult {
+export async function seedDemoNights(db: Db, beds: { bedId: number; def: MattressSpec }[], now = Date.now(), nights = DEMO_NIGHTS): Promise<DemoNightsResult> {
   const started = performance.now();
   const last = lastFinishedNight(now);
   const [y, m, d] = last.split('-').map(Number);
   const first = ymd(new Date(y, m - 1, d - (nights - 1)));
   let samples = 0;
   for (const [index, { bedId, def }] of beds.entries()) {
-    if (db.prepare('SELECT 1 FROM sleep_samples WHERE bed_id = ? LIMIT 1').pluck().get(bedId)) continue;
+    if ((await db.value('SELECT 1 FROM sleep_samples WHERE bed_id = ? LIMIT 1', bedId))) continue;
     // Evening of the first night, 20:00.
     const clock = new ManualClock(nightWindow(first).start * 1000 + 2 * HOUR);
     const twin = new SimMattress({ ...def, online: true }, { clock });
@@ -52,21 +52,22 @@ export function seedDemoNights(db: Db, beds: { bedId: number; def: MattressSpec 
           clock.setTimeout(() => twin.sensors.startNight(side, short ? { hours: 2, trips: 0 } : {}), delay);
         }
         clock.advance(24 * HOUR);
-        samples += recordSamples(db, bedId, batch.splice(0));
+        samples += await recordSamples(db, bedId, batch.splice(0));
       }
     } finally {
       twin.dispose();
     }
   }
-  const built = buildPending(db);
+  const built = await buildPending(db);
   return { samples, nights: built, ms: Math.round(performance.now() - started) };
 }
 
 /** The demo account's beds (owned first, then granted) with their fleet definitions. */
-export function demoBeds(db: Db, userId: number, defOf: (serial: string) => MattressSpec | undefined): { bedId: number; def: MattressSpec }[] {
-  const rows = db
-    .prepare('SELECT m.id, m.serial_code FROM bed_users u JOIN mattresses m ON m.id = u.bed_id WHERE u.user_id = ? ORDER BY u.user_type, m.id')
-    .all(userId) as { id: number; serial_code: string }[];
+export async function demoBeds(db: Db, userId: number, defOf: (serial: string) => MattressSpec | undefined): Promise<{ bedId: number; def: MattressSpec }[]> {
+  const rows = (await db.all(
+    'SELECT m.id, m.serial_code FROM bed_users u JOIN mattresses m ON m.id = u.bed_id WHERE u.user_id = ? ORDER BY u.user_type, m.id',
+    userId,
+  )) as { id: number; serial_code: string }[];
   return rows.flatMap((r) => {
     const def = defOf(r.serial_code);
     return def ? [{ bedId: r.id, def }] : [];

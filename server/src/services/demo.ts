@@ -22,8 +22,8 @@ export interface DemoSeed {
   created: boolean;
 }
 
-function bedName(db: Db, bedId: number): string {
-  return db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(bedId) as string;
+async function bedName(db: Db, bedId: number): Promise<string> {
+  return (await db.value('SELECT name FROM mattresses WHERE id = ?', bedId)) as string;
 }
 
 /**
@@ -31,55 +31,62 @@ function bedName(db: Db, bedId: number): string {
  * first three; the family account owns the sixth (or the last, in a smaller fleet) and has let
  * the demo account in.
  */
-export function seedDemo(db: Db, serials: readonly string[], now = Date.now()): DemoSeed {
-  const existing = db.prepare('SELECT id FROM users WHERE country_code = ? AND phone = ?').pluck().get(DEMO_PHONE.countryCode, DEMO_PHONE.phone) as
+export async function seedDemo(db: Db, serials: readonly string[], now = Date.now()): Promise<DemoSeed> {
+  const existing = (await db.value('SELECT id FROM users WHERE country_code = ? AND phone = ?', DEMO_PHONE.countryCode, DEMO_PHONE.phone)) as
     | number
     | undefined;
   if (existing !== undefined) return { phone: DEMO_PHONE, userId: existing, created: false };
 
-  return db.transaction((): DemoSeed => {
-    const idOf = (serial: string) => db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(serial) as number | undefined;
-    const free = (bedId: number) => !db.prepare('SELECT 1 FROM bed_users WHERE bed_id = ?').pluck().get(bedId);
-    const beds = serials.map(idOf).filter((id): id is number => id !== undefined && free(id));
+  return db.transaction(async (): Promise<DemoSeed> => {
+    const beds: number[] = [];
+    for (const serial of serials) {
+      const id = await db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', serial);
+      if (id !== undefined && !(await db.value('SELECT 1 FROM bed_users WHERE bed_id = ?', id))) beds.push(id);
+    }
 
-    const demo = findOrCreateUser(db, DEMO_PHONE, 'zh', now);
-    const family = findOrCreateUser(db, FAMILY_PHONE, 'zh', now);
-    const neighbour = findOrCreateUser(db, NEIGHBOUR_PHONE, 'zh', now);
-    const rename = db.prepare('UPDATE users SET username = ?, last_login_at = ? WHERE id = ?');
-    rename.run('Demo', now, demo.id);
-    rename.run('Family', now - 86_400_000, family.id);
-    rename.run('Neighbour', now - 3_600_000, neighbour.id);
+    const demo = await findOrCreateUser(db, DEMO_PHONE, 'zh', now);
+    const family = await findOrCreateUser(db, FAMILY_PHONE, 'zh', now);
+    const neighbour = await findOrCreateUser(db, NEIGHBOUR_PHONE, 'zh', now);
+    const rename = 'UPDATE users SET username = ?, last_login_at = ? WHERE id = ?';
+    await db.run(rename, 'Demo', now, demo.id);
+    await db.run(rename, 'Family', now - 86_400_000, family.id);
+    await db.run(rename, 'Neighbour', now - 3_600_000, neighbour.id);
 
     const owned = beds.slice(0, 3);
     for (const bedId of owned) {
-      grant(db, bedId, demo.id, OWNER, now - 2 * 86_400_000);
-      db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(demo.id, bedId);
+      await grant(db, bedId, demo.id, OWNER, now - 2 * 86_400_000);
+      await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ?', demo.id, bedId);
     }
     const shared = beds.length > 5 ? beds[5] : beds.length > 3 ? beds[beds.length - 1] : undefined;
     if (shared !== undefined) {
-      grant(db, shared, family.id, OWNER, now - 86_400_000);
-      db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(family.id, shared);
-      grant(db, shared, demo.id, GRANTED, now - 3_600_000);
-      const answered = Number(
-        db
-          .prepare("INSERT INTO access_requests (bed_id, requester_id, owner_id, result, created_at, answered_at) VALUES (?, ?, ?, 'APPROVED', ?, ?)")
-          .run(shared, demo.id, family.id, now - 7_200_000, now - 3_600_000).lastInsertRowid,
-      );
-      addNotice(db, family.id, 'ACCESS_REQUEST', { user: 'Demo', phone: '138****8000', bed: bedName(db, shared) }, answered, now - 7_200_000);
-      addNotice(db, demo.id, 'REQUEST_APPROVED', { bed: bedName(db, shared) }, null, now - 3_600_000);
+      await grant(db, shared, family.id, OWNER, now - 86_400_000);
+      await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ?', family.id, shared);
+      await grant(db, shared, demo.id, GRANTED, now - 3_600_000);
+      const answered = (await db.value<number>(
+        "INSERT INTO access_requests (bed_id, requester_id, owner_id, result, created_at, answered_at) VALUES (?, ?, ?, 'APPROVED', ?, ?) RETURNING id",
+        shared,
+        demo.id,
+        family.id,
+        now - 7_200_000,
+        now - 3_600_000,
+      )) as number;
+      await addNotice(db, family.id, 'ACCESS_REQUEST', { user: 'Demo', phone: '138****8000', bed: await bedName(db, shared) }, answered, now - 7_200_000);
+      await addNotice(db, demo.id, 'REQUEST_APPROVED', { bed: await bedName(db, shared) }, null, now - 3_600_000);
     }
 
-    addNotice(db, demo.id, 'WELCOME', {}, null, now - 86_400_000);
+    await addNotice(db, demo.id, 'WELCOME', {}, null, now - 86_400_000);
     if (owned.length > 0) {
       // One request waits for the demo account's answer.
-      const open = Number(
-        db
-          .prepare('INSERT INTO access_requests (bed_id, requester_id, owner_id, created_at) VALUES (?, ?, ?, ?)')
-          .run(owned[0], neighbour.id, demo.id, now - 600_000).lastInsertRowid,
-      );
-      addNotice(db, demo.id, 'ACCESS_REQUEST', { user: 'Neighbour', phone: '138****8002', bed: bedName(db, owned[0]) }, open, now - 600_000);
-      recordLast(db, demo.id, owned[0], 0, now);
+      const open = (await db.value<number>(
+        'INSERT INTO access_requests (bed_id, requester_id, owner_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        owned[0],
+        neighbour.id,
+        demo.id,
+        now - 600_000,
+      )) as number;
+      await addNotice(db, demo.id, 'ACCESS_REQUEST', { user: 'Neighbour', phone: '138****8002', bed: await bedName(db, owned[0]) }, open, now - 600_000);
+      await recordLast(db, demo.id, owned[0], 0, now);
     }
     return { phone: DEMO_PHONE, userId: demo.id, created: true };
-  })();
+  });
 }

@@ -92,17 +92,13 @@ interface ControllerRow {
  * Stores the records of the controller advertised as `code` for the caller. A controller that is
  * unknown or on a mattress the caller may not use is refused alike (403), so names reveal nothing.
  */
-export function uploadDeviceLog(db: Db, userId: number, code: string, records: UploadedRecord[], lang: Lang): UploadResult {
-  const ctl = db
-    .prepare(
-      `SELECT c.mattress_id, c.position, (SELECT COUNT(*) FROM controllers k WHERE k.mattress_id = c.mattress_id) AS count
+export async function uploadDeviceLog(db: Db, userId: number, code: string, records: UploadedRecord[], lang: Lang): Promise<UploadResult> {
+  const ctl = (await db.get(
+    `SELECT c.mattress_id, c.position, (SELECT COUNT(*) FROM controllers k WHERE k.mattress_id = c.mattress_id) AS count
        FROM controllers c WHERE c.advertised_name = ?`,
-    )
-    .get(code) as ControllerRow | undefined;
-  if (!ctl || !findBedAccess(db, userId, ctl.mattress_id)) throw refusal(403, lang, 'noAccess');
-  const previous = db.prepare(
-    'SELECT pressure FROM sleep_samples WHERE bed_id = ? AND side = ? AND t < ? AND t >= ? AND pressure IS NOT NULL ORDER BY t DESC LIMIT 1',
-  );
+    code,
+  )) as ControllerRow | undefined;
+  if (!ctl || !await findBedAccess(db, userId, ctl.mattress_id)) throw refusal(403, lang, 'noAccess');
   const samples: SleepSample[] = [];
   let skipped = 0;
   const parsed = records
@@ -120,7 +116,15 @@ export function uploadDeviceLog(db: Db, userId: number, code: string, records: U
     const before =
       inBatch && t - inBatch.t <= MOVEMENT_LOOKBACK_S
         ? inBatch.pressure
-        : unpack((previous.get(ctl.mattress_id, side, t, t - MOVEMENT_LOOKBACK_S) as { pressure: Buffer } | undefined)?.pressure);
+        : unpack(
+            await db.value<Buffer>(
+              'SELECT pressure FROM sleep_samples WHERE bed_id = ? AND side = ? AND t < ? AND t >= ? AND pressure IS NOT NULL ORDER BY t DESC LIMIT 1',
+              ctl.mattress_id,
+              side,
+              t,
+              t - MOVEMENT_LOOKBACK_S,
+            ),
+          );
     const occupied = r.pose !== 4;
     samples.push({
       side,
@@ -134,6 +138,6 @@ export function uploadDeviceLog(db: Db, userId: number, code: string, records: U
     });
     lastMap.set(side, { t, pressure });
   }
-  const stored = recordSamples(db, ctl.mattress_id, samples);
+  const stored = await recordSamples(db, ctl.mattress_id, samples);
   return { stored, kept: samples.length - stored, skipped };
 }

@@ -52,25 +52,32 @@ function imageRow(productType: string, version: string, size: number): FirmwareI
 }
 
 /** Publishes an image of the product type (kept once per version). */
-export function publishImage(db: Db, productType: string, version: string, size: number, now = Date.now()): FirmwareImage {
+export async function publishImage(db: Db, productType: string, version: string, size: number, now = Date.now()): Promise<FirmwareImage> {
   const code = versionCode(version);
   if (code === undefined) throw new RangeError(`not a version: ${version}`);
   const row = imageRow(productType, version, size);
-  db.prepare(
-    `INSERT OR IGNORE INTO firmware_images (product_type, version_name, version_code, file_name, size, sha256, published_at)
-     VALUES (@productType, @versionName, @code, @fileName, @size, @sha256, @now)`,
-  ).run({ ...row, code, now });
+  await db.run(
+    `INSERT INTO firmware_images (product_type, version_name, version_code, file_name, size, sha256, published_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    row.productType,
+    row.versionName,
+    code,
+    row.fileName,
+    row.size,
+    row.sha256,
+    now,
+  );
   return row;
 }
 
 /** The development catalogue; running it again changes nothing. */
-export function seedFirmwareCatalogue(db: Db, now = Date.now()): void {
-  db.transaction(() => {
+export async function seedFirmwareCatalogue(db: Db, now = Date.now()): Promise<void> {
+  await db.transaction(async () => {
     for (const type of PRODUCT_TYPES) {
-      publishImage(db, type, FACTORY_FIRMWARE_VERSION, FACTORY_SIZE, now - 30 * 86_400_000);
-      publishImage(db, type, RELEASED_VERSION, RELEASE_SIZES[type] ?? FACTORY_SIZE, now);
+      await publishImage(db, type, FACTORY_FIRMWARE_VERSION, FACTORY_SIZE, now - 30 * 86_400_000);
+      await publishImage(db, type, RELEASED_VERSION, RELEASE_SIZES[type] ?? FACTORY_SIZE, now);
     }
-  })();
+  });
 }
 
 interface ImageDbRow {
@@ -88,13 +95,13 @@ const fromRow = (r: ImageDbRow): FirmwareImage => ({
   sha256: r.sha256,
 });
 
-export function latestImage(db: Db, productType: string): FirmwareImage | undefined {
-  const r = db.prepare('SELECT * FROM firmware_images WHERE product_type = ? ORDER BY version_code DESC LIMIT 1').get(productType) as ImageDbRow | undefined;
+export async function latestImage(db: Db, productType: string): Promise<FirmwareImage | undefined> {
+  const r = (await db.get('SELECT * FROM firmware_images WHERE product_type = ? ORDER BY version_code DESC LIMIT 1', productType)) as ImageDbRow | undefined;
   return r && fromRow(r);
 }
 
-export function imageByFile(db: Db, fileName: string): FirmwareImage | undefined {
-  const r = db.prepare('SELECT * FROM firmware_images WHERE file_name = ?').get(fileName) as ImageDbRow | undefined;
+export async function imageByFile(db: Db, fileName: string): Promise<FirmwareImage | undefined> {
+  const r = (await db.get('SELECT * FROM firmware_images WHERE file_name = ?', fileName)) as ImageDbRow | undefined;
   return r && fromRow(r);
 }
 
@@ -115,21 +122,26 @@ export function imageBytes(image: FirmwareImage): Uint8Array {
 
 // ---- what the controllers run -----------------------------------------------------------------
 
-export function recordVersion(db: Db, advertisedName: string, version: string, now = Date.now()): void {
-  db.prepare(
+export async function recordVersion(db: Db, advertisedName: string, version: string, now = Date.now()): Promise<void> {
+  await db.run(
     `INSERT INTO controller_firmware (advertised_name, version, reported_at) VALUES (?, ?, ?)
      ON CONFLICT (advertised_name) DO UPDATE SET version = excluded.version, reported_at = excluded.reported_at`,
-  ).run(advertisedName, version, now);
+    advertisedName,
+    version,
+    now,
+  );
 }
 
-export function reportedVersion(db: Db, advertisedName: string): string | undefined {
-  return db.prepare('SELECT version FROM controller_firmware WHERE advertised_name = ?').pluck().get(advertisedName) as string | undefined;
+export async function reportedVersion(db: Db, advertisedName: string): Promise<string | undefined> {
+  return (await db.value('SELECT version FROM controller_firmware WHERE advertised_name = ?', advertisedName)) as string | undefined;
 }
 
 /** A mattress's controllers report their version while online: on joining and after an install. */
 function follow(app: FastifyInstance, m: MattressLink): void {
   const report = () => {
-    for (const c of m.status().controllers) if (c.online) recordVersion(app.db, c.name, c.firmwareVersion);
+    void (async () => {
+      for (const c of m.status().controllers) if (c.online) await recordVersion(app.db, c.name, c.firmwareVersion);
+    })().catch((e: unknown) => app.log.error(e, 'recording a firmware version failed'));
   };
   report();
   m.onEvent(({ what }) => {
@@ -137,8 +149,8 @@ function follow(app: FastifyInstance, m: MattressLink): void {
   });
 }
 
-export function registerFirmware(app: FastifyInstance): void {
-  if (app.config.seed) seedFirmwareCatalogue(app.db);
+export async function registerFirmware(app: FastifyInstance): Promise<void> {
+  if (app.config.seed) await seedFirmwareCatalogue(app.db);
   const links = app.mattressLinks;
   for (const def of links.defs()) {
     const m = links.get(def.serialCode);
@@ -168,11 +180,12 @@ export interface HardwareCheck {
 }
 
 /** A controller that never reported (never online) answers an empty version: nothing is known. */
-export function hardwareCheck(db: Db, bed: BedAccess, origin: string): HardwareCheck {
-  const controllers = bed.controllers.map((name) => ({ hardwareCode: name, currentVersion: reportedVersion(db, name) ?? '' }));
+export async function hardwareCheck(db: Db, bed: BedAccess, origin: string): Promise<HardwareCheck> {
+  const controllers: ControllerVersion[] = [];
+  for (const name of bed.controllers) controllers.push({ hardwareCode: name, currentVersion: (await reportedVersion(db, name)) ?? '' });
   const known = controllers.map((c) => c.currentVersion).filter((v) => versionCode(v) !== undefined);
   const oldest = known.reduce<string>((low, v) => ((versionCode(v) as number) < (versionCode(low) as number) ? v : low), known[0] ?? '');
-  const image = latestImage(db, bed.productType);
+  const image = await latestImage(db, bed.productType);
   return {
     currentVersion: oldest,
     versionName: image?.versionName ?? oldest,

@@ -162,11 +162,12 @@ export class FleetRuntime {
  * The default fleet with the serial codes of this data folder: a mattress keeps the code it was
  * first given (found by its first controller's advertised name), and one new here gets a random one.
  */
-export function servedFleet(db: Db): MattressSpec[] {
-  const known = db.prepare(
-    'SELECT m.serial_code FROM mattresses m JOIN controllers c ON c.mattress_id = m.id AND c.position = 0 WHERE c.advertised_name = ?',
-  );
-  return DEFAULT_FLEET.map((d) => ({ ...d, serialCode: (known.pluck().get(d.controllers[0]) as string | undefined) ?? labelCode(labelPrefix(d.serialCode)) }));
+export async function servedFleet(db: Db): Promise<MattressSpec[]> {
+  const known = (name: string) =>
+    db.value<string>('SELECT m.serial_code FROM mattresses m JOIN controllers c ON c.mattress_id = m.id AND c.position = 0 WHERE c.advertised_name = ?', name);
+  const out: MattressSpec[] = [];
+  for (const d of DEFAULT_FLEET) out.push({ ...d, serialCode: (await known(d.controllers[0])) ?? labelCode(labelPrefix(d.serialCode)) });
+  return out;
 }
 
 declare module 'fastify' {
@@ -179,7 +180,7 @@ declare module 'fastify' {
  * Decorates `app.fleet` on the root app. With the development devices switched off the fleet is
  * there but empty, so the back end's own code needs no second path.
  */
-export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): FleetRuntime {
+export async function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): Promise<FleetRuntime> {
   const { devDevices, seed, devWifiName, devWifiPassword, mattressKeepaliveS } = app.config;
   const { links, passwords, url } = app.mqtt;
   // The fleet runs on the host's timers; so do the programmes of its care beds.
@@ -197,7 +198,7 @@ export function registerFleet(app: FastifyInstance, opts: FleetOptions = {}): Fl
       return secret;
     },
     ...opts,
-    defs: devDevices ? (opts.defs ?? (seed ? servedFleet(app.db) : [])) : [],
+    defs: devDevices ? (opts.defs ?? (seed ? await servedFleet(app.db) : [])) : [],
   });
   app.decorate('fleet', fleet);
   const caughtUp = () => host.caughtUp((serial) => links.seqOf(serial));

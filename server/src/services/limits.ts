@@ -91,51 +91,33 @@ export function addressKey(address: string): string {
 const PRUNE_EVERY_MS = 1000;
 const PRUNE_BATCH = 1000;
 
-interface CountStatements {
-  count: { get(key: string, from: number): unknown };
-  bump: { run(key: string, bucket: number, expiresAt: number): unknown };
-  prune: { run(now: number): unknown };
-  nextPrune: number;
-}
-
-const statements = new WeakMap<Db, CountStatements>();
-
-function countStatements(db: Db): CountStatements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      count: db.prepare(
-        'SELECT COALESCE(SUM(count), 0) AS n, MIN(bucket) AS first FROM limit_counts WHERE key = ? AND bucket >= ?',
-      ),
-      bump: db.prepare(
-        'INSERT INTO limit_counts (key, bucket, count, expires_at) VALUES (?, ?, 1, ?) ON CONFLICT (key, bucket) DO UPDATE SET count = limit_counts.count + 1',
-      ),
-      prune: db.prepare(
-        `DELETE FROM limit_counts WHERE (key, bucket) IN (SELECT key, bucket FROM limit_counts WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
-      ),
-      nextPrune: 0,
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
+/** When each database may next clear its expired rows. */
+const nextPrune = new WeakMap<Db, number>();
 
 /** The count of a key in the buckets from `fromBucket` on, and the earliest of those buckets. */
-export function countSince(db: Db, key: string, fromBucket: number): { n: number; first: number | null } {
-  return countStatements(db).count.get(key, fromBucket) as { n: number; first: number | null };
+export async function countSince(db: Db, key: string, fromBucket: number): Promise<{ n: number; first: number | null }> {
+  return (await db.get<{ n: number; first: number | null }>(
+    'SELECT COALESCE(SUM(count), 0) AS n, MIN(bucket) AS first FROM limit_counts WHERE key = ? AND bucket >= ?',
+    key,
+    fromBucket,
+  )) as { n: number; first: number | null };
 }
 
 /** One more for the key in its bucket; the row may go once `expiresAt` has passed. */
-export function addCount(db: Db, key: string, bucket: number, expiresAt: number): void {
-  countStatements(db).bump.run(key, bucket, expiresAt);
+export async function addCount(db: Db, key: string, bucket: number, expiresAt: number): Promise<void> {
+  await db.run(
+    'INSERT INTO limit_counts (key, bucket, count, expires_at) VALUES (?, ?, 1, ?) ON CONFLICT (key, bucket) DO UPDATE SET count = limit_counts.count + 1',
+    key,
+    bucket,
+    expiresAt,
+  );
 }
 
 /** Clears a batch of expired rows when the last clearing is a while ago. */
-export function pruneCounts(db: Db, now: number): void {
-  const s = countStatements(db);
-  if (now < s.nextPrune) return;
-  s.nextPrune = now + PRUNE_EVERY_MS;
-  s.prune.run(now);
+export async function pruneCounts(db: Db, now: number): Promise<void> {
+  if (now < (nextPrune.get(db) ?? 0)) return;
+  nextPrune.set(db, now + PRUNE_EVERY_MS);
+  await db.run(`DELETE FROM limit_counts WHERE (key, bucket) IN (SELECT key, bucket FROM limit_counts WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`, now);
 }
 
 /** Buckets to a window: a key's count is at most this many rows. */
@@ -156,22 +138,22 @@ export class WindowCounter {
   }
 
   /** Milliseconds until the key may go on, or 0 when it is under `max`. */
-  blockedFor(key: string, max: number): number {
+  async blockedFor(key: string, max: number): Promise<number> {
     const now = this.now();
     // A bucket counts while its start is inside the window, so a count ends at most one bucket
     // (a sixtieth of the window) early, and the wait said is the true one to within that.
-    const { n, first } = countSince(this.db, `${this.name}:${key}`, Math.floor((now - this.windowMs) / this.bucketMs) + 1);
+    const { n, first } = await countSince(this.db, `${this.name}:${key}`, Math.floor((now - this.windowMs) / this.bucketMs) + 1);
     return n >= max && first !== null ? Math.max(1, first * this.bucketMs + this.windowMs - now) : 0;
   }
 
   /** One more for each key, in one transaction: one write to the disk, not one per key. */
-  add(...keys: string[]): void {
+  async add(...keys: string[]): Promise<void> {
     const now = this.now();
     const bucket = Math.floor(now / this.bucketMs);
-    this.db.transaction(() => {
-      for (const key of keys) addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
-      pruneCounts(this.db, now);
-    })();
+    await this.db.transaction(async () => {
+      for (const key of keys) await addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
+      await pruneCounts(this.db, now);
+    });
   }
 }
 
@@ -210,27 +192,28 @@ export class Limits {
     this.bindFailures = new WindowCounter(db, 'bind', BIND_WINDOW, this.now);
   }
 
-  private numberDay(to: PhoneNumber): { sent: number; wrong: number; first: number | null } {
-    return this.db
-      .prepare(
-        'SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong, MIN(created_at) AS first FROM sms_codes WHERE country_code = ? AND phone = ? AND created_at > ?',
-      )
-      .get(to.countryCode, to.phone, this.now() - DAY) as { sent: number; wrong: number; first: number | null };
+  private async numberDay(to: PhoneNumber): Promise<{ sent: number; wrong: number; first: number | null }> {
+    return (await this.db.get(
+      'SELECT COUNT(*) AS sent, COALESCE(SUM(attempts), 0) AS wrong, MIN(created_at) AS first FROM sms_codes WHERE country_code = ? AND phone = ? AND created_at > ?',
+      to.countryCode,
+      to.phone,
+      this.now() - DAY,
+    )) as { sent: number; wrong: number; first: number | null };
   }
 
   /**
    * Before a code is made: the address's hourly allowance, the number's daily one, and what the
    * whole back end may send in a minute (a flood from rotating addresses meets that one).
    */
-  beforeSend(to: PhoneNumber, address: string, lang: Lang): void {
+  async beforeSend(to: PhoneNumber, address: string, lang: Lang): Promise<void> {
     const from = addressKey(address);
-    const wait = this.codeRequests.blockedFor(from, this.config.codesPerAddressHour);
+    const wait = await this.codeRequests.blockedFor(from, this.config.codesPerAddressHour);
     if (wait > 0) throw tooMany(lang, 'tooManyRequests', wait);
-    this.codeRequests.add(from);
-    const day = this.numberDay(to);
+    await this.codeRequests.add(from);
+    const day = await this.numberDay(to);
     if (day.sent >= this.config.codesPerNumberDay)
       throw tooMany(lang, 'tooManyCodesToday', day.first === null ? DAY : day.first + DAY - this.now());
-    const all = this.codesSent.blockedFor('all', this.config.codesPerMinute);
+    const all = await this.codesSent.blockedFor('all', this.config.codesPerMinute);
     if (all > 0) {
       if (this.now() - this.warnedAt >= MINUTE) {
         this.warnedAt = this.now();
@@ -240,52 +223,49 @@ export class Limits {
       }
       throw tooMany(lang, 'tooManyRequests', all);
     }
-    this.codesSent.add('all');
+    await this.codesSent.add('all');
   }
 
   /**
    * Before a code is checked: the address's wrong tries this hour, over all numbers and for this
    * number. Nothing locks the number itself: a guesser elsewhere cannot keep its owner out.
    */
-  beforeVerify(to: PhoneNumber, address: string | undefined, lang: Lang): void {
+  async beforeVerify(to: PhoneNumber, address: string | undefined, lang: Lang): Promise<void> {
     if (address === undefined) return;
     const from = addressKey(address);
     const wait = Math.max(
-      this.wrongTries.blockedFor(from, this.config.wrongTriesPerAddressHour),
-      this.wrongTriesOfNumber.blockedFor(`${e164(to)} ${from}`, this.config.wrongTriesPerNumberAddressHour),
+      await this.wrongTries.blockedFor(from, this.config.wrongTriesPerAddressHour),
+      await this.wrongTriesOfNumber.blockedFor(`${e164(to)} ${from}`, this.config.wrongTriesPerNumberAddressHour),
     );
     if (wait > 0) throw tooMany(lang, 'tooManyRequests', wait);
   }
 
   /** A failed try: counted for the address, and the number's account is told when they pile up. */
-  wrongTry(to: PhoneNumber, address: string | undefined): void {
+  async wrongTry(to: PhoneNumber, address: string | undefined): Promise<void> {
     if (address !== undefined) {
       const from = addressKey(address);
-      this.db.transaction(() => {
-        this.wrongTries.add(from);
-        this.wrongTriesOfNumber.add(`${e164(to)} ${from}`);
-      })();
+      await this.db.transaction(async () => {
+        await this.wrongTries.add(from);
+        await this.wrongTriesOfNumber.add(`${e164(to)} ${from}`);
+      });
     }
     // Told once as the day's count reaches the mark, not on every try after it.
-    if (this.numberDay(to).wrong !== this.config.wrongTriesNotice) return;
-    const userId = this.db
-      .prepare('SELECT id FROM users WHERE country_code = ? AND phone = ?')
-      .pluck()
-      .get(to.countryCode, to.phone) as number | undefined;
+    if ((await this.numberDay(to)).wrong !== this.config.wrongTriesNotice) return;
+    const userId = (await this.db.value('SELECT id FROM users WHERE country_code = ? AND phone = ?', to.countryCode, to.phone)) as number | undefined;
     if (userId !== undefined)
-      addNotice(this.db, userId, 'MANY_WRONG_CODES', { n: this.config.wrongTriesNotice }, null, this.now());
+      await addNotice(this.db, userId, 'MANY_WRONG_CODES', { n: this.config.wrongTriesNotice }, null, this.now());
   }
 
   /** Before a scanned code is looked up by `bind` or `request`. */
-  beforeScan(userId: number, address: string, lang: Lang): void {
+  async beforeScan(userId: number, address: string, lang: Lang): Promise<void> {
     const wait = Math.max(
-      this.bindFailures.blockedFor(`u${userId}`, this.config.bindFailuresPerAccount),
-      this.bindFailures.blockedFor(`a${addressKey(address)}`, this.config.bindFailuresPerAddress),
+      await this.bindFailures.blockedFor(`u${userId}`, this.config.bindFailuresPerAccount),
+      await this.bindFailures.blockedFor(`a${addressKey(address)}`, this.config.bindFailuresPerAddress),
     );
     if (wait > 0) throw tooMany(lang, 'tooManyScans', wait);
   }
 
-  scanFailed(userId: number, address: string): void {
-    this.bindFailures.add(`u${userId}`, `a${addressKey(address)}`);
+  async scanFailed(userId: number, address: string): Promise<void> {
+    await this.bindFailures.add(`u${userId}`, `a${addressKey(address)}`);
   }
 }

@@ -107,12 +107,17 @@ export interface NoticeRow {
 const SELECT = `SELECT n.id, n.type, n.kind, n.params, n.status, n.created_at, n.request_id, r.result, r.bed_id
   FROM notifications n LEFT JOIN access_requests r ON r.id = n.request_id`;
 
-export function addNotice(db: Db, userId: number, kind: NoticeKind, params: NoticeParams, requestId: number | null = null, now = Date.now()): number {
+export async function addNotice(db: Db, userId: number, kind: NoticeKind, params: NoticeParams, requestId: number | null = null, now = Date.now()): Promise<number> {
   const type = requestId === null ? PLAIN_TYPE : ACCESS_REQUEST_TYPE;
-  const r = db
-    .prepare('INSERT INTO notifications (user_id, type, kind, params, request_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, type, kind, JSON.stringify(params), requestId, now);
-  return Number(r.lastInsertRowid);
+  return (await db.value<number>(
+    'INSERT INTO notifications (user_id, type, kind, params, request_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    userId,
+    type,
+    kind,
+    JSON.stringify(params),
+    requestId,
+    now,
+  )) as number;
 }
 
 function render(row: NoticeRow, lang: Lang): NoticeRecord {
@@ -134,30 +139,28 @@ function render(row: NoticeRow, lang: Lang): NoticeRecord {
   };
 }
 
-export function listNotices(db: Db, userId: number, offset: number, limit: number, lang: Lang): { list: NoticeRecord[]; total: number } {
-  const rows = db.prepare(`${SELECT} WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`).all(userId, limit, offset) as NoticeRow[];
-  const total = db.prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ?').pluck().get(userId) as number;
+export async function listNotices(db: Db, userId: number, offset: number, limit: number, lang: Lang): Promise<{ list: NoticeRecord[]; total: number }> {
+  const rows = (await db.all(`${SELECT} WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`, userId, limit, offset)) as NoticeRow[];
+  const total = (await db.value('SELECT COUNT(*) FROM notifications WHERE user_id = ?', userId)) as number;
   return { list: rows.map((r) => render(r, lang)), total };
 }
 
 /** The caller's notice, or undefined when there is no such notice of theirs. */
-export function findNotice(db: Db, userId: number, id: number): NoticeRow | undefined {
-  return db.prepare(`${SELECT} WHERE n.id = ? AND n.user_id = ?`).get(id, userId) as NoticeRow | undefined;
+export async function findNotice(db: Db, userId: number, id: number): Promise<NoticeRow | undefined> {
+  return (await db.get(`${SELECT} WHERE n.id = ? AND n.user_id = ?`, id, userId)) as NoticeRow | undefined;
 }
 
-export function markRead(db: Db, userId: number, id: number): boolean {
-  return db.prepare('UPDATE notifications SET status = 1 WHERE id = ? AND user_id = ?').run(id, userId).changes === 1;
+export async function markRead(db: Db, userId: number, id: number): Promise<boolean> {
+  return (await db.run('UPDATE notifications SET status = 1 WHERE id = ? AND user_id = ?', id, userId)).changes === 1;
 }
 
-export function unreadCount(db: Db, userId: number): number {
-  return db.prepare('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND status <> 1').pluck().get(userId) as number;
+export async function unreadCount(db: Db, userId: number): Promise<number> {
+  return (await db.value('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND status <> 1', userId)) as number;
 }
 
 /** The newest access request to the caller that still waits for an answer. */
-export function latestPending(db: Db, userId: number, lang: Lang): NoticeRecord | null {
-  const row = db
-    .prepare(`${SELECT} WHERE n.user_id = ? AND n.type = 1 AND r.result = 'PENDING' ORDER BY n.id DESC LIMIT 1`)
-    .get(userId) as NoticeRow | undefined;
+export async function latestPending(db: Db, userId: number, lang: Lang): Promise<NoticeRecord | null> {
+  const row = (await db.get(`${SELECT} WHERE n.user_id = ? AND n.type = 1 AND r.result = 'PENDING' ORDER BY n.id DESC LIMIT 1`, userId)) as NoticeRow | undefined;
   return row ? render(row, lang) : null;
 }
 

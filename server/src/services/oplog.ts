@@ -29,14 +29,21 @@ export interface OperationRow extends Omit<OperationEntry, 'detail'> {
   createdAt: number;
 }
 
-export function recordOperation(db: Db, e: OperationEntry, now = Date.now()): number {
-  const r = db
-    .prepare(
-      `INSERT INTO operation_log (bed_id, user_id, side, kind, operate_type_id, model_id, detail, road, outcome, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(e.bedId, e.userId, e.side, e.kind, e.operateTypeId ?? null, e.modelId ?? null, JSON.stringify(e.detail ?? {}), e.road, e.outcome, now);
-  return Number(r.lastInsertRowid);
+export async function recordOperation(db: Db, e: OperationEntry, now = Date.now()): Promise<number> {
+  return (await db.value<number>(
+    `INSERT INTO operation_log (bed_id, user_id, side, kind, operate_type_id, model_id, detail, road, outcome, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    e.bedId,
+    e.userId,
+    e.side,
+    e.kind,
+    e.operateTypeId ?? null,
+    e.modelId ?? null,
+    JSON.stringify(e.detail ?? {}),
+    e.road,
+    e.outcome,
+    now,
+  )) as number;
 }
 
 interface Row {
@@ -54,8 +61,8 @@ interface Row {
 }
 
 /** The newest operations on a mattress first. */
-export function operationsOf(db: Db, bedId: number, limit = 50): OperationRow[] {
-  const rows = db.prepare('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id DESC LIMIT ?').all(bedId, limit) as Row[];
+export async function operationsOf(db: Db, bedId: number, limit = 50): Promise<OperationRow[]> {
+  const rows = (await db.all('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id DESC LIMIT ?', bedId, limit)) as Row[];
   return rows.map((r) => ({
     id: r.id,
     bedId: r.bed_id,

@@ -29,14 +29,20 @@ export interface AuthorizedDevice {
 }
 
 /** `devices`: the owner first, then the shared accounts in the order they came. */
-export function devices(db: Db, bed: BedAccess): { mainDevice: string; authorizedDevices: AuthorizedDevice[] } {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.phone, u.username, u.last_login_at, b.user_type, m.current_user_id
+export async function devices(db: Db, bed: BedAccess): Promise<{ mainDevice: string; authorizedDevices: AuthorizedDevice[] }> {
+  const rows = (await db.all(
+    `SELECT u.id, u.phone, u.username, u.last_login_at, b.user_type, m.current_user_id
        FROM bed_users b JOIN users u ON u.id = b.user_id JOIN mattresses m ON m.id = b.bed_id
        WHERE b.bed_id = ? ORDER BY b.user_type, b.granted_at, u.id`,
-    )
-    .all(bed.id) as { id: number; phone: string; username: string; last_login_at: number | null; user_type: number; current_user_id: number | null }[];
+    bed.id,
+  )) as {
+    id: number;
+    phone: string;
+    username: string;
+    last_login_at: number | null;
+    user_type: number;
+    current_user_id: number | null;
+  }[];
   const owner = rows.find((r) => r.user_type === OWNER);
   return {
     mainDevice: owner ? owner.phone : '',
@@ -52,51 +58,51 @@ export function devices(db: Db, bed: BedAccess): { mainDevice: string; authorize
   };
 }
 
-function roleOn(db: Db, bedId: number, userId: number): number | undefined {
-  return db.prepare('SELECT user_type FROM bed_users WHERE bed_id = ? AND user_id = ?').pluck().get(bedId, userId) as number | undefined;
+async function roleOn(db: Db, bedId: number, userId: number): Promise<number | undefined> {
+  return (await db.value('SELECT user_type FROM bed_users WHERE bed_id = ? AND user_id = ?', bedId, userId)) as number | undefined;
 }
 
 /** `revoke`: a shared account loses the mattress. */
-export function revoke(db: Db, events: BedEvents | undefined, bed: BedAccess, userId: number, lang: Lang): void {
-  db.transaction(() => {
-    const role = roleOn(db, bed.id, userId);
+export async function revoke(db: Db, events: BedEvents | undefined, bed: BedAccess, userId: number, lang: Lang): Promise<void> {
+  await db.transaction(async () => {
+    const role = await roleOn(db, bed.id, userId);
     if (role === undefined) throw failure(lang, 'notOnBed');
     if (role === OWNER) throw failure(lang, 'cannotRevokeOwner');
-    removeGrant(db, bed.id, userId);
-    addNotice(db, userId, 'ACCESS_REVOKED', { bed: bed.name });
-    events?.emit('left', { bedId: bed.id, userId });
-  })();
+    await removeGrant(db, bed.id, userId);
+    await addNotice(db, userId, 'ACCESS_REVOKED', { bed: bed.name });
+    await events?.emit('left', { bedId: bed.id, userId });
+  });
 }
 
 /** `currentUser`: which account on the mattress is the one sleeping on it. */
-export function setCurrentUser(db: Db, bed: BedAccess, userId: number, lang: Lang): void {
-  if (roleOn(db, bed.id, userId) === undefined) throw failure(lang, 'notOnBed');
-  db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ?').run(userId, bed.id);
+export async function setCurrentUser(db: Db, bed: BedAccess, userId: number, lang: Lang): Promise<void> {
+  if (await roleOn(db, bed.id, userId) === undefined) throw failure(lang, 'notOnBed');
+  await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ?', userId, bed.id);
 }
 
 /** Makes `newOwnerId` the owner; the old owner stays on the mattress as a shared account. */
-function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: number, now: number): void {
-  db.prepare('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?').run(GRANTED, bedId, oldOwnerId);
-  const has = roleOn(db, bedId, newOwnerId) !== undefined;
-  if (has) db.prepare('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?').run(OWNER, bedId, newOwnerId);
-  else db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)').run(bedId, newOwnerId, OWNER, now);
+async function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: number, now: number): Promise<void> {
+  await db.run('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?', GRANTED, bedId, oldOwnerId);
+  const has = await roleOn(db, bedId, newOwnerId) !== undefined;
+  if (has) await db.run('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?', OWNER, bedId, newOwnerId);
+  else await db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)', bedId, newOwnerId, OWNER, now);
   // A hand-over key was the old owner's to use.
-  db.prepare('DELETE FROM transfer_keys WHERE bed_id = ?').run(bedId);
+  await db.run('DELETE FROM transfer_keys WHERE bed_id = ?', bedId);
 }
 
 /** `setOwner`: a shared account becomes the owner. */
-export function setOwner(db: Db, bed: BedAccess, ownerId: number, userId: number, lang: Lang, now = Date.now()): void {
-  db.transaction(() => {
-    const role = roleOn(db, bed.id, userId);
+export async function setOwner(db: Db, bed: BedAccess, ownerId: number, userId: number, lang: Lang, now = Date.now()): Promise<void> {
+  await db.transaction(async () => {
+    const role = await roleOn(db, bed.id, userId);
     if (role === undefined) throw failure(lang, 'notOnBed');
     if (role === OWNER) throw failure(lang, 'alreadyOwner');
-    moveOwner(db, bed.id, ownerId, userId, now);
-    addNotice(db, userId, 'OWNER_SET', { bed: bed.name }, null, now);
-  })();
+    await moveOwner(db, bed.id, ownerId, userId, now);
+    await addNotice(db, userId, 'OWNER_SET', { bed: bed.name }, null, now);
+  });
 }
 
 /** `unbind`, step 1 of a transfer: the code sent to the owner's phone proves the owner; answers a one-time key. */
-export function startTransfer(
+export async function startTransfer(
   db: Db,
   codes: VerificationCodes,
   keys: { digest(purpose: string, value: string): string },
@@ -105,11 +111,12 @@ export function startTransfer(
   verificationCode: string,
   lang: Lang,
   now = Date.now(),
-): string {
-  const owner = db.prepare('SELECT country_code AS countryCode, phone FROM users WHERE id = ?').get(ownerId) as PhoneNumber;
-  codes.verify(owner, verificationCode, lang);
+): Promise<string> {
+  const owner = (await db.get('SELECT country_code AS countryCode, phone FROM users WHERE id = ?', ownerId)) as PhoneNumber;
+  await codes.verify(owner, verificationCode, lang);
   const key = crypto.randomBytes(24).toString('base64url');
-  db.prepare('INSERT INTO transfer_keys (bed_id, owner_id, key_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO transfer_keys (bed_id, owner_id, key_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     bed.id,
     ownerId,
     keys.digest('transfer-key', key),
@@ -126,13 +133,13 @@ export function startTransfer(
  * made under the old owner), the sharing codes and the requests still waiting for the old owner.
  * The old owner's place, body data and last-used mark went with `removeGrant`.
  */
-function forgetPreviousOwner(db: Db, bedId: number, oldOwnerId: number, now: number): void {
-  forgetSleepData(db, bedId);
-  db.prepare('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?').run(bedId, oldOwnerId);
-  db.prepare('DELETE FROM scan_selections WHERE bed_id = ? AND user_id = ?').run(bedId, oldOwnerId);
-  db.prepare('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL').run(now, bedId);
-  db.prepare('DELETE FROM share_codes WHERE bed_id = ?').run(bedId);
-  db.prepare("UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'").run(now, bedId);
+async function forgetPreviousOwner(db: Db, bedId: number, oldOwnerId: number, now: number): Promise<void> {
+  await forgetSleepData(db, bedId);
+  await db.run('DELETE FROM custom_modes WHERE bed_id = ? AND user_id = ?', bedId, oldOwnerId);
+  await db.run('DELETE FROM scan_selections WHERE bed_id = ? AND user_id = ?', bedId, oldOwnerId);
+  await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bedId);
+  await db.run('DELETE FROM share_codes WHERE bed_id = ?', bedId);
+  await db.run("UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'", now, bedId);
 }
 
 /**
@@ -141,7 +148,7 @@ function forgetPreviousOwner(db: Db, bedId: number, oldOwnerId: number, now: num
  * and takes nothing of it along, nor leaves anything of theirs on it. Shared accounts keep their
  * access.
  */
-export function finishTransfer(
+export async function finishTransfer(
   db: Db,
   codes: VerificationCodes,
   keys: { digest(purpose: string, value: string): string },
@@ -151,27 +158,27 @@ export function finishTransfer(
   verificationCode: string,
   lang: Lang,
   now = Date.now(),
-): { bedId: number; ownerId: number } {
-  const row = db.prepare('SELECT * FROM transfer_keys WHERE key_hash = ?').get(keys.digest('transfer-key', key.trim())) as
+): Promise<{ bedId: number; ownerId: number }> {
+  const row = (await db.get('SELECT * FROM transfer_keys WHERE key_hash = ?', keys.digest('transfer-key', key.trim()))) as
     | { id: number; bed_id: number; owner_id: number; expires_at: number; used_at: number | null }
     | undefined;
   // The key is only good in the hands of the owner who earned it, while that owner still owns the bed.
-  if (!row || row.used_at !== null || row.expires_at <= now || row.owner_id !== callerId || ownerOf(db, row.bed_id) !== callerId) {
+  if (!row || row.used_at !== null || row.expires_at <= now || row.owner_id !== callerId || await ownerOf(db, row.bed_id) !== callerId) {
     throw failure(lang, 'keyInvalid');
   }
-  const old = db.prepare('SELECT country_code AS countryCode, phone FROM users WHERE id = ?').get(callerId) as PhoneNumber;
+  const old = (await db.get('SELECT country_code AS countryCode, phone FROM users WHERE id = ?', callerId)) as PhoneNumber;
   if (old.countryCode === to.countryCode && old.phone === to.phone) throw failure(lang, 'samePhone');
-  codes.verify(to, verificationCode, lang);
-  return db.transaction(() => {
-    const used = db.prepare('UPDATE transfer_keys SET used_at = ? WHERE id = ? AND used_at IS NULL').run(now, row.id);
+  await codes.verify(to, verificationCode, lang);
+  return db.transaction(async () => {
+    const used = (await db.run('UPDATE transfer_keys SET used_at = ? WHERE id = ? AND used_at IS NULL', now, row.id));
     if (used.changes !== 1) throw failure(lang, 'keyInvalid');
-    const newOwner = findOrCreateUser(db, to, lang, now);
-    moveOwner(db, row.bed_id, callerId, newOwner.id, now);
-    removeGrant(db, row.bed_id, callerId);
-    forgetPreviousOwner(db, row.bed_id, callerId, now);
-    db.prepare('UPDATE mattresses SET current_user_id = ? WHERE id = ? AND current_user_id IS NULL').run(newOwner.id, row.bed_id);
-    const bed = db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(row.bed_id) as string;
-    addNotice(db, newOwner.id, 'OWNER_SET', { bed }, null, now);
+    const newOwner = await findOrCreateUser(db, to, lang, now);
+    await moveOwner(db, row.bed_id, callerId, newOwner.id, now);
+    await removeGrant(db, row.bed_id, callerId);
+    await forgetPreviousOwner(db, row.bed_id, callerId, now);
+    await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ? AND current_user_id IS NULL', newOwner.id, row.bed_id);
+    const bed = (await db.value('SELECT name FROM mattresses WHERE id = ?', row.bed_id)) as string;
+    await addNotice(db, newOwner.id, 'OWNER_SET', { bed }, null, now);
     return { bedId: row.bed_id, ownerId: newOwner.id };
-  })();
+  });
 }

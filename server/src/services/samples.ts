@@ -7,7 +7,6 @@
  * they arrive, so a night under privacy leaves no trace to report on.
  */
 import type { Db } from '../db/index.js';
-import { prepared } from '../db/statements.js';
 
 export type SleepSample = {
   side: 1 | 2;
@@ -95,25 +94,13 @@ function valid(s: SleepSample): boolean {
  * Stores the samples of one mattress and returns how many were new. Samples already held (same
  * side and second) and malformed ones are skipped; with the privacy switch on nothing is kept.
  */
-export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]): number {
-  const privacy = prepared(db, 'SELECT privacy FROM mattresses WHERE id = ?').pluck().get(mattressId) as string | undefined;
+export async function recordSamples(db: Db, mattressId: number, samples: SleepSample[]): Promise<number> {
+  const privacy = (await db.value('SELECT privacy FROM mattresses WHERE id = ?', mattressId)) as string | undefined;
   if (privacy === undefined) return 0;
   if (privacy === 'ENABLED') {
-    markPrivateNights(db, mattressId, samples);
+    await markPrivateNights(db, mattressId, samples);
     return 0;
   }
-  // Readings arrive all night from every occupied mattress: the statements are prepared once.
-  const insert = prepared(
-    db,
-    `INSERT OR IGNORE INTO sleep_samples (bed_id, side, t, occupied, movement, position, pressure, bags, source)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  // The night's facts are stale now; the row also tells the lists that the night exists.
-  const touch = prepared(
-    db,
-    `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
-     ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
-  );
   // Every time zone's offset is a whole number of quarter hours: one look-up per quarter hour.
   const nights = new Map<number, string | undefined>();
   const nightOfSample = (t: number) => {
@@ -121,13 +108,25 @@ export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]
     if (!nights.has(q)) nights.set(q, nightOf(q * 900));
     return nights.get(q);
   };
-  return db.transaction(() => {
+  return db.transaction(async () => {
     let added = 0;
     const touched = new Set<string>();
     for (const s of samples) {
       if (!valid(s)) continue;
       const night = nightOfSample(s.t);
-      const r = insert.run(mattressId, s.side, s.t, s.occupied ? 1 : 0, s.movement, s.position, packU16(s.pressure), packU16(s.bags), s.source);
+      const r = await db.run(
+        `INSERT INTO sleep_samples (bed_id, side, t, occupied, movement, position, pressure, bags, source)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        mattressId,
+        s.side,
+        s.t,
+        s.occupied ? 1 : 0,
+        s.movement,
+        s.position,
+        packU16(s.pressure),
+        packU16(s.bags),
+        s.source,
+      );
       if (r.changes === 0) continue;
       added++;
       if (night) touched.add(`${s.side}|${night}`);
@@ -135,20 +134,24 @@ export function recordSamples(db: Db, mattressId: number, samples: SleepSample[]
     if (added > 0) sleepDataChanged();
     for (const k of touched) {
       const [side, night] = k.split('|');
-      touch.run(mattressId, Number(side), night);
+      // The night's facts are stale now; the row also tells the lists that the night exists.
+      await db.run(
+        `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
+         ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
+        mattressId,
+        Number(side),
+        night,
+      );
     }
     return added;
-  })();
+  });
 }
 
 /**
  * Readings refused under the privacy switch leave no trace, except on a night already being
  * recorded: that night loses its detailed report (nothing of the refused readings is kept).
  */
-function markPrivateNights(db: Db, mattressId: number, samples: SleepSample[]): void {
-  const mark = db.prepare(
-    'UPDATE sleep_nights SET privacy = 1, show_detail = CASE WHEN facts IS NULL THEN show_detail ELSE 0 END WHERE bed_id = ? AND side = ? AND night = ? AND privacy = 0',
-  );
+async function markPrivateNights(db: Db, mattressId: number, samples: SleepSample[]): Promise<void> {
   const seen = new Set<string>();
   let changed = 0;
   for (const s of samples) {
@@ -156,25 +159,35 @@ function markPrivateNights(db: Db, mattressId: number, samples: SleepSample[]): 
     const night = Number.isInteger(s.t) ? nightOf(s.t) : undefined;
     if (!night || seen.has(`${s.side}|${night}`)) continue;
     seen.add(`${s.side}|${night}`);
-    changed += mark.run(mattressId, s.side, night).changes;
+    changed += (
+      await db.run(
+        'UPDATE sleep_nights SET privacy = 1, show_detail = CASE WHEN facts IS NULL THEN show_detail ELSE 0 END WHERE bed_id = ? AND side = ? AND night = ? AND privacy = 0',
+        mattressId,
+        s.side,
+        night,
+      )
+    ).changes;
   }
   if (changed > 0) sleepDataChanged();
 }
 
 /** The samples of one side between two seconds (from inclusive, to exclusive), oldest first. */
-export function samplesBetween(db: Db, mattressId: number, side: 1 | 2, from: number, to: number): StoredSample[] {
-  const rows = db
-    .prepare('SELECT t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? AND side = ? AND t >= ? AND t < ? ORDER BY t')
-    .raw()
-    .all(mattressId, side, from, to) as [number, number, number, 1 | 2 | 3 | 4, 'wifi' | 'ble'][];
-  return rows.map(([t, occupied, movement, position, source]) => ({ t, occupied: occupied === 1, movement, position, source }));
+export async function samplesBetween(db: Db, mattressId: number, side: 1 | 2, from: number, to: number): Promise<StoredSample[]> {
+  const rows = await db.all<{ t: number; occupied: number; movement: number; position: 1 | 2 | 3 | 4; source: 'wifi' | 'ble' }>(
+    'SELECT t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? AND side = ? AND t >= ? AND t < ? ORDER BY t',
+    mattressId,
+    side,
+    from,
+    to,
+  );
+  return rows.map(({ t, occupied, movement, position, source }) => ({ t, occupied: occupied === 1, movement, position, source }));
 }
 
 /** Forgets everything recorded of a mattress's sleepers: samples and built nights. */
-export function forgetSleepData(db: Db, mattressId: number): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM sleep_samples WHERE bed_id = ?').run(mattressId);
-    db.prepare('DELETE FROM sleep_nights WHERE bed_id = ?').run(mattressId);
-  })();
+export async function forgetSleepData(db: Db, mattressId: number): Promise<void> {
+  await db.transaction(async () => {
+    await db.run('DELETE FROM sleep_samples WHERE bed_id = ?', mattressId);
+    await db.run('DELETE FROM sleep_nights WHERE bed_id = ?', mattressId);
+  });
   sleepDataChanged();
 }

@@ -90,8 +90,8 @@ const ENUMS: Partial<Record<keyof ConfigValues, readonly string[]>> = {
   runningConfig: RUNNING_CONFIGS,
 };
 
-export function readConfig(db: Db, bedId: number, side: Side): ConfigRecord {
-  const row = db.prepare('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?').get(bedId, side) as Record<string, string> | undefined;
+export async function readConfig(db: Db, bedId: number, side: Side): Promise<ConfigRecord> {
+  const row = (await db.get('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?', bedId, side)) as Record<string, string> | undefined;
   const values = { ...DEFAULT_CONFIG };
   if (row) for (const k of SETTING_KEYS) values[k] = row[COLUMN[k]];
   return { ...values, adjustParams: ADJUST_PARAMS.map((p) => ({ ...p, adjustInterval: [...p.adjustInterval] })) };
@@ -185,16 +185,16 @@ export function settingCommand(change: SettingChange, after: ConfigValues, side:
   }
 }
 
-export function writeConfig(db: Db, bedId: number, side: Side, values: Partial<ConfigValues>, now = Date.now()): void {
+export async function writeConfig(db: Db, bedId: number, side: Side, values: Partial<ConfigValues>, now = Date.now()): Promise<void> {
   const keys = (Object.keys(values) as (keyof ConfigValues)[]).filter((k) => k in COLUMN);
-  db.prepare('INSERT OR IGNORE INTO mattress_configs (bed_id, side, mode, updated_at) VALUES (?, ?, ?, ?)').run(bedId, side, DEFAULT_CONFIG.mode, now);
+  await db.run('INSERT INTO mattress_configs (bed_id, side, mode, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', bedId, side, DEFAULT_CONFIG.mode, now);
   if (keys.length === 0) return;
   // Column names come from the fixed table above, never from the request.
   const sets = keys.map((k) => `${COLUMN[k]} = ?`).join(', ');
-  db.prepare(`UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`).run(...keys.map((k) => values[k]), now, bedId, side);
+  await db.run(`UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`, ...keys.map((k) => values[k] as string), now, bedId, side);
 }
 
 /** A factory reset or a new owner starts from the defaults again. */
-export function clearConfigs(db: Db, bedId: number): void {
-  db.prepare('DELETE FROM mattress_configs WHERE bed_id = ?').run(bedId);
+export async function clearConfigs(db: Db, bedId: number): Promise<void> {
+  await db.run('DELETE FROM mattress_configs WHERE bed_id = ?', bedId);
 }

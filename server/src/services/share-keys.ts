@@ -39,12 +39,13 @@ export function newShareKey(): string {
 }
 
 /** Stores a new key for the mattress and returns it: the only time the key exists in the clear. */
-export function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: number, expiresAt: number, name: string, now = Date.now()): string {
+export async function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: number, expiresAt: number, name: string, now = Date.now()): Promise<string> {
   const key = newShareKey();
-  db.transaction(() => {
+  await db.transaction(async () => {
     // Keys long past their time are of no use to anybody: they go when new ones come.
-    db.prepare('DELETE FROM share_keys WHERE expires_at <= ?').run(now - 30 * 24 * 3_600_000);
-    db.prepare('INSERT INTO share_keys (bed_id, issued_by, key_hash, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.run('DELETE FROM share_keys WHERE expires_at <= ?', now - 30 * 24 * 3_600_000);
+    await db.run(
+      'INSERT INTO share_keys (bed_id, issued_by, key_hash, name, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
       bed.id,
       userId,
       keys.digest(PURPOSE, key),
@@ -52,7 +53,7 @@ export function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: numb
       now,
       expiresAt,
     );
-  })();
+  });
   return key;
 }
 
@@ -61,16 +62,15 @@ export function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: numb
  * mattress. The privacy switch and the issuer's place on the mattress are read now, not trusted
  * from when the key was made.
  */
-export function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?: number; now?: number } = {}): KeyGrant {
+export async function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?: number; now?: number } = {}): Promise<KeyGrant> {
   const now = opts.now ?? Date.now();
   if (!KEY_SHAPE.test(key)) throw new ShareKeyRefused('malformed');
-  const row = db
-    .prepare(
-      `SELECT k.bed_id, k.expires_at, k.revoked_at, m.privacy,
+  const row = (await db.get(
+    `SELECT k.bed_id, k.expires_at, k.revoked_at, m.privacy,
               EXISTS (SELECT 1 FROM bed_users u WHERE u.bed_id = k.bed_id AND u.user_id = k.issued_by) AS still
        FROM share_keys k JOIN mattresses m ON m.id = k.bed_id WHERE k.key_hash = ?`,
-    )
-    .get(keys.digest(PURPOSE, key)) as { bed_id: number; expires_at: number; revoked_at: number | null; privacy: string; still: number } | undefined;
+    keys.digest(PURPOSE, key),
+  )) as { bed_id: number; expires_at: number; revoked_at: number | null; privacy: string; still: number } | undefined;
   if (!row) throw new ShareKeyRefused('unknown');
   if (opts.bedId !== undefined && row.bed_id !== opts.bedId) throw new ShareKeyRefused('otherBed');
   if (row.privacy === 'ENABLED') throw new ShareKeyRefused('privacy');
@@ -80,16 +80,21 @@ export function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?:
 }
 
 /** Development hosting: a care link of a mattress the caller is on ends now. Answers how many did. */
-export function expireShareKey(db: Db, keys: Digest, key: string, userId: number, now = Date.now()): number {
-  return db
-    .prepare('UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ? AND bed_id IN (SELECT bed_id FROM bed_users WHERE user_id = ?)')
-    .run(now - 1, keys.digest(PURPOSE, key), now - 1, userId).changes;
+export async function expireShareKey(db: Db, keys: Digest, key: string, userId: number, now = Date.now()): Promise<number> {
+  const done = await db.run(
+    'UPDATE share_keys SET expires_at = ? WHERE key_hash = ? AND expires_at > ? AND bed_id IN (SELECT bed_id FROM bed_users WHERE user_id = ?)',
+    now - 1,
+    keys.digest(PURPOSE, key),
+    now - 1,
+    userId,
+  );
+  return done.changes;
 }
 
 /** The mattress as the report services read it, seen from its owner (names, sides, product). */
-export function sharedBed(db: Db, bedId: number): BedAccess | undefined {
-  const owner = ownerOf(db, bedId);
-  return owner === undefined ? undefined : findBedAccess(db, owner, bedId);
+export async function sharedBed(db: Db, bedId: number): Promise<BedAccess | undefined> {
+  const owner = await ownerOf(db, bedId);
+  return owner === undefined ? undefined : await findBedAccess(db, owner, bedId);
 }
 
 /** The picture the family member scans: the care link as a QR code (PNG data address). */
@@ -129,18 +134,18 @@ export class ShareKeyGate {
     this.wrong = new WindowCounter(db, 'share-key', opts.windowMs, opts.now);
   }
 
-  open(key: string, address: string, lang: Lang, bedId?: number): KeyGrant {
+  async open(key: string, address: string, lang: Lang, bedId?: number): Promise<KeyGrant> {
     try {
-      return checkShareKey(this.db, this.keys, key, { bedId, now: this.opts.now?.() });
+      return await checkShareKey(this.db, this.keys, key, { bedId, now: this.opts.now?.() });
     } catch (e) {
       if (!(e instanceof ShareKeyRefused)) throw e;
       // An expired or voided key was real once: only guesses count against the address.
       if (e.problem === 'malformed' || e.problem === 'unknown' || e.problem === 'otherBed') {
         const from = addressKey(address);
         const prefix = `${from} ${key.slice(0, PREFIX)}`;
-        const wait = Math.max(this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix), this.wrong.blockedFor(from, this.opts.wrongPerAddress));
+        const wait = Math.max(await this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix), await this.wrong.blockedFor(from, this.opts.wrongPerAddress));
         if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
-        this.wrong.add(prefix, from);
+        await this.wrong.add(prefix, from);
       }
       throw refusal(403, lang, e.problem === 'expired' ? 'shareKeyExpired' : 'shareKeyInvalid');
     }

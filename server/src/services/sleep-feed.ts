@@ -13,11 +13,12 @@ export function readingsToSamples(readings: SleepReading[]) {
 }
 
 /** Records one mattress's readings; unknown serial codes (not registered yet) are dropped. */
-export function feedFrom(db: Db, m: MattressLink): () => void {
-  const find = db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck();
+export function feedFrom(db: Db, m: MattressLink, onError: (e: unknown) => void = () => {}): () => void {
   return m.onReadings((readings) => {
-    const bedId = find.get(m.def.serialCode) as number | undefined;
-    if (bedId !== undefined) recordSamples(db, bedId, readingsToSamples(readings));
+    void (async () => {
+      const bedId = await db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', m.def.serialCode);
+      if (bedId !== undefined) await recordSamples(db, bedId, readingsToSamples(readings));
+    })().catch((e: unknown) => onError(e));
   });
 }
 
@@ -27,7 +28,7 @@ export function registerSleepFeed(app: FastifyInstance): void {
     const links = app.mattressLinks;
     const follow = (serialCode: string) => {
       const m = links.get(serialCode);
-      if (m) feedFrom(app.db, m);
+      if (m) feedFrom(app.db, m, (e) => app.log.error(e, 'storing readings failed'));
     };
     for (const def of links.defs()) follow(def.serialCode);
     links.onJoin((def) => follow(def.serialCode));

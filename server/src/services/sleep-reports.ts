@@ -73,49 +73,61 @@ interface NightRow {
 }
 
 /** Builds a night from its samples and keeps the facts (undefined: no one lay there). */
-export function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, now = Date.now()): NightFacts | undefined {
+export async function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, now = Date.now()): Promise<NightFacts | undefined> {
   const { start, end } = nightWindow(night);
-  const facts = buildNight(start, samplesBetween(db, bedId, side, start, end));
+  const facts = buildNight(start, await samplesBetween(db, bedId, side, start, end));
   if (!facts) {
     // Samples only outside anyone's time in bed: nothing to report.
-    db.prepare('DELETE FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?').run(bedId, side, night);
+    await db.run('DELETE FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?', bedId, side, night);
     sleepDataChanged();
     return undefined;
   }
-  db.prepare(
-    `UPDATE sleep_nights SET score = ?, show_detail = ? AND privacy = 0, facts = ?, built_at = ?, sleep_hours = ?, deep_hours = ?
+  await db.run(
+    `UPDATE sleep_nights SET score = ?, show_detail = CASE WHEN ? = 1 AND privacy = 0 THEN 1 ELSE 0 END, facts = ?, built_at = ?, sleep_hours = ?, deep_hours = ?
      WHERE bed_id = ? AND side = ? AND night = ?`,
-  ).run(facts.score, facts.showDetail ? 1 : 0, JSON.stringify(facts), now, hours2(facts.asleep), hours2(facts.deep), bedId, side, night);
+    facts.score,
+    facts.showDetail ? 1 : 0,
+    JSON.stringify(facts),
+    now,
+    hours2(facts.asleep),
+    hours2(facts.deep),
+    bedId,
+    side,
+    night,
+  );
   sleepDataChanged();
   return facts;
 }
 
-function factsOf(db: Db, bedId: number, row: NightRow): NightFacts | undefined {
-  const f = row.facts ? (JSON.parse(row.facts) as NightFacts) : buildAndKeep(db, bedId, row.side, row.night);
+async function factsOf(db: Db, bedId: number, row: NightRow): Promise<NightFacts | undefined> {
+  const f = row.facts ? (JSON.parse(row.facts) as NightFacts) : await buildAndKeep(db, bedId, row.side, row.night);
   return f && row.privacy ? { ...f, showDetail: false } : f;
 }
 
 /** Builds every night whose samples changed since it was last built. */
-export function buildPending(db: Db): number {
-  const rows = db.prepare('SELECT bed_id, side, night FROM sleep_nights WHERE facts IS NULL').all() as { bed_id: number; side: 1 | 2; night: string }[];
-  db.transaction(() => {
-    for (const r of rows) buildAndKeep(db, r.bed_id, r.side, r.night);
-  })();
+export async function buildPending(db: Db): Promise<number> {
+  const rows = (await db.all('SELECT bed_id, side, night FROM sleep_nights WHERE facts IS NULL')) as { bed_id: number; side: 1 | 2; night: string }[];
+  await db.transaction(async () => {
+    for (const r of rows) await buildAndKeep(db, r.bed_id, r.side, r.night);
+  });
   return rows.length;
 }
 
 // ---- the list --------------------------------------------------------------------------------
 
-export function listNights(db: Db, bed: BedAccess, page: { offset: number; limit: number }, lang: Lang): { records: SleepSummaryRecord[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?').pluck().get(bed.id) as number;
-  const rows = db
-    .prepare('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? ORDER BY night DESC, side LIMIT ? OFFSET ?')
-    .all(bed.id, page.limit, page.offset) as NightRow[];
+export async function listNights(db: Db, bed: BedAccess, page: { offset: number; limit: number }, lang: Lang): Promise<{ records: SleepSummaryRecord[]; total: number }> {
+  const total = (await db.value('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', bed.id)) as number;
+  const rows = (await db.all(
+    'SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? ORDER BY night DESC, side LIMIT ? OFFSET ?',
+    bed.id,
+    page.limit,
+    page.offset,
+  )) as NightRow[];
   // Nights of both sides share the list: their labels say whose they are.
-  const named = bed.type === 2 || bed.controllers.length === 2 || db.prepare('SELECT 1 FROM sleep_nights WHERE bed_id = ? AND side = 2 LIMIT 1').pluck().get(bed.id) === 1;
+  const named = bed.type === 2 || bed.controllers.length === 2 || (await db.value('SELECT 1 FROM sleep_nights WHERE bed_id = ? AND side = 2 LIMIT 1', bed.id)) === 1;
   const records: SleepSummaryRecord[] = [];
   for (const row of rows) {
-    const f = factsOf(db, bed.id, row);
+    const f = await factsOf(db, bed.id, row);
     if (!f) continue;
     records.push({
       dateName: dateNameOf(row.night, lang, named ? sideNameOf(bed, row.side, lang) : undefined),
@@ -135,12 +147,16 @@ export function listNights(db: Db, bed: BedAccess, page: { offset: number; limit
 
 // ---- the detail ------------------------------------------------------------------------------
 
-function summaries(db: Db, bedId: number, side: 1 | 2, night: string, days: number): SummaryEntry[] {
+async function summaries(db: Db, bedId: number, side: 1 | 2, night: string, days: number): Promise<SummaryEntry[]> {
   const [y, m, d] = night.split('-').map(Number);
   const dates = Array.from({ length: days }, (_, i) => ymd(new Date(y, m - 1, d - (days - 1) + i)));
-  const rows = db
-    .prepare('SELECT night, sleep_hours, deep_hours FROM sleep_nights WHERE bed_id = ? AND side = ? AND night >= ? AND night <= ?')
-    .all(bedId, side, dates[0], night) as { night: string; sleep_hours: number | null; deep_hours: number | null }[];
+  const rows = (await db.all(
+    'SELECT night, sleep_hours, deep_hours FROM sleep_nights WHERE bed_id = ? AND side = ? AND night >= ? AND night <= ?',
+    bedId,
+    side,
+    dates[0],
+    night,
+  )) as { night: string; sleep_hours: number | null; deep_hours: number | null }[];
   const byNight = new Map(rows.map((r) => [r.night, r]));
   return dates.map((date) => {
     const r = byNight.get(date);
@@ -149,10 +165,11 @@ function summaries(db: Db, bedId: number, side: 1 | 2, night: string, days: numb
 }
 
 /** Share of the recorded (built, detailed) nights in the database with a lower score, in percent. */
-export function beatPercentOf(db: Db, score: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n, SUM(CASE WHEN score < ? THEN 1 ELSE 0 END) AS lower FROM sleep_nights WHERE show_detail = 1')
-    .get(score) as { n: number; lower: number | null };
+export async function beatPercentOf(db: Db, score: number): Promise<number> {
+  const row = (await db.get(
+    'SELECT COUNT(*) AS n, SUM(CASE WHEN score < ? THEN 1 ELSE 0 END) AS lower FROM sleep_nights WHERE show_detail = 1',
+    score,
+  )) as { n: number; lower: number | null };
   return row.n > 0 ? Math.round((100 * (row.lower ?? 0)) / row.n) : 0;
 }
 
@@ -197,9 +214,9 @@ function timeLabels(f: NightFacts, lang: Lang): string[] {
   );
 }
 
-export function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, lang: Lang): SleepDetailRecord {
-  const row = db.prepare('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?').get(bed.id, side, night) as NightRow | undefined;
-  const f = row ? factsOf(db, bed.id, row) : undefined;
+export async function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, lang: Lang): Promise<SleepDetailRecord> {
+  const row = (await db.get('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?', bed.id, side, night)) as NightRow | undefined;
+  const f = row ? await factsOf(db, bed.id, row) : undefined;
   if (!f || !f.showDetail) {
     const empty = emptyDetail(bed.id, side, night);
     if (f) Object.assign(empty, { durationName: durationText(f.asleep, lang), duration: hours2(f.asleep), totalTime: hours2(f.inBed) });
@@ -227,7 +244,7 @@ export function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, 
     deepPercent: f.deepPercent,
     lightPercent: f.lightPercent,
     awakePercent: f.awakePercent,
-    beatPercent: beatPercentOf(db, f.score),
+    beatPercent: await beatPercentOf(db, f.score),
     deepDuration: durationText(f.deep, lang),
     lightDuration: durationText(f.light, lang),
     awakeDuration: durationText(f.awake, lang),
@@ -244,8 +261,8 @@ export function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, 
     realEndTime: clockText(f.bedEnd, lang),
     detailList,
     timeList: timeLabels(f, lang),
-    weekSummaryList: summaries(db, bed.id, side, night, 7),
-    monthSummaryList: summaries(db, bed.id, side, night, 30),
+    weekSummaryList: await summaries(db, bed.id, side, night, 7),
+    monthSummaryList: await summaries(db, bed.id, side, night, 30),
   };
 }
 
@@ -259,15 +276,20 @@ export function sideOf(bed: BedAccess, selectBed: number | undefined): 1 | 2 {
 /**
  * Detail answers as sent, per night, side and language. A report changes only when sleep data
  * changes (its beat share and its week bars depend on other nights too), so the whole store is
- * dropped as soon as the data moves on.
+ * dropped as soon as the data moves on. Only this process's writes move that version, so a
+ * database other nodes write too keeps nothing (`keep` false).
  */
 export class DetailCache {
   private readonly answers = new Map<string, string>();
   private seen = sleepDataVersion();
 
-  constructor(private readonly limit = 5000) {}
+  constructor(
+    private readonly keep = true,
+    private readonly limit = 5000,
+  ) {}
 
-  get(key: string, make: () => string): string {
+  async get(key: string, make: () => Promise<string>): Promise<string> {
+    if (!this.keep) return make();
     const v = sleepDataVersion();
     if (v !== this.seen) {
       this.answers.clear();
@@ -275,7 +297,7 @@ export class DetailCache {
     }
     let answer = this.answers.get(key);
     if (answer === undefined) {
-      answer = make();
+      answer = await make();
       // Building the answer may build the night, which moves the version on: keep it under the new one.
       if (sleepDataVersion() !== this.seen) {
         this.answers.clear();

@@ -65,7 +65,7 @@ export interface TestBackEnd {
   sms: CapturingSms;
   /** Signs a number in (asking for a code first) and returns a client holding its token. */
   signIn(phone: string, countryCode?: string): Promise<Client & { userId: number }>;
-  bedId(serialCode: string): number;
+  bedId(serialCode: string): Promise<number>;
 }
 
 export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Pick<BuildOptions, 'onRoute' | 'logStream' | 'fleetClock'> = {}): Promise<TestBackEnd> {
@@ -78,21 +78,22 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Pic
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
   for (const def of TEST_FLEET) app.fleet.add(def);
+  await app.bedsRegistered();
   return {
     app,
     sms,
     async signIn(phone, countryCode = '86') {
       const anon = new Client(app);
       // Signing the same number in again within a test must not wait out the one-a-minute limit.
-      app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?').run(phone);
+      await app.db.run('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?', phone);
       const sent = await anon.post('/user/send-verification', { phone, countryCode });
       if (sent.body.code !== 200) throw new Error(`vcode: ${sent.body.msg}`);
       const res = await anon.post<{ jwt: string; userId: number }>('/user/login', { countryCode, phone, verificationCode: sms.codeFor(phone), openid: null });
       if (res.body.code !== 200) throw new Error(`login: ${res.body.msg}`);
       return Object.assign(new Client(app, res.body.data.jwt), { userId: res.body.data.userId });
     },
-    bedId(serialCode) {
-      const id = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(serialCode) as number | undefined;
+    async bedId(serialCode) {
+      const id = (await app.db.value('SELECT id FROM mattresses WHERE serial_code = ?', serialCode)) as number | undefined;
       if (id === undefined) throw new Error(`no mattress ${serialCode}`);
       return id;
     },
@@ -110,9 +111,9 @@ export const SERIALS = TEST_FLEET.map((s) => s.serialCode);
 export async function shareMattress(be: TestBackEnd, owner: Client & { userId: number }, family: Client, serialCode: string): Promise<number> {
   await owner.post('/user/mattress/bind', { scanResult: serialCode });
   await family.post('/user/mattress/request', { scanResult: serialCode });
-  const notice = be.app.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND type = 1').pluck().get(owner.userId) as number;
+  const notice = (await be.app.db.value('SELECT id FROM notifications WHERE user_id = ? AND type = 1', owner.userId)) as number;
   await owner.post('/user/mattress/approve', { notificationId: notice });
-  return be.bedId(serialCode);
+  return await be.bedId(serialCode);
 }
 
 const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -133,8 +134,8 @@ export const TOKEN_SPELLINGS: [name: string, respell: (token: string) => string]
 ];
 
 /** A token of the account with "-" or "_" in its signature, so that every spelling differs. */
-export function tokenWithSwappable(app: FastifyInstance, userId: number): string {
-  let token = app.auth.issue(userId);
-  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++) token = app.auth.issue(userId, { now });
+export async function tokenWithSwappable(app: FastifyInstance, userId: number): Promise<string> {
+  let token = await app.auth.issue(userId);
+  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++) token = await app.auth.issue(userId, { now });
   return token;
 }

@@ -11,19 +11,22 @@ export interface ControlRig {
   /** Signed in, holding no mattress. */
   stranger: Client & { userId: number };
   bed(productType: string): { bedId: number; mattress: SimMattress };
-  operations(bedId: number): { side: number; kind: string; operate_type_id: number | null; model_id: number | null; road: string; outcome: string; detail: string; user_id: number }[];
+  operations(bedId: number): Promise<{ side: number; kind: string; operate_type_id: number | null; model_id: number | null; road: string; outcome: string; detail: string; user_id: number }[]>;
   close(): Promise<void>;
 }
 
 export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}, config: Parameters<typeof testBackEnd>[0] = {}): Promise<ControlRig> {
   const be = await testBackEnd(config, build);
   for (const def of TEST_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
+  await be.app.bedsRegistered();
   const owner = await be.signIn('13900000101');
   const stranger = await be.signIn('13900000102');
   for (const def of TEST_FLEET) {
     const r = await owner.post('/user/mattress/bind', { scanResult: def.serialCode });
     if (r.body.code !== 200) throw new Error(`bind ${def.serialCode}: ${r.body.msg}`);
   }
+  const ids = new Map<string, number>();
+  for (const def of TEST_FLEET) ids.set(def.serialCode, await be.bedId(def.serialCode));
   return {
     be,
     owner,
@@ -33,10 +36,10 @@ export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}, 
       if (!def) throw new Error(`no ${productType} in the fleet`);
       const mattress = be.app.fleet.get(def.serialCode);
       if (!mattress) throw new Error(`${def.serialCode} is not running`);
-      return { bedId: be.bedId(def.serialCode), mattress };
+      return { bedId: ids.get(def.serialCode) as number, mattress };
     },
-    operations(bedId) {
-      return be.app.db.prepare('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id').all(bedId) as ReturnType<ControlRig['operations']>;
+    async operations(bedId) {
+      return (await be.app.db.all('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id', bedId)) as Awaited<ReturnType<ControlRig['operations']>>;
     },
     close: () => be.app.close(),
   };
