@@ -4,11 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, buildVariant, ensureChromium, ensureInstalled, ensureMosquitto, root, run } from './lib.mjs';
+import { ensurePostgres, startPostgres } from './postgres.mjs';
 
 ensureInstalled();
 const chromium = ensureChromium();
 // The mattress road's tests run on the embedded broker and on this one.
 const mosquitto = ensureMosquitto();
+// The back end's tests run on SQLite and on this one.
+ensurePostgres();
 
 let passed = 0;
 let failed = 0;
@@ -53,6 +56,23 @@ step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 step('native sync', 'npm', ['run', '--silent', 'native:sync']);
 
 vitest('unit tests', root, { MOSQUITTO_PATH: mosquitto });
+
+// The back end's tests again on PostgreSQL: a server of its own in a temporary folder.
+console.log('\n▶ starting PostgreSQL for the back-end tests');
+let postgres;
+try {
+  postgres = await startPostgres();
+} catch (e) {
+  problems.push(`PostgreSQL: ${e.message}`);
+  failed += 1;
+}
+if (postgres) {
+  try {
+    vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url });
+  } finally {
+    await postgres.stop();
+  }
+}
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.

@@ -85,7 +85,7 @@ describe('signing out', () => {
 
   it('takes a token from before versions existed as version 0, until the first sign-out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-tokens-'));
-    const app = await buildApp({ config: { dataDir: dir, seed: false, devDevices: false, appDir: '/nonexistent' } });
+    const app = await buildApp({ config: { dataDir: dir, databaseUrl: '', seed: false, devDevices: false, appDir: '/nonexistent' } });
     try {
       await app.ready();
       const id = (await app.db.value<number>("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000013', 'x', 0) RETURNING id")) as number;

@@ -315,7 +315,8 @@ describe('virtual radio', () => {
 
 describe('serial codes of a data folder', () => {
   const codes = async (dataDir: string) => {
-    const a = await buildApp({ config: { dataDir, appDir: '/nonexistent' } });
+    // The data folder's own SQLite file, whatever database the other tests run on.
+    const a = await buildApp({ config: { dataDir, databaseUrl: '', appDir: '/nonexistent' } });
     await a.ready();
     const out = a.fleet.defs().map((d) => d.serialCode);
     const stored = (await a.db.column('SELECT serial_code FROM mattresses ORDER BY id'));

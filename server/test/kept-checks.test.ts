@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VerifiedTokens, type TokenClaims } from '../src/auth.js';
-import { openTestDatabase } from './helpers/db.js';
+import { openDatabase } from '../src/db/index.js';
 import { findBedAccess, GRANTED } from '../src/services/access.js';
 import { grant } from '../src/services/sharing.js';
 import { Client, SERIALS, shareMattress, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
@@ -85,7 +85,7 @@ describe('kept tokens', () => {
 
   it('are kept for their few seconds, never past their own expiry, and the oldest goes when full', async () => {
     let now = 1_000_000;
-    const db = await openTestDatabase();
+    const db = await openDatabase(':memory:');
     const kept = new VerifiedTokens(db, { ttlMs: 5000, max: 2, now: () => now });
     const put = (token: string, c: TokenClaims) => kept.put(token, c, kept.generation);
     put('long', claims(1, 10_000));

@@ -164,7 +164,7 @@ describe('token secret', () => {
   });
 
   it('is made on the first start, readable by its owner only, and kept across restarts', async () => {
-    const opts = { config: { dataDir: dir, seed: false, appDir: '/nonexistent' } };
+    const opts = { config: { dataDir: dir, databaseUrl: '', seed: false, appDir: '/nonexistent' } };
     const first = await buildApp(opts);
     const token = await first.auth.issue(1);
     await first.close();

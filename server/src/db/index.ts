@@ -21,7 +21,6 @@ import {
   SqliteAdapter,
   SqliteIntrospector,
   SqliteQueryCompiler,
-  sql,
   type DatabaseConnection,
   type Driver,
   type QueryExecutor,
@@ -60,8 +59,8 @@ export interface Db {
   /** Whether the caller runs inside a transaction of this database. */
   readonly inTransaction: boolean;
   /**
-   * Calls `handler` after a change on the channel commits (SQLite: this process's connection;
-   * PostgreSQL: any node's, by LISTEN/NOTIFY).
+   * Calls `handler` when a change on the channel is made on this connection (SQLite, where this
+   * process is the only writer). A shared database has none: nothing may be kept on its word.
    */
   onChange(channel: ChangeChannel, handler: (payload: string) => void): void;
   close(): Promise<void>;
@@ -95,14 +94,19 @@ export function splitPlaceholders(text: string): string[] {
   return parts;
 }
 
-const splitCache = new Map<string, string[]>();
-function toRaw(query: Query, params: Param[]): RawBuilder<unknown> {
-  if (typeof query !== 'string') return query;
-  let parts = splitCache.get(query);
-  if (!parts) splitCache.set(query, (parts = splitPlaceholders(query)));
-  if (parts.length !== params.length + 1)
-    throw new Error(`the query has ${parts.length - 1} placeholders but ${params.length} values`);
-  return sql(parts as unknown as TemplateStringsArray, ...params);
+/**
+ * Plain text with `?` placeholders, as each dialect takes it: SQLite's own placeholders are `?`,
+ * PostgreSQL's are `$1`, `$2`, ... Done once per text; the same text is the same statement.
+ */
+const textCache: Record<Dialect, Map<string, { sql: string; count: number }>> = { sqlite: new Map(), postgres: new Map() };
+function dialectText(dialect: Dialect, text: string): { sql: string; count: number } {
+  let known = textCache[dialect].get(text);
+  if (!known) {
+    const parts = splitPlaceholders(text);
+    const sql = dialect === 'sqlite' ? text : parts.reduce((out, part, i) => (i === 0 ? part : `${out}$${i}${part}`), '');
+    textCache[dialect].set(text, (known = { sql, count: parts.length - 1 }));
+  }
+  return known;
 }
 
 interface Context {
@@ -124,7 +128,11 @@ abstract class KyselyDb implements Db {
   }
 
   private async execute(query: Query, params: Param[]): Promise<QueryResult<Row>> {
-    return (await toRaw(query, params).execute(this.executor())) as QueryResult<Row>;
+    if (typeof query !== 'string') return (await query.execute(this.executor())) as QueryResult<Row>;
+    // Plain text skips Kysely's compiler: it has nothing to compile, only placeholders to number.
+    const { sql: text, count } = dialectText(this.dialect, query);
+    if (count !== params.length) throw new Error(`the query has ${count} placeholders but ${params.length} values`);
+    return this.executor().executeQuery<Row>(CompiledQuery.raw(text, params));
   }
 
   async all<T = Row>(query: Query, ...params: Param[]): Promise<T[]> {
@@ -303,21 +311,16 @@ class SqliteDb extends KyselyDb {
 
 // ---- PostgreSQL ----------------------------------------------------------------------------------
 
-const NOTICE_CHANNEL = 'dormelle_changes';
-
 class PostgresDb extends KyselyDb {
   readonly dialect = 'postgres' as const;
   readonly shared = true;
-  private listener: pg.Client | undefined;
 
-  constructor(private readonly url: string) {
-    super(
-      new Kysely<unknown>({
-        dialect: new PostgresDialect({
-          pool: new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL ?? 10) }),
-        }),
-      }),
-    );
+  constructor(url: string) {
+    const pool = new pg.Pool({ connectionString: url, max: Number(process.env.DATABASE_POOL ?? 10) });
+    // An idle connection the server ended (a restart, an administrator) is dropped by the pool and
+    // the next query opens a new one; unheard, its error would end the process.
+    pool.on('error', () => undefined);
+    super(new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }));
   }
 
   async exec(script: string): Promise<void> {
@@ -325,27 +328,11 @@ class PostgresDb extends KyselyDb {
     await this.current().executeQuery(CompiledQuery.raw(script, []));
   }
 
-  override onChange(channel: ChangeChannel, handler: (payload: string) => void): void {
-    super.onChange(channel, handler);
-    if (!this.listener) void this.listen();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    this.listener = client;
-    client.on('notification', (n) => {
-      const [channel, ...rest] = (n.payload ?? '').split(' ');
-      this.dispatch(channel, rest.join(' '));
-    });
-    // A lost listener must not go unnoticed: the caches it keeps honest are cleared by the owner.
-    client.on('error', () => this.dispatch('lost', ''));
-    await client.connect();
-    await client.query(`LISTEN ${NOTICE_CHANNEL}`);
-  }
-
-  override async close(): Promise<void> {
-    await this.listener?.end().catch(() => undefined);
-    await super.close();
+  override onChange(): void {
+    // Another node's change would reach a LISTEN here only a moment after its commit, and in that
+    // moment what it took away would still be granted: on a shared database nothing is kept in
+    // memory on the strength of a notice, so none is given.
+    throw new Error('a shared database gives no change notices: keep nothing in memory on it');
   }
 }
 

@@ -71,7 +71,7 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
           bedId,
           selectBed: opt(side),
           operateTypeId: opt(oneOf('integer', OPERATION_CODES)),
-          modelId: opt(Type.Integer({ minimum: 0 })),
+          modelId: opt(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
           sleepPositionId: opt(Type.Integer({ minimum: 0, maximum: 99 })),
           flatType: opt(oneOf('string', ['LOW', 'MEDIUM', 'HIGH'])),
           part: opt(text(16)),

@@ -10,8 +10,10 @@ import { langOf, type Lang } from '../lang.js';
 
 export { Type };
 
-export const bedId = Type.Integer({ minimum: 1 });
-export const id = Type.Integer({ minimum: 1 });
+// Bounded: "Infinity" passes an integer check, and PostgreSQL refuses a number past 64 bits where
+// SQLite merely finds nothing; either is a bad request, not a server error.
+export const bedId = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const text = (maxLength: number) => Type.String({ maxLength });
 /**
  * One of a few values, as a plain `enum` of one JSON type: the query's text "1" is coerced to

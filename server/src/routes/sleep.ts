@@ -62,7 +62,7 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/mattress/sleepdetail',
-    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1 }), startDate: date, selectBed: opt(side), key: opt(keyField) }), response: envelope(SleepDetailRecord) } },
+    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), startDate: date, selectBed: opt(side), key: opt(keyField) }), response: envelope(SleepDetailRecord) } },
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
