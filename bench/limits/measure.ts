@@ -78,7 +78,7 @@ for (const target of COUNTS) {
       p50Ms: pct(times, 50),
       p99Ms: pct(times, 99),
       maxMs: times[times.length - 1],
-      rows: app.db.prepare('SELECT COUNT(*) FROM limit_counts').pluck().get() as number,
+      rows: (await app.db.value<number>('SELECT COUNT(*) FROM limit_counts')) as number,
       rssMb: Math.round(process.memoryUsage().rss / 1e6),
     });
   }
