@@ -112,7 +112,7 @@ export async function startTransfer(
   lang: Lang,
   now = Date.now(),
 ): Promise<string> {
-  const owner = (await db.get('SELECT country_code AS countryCode, phone FROM users WHERE id = ?', ownerId)) as PhoneNumber;
+  const owner = (await db.get('SELECT country_code AS "countryCode", phone FROM users WHERE id = ?', ownerId)) as PhoneNumber;
   await codes.verify(owner, verificationCode, lang);
   const key = crypto.randomBytes(24).toString('base64url');
   await db.run(
@@ -166,7 +166,7 @@ export async function finishTransfer(
   if (!row || row.used_at !== null || row.expires_at <= now || row.owner_id !== callerId || await ownerOf(db, row.bed_id) !== callerId) {
     throw failure(lang, 'keyInvalid');
   }
-  const old = (await db.get('SELECT country_code AS countryCode, phone FROM users WHERE id = ?', callerId)) as PhoneNumber;
+  const old = (await db.get('SELECT country_code AS "countryCode", phone FROM users WHERE id = ?', callerId)) as PhoneNumber;
   if (old.countryCode === to.countryCode && old.phone === to.phone) throw failure(lang, 'samePhone');
   await codes.verify(to, verificationCode, lang);
   return db.transaction(async () => {
