@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VerifiedTokens, type TokenClaims } from '../src/auth.js';
 import { openDatabase } from '../src/db/index.js';
+import { onSharedDatabase } from './helpers/db.js';
 import { findBedAccess, GRANTED } from '../src/services/access.js';
 import { grant } from '../src/services/sharing.js';
 import { Client, SERIALS, shareMattress, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
@@ -10,7 +11,7 @@ type Signed = Client & { userId: number };
 // Tokens and access checks are kept a few seconds between requests; everything that ends a
 // token or changes who may use a mattress must still be seen by the very next request. On a
 // database several nodes share (PostgreSQL), also by the very next request at another node.
-const NODES = process.env.DATABASE_URL ? (['this node', 'another node'] as const) : (['this node'] as const);
+const NODES = onSharedDatabase ? (['this node', 'another node'] as const) : (['this node'] as const);
 
 describe.each(NODES)('what ends a session or an access, seen on the next request at %s', (node) => {
   let be: TestBackEnd;

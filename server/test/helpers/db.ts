@@ -20,3 +20,6 @@ export async function everything(db: Db, tables?: string[]): Promise<string> {
 export function openTestDatabase(): Promise<Db> {
   return openDatabase(process.env.DATABASE_URL || ':memory:');
 }
+
+/** Whether this run's tests are on a database several nodes may share (PostgreSQL). */
+export const onSharedDatabase = Boolean(process.env.DORMELLE_TEST_PG);
