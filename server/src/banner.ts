@@ -12,12 +12,15 @@ export interface BannerFacts {
   realSms: boolean;
   /** Why the development devices are off, or a warning that they are on the network. */
   note?: string;
+  /** The data is in a database other nodes may share (PostgreSQL). */
+  sharedDatabase?: boolean;
 }
 
 export function startBanner(f: BannerFacts): string[] {
   const lines = ['', `Dormelle development back end listening at ${f.address}`, `  app:            ${f.address}/pages/login/login`];
   if (f.devDevices) {
     lines.push(`  device console: ${f.address}/device (${f.fleetSize} simulated mattresses; virtual radio at ${f.address.replace(/^http/, 'ws')}/radio)`);
+    if (f.sharedDatabase) lines.push('                  development tools of this node only: they reach the mattresses this node hosts');
   }
   if (f.note) lines.push(`  ${f.note}`);
   lines.push('');

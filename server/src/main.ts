@@ -37,4 +37,5 @@ for (const line of startBanner({
   demoPhone: demo?.phone,
   realSms: false,
   note: devDevicesDecision(config).note,
+  sharedDatabase: app.db.shared,
 })) console.log(line);

@@ -299,7 +299,7 @@ export function consolePage(): string {
 <style>${STYLE}</style>
 </head>
 <body>
-<header class="top"><h1>Dormelle device console</h1><span>Simulated mattresses of the development back end. Scan a QR code with the app to bind that mattress.</span></header>
+<header class="top"><h1>Dormelle device console</h1><span>Simulated mattresses of the development back end. Scan a QR code with the app to bind that mattress. A development tool of one node: with several back-end nodes it shows and drives the mattresses this node hosts, and the virtual radio reaches only those.</span></header>
 <main>
 <div id="error" role="alert" style="color:#8c1d1d"></div>
 <section class="panel">
