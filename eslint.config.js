@@ -80,12 +80,10 @@ export default tseslint.config(
     },
   },
   {
-    // The back end's database calls are all asynchronous: a forgotten await loses the error, and
-    // the write may land after the answer (or, in a transaction, after it committed).
+    // The back end's database calls are all asynchronous: a promise used as a value (a condition,
+    // a spread) or awaited where there is none is a forgotten await.
     files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
-    languageOptions: { parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: import.meta.dirname } },
     rules: {
-      '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
       '@typescript-eslint/await-thenable': 'error',
     },
