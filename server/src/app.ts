@@ -21,6 +21,7 @@ import { fleetView } from './services/fleet-view.js';
 import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
+import { registerEventWrites } from './services/event-writes.js';
 import { registerFleet } from './services/fleet.js';
 import { registerMqtt } from './mqtt/index.js';
 import type { Scheduler } from '@dormelle/device';
@@ -90,6 +91,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => app.db.close());
   keepAccessChecks(app.db);
   registerDevInbox(app);
+  registerEventWrites(app);
   // The broker and the road to the mattresses come before anything that reads a mattress.
   await registerMqtt(app);
   await registerFleet(app, opts.fleetClock ? { clock: opts.fleetClock } : {});

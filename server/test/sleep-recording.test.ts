@@ -24,7 +24,7 @@ describe('nights recorded from the simulated mattress', () => {
     // The same mattress on a clock of its own, reporting through the back end's Wi-Fi feed.
     const clock = new ManualClock(nightWindow('2026-04-10').start * 1000 + 4 * HOUR);
     const m = new SimMattress(def, { clock });
-    const stop = feedFrom(be.app.db, networkLink(m, clock));
+    const stop = feedFrom(be.app.db, networkLink(m, clock), be.app.eventWrites);
     m.sensors.startNight(1, { hours: 7.5, trips: 2 });
     clock.advance(16 * HOUR);
     stop();

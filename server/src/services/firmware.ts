@@ -139,9 +139,11 @@ export async function reportedVersion(db: Db, advertisedName: string): Promise<s
 /** A mattress's controllers report their version while online: on joining and after an install. */
 function follow(app: FastifyInstance, m: MattressLink): void {
   const report = () => {
-    void (async () => {
-      for (const c of m.status().controllers) if (c.online) await recordVersion(app.db, c.name, c.firmwareVersion);
-    })().catch((e: unknown) => app.log.error(e, 'recording a firmware version failed'));
+    // Read now: the versions as they were when the mattress told them.
+    const online = m.status().controllers.filter((c) => c.online);
+    app.eventWrites.track(async () => {
+      for (const c of online) await recordVersion(app.db, c.name, c.firmwareVersion);
+    });
   };
   report();
   m.onEvent(({ what }) => {

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { MattressLink, SleepReading } from '@dormelle/protocol/mattress-link';
 import './links.js';
 import type { Db } from '../db/index.js';
+import type { EventWrites } from './event-writes.js';
 import { recordSamples } from './samples.js';
 
 export function readingsToSamples(readings: SleepReading[]) {
@@ -13,12 +14,12 @@ export function readingsToSamples(readings: SleepReading[]) {
 }
 
 /** Records one mattress's readings; unknown serial codes (not registered yet) are dropped. */
-export function feedFrom(db: Db, m: MattressLink, onError: (e: unknown) => void = () => {}): () => void {
+export function feedFrom(db: Db, m: MattressLink, writes: Pick<EventWrites, 'track'>): () => void {
   return m.onReadings((readings) => {
-    void (async () => {
+    writes.track(async () => {
       const bedId = await db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', m.def.serialCode);
       if (bedId !== undefined) await recordSamples(db, bedId, readingsToSamples(readings));
-    })().catch((e: unknown) => onError(e));
+    });
   });
 }
 
@@ -28,7 +29,7 @@ export function registerSleepFeed(app: FastifyInstance): void {
     const links = app.mattressLinks;
     const follow = (serialCode: string) => {
       const m = links.get(serialCode);
-      if (m) feedFrom(app.db, m, (e) => app.log.error(e, 'storing readings failed'));
+      if (m) feedFrom(app.db, m, app.eventWrites);
     };
     for (const def of links.defs()) follow(def.serialCode);
     links.onJoin((def) => follow(def.serialCode));
