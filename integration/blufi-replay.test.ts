@@ -18,6 +18,7 @@ import {
   closeBLEConnection,
   connectBleByDeviceId,
   espState,
+  BLUFI_STATE,
   initEsp,
   requestWifiList,
   sendWifiInfo,
@@ -190,13 +191,13 @@ describe('connection-state reports', () => {
     await vi.advanceTimersByTimeAsync(500);
     sendWifiInfo({ ssid: network.name, password: network.password });
     await vi.advanceTimersByTimeAsync(500);
-    expect(espState()).toBe(5);
+    expect(espState()).toBe(BLUFI_STATE.password);
     peer.send(report(40, Uint8Array.of(1, 0, 0)));
     await vi.advanceTimersByTimeAsync(10);
     expect(events.filter((e) => e.type === 'progress')).toEqual([]);
     peer.release?.();
     await vi.advanceTimersByTimeAsync(200);
-    expect(espState()).toBe(7);
+    expect(espState()).toBe(BLUFI_STATE.connected);
     peer.send(report(41, Uint8Array.of(1, 0, 0)));
     peer.send(report(42, Uint8Array.of(1, 1, 0, 2, 3, 0x4c, 0x61, 0x62, 0x15, 1, 15)));
     await vi.advanceTimersByTimeAsync(10);

@@ -1,13 +1,15 @@
 /**
  * The connection routine: find a mattress controller by its advertised name, connect, raise the
  * MTU and read the GATT layout. A peripheral found once is remembered under its name in the
- * key-value store and is connected directly from then on, without waiting for discovery.
+ * key-value store and is connected directly from then on, without waiting for discovery. The
+ * Wi-Fi module's BluFi run connects and reads its layout with the same steps and timings.
  */
 import { central, BleErrno, BleError, type BleCentral, type FoundDevice } from '@/platform/ble';
 import { storage } from '@/platform/storage';
 import { commandChannel } from '@/utils/catalogue';
 
 import { log } from '@/utils/log';
+/** The one timing table of the link to a controller and to a Wi-Fi module. */
 export const BLE_TIMING = Object.freeze({
   /** discovery reporting interval requested */
   discoveryInterval: 3000,
@@ -21,6 +23,10 @@ export const BLE_TIMING = Object.freeze({
   mtu: 200,
   /** "#A1&" after switching notifications on */
   configRequest: 500,
+  /** a Wi-Fi module's connection that neither succeeds nor fails within this is not waited for */
+  moduleConnectWait: 10000,
+  /** pause after every write attempt of a BluFi loop */
+  moduleWriteInterval: 50,
 });
 
 export interface ConnectedController {
@@ -72,29 +78,48 @@ function waitForName(c: BleCentral, name: string, ms: number): Promise<WaitOutco
   });
 }
 
-/** Connects; "already connected" is as good as connected. */
-async function connectDevice(c: BleCentral, deviceId: string): Promise<void> {
+const alreadyConnected = (e: unknown) => (e instanceof BleError ? e.errno : (e as { errno?: unknown } | null)?.errno) === BleErrno.alreadyConnected;
+
+/**
+ * Connects, "already connected" being as good as connected, and pauses `afterConnection` once
+ * connected. With `giveUpAfter` a connection that neither succeeds nor fails within it is not
+ * waited for (the Wi-Fi module: the service request that follows tells whether the link is
+ * there); resolves whether it connected.
+ */
+export async function connectDevice(c: BleCentral, deviceId: string, giveUpAfter?: number): Promise<boolean> {
+  const attempt = c.createConnection(deviceId).then(
+    () => true,
+    (e: unknown) => {
+      if (alreadyConnected(e)) return true;
+      throw e;
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    await c.createConnection(deviceId);
-  } catch (e) {
-    if (e instanceof BleError && e.errno === BleErrno.alreadyConnected) return;
-    if ((e as { errno?: unknown } | null)?.errno === BleErrno.alreadyConnected) return;
-    throw e;
+    const done = giveUpAfter === undefined ? await attempt : await Promise.race([attempt, new Promise<false>((r) => (timer = setTimeout(() => r(false), giveUpAfter)))]);
+    if (done) await sleep(BLE_TIMING.afterConnection);
+    return done;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
-function requestMtu(c: BleCentral, deviceId: string): void {
+/** Asks for the MTU, then reads the services and the characteristics of `serviceId`; `onMtu` hears the MTU in force. */
+export async function readLayout(c: BleCentral, deviceId: string, serviceId: string, onMtu?: (mtu: number) => void): Promise<void> {
   c.setMtu(deviceId, BLE_TIMING.mtu).then(
-    (mtu) => log.info('MTU', deviceId, mtu),
-    (e) => log.info('MTU not set', deviceId, e),
+    (mtu) => {
+      log.info('MTU', deviceId, mtu);
+      onMtu?.(mtu);
+    },
+    (e: unknown) => log.info('MTU not set', deviceId, e),
   );
-}
-
-async function readLayout(c: BleCentral, deviceId: string): Promise<ConnectedController> {
-  requestMtu(c, deviceId);
   await sleep(BLE_TIMING.beforeServices);
   await c.getServices(deviceId);
-  await c.getCharacteristics(deviceId, commandChannel.serviceId);
+  await c.getCharacteristics(deviceId, serviceId);
+}
+
+async function controllerLayout(c: BleCentral, deviceId: string): Promise<ConnectedController> {
+  await readLayout(c, deviceId, commandChannel.serviceId);
   return { deviceId, serviceId: commandChannel.serviceId };
 }
 
@@ -111,8 +136,7 @@ export async function connectBleByName(name: string): Promise<ConnectedControlle
 
   if (remembered) {
     await connectDevice(c, remembered);
-    await sleep(BLE_TIMING.afterConnection);
-    return readLayout(c, remembered);
+    return controllerLayout(c, remembered);
   }
 
   const found = await waitForName(c, name, BLE_TIMING.discoveryWait);
@@ -123,9 +147,8 @@ export async function connectBleByName(name: string): Promise<ConnectedControlle
   }
   const deviceId = found.deviceId;
   await connectDevice(c, deviceId);
-  await sleep(BLE_TIMING.afterConnection);
   await c.stopDiscovery().catch((e: unknown) => log.info('stop discovery failed', e));
-  const result = await readLayout(c, deviceId);
+  const result = await controllerLayout(c, deviceId);
   if (!rememberedDeviceId(name)) {
     try {
       storage.set(name, deviceId);

@@ -7,7 +7,7 @@
  * next fragment of it) and waits 50 ms between attempts, so a failed write is repeated.
  */
 import { utf8Encode } from '@dormelle/protocol/text';
-import { central, BleErrno, type BleCentral, type DeviceFoundReport, type ValueChange } from '@/platform/ble';
+import { central, type DeviceFoundReport, type ValueChange } from '@/platform/ble';
 import { hideLoading, showToast } from '@/platform/dialog';
 import { storage } from '@/platform/storage';
 import { ble_info } from '@/utils/catalogue';
@@ -38,17 +38,35 @@ import {
   type WifiListEntry,
 } from '@/link/blufi';
 
+import { BLE_TIMING, connectDevice, readLayout } from '@/link/ble/connect';
 import { log } from '@/utils/log';
+/** The run's timings: the link's one timing table, as the Wi-Fi module uses it. */
 export const ESP_TIMING = Object.freeze({
   /** pause after every write attempt of a loop */
-  writeInterval: 50,
+  writeInterval: BLE_TIMING.moduleWriteInterval,
   /** how long the connection may take before the run goes on regardless */
-  connectWait: 10000,
-  afterConnection: 2000,
-  beforeServices: 1000,
+  connectWait: BLE_TIMING.moduleConnectWait,
+  afterConnection: BLE_TIMING.afterConnection,
+  beforeServices: BLE_TIMING.beforeServices,
   /** MTU asked for; the packets are cut to what the link then carries */
-  mtu: 200,
+  mtu: BLE_TIMING.mtu,
 });
+
+/**
+ * The run's states, in the order it goes through them: the key negotiation's two frames, then the
+ * frames that hand the module the network, then waiting for its connection report. The numbers
+ * are the order (a later state is a larger one).
+ */
+export const BLUFI_STATE = Object.freeze({
+  negotiationLength: 1,
+  negotiationData: 2,
+  operationMode: 3,
+  ssid: 4,
+  password: 5,
+  connect: 6,
+  connected: 7,
+} as const);
+export type BlufiState = (typeof BLUFI_STATE)[keyof typeof BLUFI_STATE];
 
 /** A write of the default ATT MTU (23) carries 20 bytes. */
 const DEFAULT_LINK_SIZE = 20;
@@ -78,7 +96,7 @@ export interface ConnectedModule {
 }
 
 interface Run {
-  state: number;
+  state: BlufiState;
   seq: number;
   key: Uint8Array | undefined;
   keyPair: DhKeyPair | undefined;
@@ -90,7 +108,7 @@ interface Run {
   sideWrite: boolean;
   /** the Wi-Fi list was asked for before the negotiation had been written */
   listPending: boolean;
-  /** the loops of states 3 to 6 run (a second tap must not start a second set) */
+  /** the loops from the operation mode to the connect order run (a second tap must not start a second set) */
   provisioning: boolean;
   reader: FrameReader;
 }
@@ -104,7 +122,7 @@ let offValues: (() => void) | undefined;
 
 function freshRun(): Run {
   const r: Run = {
-    state: 1,
+    state: BLUFI_STATE.negotiationLength,
     seq: 0,
     key: undefined,
     keyPair: undefined,
@@ -124,8 +142,8 @@ export function useKeyPairFactory(factory: () => DhKeyPair): void {
   makeKeyPair = factory;
 }
 
-/** The run's state, 1 to 7 (tests and diagnostics). */
-export function espState(): number {
+/** The run's state (tests and diagnostics). */
+export function espState(): BlufiState {
   return run.state;
 }
 
@@ -155,28 +173,6 @@ export async function onBluetoothDeviceFound(handler: (report: DeviceFoundReport
 
 // ---- connection ------------------------------------------------------------------------------
 
-async function connectWithin(c: BleCentral, id: string): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const attempt = c.createConnection(id).then(
-    () => true,
-    (e: unknown) => {
-      if ((e as { errno?: unknown } | null)?.errno === BleErrno.alreadyConnected) return true;
-      throw e;
-    },
-  );
-  try {
-    // A connection that neither succeeds nor fails within the wait is not waited for: the
-    // service request below tells whether the link is there.
-    const done = await Promise.race([
-      attempt,
-      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ESP_TIMING.connectWait))),
-    ]);
-    if (done) await sleep(ESP_TIMING.afterConnection);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
  * Connects to the module and reads its layout. On failure the loading indicator goes and the
  * toast "连接蓝牙失败" is shown; the promise then rejects, so the run is not started.
@@ -185,16 +181,12 @@ export async function connectBleByDeviceId(id: string): Promise<ConnectedModule>
   storage.set('deviceId', id);
   try {
     const c = await central();
-    await connectWithin(c, id);
-    c.setMtu(id, ESP_TIMING.mtu).then(
-      (mtu) => {
-        linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
-      },
-      (e: unknown) => log.info('MTU not set', id, e),
-    );
-    await sleep(ESP_TIMING.beforeServices);
-    await c.getServices(id);
-    await c.getCharacteristics(id, ble_info.service_uuid);
+    // The controller's connection routine; a connection that neither succeeds nor fails within
+    // the wait is not waited for: the service request tells whether the link is there.
+    await connectDevice(c, id, ESP_TIMING.connectWait);
+    await readLayout(c, id, ble_info.service_uuid, (mtu) => {
+      linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
+    });
     return { deviceId: id, serviceId: ble_info.service_uuid };
   } catch (e) {
     log.warn('BluFi connection failed', e);
@@ -232,7 +224,7 @@ async function write(value: Uint8Array): Promise<boolean> {
  * when it is first tried (the sequence number rises by one for every frame and fragment) and
  * repeated every 50 ms until it is written. Resolves true once the last one is written.
  */
-async function writeLoop(r: Run, state: number, kind: FrameKind, data: () => Uint8Array, first = false): Promise<boolean> {
+async function writeLoop(r: Run, state: BlufiState, kind: FrameKind, data: () => Uint8Array, first = false): Promise<boolean> {
   let packets: Uint8Array[] | undefined;
   let i = 0;
   while (run === r && r.state === state) {
@@ -270,11 +262,11 @@ export function initEsp(): void {
     c.notify(deviceId(), ble_info.service_uuid, ble_info.characteristic_read_uuid, true).catch((e: unknown) =>
       log.warn('BluFi notifications not switched on', e),
     );
-    if (!(await writeLoop(r, 1, KIND.negLength, () => negotiationLength(total), true))) return;
-    r.state = 2;
+    if (!(await writeLoop(r, BLUFI_STATE.negotiationLength, KIND.negLength, () => negotiationLength(total), true))) return;
+    r.state = BLUFI_STATE.negotiationData;
     await sleep(ESP_TIMING.writeInterval);
-    if (!(await writeLoop(r, 2, KIND.negData, () => negotiationData(p, g, k)))) return;
-    r.state = 3;
+    if (!(await writeLoop(r, BLUFI_STATE.negotiationData, KIND.negData, () => negotiationData(p, g, k)))) return;
+    r.state = BLUFI_STATE.operationMode;
     bus.emit('getResult', { type: 'init_begin' });
     await sleep(ESP_TIMING.writeInterval);
     if (r.listPending) await requestWifiList();
@@ -282,37 +274,37 @@ export function initEsp(): void {
   })();
 }
 
-/** States 3 to 6: operation mode, name, password, connect. */
+/** From the operation mode to the connect order: mode, name, password, connect. */
 async function provision(r: Run): Promise<void> {
   r.wifiPending = false;
   if (r.provisioning) return;
   r.provisioning = true;
   const name = utf8Encode(r.ssid ?? '');
   const password = utf8Encode(r.password ?? '');
-  if (!(await writeLoop(r, 3, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
-  r.state = 4;
+  if (!(await writeLoop(r, BLUFI_STATE.operationMode, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
+  r.state = BLUFI_STATE.ssid;
   await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, 4, KIND.ssid, () => name))) return;
-  r.state = 5;
+  if (!(await writeLoop(r, BLUFI_STATE.ssid, KIND.ssid, () => name))) return;
+  r.state = BLUFI_STATE.password;
   await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, 5, KIND.password, () => password))) return;
-  r.state = 6;
+  if (!(await writeLoop(r, BLUFI_STATE.password, KIND.password, () => password))) return;
+  r.state = BLUFI_STATE.connect;
   await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, 6, KIND.connect, () => new Uint8Array(0)))) return;
-  r.state = 7;
+  if (!(await writeLoop(r, BLUFI_STATE.connect, KIND.connect, () => new Uint8Array(0)))) return;
+  r.state = BLUFI_STATE.connected;
   bus.emit('getResult', { type: 'end', code: 0 });
 }
 
 /**
- * Stores the network and starts the loop of state 3. Name and password travel as their UTF-8
+ * Stores the network and starts the loop of the operation mode. Name and password travel as their UTF-8
  * bytes; the screen has already refused what BluFi's fields cannot hold.
  */
 export function sendWifiInfo(info: { ssid: string; password: string }): void {
   const r = run;
   r.ssid = info.ssid;
   r.password = info.password;
-  if (r.state === 3) void provision(r);
-  else if (r.state < 3) r.wifiPending = true;
+  if (r.state === BLUFI_STATE.operationMode) void provision(r);
+  else if (r.state < BLUFI_STATE.operationMode) r.wifiPending = true;
 }
 
 /**
@@ -322,12 +314,12 @@ export function sendWifiInfo(info: { ssid: string; password: string }): void {
  */
 export async function requestWifiList(): Promise<boolean> {
   const r = run;
-  if (r.state < 3) {
+  if (r.state < BLUFI_STATE.operationMode) {
     r.listPending = true;
     return true;
   }
   r.listPending = false;
-  if (r.state !== 3 || !r.key || r.sideWrite) return false;
+  if (r.state !== BLUFI_STATE.operationMode || !r.key || r.sideWrite) return false;
   r.sideWrite = true;
   try {
     const packets = framePackets(KIND.wifiList, (r.seq + 1) & 0xff, new Uint8Array(0), linkSize, r.key);
@@ -348,7 +340,7 @@ export async function requestWifiList(): Promise<boolean> {
 
 /** Ends the run (any write loop stops) and closes the link to the module. */
 export function closeBLEConnection(): void {
-  run.state = 1;
+  run.state = BLUFI_STATE.negotiationLength;
   run = freshRun();
   offValues?.();
   offValues = undefined;
@@ -379,7 +371,7 @@ function onFrame(r: Run, f: InboundFrame): void {
   }
   switch (f.subtype) {
     case DataSubtype.wifiState:
-      if (r.state === 7) onWifiState(r, f.data);
+      if (r.state === BLUFI_STATE.connected) onWifiState(r, f.data);
       return;
     case DataSubtype.negotiation:
       if (r.key || !r.keyPair) return;
@@ -394,7 +386,7 @@ function onFrame(r: Run, f: InboundFrame): void {
       log.warn('BluFi module reports error', f.data[0]);
       // A dropped frame leaves the module without part of the network: the network is sent
       // again from the start when the user tries again.
-      if (r.state > 3) backToForm(r);
+      if (r.state > BLUFI_STATE.operationMode) backToForm(r);
       bus.emit('getResult', { type: 'error', code: f.data[0] ?? BlufiErrorCode.dataFormat });
       return;
     case DataSubtype.wifiList:
@@ -405,9 +397,9 @@ function onFrame(r: Run, f: InboundFrame): void {
   }
 }
 
-/** After a failure the same key serves for another try: the run waits in state 3 again. */
+/** After a failure the same key serves for another try: the run waits at the operation mode again. */
 function backToForm(r: Run): void {
-  r.state = 3;
+  r.state = BLUFI_STATE.operationMode;
   r.provisioning = false;
 }
 

@@ -74,6 +74,13 @@ const PIECE_TRIES = 5;
 const settings = () => useSettingStore(getActivePinia() ?? pinia);
 const t = (key: string): string => i18n.global.t(key);
 
+/**
+ * Where the transfer stands: waiting for the loader's first "C", the header packet sent, the data
+ * packets going, the end of transmission sent, the closing packet sent.
+ */
+export const OTA_STEP = Object.freeze({ waiting: 0, header: 1, data: 2, endOfTransmission: 3, closing: 4 } as const);
+export type OtaStep = (typeof OTA_STEP)[keyof typeof OTA_STEP];
+
 /** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
 export const ota = reactive({
   buff: new Uint8Array(0) as ByteBuffer,
@@ -81,7 +88,7 @@ export const ota = reactive({
   count1: 0,
   count: 0,
   currentData: [] as ByteBuffer[],
-  step: 0,
+  step: OTA_STEP.waiting as OtaStep,
   flag: false,
   download: false,
   downloadedSize: 0,
@@ -115,7 +122,7 @@ function resetTransfer(): void {
   ota.download = false;
   ota.count1 = 0;
   ota.count = 0;
-  ota.step = 0;
+  ota.step = OTA_STEP.waiting;
   ota.flag = false;
   run.naks = 0;
   run.writing++;
@@ -157,9 +164,9 @@ export async function writeBlue(): Promise<void> {
     let tries = 0;
     // A failed piece is written again, while this packet is still the one being sent.
     while (!(await writeValue(pieces[i]))) {
-      if (run.writing !== mine || ota.step !== 2 || ++tries >= PIECE_TRIES) return;
+      if (run.writing !== mine || ota.step !== OTA_STEP.data || ++tries >= PIECE_TRIES) return;
     }
-    if (run.writing !== mine || ota.step !== 2) return;
+    if (run.writing !== mine || ota.step !== OTA_STEP.data) return;
     ota.count = i + 1;
   }
 }
@@ -261,14 +268,14 @@ function cancelled(): void {
 }
 
 function acknowledged(): void {
-  if (ota.step === 2) {
+  if (ota.step === OTA_STEP.data) {
     run.naks = 0;
     ota.flag = false;
     const last = ota.packetData.length - 1;
     if (ota.count1 >= last) {
       // Every packet is in: the dialog shows the whole.
       ota.downloadedSize = 100;
-      ota.step = 3;
+      ota.step = OTA_STEP.endOfTransmission;
       run.writing++;
       writeEot();
       return;
@@ -276,10 +283,10 @@ function acknowledged(): void {
     ota.downloadedSize = Math.floor((ota.count1 / last) * 100);
     ota.count1++;
     void writeBlue();
-  } else if (ota.step === 3) {
-    ota.step = 4;
+  } else if (ota.step === OTA_STEP.endOfTransmission) {
+    ota.step = OTA_STEP.closing;
     void writeEnd().then(() => {
-      if (ota.step === 4) succeed();
+      if (ota.step === OTA_STEP.closing) succeed();
     });
   }
 }
@@ -298,16 +305,16 @@ export function onOtaReply(hex: string): void {
   if (hex.includes('0643')) {
     void hideLoading();
     ota.download = true;
-    ota.step = 2;
+    ota.step = OTA_STEP.data;
     void writeBlue();
     return;
   }
-  if ((ota.step === 0 || ota.step === 1) && hex.includes('43')) {
-    ota.step = 1;
+  if ((ota.step === OTA_STEP.waiting || ota.step === OTA_STEP.header) && hex.includes('43')) {
+    ota.step = OTA_STEP.header;
     void writeHeader();
     return;
   }
-  if (ota.step === 2 && hex === '15') {
+  if (ota.step === OTA_STEP.data && hex === '15') {
     // The loader did not take the packet: the same one again, up to a limit.
     if (++run.naks >= MAX_NAKS) {
       void writeValue(Uint8Array.of(0x18, 0x18));
@@ -316,12 +323,12 @@ export function onOtaReply(hex: string): void {
     void writeBlue();
     return;
   }
-  if (ota.step === 3 && hex === '15') {
+  if (ota.step === OTA_STEP.endOfTransmission && hex === '15') {
     // Receivers may ask for the end of transmission twice.
     writeEot();
     return;
   }
-  if (ota.step === 2 && hex !== '06') {
+  if (ota.step === OTA_STEP.data && hex !== '06') {
     if (ota.flag) {
       ota.flag = false;
       void writeBlue();
