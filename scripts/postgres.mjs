@@ -106,6 +106,9 @@ export async function startPostgres() {
   let log = '';
   server.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
   const exited = new Promise((resolve) => server.once('exit', resolve));
+  // A run that ends early (a step calling process.exit) must not leave the server behind.
+  const orphaned = () => server.exitCode === null && server.kill('SIGINT');
+  process.once('exit', orphaned);
   for (;;) {
     if (ready(bin, port)) break;
     if (server.exitCode !== null) throw new Error(`postgres did not start:\n${log}`);
@@ -115,6 +118,7 @@ export async function startPostgres() {
     url: `postgres://dormelle@127.0.0.1:${port}/postgres`,
     port,
     async stop() {
+      process.off('exit', orphaned);
       if (server.exitCode === null) {
         // SIGINT: the fast shutdown, which ends open sessions instead of waiting for them.
         server.kill('SIGINT');

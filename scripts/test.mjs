@@ -57,7 +57,8 @@ step('native sync', 'npm', ['run', '--silent', 'native:sync']);
 
 vitest('unit tests', root, { MOSQUITTO_PATH: mosquitto });
 
-// The back end's tests again on PostgreSQL: a server of its own in a temporary folder.
+// The back end's tests again on PostgreSQL: a server of its own in a temporary folder, kept for the
+// journey of two back-end nodes.
 console.log('\n▶ starting PostgreSQL for the back-end tests');
 let postgres;
 try {
@@ -66,13 +67,7 @@ try {
   problems.push(`PostgreSQL: ${e.message}`);
   failed += 1;
 }
-if (postgres) {
-  try {
-    vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url });
-  } finally {
-    await postgres.stop();
-  }
-}
+if (postgres) vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url });
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.
@@ -85,7 +80,11 @@ const variants = ['web-bluetooth', 'capacitor'].map((ble) =>
 );
 buildApp({ VITE_TEST_HOOKS: '1' });
 await Promise.all(variants);
-vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium });
+try {
+  vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium, MOSQUITTO_PATH: mosquitto, ...(postgres ? { DORMELLE_TEST_PG: postgres.url } : {}) });
+} finally {
+  await postgres?.stop();
+}
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);
 // Type-check and lint failures are not tests, but they must not leave a green summary.
