@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '@/locale';
 import { useSettingStore } from '@/store';
 import { setDialogService, type DialogService } from '@/platform/dialog';
+import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({
   qrcode: vi.fn(),
@@ -24,14 +25,7 @@ const { stopShareWait } = await import('./sharing');
 const reply = (data: unknown) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
 let confirmAnswer = true;
-const dialogs: DialogService = {
-  toast: async (o) => void toasts.push(o.text),
-  modal: async () => ({ confirm: confirmAnswer, cancel: !confirmAnswer }),
-  showLoading: async () => undefined,
-  hideLoading: async () => undefined,
-  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
-  picker: async () => ({ confirm: false, value: -1 }),
-};
+const dialogs = fakeDialogs((text) => void toasts.push(text), () => confirmAnswer);
 
 function menu(record = { id: 7, name: 'Bed 7', productType: 'HOME', mainDevice: true }) {
   const pinia = createPinia();

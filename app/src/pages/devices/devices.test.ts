@@ -7,6 +7,7 @@ import type { Component } from 'vue';
 import { i18n } from '@/locale';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import type { AuthorizedDevice, DevicesResult } from '@/api/ownership';
+import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({ devices: vi.fn(), revoke: vi.fn(), currentUser: vi.fn(), setOwner: vi.fn() }));
 vi.mock('@/api/ownership', () => api);
@@ -19,14 +20,7 @@ const { default: MainDevices } = await import('../mainDevices/mainDevices.vue');
 const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
 let confirmed = true;
-const dialogs: DialogService = {
-  toast: async (o) => void toasts.push(o.text),
-  modal: async () => ({ confirm: confirmed, cancel: !confirmed }),
-  showLoading: async () => undefined,
-  hideLoading: async () => undefined,
-  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
-  picker: async () => ({ confirm: false, value: -1 }),
-};
+const dialogs = fakeDialogs((text) => void toasts.push(text), () => confirmed);
 const t = (k: string) => i18n.global.t(k);
 
 const entry = (userId: number, userType: number, currentUser = false): AuthorizedDevice => ({

@@ -6,6 +6,7 @@ import { IonicVue } from '@ionic/vue';
 import { i18n } from '@/locale';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import type { Notice } from '@/api/general';
+import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({ notification: vi.fn(), read: vi.fn(), approve: vi.fn(), reject: vi.fn() }));
 vi.mock('@/api/general', async (actual) => ({ ...(await actual<typeof import('@/api/general')>()), notification: api.notification, read: api.read }));
@@ -20,14 +21,7 @@ const { default: NotificationPage } = await import('./notification.vue');
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
-const dialogs: DialogService = {
-  toast: async (o) => void toasts.push(o.text),
-  modal: async () => ({ confirm: true, cancel: false }),
-  showLoading: async () => undefined,
-  hideLoading: async () => undefined,
-  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
-  picker: async () => ({ confirm: false, value: -1 }),
-};
+const dialogs = fakeDialogs((text) => void toasts.push(text));
 const t = (k: string) => i18n.global.t(k);
 
 const NOTICES: Notice[] = [

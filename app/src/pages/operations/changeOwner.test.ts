@@ -6,6 +6,7 @@ import { IonicVue } from '@ionic/vue';
 import { i18n } from '@/locale';
 import { useMattressStore } from '@/store';
 import { setDialogService, type DialogService } from '@/platform/dialog';
+import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({ getVcode: vi.fn(), unbind: vi.fn(), changeOwner: vi.fn() }));
 vi.mock('@/api/general', () => ({ getVcode: api.getVcode }));
@@ -17,14 +18,7 @@ const { default: ChangeOwner } = await import('./changeOwner.vue');
 
 const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
-const dialogs: DialogService = {
-  toast: async (o) => void toasts.push(o.text),
-  modal: async () => ({ confirm: true, cancel: false }),
-  showLoading: async () => undefined,
-  hideLoading: async () => undefined,
-  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
-  picker: async () => ({ confirm: false, value: -1 }),
-};
+const dialogs = fakeDialogs((text) => void toasts.push(text));
 const t = (k: string) => i18n.global.t(k);
 
 async function screen() {

@@ -9,6 +9,7 @@ import { storage } from '@/platform/storage';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { useSettingStore } from '@/store';
 import { picture } from '@/static/pictures';
+import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({ info: vi.fn(), editInfo: vi.fn(), unreadCount: vi.fn(), deleteUser: vi.fn(), logout: vi.fn() }));
 vi.mock('@/api/general', () => api);
@@ -28,14 +29,7 @@ const { default: PersonalSetting } = await import('../personalSetting/personalSe
 
 const ok = (data: unknown = null, code = 200) => Promise.resolve({ code, msg: 'success', data });
 let toasts: string[] = [];
-const dialogs: DialogService = {
-  toast: async (o) => void toasts.push(o.text),
-  modal: async () => ({ confirm: true, cancel: false }),
-  showLoading: async () => undefined,
-  hideLoading: async () => undefined,
-  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
-  picker: async () => ({ confirm: false, value: -1 }),
-};
+const dialogs = fakeDialogs((text) => void toasts.push(text));
 const t = (k: string) => i18n.global.t(k);
 
 /** Mounts a page, which counts as shown. */
