@@ -102,10 +102,16 @@ async function main(): Promise<void> {
       await sleep(500);
     }
     const seconds = (Date.now() - started) / 1000;
+    // The last confirmation is on its way when the last record is stored.
+    let unread = -1;
+    for (let i = 0; i < 30; i++) {
+      const store = await consoleCall<{ unreadFrames: number }[]>('GET', `/device/api/mattresses/${serial}/history`);
+      unread = store.data[0]?.unreadFrames ?? -1;
+      if (unread === 0) break;
+      await sleep(500);
+    }
     const logs = await rows(page, 'logs');
     const unique = new Set(logs.map((r) => String(r.data))).size;
-    const store = await consoleCall<{ unreadFrames: number }[]>('GET', `/device/api/mattresses/${serial}/history`);
-    const unread = store.data[0]?.unreadFrames ?? -1;
     await ctx.close();
     const right = logs.length === total && unique === total && unread === 0 && errors.length === 0;
     return { right, told: errors.length ? errors[0]!.slice(0, 60) : 'nothing (the log is silent)', seconds, note: `${logs.length}/${total} stored, ${unique} distinct, ${unread} frames unconfirmed` };
@@ -124,7 +130,8 @@ async function main(): Promise<void> {
     }
     const mean = runs.reduce((n, r) => n + r.seconds, 0) / runs.length;
     const told = [...new Set(runs.map((r) => r.told))].join('; ');
-    console.log(`| ${fault.name} | ${runs.length} | ${runs.filter((r) => r.right).length}/${runs.length} | ${told} | ${mean.toFixed(1)} | ${runs.at(-1)!.note} |`);
+    const wrong = runs.filter((r) => !r.right).map((r) => r.note);
+    console.log(`| ${fault.name} | ${runs.length} | ${runs.filter((r) => r.right).length}/${runs.length} | ${told} | ${mean.toFixed(1)} | ${wrong.length ? `not right: ${wrong.join('; ')}` : runs.at(-1)!.note} |`);
   }
   await browser.close();
   await server.stop();
