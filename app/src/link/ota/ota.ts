@@ -14,7 +14,7 @@ import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
 import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
-import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue } from '../link';
+import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue, type LinkService } from '../link';
 
 import { log } from '@/utils/log';
 declare module '@/utils/events' {
@@ -48,13 +48,6 @@ const defaultLookup: HardwareLookup = (bedId) =>
     }),
   );
 
-let lookup: HardwareLookup = defaultLookup;
-
-/** Installs another hardware check (tests). */
-export function setHardwareLookup(l: HardwareLookup | undefined): void {
-  lookup = l ?? defaultLookup;
-}
-
 export const FILE_NAME = 'APP.bin';
 export const PIECE_LENGTH = 197;
 /** NAKs for one packet before the update gives up. */
@@ -71,8 +64,11 @@ export const LOADER_COMMANDS: readonly [string, number][] = [
 /** A piece write that fails is tried again this often before the loader's own time-out takes over. */
 const PIECE_TRIES = 5;
 
-const settings = () => useSettingStore(getActivePinia() ?? pinia);
-const t = (key: string): string => i18n.global.t(key);
+/** Data packets of an image: 1024-byte blocks numbered 1 to 255 and then 1 again, a short tail as a 128-byte block. */
+export function buildPackets(image: ByteBuffer): ByteBuffer[] {
+  const { chunks, isLastByteSOH } = splitFileToChunks(image, 2);
+  return chunks.map((chunk, i) => createDataPacket(i === chunks.length - 1 && isLastByteSOH ? 1 : 2, (i % 255) + 1, chunk));
+}
 
 /**
  * Where the transfer stands: waiting for the loader's first "C", the header packet sent, the data
@@ -81,262 +77,306 @@ const t = (key: string): string => i18n.global.t(key);
 export const OTA_STEP = Object.freeze({ waiting: 0, header: 1, data: 2, endOfTransmission: 3, closing: 4 } as const);
 export type OtaStep = (typeof OTA_STEP)[keyof typeof OTA_STEP];
 
-/** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
-export const ota = reactive({
-  buff: new Uint8Array(0) as ByteBuffer,
-  packetData: [] as ByteBuffer[],
-  count1: 0,
-  count: 0,
-  currentData: [] as ByteBuffer[],
-  step: OTA_STEP.waiting as OtaStep,
-  flag: false,
-  download: false,
-  downloadedSize: 0,
-});
-
-/** Counters of the mends, per update. */
-const run = {
-  naks: 0,
-  restarts: 0,
-  /** Bumped whenever a running packet write must stop (a new packet, the end of the update). */
-  writing: 0,
-  timers: [] as ReturnType<typeof setTimeout>[],
-  wake: undefined as WakeHold | undefined,
-};
-
-function later(fn: () => void, ms: number): void {
-  const h = setTimeout(() => {
-    run.timers = run.timers.filter((x) => x !== h);
-    fn();
-  }, ms);
-  run.timers.push(h);
+/** What the firmware update needs: the link's writes and reply hook, the store, dialogs, download, wake hold, events and texts. */
+export interface FirmwareDeps {
+  link: Pick<LinkService, 'connectBleByName' | 'send' | 'sendHex' | 'setOtaReplyHandler' | 'writeValue'>;
+  settings(): ReturnType<typeof useSettingStore>;
+  t(key: string): string;
+  showToast(text: string): Promise<void>;
+  hideLoading(): Promise<void>;
+  download: typeof download;
+  sha256Hex: typeof sha256Hex;
+  keepAwake(): WakeHold;
+  emit: typeof bus.emit;
+  lookup?: HardwareLookup;
 }
 
-function clearTimers(): void {
-  for (const h of run.timers) clearTimeout(h);
-  run.timers = [];
-}
+/** One firmware update service: its transfer state, counters and timers are its own. */
+export function createFirmwareUpdate(deps: FirmwareDeps) {
+  let lookup: HardwareLookup = deps.lookup ?? defaultLookup;
 
-function resetTransfer(): void {
-  ota.downloadedSize = 0;
-  ota.download = false;
-  ota.count1 = 0;
-  ota.count = 0;
-  ota.step = OTA_STEP.waiting;
-  ota.flag = false;
-  run.naks = 0;
-  run.writing++;
-}
-
-function stopDiverting(): void {
-  settings().setOta({ begin: false });
-  run.wake?.release();
-  run.wake = undefined;
-  clearTimers();
-}
-
-/** Ends the update without success: nothing stays diverted, and the screen is told. */
-function fail(reason: string, e?: unknown): void {
-  log.warn('firmware update failed:', reason, e ?? '');
-  resetTransfer();
-  stopDiverting();
-  void showToast(t('w444'));
-  bus.emit('otaFailed', true);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Writes
-
-/** One write to the selected link's command characteristic: the platform's result, or false. */
-export function writeValue(bytes: ByteBuffer): Promise<boolean> {
-  return linkWriteValue(bytes);
-}
-
-/** Writes data packet `count1`: in one write when it fits, else in 197-byte pieces one after another. */
-export async function writeBlue(): Promise<void> {
-  const packet = ota.packetData[ota.count1];
-  if (!packet) return;
-  const mine = ++run.writing;
-  ota.count = 0;
-  ota.currentData = packet.length <= PIECE_LENGTH ? [packet] : subpackage(packet, PIECE_LENGTH, packet.length);
-  const pieces = ota.currentData;
-  for (let i = 0; i < pieces.length; i++) {
-    let tries = 0;
-    // A failed piece is written again, while this packet is still the one being sent.
-    while (!(await writeValue(pieces[i]))) {
-      if (run.writing !== mine || ota.step !== OTA_STEP.data || ++tries >= PIECE_TRIES) return;
-    }
-    if (run.writing !== mine || ota.step !== OTA_STEP.data) return;
-    ota.count = i + 1;
+  /** Installs another hardware check (tests). */
+  function setHardwareLookup(l: HardwareLookup | undefined): void {
+    lookup = l ?? defaultLookup;
   }
-}
 
-export async function writeHeader(): Promise<void> {
-  ota.count = 0;
-  await writeValue(createHeaderPacket(1, FILE_NAME, ota.buff.length));
-}
+  const { settings, t, link } = deps;
 
-export function writeEot(): void {
-  sendHex(0x04);
-}
+  /** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
+  const ota = reactive({
+    buff: new Uint8Array(0) as ByteBuffer,
+    packetData: [] as ByteBuffer[],
+    count1: 0,
+    count: 0,
+    currentData: [] as ByteBuffer[],
+    step: OTA_STEP.waiting as OtaStep,
+    flag: false,
+    download: false,
+    downloadedSize: 0,
+  });
 
-/** The closing packet; settles once it was written. */
-export async function writeEnd(): Promise<void> {
-  ota.count = 0;
-  await writeValue(createTailPacket());
-}
+  /** Counters of the mends, per update. */
+  const run = {
+    naks: 0,
+    restarts: 0,
+    /** Bumped whenever a running packet write must stop (a new packet, the end of the update). */
+    writing: 0,
+    timers: [] as ReturnType<typeof setTimeout>[],
+    wake: undefined as WakeHold | undefined,
+  };
 
-// ---------------------------------------------------------------------------------------------
-// The update
-
-/** Data packets of an image: 1024-byte blocks numbered 1 to 255 and then 1 again, a short tail as a 128-byte block. */
-export function buildPackets(image: ByteBuffer): ByteBuffer[] {
-  const { chunks, isLastByteSOH } = splitFileToChunks(image, 2);
-  return chunks.map((chunk, i) => createDataPacket(i === chunks.length - 1 && isLastByteSOH ? 1 : 2, (i % 255) + 1, chunk));
-}
-
-/** Starts an update of the controller of the selected link. */
-export function startOta(): Promise<void> {
-  run.restarts = 0;
-  return begin();
-}
-
-async function begin(): Promise<void> {
-  const s = settings();
-  const { deviceId, name } = s.ble as { deviceId?: string; name?: string };
-  clearTimers();
-  resetTransfer();
-  s.setOta({ begin: true, deviceId });
-  run.wake ??= keepAwake();
-  setOtaReplyHandler(onOtaReply);
-  const bedId = Number(s.mattress.id);
-  let offer: FirmwareOffer;
-  try {
-    offer = await lookup(bedId);
-  } catch (e) {
-    return fail('hardware check', e);
+  function later(fn: () => void, ms: number): void {
+    const h = setTimeout(() => {
+      run.timers = run.timers.filter((x) => x !== h);
+      fn();
+    }, ms);
+    run.timers.push(h);
   }
-  if (!offer.updateUrl) return fail('no image offered');
-  const got = await download(offer.updateUrl);
-  if (got.status !== 200 || !got.data) return fail(`download answered ${got.status}`);
-  const image = got.data;
-  try {
-    if (image.length === 0) throw new Error('empty image');
-    if (offer.size && image.length !== offer.size) throw new Error(`image of ${image.length} bytes, ${offer.size} announced`);
-    if (offer.sha256 && (await sha256Hex(image)) !== offer.sha256.toLowerCase()) throw new Error('image digest differs');
-  } catch (e) {
-    return fail('image check', e);
-  }
-  if (!settings().ota.begin) return;
-  // A link lost meanwhile (the other controller of the bed restarting takes every link with it)
-  // is made again before the loader is called.
-  const now = settings();
-  if (name && (!now.connect || (now.ble as { name?: string }).name !== name)) {
-    const found = await connectBleByName(name).catch((e: unknown) => {
-      log.warn('controller not reached again', name, e);
-      return false;
-    });
-    if (!found) return fail(`${name} not reached`);
-    now.setOta({ begin: true, deviceId: (now.ble as { deviceId?: string }).deviceId });
-  }
-  ota.buff = image;
-  ota.packetData = buildPackets(image);
-  for (const [command, at] of LOADER_COMMANDS) {
-    later(() => {
-      send(command).catch((e: unknown) => log.info('loader command not sent', command, e));
-    }, at);
-  }
-}
 
-function succeed(): void {
-  resetTransfer();
-  stopDiverting();
-  void showToast(t('w445'));
-  bus.emit('updateOta', true);
-}
-
-function cancelled(): void {
-  resetTransfer();
-  settings().setOta({ begin: false });
-  clearTimers();
-  if (++run.restarts > MAX_RESTARTS) {
-    fail(`the loader cancelled ${run.restarts} times`);
-    return;
+  function clearTimers(): void {
+    for (const h of run.timers) clearTimeout(h);
+    run.timers = [];
   }
-  void showToast(t('w444'));
-  void begin();
-}
 
-function acknowledged(): void {
-  if (ota.step === OTA_STEP.data) {
-    run.naks = 0;
+  function resetTransfer(): void {
+    ota.downloadedSize = 0;
+    ota.download = false;
+    ota.count1 = 0;
+    ota.count = 0;
+    ota.step = OTA_STEP.waiting;
     ota.flag = false;
-    const last = ota.packetData.length - 1;
-    if (ota.count1 >= last) {
-      // Every packet is in: the dialog shows the whole.
-      ota.downloadedSize = 100;
-      ota.step = OTA_STEP.endOfTransmission;
-      run.writing++;
+    run.naks = 0;
+    run.writing++;
+  }
+
+  function stopDiverting(): void {
+    settings().setOta({ begin: false });
+    run.wake?.release();
+    run.wake = undefined;
+    clearTimers();
+  }
+
+  /** Ends the update without success: nothing stays diverted, and the screen is told. */
+  function fail(reason: string, e?: unknown): void {
+    log.warn('firmware update failed:', reason, e ?? '');
+    resetTransfer();
+    stopDiverting();
+    void deps.showToast(t('w444'));
+    deps.emit('otaFailed', true);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Writes
+
+  /** One write to the selected link's command characteristic: the platform's result, or false. */
+  function writeValue(bytes: ByteBuffer): Promise<boolean> {
+    return link.writeValue(bytes);
+  }
+
+  /** Writes data packet `count1`: in one write when it fits, else in 197-byte pieces one after another. */
+  async function writeBlue(): Promise<void> {
+    const packet = ota.packetData[ota.count1];
+    if (!packet) return;
+    const mine = ++run.writing;
+    ota.count = 0;
+    ota.currentData = packet.length <= PIECE_LENGTH ? [packet] : subpackage(packet, PIECE_LENGTH, packet.length);
+    const pieces = ota.currentData;
+    for (let i = 0; i < pieces.length; i++) {
+      let tries = 0;
+      // A failed piece is written again, while this packet is still the one being sent.
+      while (!(await writeValue(pieces[i]))) {
+        if (run.writing !== mine || ota.step !== OTA_STEP.data || ++tries >= PIECE_TRIES) return;
+      }
+      if (run.writing !== mine || ota.step !== OTA_STEP.data) return;
+      ota.count = i + 1;
+    }
+  }
+
+  async function writeHeader(): Promise<void> {
+    ota.count = 0;
+    await writeValue(createHeaderPacket(1, FILE_NAME, ota.buff.length));
+  }
+
+  function writeEot(): void {
+    link.sendHex(0x04);
+  }
+
+  /** The closing packet; settles once it was written. */
+  async function writeEnd(): Promise<void> {
+    ota.count = 0;
+    await writeValue(createTailPacket());
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The update
+
+
+  /** Starts an update of the controller of the selected link. */
+  function startOta(): Promise<void> {
+    run.restarts = 0;
+    return begin();
+  }
+
+  async function begin(): Promise<void> {
+    const s = settings();
+    const { deviceId, name } = s.ble as { deviceId?: string; name?: string };
+    clearTimers();
+    resetTransfer();
+    s.setOta({ begin: true, deviceId });
+    run.wake ??= deps.keepAwake();
+    link.setOtaReplyHandler(onOtaReply);
+    const bedId = Number(s.mattress.id);
+    let offer: FirmwareOffer;
+    try {
+      offer = await lookup(bedId);
+    } catch (e) {
+      return fail('hardware check', e);
+    }
+    if (!offer.updateUrl) return fail('no image offered');
+    const got = await deps.download(offer.updateUrl);
+    if (got.status !== 200 || !got.data) return fail(`download answered ${got.status}`);
+    const image = got.data;
+    try {
+      if (image.length === 0) throw new Error('empty image');
+      if (offer.size && image.length !== offer.size) throw new Error(`image of ${image.length} bytes, ${offer.size} announced`);
+      if (offer.sha256 && (await deps.sha256Hex(image)) !== offer.sha256.toLowerCase()) throw new Error('image digest differs');
+    } catch (e) {
+      return fail('image check', e);
+    }
+    if (!settings().ota.begin) return;
+    // A link lost meanwhile (the other controller of the bed restarting takes every link with it)
+    // is made again before the loader is called.
+    const now = settings();
+    if (name && (!now.connect || (now.ble as { name?: string }).name !== name)) {
+      const found = await link.connectBleByName(name).catch((e: unknown) => {
+        log.warn('controller not reached again', name, e);
+        return false;
+      });
+      if (!found) return fail(`${name} not reached`);
+      now.setOta({ begin: true, deviceId: (now.ble as { deviceId?: string }).deviceId });
+    }
+    ota.buff = image;
+    ota.packetData = buildPackets(image);
+    for (const [command, at] of LOADER_COMMANDS) {
+      later(() => {
+        link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e));
+      }, at);
+    }
+  }
+
+  function succeed(): void {
+    resetTransfer();
+    stopDiverting();
+    void deps.showToast(t('w445'));
+    deps.emit('updateOta', true);
+  }
+
+  function cancelled(): void {
+    resetTransfer();
+    settings().setOta({ begin: false });
+    clearTimers();
+    if (++run.restarts > MAX_RESTARTS) {
+      fail(`the loader cancelled ${run.restarts} times`);
+      return;
+    }
+    void deps.showToast(t('w444'));
+    void begin();
+  }
+
+  function acknowledged(): void {
+    if (ota.step === OTA_STEP.data) {
+      run.naks = 0;
+      ota.flag = false;
+      const last = ota.packetData.length - 1;
+      if (ota.count1 >= last) {
+        // Every packet is in: the dialog shows the whole.
+        ota.downloadedSize = 100;
+        ota.step = OTA_STEP.endOfTransmission;
+        run.writing++;
+        writeEot();
+        return;
+      }
+      ota.downloadedSize = Math.floor((ota.count1 / last) * 100);
+      ota.count1++;
+      void writeBlue();
+    } else if (ota.step === OTA_STEP.endOfTransmission) {
+      ota.step = OTA_STEP.closing;
+      void writeEnd().then(() => {
+        if (ota.step === OTA_STEP.closing) succeed();
+      });
+    }
+  }
+
+  /** The loader's replies are at most five bytes (CAN CAN CR LF LF). */
+  const LOADER_REPLY_MAX_HEX = 10;
+
+  /** One notification of the controller being updated, as lower-case hexadecimal. */
+  function onOtaReply(hex: string): void {
+    if (!settings().ota.begin) return;
+    // Until the controller is in its loader its status reports still arrive, in pieces whose digits
+    // read as "43" in hexadecimal ("4" then "3"…): longer notifications are text, not the loader.
+    if (hex.length > LOADER_REPLY_MAX_HEX) return;
+    if (hex.includes('18180d0a0a')) return;
+    if (hex.includes('1818')) return cancelled();
+    if (hex.includes('0643')) {
+      void deps.hideLoading();
+      ota.download = true;
+      ota.step = OTA_STEP.data;
+      void writeBlue();
+      return;
+    }
+    if ((ota.step === OTA_STEP.waiting || ota.step === OTA_STEP.header) && hex.includes('43')) {
+      ota.step = OTA_STEP.header;
+      void writeHeader();
+      return;
+    }
+    if (ota.step === OTA_STEP.data && hex === '15') {
+      // The loader did not take the packet: the same one again, up to a limit.
+      if (++run.naks >= MAX_NAKS) {
+        void writeValue(Uint8Array.of(0x18, 0x18));
+        return fail(`${run.naks} NAKs for packet ${ota.count1 + 1}`);
+      }
+      void writeBlue();
+      return;
+    }
+    if (ota.step === OTA_STEP.endOfTransmission && hex === '15') {
+      // Receivers may ask for the end of transmission twice.
       writeEot();
       return;
     }
-    ota.downloadedSize = Math.floor((ota.count1 / last) * 100);
-    ota.count1++;
-    void writeBlue();
-  } else if (ota.step === OTA_STEP.endOfTransmission) {
-    ota.step = OTA_STEP.closing;
-    void writeEnd().then(() => {
-      if (ota.step === OTA_STEP.closing) succeed();
-    });
-  }
-}
-
-/** The loader's replies are at most five bytes (CAN CAN CR LF LF). */
-const LOADER_REPLY_MAX_HEX = 10;
-
-/** One notification of the controller being updated, as lower-case hexadecimal. */
-export function onOtaReply(hex: string): void {
-  if (!settings().ota.begin) return;
-  // Until the controller is in its loader its status reports still arrive, in pieces whose digits
-  // read as "43" in hexadecimal ("4" then "3"…): longer notifications are text, not the loader.
-  if (hex.length > LOADER_REPLY_MAX_HEX) return;
-  if (hex.includes('18180d0a0a')) return;
-  if (hex.includes('1818')) return cancelled();
-  if (hex.includes('0643')) {
-    void hideLoading();
-    ota.download = true;
-    ota.step = OTA_STEP.data;
-    void writeBlue();
-    return;
-  }
-  if ((ota.step === OTA_STEP.waiting || ota.step === OTA_STEP.header) && hex.includes('43')) {
-    ota.step = OTA_STEP.header;
-    void writeHeader();
-    return;
-  }
-  if (ota.step === OTA_STEP.data && hex === '15') {
-    // The loader did not take the packet: the same one again, up to a limit.
-    if (++run.naks >= MAX_NAKS) {
-      void writeValue(Uint8Array.of(0x18, 0x18));
-      return fail(`${run.naks} NAKs for packet ${ota.count1 + 1}`);
+    if (ota.step === OTA_STEP.data && hex !== '06') {
+      if (ota.flag) {
+        ota.flag = false;
+        void writeBlue();
+      } else ota.flag = true;
+      return;
     }
-    void writeBlue();
-    return;
+    if (hex === '06') acknowledged();
   }
-  if (ota.step === OTA_STEP.endOfTransmission && hex === '15') {
-    // Receivers may ask for the end of transmission twice.
-    writeEot();
-    return;
-  }
-  if (ota.step === OTA_STEP.data && hex !== '06') {
-    if (ota.flag) {
-      ota.flag = false;
-      void writeBlue();
-    } else ota.flag = true;
-    return;
-  }
-  if (hex === '06') acknowledged();
+
+  return { ota, startOta, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue, setHardwareLookup };
 }
+
+export type FirmwareUpdate = ReturnType<typeof createFirmwareUpdate>;
+
+/** The app's firmware update, on the app's link service. */
+const firmware = createFirmwareUpdate({
+  link: { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue: linkWriteValue },
+  settings: () => useSettingStore(getActivePinia() ?? pinia),
+  t: (key) => i18n.global.t(key),
+  showToast: (text) => showToast(text),
+  hideLoading,
+  download,
+  sha256Hex,
+  keepAwake,
+  emit: (name, payload) => bus.emit(name, payload),
+});
+
+/** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
+export const ota = firmware.ota;
+export const { startOta, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue } = firmware;
+/** Installs another hardware check (tests). */
+export const setHardwareLookup: (l: HardwareLookup | undefined) => void = firmware.setHardwareLookup;
 
 /** The operations of the update, as the link component offers them. */
 export const otaOps = { startOta, writeBlue, writeHeader, writeEot, writeEnd, writeValue };
