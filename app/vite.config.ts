@@ -7,6 +7,7 @@ import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
 import { startPreload } from './build/start-preload';
 import { startChunks, startGroups } from './build/start-chunks';
+import { startMessages, startTableChunk, startTableModule } from './build/start-messages';
 import type { OutputChunk, OutputOptions, RollupOutput } from 'rollup';
 
 // @ionic/core's package.json declares no "sideEffects", so Rollup keeps every component module that
@@ -46,9 +47,11 @@ const IONIC_APP = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-app\.js$/;
 const IONIC_MODULE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/;
 /** Unminified: about a third of it once minified. */
 const IDLE_MAX = 24_000;
+const LOCALES = ['zh-Hans', 'en', 'ko'];
 const firstPages = startPreload({
   pages: START_PAGES,
-  tables: { 'zh-Hans': srcModule('locale/zh-Hans.json'), en: srcModule('locale/en.json'), ko: srcModule('locale/ko.json') },
+  tables: Object.fromEntries(LOCALES.map((l) => [l, srcModule(`locale/${l}.json`)])),
+  entryTables: Object.fromEntries(LOCALES.map((l) => [l, startTableModule(`locale/${l}.json`)])),
   fallback: 'zh-Hans',
   entryPath: '/pages/login/login',
   storageKey: 'locale',
@@ -90,7 +93,10 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 });
 
 /** What the app's code becomes: the plugins that change modules, not those that add files. */
-const codePlugins = () => [vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
+const srcDir = fileURLToPath(new URL('./src', import.meta.url));
+// The first screen's modules: what its start tables hold texts for.
+const firstScreen = startMessages({ srcDir, roots: ['main.ts', 'pages/login/login.vue'].map((f) => `${srcDir}/${f}`) });
+const codePlugins = () => [firstScreen, vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
 
 /**
  * The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules
@@ -146,7 +152,9 @@ export default defineConfig(async ({ command }) => {
     // leave in dozens of pieces of a few hundred bytes (one icon, one module two pages share),
     // chunks under 2 KB are merged where that runs nothing earlier than it would have run.
     experimentalMinChunkSize: 2000,
-    manualChunks: startChunks(groups),
+    // A start table is fetched alone, before the first page renders: never merged into a piece that
+    // comes later, as a table of a few KB would be.
+    manualChunks: (id, meta) => startTableChunk(id) ?? startChunks(groups)(id, meta),
     onlyExplicitManualChunks: true,
   });
 });

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../app');
 const FIRST_PAGE = 'src/pages/login/login.vue';
-const BUDGET_GZIP_JS = 130 * 1024;
+const BUDGET_GZIP_JS = 110 * 1024;
 
 const { build } = await import(path.resolve(here, '../node_modules/vite/dist/node/index.js'));
 
@@ -92,20 +92,28 @@ for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="\/([^"]+\.js)"/g)) if 
 const firstJs = table('First screen (login page): JavaScript', first.js);
 table('First screen (login page): CSS', first.css);
 
-// Every message table is a chunk of its own; the app fetches the one of the phone's language (or
-// zh-Hans) before the first page renders, so the first screen is the above plus one table.
-const localeTables = Object.keys(manifest).filter((k) => /src\/locale\/(zh-Hans|en|ko)\.json$/.test(k));
-if (localeTables.length === 0) throw new Error('no message table chunks in the manifest');
+// Every message table is a chunk of its own, and so is its start table (the texts the sign-in page
+// shows). The app fetches the start table of the phone's language (or zh-Hans) before the first
+// page renders, and the full table once that page has settled: the first screen is the above plus
+// one start table.
+const chunkHolding = (re) => [...modulesByChunk].find(([, mods]) => mods.some(([id]) => re.test(id)))?.[0];
+const LOCALES = ['zh-Hans', 'en', 'ko'];
 let worstLocale = 0;
-for (const k of localeTables) {
-  const s = sizes(manifest[k].file);
+for (const locale of LOCALES) {
+  const full = chunkHolding(new RegExp(`/app/src/locale/${locale}\\.json$`));
+  const start = chunkHolding(new RegExp(`^\\0start-table:.*/app/src/locale/${locale}$`));
+  if (!full || !start) throw new Error(`no message table chunks for ${locale}`);
+  const f = sizes(full);
+  const s = sizes(start);
   worstLocale = Math.max(worstLocale, s.gzip);
-  const name = k.replace(/^.*\//, '');
-  console.log(`  + ${name.padEnd(14)} table of a phone in that language:${kb(s.raw)}${kb(s.gzip)}   first screen ${kb(firstJs.gzip + s.gzip).trim()}`);
+  console.log(
+    `  + ${`${locale}:`.padEnd(9)} start table${kb(s.raw)}${kb(s.gzip)}   first screen ${kb(firstJs.gzip + s.gzip).trim()}` +
+      `   (full table, after the first screen:${kb(f.raw)}${kb(f.gzip)})`,
+  );
 }
 
 if (process.argv.includes('--modules')) {
-  const mods = first.js.flatMap((f) => modulesByChunk.get(f) ?? []).sort((a, b) => b[1] - a[1]);
+  const mods = first.js.flatMap((f) => (modulesByChunk.get(f) ?? []).map(([id, n]) => [`${f.slice(7, 14)} ${id}`, n])).sort((a, b) => b[1] - a[1]);
   console.log('\nBiggest modules of the first screen (rendered, before minification of names)');
   for (const [id, n] of mods.slice(0, Number(process.env.TOP ?? 40))) {
     console.log(`  ${kb(n)}  ${path.relative(path.resolve(here, '..'), id.replace(/^\0/, ''))}`);
@@ -124,7 +132,7 @@ console.log(`\nAll JavaScript: ${allJs.length} files,${kb(allRaw)} raw,${kb(allG
 const worst = firstJs.gzip + worstLocale;
 const within = worst <= BUDGET_GZIP_JS;
 console.log(
-  `\nFirst-screen JavaScript, gzip: ${(worst / 1024).toFixed(1)} KB with the biggest table, ` +
+  `\nFirst-screen JavaScript, gzip: ${(worst / 1024).toFixed(1)} KB with the biggest start table, ` +
     `of a ${BUDGET_GZIP_JS / 1024} KB budget: ${within ? 'within' : 'OVER'}`,
 );
 

@@ -67,13 +67,21 @@ export function biggestFirst(bundle: OutputBundle, files: string[]): string[] {
  * The start locale's table, the way the locale module picks it: the stored pick, else the phone's
  * language ("zh-*" by script or region), else the fallback; a locale without a table gets the fallback.
  */
-export function preloaderSource(pages: Record<string, string[]>, tables: Record<string, string>, fallback: string, entryPath: string, storageKey: string): string {
+export function preloaderSource(
+  pages: Record<string, string[]>,
+  tables: Record<string, string>,
+  fallback: string,
+  entryPath: string,
+  storageKey: string,
+  /** The entry page's tables, when it starts with fewer texts than the other pages. */
+  entryTables: Record<string, string> = tables,
+): string {
   return `(function () {
   var pages = ${JSON.stringify(pages)};
-  var tables = ${JSON.stringify(tables)};
-  var path = location.pathname.replace(/\\/+$/, '');
+  var path = location.pathname.replace(/\\/+$/, '') || ${JSON.stringify(entryPath)};
+  var tables = path === ${JSON.stringify(entryPath)} ? ${JSON.stringify(entryTables)} : ${JSON.stringify(tables)};
   // The bare address opens the entry page; any other page loads its own chunks.
-  var files = (pages[path || ${JSON.stringify(entryPath)}] || []).slice();
+  var files = (pages[path] || []).slice();
   var locale;
   try {
     locale = JSON.parse(localStorage.getItem(${JSON.stringify(storageKey)}) || 'null');
@@ -118,6 +126,8 @@ export function startPreload(opts: {
   pages: StartPage[];
   /** Message table modules by locale. */
   tables: Record<string, RegExp>;
+  /** The entry page's message table modules by locale, if it has tables of its own. */
+  entryTables?: Record<string, RegExp>;
   fallback: string;
   /** The page an unknown address redirects to. */
   entryPath: string;
@@ -141,8 +151,10 @@ export function startPreload(opts: {
         for (const p of opts.pages) pages[p.path] = biggestFirst(bundle, staticClosure(bundle, p.modules.map(chunkOf)));
         const tables: Record<string, string> = {};
         for (const [locale, m] of Object.entries(opts.tables)) tables[locale] = chunkOf(m);
+        const entryTables: Record<string, string> = { ...tables };
+        for (const [locale, m] of Object.entries(opts.entryTables ?? {})) entryTables[locale] = chunkOf(m);
 
-        const source = preloaderSource(pages, tables, opts.fallback, opts.entryPath, opts.storageKey);
+        const source = preloaderSource(pages, tables, opts.fallback, opts.entryPath, opts.storageKey, entryTables);
         const html = bundle['index.html'];
         if (!html || html.type !== 'asset') this.error('index.html is not in the bundle');
         const text = String(html.source);

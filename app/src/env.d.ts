@@ -5,3 +5,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>;
   export default component;
 }
+
+// A message table's start table (build/start-messages.ts).
+declare module '*.json?start' {
+  const table: Readonly<Record<string, string>>;
+  export default table;
+}

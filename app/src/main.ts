@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { pinia } from './store';
+import { pinia } from './store/pinia';
 import App from './App.vue';
 import { makeRouter } from './router';
 import { i18n, localeReady } from './locale';

@@ -10,7 +10,7 @@ const PAGES = {
 const TABLES = { 'zh-Hans': 'assets/zh.js', en: 'assets/en.js', ko: 'assets/ko.js' };
 
 /** Runs the preloader for an address, a stored locale entry and the phone's languages; the links it added. */
-function run(pathname: string, stored: string | null, languages: string[]) {
+function run(pathname: string, stored: string | null, languages: string[], entryTables?: Record<string, string>) {
   const links: { rel: string; as?: string; href: string }[] = [];
   type Link = (typeof links)[number];
   const document = {
@@ -20,7 +20,7 @@ function run(pathname: string, stored: string | null, languages: string[]) {
   };
   const localStorage = { getItem: (k: string) => (k === 'locale' ? stored : null) };
   const navigator = { languages, language: languages[0] };
-  const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale');
+  const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale', entryTables);
   const setTimeout = (fn: () => void) => fn();
   new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)({ pathname }, localStorage, navigator, document, setTimeout);
   return links;
@@ -56,6 +56,14 @@ describe('start preloader', () => {
     expect(links.length).toBeLessThan(31);
     while (tasks.length) tasks.shift()!();
     expect(links).toEqual(['/assets/en.js', ...many['/pages/index/index'].map((f) => `/${f}`)]);
+  });
+
+  it('gives the entry page its own (start) table and every other page the full one', () => {
+    const START = { 'zh-Hans': 'assets/zh-start.js', en: 'assets/en-start.js', ko: 'assets/ko-start.js' };
+    expect(run('/', null, ['ko'], START)[0]!.href).toBe('/assets/ko-start.js');
+    expect(run('/pages/login/login/', '"en"', ['ko'], START)[0]!.href).toBe('/assets/en-start.js');
+    expect(run('/pages/index/index', null, ['ko'], START)[0]!.href).toBe('/assets/ko.js');
+    expect(run('/pages/about/about', null, ['ja'], START).map((l) => l.href)).toEqual(['/assets/zh.js']);
   });
 
   it('preloads only the table for a page that is not a start page', () => {

@@ -8,6 +8,7 @@
  */
 import { createI18n, type MessageContext, type MessageFunction, type PathValue } from 'vue-i18n';
 import { storage } from '@/platform/storage';
+import { firstScreenSettled } from '@/platform/runtime/phases';
 import { MAKER_NAME, MAKER_PLACEHOLDER } from './maker';
 
 import { log } from '@/utils/log';
@@ -35,6 +36,14 @@ const lazyTables: Record<Locale, () => Promise<{ default: MessageTable }>> = {
   'zh-Hans': () => import('./zh-Hans.json'),
   en: () => import('./en.json'),
   ko: () => import('./ko.json'),
+};
+// A start on the sign-in page renders with the start table, the few texts that page can show (the
+// build picks them, build/start-messages.ts); the full table follows once the first screen has
+// settled, and any other page waits for it before it opens (`fullTableReady`).
+const startTables: Record<Locale, () => Promise<{ default: MessageTable }>> = {
+  'zh-Hans': () => import('./zh-Hans.json?start'),
+  en: () => import('./en.json?start'),
+  ko: () => import('./ko.json?start'),
 };
 
 /** The table that shows a locale's texts: its own, or the fallback. */
@@ -124,10 +133,11 @@ export const i18n = createI18n({
   messages: {} as Record<string, CompiledTable>,
   // Keys are flat ("js.tip1" is one key, not a path into a "js" table).
   messageResolver: (obj, path) => (obj as Record<string, PathValue>)[path] ?? null,
-  // A text missing from the current table: fetch the fallback table; the look-up shows the key
-  // until it arrives and then re-renders with the zh-Hans text.
-  missing: () => {
-    void ensureTable(FALLBACK_LOCALE);
+  // A text missing from the current table: fetch the rest of it if only its start table is in,
+  // else the fallback table; the look-up shows the key until it arrives and then re-renders.
+  missing: (locale) => {
+    const own = tableOf(locale);
+    void ensureTable(loaded.has(own) ? FALLBACK_LOCALE : own);
   },
   missingWarn: false,
   fallbackWarn: false,
@@ -138,8 +148,10 @@ function markDocument(locale: string): void {
   if (typeof document !== 'undefined') document.documentElement.lang = locale;
 }
 
+/** Locales whose full table is in. */
 const loaded = new Set<string>();
 const loading = new Map<Locale, Promise<void>>();
+const startLoading = new Map<Locale, Promise<void>>();
 
 /** Makes sure the table of `locale` is in (no-op for a locale without a table). */
 export function loadTable(locale: string): Promise<void> {
@@ -162,6 +174,18 @@ export function loadTable(locale: string): Promise<void> {
   return p;
 }
 
+/** The start table of `locale`, unless its full table is in (or arrives first). */
+function loadStartTable(locale: Locale): Promise<void> {
+  let p = startLoading.get(locale);
+  if (!p) {
+    p = startTables[locale]().then((table) => {
+      if (!loaded.has(locale)) i18n.global.setLocaleMessage(locale, compile(table.default));
+    });
+    startLoading.set(locale, p);
+  }
+  return loaded.has(locale) ? Promise.resolve() : p;
+}
+
 async function ensureTable(locale: string): Promise<void> {
   try {
     await loadTable(locale);
@@ -172,12 +196,31 @@ async function ensureTable(locale: string): Promise<void> {
 }
 
 /**
- * Settles once the start locale's table is in; the app mounts after it. Unit tests get all three
+ * Settles once the start locale's start table is in; the app mounts after it (and after the first
+ * page's `fullTableReady`, when that is not the sign-in page). Unit tests get all three full tables
  * at once, since they switch locales without going through setLocale.
  */
 export const localeReady: Promise<void> =
-  import.meta.env.MODE === 'test' ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined) : ensureTable(tableOf(startLocale()));
+  import.meta.env.MODE === 'test' ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined) : ensureStartTable(tableOf(startLocale()));
 markDocument(tableOf(startLocale()));
+
+async function ensureStartTable(locale: Locale): Promise<void> {
+  try {
+    await loadStartTable(locale);
+  } catch (e) {
+    // The full table may still come; failing that, the texts show as their keys, as offline before.
+    log.warn(`start table ${locale} did not load`, e);
+    await ensureTable(locale);
+  }
+}
+
+/** Settles once the current locale's full table is in (or could not be had). */
+export function fullTableReady(): Promise<void> {
+  return ensureTable(tableOf(currentLocale()));
+}
+
+// The rest of the table comes once the first screen is up, before the user can have gone on.
+void firstScreenSettled().then(fullTableReady);
 
 /** Looks a key up in the current locale (zh-Hans where the locale has no text for it). */
 export function t(key: string, named?: Record<string, unknown>): string {

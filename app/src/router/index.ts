@@ -1,6 +1,7 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import { ENTRY_PAGE, PAGES, TAB_PAGES } from '@/platform/nav/registry';
+import { fullTableReady } from '@/locale';
 
 // Every page is its own chunk, loaded the first time it is opened. Page files are named in lower
 // case (pages/x/x.vue); the capitalised files beside them are parts of a page, which travel in
@@ -27,5 +28,11 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export function makeRouter() {
-  return createRouter({ history: createWebHistory('/'), routes });
+  const router = createRouter({ history: createWebHistory('/'), routes });
+  // The sign-in page renders with its start table; every other page shows texts beyond it and
+  // opens once the full table is in (at once, normally: it comes when the first screen settles).
+  router.beforeEach(async (to: RouteLocationNormalized) => {
+    if (to.path !== '/' + ENTRY_PAGE) await fullTableReady();
+  });
+  return router;
 }

@@ -6,9 +6,7 @@
  * Code outside components (the link, the request layer) passes `pinia` so it never depends on which
  * component happens to be active.
  */
-import { createPinia } from 'pinia';
-
-export const pinia = createPinia();
+export { pinia } from './pinia';
 
 export { useSettingStore, initialStatus, initialConfig, initialOta, noMattress, SETTING_KEYS } from './modules/setting';
 export type { SettingStore } from './modules/setting';

@@ -213,10 +213,8 @@ export function subpackage(data: ArrayBuffer | ArrayBufferView, pieceLength = 19
 // ---------------------------------------------------------------------------------------------
 // Screen routines
 
-/** True when the whole text is 6 to 15 decimal digits. */
-export function verify_phone(text: string): boolean {
-  return /^\d{6,15}$/.test(text);
-}
+// In a module of its own: the sign-in page checks numbers before anything else of this file is needed.
+export { verify_phone } from './phone';
 
 /**
  * Reads one code with the platform's scanner. A web address delivers its `code` parameter (an

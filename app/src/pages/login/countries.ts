@@ -1,5 +1,4 @@
 /** The country list of the login form: dialling codes with their names, in the user's language. */
-import { screenPaths } from '@/api/endpoints';
 
 export interface CountryEntry {
   countryCode: string;
@@ -24,9 +23,10 @@ export function countryLabel(c: CountryEntry): string {
   return c.name === c.countryCode ? `+${c.countryCode}` : `${c.name}  +${c.countryCode}`;
 }
 
-// The request layer is fetched with the first list, so the login page renders without it.
+// The request layer and the table of addresses are fetched with the first list, so the login page
+// renders without them.
 export function countryList(): Promise<CountryEntry[]> {
-  return import('@/api/request')
-    .then(({ request }) => request.get(screenPaths.countryCode, {}))
+  return Promise.all([import('@/api/request'), import('@/api/endpoints')])
+    .then(([{ request }, { screenPaths }]) => request.get(screenPaths.countryCode, {}))
     .then((res) => toCountries(res.data));
 }

@@ -10,10 +10,11 @@ import { defineStore } from 'pinia';
 import { computed, onScopeDispose, ref } from 'vue';
 import { decodeMattress, followKeys, readMattress, readStored, writeMattress, writeStored } from '../stored';
 import { pressureList } from '@/utils/catalogue';
+import { THEME_KEY, useThemeStore } from './theme';
 import type { DeviceStatus, LinkRecord, MattressConfig, MattressRecord, OtaRecord, SelectedLink } from '../types';
 
 /** Storage keys this module mirrors. */
-export const SETTING_KEYS = Object.freeze({ mattress: 'mattress', unread: 'unread', theme: 'theme' });
+export const SETTING_KEYS = Object.freeze({ mattress: 'mattress', unread: 'unread', theme: THEME_KEY });
 
 /** The device status before any report. */
 export function initialStatus(): DeviceStatus {
@@ -66,12 +67,8 @@ export const useSettingStore = defineStore('setting', () => {
     const n = Number(readStored(SETTING_KEYS.unread));
     return Number.isFinite(n) ? n : 0;
   };
-  const storedTheme = () => {
-    const v = readStored(SETTING_KEYS.theme);
-    return typeof v === 'string' ? v : '';
-  };
   const unread = ref(storedUnread());
-  const theme = ref(storedTheme());
+  const looks = useThemeStore();
   const ble = ref<SelectedLink>({});
   const bles = ref<LinkRecord[]>([]);
   const mattress = ref<MattressRecord | null>(readMattress() ?? null);
@@ -83,12 +80,10 @@ export const useSettingStore = defineStore('setting', () => {
   const status = ref<DeviceStatus>(initialStatus());
   // Whether the field holds a value of its own (set, or loaded), rather than waiting for storage.
   let ownUnread = unread.value !== 0;
-  let ownTheme = theme.value !== '';
   let ownMattress = false;
 
-  const follow = followKeys([SETTING_KEYS.unread, SETTING_KEYS.theme, SETTING_KEYS.mattress], (key) => {
+  const follow = followKeys([SETTING_KEYS.unread, SETTING_KEYS.mattress], (key) => {
     if (key === SETTING_KEYS.unread && !ownUnread) unread.value = storedUnread();
-    if (key === SETTING_KEYS.theme && !ownTheme) theme.value = storedTheme();
     if (key === SETTING_KEYS.mattress && !ownMattress) mattress.value = readMattress() ?? null;
   });
   onScopeDispose(follow.stop);
@@ -105,7 +100,7 @@ export const useSettingStore = defineStore('setting', () => {
     ota: computed(() => ota.value),
     connect: computed(() => connect.value),
     unreadCount: computed<number>(() => unread.value),
-    theme: computed<string>(() => theme.value),
+    theme: computed<string>(() => looks.theme),
     currentStatus: computed(() => status.value),
 
     // ---- mutations
@@ -142,9 +137,7 @@ export const useSettingStore = defineStore('setting', () => {
       unread.value = v;
     },
     setTheme(v: string): void {
-      follow.own(() => writeStored(SETTING_KEYS.theme, v));
-      ownTheme = v !== '';
-      theme.value = v;
+      looks.setTheme(v);
     },
     setCurrentStatus(v: DeviceStatus): void {
       status.value = v;
