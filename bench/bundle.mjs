@@ -113,10 +113,10 @@ for (const locale of LOCALES) {
 }
 
 if (process.argv.includes('--modules')) {
-  const mods = first.js.flatMap((f) => (modulesByChunk.get(f) ?? []).map(([id, n]) => [`${f.slice(7, 14)} ${id}`, n])).sort((a, b) => b[1] - a[1]);
+  const mods = first.js.flatMap((f) => (modulesByChunk.get(f) ?? []).map(([id, n]) => [id, n, f])).sort((a, b) => b[1] - a[1]);
   console.log('\nBiggest modules of the first screen (rendered, before minification of names)');
-  for (const [id, n] of mods.slice(0, Number(process.env.TOP ?? 40))) {
-    console.log(`  ${kb(n)}  ${path.relative(path.resolve(here, '..'), id.replace(/^\0/, ''))}`);
+  for (const [id, n, file] of mods.slice(0, Number(process.env.TOP ?? 40))) {
+    console.log(`  ${kb(n)}  ${path.relative(path.resolve(here, '..'), id.replace(/^\0/, ''))}   (${file})`);
   }
 }
 
