@@ -2,10 +2,13 @@
 // of the demo account, served by `npm start`'s server, beside a bare three-tab Ionic Vue app built
 // here in a throw-away folder and served by the same server (its APP_DIR pointed at it). Every
 // run starts a fresh chromium profile, so each is a first visit: no HTTP cache, no service worker.
-// Prints the median of each figure and the ratio to the bare app.
+// Each is served twice: over plain HTTP/1.1, and over HTTPS with HTTP/2 on a certificate made for
+// the run (scripts/test-certificate.mjs), which chromium is told to trust by its key's hash.
+// Prints the median of each figure and the ratio to the bare app served the same way.
 //
-//   node bench/lighthouse.mjs          3 runs of each page
+//   node bench/lighthouse.mjs          3 runs of each page, over both protocols
 //   RUNS=5 node bench/lighthouse.mjs
+//   PROTOCOLS=http2 node bench/lighthouse.mjs   only one of http1, http2
 //   REPORTS=lh-reports node bench/lighthouse.mjs   also keep each run's full JSON report in that folder
 //   PAGES=mode node bench/lighthouse.mjs      only some of login, mode, bare (no ratios without bare)
 //   CHAIN=1 node bench/lighthouse.mjs         also print, for each page's first run, what the simulation
@@ -24,12 +27,16 @@ import { register } from 'tsx/esm/api';
 import { buildBareApp } from './lighthouse/bare-app.mjs';
 import { lcpPath } from './lighthouse/lcp-path.mjs';
 import { demoStorage, putStorage, startServer } from './lib/app-server.mjs';
+import { makeTestCertificate } from '../scripts/test-certificate.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const RUNS = Number(process.env.RUNS ?? 3);
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PAGES = new Set((process.env.PAGES ?? 'login,mode,bare').split(','));
+const PROTOCOLS = (process.env.PROTOCOLS ?? 'http1,http2').split(',');
+const PROTOCOL_NAMES = { http1: 'HTTP/1.1', http2: 'HTTP/2 over TLS' };
+for (const p of PROTOCOLS) if (!PROTOCOL_NAMES[p]) throw new Error(`PROTOCOLS: unknown protocol ${p} (http1, http2)`);
 const CHAIN = process.env.CHAIN === '1' || process.env.CHAIN === 'all';
 const CHAIN_EVERY_RUN = process.env.CHAIN === 'all';
 const REPORTS = process.env.REPORTS ? path.resolve(process.env.REPORTS) : undefined;
@@ -55,8 +62,11 @@ function largestPaint() {
   });
 }
 
-async function audit(url, storage, report, chain) {
-  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+/** `spki`: the hash of the test certificate's key, which this chromium then takes for the run. */
+async function audit(url, storage, report, chain, spki) {
+  const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  if (spki) chromeFlags.push(`--ignore-certificate-errors-spki-list=${spki}`);
+  const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
@@ -77,6 +87,8 @@ async function audit(url, storage, report, chain) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
+      // What the page's own requests went over, as the browser reports it ("h2", "http/1.1").
+      protocols: [...new Set((audits['network-requests']?.details?.items ?? []).filter((r) => r.url?.startsWith(new URL(url).origin)).map((r) => r.protocol))].join(','),
       lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1] ?? lcpNode,
       lcpChain,
     };
@@ -99,18 +111,19 @@ const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'by
 async function medians(pages) {
   const runs = new Map(pages.map((p) => [p.name, []]));
   const report = (name, i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
-  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && (i === 0 || CHAIN_EVERY_RUN)));
-  return pages.map(({ name }) => {
+  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && (i === 0 || CHAIN_EVERY_RUN), p.spki));
+  return pages.map(({ name, page, protocol }) => {
     const rs = runs.get(name);
     const m = Object.fromEntries(FIGURES.map((f) => [f, median(rs.map((r) => r[f]))]));
-    return { name, ...m, lcpRuns: rs.map((r) => r.lcp), lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChains: rs.map((r) => r.lcpChain).filter(Boolean) };
+    const seen = [...new Set(rs.map((r) => r.protocols).filter(Boolean))].join(' / ');
+    return { name, page, protocol, seen, ...m, lcpRuns: rs.map((r) => r.lcp), lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChains: rs.map((r) => r.lcpChain).filter(Boolean) };
   });
 }
 
 const show = (r) =>
-  `${r.name.padEnd(10)} perf ${num(r.performance, 0).padStart(3)}  a11y ${num(r.accessibility, 0).padStart(3)}  FCP ${num(r.fcp, 2, 1000)} s  LCP ${num(r.lcp, 2, 1000)} s (${r.lcpRuns.map((v) => num(v, 2, 1000)).join(' / ')})  TBT ${num(r.tbt, 0)} ms  CLS ${num(r.cls, 3)}  ${num(r.bytes, 1, 1024)} KB`;
+  `${r.name.padEnd(20)} perf ${num(r.performance, 0).padStart(3)}  a11y ${num(r.accessibility, 0).padStart(3)}  FCP ${num(r.fcp, 2, 1000)} s  LCP ${num(r.lcp, 2, 1000)} s (${r.lcpRuns.map((v) => num(v, 2, 1000)).join(' / ')})  TBT ${num(r.tbt, 0)} ms  CLS ${num(r.cls, 3)}  ${num(r.bytes, 1, 1024)} KB  (${r.seen || '?'})`;
 const ratio = (r, b) =>
-  `${r.name.padEnd(10)} ÷ bare: perf ${num(r.performance / b.performance, 2)}  FCP ${num(r.fcp / b.fcp, 2)}  LCP ${num(r.lcp / b.lcp, 2)}  TBT ${num(r.tbt / b.tbt, 2)}  bytes ${num(r.bytes / b.bytes, 2)}`;
+  `${r.name.padEnd(20)} ÷ bare: perf ${num(r.performance / b.performance, 2)}  FCP ${num(r.fcp / b.fcp, 2)}  LCP ${num(r.lcp / b.lcp, 2)}  TBT ${num(r.tbt / b.tbt, 2)}  bytes ${num(r.bytes / b.bytes, 2)}`;
 
 // Here rather than in the servers' own start: an install there would outlast their start-up wait.
 ensureInstalled();
@@ -118,30 +131,52 @@ console.log('Checking the app build…');
 buildAppIfChanged();
 const bareDir = fs.mkdtempSync(path.join(here, '.bare-'));
 const servers = [];
+const cert = PROTOCOLS.includes('http2') ? await makeTestCertificate() : undefined;
 try {
   const vite = await import(pathToFileURL(path.join(root, 'node_modules/vite/dist/node/index.js')).href);
   const { default: vue } = await import('@vitejs/plugin-vue');
   const bareDist = await buildBareApp(bareDir, vite, vue);
   await precompressFolder(bareDist);
 
-  const ours = await startServer({}, 'lighthouse');
-  servers.push(ours);
-  const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }, 'lighthouse') : undefined;
-  if (bareServer) servers.push(bareServer);
-
-  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians`);
+  // Both apps over each protocol; the pages of every protocol in turn, in one round of runs.
   const pages = [];
-  if (PAGES.has('login')) pages.push({ name: 'login', url: `${ours.base}/pages/login/login`, storage: { is_read: true } });
-  if (PAGES.has('mode')) pages.push({ name: 'mode tab', url: `${ours.base}/pages/index/index`, storage: await demoStorage(ours.base) });
-  if (bareServer) pages.push({ name: 'bare app', url: `${bareServer.base}/tabs/tab1` });
+  for (const protocol of PROTOCOLS) {
+    const tls = protocol === 'http2' ? cert : undefined;
+    const spki = tls?.spki;
+    const label = (page) => `${page}, ${protocol}`;
+    const ours = await startServer({}, 'lighthouse', tls);
+    servers.push(ours);
+    const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }, 'lighthouse', tls) : undefined;
+    if (bareServer) servers.push(bareServer);
+    if (PAGES.has('login')) pages.push({ name: label('login'), page: 'login', protocol, spki, url: `${ours.base}/pages/login/login`, storage: { is_read: true } });
+    if (PAGES.has('mode')) pages.push({ name: label('mode tab'), page: 'mode tab', protocol, spki, url: `${ours.base}/pages/index/index`, storage: await demoStorage(ours.base, ours.ca) });
+    if (bareServer) pages.push({ name: label('bare app'), page: 'bare app', protocol, spki, url: `${bareServer.base}/tabs/tab1` });
+  }
+
+  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians; ${PROTOCOLS.map((p) => PROTOCOL_NAMES[p]).join(' and ')}`);
   const all = await medians(pages);
-  const bare = all.find((r) => r.name === 'bare app');
-  const results = all.filter((r) => r !== bare);
-  for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
-  if (bare) for (const r of results) console.log(ratio(r, bare));
-  for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(10)} LCP element: ${r.lcpElement ?? '?'}`);
-  for (const r of [...results, bare].filter(Boolean)) r.lcpChains.forEach((c, i) => console.log(`\n${r.name}, run ${i + 1}, simulated path to the largest paint:\n  ${c.join('\n  ')}`));
+  for (const protocol of PROTOCOLS) {
+    const mine = all.filter((r) => r.protocol === protocol);
+    const bare = mine.find((r) => r.page === 'bare app');
+    const results = mine.filter((r) => r !== bare);
+    console.log(`\n${PROTOCOL_NAMES[protocol]}`);
+    for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
+    if (bare) for (const r of results) console.log(ratio(r, bare));
+    for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(20)} LCP element: ${r.lcpElement ?? '?'}`);
+    for (const r of [...results, bare].filter(Boolean)) r.lcpChains.forEach((c, i) => console.log(`\n${r.name}, run ${i + 1}, simulated path to the largest paint:\n  ${c.join('\n  ')}`));
+  }
+  // The aims in one place: first-visit bytes within 1.5 × the bare app's, LCP within 0.7 × its.
+  const bareOf = (protocol) => all.find((r) => r.protocol === protocol && r.page === 'bare app');
+  const rows = all.filter((r) => r.page !== 'bare app' && bareOf(r.protocol));
+  if (rows.length) {
+    console.log('\nAgainst the bare app served the same way (aims: bytes ≤ 1.50, LCP ≤ 0.70)');
+    for (const r of rows) {
+      const b = bareOf(r.protocol);
+      console.log(`  ${r.page.padEnd(9)} ${PROTOCOL_NAMES[r.protocol].padEnd(16)} bytes ÷ bare ${num(r.bytes / b.bytes, 2)}   LCP ÷ bare ${num(r.lcp / b.lcp, 2)}`);
+    }
+  }
 } finally {
   for (const s of servers) s.stop();
   fs.rmSync(bareDir, { recursive: true, force: true });
+  if (cert) fs.rmSync(cert.dir, { recursive: true, force: true });
 }
