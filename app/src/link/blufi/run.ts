@@ -115,89 +115,6 @@ interface Run {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-let makeKeyPair: () => DhKeyPair = () => dhKeyPair();
-let linkSize = DEFAULT_LINK_SIZE;
-let run: Run = freshRun();
-let offValues: (() => void) | undefined;
-
-function freshRun(): Run {
-  const r: Run = {
-    state: BLUFI_STATE.negotiationLength,
-    seq: 0,
-    key: undefined,
-    keyPair: undefined,
-    ssid: undefined,
-    password: undefined,
-    wifiPending: false,
-    sideWrite: false,
-    listPending: false,
-    provisioning: false,
-    reader: new FrameReader(() => r.key),
-  };
-  return r;
-}
-
-/** A fixed key pair for runs that must replay byte for byte (tests). */
-export function useKeyPairFactory(factory: () => DhKeyPair): void {
-  makeKeyPair = factory;
-}
-
-/** The run's state (tests and diagnostics). */
-export function espState(): BlufiState {
-  return run.state;
-}
-
-function deviceId(): string {
-  const id = storage.get<unknown>('deviceId');
-  return typeof id === 'string' ? id : '';
-}
-
-// ---- the adapter and discovery, for the search screen --------------------------------------
-
-export async function openBluetoothAdapter(): Promise<void> {
-  await (await central()).openAdapter();
-}
-
-export async function startBluetoothDevicesDiscovery(): Promise<void> {
-  await (await central()).startDiscovery({ allowDuplicatesKey: true });
-}
-
-export async function stopBluetoothDevicesDiscovery(): Promise<void> {
-  await (await central()).stopDiscovery();
-}
-
-/** The search screen's one device-found handler (registering again replaces it). */
-export async function onBluetoothDeviceFound(handler: (report: DeviceFoundReport) => void): Promise<() => void> {
-  return (await central()).onDeviceFound(handler, 'blufi-search');
-}
-
-// ---- connection ------------------------------------------------------------------------------
-
-/**
- * Connects to the module and reads its layout. On failure the loading indicator goes and the
- * toast "连接蓝牙失败" is shown; the promise then rejects, so the run is not started.
- */
-export async function connectBleByDeviceId(id: string): Promise<ConnectedModule> {
-  storage.set('deviceId', id);
-  try {
-    const c = await central();
-    // The controller's connection routine; a connection that neither succeeds nor fails within
-    // the wait is not waited for: the service request tells whether the link is there.
-    await connectDevice(c, id, ESP_TIMING.connectWait);
-    await readLayout(c, id, ble_info.service_uuid, (mtu) => {
-      linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
-    });
-    return { deviceId: id, serviceId: ble_info.service_uuid };
-  } catch (e) {
-    log.warn('BluFi connection failed', e);
-    void hideLoading();
-    void showToast('连接蓝牙失败');
-    throw e;
-  }
-}
-
-// ---- the run -------------------------------------------------------------------------------
-
 const KIND = {
   negLength: { type: FrameType.data, subtype: DataSubtype.negotiation },
   negData: { type: FrameType.data, subtype: DataSubtype.negotiation, checksum: true },
@@ -208,211 +125,324 @@ const KIND = {
   wifiList: { type: FrameType.control, subtype: CtrlSubtype.getWifiList, encrypted: true, checksum: true },
 } satisfies Record<string, FrameKind>;
 
-async function write(value: Uint8Array): Promise<boolean> {
-  try {
-    const c = await central();
-    await c.write(deviceId(), ble_info.service_uuid, ble_info.characteristic_write_uuid, value);
-    return true;
-  } catch (e) {
-    log.warn('write characteristics failed: ' + JSON.stringify(e));
+/** What a BluFi run needs: the BLE central, the key-value store (the module's device id), dialogs and the event bus. */
+export interface BlufiDeps {
+  central: typeof central;
+  storage: Pick<typeof storage, 'get' | 'set'>;
+  showToast(text: string): Promise<void>;
+  hideLoading(): Promise<void>;
+  emit: typeof bus.emit;
+}
+
+/** One BluFi service: its run, key pair factory, link size and value handler are its own. */
+export function createBlufiRun(deps: BlufiDeps) {
+
+  let makeKeyPair: () => DhKeyPair = () => dhKeyPair();
+    const { central, storage, showToast, hideLoading, emit } = deps;
+  let linkSize = DEFAULT_LINK_SIZE;
+  let run: Run = freshRun();
+  let offValues: (() => void) | undefined;
+
+  function freshRun(): Run {
+    const r: Run = {
+      state: BLUFI_STATE.negotiationLength,
+      seq: 0,
+      key: undefined,
+      keyPair: undefined,
+      ssid: undefined,
+      password: undefined,
+      wifiPending: false,
+      sideWrite: false,
+      listPending: false,
+      provisioning: false,
+      reader: new FrameReader(() => r.key),
+    };
+    return r;
+  }
+
+  /** A fixed key pair for runs that must replay byte for byte (tests). */
+  function useKeyPairFactory(factory: () => DhKeyPair): void {
+    makeKeyPair = factory;
+  }
+
+  /** The run's state (tests and diagnostics). */
+  function espState(): BlufiState {
+    return run.state;
+  }
+
+  function deviceId(): string {
+    const id = storage.get<unknown>('deviceId');
+    return typeof id === 'string' ? id : '';
+  }
+
+  // ---- the adapter and discovery, for the search screen --------------------------------------
+
+  async function openBluetoothAdapter(): Promise<void> {
+    await (await central()).openAdapter();
+  }
+
+  async function startBluetoothDevicesDiscovery(): Promise<void> {
+    await (await central()).startDiscovery({ allowDuplicatesKey: true });
+  }
+
+  async function stopBluetoothDevicesDiscovery(): Promise<void> {
+    await (await central()).stopDiscovery();
+  }
+
+  /** The search screen's one device-found handler (registering again replaces it). */
+  async function onBluetoothDeviceFound(handler: (report: DeviceFoundReport) => void): Promise<() => void> {
+    return (await central()).onDeviceFound(handler, 'blufi-search');
+  }
+
+  // ---- connection ------------------------------------------------------------------------------
+
+  /**
+   * Connects to the module and reads its layout. On failure the loading indicator goes and the
+   * toast "连接蓝牙失败" is shown; the promise then rejects, so the run is not started.
+   */
+  async function connectBleByDeviceId(id: string): Promise<ConnectedModule> {
+    storage.set('deviceId', id);
+    try {
+      const c = await central();
+      // The controller's connection routine; a connection that neither succeeds nor fails within
+      // the wait is not waited for: the service request tells whether the link is there.
+      await connectDevice(c, id, ESP_TIMING.connectWait);
+      await readLayout(c, id, ble_info.service_uuid, (mtu) => {
+        linkSize = Math.max(DEFAULT_LINK_SIZE, mtu - 3);
+      });
+      return { deviceId: id, serviceId: ble_info.service_uuid };
+    } catch (e) {
+      log.warn('BluFi connection failed', e);
+      void hideLoading();
+      void showToast('连接蓝牙失败');
+      throw e;
+    }
+  }
+
+  // ---- the run -------------------------------------------------------------------------------
+
+
+  async function write(value: Uint8Array): Promise<boolean> {
+    try {
+      const c = await central();
+      await c.write(deviceId(), ble_info.service_uuid, ble_info.characteristic_write_uuid, value);
+      return true;
+    } catch (e) {
+      log.warn('write characteristics failed: ' + JSON.stringify(e));
+      return false;
+    }
+  }
+
+  /**
+   * Writes one frame's packets while the run of `r` stays in `state`: each packet is numbered
+   * when it is first tried (the sequence number rises by one for every frame and fragment) and
+   * repeated every 50 ms until it is written. Resolves true once the last one is written.
+   */
+  async function writeLoop(r: Run, state: BlufiState, kind: FrameKind, data: () => Uint8Array, first = false): Promise<boolean> {
+    let packets: Uint8Array[] | undefined;
+    let i = 0;
+    while (run === r && r.state === state) {
+      if (r.sideWrite || (kind.encrypted && !r.key)) {
+        await sleep(ESP_TIMING.writeInterval);
+        continue;
+      }
+      packets ??= framePackets(kind, first ? r.seq : (r.seq + 1) & 0xff, data(), linkSize, r.key);
+      const ok = await write(packets[i]);
+      if (ok && run === r && r.state === state) {
+        r.seq = packets[i][2];
+        i++;
+        // The next state is set at once, so a quick answer of the module finds the run there;
+        // the next loop's first write still comes 50 ms later.
+        if (i === packets.length) return true;
+      }
+      await sleep(ESP_TIMING.writeInterval);
+    }
     return false;
   }
-}
 
-/**
- * Writes one frame's packets while the run of `r` stays in `state`: each packet is numbered
- * when it is first tried (the sequence number rises by one for every frame and fragment) and
- * repeated every 50 ms until it is written. Resolves true once the last one is written.
- */
-async function writeLoop(r: Run, state: BlufiState, kind: FrameKind, data: () => Uint8Array, first = false): Promise<boolean> {
-  let packets: Uint8Array[] | undefined;
-  let i = 0;
-  while (run === r && r.state === state) {
-    if (r.sideWrite || (kind.encrypted && !r.key)) {
+  /** Starts a new run: resets the variables, listens to the module and starts the negotiation. */
+  function initEsp(): void {
+    const r = freshRun();
+    run = r;
+    r.keyPair = makeKeyPair();
+    const p = bigIntToBytes(DH_P);
+    const g = bigIntToBytes(DH_G);
+    const k = r.keyPair.publicKey;
+    const total = negotiationTotal(p, g, k);
+    void (async () => {
+      const c = await central();
+      offValues?.();
+      offValues = c.onValueChange((v) => onValue(r, v), 'blufi');
+      c.notify(deviceId(), ble_info.service_uuid, ble_info.characteristic_read_uuid, true).catch((e: unknown) =>
+        log.warn('BluFi notifications not switched on', e),
+      );
+      if (!(await writeLoop(r, BLUFI_STATE.negotiationLength, KIND.negLength, () => negotiationLength(total), true))) return;
+      r.state = BLUFI_STATE.negotiationData;
       await sleep(ESP_TIMING.writeInterval);
-      continue;
-    }
-    packets ??= framePackets(kind, first ? r.seq : (r.seq + 1) & 0xff, data(), linkSize, r.key);
-    const ok = await write(packets[i]);
-    if (ok && run === r && r.state === state) {
-      r.seq = packets[i][2];
-      i++;
-      // The next state is set at once, so a quick answer of the module finds the run there;
-      // the next loop's first write still comes 50 ms later.
-      if (i === packets.length) return true;
-    }
-    await sleep(ESP_TIMING.writeInterval);
+      if (!(await writeLoop(r, BLUFI_STATE.negotiationData, KIND.negData, () => negotiationData(p, g, k)))) return;
+      r.state = BLUFI_STATE.operationMode;
+      emit('getResult', { type: 'init_begin' });
+      await sleep(ESP_TIMING.writeInterval);
+      if (r.listPending) await requestWifiList();
+      if (r.wifiPending) void provision(r);
+    })();
   }
-  return false;
-}
 
-/** Starts a new run: resets the variables, listens to the module and starts the negotiation. */
-export function initEsp(): void {
-  const r = freshRun();
-  run = r;
-  r.keyPair = makeKeyPair();
-  const p = bigIntToBytes(DH_P);
-  const g = bigIntToBytes(DH_G);
-  const k = r.keyPair.publicKey;
-  const total = negotiationTotal(p, g, k);
-  void (async () => {
-    const c = await central();
+  /** From the operation mode to the connect order: mode, name, password, connect. */
+  async function provision(r: Run): Promise<void> {
+    r.wifiPending = false;
+    if (r.provisioning) return;
+    r.provisioning = true;
+    const name = utf8Encode(r.ssid ?? '');
+    const password = utf8Encode(r.password ?? '');
+    if (!(await writeLoop(r, BLUFI_STATE.operationMode, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
+    r.state = BLUFI_STATE.ssid;
+    await sleep(ESP_TIMING.writeInterval);
+    if (!(await writeLoop(r, BLUFI_STATE.ssid, KIND.ssid, () => name))) return;
+    r.state = BLUFI_STATE.password;
+    await sleep(ESP_TIMING.writeInterval);
+    if (!(await writeLoop(r, BLUFI_STATE.password, KIND.password, () => password))) return;
+    r.state = BLUFI_STATE.connect;
+    await sleep(ESP_TIMING.writeInterval);
+    if (!(await writeLoop(r, BLUFI_STATE.connect, KIND.connect, () => new Uint8Array(0)))) return;
+    r.state = BLUFI_STATE.connected;
+    emit('getResult', { type: 'end', code: 0 });
+  }
+
+  /**
+   * Stores the network and starts the loop of the operation mode. Name and password travel as their UTF-8
+   * bytes; the screen has already refused what BluFi's fields cannot hold.
+   */
+  function sendWifiInfo(info: { ssid: string; password: string }): void {
+    const r = run;
+    r.ssid = info.ssid;
+    r.password = info.password;
+    if (r.state === BLUFI_STATE.operationMode) void provision(r);
+    else if (r.state < BLUFI_STATE.operationMode) r.wifiPending = true;
+  }
+
+  /**
+   * Asks the module for the networks it hears (answered by a `wifi_list` event). Only between the
+   * negotiation and the sending of the network, and never in the middle of another frame: asked
+   * earlier, it goes out once the negotiation has been written.
+   */
+  async function requestWifiList(): Promise<boolean> {
+    const r = run;
+    if (r.state < BLUFI_STATE.operationMode) {
+      r.listPending = true;
+      return true;
+    }
+    r.listPending = false;
+    if (r.state !== BLUFI_STATE.operationMode || !r.key || r.sideWrite) return false;
+    r.sideWrite = true;
+    try {
+      const packets = framePackets(KIND.wifiList, (r.seq + 1) & 0xff, new Uint8Array(0), linkSize, r.key);
+      for (const p of packets) {
+        let ok = false;
+        for (let tries = 0; !ok && tries < 20 && run === r; tries++) {
+          ok = await write(p);
+          if (ok) r.seq = p[2];
+          await sleep(ESP_TIMING.writeInterval);
+        }
+        if (!ok) return false;
+      }
+      return true;
+    } finally {
+      r.sideWrite = false;
+    }
+  }
+
+  /** Ends the run (any write loop stops) and closes the link to the module. */
+  function closeBLEConnection(): void {
+    run.state = BLUFI_STATE.negotiationLength;
+    run = freshRun();
     offValues?.();
-    offValues = c.onValueChange((v) => onValue(r, v), 'blufi');
-    c.notify(deviceId(), ble_info.service_uuid, ble_info.characteristic_read_uuid, true).catch((e: unknown) =>
-      log.warn('BluFi notifications not switched on', e),
-    );
-    if (!(await writeLoop(r, BLUFI_STATE.negotiationLength, KIND.negLength, () => negotiationLength(total), true))) return;
-    r.state = BLUFI_STATE.negotiationData;
-    await sleep(ESP_TIMING.writeInterval);
-    if (!(await writeLoop(r, BLUFI_STATE.negotiationData, KIND.negData, () => negotiationData(p, g, k)))) return;
-    r.state = BLUFI_STATE.operationMode;
-    bus.emit('getResult', { type: 'init_begin' });
-    await sleep(ESP_TIMING.writeInterval);
-    if (r.listPending) await requestWifiList();
-    if (r.wifiPending) void provision(r);
-  })();
-}
-
-/** From the operation mode to the connect order: mode, name, password, connect. */
-async function provision(r: Run): Promise<void> {
-  r.wifiPending = false;
-  if (r.provisioning) return;
-  r.provisioning = true;
-  const name = utf8Encode(r.ssid ?? '');
-  const password = utf8Encode(r.password ?? '');
-  if (!(await writeLoop(r, BLUFI_STATE.operationMode, KIND.opMode, () => Uint8Array.of(OpMode.station)))) return;
-  r.state = BLUFI_STATE.ssid;
-  await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, BLUFI_STATE.ssid, KIND.ssid, () => name))) return;
-  r.state = BLUFI_STATE.password;
-  await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, BLUFI_STATE.password, KIND.password, () => password))) return;
-  r.state = BLUFI_STATE.connect;
-  await sleep(ESP_TIMING.writeInterval);
-  if (!(await writeLoop(r, BLUFI_STATE.connect, KIND.connect, () => new Uint8Array(0)))) return;
-  r.state = BLUFI_STATE.connected;
-  bus.emit('getResult', { type: 'end', code: 0 });
-}
-
-/**
- * Stores the network and starts the loop of the operation mode. Name and password travel as their UTF-8
- * bytes; the screen has already refused what BluFi's fields cannot hold.
- */
-export function sendWifiInfo(info: { ssid: string; password: string }): void {
-  const r = run;
-  r.ssid = info.ssid;
-  r.password = info.password;
-  if (r.state === BLUFI_STATE.operationMode) void provision(r);
-  else if (r.state < BLUFI_STATE.operationMode) r.wifiPending = true;
-}
-
-/**
- * Asks the module for the networks it hears (answered by a `wifi_list` event). Only between the
- * negotiation and the sending of the network, and never in the middle of another frame: asked
- * earlier, it goes out once the negotiation has been written.
- */
-export async function requestWifiList(): Promise<boolean> {
-  const r = run;
-  if (r.state < BLUFI_STATE.operationMode) {
-    r.listPending = true;
-    return true;
+    offValues = undefined;
+    const id = deviceId();
+    if (!id) return;
+    void central()
+      .then((c) => c.closeConnection(id))
+      .then(
+        () => log.info('BluFi link closed', id),
+        (e: unknown) => log.info('BluFi link not closed', id, e),
+      );
   }
-  r.listPending = false;
-  if (r.state !== BLUFI_STATE.operationMode || !r.key || r.sideWrite) return false;
-  r.sideWrite = true;
-  try {
-    const packets = framePackets(KIND.wifiList, (r.seq + 1) & 0xff, new Uint8Array(0), linkSize, r.key);
-    for (const p of packets) {
-      let ok = false;
-      for (let tries = 0; !ok && tries < 20 && run === r; tries++) {
-        ok = await write(p);
-        if (ok) r.seq = p[2];
-        await sleep(ESP_TIMING.writeInterval);
-      }
-      if (!ok) return false;
+
+  // ---- the module's frames ---------------------------------------------------------------------
+
+  function onValue(r: Run, v: ValueChange): void {
+    if (run !== r || v.deviceId !== deviceId()) return;
+    const result = r.reader.feed(v.value);
+    if (result.kind === 'ignored') log.info('BluFi notification ignored:', result.reason);
+    else if (result.kind === 'error') log.warn('BluFi frame dropped:', result.reason);
+    else if (result.kind === 'frame') onFrame(r, result.frame);
+  }
+
+  function onFrame(r: Run, f: InboundFrame): void {
+    if (f.type !== FrameType.data) {
+      log.info('BluFi control frame', f.subtype);
+      return;
     }
-    return true;
-  } finally {
-    r.sideWrite = false;
+    switch (f.subtype) {
+      case DataSubtype.wifiState:
+        if (r.state === BLUFI_STATE.connected) onWifiState(r, f.data);
+        return;
+      case DataSubtype.negotiation:
+        if (r.key || !r.keyPair) return;
+        try {
+          r.key = blufiKey(dhSharedSecret(r.keyPair, f.data));
+          emit('getResult', { type: 'init', code: 0 });
+        } catch (e) {
+          log.warn('BluFi key not derived', e);
+        }
+        return;
+      case DataSubtype.error:
+        log.warn('BluFi module reports error', f.data[0]);
+        // A dropped frame leaves the module without part of the network: the network is sent
+        // again from the start when the user tries again.
+        if (r.state > BLUFI_STATE.operationMode) backToForm(r);
+        emit('getResult', { type: 'error', code: f.data[0] ?? BlufiErrorCode.dataFormat });
+        return;
+      case DataSubtype.wifiList:
+        emit('getResult', { type: 'wifi_list', list: parseWifiList(f.data).sort((a, b) => b.rssi - a.rssi) });
+        return;
+      default:
+        log.warn('BluFi data frame not handled', f.subtype);
+    }
   }
-}
 
-/** Ends the run (any write loop stops) and closes the link to the module. */
-export function closeBLEConnection(): void {
-  run.state = BLUFI_STATE.negotiationLength;
-  run = freshRun();
-  offValues?.();
-  offValues = undefined;
-  const id = deviceId();
-  if (!id) return;
-  void central()
-    .then((c) => c.closeConnection(id))
-    .then(
-      () => log.info('BluFi link closed', id),
-      (e: unknown) => log.info('BluFi link not closed', id, e),
-    );
-}
-
-// ---- the module's frames ---------------------------------------------------------------------
-
-function onValue(r: Run, v: ValueChange): void {
-  if (run !== r || v.deviceId !== deviceId()) return;
-  const result = r.reader.feed(v.value);
-  if (result.kind === 'ignored') log.info('BluFi notification ignored:', result.reason);
-  else if (result.kind === 'error') log.warn('BluFi frame dropped:', result.reason);
-  else if (result.kind === 'frame') onFrame(r, result.frame);
-}
-
-function onFrame(r: Run, f: InboundFrame): void {
-  if (f.type !== FrameType.data) {
-    log.info('BluFi control frame', f.subtype);
-    return;
+  /** After a failure the same key serves for another try: the run waits at the operation mode again. */
+  function backToForm(r: Run): void {
+    r.state = BLUFI_STATE.operationMode;
+    r.provisioning = false;
   }
-  switch (f.subtype) {
-    case DataSubtype.wifiState:
-      if (r.state === BLUFI_STATE.connected) onWifiState(r, f.data);
-      return;
-    case DataSubtype.negotiation:
-      if (r.key || !r.keyPair) return;
-      try {
-        r.key = blufiKey(dhSharedSecret(r.keyPair, f.data));
-        bus.emit('getResult', { type: 'init', code: 0 });
-      } catch (e) {
-        log.warn('BluFi key not derived', e);
-      }
-      return;
-    case DataSubtype.error:
-      log.warn('BluFi module reports error', f.data[0]);
-      // A dropped frame leaves the module without part of the network: the network is sent
-      // again from the start when the user tries again.
-      if (r.state > BLUFI_STATE.operationMode) backToForm(r);
-      bus.emit('getResult', { type: 'error', code: f.data[0] ?? BlufiErrorCode.dataFormat });
-      return;
-    case DataSubtype.wifiList:
-      bus.emit('getResult', { type: 'wifi_list', list: parseWifiList(f.data).sort((a, b) => b.rssi - a.rssi) });
-      return;
-    default:
-      log.warn('BluFi data frame not handled', f.subtype);
+
+  function onWifiState(r: Run, data: Uint8Array): void {
+    const report = parseWifiState(data);
+    if (!report) return;
+    if (report.stationState === StationState.connected) {
+      if (data.length === 3) emit('getResult', { type: 'progress', code: 0 });
+      else emit('getResult', { type: 'progress', code: 100, ssid: report.ssid ?? '' });
+    } else if (report.stationState === StationState.disconnected) {
+      backToForm(r);
+      emit('getResult', { type: 'fail', code: report.endReason ?? 0, ssid: report.ssid ?? '' });
+    } else {
+      log.info('BluFi station state', report.stationState);
+    }
   }
+
+  return { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection };
 }
 
-/** After a failure the same key serves for another try: the run waits at the operation mode again. */
-function backToForm(r: Run): void {
-  r.state = BLUFI_STATE.operationMode;
-  r.provisioning = false;
-}
+export type BlufiRun = ReturnType<typeof createBlufiRun>;
 
-function onWifiState(r: Run, data: Uint8Array): void {
-  const report = parseWifiState(data);
-  if (!report) return;
-  if (report.stationState === StationState.connected) {
-    if (data.length === 3) bus.emit('getResult', { type: 'progress', code: 0 });
-    else bus.emit('getResult', { type: 'progress', code: 100, ssid: report.ssid ?? '' });
-  } else if (report.stationState === StationState.disconnected) {
-    backToForm(r);
-    bus.emit('getResult', { type: 'fail', code: report.endReason ?? 0, ssid: report.ssid ?? '' });
-  } else {
-    log.info('BluFi station state', report.stationState);
-  }
-}
+/** The app's BluFi run, on the app's central. */
+const blufi = createBlufiRun({
+  central,
+  storage,
+  showToast: (text) => showToast(text),
+  hideLoading,
+  emit: (name, payload) => bus.emit(name, payload),
+});
+
+export const { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection } = blufi;
