@@ -109,6 +109,13 @@ export async function startPostgres() {
   // A run that ends early (a step calling process.exit) must not leave the server behind.
   const orphaned = () => server.exitCode === null && server.kill('SIGINT');
   process.once('exit', orphaned);
+  // Stopped by a signal (Ctrl-C), the run ends without its 'exit' handlers unless told to.
+  const signalled = (signal) => {
+    orphaned();
+    process.exit(signal === 'SIGINT' ? 130 : 143);
+  };
+  process.once('SIGINT', signalled);
+  process.once('SIGTERM', signalled);
   for (;;) {
     if (ready(bin, port)) break;
     if (server.exitCode !== null) throw new Error(`postgres did not start:\n${log}`);
@@ -119,6 +126,8 @@ export async function startPostgres() {
     port,
     async stop() {
       process.off('exit', orphaned);
+      process.off('SIGINT', signalled);
+      process.off('SIGTERM', signalled);
       if (server.exitCode === null) {
         // SIGINT: the fast shutdown, which ends open sessions instead of waiting for them.
         server.kill('SIGINT');

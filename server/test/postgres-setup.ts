@@ -1,17 +1,20 @@
 /**
  * With DORMELLE_TEST_PG (the address of a PostgreSQL server's `postgres` database) the back end's
- * tests run on PostgreSQL: each test file, and each test, gets a database of its own, copied from a
- * migrated template, and DATABASE_URL names it while the file or test runs. Apps built in a file's
- * beforeAll share the file's database; two apps built in one test share that test's, as two nodes do.
+ * tests run on PostgreSQL: each test file, and each test, gets a schema of its own in one test
+ * database (its search path named in DATABASE_URL while the file or test runs), brought up to date
+ * by the migrations as a node would, and dropped after. Apps built in a file's beforeAll share the
+ * file's schema; two apps built in one test share that test's, as two nodes share a database.
+ * Schemas rather than databases: making and dropping a database each asks for a checkpoint, and
+ * hundreds of them at once left a loaded server waiting minutes for its checkpointer.
  */
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { TEST_DATABASE } from './postgres-global.js';
 
 const admin = process.env.DORMELLE_TEST_PG;
-export const TEMPLATE = 'dormelle_template';
 
-async function adminQuery(text: string): Promise<void> {
-  const c = new pg.Client({ connectionString: admin });
+async function query(text: string): Promise<void> {
+  const c = new pg.Client({ connectionString: inDatabase() });
   await c.connect();
   try {
     await c.query(text);
@@ -20,31 +23,26 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-let n = 0;
-async function fresh(): Promise<string> {
-  const name = `t_${process.pid}_${++n}`;
-  await adminQuery(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE}`);
-  return name;
-}
-
-function urlOf(name: string): string {
+function inDatabase(schema?: string): string {
   const u = new URL(admin as string);
-  u.pathname = `/${name}`;
+  u.pathname = `/${TEST_DATABASE}`;
+  if (schema) u.searchParams.set('options', `-c search_path=${schema}`);
   return u.toString();
 }
 
 if (admin) {
+  let n = 0;
   const stack: string[] = [];
   const enter = async () => {
-    const name = await fresh();
-    stack.push(name);
-    process.env.DATABASE_URL = urlOf(name);
+    const schema = `t_${process.pid}_${++n}`;
+    await query(`CREATE SCHEMA ${schema}`);
+    stack.push(schema);
+    process.env.DATABASE_URL = inDatabase(schema);
   };
   const leave = async () => {
-    const name = stack.pop();
-    process.env.DATABASE_URL = stack.length ? urlOf(stack[stack.length - 1]) : '';
-    // FORCE: a pool an app left open must not keep the database alive.
-    if (name) await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    const schema = stack.pop();
+    process.env.DATABASE_URL = stack.length ? inDatabase(stack[stack.length - 1]) : '';
+    if (schema) await query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   };
   beforeAll(enter);
   afterAll(leave);
