@@ -45,13 +45,14 @@ describe('mode settings', () => {
     await page.getByTestId('mode-linked').waitFor({ timeout: 5000 });
     await expect(page.getByTestId('mode-HALF_AUTO').isDisabled()).resolves.toBe(true);
     await page.getByTestId('mode-HALF_AUTO').click({ force: true });
-    await page.waitForTimeout(500);
-    expect(configSaves).toEqual([]);
     await page.locator('.sheet-close').click();
 
     await row.getByRole('button', { name: 'Hardness' }).click();
     await page.getByRole('radio', { name: 'Stiffer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
+    // The tap on the mode came before this save: had it sent anything, that would be here first.
+    await expect.poll(() => configSaves.length, { timeout: 10000 }).toBeGreaterThan(0);
+    expect(configSaves.filter((b) => 'mode' in b)).toEqual([]);
 
     const serial = bed.def.serialCode;
     // "Yes" to adjusting at once: over the link, then reported with forLog.
