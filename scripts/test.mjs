@@ -46,6 +46,7 @@ function vitest(name, configDir, extraEnv = {}) {
 step('type-check (protocol)', 'npx', ['tsc', '--noEmit', '-p', 'protocol/tsconfig.json']);
 step('type-check (app)', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']);
 step('type-check (server)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']);
+step('type-check (device console script)', 'npx', ['tsc', '--noEmit', '-p', 'server/src/console/browser/tsconfig.json']);
 step('type-check (device)', 'npx', ['tsc', '--noEmit', '-p', 'device/tsconfig.json']);
 step('type-check (integration)', 'npx', ['vue-tsc', '--noEmit', '-p', 'integration/tsconfig.json']);
 step('type-check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);

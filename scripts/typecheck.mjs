@@ -5,6 +5,8 @@ const checks = [
   ['tsc', 'protocol/tsconfig.json'],
   ['vue-tsc', 'app/tsconfig.json'],
   ['tsc', 'server/tsconfig.json'],
+  // The device console's browser script, against the DOM.
+  ['tsc', 'server/src/console/browser/tsconfig.json'],
   ['tsc', 'device/tsconfig.json'],
   ['vue-tsc', 'integration/tsconfig.json'],
   ['tsc', 'e2e/tsconfig.json'],
