@@ -112,6 +112,9 @@ function dialectText(dialect: Dialect, text: string): { sql: string; count: numb
 interface Context {
   owner: KyselyDb;
   trx: Transaction<unknown>;
+  /** False once the transaction ended: work it started that outlives it (a callback, a timer)
+   * carries the context along, and must then go to the database directly. */
+  open: boolean;
 }
 const context = new AsyncLocalStorage<Context>();
 
@@ -124,7 +127,7 @@ abstract class KyselyDb implements Db {
 
   private executor(): Kysely<unknown> | Transaction<unknown> {
     const c = context.getStore();
-    return c && c.owner === this ? c.trx : this.k;
+    return c && c.owner === this && c.open ? c.trx : this.k;
   }
 
   private async execute(query: Query, params: Param[]): Promise<QueryResult<Row>> {
@@ -161,11 +164,22 @@ abstract class KyselyDb implements Db {
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn();
-    return this.k.transaction().execute((trx) => context.run({ owner: this, trx }, fn));
+    return this.k.transaction().execute((trx) => {
+      const c: Context = { owner: this, trx, open: true };
+      return context.run(c, async () => {
+        try {
+          return await fn();
+        } finally {
+          // From here on the transaction commits or rolls back: nothing more joins it.
+          c.open = false;
+        }
+      });
+    });
   }
 
   get inTransaction(): boolean {
-    return context.getStore()?.owner === this;
+    const c = context.getStore();
+    return c?.owner === this && c.open;
   }
 
   onChange(channel: ChangeChannel, handler: (payload: string) => void): void {
