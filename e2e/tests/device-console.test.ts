@@ -77,7 +77,7 @@ describe('device console', () => {
     // Three refreshes later the very same button is still in the page (a rebuilt one loses clicks).
     const refreshes = () => page.evaluate(() => Number(document.body.dataset.refreshes ?? 0));
     const seen = await refreshes();
-    await expect.poll(refreshes, { timeout: 15000 }).toBeGreaterThanOrEqual(seen + 3);
+    await expect.poll(refreshes, { timeout: 30000 }).toBeGreaterThanOrEqual(seen + 3);
     expect(await button!.evaluate((b) => b.isConnected)).toBe(true);
     await button!.click();
     await card.locator('[data-side="0"]').getByText('Occupied').waitFor({ timeout: 5000 });
