@@ -10,6 +10,7 @@ import { findOrCreateUser } from '../../server/src/services/accounts.js';
 import { grant } from '../../server/src/services/sharing.js';
 import { OWNER } from '../../server/src/services/access.js';
 import { seedDemoNights } from '../../server/src/services/demo-nights.js';
+import { twinNights } from '../../server/src/services/fleet-nights.js';
 import { buildNight } from '../../server/src/services/night-builder.js';
 import { nightWindow, samplesBetween } from '../../server/src/services/samples.js';
 import { buildAndKeep } from '../../server/src/services/sleep-reports.js';
@@ -27,7 +28,7 @@ for (const productType of ['HOME', 'HOME_V2', 'LITE', 'MED']) {
   await grant(app.db, bedId, user.id, OWNER);
   beds.push({ bedId, def });
 }
-const seeded = await seedDemoNights(app.db, beds);
+const seeded = await seedDemoNights(app.db, beds, twinNights);
 
 const nights = await app.db.all<{ bedId: number; side: 1 | 2; night: string }>('SELECT bed_id AS "bedId", side, night FROM sleep_nights ORDER BY bed_id, side, night');
 // Building alone (samples in memory), and with the store (read the samples, build, keep the facts).

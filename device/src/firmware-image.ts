@@ -1,8 +1,8 @@
 /**
  * The controller's firmware image: a 48-byte version header followed by the program. The loader
  * installs an image only when the header is ours, names this controller's product type, and
- * agrees with the program's length and checksum; the maker's catalogue builds images with the
- * same routine.
+ * agrees with the program's length and checksum. This is the controller's reading of the format;
+ * the maker's builder of it lives with the catalogue, and is tested against this check.
  *
  * Header (multi-byte numbers big-endian):
  *   0  4  "DMFW"
@@ -45,11 +45,6 @@ export function crc32(bytes: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function putText(into: Uint8Array, at: number, text: string): void {
-  if (!/^[\x21-\x7e]{1,16}$/.test(text)) throw new RangeError(`not a header field: ${JSON.stringify(text)}`);
-  for (let i = 0; i < text.length; i++) into[at + i] = text.charCodeAt(i);
-}
-
 function getText(from: Uint8Array, at: number): string {
   let s = '';
   for (let i = at; i < at + FIELD && from[i] !== 0; i++) s += String.fromCharCode(from[i]);
@@ -60,34 +55,6 @@ function getText(from: Uint8Array, at: number): string {
 export function versionCode(version: string): number | undefined {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(version);
   return m ? Number(m[1]) * 1_000_000 + Number(m[2]) * 1000 + Number(m[3]) : undefined;
-}
-
-/**
- * A firmware image of exactly `size` bytes whose program is a deterministic byte stream of the
- * product type and version, so every build of the catalogue serves the same files.
- */
-export function buildImage(productType: string, version: string, size: number): Uint8Array {
-  if (!Number.isInteger(size) || size <= IMAGE_HEADER_LENGTH || size > 16 * 1024 * 1024) throw new RangeError(`image size ${size}`);
-  const image = new Uint8Array(size);
-  const program = image.subarray(IMAGE_HEADER_LENGTH);
-  let x = 0x9e3779b9;
-  for (const ch of `${productType}/${version}`) x = Math.imul(x ^ ch.charCodeAt(0), 0x01000193) >>> 0;
-  for (let i = 0; i < program.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    program[i] = x & 0xff;
-  }
-  for (let i = 0; i < 4; i++) image[i] = IMAGE_MAGIC.charCodeAt(i);
-  image[4] = 1;
-  image[5] = IMAGE_HEADER_LENGTH;
-  putText(image, 6, productType);
-  putText(image, 22, version);
-  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
-  view.setUint32(38, program.length);
-  view.setUint32(42, crc32(program));
-  return image;
 }
 
 export type ImageCheck = { ok: true; header: ImageHeader } | { ok: false; reason: string };

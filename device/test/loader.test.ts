@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
 import { expectSameBytes } from './bytes';
 import { SERVICE_UUID, WRITE_UUID } from '../src/peripheral';
-import { buildImage } from '../src/firmware-image';
+// The maker's builder of the image format, against the controller's check of it.
+import { buildImage } from '@dormelle/protocol/firmware-image';
 import { LOADER_SILENCE_MS } from '../src/loader';
 import type { ManualClock } from '../src/clock';
 import type { SimController } from '../src/controller';

@@ -7,6 +7,7 @@ import { loadConfig } from './config.js';
 import { devDevicesDecision } from './dev-guard.js';
 import { seedDemo } from './services/demo.js';
 import { demoBeds, seedDemoNights } from './services/demo-nights.js';
+import { twinNights } from './services/fleet-nights.js';
 
 const config = loadConfig();
 const app = await buildApp({ logger: true });
@@ -27,7 +28,7 @@ const address = await app.listen({ host: config.host, port: config.port });
 // Recorded after listening: on a busy machine this can take a while, and requests that arrive
 // meanwhile simply wait for it rather than finding no server.
 if (demo?.created) {
-  const seeded = await seedDemoNights(app.db, await demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def));
+  const seeded = await seedDemoNights(app.db, await demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def), twinNights);
   app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
 }
 for (const line of startBanner({

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findBedAccess } from '../src/services/access.js';
 import { seedDemoNights } from '../src/services/demo-nights.js';
+import { twinNights } from '../src/services/fleet-nights.js';
 import { issueShareKey } from '../src/services/share-keys.js';
 import { SERIALS, TEST_FLEET, testBackEnd, type Client, type TestBackEnd } from './helpers/account-app.js';
 import { controlRig } from './helpers/control-app.js';
@@ -119,7 +120,7 @@ describe('answers keep every field their handler gives', () => {
   it('sleep reports: the list, a night in detail, and both sides by a care link', async () => {
     const c = await owner();
     const bedId = await be.bedId(SERIALS[1]);
-    await seedDemoNights(be.app.db, [{ bedId, def: TEST_FLEET[1] }], Date.now(), 3);
+    await seedDemoNights(be.app.db, [{ bedId, def: TEST_FLEET[1] }], twinNights, Date.now(), 3);
     const list = (await sameAsHanded(() => c.get('/user/mattress/sleep', { bedId, size: 10, current: 1 }))) as { records: { dateName: string; showDetail: boolean }[] };
     const night = list.records.find((r) => r.showDetail);
     expect(night).toBeDefined();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, networkLink, SimMattress } from '@dormelle/device';
 import { DEMO_PHONE, seedDemo } from '../src/services/demo.js';
 import { demoBeds, lastFinishedNight, seedDemoNights } from '../src/services/demo-nights.js';
+import { twinNights } from '../src/services/fleet-nights.js';
 import { nightWindow } from '../src/services/samples.js';
 import { feedFrom } from '../src/services/sleep-feed.js';
 import type { SleepDetailRecord, SleepSummaryRecord } from '../src/services/sleep-reports.js';
@@ -54,10 +55,10 @@ describe('nights recorded from the simulated mattress', () => {
     expect(beds).toHaveLength(4);
     const now = Date.now();
     // How long it takes is for bench/reports.mjs to say.
-    const r = await seedDemoNights(be.app.db, beds, now);
+    const r = await seedDemoNights(be.app.db, beds, twinNights, now);
     // Seven sleepers (two on each of three beds, one on the care bed), 35 nights each.
     expect(r.nights).toBe(7 * 35);
-    expect((await seedDemoNights(be.app.db, beds, now)).samples).toBe(0);
+    expect((await seedDemoNights(be.app.db, beds, twinNights, now)).samples).toBe(0);
 
     const demo = await be.signIn(DEMO_PHONE.phone);
     const first = beds[0].bedId;

@@ -1,17 +1,23 @@
 /**
- * The demo beds' recorded nights. Each bed gets a twin of its simulated mattress on a manual
- * clock, the sleepers on its sides go through the last 35 nights on it, and what the twin
- * reports over its Wi-Fi side is recorded exactly as live readings are. Nothing of a report is
- * written here: the nights are built from these samples like any other.
+ * The demo beds' recorded nights. The readings come from a night source (the development
+ * hosting's: a twin of each simulated mattress lived through the nights on a clock of its own)
+ * and are recorded exactly as live readings are. Nothing of a report is written here: the nights
+ * are built from these samples like any other.
  */
-import { ManualClock, SimMattress, type MattressSpec } from '@dormelle/device';
+import type { MattressSpec, SleepReading } from '@dormelle/protocol/mattress-link';
 import type { Db } from '../db/index.js';
-import { nightWindow, recordSamples, ymd, type SleepSample } from './samples.js';
+import { nightWindow, recordSamples, ymd } from './samples.js';
 import { readingsToSamples } from './sleep-feed.js';
 import { buildPending } from './sleep-reports.js';
 
 export const DEMO_NIGHTS = 35;
-const HOUR = 3_600_000;
+
+/**
+ * What a bed reported over `nights` nights, night by night, starting in the evening `startMs`.
+ * `index` is the bed's place among the demo beds (the first one's side 2 has one short night,
+ * three nights back).
+ */
+export type NightSource = (def: MattressSpec, index: number, startMs: number, nights: number) => SleepReading[][];
 
 export interface DemoNightsResult {
   samples: number;
@@ -26,36 +32,24 @@ export function lastFinishedNight(now: number): string {
   return ymd(d);
 }
 
-/**
- * Records the last `nights` nights of the given beds (the first one's side 2 has one short night,
- * three nights back). Beds that already hold samples are left alone.
- */
-export async function seedDemoNights(db: Db, beds: { bedId: number; def: MattressSpec }[], now = Date.now(), nights = DEMO_NIGHTS): Promise<DemoNightsResult> {
+/** Records the last `nights` nights of the given beds. Beds that already hold samples are left alone. */
+export async function seedDemoNights(
+  db: Db,
+  beds: { bedId: number; def: MattressSpec }[],
+  source: NightSource,
+  now = Date.now(),
+  nights = DEMO_NIGHTS,
+): Promise<DemoNightsResult> {
   const started = performance.now();
   const last = lastFinishedNight(now);
   const [y, m, d] = last.split('-').map(Number);
   const first = ymd(new Date(y, m - 1, d - (nights - 1)));
   let samples = 0;
   for (const [index, { bedId, def }] of beds.entries()) {
-    if ((await db.value('SELECT 1 FROM sleep_samples WHERE bed_id = ? LIMIT 1', bedId))) continue;
+    if (await db.value('SELECT 1 FROM sleep_samples WHERE bed_id = ? LIMIT 1', bedId)) continue;
     // Evening of the first night, 20:00.
-    const clock = new ManualClock(nightWindow(first).start * 1000 + 2 * HOUR);
-    const twin = new SimMattress({ ...def, online: true }, { clock });
-    const batch: SleepSample[] = [];
-    twin.sensors.onReadings((r) => batch.push(...readingsToSamples(r)));
-    try {
-      for (let n = 0; n < nights; n++) {
-        for (let side = 0; side < twin.sideCount; side++) {
-          const short = index === 0 && side === 1 && n === nights - 3;
-          // Bedtime between 21:30 and 23:30, on the twin's own clock.
-          const delay = (1.5 + ((n * 7 + side * 3 + index) % 9) / 4) * HOUR;
-          clock.setTimeout(() => twin.sensors.startNight(side, short ? { hours: 2, trips: 0 } : {}), delay);
-        }
-        clock.advance(24 * HOUR);
-        samples += await recordSamples(db, bedId, batch.splice(0));
-      }
-    } finally {
-      twin.dispose();
+    for (const night of source(def, index, nightWindow(first).start * 1000 + 2 * 3_600_000, nights)) {
+      samples += await recordSamples(db, bedId, readingsToSamples(night));
     }
   }
   const built = await buildPending(db);

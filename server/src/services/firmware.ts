@@ -4,7 +4,8 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildImage, FACTORY_FIRMWARE_VERSION, PRODUCT_TYPES, versionCode } from '@dormelle/device';
+import { buildImage, FACTORY_FIRMWARE_VERSION, versionCode } from '@dormelle/protocol/firmware-image';
+import { PRODUCT_TYPES } from '@dormelle/protocol/products';
 import type { MattressLink } from '@dormelle/protocol/mattress-link';
 import './links.js';
 import type { Db } from '../db/index.js';
