@@ -1,7 +1,8 @@
 // The firmware update end to end in one process: the screen's run, the link and the update
 // against the simulated mattress's controllers and their loaders, through the memory central.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildImage, SimMattress, type MattressSpec } from '@dormelle/device';
+import { buildImage } from '@dormelle/protocol/firmware-image';
+import { SimMattress, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { setDownloadService, sha256Hex } from '@/platform/download';
 import { bus } from '@/utils/events';

@@ -4,7 +4,8 @@
 // app's imports as its build does.
 import { watch } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
-import { buildImage, SimMattress } from '@dormelle/device';
+import { buildImage } from '@dormelle/protocol/firmware-image';
+import { SimMattress } from '@dormelle/device';
 import { useCentral } from '@/platform/ble';
 import { MemoryCentral, type MemoryPeripheral } from '@/platform/ble/memory';
 import { setDialogService, type DialogService } from '@/platform/dialog';

@@ -25,7 +25,7 @@ import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, t
 import { pressureMap, type BodyPose, type Random } from './surface';
 import { byteTextUtf8, bytesToByteText } from '@dormelle/protocol/text';
 import type { RunKind } from '@dormelle/protocol/mattress-link';
-import { ControllerHistory } from './log-store';
+import { ControllerHistory, type LogStoreState } from './log-store';
 import { decodeWifiCommand, utf8ByteText, type WifiAir, type WifiCredentials } from './wifi';
 import { FACTORY_FIRMWARE_VERSION } from './firmware-image';
 import { FirmwareLoader } from './loader';
@@ -162,6 +162,18 @@ const level = (v: string | undefined) => {
   const n = Number(v);
   return v !== undefined && /^[123]$/.test(v) ? n : undefined;
 };
+
+/** What a controller keeps through a power cut: its network, firmware, settings and log store. */
+export interface ControllerState {
+  wifi?: WifiCredentials;
+  /** Taken off its network by hand, or put on one by hand. */
+  blocked: boolean;
+  forcedOnline: boolean;
+  online: boolean;
+  firmwareVersion: string;
+  config: Omit<A1Data, 'wifi_name' | 'wifi_password'>;
+  log: LogStoreState;
+}
 
 export class SimController implements SimPeripheral {
   readonly deviceId: string;
@@ -838,6 +850,34 @@ export class SimController implements SimPeripheral {
     this.blocked = !on;
     this.forcedOnline = on && !(this.wifi && this.host.air.accepts(this.wifi.name, this.wifi.password));
     this.setOnlineFlag(on);
+  }
+
+  // ---- kept state -------------------------------------------------------------------------
+
+  keptState(): ControllerState {
+    return {
+      ...(this.wifi ? { wifi: { ...this.wifi } } : {}),
+      blocked: this.blocked,
+      forcedOnline: this.forcedOnline,
+      online: this.onlineFlag,
+      firmwareVersion: this.firmwareVersion,
+      config: { ...this.config },
+      log: this.history.store.state(),
+    };
+  }
+
+  /** Comes back as it was: on the network it was on (when that network is still around). */
+  restoreState(s: ControllerState): void {
+    this.wifi = s.wifi ? { ...s.wifi } : undefined;
+    this.blocked = s.blocked;
+    this.forcedOnline = s.forcedOnline;
+    this.firmwareVersion = s.firmwareVersion;
+    Object.assign(this.config, s.config);
+    this.history.store.restore(s.log);
+    const reachable = this.wifi !== undefined && this.host.air.accepts(this.wifi.name, this.wifi.password);
+    this.onlineFlag = s.online && !this.blocked && (this.forcedOnline || reachable);
+    // Off its network when the power went (joining, or the network was away): it tries again.
+    if (!this.onlineFlag) this.tryJoin();
   }
 
   // ---- housekeeping -----------------------------------------------------------------------

@@ -39,6 +39,25 @@ export class CustomModeStore {
     }
   }
 
+  /** Every mode as plain data: controller → mode id → its side and bag levels (kept across restarts of the host). */
+  state(): Record<number, Record<number, { unit: number; levels: [number, number][] }>> {
+    const out: Record<number, Record<number, { unit: number; levels: [number, number][] }>> = {};
+    for (const [c, modes] of this.modes) {
+      out[c] = {};
+      for (const [id, m] of modes) out[c][id] = { unit: m.unit, levels: [...m.levels] };
+    }
+    return out;
+  }
+
+  restore(s: ReturnType<CustomModeStore['state']>): void {
+    this.modes.clear();
+    for (const [c, modes] of Object.entries(s)) {
+      const kept = new Map<number, StoredMode>();
+      for (const [id, m] of Object.entries(modes).slice(0, MAX_MODES)) kept.set(Number(id), { unit: m.unit, levels: new Map(m.levels) });
+      this.modes.set(Number(c), kept);
+    }
+  }
+
   /** The levels kept as mode `id` on a controller (bag id → level), for tests and the console. */
   levelsOf(controller: number, id: number): Map<number, number> | undefined {
     const m = this.modes.get(controller)?.get(id);

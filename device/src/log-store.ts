@@ -163,7 +163,17 @@ export interface LogStoreView {
 const iso = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 
 /** The store itself: complete frames by their index since the store began, and the records of the next one. */
+/** What a store holds, as plain data (kept across restarts of the host). */
+export interface LogStoreState {
+  frames: HistoryRecord[][];
+  base: number;
+  partial: HistoryRecord[];
+  readIndex: number;
+}
+
 export class LogStore {
+  /** Counts every change, so a host can tell whether the store is worth saving again. */
+  revision = 0;
   private frames: HistoryRecord[][] = [];
   /** Index of `frames[0]` since the store began (older frames made room). */
   private base = 0;
@@ -172,6 +182,7 @@ export class LogStore {
   private readIndex = 0;
 
   add(r: HistoryRecord): void {
+    this.revision++;
     this.partial.push(r);
     if (this.partial.length < RECORDS_PER_FRAME) return;
     this.frames.push(this.partial);
@@ -213,14 +224,29 @@ export class LogStore {
    */
   confirm(index: number): void {
     this.readIndex = Math.max(0, Math.min(index, this.end));
+    this.revision++;
   }
 
   /** Forgets that anything was read (the console: a new phone, or the same phone after a reset). */
   rewind(): void {
     this.readIndex = 0;
+    this.revision++;
+  }
+
+  state(): LogStoreState {
+    return { frames: this.frames, base: this.base, partial: this.partial, readIndex: this.readIndex };
+  }
+
+  restore(s: LogStoreState): void {
+    this.frames = s.frames.slice(-MAX_FRAMES);
+    this.base = s.base + (s.frames.length - this.frames.length);
+    this.partial = s.partial.slice(0, RECORDS_PER_FRAME - 1);
+    this.readIndex = s.readIndex;
+    this.revision++;
   }
 
   clear(): void {
+    this.revision++;
     this.frames = [];
     this.partial = [];
     this.base = 0;

@@ -12,6 +12,7 @@ import {
   NO_FAULTS,
   SimController,
   type ControllerHost,
+  type ControllerState,
   type FaultSwitches,
   type LogEntry,
   type Timings,
@@ -266,6 +267,22 @@ export class SimMattress {
   /** Commands and replies each controller saw, oldest first. */
   log(controllerIndex = 0): LogEntry[] {
     return [...this.controller(controllerIndex).log];
+  }
+
+  // ---- kept state -------------------------------------------------------------------------
+
+  /** What the mattress's controllers keep through a power cut (its custom modes are kept beside it). */
+  keptState(): ControllerState[] {
+    return this.controllers.map((c) => c.keptState());
+  }
+
+  restoreState(states: ControllerState[]): void {
+    states.forEach((s, i) => this.controllers[i]?.restoreState(s));
+  }
+
+  /** Changes of the log stores, summed: what a host compares to tell whether to save again. */
+  get logRevision(): number {
+    return this.controllers.reduce((n, c) => n + c.history.store.revision, 0);
   }
 
   // ---- faults -----------------------------------------------------------------------------

@@ -22,9 +22,8 @@ import { registerMattresses } from './services/mattresses.js';
 import type { SmsGateway } from './services/sms.js';
 import { registerDevInbox } from './services/dev-inbox.js';
 import { registerEventWrites } from './services/event-writes.js';
-import { registerFleet } from './services/fleet.js';
+import { registerFleet, type FleetOptions } from './services/fleet.js';
 import { registerMqtt } from './mqtt/index.js';
-import type { Scheduler } from '@dormelle/device';
 import { registerSleepFeed } from './services/sleep-feed.js';
 import { requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
@@ -50,7 +49,7 @@ export interface BuildOptions {
   /** Called with each route as it is added (a test that sends something to every route). */
   onRoute?: (route: RouteOptions) => void;
   /** The simulated mattresses' clock (tests move it by hand); real timers when absent. */
-  fleetClock?: Scheduler;
+  fleetClock?: FleetOptions['clock'];
 }
 
 /**

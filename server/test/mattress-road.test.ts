@@ -9,7 +9,7 @@ import mqtt from 'mqtt';
 import { RealClock, SimMattress, type MattressSpec } from '@dormelle/device';
 import { startEmbeddedBroker } from '../src/mqtt/broker.js';
 import { topicOf } from '../src/mqtt/contract.js';
-import { FleetHost } from '../src/mqtt/fleet-host.js';
+import { FleetHost } from '../src/fleet/host.js';
 import { MqttLinks } from '../src/mqtt/links.js';
 import { backendSecret, makeSecret } from '../src/mqtt/passwd.js';
 import { CONTROL_TEXTS } from '../src/services/control-texts.js';

@@ -20,8 +20,9 @@ import {
   type Timings,
   type WifiNetwork,
 } from '@dormelle/device';
-import { installCustomModes } from '@dormelle/device/custom-modes';
-import { FleetHost } from '../mqtt/fleet-host.js';
+import { customModesOf, installCustomModes } from '@dormelle/device/custom-modes';
+import { FleetStore, type KeptFleet } from '../fleet/store.js';
+import { FleetHost } from '../fleet/host.js';
 import { makeSecret } from '../mqtt/passwd.js';
 
 /** What the console (or a test) asks for when it wants a mattress of its own. */
@@ -44,8 +45,13 @@ export interface FleetOptions {
   timings?: Partial<Timings>;
   /** Puts each mattress on the broker; without one the mattresses stay off it (unit tests of the fleet). */
   host?: FleetHost;
-  /** Makes a mattress: its secret, kept by the broker's password file as a hash, and its record announced. */
-  make?: (def: MattressSpec) => string;
+  /**
+   * Puts a mattress into service: its secret (the kept one, or one made now), known to the
+   * broker's password file by its hash, and its record announced.
+   */
+  make?: (def: MattressSpec, kept: string | undefined) => string;
+  /** The fleet as an earlier run left it: its mattresses and networks instead of `defs` and `network`. */
+  kept?: KeptFleet;
 }
 
 type AddListener = (def: MattressSpec) => void;
@@ -58,11 +64,43 @@ export class FleetRuntime {
   readonly air: WifiAir;
   private readonly mattresses = new Map<string, SimMattress>();
   private readonly addListeners = new Set<AddListener>();
+  private readonly secrets = new Map<string, string>();
   private added = 0;
+  /** Counts the changes worth keeping (with the log stores' own counts). */
+  private changes = 0;
 
   constructor(private readonly opts: FleetOptions = {}) {
-    this.air = new WifiAir(opts.network ? [opts.network] : []);
-    for (const def of opts.defs ?? DEFAULT_FLEET) this.create(def);
+    const kept = opts.kept;
+    this.air = new WifiAir(kept ? kept.networks : opts.network ? [opts.network] : []);
+    this.air.onChange(() => this.changes++);
+    if (kept) {
+      for (const k of kept.mattresses)
+        this.create(k.def, k.secret, (made) => {
+          made.restoreState(k.controllers);
+          customModesOf(made)?.restore(k.customModes ?? {});
+        });
+    } else for (const def of opts.defs ?? DEFAULT_FLEET) this.create(def);
+  }
+
+  /** What to keep of the fleet now. */
+  kept(): KeptFleet {
+    return {
+      version: 1,
+      networks: this.air.list(),
+      mattresses: this.list().map((m) => ({
+        def: m.def,
+        secret: this.secrets.get(m.serialCode) ?? '',
+        controllers: m.keptState(),
+        customModes: customModesOf(m)?.state() ?? {},
+      })),
+    };
+  }
+
+  /** A number that moves whenever something worth keeping changed. */
+  get revision(): number {
+    let n = this.changes;
+    for (const m of this.mattresses.values()) n += m.logRevision;
+    return n;
   }
 
   list(): SimMattress[] {
@@ -115,12 +153,21 @@ export class FleetRuntime {
     return () => this.addListeners.delete(listener);
   }
 
-  private create(def: MattressSpec): SimMattress {
+  private create(def: MattressSpec, keptSecret?: string, restore?: (m: SimMattress) => void): SimMattress {
     const m = new SimMattress(def, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
     // Custom modes live in the controller, reachable over BLE and the network alike.
     installCustomModes(m);
+    restore?.(m);
     this.mattresses.set(def.serialCode, m);
-    if (this.opts.host && this.opts.make) this.opts.host.attach(m, this.opts.make(m.def));
+    this.changes++;
+    m.onChange((_m, what) => {
+      if (what !== 'surface' && what !== 'link') this.changes++;
+    });
+    if (this.opts.make) {
+      const secret = this.opts.make(m.def, keptSecret);
+      this.secrets.set(def.serialCode, secret);
+      this.opts.host?.attach(m, secret);
+    }
     return m;
   }
 
@@ -186,20 +233,40 @@ export async function registerFleet(app: FastifyInstance, opts: FleetOptions = {
   // The fleet runs on the host's timers; so do the programmes of its care beds.
   const clock = opts.clock ?? new RealClock();
   const host = new FleetHost({ url, clock, keepaliveS: mattressKeepaliveS });
+  const store = devDevices ? FleetStore.inDataFolder(app.config.dataDir) : undefined;
+  const kept = opts.kept ?? store?.load();
   const fleet = new FleetRuntime({
     network: { name: devWifiName, password: devWifiPassword },
     clock,
     host,
-    make: (def) => {
+    make: (def, keptSecret) => {
       // Made here as at the factory: the secret goes into the mattress, its hash to the broker.
-      const secret = makeSecret();
-      passwords.set(def.serialCode, secret);
+      // A kept mattress brings its own, which the password file may have lost.
+      const secret = keptSecret || makeSecret();
+      if (!passwords.check(def.serialCode, secret)) passwords.set(def.serialCode, secret);
       links.announce(def);
       return secret;
     },
     ...opts,
+    kept,
     defs: devDevices ? (opts.defs ?? (seed ? await servedFleet(app.db) : [])) : [],
   });
+  if (store) {
+    let saved = -1;
+    const save = () => {
+      if (fleet.revision === saved) return;
+      saved = fleet.revision;
+      store.save(fleet.kept());
+    };
+    save();
+    // Often enough that a crash loses seconds of a log store, not its nights.
+    const timer = setInterval(save, 5000);
+    timer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      save();
+    });
+  }
   app.decorate('fleet', fleet);
   const caughtUp = () => host.caughtUp((serial) => links.seqOf(serial));
   // What this process's own mattresses have already said reaches the back end before an answer
