@@ -169,7 +169,12 @@ export class MattressWire {
     if (result.delivered) this.carried++;
     // The status after the order rides with the answer, so whoever checks the order reads the
     // state it left, whatever order the broker delivers the two topics in.
-    return this.out('ack', { id: order.id, delivered: result.delivered, replies: result.replies, status: this.link.status() }, 1, false);
+    return this.out(
+      'ack',
+      { id: order.id, delivered: result.delivered, replies: result.replies, status: this.link.status() },
+      1,
+      false,
+    );
   }
 
   private report(): void {

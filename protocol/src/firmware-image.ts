@@ -51,7 +51,8 @@ export function versionCode(version: string): number | undefined {
  * product type and version, so every build of the catalogue serves the same files.
  */
 export function buildImage(productType: string, version: string, size: number): Uint8Array {
-  if (!Number.isInteger(size) || size <= IMAGE_HEADER_LENGTH || size > 16 * 1024 * 1024) throw new RangeError(`image size ${size}`);
+  if (!Number.isInteger(size) || size <= IMAGE_HEADER_LENGTH || size > 16 * 1024 * 1024)
+    throw new RangeError(`image size ${size}`);
   const image = new Uint8Array(size);
   const program = image.subarray(IMAGE_HEADER_LENGTH);
   let x = 0x9e3779b9;
@@ -73,4 +74,3 @@ export function buildImage(productType: string, version: string, size: number): 
   view.setUint32(42, crc32(program));
   return image;
 }
-

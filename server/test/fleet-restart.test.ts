@@ -24,7 +24,9 @@ async function start(dataDir: string): Promise<FastifyInstance> {
 }
 
 const onlineAtBackEnd = (app: FastifyInstance, serial: string) =>
-  app.mqtt.links.until(() => app.mattressLinks.get(serial)?.isOnline() ?? false, 10_000).then(() => app.mattressLinks.get(serial)?.isOnline());
+  app.mqtt.links
+    .until(() => app.mattressLinks.get(serial)?.isOnline() ?? false, 10_000)
+    .then(() => app.mattressLinks.get(serial)?.isOnline());
 
 describe('the simulated fleet across a back-end restart', () => {
   it('comes back as it was left, and online with the secret it was made with', async () => {

@@ -35,7 +35,10 @@ interface Road {
 async function road(kind: 'aedes' | 'mosquitto'): Promise<Road> {
   const dataDir = dataFolderForBroker();
   const mosquitto = kind === 'mosquitto' ? await startMosquitto(dataDir) : undefined;
-  const rig = await controlRig({}, { dataDir, mqttUrl: mosquitto?.url ?? '', orderTimeoutMs: ORDER_TIMEOUT_MS, mattressKeepaliveS: KEEPALIVE_S });
+  const rig = await controlRig(
+    {},
+    { dataDir, mqttUrl: mosquitto?.url ?? '', orderTimeoutMs: ORDER_TIMEOUT_MS, mattressKeepaliveS: KEEPALIVE_S },
+  );
   const app = rig.be.app;
   const nodes: MqttLinks[] = [];
   const r: Road = {
@@ -58,10 +61,20 @@ async function road(kind: 'aedes' | 'mosquitto'): Promise<Road> {
       }
       const old = app.mqtt.broker!;
       await old.close();
-      app.mqtt.broker = await startEmbeddedBroker({ host: '127.0.0.1', port: old.port, passwords: app.mqtt.passwords, backendUser: 'dormelle-backend' });
+      app.mqtt.broker = await startEmbeddedBroker({
+        host: '127.0.0.1',
+        port: old.port,
+        passwords: app.mqtt.passwords,
+        backendUser: 'dormelle-backend',
+      });
     },
     async node() {
-      const n = new MqttLinks({ url: app.mqtt.url, username: 'dormelle-backend', password: backendSecret(dataDir, undefined), orderTimeoutMs: ORDER_TIMEOUT_MS });
+      const n = new MqttLinks({
+        url: app.mqtt.url,
+        username: 'dormelle-backend',
+        password: backendSecret(dataDir, undefined),
+        orderTimeoutMs: ORDER_TIMEOUT_MS,
+      });
       nodes.push(n);
       await n.ready();
       return n;
@@ -81,7 +94,8 @@ async function road(kind: 'aedes' | 'mosquitto'): Promise<Road> {
   return r;
 }
 
-const wifiIn = (m: SimMattress, command: string) => m.log(0).filter((e) => e.origin === 'wifi' && e.dir === 'in' && e.text === command).length;
+const wifiIn = (m: SimMattress, command: string) =>
+  m.log(0).filter((e) => e.origin === 'wifi' && e.dir === 'in' && e.text === command).length;
 
 const BROKERS = [['aedes'], ...(mosquittoPath() ? [['mosquitto']] : [])] as ['aedes' | 'mosquitto'][];
 
@@ -127,7 +141,13 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     const app = r.rig.be.app;
     const home = r.rig.bed('HOME').mattress;
     const connect = (username: string, password: string) =>
-      mqtt.connect(app.mqtt.url, { username, password, clientId: username, reconnectPeriod: 200, reconnectOnConnackError: false });
+      mqtt.connect(app.mqtt.url, {
+        username,
+        password,
+        clientId: username,
+        reconnectPeriod: 200,
+        reconnectOnConnackError: false,
+      });
 
     const refused = await new Promise<string>((resolve) => {
       const c = connect(home.serialCode, 'not-its-secret');
@@ -150,8 +170,13 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     rogue.subscribe(topicOf(home.serialCode, 'command'));
     rogue.subscribe('dormelle/#');
     const before = app.mattressLinks.get(home.serialCode)!.status().sides[0].occupied;
-    const fake = { ...app.mattressLinks.get(home.serialCode)!.status(), sides: [{ side: 0, controller: 0, occupied: !before, actionStatus: 0, step: 0, state: 0, running: null }] };
-    rogue.publish(topicOf(home.serialCode, 'status'), JSON.stringify({ boot: 'rogue', seq: 1e9, status: fake }), { retain: true });
+    const fake = {
+      ...app.mattressLinks.get(home.serialCode)!.status(),
+      sides: [{ side: 0, controller: 0, occupied: !before, actionStatus: 0, step: 0, state: 0, running: null }],
+    };
+    rogue.publish(topicOf(home.serialCode, 'status'), JSON.stringify({ boot: 'rogue', seq: 1e9, status: fake }), {
+      retain: true,
+    });
     // At most once: the embedded broker ends the connection of a client that publishes out of
     // bounds, and a forbidden message sent at least once would come back with every reconnect.
     rogue.publish(topicOf(home.serialCode, 'spec'), JSON.stringify({ spec: { ...home.def, name: 'Taken' } }), { retain: true });
@@ -171,29 +196,32 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
 
   // When the broker goes down: as the mattress takes the order (its answer is lost or late), or
   // as the back end sends it (the order itself may be lost, or sent again after the reconnect).
-  it.each(['the mattress takes it', 'the back end sends it'])('carries an order once or reports it failed, never twice, when the broker restarts as %s', async (moment) => {
-    const { bedId, mattress } = r.rig.bed('HOME');
-    const links = r.rig.be.app.mqtt.links;
-    let restarting: Promise<void> | undefined;
-    const restart = () => (restarting ??= r.restartBroker());
-    if (moment === 'the mattress takes it') mattress.onChange((_m, what) => what === 'action' && void restart());
-    else
-      links.client.on('packetsend', (p) => {
-        if (p.cmd === 'publish' && p.topic === topicOf(mattress.serialCode, 'command')) void restart();
-      });
-    const res = await r.rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 1 });
-    await restarting;
-    expect([200, 500]).toContain(res.body.code);
-    // Everyone back, and a later order through: anything still queued from the first would be out by now.
-    expect(await r.until(() => r.rig.be.app.mattressLinks.get(mattress.serialCode)?.isOnline() ?? false)).toBe(true);
-    expect((await links.get(mattress.serialCode)!.send('#B0&0&')).delivered).toBe(true);
-    const carried = wifiIn(mattress, '#B3&0&');
-    if (res.body.code === 200) expect(carried).toBe(1);
-    else {
-      expect(res.body.msg).toBe(OFFLINE);
-      expect(carried).toBeLessThanOrEqual(1);
-    }
-  });
+  it.each(['the mattress takes it', 'the back end sends it'])(
+    'carries an order once or reports it failed, never twice, when the broker restarts as %s',
+    async (moment) => {
+      const { bedId, mattress } = r.rig.bed('HOME');
+      const links = r.rig.be.app.mqtt.links;
+      let restarting: Promise<void> | undefined;
+      const restart = () => (restarting ??= r.restartBroker());
+      if (moment === 'the mattress takes it') mattress.onChange((_m, what) => what === 'action' && void restart());
+      else
+        links.client.on('packetsend', (p) => {
+          if (p.cmd === 'publish' && p.topic === topicOf(mattress.serialCode, 'command')) void restart();
+        });
+      const res = await r.rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 1 });
+      await restarting;
+      expect([200, 500]).toContain(res.body.code);
+      // Everyone back, and a later order through: anything still queued from the first would be out by now.
+      expect(await r.until(() => r.rig.be.app.mattressLinks.get(mattress.serialCode)?.isOnline() ?? false)).toBe(true);
+      expect((await links.get(mattress.serialCode)!.send('#B0&0&')).delivered).toBe(true);
+      const carried = wifiIn(mattress, '#B3&0&');
+      if (res.body.code === 200) expect(carried).toBe(1);
+      else {
+        expect(res.body.msg).toBe(OFFLINE);
+        expect(carried).toBeLessThanOrEqual(1);
+      }
+    },
+  );
 
   it('goes offline within the will time-out when its line dies, and back online with its retained state', async () => {
     const app = r.rig.be.app;

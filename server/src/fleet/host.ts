@@ -5,6 +5,7 @@
  * back. A mattress is connected while any of its controllers is on a network.
  */
 import mqtt, { type MqttClient } from 'mqtt';
+import { noDelay } from '../mqtt/links.js';
 import { MattressWire, type Scheduler, type SimMattress, type WireMessage } from '@dormelle/device';
 
 export interface FleetHostOptions {
@@ -132,6 +133,7 @@ export class FleetHost {
     h.client = c;
     h.firstConnect = true;
     c.on('connect', () => {
+      noDelay(c);
       c.subscribe(h.wire.commandTopic, { qos: 1 }, (err) => {
         if (!err && h.client === c) h.wire.connectedUp();
         h.firstConnect = false;

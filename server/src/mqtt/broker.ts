@@ -81,6 +81,8 @@ export async function startEmbeddedBroker(opts: BrokerOptions): Promise<Embedded
   const sockets = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     sockets.add(socket);
+    // An order and its answer are small packets each way: Nagle's wait would add tens of ms to both.
+    socket.setNoDelay(true);
     socket.once('close', () => sockets.delete(socket));
     aedes.handle(socket);
   });

@@ -32,6 +32,12 @@ import {
   type Ack,
 } from './contract.js';
 
+/** Small packets go out at once (an order, its answer), not after Nagle's wait for more. */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as unknown as { setNoDelay?: (on: boolean) => void };
+  stream.setNoDelay?.(true);
+}
+
 export interface MqttLinkOptions {
   url: string;
   username: string;
@@ -142,6 +148,8 @@ export class MqttLinks implements MattressLinks {
   private readonly pending = new Map<string, Pending>();
   private readonly messageListeners = new Set<(serialCode: string, seq: number) => void>();
   private subscribed: Promise<void>;
+  /** Messages taken from the broker so far (what a load test counts). */
+  received = 0;
 
   constructor(private readonly opts: MqttLinkOptions) {
     this.client = mqtt.connect(opts.url, {
@@ -158,6 +166,7 @@ export class MqttLinks implements MattressLinks {
     this.subscribed = new Promise((resolve) => {
       // Resubscribed by the client after every reconnect, and the retained state comes again.
       this.client.on('connect', () => {
+        noDelay(this.client);
         this.client.subscribe(ALL_MATTRESS_TOPICS, { qos: 1 }, () => resolve());
       });
     });
@@ -213,6 +222,7 @@ export class MqttLinks implements MattressLinks {
   }
 
   private take(topic: string, payload: Buffer): void {
+    this.received++;
     const t = parseTopic(topic);
     if (!t) return;
     // An empty retained message clears the topic (a mattress taken out of service).

@@ -73,6 +73,7 @@ export async function startMosquitto(dataDir: string): Promise<Mosquitto> {
       `password_file ${path.join(dataDir, 'mqtt-passwd')}`,
       `acl_file ${path.join(dir, 'acl')}`,
       'persistence false',
+      'set_tcp_nodelay true',
       // Started by root (a container), Mosquitto would become the `mosquitto` user, who cannot read the data folder.
       ...(process.getuid?.() === 0 ? ['user root'] : []),
       '',
@@ -113,7 +114,9 @@ export async function startMosquitto(dataDir: string): Promise<Mosquitto> {
  * A relay in front of a broker. `silence()` stops passing bytes both ways while keeping the
  * sockets open: to both ends the line is dead but not closed, as when a mattress loses power.
  */
-export async function silentRelay(targetPort: number): Promise<{ url: string; silence(on: boolean): void; close(): Promise<void> }> {
+export async function silentRelay(
+  targetPort: number,
+): Promise<{ url: string; silence(on: boolean): void; close(): Promise<void> }> {
   let silent = false;
   const pairs = new Set<[net.Socket, net.Socket]>();
   const server = net.createServer((inbound) => {
