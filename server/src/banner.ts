@@ -14,6 +14,8 @@ export interface BannerFacts {
   note?: string;
   /** The data is in a database other nodes may share (PostgreSQL). */
   sharedDatabase?: boolean;
+  /** The broker the mattresses connect to, and whether this process runs it. */
+  broker?: { url: string; embedded: boolean };
 }
 
 export function startBanner(f: BannerFacts): string[] {
@@ -22,6 +24,7 @@ export function startBanner(f: BannerFacts): string[] {
     lines.push(`  device console: ${f.address}/device (${f.fleetSize} simulated mattresses; virtual radio at ${f.address.replace(/^http/, 'ws')}/radio)`);
     if (f.sharedDatabase) lines.push('                  development tools of this node only: they reach the mattresses this node hosts');
   }
+  if (f.broker) lines.push(`  mattress broker: ${f.broker.url} (${f.broker.embedded ? 'embedded' : 'MQTT_URL'})`);
   if (f.note) lines.push(`  ${f.note}`);
   lines.push('');
   if (f.demoPhone) lines.push(`  demo account:   +${f.demoPhone.countryCode} ${f.demoPhone.phone} (sign in with this number)`);

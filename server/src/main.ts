@@ -39,4 +39,5 @@ for (const line of startBanner({
   realSms: false,
   note: devDevicesDecision(config).note,
   sharedDatabase: app.db.shared,
+  broker: { url: app.mqtt.url, embedded: app.mqtt.broker !== undefined },
 })) console.log(line);
