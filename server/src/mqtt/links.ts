@@ -32,6 +32,8 @@ import {
   type Ack,
 } from './contract.js';
 
+const REPORT_HEAD = /^\{"boot":"([\w-]{1,32})","seq":(\d{1,15}),"status":/;
+
 /** Small packets go out at once (an order, its answer), not after Nagle's wait for more. */
 export function noDelay(client: MqttClient): void {
   const stream = client.stream as unknown as { setNoDelay?: (on: boolean) => void };
@@ -102,7 +104,15 @@ class Seen {
 
   status(): MattressStatus | undefined {
     if (this.raw !== undefined) {
-      this.parsed = readStatus(this.raw, this.serialCode) ?? this.parsed;
+      let v: unknown = this.raw;
+      if (typeof v === 'string') {
+        try {
+          v = JSON.parse(v);
+        } catch {
+          v = undefined;
+        }
+      }
+      this.parsed = readStatus(v, this.serialCode) ?? this.parsed;
       this.raw = undefined;
     }
     return this.parsed;
@@ -227,6 +237,7 @@ export class MqttLinks implements MattressLinks {
     if (!t) return;
     // An empty retained message clears the topic (a mattress taken out of service).
     if (payload.length === 0) return;
+    if (t.kind === 'status' && this.takeReport(t.serialCode, payload)) return;
     const o = parseJson(payload);
     if (!o) return this.opts.warn?.(`unreadable ${t.kind} from ${t.serialCode}`);
     const s = this.seenOf(t.serialCode);
@@ -275,6 +286,23 @@ export class MqttLinks implements MattressLinks {
       s.saw(boot, seq);
       for (const l of [...this.messageListeners]) l(t.serialCode, seq);
     }
+  }
+
+  /**
+   * A status report as the contract lays it out (`{"boot":…,"seq":…,"status":…}`), kept as text:
+   * most reports are overtaken by the next one before anyone reads them, so the status is parsed
+   * (and checked) only when it is read. Anything laid out otherwise takes the long way.
+   */
+  private takeReport(serialCode: string, payload: Buffer): boolean {
+    const text = payload.toString('utf8');
+    const m = REPORT_HEAD.exec(text);
+    if (!m || !text.endsWith('}')) return false;
+    const s = this.seenOf(serialCode);
+    const seq = Number(m[2]);
+    s.setStatus(text.slice(m[0].length, -1), m[1], seq);
+    s.saw(m[1], seq);
+    for (const l of [...this.messageListeners]) l(serialCode, seq);
+    return true;
   }
 
   private safely(fn: () => void): void {

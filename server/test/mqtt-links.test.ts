@@ -1,0 +1,93 @@
+/**
+ * What the back end makes of what arrives on a mattress's topics: the newest status wins whatever
+ * order reports and answers arrive in, a malformed report never replaces a good one, and a report
+ * laid out otherwise than the contract's order is still read.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import mqtt, { type MqttClient } from 'mqtt';
+import { DEFAULT_FLEET, labelled, ManualClock, networkLink, SimMattress } from '@dormelle/device';
+import { startEmbeddedBroker, type EmbeddedBroker } from '../src/mqtt/broker.js';
+import { topicOf } from '../src/mqtt/contract.js';
+import { MqttLinks } from '../src/mqtt/links.js';
+import { makeSecret, PasswordFile } from '../src/mqtt/passwd.js';
+
+const USER = 'dormelle-backend';
+const secret = makeSecret();
+let broker: EmbeddedBroker;
+let links: MqttLinks;
+let pub: MqttClient;
+
+beforeAll(async () => {
+  const passwords = new PasswordFile(undefined);
+  passwords.set(USER, secret);
+  broker = await startEmbeddedBroker({ host: '127.0.0.1', port: 0, passwords, backendUser: USER });
+  links = new MqttLinks({ url: broker.url, username: USER, password: secret, orderTimeoutMs: 1000 });
+  await links.ready();
+  pub = await mqtt.connectAsync(broker.url, { username: USER, password: secret, clientId: `${USER}-test` });
+});
+afterAll(async () => {
+  await pub.endAsync(true);
+  await links.close();
+  await broker.close();
+});
+
+const [spec] = labelled([DEFAULT_FLEET[0]]);
+const mattress = new SimMattress(spec, { clock: new ManualClock() });
+const real = networkLink(mattress, new ManualClock()).status();
+const withOccupied = (occupied: boolean) => ({ ...real, sides: real.sides.map((s) => ({ ...s, occupied })) });
+
+/** Publishes one message after another and waits until the link has taken the last of them (a marker). */
+let marker = 0;
+async function send(...messages: [string, string][]): Promise<void> {
+  for (const [kind, payload] of messages) await pub.publishAsync(topicOf(spec.serialCode, kind as 'status'), payload, { qos: 1 });
+  const seq = 1e12 + ++marker;
+  await pub.publishAsync(topicOf(spec.serialCode, 'readings'), JSON.stringify({ boot: 'marker', seq, readings: [] }), { qos: 1 });
+  await links.until(() => links.seqOf(spec.serialCode) === seq, 5000);
+}
+
+describe('the back end reading a mattress', () => {
+  beforeAll(async () => {
+    links.announce(spec);
+    await send(
+      ['online', JSON.stringify({ online: true })],
+      ['status', JSON.stringify({ boot: 'b1', seq: 1, status: withOccupied(false) })],
+    );
+  });
+  const occupied = () => links.get(spec.serialCode)!.status().sides[0].occupied;
+
+  it.each([
+    [
+      'a newer report in the contract layout',
+      [['status', JSON.stringify({ boot: 'b1', seq: 2, status: withOccupied(true) })]],
+      true,
+    ],
+    ['a newer report that is not JSON', [['status', '{"boot":"b1","seq":3,"status":{"serialCode":' + '}']], true],
+    ['an older report arriving late', [['status', JSON.stringify({ boot: 'b1', seq: 1, status: withOccupied(false) })]], true],
+    [
+      'a newer report laid out otherwise',
+      [['status', JSON.stringify({ status: withOccupied(false), seq: 4, boot: 'b1' })]],
+      false,
+    ],
+    [
+      'a report naming another mattress',
+      [['status', JSON.stringify({ boot: 'b1', seq: 5, status: { ...withOccupied(true), serialCode: 'DM10H0000000X' } })]],
+      false,
+    ],
+    [
+      'an answer overtaking a newer report',
+      [
+        ['status', JSON.stringify({ boot: 'b1', seq: 7, status: withOccupied(true) })],
+        ['ack', JSON.stringify({ boot: 'b1', seq: 6, id: 'x', delivered: true, replies: [], status: withOccupied(false) })],
+      ],
+      true,
+    ],
+    [
+      'a report of the next power-on, numbered from 1 again',
+      [['status', JSON.stringify({ boot: 'b2', seq: 1, status: withOccupied(false) })]],
+      false,
+    ],
+  ] as [string, [string, string][], boolean][])('%s', async (_name, messages, expected) => {
+    await send(...messages);
+    expect(occupied()).toBe(expected);
+  });
+});
