@@ -39,21 +39,17 @@ process.stdout.on('error', () => process.exit(0));
 setInterval(() => process.stdout.write(`${JSON.stringify(stats())}\n`), 100).unref();
 process.stdout.write(`${JSON.stringify(stats())}\n`);
 
-while ((app.db.prepare('SELECT COUNT(*) FROM mattresses').pluck().get() as number) < expect)
-  await new Promise((r) => setTimeout(r, 200));
+while (((await app.db.value<number>('SELECT COUNT(*) FROM mattresses')) ?? 0) < expect) await new Promise((r) => setTimeout(r, 200));
 
-const serials = app.db.prepare('SELECT id, serial_code FROM mattresses ORDER BY id LIMIT ?').all(phones) as {
-  id: number;
-  serial_code: string;
-}[];
+const serials = await app.db.all<{ id: number; serial_code: string }>('SELECT id, serial_code FROM mattresses ORDER BY id LIMIT ?', phones);
 const out: { token: string; bedId: number; serialCode: string }[] = [];
-app.db.transaction(() => {
-  serials.forEach((row, i) => {
-    const user = findOrCreateUser(app.db, { countryCode: '86', phone: `138${String(i).padStart(8, '0')}` }, 'en');
-    grant(app.db, row.id, user.id, OWNER);
-    out.push({ token: app.auth.issue(user.id), bedId: row.id, serialCode: row.serial_code });
-  });
-})();
+await app.db.transaction(async () => {
+  for (const [i, row] of serials.entries()) {
+    const user = await findOrCreateUser(app.db, { countryCode: '86', phone: `138${String(i).padStart(8, '0')}` }, 'en');
+    await grant(app.db, row.id, user.id, OWNER);
+    out.push({ token: await app.auth.issue(user.id), bedId: row.id, serialCode: row.serial_code });
+  }
+});
 process.stdout.write(`${JSON.stringify({ address, pid: process.pid, phones: out })}\n`);
 
 const stop = async () => {
