@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { signInByApi } from '../lib/account';
+import { text, untranslatedKey } from '../lib/texts';
 import { PAGES } from '../../app/src/platform/nav/registry';
 
 const localeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/locale');
@@ -134,6 +135,36 @@ describe('application frame', () => {
       // No text of the mode tab is missing from the table, so the zh-Hans fallback is never fetched.
       await page.waitForLoadState('networkidle');
       expect([...tablesFetched]).toEqual([locale]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it.each(PHONES)('starts the sign-in page in $locale on its start table, with no text shown as its key, and fetches the full table once the first screen has settled', async ({ browser: browserLocale, locale }) => {
+    // A new phone: no credential, the agreement not read, so the agreement opens over the page.
+    const ctx = await newPhone(browser, browserLocale);
+    try {
+      const page = await ctx.newPage();
+      const tablesFetched: string[] = [];
+      const TABLE = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/;
+      page.on('request', (r: Request) => {
+        const m = TABLE.exec(new URL(r.url()).pathname);
+        if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
+      });
+      const fullTable = page.waitForRequest((r) => {
+        const m = TABLE.exec(new URL(r.url()).pathname);
+        return m !== null && m[2] === undefined;
+      });
+      await page.goto('/pages/login/login');
+      await page.getByText(text(locale, 'w195'), { exact: true }).waitFor();
+      await page.locator('.dax-agree-title', { hasText: text(locale, 'w389') }).waitFor();
+      await page.locator('.login-form').waitFor();
+      expect(await untranslatedKey(page)).toBeUndefined();
+      await page.waitForFunction(() => window.__dax !== undefined);
+      await page.evaluate(() => window.__dax!.phases.firstScreenSettled());
+      await fullTable;
+      expect(tablesFetched.slice(0, 2)).toEqual([`${locale} start`, locale]);
+      expect(await untranslatedKey(page)).toBeUndefined();
     } finally {
       await ctx.close();
     }
