@@ -122,10 +122,11 @@ describe('application frame', () => {
     const ctx = await phone(browserLocale);
     try {
       const page = await ctx.newPage();
-      const tablesFetched = new Set<string>();
+      const tablesFetched: string[] = [];
       page.on('request', (r: Request) => {
-        const m = /\/assets\/(zh-Hans|en|ko)-[\w-]+\.js$/.exec(new URL(r.url()).pathname);
-        if (m) tablesFetched.add(m[1]);
+        // The full table (`ko-<hash>.js`), not also the sign-in page's start table (`ko-start-<hash>.js`).
+        const m = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+        if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
       });
       await page.goto('/pages/index/index');
       const bar = page.locator('ion-tab-bar');
@@ -134,7 +135,7 @@ describe('application frame', () => {
       }
       // No text of the mode tab is missing from the table, so the zh-Hans fallback is never fetched.
       await page.waitForLoadState('networkidle');
-      expect([...tablesFetched]).toEqual([locale]);
+      expect([...new Set(tablesFetched)]).toEqual([locale]);
     } finally {
       await ctx.close();
     }

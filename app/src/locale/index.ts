@@ -9,6 +9,7 @@
 import { createI18n, type MessageContext, type MessageFunction, type PathValue } from 'vue-i18n';
 import { storage } from '@/platform/storage';
 import { firstScreenSettled } from '@/platform/runtime/phases';
+import { ENTRY_PAGE } from '@/platform/nav/registry';
 import { MAKER_NAME, MAKER_PLACEHOLDER } from './maker';
 
 import { log } from '@/utils/log';
@@ -201,8 +202,23 @@ async function ensureTable(locale: string): Promise<void> {
  * at once, since they switch locales without going through setLocale.
  */
 export const localeReady: Promise<void> =
-  import.meta.env.MODE === 'test' ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined) : ensureStartTable(tableOf(startLocale()));
+  import.meta.env.MODE === 'test'
+    ? Promise.all(LOCALES.map(ensureTable)).then(() => undefined)
+    : startsOnSignIn()
+      ? ensureStartTable(tableOf(startLocale()))
+      : ensureTable(tableOf(startLocale()));
 markDocument(tableOf(startLocale()));
+
+/**
+ * Whether this start opens on the sign-in page (the bare address leads there), the one page that
+ * renders with its start table. Any other page waits for the full table: fetching the start table
+ * too would be one more request before it renders.
+ */
+function startsOnSignIn(): boolean {
+  if (typeof location === 'undefined') return true;
+  const path = location.pathname.replace(/\/+$/, '');
+  return path === '' || path === `/${ENTRY_PAGE}`;
+}
 
 async function ensureStartTable(locale: Locale): Promise<void> {
   try {
