@@ -10,6 +10,37 @@ import { SERIALS, TEST_FLEET, testBackEnd, type TestBackEnd } from './helpers/ac
 
 const HOUR = 3_600_000;
 
+describe('readings over the broker', () => {
+  it('are recorded under the mattress they came from, and in the next answer', async () => {
+    // The fleet on a clock of its own; the broker and the back end keep real time.
+    const clock = new ManualClock(nightWindow('2026-04-10').start * 1000 + 4 * HOUR);
+    const be = await testBackEnd({}, { fleetClock: clock });
+    try {
+      const owner = await be.signIn('13900000302');
+      const def = TEST_FLEET.find((d) => d.productType === 'HOME')!;
+      expect((await owner.post('/user/mattress/bind', { scanResult: def.serialCode })).body.code).toBe(200);
+      const bedId = await be.bedId(def.serialCode);
+      be.app.fleet.get(def.serialCode)!.lieDown(0);
+      // Three readings, 30 s apart, each sent on the mattress's readings topic.
+      clock.advance(95_000);
+      // A request waits for what the hosted mattresses sent and for the writes it led to.
+      await owner.get('/user/mattress/last');
+      const rows = await be.app.db.all<{ t: number; occupied: number; source: string }>(
+        'SELECT t, occupied, source FROM sleep_samples WHERE bed_id = ? ORDER BY t',
+        bedId,
+      );
+      expect(rows.map((r) => [r.occupied, r.source])).toEqual([
+        [1, 'wifi'],
+        [1, 'wifi'],
+        [1, 'wifi'],
+      ]);
+      expect(rows[1].t - rows[0].t).toBe(30);
+    } finally {
+      await be.app.close();
+    }
+  });
+});
+
 describe('nights recorded from the simulated mattress', () => {
   let be: TestBackEnd;
   beforeEach(async () => {
@@ -32,13 +63,15 @@ describe('nights recorded from the simulated mattress', () => {
     m.dispose();
     const truth = m.sensors.sleeper(1).state();
 
-    const list = (await owner.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
+    const list = (await owner.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId }))
+      .body.data.records;
     expect(list).toHaveLength(1);
     // Readings every 30 s: the last one in bed is half a minute before getting up.
     expect(list[0]).toMatchObject({ selectBed: 1, showDetail: true, startTime: '10:00 PM', endTime: '5:30 AM' });
     expect(list[0].totalTime).toBeCloseTo(7.5, 1);
     expect(list[0].dateName.slice(0, 10)).toBe('2026-04-10');
-    const d = (await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 1 })).body.data;
+    const d = (await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 1 }))
+      .body.data;
     expect(d.outBedCount).toBe(2);
     expect(d.turnCount).toBe(truth.turns);
     expect(d.detailList.filter((s) => s.positionId === 4)).toHaveLength(2);
@@ -46,7 +79,10 @@ describe('nights recorded from the simulated mattress', () => {
     expect(d.movementCount).toBeLessThanOrEqual(truth.movements);
     expect(d.score).toBeGreaterThan(0);
     // The other side slept alone: no night there.
-    expect((await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
+    expect(
+      (await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 0 })).body
+        .data.showDetail,
+    ).toBe(false);
   });
 
   it('seeds the demo beds with their last 35 nights once, one of them short', { timeout: 60_000 }, async () => {
@@ -62,14 +98,26 @@ describe('nights recorded from the simulated mattress', () => {
 
     const demo = await be.signIn(DEMO_PHONE.phone);
     const first = beds[0].bedId;
-    const list = (await demo.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId: first })).body.data;
+    const list = (
+      await demo.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', {
+        size: 10,
+        current: 1,
+        bedId: first,
+      })
+    ).body.data;
     expect(list.total).toBe(70);
     expect(list.records[0].dateName.slice(0, 10)).toBe(lastFinishedNight(now));
     const short = list.records.filter((x) => !x.showDetail);
     expect(short).toHaveLength(1);
     expect(short[0].selectBed).toBe(1);
     const full = list.records.find((x) => x.showDetail)!;
-    const d = (await demo.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: full.dateName.slice(0, 10), bedId: first, selectBed: full.selectBed })).body.data;
+    const d = (
+      await demo.get<SleepDetailRecord>('/user/mattress/sleepdetail', {
+        startDate: full.dateName.slice(0, 10),
+        bedId: first,
+        selectBed: full.selectBed,
+      })
+    ).body.data;
     expect(d.showDetail).toBe(true);
     expect(d.score).toBeGreaterThan(30);
     expect(d.beatPercent).toBeGreaterThanOrEqual(0);
@@ -81,13 +129,24 @@ describe('device console', () => {
     const be = await testBackEnd();
     try {
       const serial = SERIALS[0];
-      const res = await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 7, trips: 1 } });
+      const res = await be.app.inject({
+        method: 'POST',
+        url: `/device/api/mattresses/${serial}/sides/1/night`,
+        payload: { hours: 7, trips: 1 },
+      });
       expect(res.statusCode).toBe(200);
-      const data = res.json().data as { plan: { hours: number; trips: number }; sides: { occupied: boolean }[]; sleepers: { stage: string; night: boolean }[] };
+      const data = res.json().data as {
+        plan: { hours: number; trips: number };
+        sides: { occupied: boolean }[];
+        sleepers: { stage: string; night: boolean }[];
+      };
       expect(data.plan).toEqual({ hours: 7, trips: 1 });
       expect(data.sides[1].occupied).toBe(true);
       expect(data.sleepers[1]).toMatchObject({ stage: 'awake', night: true });
-      expect((await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 99 } })).statusCode).toBe(400);
+      expect(
+        (await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 99 } }))
+          .statusCode,
+      ).toBe(400);
     } finally {
       await be.app.close();
     }

@@ -275,7 +275,11 @@ export async function registerFleet(app: FastifyInstance, opts: FleetOptions = {
   const settle = () => links.until(caughtUp, 2000, (l) => host.onChange(l));
   app.decorate('fleetSettled', settle);
   app.addHook('onReady', settle);
-  app.addHook('onRequest', async () => settle());
+  app.addHook('onRequest', async () => {
+    await settle();
+    // And the writes what they sent led to (readings, a firmware version), which began only now.
+    if (app.hasDecorator('eventWrites')) await app.eventWrites.settled();
+  });
   app.addHook('onClose', async () => fleet.dispose());
   return fleet;
 }
