@@ -19,7 +19,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-const IMPORT = /\bimport\s*(?:[^'"();]*?\bfrom\s*)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bexport\s+(?:\*|\{[^}]*\})\s*from\s*['"]([^'"]+)['"]/g;
+// Imports of types only are left out: they bring no module, and so no text, into the page.
+const IMPORT = /\bimport(?!\s+type\b)\s*(?:[^'"();]*?\bfrom\s*)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bexport\s+(?:\*|\{[^}]*\})\s*from\s*['"]([^'"]+)['"]/g;
 const QUOTED = /['"`]([A-Za-z][\w.-]*)['"`]/g;
 /**
  * Lazily imported modules that are not part of the first screen: the pages and the tab frame wait

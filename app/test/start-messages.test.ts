@@ -11,11 +11,12 @@ describe('start table keys', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-keys-'));
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const files: Record<string, string> = {
-    'main.ts': `import { x } from './lib/util';\nimport App from '@/App.vue';\nvoid import('./lib/dialog');\nvoid import('./pages/other/other.vue');\nvoid import('./components/dax-tabs/DaxTabs.vue');\nexport * from './lib/again';`,
+    'main.ts': `import { x } from './lib/util';\nimport type { T } from './lib/types';\nimport App from '@/App.vue';\nvoid import('./lib/dialog');\nvoid import('./pages/other/other.vue');\nvoid import('./components/dax-tabs/DaxTabs.vue');\nexport * from './lib/again';`,
     'App.vue': `<template>{{ t('app.title') }}</template>`,
     'lib/util.ts': `export const x = { titleKey: "util.title" }; const notAKey = 'hello world';`,
     'lib/dialog.ts': 'export const d = t(`dialog.ok`);',
     'lib/again.ts': `export const a = t('again.text');`,
+    'lib/types.ts': `export type T = 'types.only';`,
     'pages/other/other.vue': `<template>{{ t('other.only') }}</template>`,
     'components/dax-tabs/DaxTabs.vue': `<template>{{ t('tabs.only') }}</template>`,
   };
@@ -23,9 +24,9 @@ describe('start table keys', () => {
     fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
     fs.writeFileSync(path.join(dir, f), text);
   }
-  const table = Object.fromEntries(['app.title', 'util.title', 'dialog.ok', 'again.text', 'other.only', 'tabs.only', 'unused'].map((k) => [k, k]));
+  const table = Object.fromEntries(['app.title', 'util.title', 'dialog.ok', 'again.text', 'types.only', 'other.only', 'tabs.only', 'unused'].map((k) => [k, k]));
 
-  it('takes the keys of every module reached, statically or lazily, but not of later pages or the tab frame', () => {
+  it('takes the keys of every module reached, statically or lazily, but not of later pages, the tab frame or type imports', () => {
     const { keys } = startKeys(dir, [path.join(dir, 'main.ts')], table);
     expect([...keys].sort()).toEqual(['again.text', 'app.title', 'dialog.ok', 'util.title']);
   });
