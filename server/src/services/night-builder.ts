@@ -33,6 +33,7 @@
  * A night with less than 3 h in bed has no detailed report.
  */
 import type { StoredSample } from './samples.js';
+import { SampleMeasures } from './sleep-measures.js';
 
 export const SLOT_S = 180;
 export const SLOTS = 360;
@@ -184,27 +185,17 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   let outBedCount = 0;
   let supine = 0;
   let sideS = 0;
-  let lastPosture: number | undefined;
-  let moving = false;
-  let prevOccupied = true;
+  const measures = new SampleMeasures();
   for (const [k, s] of night.entries()) {
-    const pos = s.occupied ? s.position : 4;
+    const m = measures.step(s);
     const start = s.t - span[k];
     const last = segments[segments.length - 1];
-    if (last && last.positionId === pos) last.end = s.t;
-    else segments.push({ positionId: pos, start, end: s.t });
-    if (!s.occupied) {
-      if (prevOccupied) outBedCount++;
-      prevOccupied = false;
-      moving = false;
-      continue;
-    }
-    prevOccupied = true;
-    const turned = lastPosture !== undefined && lastPosture !== s.position;
-    if (turned) turnCount++;
-    else if (s.movement > 0 && !moving) movementCount++;
-    moving = s.movement > 0;
-    lastPosture = s.position;
+    if (last && last.positionId === m.posture) last.end = s.t;
+    else segments.push({ positionId: m.posture, start, end: s.t });
+    if (m.leftBed) outBedCount++;
+    if (!m.inBed) continue;
+    if (m.turned) turnCount++;
+    else if (m.movementStarted) movementCount++;
     if (s.position === 1) supine += span[k];
     if (s.position === 3) sideS += span[k];
   }
