@@ -102,3 +102,81 @@ export class ManualClock implements Scheduler {
     return this.pending.length;
   }
 }
+
+interface Armed {
+  at: number;
+  fn: () => void;
+  host: unknown;
+}
+
+/**
+ * The host's timers, with a way to move time on at once: `skip` runs every timer that falls due
+ * in the skipped stretch, in time order, each seeing the moment it was due, and the clock stays
+ * that far ahead afterwards. The development fleet runs on it, so that a journey can let a sleeper
+ * stay away for twenty minutes without waiting for them.
+ */
+export class SkippableClock implements Scheduler {
+  private offset = 0;
+  /** The moment of the timer running inside a skip. */
+  private during: number | undefined;
+  private nextId = 1;
+  private readonly armed = new Map<TimerHandle, Armed>();
+
+  private host(): HostTimers {
+    return globalThis as unknown as HostTimers;
+  }
+
+  now(): number {
+    return this.during ?? Date.now() + this.offset;
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.arm(id, this.now() + Math.max(0, ms), fn);
+    return id;
+  }
+
+  private arm(id: TimerHandle, at: number, fn: () => void): void {
+    const host = this.host().setTimeout(
+      () => {
+        this.armed.delete(id);
+        fn();
+      },
+      Math.max(0, at - (Date.now() + this.offset)),
+    );
+    this.armed.set(id, { at, fn, host });
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    const a = this.armed.get(handle);
+    if (!a) return;
+    this.armed.delete(handle);
+    this.host().clearTimeout(a.host);
+  }
+
+  /** Moves time on by `ms`, running what falls due on the way. */
+  skip(ms: number): void {
+    const from = this.now();
+    const end = from + Math.max(0, ms);
+    try {
+      for (;;) {
+        let next: [TimerHandle, Armed] | undefined;
+        for (const e of this.armed) if (e[1].at <= end && (!next || e[1].at < next[1].at || (e[1].at === next[1].at && e[0] < next[0]))) next = e;
+        if (!next) break;
+        const [id, a] = next;
+        this.armed.delete(id);
+        this.host().clearTimeout(a.host);
+        this.during = Math.max(this.during ?? from, a.at);
+        a.fn();
+      }
+    } finally {
+      this.during = undefined;
+      this.offset += end - from;
+      // What is still to come was set against the old time: set again against the new one.
+      for (const [id, a] of [...this.armed]) {
+        this.host().clearTimeout(a.host);
+        this.arm(id, a.at, a.fn);
+      }
+    }
+  }
+}

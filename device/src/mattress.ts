@@ -58,7 +58,7 @@ export class SimMattress {
   /** Sleeping places per controller, true when someone lies there. */
   private readonly places: boolean[][];
   private faultState: FaultSwitches = { ...NO_FAULTS };
-  private readonly clock: Scheduler;
+  readonly clock: Scheduler;
   readonly air: WifiAir;
   private readonly listeners = new Set<ChangeListener>();
   private readonly offAir: () => void;

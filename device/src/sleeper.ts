@@ -227,6 +227,28 @@ export class Sleeper {
 
   private pendingDeep = true;
   private lastTurn = -Infinity;
+  /** Until this time on the clock the sleeper does not turn over (a scripted stillness). */
+  private stillUntil = -Infinity;
+
+  /**
+   * Scripted for tests: lies without turning over for `forMs` from now (small movements go on),
+   * lying down first when the side is empty.
+   */
+  lieStill(forMs: number): void {
+    this.stillUntil = this.clock.now() + forMs;
+    if (!this.body.isOccupied()) this.act(() => this.body.lieDown());
+  }
+
+  /**
+   * Scripted for tests: gets up at `at` (on the clock) and stays away, or comes back after
+   * `awayMs`. A planned night stops, so that its own trips do not mix in.
+   */
+  leaveAt(at: number, awayMs?: number): void {
+    this.endNight();
+    const wait = Math.max(0, at - this.clock.now());
+    this.nightTimers.push(this.clock.setTimeout(() => this.act(() => this.body.getUp()), wait));
+    if (awayMs !== undefined) this.nightTimers.push(this.clock.setTimeout(() => this.act(() => this.body.lieDown()), wait + awayMs));
+  }
 
   private cycleDeepMinutes(): number {
     const base = [40, 32, 22, 12, 6][Math.min(this.cycle, 4)];
@@ -236,7 +258,7 @@ export class Sleeper {
   private turn(): void {
     // Someone who just turned over settles first.
     const now = this.clock.now();
-    if (now - this.lastTurn < SETTLE_MS) return;
+    if (now - this.lastTurn < SETTLE_MS || now < this.stillUntil) return;
     this.lastTurn = now;
     const options = ([1, 2, 3] as Posture[]).filter((p) => p !== this.postureNow);
     // Few people sleep long on the stomach.

@@ -25,6 +25,7 @@ import { registerEventWrites } from './services/event-writes.js';
 import { registerFleet, type FleetOptions } from './services/fleet.js';
 import { registerMqtt } from './mqtt/index.js';
 import { registerSleepFeed } from './services/sleep-feed.js';
+import { registerCareAlerts, type RegisterAlertsOptions } from './services/alerts.js';
 import { requestLogSerializer } from './report-pages.js';
 import { radioRoutes } from './radio/index.js';
 import { consoleRoutes } from './console/index.js';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void;
   /** The simulated mattresses' clock (tests move it by hand); real timers when absent. */
   fleetClock?: FleetOptions['clock'];
+  /** Care alerts: a tick of their own, the push exchange (tests and the bench). */
+  alerts?: RegisterAlertsOptions;
 }
 
 /**
@@ -98,6 +101,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerMattresses(app, fleetView);
   await registerFirmware(app);
   registerSleepFeed(app);
+  registerCareAlerts(app, { clockOf: (serial) => app.fleet.clockOf(serial), ...opts.alerts });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof TooMany) void reply.header('Retry-After', String(err.retryAfterS));

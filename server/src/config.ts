@@ -55,6 +55,13 @@ export interface ServerConfig {
    */
   tlsCert: string;
   tlsKey: string;
+  /** Who runs this back end, as push services are told ("mailto:" or "https:" address). */
+  pushSubject: string;
+  /**
+   * Take push subscriptions whose endpoint is plain http or on a local host: only for a receiver
+   * of one's own (tests). Off, a subscription must point at an https push service on a public host.
+   */
+  pushLocalEndpoints: boolean;
   /** Sign-in and binding allowances per number, client address and account. */
   limits: LimitConfig;
   /** An external MQTT broker ("mqtt://host:1883"); empty: the broker embedded in this process. */
@@ -137,6 +144,8 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     reportWebBase: (process.env.REPORT_WEB_BASE ?? '').replace(/\/+$/, ''),
     publicBase: origin('PUBLIC_BASE'),
     ...tlsFiles(),
+    pushSubject: process.env.PUSH_SUBJECT || 'mailto:care-alerts@dormelle.invalid',
+    pushLocalEndpoints: process.env.PUSH_LOCAL_ENDPOINTS === '1',
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesNotice: int('WRONG_TRIES_NOTICE', DEFAULT_LIMITS.wrongTriesNotice, 1, 1_000_000),

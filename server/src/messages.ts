@@ -40,6 +40,16 @@ export const MESSAGES = {
     en: "Only the mattress's main account can do this",
     ko: '매트리스의 주 계정만 할 수 있습니다',
   },
+  alertNotTold: {
+    zh: '您没有收到该看护提醒',
+    en: 'This care alert was not sent to you',
+    ko: '이 케어 알림은 귀하에게 전송되지 않았습니다',
+  },
+  pushRefused: {
+    zh: '此推送订阅无法使用',
+    en: 'This push subscription cannot be used',
+    ko: '이 푸시 구독은 사용할 수 없습니다',
+  },
   badInput: {
     zh: '输入的内容不正确，请检查后重试',
     en: 'Some of what was entered is not valid; please check it and try again',

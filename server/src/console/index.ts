@@ -195,6 +195,22 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
+  // Time on this mattress's clock moves on at once: what its sleepers do meanwhile happens and is reported.
+  app.post(
+    '/api/mattresses/:serial/skip',
+    {
+      schema: {
+        params: serialParam,
+        body: Type.Object({ minutes: Type.Number({ minimum: 0, maximum: 24 * 60 }) }, { additionalProperties: false }),
+      },
+    },
+    async (req) => {
+      const m = mattress(req.params.serial);
+      if (!app.fleet.skip(m.serialCode, req.body.minutes * 60_000)) throw new HttpError(400, `${m.serialCode} runs on a clock that cannot skip`);
+      return ok({ now: m.clock.now(), ...summary(m, app.db) });
+    },
+  );
+
   app.post(
     '/api/mattresses/:serial/online',
     {

@@ -161,7 +161,23 @@ export const NoticeRecord = Type.Object(
     title: Type.String(),
     createTime: Type.String(),
     message: Type.String(),
-    content: Type.Object({ result: Type.Optional(Type.String()), bedId: Type.Optional(Type.Integer()) }, open),
+    content: Type.Object(
+      {
+        result: Type.Optional(Type.String()),
+        bedId: Type.Optional(Type.Integer()),
+        alert: Type.Optional(
+          Type.Object({
+            episodeId: Type.Integer(),
+            kind: Type.String(),
+            side: Type.Integer(),
+            end: Type.Boolean(),
+            over: Type.Boolean(),
+            takenBy: Type.String(),
+          }),
+        ),
+      },
+      open,
+    ),
   },
   open,
 );

@@ -9,6 +9,7 @@ import type { Db } from '../db/index.js';
 import {
   DEFAULT_FLEET,
   RealClock,
+  SkippableClock,
   labelCode,
   labelPrefix,
   SimMattress,
@@ -148,13 +149,28 @@ export class FleetRuntime {
     return m.def;
   }
 
+  /** The clock a mattress runs on (its readings carry its time). */
+  clockOf(serialCode: string): (() => number) | undefined {
+    const m = this.mattresses.get(serialCode);
+    return m ? () => m.clock.now() : undefined;
+  }
+
+  /** Moves one mattress's time on by `ms` at once; false when its clock cannot skip. */
+  skip(serialCode: string, ms: number): boolean {
+    const clock = this.mattresses.get(serialCode)?.clock;
+    if (!(clock instanceof SkippableClock)) return false;
+    clock.skip(ms);
+    return true;
+  }
+
   onAdd(listener: AddListener): () => void {
     this.addListeners.add(listener);
     return () => this.addListeners.delete(listener);
   }
 
   private create(def: MattressSpec, keptSecret?: string, restore?: (m: SimMattress) => void): SimMattress {
-    const m = new SimMattress(def, { clock: this.opts.clock, air: this.air, timings: this.opts.timings });
+    // Each its own clock, so that skipping time on one (the console's "skip") leaves the others be.
+    const m = new SimMattress(def, { clock: this.opts.clock ?? new SkippableClock(), air: this.air, timings: this.opts.timings });
     // Custom modes live in the controller, reachable over BLE and the network alike.
     installCustomModes(m);
     restore?.(m);

@@ -5,11 +5,14 @@
  */
 import type { Db } from '../db/index.js';
 import { pick, type Lang, type Texts } from '../lang.js';
+import { alertMessage, alertTitle, takenText, type AlertWords } from './alert-texts.js';
 import { formatTime } from './format.js';
 import { fill } from './texts.js';
 
 export const ACCESS_REQUEST_TYPE = 1;
 export const PLAIN_TYPE = 2;
+/** A care alert, or the end of one: the notice points at its episode. */
+export const CARE_ALERT_TYPE = 3;
 
 const KINDS = {
   ACCESS_REQUEST: {
@@ -89,7 +92,20 @@ export interface NoticeRecord {
   title: string;
   createTime: string;
   message: string;
-  content: { result?: string; bedId?: number };
+  content: { result?: string; bedId?: number; alert?: AlertContent };
+}
+
+/** What a care-alert notice says of its episode as it stands when read. */
+export interface AlertContent {
+  episodeId: number;
+  kind: string;
+  side: number;
+  /** This notice tells the end of the episode. */
+  end: boolean;
+  /** The episode is over (told by this notice or a later one). */
+  over: boolean;
+  /** Who said "I'm on it", '' while nobody has. */
+  takenBy: string;
 }
 
 export interface NoticeRow {
@@ -102,10 +118,18 @@ export interface NoticeRow {
   request_id: number | null;
   result: string | null;
   bed_id: number | null;
+  episode_id: number | null;
+  alert_bed: number | null;
+  alert_kind: string | null;
+  alert_side: number | null;
+  alert_ended: number | null;
+  taken_by: string | null;
 }
 
-const SELECT = `SELECT n.id, n.type, n.kind, n.params, n.status, n.created_at, n.request_id, r.result, r.bed_id
-  FROM notifications n LEFT JOIN access_requests r ON r.id = n.request_id`;
+const SELECT = `SELECT n.id, n.type, n.kind, n.params, n.status, n.created_at, n.request_id, r.result, r.bed_id,
+    n.episode_id, e.bed_id AS alert_bed, e.kind AS alert_kind, e.side AS alert_side, e.ended_s AS alert_ended, a.username AS taken_by
+  FROM notifications n LEFT JOIN access_requests r ON r.id = n.request_id
+    LEFT JOIN alert_episodes e ON e.id = n.episode_id LEFT JOIN users a ON a.id = e.acked_by`;
 
 export async function addNotice(db: Db, userId: number, kind: NoticeKind, params: NoticeParams, requestId: number | null = null, now = Date.now()): Promise<number> {
   const type = requestId === null ? PLAIN_TYPE : ACCESS_REQUEST_TYPE;
@@ -120,6 +144,32 @@ export async function addNotice(db: Db, userId: number, kind: NoticeKind, params
   )) as number;
 }
 
+/** A care alert's notice to one of those told; `end` for the notice of its end. */
+export function addAlertNotice(db: Db, userId: number, episodeId: number, words: AlertWords, end: boolean, now = Date.now()): number {
+  const r = db
+    .prepare('INSERT INTO notifications (user_id, type, kind, params, episode_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(userId, CARE_ALERT_TYPE, end ? 'CARE_ALERT_END' : 'CARE_ALERT', JSON.stringify(words), episodeId, now);
+  return Number(r.lastInsertRowid);
+}
+
+function renderAlert(row: NoticeRow, params: NoticeParams, lang: Lang): NoticeRecord {
+  const end = row.kind === 'CARE_ALERT_END';
+  const takenBy = row.taken_by ?? '';
+  const message = alertMessage(params as unknown as AlertWords, end, lang);
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status === 1 ? 1 : 0,
+    title: alertTitle(end, lang),
+    createTime: formatTime(row.created_at),
+    message: takenBy ? `${message} · ${takenText(takenBy, lang)}` : message,
+    content: {
+      bedId: row.alert_bed ?? undefined,
+      alert: { episodeId: row.episode_id ?? 0, kind: row.alert_kind ?? '', side: row.alert_side ?? 0, end, over: row.alert_ended !== null, takenBy },
+    },
+  };
+}
+
 function render(row: NoticeRow, lang: Lang): NoticeRecord {
   const texts = KINDS[row.kind as NoticeKind];
   let params: NoticeParams = {};
@@ -128,6 +178,7 @@ function render(row: NoticeRow, lang: Lang): NoticeRecord {
   } catch {
     // A damaged row still lists, with its places unfilled.
   }
+  if (row.type === CARE_ALERT_TYPE) return renderAlert(row, params, lang);
   return {
     id: row.id,
     type: row.type,

@@ -68,7 +68,7 @@ export interface TestBackEnd {
   bedId(serialCode: string): Promise<number>;
 }
 
-export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Pick<BuildOptions, 'onRoute' | 'logStream' | 'fleetClock'> = {}): Promise<TestBackEnd> {
+export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Omit<BuildOptions, 'config' | 'sms'> = {}): Promise<TestBackEnd> {
   const sms = new CapturingSms();
   // Every request of a test comes from one address: its allowances would otherwise be what a
   // long test runs into. Tests of those allowances set their own.

@@ -1,0 +1,359 @@
+/**
+ * Care alerts at run time: the sleep readings of every mattress with rules go into its watch as
+ * they arrive over the mattress link, and once a second each watch is asked what to raise or end.
+ * What it raises is stored as an episode and told to the owner and each account that asked to be
+ * told: a notice in their list, an event to each of their open apps, and a push message to each
+ * phone that subscribed. The rules are read from the database on every tick, so a change made
+ * through any back-end node is watched within a second.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { MattressLink, MattressLinks, SleepReading } from '@dormelle/protocol/mattress-link';
+import type { Db } from '../db/index.js';
+import type { Lang } from '../lang.js';
+import { NO_LINKS } from './links.js';
+import { MattressWatch, minuteOfDay, type WatchEvent } from './alert-watch.js';
+import { LiveAlerts, type LiveAlert } from './alert-live.js';
+import { loadVapidKeys, PushSender, type PushOptions } from './alert-push.js';
+import {
+  acknowledge,
+  clockOf,
+  endEpisode,
+  findOpenEpisode,
+  insertEpisode,
+  openEpisodes,
+  recipientsOf,
+  toldOf,
+  usernameOf,
+  watchedBeds,
+  type EpisodeRow,
+  type WatchedBed,
+} from './alert-store.js';
+import { alertMessage, alertTitle, takenText, type AlertWords } from './alert-texts.js';
+import { addAlertNotice } from './notices.js';
+
+export interface CareAlertsOptions {
+  /** Read when the watch starts: whatever provides the links by then. */
+  links: () => MattressLinks;
+  /** A mattress's own clock (ms since 1970); the host's when absent. */
+  clockOf?: (serialCode: string) => (() => number) | undefined;
+  push?: PushSender;
+  tickMs?: number;
+  /** Told of every episode raised or ended, once its notices are stored and its events sent. */
+  onTold?: (e: {
+    episodeId: number;
+    action: 'raise' | 'end';
+    bedId: number;
+    kind: string;
+    startedS: number;
+    threshold: number;
+    at: number;
+  }) => void;
+}
+
+interface Watched {
+  watch: MattressWatch;
+  bed: WatchedBed;
+}
+
+/** The push message: names the mattress, the side and the episode; nothing that signs in or reaches a person. */
+export interface AlertPushPayload {
+  type: 'care-alert';
+  action: 'raise' | 'end';
+  episodeId: number;
+  bedId: number;
+  bed: string;
+  side: number;
+  kind: string;
+  title: string;
+  body: string;
+  /** Where a tap on the message leads: the mode tab of that mattress. */
+  url: string;
+}
+
+export function modeTabUrl(bedId: number): string {
+  return `/pages/index/index?bedId=${bedId}`;
+}
+
+export class CareAlerts {
+  readonly live = new LiveAlerts();
+  private readonly watches = new Map<number, Watched>();
+  private readonly bySerial = new Map<string, Watched>();
+  private readonly unfollow: (() => void)[] = [];
+  private readonly followed = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private links: MattressLinks = NO_LINKS;
+
+  constructor(
+    private readonly db: Db,
+    private readonly opts: CareAlertsOptions,
+  ) {}
+
+  get push(): PushSender | undefined {
+    return this.opts.push;
+  }
+
+  start(): void {
+    const links = (this.links = this.opts.links());
+    for (const def of links.defs()) this.follow(def.serialCode);
+    this.unfollow.push(links.onJoin((def) => this.follow(def.serialCode)));
+    this.timer = setInterval(() => this.tick(), this.opts.tickMs ?? 1000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+    for (const u of this.unfollow.splice(0)) u();
+    this.opts.push?.close();
+  }
+
+  private follow(serialCode: string): void {
+    if (this.followed.has(serialCode)) return;
+    const link = this.links.get(serialCode);
+    if (!link) return;
+    this.followed.add(serialCode);
+    this.unfollow.push(link.onReadings((readings: SleepReading[]) => this.bySerial.get(serialCode)?.watch.observe(readings)));
+  }
+
+  private nowMs(serialCode: string): number {
+    return this.opts.clockOf?.(serialCode)?.() ?? Date.now();
+  }
+
+  /** One look at every mattress with rules. */
+  tick(): void {
+    const beds = watchedBeds(this.db);
+    const seen = new Set<number>();
+    for (const bed of beds) {
+      seen.add(bed.bedId);
+      this.look(bed);
+    }
+    // Rules gone (the owner changed, the mattress left): what was open ends untold.
+    for (const [bedId, w] of this.watches) {
+      if (seen.has(bedId)) continue;
+      this.look({ ...w.bed, rules: new Map() });
+      this.watches.delete(bedId);
+      this.bySerial.delete(w.bed.serialCode);
+    }
+  }
+
+  private look(bed: WatchedBed): void {
+    const link = this.links.get(bed.serialCode);
+    const now = this.nowMs(bed.serialCode);
+    let w = this.watches.get(bed.bedId);
+    if (!w) {
+      w = { watch: this.newWatch(bed, link, now), bed };
+      this.watches.set(bed.bedId, w);
+      this.bySerial.set(bed.serialCode, w);
+      this.follow(bed.serialCode);
+    }
+    w.bed = bed;
+    const online = link ? onlineOf(link) : false;
+    const nowS = Math.floor(now / 1000);
+    if (link && online) {
+      try {
+        w.watch.present(
+          link.brief().sides.map((s) => s.occupied),
+          nowS,
+        );
+      } catch {
+        // No status report at hand: the readings tell.
+      }
+    }
+    const events = w.watch.evaluate(nowS, bed.rules, { online, privacy: bed.privacy });
+    for (const e of events) this.handle(bed, e, now);
+  }
+
+  private newWatch(bed: WatchedBed, link: MattressLink | undefined, now: number): MattressWatch {
+    let occupied: boolean[] = [];
+    try {
+      occupied = link ? link.brief().sides.map((s) => s.occupied) : [];
+    } catch {
+      // Not known: the first readings tell.
+    }
+    const watch = new MattressWatch(Math.floor(now / 1000), occupied);
+    for (const e of openEpisodes(this.db)) if (e.bed_id === bed.bedId) watch.adopt(e.kind, e.side, e.started_s, e.threshold);
+    return watch;
+  }
+
+  private words(
+    bed: WatchedBed,
+    e: { side: number; kind: EpisodeRow['kind']; startedS: number; endedS?: number | null; threshold: number },
+  ): AlertWords {
+    // Named by side only on a bed of two sides (the mattress record's type 2).
+    const sides = bed.type === 2 ? 2 : 1;
+    const side = sides === 2 && e.side !== 0 ? (e.side as 1 | 2) : 0;
+    return {
+      bed: bed.name,
+      side,
+      sideName: side === 1 ? bed.leftName : side === 2 ? bed.rightName : undefined,
+      kind: e.kind,
+      start: clockOf(minuteOfDay(e.startedS)),
+      end: e.endedS != null ? clockOf(minuteOfDay(e.endedS)) : undefined,
+      threshold: e.threshold,
+    };
+  }
+
+  private handle(bed: WatchedBed, e: WatchEvent, now: number): void {
+    if (e.action === 'raise') {
+      const told = recipientsOf(this.db, bed.bedId);
+      const words = this.words(bed, e);
+      const episodeId = this.db.transaction(() => {
+        // Stored and listed at the host's time; the episode's own times are the mattress's.
+        const id = insertEpisode(
+          this.db,
+          { bedId: bed.bedId, side: e.side, kind: e.kind, startedS: e.startedS, threshold: e.threshold },
+          told,
+        );
+        for (const u of told) addAlertNotice(this.db, u, id, words, false);
+        return id;
+      })();
+      this.tell(told, bed, words, episodeId, 'raise', '', e.side);
+      this.opts.onTold?.({
+        episodeId,
+        action: 'raise',
+        bedId: bed.bedId,
+        kind: e.kind,
+        startedS: e.startedS,
+        threshold: e.threshold,
+        at: Date.now(),
+      });
+      return;
+    }
+    const row = findOpenEpisode(this.db, bed.bedId, e.side, e.kind, e.startedS);
+    if (!row) return;
+    const endedS = e.endedS ?? Math.floor(now / 1000);
+    if (e.action === 'drop') {
+      endEpisode(this.db, row.id, endedS);
+      return;
+    }
+    const words = this.words(bed, { ...e, endedS });
+    const told = this.db.transaction(() => {
+      if (!endEpisode(this.db, row.id, endedS)) return [];
+      const list = toldOf(this.db, row.id);
+      for (const u of list) addAlertNotice(this.db, u, row.id, words, true);
+      return list;
+    })();
+    if (told.length === 0) return;
+    this.tell(told, bed, words, row.id, 'end', usernameOf(this.db, row.acked_by), e.side);
+    this.opts.onTold?.({
+      episodeId: row.id,
+      action: 'end',
+      bedId: bed.bedId,
+      kind: e.kind,
+      startedS: e.startedS,
+      threshold: e.threshold,
+      at: Date.now(),
+    });
+  }
+
+  private tell(
+    told: number[],
+    bed: WatchedBed,
+    words: AlertWords,
+    episodeId: number,
+    action: 'raise' | 'end',
+    takenBy: string,
+    side: number,
+  ): void {
+    const ended = action === 'end';
+    const event = (lang: Lang): LiveAlert => ({
+      action,
+      episodeId,
+      bedId: bed.bedId,
+      bed: bed.name,
+      side,
+      kind: words.kind,
+      title: alertTitle(ended, lang),
+      message: alertMessage(words, ended, lang),
+      takenBy,
+      at: Date.now(),
+    });
+    for (const u of told) {
+      this.live.tell(u, event);
+      this.opts.push?.toAccount(u, (lang): AlertPushPayload => {
+        const ev = event(lang);
+        return {
+          type: 'care-alert',
+          action,
+          episodeId,
+          bedId: bed.bedId,
+          bed: bed.name,
+          side,
+          kind: words.kind,
+          title: ev.title,
+          body: ev.message,
+          url: modeTabUrl(bed.bedId),
+        };
+      });
+    }
+  }
+
+  /**
+   * "I'm on it" from one of those told. Everyone told sees who took it (the first to take it
+   * keeps it). Undefined when the caller was not told of the episode.
+   */
+  take(episodeId: number, userId: number): { episodeId: number; takenBy: string } | undefined {
+    const taken = acknowledge(this.db, episodeId, userId);
+    if (!taken) return undefined;
+    const { row } = taken;
+    const takenBy = usernameOf(this.db, row.acked_by);
+    // Told once, by the one who took it first.
+    if (!taken.fresh) return { episodeId, takenBy };
+    const bed = this.db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(row.bed_id) as string;
+    for (const u of toldOf(this.db, episodeId)) {
+      this.live.tell(u, (lang) => ({
+        action: 'taken',
+        episodeId,
+        bedId: row.bed_id,
+        bed,
+        side: row.side,
+        kind: row.kind,
+        title: alertTitle(false, lang),
+        message: takenText(takenBy, lang),
+        takenBy,
+        at: Date.now(),
+      }));
+    }
+    return { episodeId, takenBy };
+  }
+}
+
+function onlineOf(link: MattressLink): boolean {
+  // Every controller: a two-controller bed with one side off the network cannot watch that side.
+  const count = link.def.controllers.length;
+  for (let c = 0; c < count; c++) if (!link.isOnline(c)) return false;
+  return true;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    careAlerts: CareAlerts;
+  }
+}
+
+export interface RegisterAlertsOptions {
+  clockOf?: CareAlertsOptions['clockOf'];
+  push?: Partial<PushOptions>;
+  tickMs?: number;
+  onTold?: CareAlertsOptions['onTold'];
+}
+
+/** Decorates `app.careAlerts` and starts the watch once the app is ready. */
+export function registerCareAlerts(app: FastifyInstance, opts: RegisterAlertsOptions = {}): CareAlerts {
+  const push = new PushSender(app.db, loadVapidKeys(app.config.dataDir), {
+    subject: app.config.pushSubject,
+    log: app.log,
+    ...opts.push,
+  });
+  const alerts = new CareAlerts(app.db, {
+    links: () => (app.hasDecorator('mattressLinks') ? app.mattressLinks : NO_LINKS),
+    clockOf: opts.clockOf,
+    push,
+    tickMs: opts.tickMs,
+    onTold: opts.onTold,
+  });
+  app.decorate('careAlerts', alerts);
+  app.addHook('onReady', async () => alerts.start());
+  app.addHook('onClose', async () => alerts.stop());
+  return alerts;
+}

@@ -1,0 +1,227 @@
+// Care alerts end to end in the back end: the simulated sleeper of a fleet mattress on a manual
+// clock does what the rules watch for, and the alerts reach the notices, the open apps and the
+// acknowledgement of those told, and nobody else.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../device/src/clock';
+import type { SimMattress } from '../../device/src/mattress';
+import type { LiveAlert } from '../src/services/alert-live.js';
+import type { NoticeRecord } from '../src/services/notices.js';
+import { shareMattress, testBackEnd, TEST_FLEET, type Client, type TestBackEnd } from './helpers/account-app.js';
+
+const MINUTE = 60_000;
+const HOME = TEST_FLEET.find((d) => d.productType === 'HOME')!.serialCode;
+const MED = TEST_FLEET.find((d) => d.productType === 'MED')!.serialCode;
+const at = (h: number, m = 0, s = 0, day = 2) => new Date(2026, 2, day, h, m, s, 0).getTime();
+const RULE = {
+  side: 1,
+  watch: true,
+  windowStart: '22:00',
+  windowEnd: '07:00',
+  awayOn: true,
+  awayMinutes: 20,
+  stillOn: false,
+  stillHours: 2,
+  bedtimeOn: false,
+  bedtime: '23:00',
+  offlineOn: true,
+};
+
+let be: TestBackEnd;
+let clock: ManualClock;
+let owner: Client & { userId: number };
+let family: Client & { userId: number };
+
+beforeEach(async () => {
+  clock = new ManualClock(at(1, 0));
+  // The tick is the test's to call: the mattress's time is the manual clock's.
+  be = await testBackEnd({}, { fleetClock: clock, alerts: { tickMs: 24 * 3600_000 } });
+  owner = await be.signIn('13800000001');
+  family = await be.signIn('13800000002');
+});
+afterEach(async () => {
+  await be.app.close();
+});
+
+/** Moves the mattress's time on in steps, the watch looking after each. */
+function pass(ms: number, step = 5_000): void {
+  for (let t = 0; t < ms; t += step) {
+    clock.advance(Math.min(step, ms - t));
+    be.app.careAlerts.tick();
+  }
+}
+const until = (time: number) => pass(time - clock.now());
+const mattress = (serial: string) => be.app.fleet.get(serial) as SimMattress;
+
+async function notices(c: Client): Promise<NoticeRecord[]> {
+  const r = await c.get<{ list: NoticeRecord[] }>('/user/notification', { currentPage: 0, pageSize: 50 });
+  return r.body.data.list.filter((n) => n.type === 3);
+}
+
+function listen(userId: number): LiveAlert[] {
+  const got: LiveAlert[] = [];
+  be.app.careAlerts.live.add(userId, { lang: 'en', send: (e) => got.push(e) });
+  return got;
+}
+
+describe('care alerts', () => {
+  it('away past the limit: one alert to owner and family, "I\'m on it" seen by both, the return told', async () => {
+    const bedId = await shareMattress(be, owner, family, HOME);
+    expect((await owner.post('/user/alert/rules', { bedId, ...RULE })).body.code).toBe(200);
+    expect((await family.post('/user/alert/listen', { bedId, on: true })).body.data).toMatchObject({
+      listening: true,
+      owner: false,
+    });
+    const ownerLive = listen(owner.userId);
+    const familyLive = listen(family.userId);
+
+    const m = mattress(HOME);
+    m.lieDown(0);
+    m.sensors.sleeper(0).leaveAt(at(3, 0), 24 * MINUTE);
+    until(at(3, 19, 30));
+    expect((await notices(family)).map((n) => n.message)).toEqual([]);
+    until(at(3, 20, 10));
+    const [raised] = await notices(family);
+    expect(raised.message).toBe('Home: out of bed since 03:00, not back after 20 min');
+    expect(raised.content.alert).toMatchObject({ kind: 'AWAY', end: false, over: false, takenBy: '' });
+    expect(await notices(owner)).toHaveLength(1);
+    expect(familyLive.map((e) => e.action)).toEqual(['raise']);
+    // Begun when the status report showed the side empty, on the mattress's clock.
+    const episode = be.app.db.prepare('SELECT * FROM alert_episodes').get() as { started_s: number; night: string };
+    expect(episode.started_s * 1000).toBe(at(3, 0));
+
+    await family.post('/user/profile/edit-name', { username: 'Mina' }).catch(() => undefined);
+    const name = be.app.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(family.userId) as string;
+    const took = await family.post<{ takenBy: string }>('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
+    expect(took.body.data.takenBy).toBe(name);
+    expect(ownerLive.at(-1)).toMatchObject({ action: 'taken', takenBy: name, message: `${name} is on it` });
+    expect((await notices(owner))[0].message).toContain(`${name} is on it`);
+    // The first to take it keeps it.
+    await owner.post('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
+    expect((await notices(family))[0].content.alert!.takenBy).toBe(name);
+
+    until(at(3, 30));
+    for (const c of [owner, family]) {
+      const [end, first] = await notices(c);
+      expect(end.message).toBe(`Home: back in bed at 03:24 · ${name} is on it`);
+      expect(first.content.alert).toMatchObject({ over: true });
+    }
+    expect(familyLive.map((e) => e.action)).toEqual(['raise', 'taken', 'end']);
+    // The night's report lists it.
+    const night = await owner.get<{ list: { kind: string; start: string; end: string; takenBy: string }[] }>(
+      '/user/alert/episodes',
+      { bedId, startDate: episode.night },
+    );
+    expect(night.body.data.list).toEqual([
+      { id: expect.any(Number), kind: 'AWAY', side: 1, start: '03:00', end: '03:24', takenBy: name },
+    ]);
+  });
+
+  it('lying without a turn for 2 h 10 min raises stillness on a care bed, by default', async () => {
+    clock.advance(at(22, 50, 0, 2) - clock.now());
+    await owner.post('/user/mattress/bind', { scanResult: MED });
+    const bedId = be.bedId(MED);
+    const rules = await owner.get<{ sides: { stillOn: boolean }[] }>('/user/alert/rules', { bedId });
+    expect(rules.body.data.sides[0].stillOn).toBe(true);
+    await owner.post('/user/alert/rules', { bedId, ...RULE, stillOn: true, awayOn: false });
+    const m = mattress(MED);
+    pass(MINUTE);
+    m.sensors.sleeper(0).lieStill(130 * MINUTE);
+    const lay = clock.now();
+    pass(119 * MINUTE, 30_000);
+    expect(await notices(owner)).toEqual([]);
+    pass(10 * MINUTE, 30_000);
+    const [still] = await notices(owner);
+    expect(still.content.alert!.kind).toBe('STILL');
+    const e = be.app.db.prepare('SELECT started_s FROM alert_episodes').pluck().get() as number;
+    expect(Math.abs(e * 1000 - lay)).toBeLessThanOrEqual(30_000);
+  });
+
+  it('nothing while privacy is on; the offline alert is told once the mattress stops reporting', async () => {
+    await owner.post('/user/mattress/bind', { scanResult: HOME });
+    const bedId = be.bedId(HOME);
+    await owner.post('/user/alert/rules', { bedId, ...RULE });
+    await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
+    const m = mattress(HOME);
+    m.lieDown(0);
+    m.sensors.sleeper(0).leaveAt(at(2, 0));
+    until(at(3, 0));
+    m.setOnline(false);
+    until(at(3, 10));
+    expect(await notices(owner)).toEqual([]);
+
+    await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' });
+    m.setOnline(true);
+    pass(MINUTE);
+    m.setOnline(false);
+    until(at(3, 12, 30));
+    const [offline] = await notices(owner);
+    expect(offline.message).toBe('Home: the mattress stopped reporting at 03:11');
+    m.setOnline(true);
+    pass(10_000);
+    expect((await notices(owner))[0].message).toMatch(/^Home: the mattress reports again since 03:12/);
+  });
+
+  it('only those on the mattress read or set its rules, and only those told take an alert', async () => {
+    const stranger = await be.signIn('13800000003');
+    const bedId = await shareMattress(be, owner, family, HOME);
+    const before = be.app.db.prepare('SELECT COUNT(*) FROM alert_rules').pluck().get();
+    expect((await stranger.get('/user/alert/rules', { bedId })).status).toBe(403);
+    expect((await stranger.post('/user/alert/rules', { bedId, ...RULE })).status).toBe(403);
+    expect((await stranger.post('/user/alert/listen', { bedId, on: true })).status).toBe(403);
+    expect((await stranger.get('/user/alert/episodes', { bedId, startDate: '2026-03-01' })).status).toBe(403);
+    expect(be.app.db.prepare('SELECT COUNT(*) FROM alert_rules').pluck().get()).toBe(before);
+    // A granted account may set the rules; it is told only once it asked to be.
+    expect((await family.post('/user/alert/rules', { bedId, ...RULE })).body.code).toBe(200);
+    const m = mattress(HOME);
+    m.lieDown(0);
+    m.sensors.sleeper(0).leaveAt(at(3, 0));
+    until(at(3, 21));
+    expect(await notices(family)).toEqual([]);
+    const [n] = await notices(owner);
+    for (const c of [family, stranger])
+      expect((await c.post('/user/alert/take', { episodeId: n.content.alert!.episodeId })).status).toBe(403);
+    expect(be.app.db.prepare('SELECT acked_by FROM alert_episodes').pluck().get()).toBeNull();
+  });
+
+  it.each([
+    [
+      'the shared account leaves',
+      async (bedId: number) => void (await owner.post('/user/mattress/revoke', { bedId, userId: family.userId })),
+    ],
+    [
+      'the owner hands the mattress to the shared account',
+      async (bedId: number) => void (await owner.post('/user/mattress/set-owner', { bedId, userId: family.userId })),
+    ],
+    ['the owner closes the account', async () => void (await owner.post('/user/delete', {}))],
+  ])('what an account set up and was told goes when %s', async (_name, act) => {
+    const bedId = await shareMattress(be, owner, family, HOME);
+    await owner.post('/user/alert/rules', { bedId, ...RULE });
+    await family.post('/user/alert/listen', { bedId, on: true });
+    mattress(HOME).lieDown(0);
+    mattress(HOME).sensors.sleeper(0).leaveAt(at(3, 0));
+    until(at(3, 21));
+    expect(
+      be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?').pluck().get(family.userId),
+    ).toBe(1);
+    await act(bedId);
+    const count = (sql: string) => be.app.db.prepare(sql).pluck().get(bedId) as number;
+    const familyNotices = be.app.db
+      .prepare('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?')
+      .pluck()
+      .get(family.userId) as number;
+    const stillOwned = be.app.db.prepare('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1').pluck().get(bedId);
+    if (stillOwned === owner.userId) {
+      // The family member left: their listening and notices go, the owner's rules stay.
+      expect(count('SELECT COUNT(*) FROM alert_listeners WHERE bed_id = ?')).toBe(0);
+      expect(familyNotices).toBe(0);
+      expect(count('SELECT COUNT(*) FROM alert_rules WHERE bed_id = ?')).toBe(1);
+    } else {
+      // A new owner, or none: nothing of the old owner's alerts stays.
+      for (const table of ['alert_rules', 'alert_listeners', 'alert_episodes'])
+        expect(count(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ?`)).toBe(0);
+      expect(be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3').pluck().get()).toBe(0);
+    }
+    // And the watch carries on without telling anyone of what it forgot.
+    expect(() => pass(10 * MINUTE)).not.toThrow();
+  });
+});
