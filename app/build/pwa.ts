@@ -122,6 +122,8 @@ export function installableApp(): Plugin[] {
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [/^\/$/, /^\/pages\//],
         cleanupOutdatedCaches: true,
+        // Care alerts pushed while the app is closed are shown and opened by this part of the worker.
+        importScripts: ['/push-worker.js'],
         runtimeCaching: [
           {
             // Hashed names: a kept file never goes stale.

@@ -5,6 +5,7 @@
 import { lockPortrait } from '@/platform/runtime';
 import { firstPageShown, firstScreenSettled } from '@/platform/runtime/phases';
 import { log } from '@/utils/log';
+import { alertsOn } from '@/services/alerts-on';
 
 /**
  * The one place that waits for the first screen to settle; the work held back for it awaits the
@@ -30,5 +31,12 @@ export async function launch(): Promise<void> {
     await (await import('./link/log/device-log-start')).startDeviceLog();
   } catch (e) {
     log.warn('local database did not open', e);
+  }
+  try {
+    await firstScreenSettled();
+    (await import('./services/care-alerts')).startCareAlerts();
+    alertsOn.value = true;
+  } catch (e) {
+    log.warn('care alerts did not start', e);
   }
 }

@@ -3,8 +3,8 @@ import { PAGES, TAB_PAGES } from '@/platform/nav/registry';
 import { resolveUrl, NavigationRefused } from '@/platform/nav';
 
 describe('page registry and addresses', () => {
-  it('holds 41 pages (the 40 of the registry and the custom-mode maker) with the three tab pages flagged', () => {
-    expect(PAGES).toHaveLength(41);
+  it('holds 42 pages (the 40 of the registry, the custom-mode maker and the care alerts screen) with the three tab pages flagged', () => {
+    expect(PAGES).toHaveLength(42);
     expect(PAGES.filter((p) => p.isTabBar).map((p) => p.path).sort()).toEqual([...TAB_PAGES].sort());
   });
 

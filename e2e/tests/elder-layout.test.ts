@@ -88,6 +88,7 @@ describe('elder edition at 390 px', () => {
       ['/pages/index/index', 'w89'],
       ['/pages/mattress/mattress', 'bed'],
       ['/pages/custom/setting', 'w476'],
+      ['/pages/custom/alerts', 'alerts.watch'],
       ['/pages/profile/profile', 'w253'],
       ['/pages/personalSetting/personalSetting', 'w293'],
       [`/pages/devices/devices?id=${bedId}`, 'w136'],

@@ -55,7 +55,7 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     await browser?.close();
   });
 
-  it("an owner's HOME shows seven entries, and renaming from the menu renames the card", async () => {
+  it("an owner's HOME shows eight entries (care alerts last), and renaming from the menu renames the card", async () => {
     const bed = await sharedBed('HOME', lang);
     const { ctx, page } = await phoneOf(browser, lang, bed.owner);
     const labels = await openMenu(page, lang, bed.name);
@@ -67,6 +67,7 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
       'WIFI' + text(lang, 'w173'),
       text(lang, 'w479'),
       text(lang, 'w90'),
+      text(lang, 'alerts.menu'),
     ]);
     await noKeysShown(page, 'settings menu');
 
@@ -83,11 +84,11 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     await ctx.close();
   });
 
-  it("a shared user's MATCH shows rename, share, delete and Wi-Fi; the owner-only accounts page refuses the shared user", async () => {
+  it("a shared user's MATCH shows rename, share, delete, Wi-Fi and care alerts; the owner-only accounts page refuses the shared user", async () => {
     const bed = await sharedBed('MATCH', lang);
     const { ctx, page } = await phoneOf(browser, lang, bed.guest);
     const labels = await openMenu(page, lang, bed.name);
-    expect(labels).toEqual([text(lang, 'w79'), text(lang, 'w477'), text(lang, 'w87'), 'WIFI' + text(lang, 'w173')]);
+    expect(labels).toEqual([text(lang, 'w79'), text(lang, 'w477'), text(lang, 'w87'), 'WIFI' + text(lang, 'w173'), text(lang, 'alerts.menu')]);
     await noKeysShown(page, 'shared settings menu');
 
     // The accounts page is not offered, and opening it by its address gets the back end's refusal.

@@ -240,9 +240,10 @@ describe('care alert detection', () => {
     const rules = new Map<1 | 2, SideRules>([[1, RULES]]);
     w.observe(script(at('03:10'), [['out', 14]]).map((s) => ({ ...s, side: 1 as const })));
     expect(w.evaluate(at('03:25'), rules, { online: true, privacy: false })).toEqual([]);
+    // Back in bed as the first reading in bed says: at its own time, never before.
     w.observe(script(at('03:24'), [['in', 1]]).map((s) => ({ ...s, side: 1 as const })));
     expect(w.evaluate(at('03:25'), rules, { online: true, privacy: false })).toMatchObject([
-      { action: 'end', kind: 'AWAY', startedS: at('03:00'), endedS: at('03:24') },
+      { action: 'end', kind: 'AWAY', startedS: at('03:00'), endedS: at('03:24') + 30 },
     ]);
   });
 

@@ -210,6 +210,15 @@ function outgoing(x: Exchange): HttpRequest {
   return { method: 'GET', url: `${url}${url.includes('?') ? '&' : '?'}${query}`, headers, as, ...signal };
 }
 
+/**
+ * The address and headers of a long GET that the caller reads itself as it arrives (the care
+ * alerts' event stream): the same base URL, credential and fixed headers as every request.
+ */
+export function streamRequest(path: string): { url: string; headers: Record<string, string> } {
+  const x = outgoing({ method: 'GET', path, fields: {} });
+  return { url: x.url, headers: { ...x.headers, Accept: 'text/event-stream' } };
+}
+
 function fail(status: number, text: string, quiet = false): Promise<never> {
   if (!quiet) void showToast(text);
   return Promise.reject(new RequestFailed(status, text));

@@ -3,9 +3,8 @@
  * clock's second goes in on every tick, and what to raise or end comes out.
  *
  * Who lies on a side comes from the mattress's status report, every second, when the link gives
- * it (`present`); turns and movements from the sleep readings, read through the night builder's
- * measures (`SampleMeasures`). Without a status report the readings tell occupancy too: a time
- * out of bed then begins where the first empty reading's 30 s begin, as in the night's report.
+ * it (`present`), and from the sleep readings; turns from the readings, read through the night
+ * builder's measures (`SampleMeasures`): a turn is a change of posture between readings in bed.
  *
  * - AWAY: the side was left inside the watch window and nobody is back `awayMinutes` later.
  *   Ends when somebody lies there again ("back in bed at 03:24").
@@ -97,8 +96,9 @@ class SideWatch {
   /** Where the last return to bed began. */
   private backAt: number | null = null;
   private lastTurnAt: number | null = null;
-  /** The status report tells occupancy (see `present`). */
-  private live = false;
+  /** The latest moment something said the side was occupied, and the latest that it was empty. */
+  private seenIn = -Infinity;
+  private seenOut = -Infinity;
   readonly open = new Map<AlertKind, Open>();
   /** Start of the last episode raised per kind: an episode is raised once. */
   private readonly raised = new Map<AlertKind, number>();
@@ -117,19 +117,10 @@ class SideWatch {
     if (occupied) this.stillSince = now;
   }
 
-  /** The status report's occupancy, once a second: from then on it, not the readings, says who lies there. */
+  /** The status report's occupancy at `now` (once a second while the mattress is online). */
   present(occupied: boolean, now: number): void {
-    this.live = true;
-    if (occupied === this.occupied) return;
-    this.occupied = occupied;
-    if (occupied) {
-      this.outSince = null;
-      this.backAt = now;
-      this.stillSince = now;
-    } else {
-      this.outSince = now;
-      this.stillSince = null;
-    }
+    if (occupied) this.inBedAt(now);
+    else this.emptyAt(now);
   }
 
   observe(s: StoredSample): void {
@@ -137,26 +128,44 @@ class SideWatch {
     if (s.t <= this.lastT) return;
     this.lastT = s.t;
     const m = this.measures.step(s);
-    if (this.live) {
-      // Occupancy is the status report's, to the second; the readings still tell the turns.
-      if (m.turned && this.occupied) {
-        this.lastTurnAt = s.t;
-        this.stillSince = s.t;
-      }
-      return;
-    }
-    this.occupied = m.inBed;
-    if (m.leftBed) {
-      this.outSince = m.from;
-      this.stillSince = null;
-    } else if (m.returned) {
-      this.outSince = null;
-      this.backAt = m.from;
-      this.stillSince = m.from;
-    } else if (m.turned) {
+    if (m.inBed) this.inBedAt(s.t);
+    else this.emptyAt(s.t);
+    if (m.turned && this.occupied && s.t >= this.seenIn) {
       this.lastTurnAt = s.t;
       this.stillSince = s.t;
     }
+  }
+
+  /**
+   * The status report and the readings both say who lies there, each at its own moment and not
+   * always in order (readings come in 30 s batches): the side changes only on news newer than
+   * the last of the other kind. A time out of bed begins at the first moment the side was seen
+   * empty, so an alert never comes before its time.
+   */
+  private emptyAt(t: number): void {
+    if (this.occupied) {
+      if (t <= this.seenIn) return;
+      this.occupied = false;
+      this.outSince = t;
+      this.stillSince = null;
+    } else if (this.outSince !== null && t < this.outSince && t > this.seenIn) {
+      this.outSince = t;
+    }
+    this.seenOut = Math.max(this.seenOut, t);
+  }
+
+  private inBedAt(t: number): void {
+    if (!this.occupied) {
+      if (t <= this.seenOut) return;
+      this.occupied = true;
+      this.outSince = null;
+      this.backAt = t;
+      this.stillSince = t;
+    } else if (this.backAt !== null && t < this.backAt && t > this.seenOut) {
+      this.backAt = t;
+      if (this.stillSince !== null && this.stillSince > t && this.lastTurnAt === null) this.stillSince = t;
+    }
+    this.seenIn = Math.max(this.seenIn, t);
   }
 
   adopt(kind: AlertKind, o: Open): void {

@@ -3,18 +3,18 @@ import { menuKeys, wifiThroughSearch, type MenuKey } from './entries';
 import { shareWaitRunning, startShareWait, stopShareWait } from './sharing';
 
 describe('settings menu entries', () => {
-  const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy'];
+  const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts'];
   const without = (...keys: MenuKey[]) => ALL.filter((k) => !keys.includes(k));
 
   it.each<[string | undefined, boolean | undefined, MenuKey[]]>([
-    ['HOME', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy']],
-    ['HOME', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy']],
-    ['LITE', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy']],
-    ['LITE_V2', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy']],
-    ['MED', true, ['rename', 'auth', 'qrcode', 'ble']],
-    ['MED', false, ['rename', 'qrcode', 'delete', 'ble']],
-    ['MATCH', true, ['rename', 'auth', 'qrcode', 'ble']],
-    ['MATCH', false, ['rename', 'qrcode', 'delete', 'ble']],
+    ['HOME', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts']],
+    ['HOME', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts']],
+    ['LITE', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts']],
+    ['LITE_V2', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts']],
+    ['MED', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts']],
+    ['MED', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts']],
+    ['MATCH', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts']],
+    ['MATCH', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts']],
     // Exact comparison: these are not HOME, MATCH or a LITE type.
     ['HOME_V2', true, without('delete')],
     ['HOME_V2', false, without('auth')],

@@ -4,13 +4,14 @@
  */
 import { containsLite } from '@/utils/catalogue';
 
-export type MenuKey = 'rename' | 'auth' | 'qrcode' | 'reset' | 'delete' | 'ble' | 'ota' | 'share' | 'privacy';
+export type MenuKey = 'rename' | 'auth' | 'qrcode' | 'reset' | 'delete' | 'ble' | 'ota' | 'share' | 'privacy' | 'alerts';
 
 /** Every entry, in the order the menu shows them. */
-export const MENU_KEYS: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy'];
+export const MENU_KEYS: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts'];
 
-const HOME_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy'];
-const CARE_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'delete', 'ble'];
+// Care alerts are for every type: the care models are where they matter most.
+const HOME_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts'];
+const CARE_LIKE: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'delete', 'ble', 'alerts'];
 
 /** Product types compare as exact texts: "HOME_V2" is not "HOME" and gets every entry. */
 function byProduct(productType: string): readonly MenuKey[] {

@@ -64,3 +64,21 @@ export function answerState(n: Pick<Notice, 'type' | 'content'>): 'none' | 'appr
   if (result === 'REJECTED') return 'rejected';
   return 'open';
 }
+
+/** A care alert's notice (type 3): its episode as it stood when the list was read. */
+export interface NoticeAlert {
+  episodeId: number;
+  /** This notice tells the end of the episode. */
+  end: boolean;
+  /** The episode is over. */
+  over: boolean;
+  takenBy: string;
+}
+
+export function alertOf(n: Notice): NoticeAlert | undefined {
+  const a = n.type === 3 ? n.content?.alert : undefined;
+  if (typeof a !== 'object' || a === null) return undefined;
+  const r = a as Record<string, unknown>;
+  if (!Number.isInteger(r.episodeId)) return undefined;
+  return { episodeId: r.episodeId as number, end: r.end === true, over: r.over === true, takenBy: typeof r.takenBy === 'string' ? r.takenBy : '' };
+}

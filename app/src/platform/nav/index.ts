@@ -121,6 +121,11 @@ export function addressPath(): string {
   return typeof location === 'undefined' ? '' : location.pathname.replace(/\/+$/, '');
 }
 
+/** A query parameter of the address bar, or null. */
+export function addressParam(name: string): string | null {
+  return typeof location === 'undefined' ? null : new URLSearchParams(location.search).get(name);
+}
+
 export function currentPath(): string {
   return router?.currentRoute.value.path ?? '';
 }

@@ -34,6 +34,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/custom/custom', ownBar: true, titleKey: '' },
   { path: 'pages/custom/setting', ownBar: true, titleKey: '' },
   { path: 'pages/custom/privacy', ownBar: true, titleKey: '' },
+  { path: 'pages/custom/alerts', ownBar: true, titleKey: '' },
   { path: 'pages/custom/model', ownBar: true, titleKey: '' },
   { path: 'pages/manual/manual', ownBar: true, titleKey: '' },
   { path: 'pages/mattress/mattress', ownBar: true, titleKey: '', pullDown: true, isQuit: true, isTabBar: true },
