@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../device/src/clock';
 import type { SimMattress } from '../../device/src/mattress';
+import { alertTime } from './helpers/alert-time.js';
 import { loadVapidKeys, subscriptionProblem } from '../src/services/alert-push.js';
 import { shareMattress, testBackEnd, TEST_FLEET, type TestBackEnd } from './helpers/account-app.js';
 
@@ -101,6 +102,8 @@ let be: TestBackEnd;
 let clock: ManualClock;
 let push: Awaited<ReturnType<typeof receiver>>;
 const delivered: { tries: number; status: number }[] = [];
+let time: ReturnType<typeof alertTime>;
+const pass = (ms: number) => time.pass(ms);
 
 beforeEach(async () => {
   delivered.length = 0;
@@ -113,18 +116,12 @@ beforeEach(async () => {
       alerts: { tickMs: 24 * 3600_000, push: { retryDelaysMs: [5, 5], onDelivered: (d) => delivered.push(d) } },
     },
   );
+  time = alertTime(be, clock, [HOME]);
 });
 afterEach(async () => {
   await be.app.close();
   await push.close();
 });
-
-function pass(ms: number): void {
-  for (let t = 0; t < ms; t += 5_000) {
-    clock.advance(5_000);
-    be.app.careAlerts.tick();
-  }
-}
 
 describe('care alert push', () => {
   it('reaches the subscribed phone encrypted for it, naming mattress, side and episode and nothing that signs in', async () => {
@@ -142,7 +139,7 @@ describe('care alert push', () => {
     const m = be.app.fleet.get(HOME) as SimMattress;
     m.lieDown(0);
     m.sensors.sleeper(0).leaveAt(at(3, 0), 7 * 60_000);
-    pass(at(3, 5) - clock.now() + 5_000);
+    await pass(at(3, 5) - clock.now() + 5_000);
     await be.app.careAlerts.push!.settled();
     expect(push.got.map((r) => r.path)).toEqual(['/push/owner-phone', '/push/owner-phone']);
     expect(delivered).toEqual([expect.objectContaining({ status: 201, tries: 2 })]);
@@ -172,7 +169,7 @@ describe('care alert push', () => {
 
     // The return is pushed too; a phone the push service forgot is dropped.
     push.answers.push(410);
-    pass(3 * 60_000);
+    await pass(3 * 60_000);
     await be.app.careAlerts.push!.settled();
     expect(push.got).toHaveLength(3);
     expect(be.app.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(0);

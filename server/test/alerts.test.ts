@@ -3,9 +3,9 @@
 // acknowledgement of those told, and nobody else.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../device/src/clock';
-import type { SimMattress } from '../../device/src/mattress';
 import type { LiveAlert } from '../src/services/alert-live.js';
 import type { NoticeRecord } from '../src/services/notices.js';
+import { alertTime } from './helpers/alert-time.js';
 import { shareMattress, testBackEnd, TEST_FLEET, type Client, type TestBackEnd } from './helpers/account-app.js';
 
 const MINUTE = 60_000;
@@ -37,20 +37,16 @@ beforeEach(async () => {
   be = await testBackEnd({}, { fleetClock: clock, alerts: { tickMs: 24 * 3600_000 } });
   owner = await be.signIn('13800000001');
   family = await be.signIn('13800000002');
+  time = alertTime(be, clock, [HOME, MED]);
 });
 afterEach(async () => {
   await be.app.close();
 });
 
-/** Moves the mattress's time on in steps, the watch looking after each. */
-function pass(ms: number, step = 5_000): void {
-  for (let t = 0; t < ms; t += step) {
-    clock.advance(Math.min(step, ms - t));
-    be.app.careAlerts.tick();
-  }
-}
-const until = (time: number) => pass(time - clock.now());
-const mattress = (serial: string) => be.app.fleet.get(serial) as SimMattress;
+let time: ReturnType<typeof alertTime>;
+const pass = (ms: number, step?: number) => time.pass(ms, step);
+const until = (t: number) => time.until(t);
+const mattress = (serial: string) => time.mattress(serial);
 
 async function notices(c: Client): Promise<NoticeRecord[]> {
   const r = await c.get<{ list: NoticeRecord[] }>('/user/notification', { currentPage: 0, pageSize: 50 });
@@ -77,9 +73,9 @@ describe('care alerts', () => {
     const m = mattress(HOME);
     m.lieDown(0);
     m.sensors.sleeper(0).leaveAt(at(3, 0), 24 * MINUTE);
-    until(at(3, 19, 30));
+    await until(at(3, 19, 30));
     expect((await notices(family)).map((n) => n.message)).toEqual([]);
-    until(at(3, 20, 10));
+    await until(at(3, 20, 10));
     const [raised] = await notices(family);
     expect(raised.message).toBe('Home: out of bed since 03:00, not back after 20 min');
     expect(raised.content.alert).toMatchObject({ kind: 'AWAY', end: false, over: false, takenBy: '' });
@@ -99,7 +95,7 @@ describe('care alerts', () => {
     await owner.post('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
     expect((await notices(family))[0].content.alert!.takenBy).toBe(name);
 
-    until(at(3, 30));
+    await until(at(3, 30));
     for (const c of [owner, family]) {
       const [end, first] = await notices(c);
       expect(end.message).toBe(`Home: back in bed at 03:24 · ${name} is on it`);
@@ -117,19 +113,18 @@ describe('care alerts', () => {
   });
 
   it('lying without a turn for 2 h 10 min raises stillness on a care bed, by default', async () => {
-    clock.advance(at(22, 50, 0, 2) - clock.now());
     await owner.post('/user/mattress/bind', { scanResult: MED });
     const bedId = be.bedId(MED);
     const rules = await owner.get<{ sides: { stillOn: boolean }[] }>('/user/alert/rules', { bedId });
     expect(rules.body.data.sides[0].stillOn).toBe(true);
     await owner.post('/user/alert/rules', { bedId, ...RULE, stillOn: true, awayOn: false });
     const m = mattress(MED);
-    pass(MINUTE);
+    await pass(MINUTE);
     m.sensors.sleeper(0).lieStill(130 * MINUTE);
     const lay = clock.now();
-    pass(119 * MINUTE, 30_000);
+    await pass(119 * MINUTE, 30_000);
     expect(await notices(owner)).toEqual([]);
-    pass(10 * MINUTE, 30_000);
+    await pass(10 * MINUTE, 30_000);
     const [still] = await notices(owner);
     expect(still.content.alert!.kind).toBe('STILL');
     const e = be.app.db.prepare('SELECT started_s FROM alert_episodes').pluck().get() as number;
@@ -144,20 +139,20 @@ describe('care alerts', () => {
     const m = mattress(HOME);
     m.lieDown(0);
     m.sensors.sleeper(0).leaveAt(at(2, 0));
-    until(at(3, 0));
+    await until(at(3, 0));
     m.setOnline(false);
-    until(at(3, 10));
+    await until(at(3, 10));
     expect(await notices(owner)).toEqual([]);
 
     await owner.post('/user/privacy-protect', { bedId, config: 'DISABLED' });
     m.setOnline(true);
-    pass(MINUTE);
+    await pass(MINUTE);
     m.setOnline(false);
-    until(at(3, 12, 30));
+    await until(at(3, 12, 30));
     const [offline] = await notices(owner);
     expect(offline.message).toBe('Home: the mattress stopped reporting at 03:11');
     m.setOnline(true);
-    pass(10_000);
+    await pass(10_000);
     expect((await notices(owner))[0].message).toMatch(/^Home: the mattress reports again since 03:12/);
   });
 
@@ -175,7 +170,7 @@ describe('care alerts', () => {
     const m = mattress(HOME);
     m.lieDown(0);
     m.sensors.sleeper(0).leaveAt(at(3, 0));
-    until(at(3, 21));
+    await until(at(3, 21));
     expect(await notices(family)).toEqual([]);
     const [n] = await notices(owner);
     for (const c of [family, stranger])
@@ -199,7 +194,7 @@ describe('care alerts', () => {
     await family.post('/user/alert/listen', { bedId, on: true });
     mattress(HOME).lieDown(0);
     mattress(HOME).sensors.sleeper(0).leaveAt(at(3, 0));
-    until(at(3, 21));
+    await until(at(3, 21));
     expect(
       be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?').pluck().get(family.userId),
     ).toBe(1);
@@ -222,6 +217,6 @@ describe('care alerts', () => {
       expect(be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3').pluck().get()).toBe(0);
     }
     // And the watch carries on without telling anyone of what it forgot.
-    expect(() => pass(10 * MINUTE)).not.toThrow();
+    await expect(pass(10 * MINUTE)).resolves.toBeUndefined();
   });
 });

@@ -57,7 +57,16 @@ export interface FleetOptions {
 
 type AddListener = (def: MattressSpec) => void;
 
-const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', LITE_V2: 'L', ACTIVE: 'A', MED: 'M', MATCH: 'T', MATCH_V2: 'T' };
+const LETTER: Record<string, string> = {
+  HOME: 'H',
+  HOME_V2: 'K',
+  LITE: 'L',
+  LITE_V2: 'L',
+  ACTIVE: 'A',
+  MED: 'M',
+  MATCH: 'T',
+  MATCH_V2: 'T',
+};
 
 export const PRODUCT_TYPE_PATTERN = '^[A-Z][A-Z0-9_]{0,19}$';
 
@@ -253,7 +262,8 @@ export async function registerFleet(app: FastifyInstance, opts: FleetOptions = {
   const kept = opts.kept ?? store?.load();
   const fleet = new FleetRuntime({
     network: { name: devWifiName, password: devWifiPassword },
-    clock,
+    // Without a clock given, each mattress runs on one of its own that the console can skip.
+    clock: opts.clock,
     host,
     make: (def, keptSecret) => {
       // Made here as at the factory: the secret goes into the mattress, its hash to the broker.
