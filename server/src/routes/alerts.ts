@@ -98,8 +98,14 @@ export async function alertRoutes(root: FastifyInstance): Promise<void> {
       lang: lang(req),
       send: (e) => void res.write(`event: alert\ndata: ${JSON.stringify(e)}\n\n`),
     });
-    // Well inside the server's idle time-out, and what tells a proxy the stream is alive.
-    const beat = setInterval(() => res.write(': beat\n\n'), 20_000);
+    // Well inside the server's idle time-out, and what tells a proxy the stream is alive. Each
+    // beat looks at the credential again: a signed-out or closed account's stream ends.
+    const beat = setInterval(() => {
+      app.authenticate(req).then(
+        () => res.write(': beat\n\n'),
+        () => res.end(),
+      );
+    }, 20_000);
     beat.unref();
     req.raw.on('close', () => {
       clearInterval(beat);

@@ -1,0 +1,159 @@
+/**
+ * One run of the care-alert bench (see bench/alerts.mjs): the back end with its embedded broker
+ * and `MATTRESSES` simulated HOME mattresses, each an MQTT client reporting its status every
+ * second and its readings every 30 s, all with someone in bed. With ALERTS=1 every mattress has
+ * care alerts on (side 1 watched all day, out of bed for 5 min) and the owner's phone is
+ * subscribed for push at a receiver in this process. Then, `EPISODES_PER_S` times a second, a
+ * sleeper gets up and, 1.5 s later, the mattress's clock skips 5 min ahead: the rule is met at the
+ * moment of the skip. The run prints one JSON line: the process's CPU over the measured stretch
+ * and, with alerts, each episode's delay from the skip to its notices and to its push.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../../server/src/app.js';
+import { saveRules } from '../../server/src/services/alert-store.js';
+import { saveSubscription } from '../../server/src/services/alert-push.js';
+
+const N = Number(process.env.MATTRESSES ?? 1000);
+const SECONDS = Number(process.env.SECONDS ?? 60);
+const ALERTS = process.env.ALERTS === '1';
+const EPISODES_PER_S = Number(process.env.EPISODES_PER_S ?? 4);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-alerts-bench-'));
+const pushedAt = new Map<string, number>();
+const receiver = http.createServer((req, res) => {
+  const at = performance.now();
+  req.resume();
+  req.on('end', () => {
+    // The payload is encrypted for the phone: the path names the subscription, the order of arrival the episode.
+    pushedAt.set(`${req.url}#${pushedAt.size}`, at);
+    res.writeHead(201).end();
+  });
+});
+await new Promise<void>((r) => receiver.listen(0, '127.0.0.1', r));
+const pushOrigin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+
+/** Real moment (performance.now) each mattress's rule was met, and when its episode was told. */
+const metAt = new Map<number, number>();
+const told: { bedId: number; at: number }[] = [];
+const app = await buildApp({
+  config: { dataDir, seed: false, devDevices: true, pushLocalEndpoints: true, logLevel: 'warn', host: '127.0.0.1', port: 0 },
+  alerts: { onTold: (e) => e.action === 'raise' && told.push({ bedId: e.bedId, at: performance.now() }) },
+});
+await app.ready();
+
+const owner = Number(
+  app.db
+    .prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000000', 'Bench', ?)")
+    .run(Date.now()).lastInsertRowid,
+);
+const beds: { bedId: number; serial: string }[] = [];
+for (let i = 0; i < N; i++) {
+  const def = app.fleet.add({ productType: 'HOME', name: `Bench ${i}` });
+  const bedId = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(def.serialCode) as number;
+  app.db
+    .prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, 1, ?)')
+    .run(bedId, owner, Date.now());
+  if (ALERTS) {
+    saveRules(
+      app.db,
+      bedId,
+      {
+        side: 1,
+        watch: true,
+        windowStart: '00:00',
+        windowEnd: '00:00',
+        awayOn: true,
+        awayMinutes: 5,
+        stillOn: false,
+        stillHours: 2,
+        bedtimeOn: false,
+        bedtime: '23:00',
+        offlineOn: true,
+      },
+      owner,
+    );
+  }
+  app.fleet.get(def.serialCode)!.lieDown(0);
+  beds.push({ bedId, serial: def.serialCode });
+}
+if (ALERTS) {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  saveSubscription(
+    app.db,
+    owner,
+    {
+      endpoint: `${pushOrigin}/push/bench`,
+      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
+    },
+    'en',
+  );
+}
+
+// Every mattress on the broker and reporting before anything is measured.
+const connectedBy = Date.now() + 120_000;
+while (beds.some((b) => !app.mattressLinks.get(b.serial)?.isOnline(0))) {
+  if (Date.now() > connectedBy) throw new Error('the fleet did not come online');
+  await new Promise((r) => setTimeout(r, 200));
+}
+await new Promise((r) => setTimeout(r, 5_000));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+let next = 0;
+let stop = false;
+const episodes: Promise<void>[] = [];
+async function episode(b: { bedId: number; serial: string }): Promise<void> {
+  const m = app.fleet.get(b.serial)!;
+  m.getUp(0);
+  // The watch sees the side empty on its next look (once a second).
+  await sleep(1_500);
+  app.fleet.skip(b.serial, 5 * 60_000);
+  metAt.set(b.bedId, performance.now());
+  await sleep(3_000);
+  m.lieDown(0);
+}
+
+const cpu0 = process.cpuUsage();
+const wall0 = performance.now();
+const driver = (async () => {
+  while (!stop) {
+    for (let k = 0; k < EPISODES_PER_S; k++) episodes.push(episode(beds[next++ % beds.length]));
+    await sleep(1_000);
+  }
+})();
+await sleep(SECONDS * 1_000);
+const cpu = process.cpuUsage(cpu0);
+const wall = performance.now() - wall0;
+stop = true;
+await driver;
+await Promise.all(episodes);
+await sleep(3_000);
+await app.careAlerts.push?.settled();
+
+const noticeDelays = told.flatMap((t) => (metAt.has(t.bedId) ? [t.at - metAt.get(t.bedId)!] : []));
+// Pushes in arrival order against episodes in the order told: one phone, one push per episode.
+const pushes = [...pushedAt.values()].sort((a, b) => a - b);
+const raisedInOrder = told.filter((t) => metAt.has(t.bedId)).sort((a, b) => a.at - b.at);
+const pushDelays = raisedInOrder.slice(0, pushes.length).map((t, i) => pushes[i] - metAt.get(t.bedId)!);
+console.log(
+  JSON.stringify({
+    alerts: ALERTS,
+    mattresses: N,
+    seconds: wall / 1000,
+    cpuMsPerS: (cpu.user + cpu.system) / 1000 / (wall / 1000),
+    episodes: metAt.size,
+    told: told.length,
+    pushes: pushes.length,
+    noticeDelays,
+    pushDelays,
+  }),
+);
+await app.close();
+receiver.close();
+fs.rmSync(dataDir, { recursive: true, force: true });
+process.exit(0);
