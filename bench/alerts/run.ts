@@ -24,13 +24,16 @@ const ALERTS = process.env.ALERTS === '1';
 const EPISODES_PER_S = Number(process.env.EPISODES_PER_S ?? 4);
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-alerts-bench-'));
-const pushedAt = new Map<string, number>();
+/** When each phone's first push arrived (the raise; the end follows seconds later). Phone = bed. */
+const pushedAt = new Map<number, number>();
+let pushes = 0;
 const receiver = http.createServer((req, res) => {
   const at = performance.now();
   req.resume();
   req.on('end', () => {
-    // The payload is encrypted for the phone: the path names the subscription, the order of arrival the episode.
-    pushedAt.set(`${req.url}#${pushedAt.size}`, at);
+    pushes++;
+    const bedId = Number(/^\/push\/(\d+)$/.exec(req.url ?? '')?.[1]);
+    if (!pushedAt.has(bedId)) pushedAt.set(bedId, at);
     res.writeHead(201).end();
   });
 });
@@ -46,53 +49,37 @@ const app = await buildApp({
 });
 await app.ready();
 
-const owner = Number(
-  app.db
-    .prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000000', 'Bench', ?)")
-    .run(Date.now()).lastInsertRowid,
-);
+const addUser = app.db.prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', ?, 'Bench', ?)");
+const addOwner = app.db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, 1, ?)');
+const ecdh = crypto.createECDH('prime256v1');
+ecdh.generateKeys();
+const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+const rule = {
+  side: 1 as const,
+  watch: true,
+  windowStart: '00:00',
+  windowEnd: '00:00',
+  awayOn: true,
+  awayMinutes: 5,
+  stillOn: false,
+  stillHours: 2,
+  bedtimeOn: false,
+  bedtime: '23:00',
+  offlineOn: true,
+};
 const beds: { bedId: number; serial: string }[] = [];
 for (let i = 0; i < N; i++) {
+  // One owner, with one phone, per mattress: each push names its phone by its address.
+  const owner = Number(addUser.run(String(13900000000 + i), Date.now()).lastInsertRowid);
   const def = app.fleet.add({ productType: 'HOME', name: `Bench ${i}` });
   const bedId = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(def.serialCode) as number;
-  app.db
-    .prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, 1, ?)')
-    .run(bedId, owner, Date.now());
+  addOwner.run(bedId, owner, Date.now());
   if (ALERTS) {
-    saveRules(
-      app.db,
-      bedId,
-      {
-        side: 1,
-        watch: true,
-        windowStart: '00:00',
-        windowEnd: '00:00',
-        awayOn: true,
-        awayMinutes: 5,
-        stillOn: false,
-        stillHours: 2,
-        bedtimeOn: false,
-        bedtime: '23:00',
-        offlineOn: true,
-      },
-      owner,
-    );
+    saveRules(app.db, bedId, rule, owner);
+    saveSubscription(app.db, owner, { endpoint: `${pushOrigin}/push/${bedId}`, keys }, 'en');
   }
   app.fleet.get(def.serialCode)!.lieDown(0);
   beds.push({ bedId, serial: def.serialCode });
-}
-if (ALERTS) {
-  const ecdh = crypto.createECDH('prime256v1');
-  ecdh.generateKeys();
-  saveSubscription(
-    app.db,
-    owner,
-    {
-      endpoint: `${pushOrigin}/push/bench`,
-      keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') },
-    },
-    'en',
-  );
 }
 
 // Every mattress on the broker and reporting before anything is measured.
@@ -136,10 +123,7 @@ await sleep(3_000);
 await app.careAlerts.push?.settled();
 
 const noticeDelays = told.flatMap((t) => (metAt.has(t.bedId) ? [t.at - metAt.get(t.bedId)!] : []));
-// Pushes in arrival order against episodes in the order told: one phone, one push per episode.
-const pushes = [...pushedAt.values()].sort((a, b) => a - b);
-const raisedInOrder = told.filter((t) => metAt.has(t.bedId)).sort((a, b) => a.at - b.at);
-const pushDelays = raisedInOrder.slice(0, pushes.length).map((t, i) => pushes[i] - metAt.get(t.bedId)!);
+const pushDelays = [...pushedAt].flatMap(([bedId, at]) => (metAt.has(bedId) ? [at - metAt.get(bedId)!] : []));
 console.log(
   JSON.stringify({
     alerts: ALERTS,
@@ -148,7 +132,7 @@ console.log(
     cpuMsPerS: (cpu.user + cpu.system) / 1000 / (wall / 1000),
     episodes: metAt.size,
     told: told.length,
-    pushes: pushes.length,
+    pushes,
     noticeDelays,
     pushDelays,
   }),
