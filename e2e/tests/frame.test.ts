@@ -97,8 +97,8 @@ describe('application frame', () => {
       await ctx?.close();
     });
 
-    it('covers the 41 pages of the registry (its 40 and the custom-mode maker)', () => {
-      expect(PAGES).toHaveLength(41);
+    it('covers the 42 pages of the registry (its 40, the custom-mode maker and the care alerts screen)', () => {
+      expect(PAGES).toHaveLength(42);
     });
 
     it.concurrent.each(PAGES.map((p) => ({ path: p.path, title: expectedTitle(p.path, locale) })))(

@@ -27,7 +27,8 @@ import { registerMqtt } from './mqtt/index.js';
 import { registerSleepFeed } from './services/sleep-feed.js';
 import { registerCareAlerts, type RegisterAlertsOptions } from './services/alerts.js';
 import { requestLogSerializer } from './report-pages.js';
-import { radioRoutes } from './radio/index.js';
+import { radioRoutes, socketErrorHandler } from './radio/index.js';
+import websocket from '@fastify/websocket';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
 import { registerAppFiles, registerJsonCompression } from './static-app.js';
@@ -117,6 +118,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // 5xx answers never carry internals.
     return reply.status(status).send(fail(status >= 500 ? 'internal error' : err.message, status));
   });
+
+  // One WebSocket server for the whole app: the care alerts' live sockets and the virtual radio.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 }, errorHandler: socketErrorHandler });
 
   // Compression is scoped to the API: the app's files go out as the build compressed them.
   await app.register(

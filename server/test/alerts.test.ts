@@ -2,6 +2,7 @@
 // clock does what the rules watch for, and the alerts reach the notices, the open apps and the
 // acknowledgement of those told, and nobody else.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { ManualClock } from '../../device/src/clock';
 import type { LiveAlert } from '../src/services/alert-live.js';
 import type { NoticeRecord } from '../src/services/notices.js';
@@ -218,5 +219,43 @@ describe('care alerts', () => {
     }
     // And the watch carries on without telling anyone of what it forgot.
     await expect(pass(10 * MINUTE)).resolves.toBeUndefined();
+  });
+
+  it('the live socket tells a signed-in account its alerts, and closes on anyone else', async () => {
+    const bedId = await shareMattress(be, owner, family, HOME);
+    await owner.post('/user/alert/rules', { bedId, ...RULE });
+    const address = await be.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `${address.replace(/^http/, 'ws')}/api/user/alert/live`;
+    /** A socket that says `hello` first; resolves with what it was sent until `count` messages or its close. */
+    const socket = (hello: string, count: number) =>
+      new Promise<{ messages: { type: string; action?: string; message?: string }[]; code?: number; ws: WebSocket }>(
+        (resolve) => {
+          const ws = new WebSocket(url);
+          const messages: { type: string }[] = [];
+          ws.on('open', () => ws.send(hello));
+          ws.on('message', (d) => {
+            messages.push(JSON.parse(String(d)));
+            if (messages.length === count) resolve({ messages, ws });
+          });
+          ws.on('close', (code) => resolve({ messages, code, ws }));
+        },
+      );
+    for (const hello of ['{"token":"nonsense"}', 'not json', JSON.stringify({ token: family.token.slice(0, -2) + 'xx' })]) {
+      expect(await socket(hello, 1)).toMatchObject({ messages: [], code: 4401 });
+    }
+    const ready = await socket(JSON.stringify({ token: owner.token, language: 'en' }), 1);
+    expect(ready.messages).toEqual([{ type: 'ready' }]);
+    const next = new Promise<{ type: string; action: string; message: string }>((r) =>
+      ready.ws.once('message', (d) => r(JSON.parse(String(d)))),
+    );
+    mattress(HOME).lieDown(0);
+    mattress(HOME).sensors.sleeper(0).leaveAt(at(3, 0));
+    await until(at(3, 21));
+    expect(await next).toMatchObject({
+      type: 'alert',
+      action: 'raise',
+      message: 'Home: out of bed since 03:00, not back after 20 min',
+    });
+    ready.ws.close();
   });
 });

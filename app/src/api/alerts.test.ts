@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { parseLiveAlert } from './alerts';
+import { parseLiveMessage, type LiveAlert } from './alerts';
 import { takeEvent, type AlertBannerState } from '@/services/care-alerts';
 
+const parseLiveAlert = (data: string) => parseLiveMessage(data) as LiveAlert | undefined;
 const event = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
+    type: 'alert',
     action: 'raise',
     episodeId: 4,
     bedId: 7,
@@ -20,12 +22,14 @@ const event = (over: Record<string, unknown> = {}) =>
 describe('live care alerts', () => {
   it.each([
     ['not JSON', '{', undefined],
+    ['signed in', '{"type":"ready"}', 'ready'],
+    ['an alert without its type', event({ type: undefined }), undefined],
     ['an unknown action', event({ action: 'poke' }), undefined],
     ['an unknown kind', event({ kind: 'FIRE' }), undefined],
     ['no episode', event({ episodeId: 'x' }), undefined],
     ['a raised alert', event(), expect.objectContaining({ action: 'raise', episodeId: 4, bedId: 7, kind: 'AWAY' })],
   ])('%s', (_name, data, expected) => {
-    expect(parseLiveAlert(data)).toEqual(expected);
+    expect(parseLiveMessage(data)).toEqual(expected);
   });
 
   it('shows what is raised and ended; who took it is added to what is shown, without a new sound', () => {

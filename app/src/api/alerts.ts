@@ -1,12 +1,12 @@
 /**
  * Care alerts: the rules of a mattress's sides, whether this account is told, "I'm on it", a
- * night's alerts, this phone's push subscription, and the address of the live event stream. Sides
+ * night's alerts, this phone's push subscription, and the address of the live socket. Sides
  * are numbered as the readings number them: 1 left (or the only side), 2 right.
  */
 import type { PushSubscriptionRecord } from '@/platform/notify';
 import { screenPaths } from './endpoints';
 import type { Id } from './params';
-import { request, streamRequest, type Envelope } from './request';
+import { liveSocketRequest, request, type Envelope } from './request';
 
 export type AlertKind = 'AWAY' | 'STILL' | 'NOT_IN_BED' | 'OFFLINE';
 
@@ -32,7 +32,7 @@ export interface AlertRules {
   listening: boolean;
 }
 
-/** One event of the live stream. */
+/** One care alert of the live socket. */
 export interface LiveAlert {
   action: 'raise' | 'end' | 'taken';
   episodeId: number;
@@ -89,15 +89,15 @@ export function pushUnsubscribe(endpoint: string): Promise<Envelope<unknown>> {
   return request.postQuiet(screenPaths.pushUnsubscribe, { endpoint });
 }
 
-/** The live stream's address and headers (the credential in a header, never in the address). */
-export function alertStream(): { url: string; headers: Record<string, string> } {
-  return streamRequest(screenPaths.alertStream);
+/** The live socket's address and its first message (the credential goes in the message, never in the address). */
+export function alertSocket(): { url: string; hello: string } {
+  return liveSocketRequest(screenPaths.alertLive);
 }
 
 const KINDS: readonly string[] = ['AWAY', 'STILL', 'NOT_IN_BED', 'OFFLINE'];
 
-/** An event of the stream as the app takes it, or undefined for anything else. */
-export function parseLiveAlert(data: string): LiveAlert | undefined {
+/** A message of the live socket: `ready` once signed in, a care alert, or undefined for anything else. */
+export function parseLiveMessage(data: string): LiveAlert | 'ready' | undefined {
   let v: unknown;
   try {
     v = JSON.parse(data);
@@ -106,6 +106,8 @@ export function parseLiveAlert(data: string): LiveAlert | undefined {
   }
   if (typeof v !== 'object' || v === null) return undefined;
   const e = v as Record<string, unknown>;
+  if (e.type === 'ready') return 'ready';
+  if (e.type !== 'alert') return undefined;
   const str = (k: string) => (typeof e[k] === 'string' ? (e[k] as string) : '');
   if (!['raise', 'end', 'taken'].includes(str('action')) || !KINDS.includes(str('kind'))) return undefined;
   if (!Number.isInteger(e.episodeId) || !Number.isInteger(e.bedId)) return undefined;

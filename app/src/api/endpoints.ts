@@ -82,7 +82,7 @@ export const screenPaths = Object.freeze({
   alertListen: '/user/alert/listen',
   alertTake: '/user/alert/take',
   alertEpisodes: '/user/alert/episodes',
-  alertStream: '/user/alert/stream',
+  alertLive: '/user/alert/live',
   pushVapid: '/user/alert/push-key',
   pushSubscribe: '/user/alert/push-subscribe',
   pushUnsubscribe: '/user/alert/push-unsubscribe',

@@ -211,12 +211,16 @@ function outgoing(x: Exchange): HttpRequest {
 }
 
 /**
- * The address and headers of a long GET that the caller reads itself as it arrives (the care
- * alerts' event stream): the same base URL, credential and fixed headers as every request.
+ * The WebSocket address of a back-end path and the first message that says who is there (the care
+ * alerts' live socket): the same base URL as every request, the credential in the message rather
+ * than in the address, which a browser cannot give headers.
  */
-export function streamRequest(path: string): { url: string; headers: Record<string, string> } {
+export function liveSocketRequest(path: string): { url: string; hello: string } {
   const x = outgoing({ method: 'GET', path, fields: {} });
-  return { url: x.url, headers: { ...x.headers, Accept: 'text/event-stream' } };
+  const url = new URL(x.url, typeof location !== 'undefined' ? location.href : 'http://localhost/');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = '';
+  return { url: url.href, hello: JSON.stringify({ token: x.headers.token ?? '', language: x.headers.Language ?? '' }) };
 }
 
 function fail(status: number, text: string, quiet = false): Promise<never> {

@@ -1,26 +1,24 @@
 /**
- * The care alerts of an open app: one event stream from the back end while someone is signed in,
- * read as it arrives; a raised alert or its end is shown at once as the banner (`alertBanner`)
- * with a sound and a vibration where the platform allows, and "I'm on it" from anyone told shows
- * who took it. The stream comes back by itself after a drop, waiting longer each time up to 30 s.
+ * The care alerts of an open app: one live socket to the back end while someone is signed in; a
+ * raised alert or its end is shown at once as the banner (`alertBanner`) with a sound and a
+ * vibration where the platform allows, and "I'm on it" from anyone told shows who took it. The
+ * socket comes back by itself after a drop, waiting longer each time up to 30 s.
  */
 import { reactive } from 'vue';
-import { alertStream, parseLiveAlert, takeAlert, type LiveAlert } from '@/api/alerts';
+import { alertSocket, parseLiveMessage, takeAlert, type LiveAlert } from '@/api/alerts';
 import { mattress } from '@/api/ownership';
-import { readStream } from '@/platform/http';
 import { notifyService } from '@/platform/notify';
 import { addressParam, addressPath, dropFromAddress, switchTab } from '@/platform/nav';
 import { storage } from '@/platform/storage';
 import { useSettingStore } from '@/store';
-import { EventStreamReader } from '@/utils/sse';
-import { log } from '@/utils/log';
+import { openTextSocket } from '@/platform/socket';
 
 export interface AlertBannerState {
   /** The alert shown, or null. */
   shown: LiveAlert | null;
   /** Who took each episode this app heard of. */
   takenBy: Record<number, string>;
-  /** The stream is open. */
+  /** The live socket is open and signed in. */
   connected: boolean;
 }
 
@@ -45,22 +43,23 @@ function signedIn(): boolean {
   return typeof t === 'string' && t !== '';
 }
 
-async function runOnce(signal: AbortSignal): Promise<void> {
-  const { url, headers } = alertStream();
-  const reader = new EventStreamReader((ev) => {
-    if (ev.event !== 'alert') return;
-    const alert = parseLiveAlert(ev.data);
-    if (!alert) return;
-    if (takeEvent(alertBanner, alert)) notifyService().attention();
+/** One live socket, until it closes; resolves with its close code. */
+function runOnce(signal: AbortSignal): Promise<number> {
+  const { url, hello } = alertSocket();
+  return new Promise((resolve) => {
+    const socket = openTextSocket(url, hello, {
+      text(data) {
+        const m = parseLiveMessage(data);
+        if (m === 'ready') alertBanner.connected = true;
+        else if (m && takeEvent(alertBanner, m)) notifyService().attention();
+      },
+      closed: resolve,
+    });
+    signal.addEventListener('abort', () => socket.close(), { once: true });
   });
-  const status = await readStream({ url, headers, signal }, (text) => {
-    alertBanner.connected = true;
-    reader.push(text);
-  });
-  if (status === 401) throw new Error('signed out');
 }
 
-/** Opens the stream for as long as the app runs and someone is signed in; a second call does nothing. */
+/** Opens the live socket for as long as the app runs and someone is signed in; a second call does nothing. */
 export function startCareAlerts(): void {
   if (running) return;
   const controller = (running = new AbortController());
@@ -70,13 +69,9 @@ export function startCareAlerts(): void {
       let pause = 3_000;
       if (signedIn()) {
         const opened = Date.now();
-        try {
-          await runOnce(controller.signal);
-        } catch (e) {
-          if (controller.signal.aborted) break;
-          log.info('care alert stream closed', e);
-        }
+        await runOnce(controller.signal);
         alertBanner.connected = false;
+        if (controller.signal.aborted) break;
         // A stream that stayed up a while starts the waiting afresh.
         if (Date.now() - opened > MAX_WAIT_MS) wait = 1_000;
         pause = wait;

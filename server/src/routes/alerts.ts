@@ -1,11 +1,13 @@
 /**
  * Care alerts: the rules of a mattress's sides (`alertRules`, `saveAlertRules`), whether a shared
  * account is told (`alertListen`), "I'm on it" (`alertTake`), a night's alerts for its report
- * (`alertEpisodes`), the live event stream of an open app (`alertStream`), and the phone's push
- * subscription (`pushKey`, `pushSubscribe`, `pushUnsubscribe`). Every route that names a mattress
- * checks the caller owns it or was granted it; an episode is only for those who were told of it.
+ * (`alertEpisodes`), the phone's push subscription (`pushKey`, `pushSubscribe`, `pushUnsubscribe`),
+ * and the live socket of an open app (`alertLive`). Every route that names a mattress checks the
+ * caller owns it or was granted it; an episode is only for those who were told of it.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from '@fastify/websocket';
+import { langOf } from '../lang.js';
 import { ok } from '../envelope.js';
 import { assertBedAccess, OWNER } from '../services/access.js';
 import { episodesOfNight, isListening, rulesOf, saveRules, setListening, usernameOf, clockOf } from '../services/alert-store.js';
@@ -82,37 +84,6 @@ export async function alertRoutes(root: FastifyInstance): Promise<void> {
     return ok({ list });
   });
 
-  // An open app's stream of care alerts. The credential travels in the `token` header like on
-  // every other route (the app reads the stream over fetch), never in the address.
-  app.get('/user/alert/stream', { schema: { querystring: fields({}) } }, async (req, reply) => {
-    reply.hijack();
-    const res = reply.raw;
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-accel-buffering': 'no',
-      connection: 'keep-alive',
-    });
-    res.write('retry: 3000\n: open\n\n');
-    const remove = app.careAlerts.live.add(req.userId, {
-      lang: lang(req),
-      send: (e) => void res.write(`event: alert\ndata: ${JSON.stringify(e)}\n\n`),
-    });
-    // Well inside the server's idle time-out, and what tells a proxy the stream is alive. Each
-    // beat looks at the credential again: a signed-out or closed account's stream ends.
-    const beat = setInterval(() => {
-      app.authenticate(req).then(
-        () => res.write(': beat\n\n'),
-        () => res.end(),
-      );
-    }, 20_000);
-    beat.unref();
-    req.raw.on('close', () => {
-      clearInterval(beat);
-      remove();
-    });
-  });
-
   app.get('/user/alert/push-key', { schema: { querystring: fields({}) } }, async () =>
     ok({ publicKey: app.careAlerts.push?.keys.publicKey ?? '' }),
   );
@@ -136,5 +107,71 @@ export async function alertRoutes(root: FastifyInstance): Promise<void> {
   app.post('/user/alert/push-unsubscribe', { schema: { body: fields({ endpoint: subscription.endpoint }) } }, async (req) => {
     removeSubscription(app.db, req.userId, req.body.endpoint);
     return ok(null);
+  });
+}
+
+/** How long a new socket has to say who it is, and how often an open one is pinged (and its credential looked at again). */
+export const LIVE_HELLO_MS = 10_000;
+export const LIVE_BEAT_MS = 25_000;
+
+/**
+ * The live socket of an open app (`GET /api/user/alert/live`, WebSocket). A browser cannot give a
+ * WebSocket headers, and a credential in an address ends up in logs and histories: the app sends
+ * `{"token", "language"}` as the socket's first message instead, and is answered `{"type":"ready"}`
+ * once it is signed in; then each care alert for that account comes as `{"type":"alert", ...}`.
+ * The credential is looked at again with every ping, so a signed-out account's socket closes
+ * (4401). A socket that says nothing or something else first is closed too.
+ */
+export async function alertLiveRoutes(app: FastifyInstance): Promise<void> {
+  app.get('/user/alert/live', { websocket: true }, (socket: WebSocket) => {
+    let remove: (() => void) | undefined;
+    let probe: { headers: Record<string, string>; userId: number } | undefined;
+    const signedIn = async (): Promise<boolean> => {
+      if (!probe) return false;
+      try {
+        // The same check as every other route's, on the credential the socket gave.
+        await app.authenticate(probe as unknown as FastifyRequest);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const hello = setTimeout(() => socket.close(4401, 'say who you are first'), LIVE_HELLO_MS);
+    let answered = true;
+    const beat = setInterval(() => {
+      if (!answered) return socket.terminate();
+      answered = false;
+      socket.ping();
+      void signedIn().then((ok) => {
+        if (!ok && remove) socket.close(4401, 'signed out');
+      });
+    }, LIVE_BEAT_MS);
+    socket.on('pong', () => (answered = true));
+    socket.once('message', (data) => {
+      clearTimeout(hello);
+      let first: { token?: unknown; language?: unknown } = {};
+      try {
+        first = JSON.parse(String(data)) as typeof first;
+      } catch {
+        // Not JSON: refused below.
+      }
+      if (typeof first.token !== 'string' || first.token.length > 4096) return socket.close(4401, 'no credential');
+      const language = typeof first.language === 'string' ? first.language : '';
+      probe = { headers: { token: first.token, language }, userId: 0 };
+      void signedIn().then((ok) => {
+        if (!ok || !probe) return socket.close(4401, 'not signed in');
+        if (socket.readyState !== socket.OPEN) return;
+        remove = app.careAlerts.live.add(probe.userId, {
+          lang: langOf(language),
+          send: (e) => socket.send(JSON.stringify({ type: 'alert', ...e })),
+        });
+        socket.send(JSON.stringify({ type: 'ready' }));
+      });
+    });
+    socket.on('close', () => {
+      clearTimeout(hello);
+      clearInterval(beat);
+      remove?.();
+    });
   });
 }

@@ -20,7 +20,7 @@ import { deviceLogRoutes } from './device-log.js';
 import { firmwareFileRoutes, hardwareRoutes } from './firmware.js';
 import { sleepRoutes } from './sleep.js';
 import { shareRoutes } from './share.js';
-import { alertRoutes } from './alerts.js';
+import { alertLiveRoutes, alertRoutes } from './alerts.js';
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(countryRoutes);
@@ -41,6 +41,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(sleepRoutes);
   await app.register(shareRoutes);
   await app.register(alertRoutes);
+  await app.register(alertLiveRoutes);
 }
 
 /** Pages served outside /api: the maker's legal documents and the image host. */

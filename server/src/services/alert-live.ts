@@ -1,5 +1,5 @@
 /**
- * The open apps of each account, each holding one event stream: what a care alert tells is
+ * The open apps of each account, each holding one live socket: what a care alert tells is
  * written to every stream of every account told, at once. In this process only; several back-end
  * nodes would carry the events between them over the database or the broker.
  */

@@ -92,45 +92,6 @@ export function createHttpClient(fetchImpl: typeof fetch = (...a) => fetch(...a)
   };
 }
 
-/** A long GET the caller reads as it arrives. */
-export interface StreamRequest {
-  url: string;
-  headers: Readonly<Record<string, string>>;
-  /** Ends the stream; the promise then settles with the answer's status. */
-  signal: AbortSignal;
-}
-
-/**
- * Reads an answer as text while it arrives, for as long as the server keeps it open (no time-out:
- * it is meant to stay open). Resolves with the answer's status once it ends or is cancelled; an
- * answer that is not 2xx is not read. Rejects with `NoAnswer` when there was no answer or it broke.
- */
-export async function readStream(req: StreamRequest, onText: (text: string) => void, fetchImpl: typeof fetch = (...a) => fetch(...a)): Promise<number> {
-  let res: Response;
-  try {
-    res = await fetchImpl(req.url, { method: 'GET', headers: req.headers, signal: req.signal, cache: 'no-store' });
-  } catch (e) {
-    throw new NoAnswer(req.signal.aborted ? 'cancelled' : e instanceof Error ? e.message : String(e));
-  }
-  if (res.status < 200 || res.status >= 300 || !res.body) {
-    await res.body?.cancel().catch(() => undefined);
-    return res.status;
-  }
-  const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      const text = decoder.decode(value, { stream: true });
-      if (text) onText(text);
-    }
-  } catch (e) {
-    if (!req.signal.aborted) throw new NoAnswer(e instanceof Error ? e.message : String(e));
-  }
-  return res.status;
-}
-
 /** The client of this build. A native shell installs its own with `setHttpClient` before the request layer loads. */
 export let http: HttpClient = createHttpClient();
 
