@@ -49,8 +49,25 @@ const app = await buildApp({
 });
 await app.ready();
 
-const addUser = app.db.prepare("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', ?, 'Bench', ?)");
-const addOwner = app.db.prepare('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, 1, ?)');
+const addUser = async (phone: string) =>
+  Number(
+    await app.db.value<number>(
+      "INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', ?, 'Bench', ?) RETURNING id",
+      phone,
+      Date.now(),
+    ),
+  );
+const addOwner = (bedId: number, owner: number) =>
+  app.db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, 1, ?)', bedId, owner, Date.now());
+/** The mattress's id once the back end has registered it (it does so as the mattress joins). */
+async function bedIdOf(serial: string): Promise<number> {
+  for (let i = 0; i < 500; i++) {
+    const id = await app.db.value<number>('SELECT id FROM mattresses WHERE serial_code = ?', serial);
+    if (id !== undefined) return Number(id);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error(`${serial} was never registered`);
+}
 const ecdh = crypto.createECDH('prime256v1');
 ecdh.generateKeys();
 const keys = { p256dh: ecdh.getPublicKey().toString('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
@@ -70,13 +87,13 @@ const rule = {
 const beds: { bedId: number; serial: string }[] = [];
 for (let i = 0; i < N; i++) {
   // One owner, with one phone, per mattress: each push names its phone by its address.
-  const owner = Number(addUser.run(String(13900000000 + i), Date.now()).lastInsertRowid);
+  const owner = await addUser(String(13900000000 + i));
   const def = app.fleet.add({ productType: 'HOME', name: `Bench ${i}` });
-  const bedId = app.db.prepare('SELECT id FROM mattresses WHERE serial_code = ?').pluck().get(def.serialCode) as number;
-  addOwner.run(bedId, owner, Date.now());
+  const bedId = await bedIdOf(def.serialCode);
+  await addOwner(bedId, owner);
   if (ALERTS) {
-    saveRules(app.db, bedId, rule, owner);
-    saveSubscription(app.db, owner, { endpoint: `${pushOrigin}/push/${bedId}`, keys }, 'en');
+    await saveRules(app.db, bedId, rule, owner);
+    await saveSubscription(app.db, owner, { endpoint: `${pushOrigin}/push/${bedId}`, keys }, 'en');
   }
   app.fleet.get(def.serialCode)!.lieDown(0);
   beds.push({ bedId, serial: def.serialCode });

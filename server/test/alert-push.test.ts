@@ -152,7 +152,7 @@ describe('care alert push', () => {
       sub: expect.stringMatching(/^(mailto|https):/),
     });
     const text = decrypt(r.body, phone.ecdh, phone.auth);
-    const episodeId = be.app.db.prepare('SELECT id FROM alert_episodes').pluck().get();
+    const episodeId = await be.app.db.value('SELECT id FROM alert_episodes');
     expect(JSON.parse(text)).toEqual({
       type: 'care-alert',
       action: 'raise',
@@ -172,7 +172,7 @@ describe('care alert push', () => {
     await pass(3 * 60_000);
     await be.app.careAlerts.push!.settled();
     expect(push.got).toHaveLength(3);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(0);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM push_subscriptions')).toBe(0);
   });
 
   it('keys are made once per data folder, readable by the server alone', () => {
@@ -214,6 +214,6 @@ describe('care alert push', () => {
     const owner = await be.signIn('13800000013');
     const res = await owner.post('/user/alert/push-subscribe', { endpoint: `${push.origin}/push/x`, keys: browserKeys().keys });
     expect(res.status).toBe(400);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM push_subscriptions').pluck().get()).toBe(0);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM push_subscriptions')).toBe(0);
   });
 });

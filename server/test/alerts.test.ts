@@ -83,11 +83,11 @@ describe('care alerts', () => {
     expect(await notices(owner)).toHaveLength(1);
     expect(familyLive.map((e) => e.action)).toEqual(['raise']);
     // Begun when the status report showed the side empty, on the mattress's clock.
-    const episode = be.app.db.prepare('SELECT * FROM alert_episodes').get() as { started_s: number; night: string };
+    const episode = (await be.app.db.get<{ started_s: number; night: string }>('SELECT * FROM alert_episodes'))!;
     expect(episode.started_s * 1000).toBe(at(3, 0));
 
     await family.post('/user/profile/edit-name', { username: 'Mina' }).catch(() => undefined);
-    const name = be.app.db.prepare('SELECT username FROM users WHERE id = ?').pluck().get(family.userId) as string;
+    const name = (await be.app.db.value('SELECT username FROM users WHERE id = ?', family.userId)) as string;
     const took = await family.post<{ takenBy: string }>('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
     expect(took.body.data.takenBy).toBe(name);
     expect(ownerLive.at(-1)).toMatchObject({ action: 'taken', takenBy: name, message: `${name} is on it` });
@@ -115,7 +115,7 @@ describe('care alerts', () => {
 
   it('lying without a turn for 2 h 10 min raises stillness on a care bed, by default', async () => {
     await owner.post('/user/mattress/bind', { scanResult: MED });
-    const bedId = be.bedId(MED);
+    const bedId = await be.bedId(MED);
     const rules = await owner.get<{ sides: { stillOn: boolean }[] }>('/user/alert/rules', { bedId });
     expect(rules.body.data.sides[0].stillOn).toBe(true);
     await owner.post('/user/alert/rules', { bedId, ...RULE, stillOn: true, awayOn: false });
@@ -128,13 +128,13 @@ describe('care alerts', () => {
     await pass(10 * MINUTE, 30_000);
     const [still] = await notices(owner);
     expect(still.content.alert!.kind).toBe('STILL');
-    const e = be.app.db.prepare('SELECT started_s FROM alert_episodes').pluck().get() as number;
+    const e = (await be.app.db.value('SELECT started_s FROM alert_episodes')) as number;
     expect(Math.abs(e * 1000 - lay)).toBeLessThanOrEqual(30_000);
   });
 
   it('nothing while privacy is on; the offline alert is told once the mattress stops reporting', async () => {
     await owner.post('/user/mattress/bind', { scanResult: HOME });
-    const bedId = be.bedId(HOME);
+    const bedId = await be.bedId(HOME);
     await owner.post('/user/alert/rules', { bedId, ...RULE });
     await owner.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
     const m = mattress(HOME);
@@ -160,12 +160,12 @@ describe('care alerts', () => {
   it('only those on the mattress read or set its rules, and only those told take an alert', async () => {
     const stranger = await be.signIn('13800000003');
     const bedId = await shareMattress(be, owner, family, HOME);
-    const before = be.app.db.prepare('SELECT COUNT(*) FROM alert_rules').pluck().get();
+    const before = await be.app.db.value('SELECT COUNT(*) FROM alert_rules');
     expect((await stranger.get('/user/alert/rules', { bedId })).status).toBe(403);
     expect((await stranger.post('/user/alert/rules', { bedId, ...RULE })).status).toBe(403);
     expect((await stranger.post('/user/alert/listen', { bedId, on: true })).status).toBe(403);
     expect((await stranger.get('/user/alert/episodes', { bedId, startDate: '2026-03-01' })).status).toBe(403);
-    expect(be.app.db.prepare('SELECT COUNT(*) FROM alert_rules').pluck().get()).toBe(before);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM alert_rules')).toBe(before);
     // A granted account may set the rules; it is told only once it asked to be.
     expect((await family.post('/user/alert/rules', { bedId, ...RULE })).body.code).toBe(200);
     const m = mattress(HOME);
@@ -176,7 +176,7 @@ describe('care alerts', () => {
     const [n] = await notices(owner);
     for (const c of [family, stranger])
       expect((await c.post('/user/alert/take', { episodeId: n.content.alert!.episodeId })).status).toBe(403);
-    expect(be.app.db.prepare('SELECT acked_by FROM alert_episodes').pluck().get()).toBeNull();
+    expect(await be.app.db.value('SELECT acked_by FROM alert_episodes')).toBeNull();
   });
 
   it.each([
@@ -196,26 +196,24 @@ describe('care alerts', () => {
     mattress(HOME).lieDown(0);
     mattress(HOME).sensors.sleeper(0).leaveAt(at(3, 0));
     await until(at(3, 21));
-    expect(
-      be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?').pluck().get(family.userId),
-    ).toBe(1);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?', family.userId)).toBe(1);
     await act(bedId);
-    const count = (sql: string) => be.app.db.prepare(sql).pluck().get(bedId) as number;
-    const familyNotices = be.app.db
-      .prepare('SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?')
-      .pluck()
-      .get(family.userId) as number;
-    const stillOwned = be.app.db.prepare('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1').pluck().get(bedId);
+    const count = (sql: string) => be.app.db.value<number>(sql, bedId);
+    const familyNotices = await be.app.db.value<number>(
+      'SELECT COUNT(*) FROM notifications WHERE type = 3 AND user_id = ?',
+      family.userId,
+    );
+    const stillOwned = await be.app.db.value('SELECT user_id FROM bed_users WHERE bed_id = ? AND user_type = 1', bedId);
     if (stillOwned === owner.userId) {
       // The family member left: their listening and notices go, the owner's rules stay.
-      expect(count('SELECT COUNT(*) FROM alert_listeners WHERE bed_id = ?')).toBe(0);
+      expect(await count('SELECT COUNT(*) FROM alert_listeners WHERE bed_id = ?')).toBe(0);
       expect(familyNotices).toBe(0);
-      expect(count('SELECT COUNT(*) FROM alert_rules WHERE bed_id = ?')).toBe(1);
+      expect(await count('SELECT COUNT(*) FROM alert_rules WHERE bed_id = ?')).toBe(1);
     } else {
       // A new owner, or none: nothing of the old owner's alerts stays.
       for (const table of ['alert_rules', 'alert_listeners', 'alert_episodes'])
-        expect(count(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ?`)).toBe(0);
-      expect(be.app.db.prepare('SELECT COUNT(*) FROM notifications WHERE type = 3').pluck().get()).toBe(0);
+        expect(await count(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ?`)).toBe(0);
+      expect(await be.app.db.value('SELECT COUNT(*) FROM notifications WHERE type = 3')).toBe(0);
     }
     // And the watch carries on without telling anyone of what it forgot.
     await expect(pass(10 * MINUTE)).resolves.toBeUndefined();

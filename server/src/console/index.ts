@@ -207,7 +207,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     async (req) => {
       const m = mattress(req.params.serial);
       if (!app.fleet.skip(m.serialCode, req.body.minutes * 60_000)) throw new HttpError(400, `${m.serialCode} runs on a clock that cannot skip`);
-      return ok({ now: m.clock.now(), ...summary(m, app.db) });
+      return ok({ now: m.clock.now(), ...(await summary(m, app.db)) });
     },
   );
 

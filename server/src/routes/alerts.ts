@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from '@fastify/websocket';
 import { langOf } from '../lang.js';
 import { ok } from '../envelope.js';
-import { assertBedAccess, OWNER } from '../services/access.js';
+import { assertBedAccess, OWNER, type BedAccess } from '../services/access.js';
 import { episodesOfNight, isListening, rulesOf, saveRules, setListening, usernameOf, clockOf } from '../services/alert-store.js';
 import { minuteOfDay } from '../services/alert-watch.js';
 import { removeSubscription, saveSubscription, subscriptionProblem } from '../services/alert-push.js';
@@ -38,49 +38,52 @@ export async function alertRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  const rulesAnswer = (bed: ReturnType<typeof assertBedAccess>, userId: number) => ({
-    sides: rulesOf(app.db, bed.id, bed.productType, sideCountOf(bed.type)),
+  const rulesAnswer = async (bed: BedAccess, userId: number) => ({
+    sides: await rulesOf(app.db, bed.id, bed.productType, sideCountOf(bed.type)),
     owner: bed.userType === OWNER,
     // The owner is always told; a shared account when it asked to be.
-    listening: bed.userType === OWNER || isListening(app.db, bed.id, userId),
+    listening: bed.userType === OWNER || (await isListening(app.db, bed.id, userId)),
   });
 
   app.get('/user/alert/rules', { schema: { querystring: fields({ bedId }) } }, async (req) => {
-    const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
-    return ok(rulesAnswer(bed, req.userId));
+    const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+    return ok(await rulesAnswer(bed, req.userId));
   });
 
   app.post('/user/alert/rules', { schema: { body: fields({ bedId, ...ruleFields }) } }, async (req) => {
     const l = lang(req);
-    const bed = assertBedAccess(app, req.userId, req.body.bedId, l);
+    const bed = await assertBedAccess(app, req.userId, req.body.bedId, l);
     const { bedId: _bed, _t, ...rule } = req.body;
     if (rule.side > sideCountOf(bed.type)) throw refusal(400, l, 'badInput');
-    saveRules(app.db, bed.id, rule, req.userId);
-    return ok(rulesAnswer(bed, req.userId));
+    await saveRules(app.db, bed.id, rule, req.userId);
+    return ok(await rulesAnswer(bed, req.userId));
   });
 
   app.post('/user/alert/listen', { schema: { body: fields({ bedId, on: Type.Boolean() }) } }, async (req) => {
-    const bed = assertBedAccess(app, req.userId, req.body.bedId, lang(req));
-    if (bed.userType !== OWNER) setListening(app.db, bed.id, req.userId, req.body.on);
-    return ok(rulesAnswer(bed, req.userId));
+    const bed = await assertBedAccess(app, req.userId, req.body.bedId, lang(req));
+    if (bed.userType !== OWNER) await setListening(app.db, bed.id, req.userId, req.body.on);
+    return ok(await rulesAnswer(bed, req.userId));
   });
 
   app.post('/user/alert/take', { schema: { body: fields({ episodeId: id }) } }, async (req) => {
-    const taken = app.careAlerts.take(req.body.episodeId, req.userId);
+    const taken = await app.careAlerts.take(req.body.episodeId, req.userId);
     if (!taken) throw refusal(403, lang(req), 'alertNotTold');
     return ok(taken);
   });
 
   app.get('/user/alert/episodes', { schema: { querystring: fields({ bedId, startDate: night }) } }, async (req) => {
-    const bed = assertBedAccess(app, req.userId, req.query.bedId, lang(req));
-    const list = episodesOfNight(app.db, bed.id, req.query.startDate).map((e) => ({
-      id: e.id,
-      kind: e.kind,
-      side: e.side,
-      start: clockOf(minuteOfDay(e.started_s)),
-      end: e.ended_s === null ? '' : clockOf(minuteOfDay(e.ended_s)),
-      takenBy: usernameOf(app.db, e.acked_by),
-    }));
+    const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
+    const list = [];
+    for (const e of await episodesOfNight(app.db, bed.id, req.query.startDate)) {
+      list.push({
+        id: e.id,
+        kind: e.kind,
+        side: e.side,
+        start: clockOf(minuteOfDay(e.started_s)),
+        end: e.ended_s === null ? '' : clockOf(minuteOfDay(e.ended_s)),
+        takenBy: await usernameOf(app.db, e.acked_by),
+      });
+    }
     return ok({ list });
   });
 
@@ -100,12 +103,12 @@ export async function alertRoutes(root: FastifyInstance): Promise<void> {
       req.log.debug({ problem }, 'push subscription refused');
       throw refusal(400, l, 'pushRefused');
     }
-    saveSubscription(app.db, req.userId, req.body, l);
+    await saveSubscription(app.db, req.userId, req.body, l);
     return ok(null);
   });
 
   app.post('/user/alert/push-unsubscribe', { schema: { body: fields({ endpoint: subscription.endpoint }) } }, async (req) => {
-    removeSubscription(app.db, req.userId, req.body.endpoint);
+    await removeSubscription(app.db, req.userId, req.body.endpoint);
     return ok(null);
   });
 }

@@ -16,7 +16,6 @@ import path from 'node:path';
 import * as webpush from 'web-push';
 import type { Db } from '../db/index.js';
 import { ensurePrivateDir, tightenIfPresent } from '../data-folder.js';
-import { prepared } from '../db/statements.js';
 import type { Lang } from '../lang.js';
 
 const KEY_FILE = 'vapid.json';
@@ -93,17 +92,22 @@ export function subscriptionProblem(s: PushSubscriptionInput, allowLocal: boolea
   return undefined;
 }
 
-export function saveSubscription(db: Db, userId: number, s: PushSubscriptionInput, lang: Lang, now = Date.now()): void {
+export async function saveSubscription(db: Db, userId: number, s: PushSubscriptionInput, lang: Lang, now = Date.now()): Promise<void> {
   // One phone signed in to another account takes its subscription along: the endpoint is the phone's.
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth, lang = excluded.lang`,
-  ).run(userId, s.endpoint, s.keys.p256dh, s.keys.auth, lang, now);
+    userId,
+    s.endpoint,
+    s.keys.p256dh,
+    s.keys.auth,
+    lang,
+    now,
+  );
 }
 
-export function removeSubscription(db: Db, userId: number, endpoint: string): boolean {
-  return prepared(db, 'DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?').run(userId, endpoint).changes === 1;
+export async function removeSubscription(db: Db, userId: number, endpoint: string): Promise<boolean> {
+  return (await db.run('DELETE FROM push_subscriptions WHERE user_id = ? AND endpoint = ?', userId, endpoint)).changes === 1;
 }
 
 interface SubscriptionRow {
@@ -114,10 +118,8 @@ interface SubscriptionRow {
   lang: Lang;
 }
 
-export function subscriptionsOf(db: Db, userId: number): SubscriptionRow[] {
-  return prepared(db, 'SELECT id, endpoint, p256dh, auth, lang FROM push_subscriptions WHERE user_id = ?').all(
-    userId,
-  ) as SubscriptionRow[];
+export async function subscriptionsOf(db: Db, userId: number): Promise<SubscriptionRow[]> {
+  return db.all<SubscriptionRow>('SELECT id, endpoint, p256dh, auth, lang FROM push_subscriptions WHERE user_id = ?', userId);
 }
 
 export interface PushOptions {
@@ -150,10 +152,14 @@ export class PushSender {
 
   /** Sends the message worded for each subscription's language to every phone of the account. */
   toAccount(userId: number, payloadFor: (lang: Lang) => object): void {
-    for (const s of subscriptionsOf(this.db, userId)) {
-      const p = this.deliver(s, JSON.stringify(payloadFor(s.lang))).finally(() => this.pending.delete(p));
-      this.pending.add(p);
-    }
+    const p: Promise<void> = subscriptionsOf(this.db, userId)
+      .then((subs) => Promise.all(subs.map((s) => this.deliver(s, JSON.stringify(payloadFor(s.lang))))))
+      .then(
+        () => undefined,
+        (e: unknown) => this.opts.log?.warn({ err: String(e) }, 'care alert pushes not sent'),
+      )
+      .finally(() => this.pending.delete(p));
+    this.pending.add(p);
   }
 
   private async deliver(s: SubscriptionRow, payload: string): Promise<void> {
@@ -190,7 +196,7 @@ export class PushSender {
       }
       if (status === 404 || status === 410) {
         // The phone unsubscribed or the push service forgot it: it is not coming back.
-        prepared(this.db, 'DELETE FROM push_subscriptions WHERE id = ?').run(s.id);
+        await this.db.run('DELETE FROM push_subscriptions WHERE id = ?', s.id);
         return;
       }
       const again = status === 0 || status === 429 || status >= 500;

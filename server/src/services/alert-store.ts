@@ -3,7 +3,6 @@
  * Small functions over the database, so the watch and the routes never write SQL of their own.
  */
 import type { Db } from '../db/index.js';
-import { prepared } from '../db/statements.js';
 import { inGroup } from '@dormelle/protocol/products';
 import type { AlertKind, SideRules } from './alert-watch.js';
 import { nightOf } from './samples.js';
@@ -63,17 +62,18 @@ interface RuleRow {
 }
 
 export function toSideRules(r: RuleRow): SideRules {
+  // Numbers whichever database: PostgreSQL hands BIGINT columns back as text.
   return {
-    watch: r.watch === 1,
-    windowStart: r.window_start,
-    windowEnd: r.window_end,
-    awayOn: r.away_on === 1,
-    awayMinutes: r.away_minutes,
-    stillOn: r.still_on === 1,
-    stillHours: r.still_hours,
-    bedtimeOn: r.bedtime_on === 1,
-    bedtime: r.bedtime,
-    offlineOn: r.offline_on === 1,
+    watch: Number(r.watch) === 1,
+    windowStart: Number(r.window_start),
+    windowEnd: Number(r.window_end),
+    awayOn: Number(r.away_on) === 1,
+    awayMinutes: Number(r.away_minutes),
+    stillOn: Number(r.still_on) === 1,
+    stillHours: Number(r.still_hours),
+    bedtimeOn: Number(r.bedtime_on) === 1,
+    bedtime: Number(r.bedtime),
+    offlineOn: Number(r.offline_on) === 1,
   };
 }
 
@@ -89,25 +89,23 @@ function toRecord(r: RuleRow): RuleRecord {
 }
 
 /** The rules of each side of a mattress, the saved ones or the defaults. */
-export function rulesOf(db: Db, bedId: number, productType: string, sideCount: 1 | 2): RuleRecord[] {
-  const rows = prepared(db, 'SELECT * FROM alert_rules WHERE bed_id = ?').all(bedId) as RuleRow[];
+export async function rulesOf(db: Db, bedId: number, productType: string, sideCount: 1 | 2): Promise<RuleRecord[]> {
+  const rows = await db.all<RuleRow>('SELECT * FROM alert_rules WHERE bed_id = ?', bedId);
   return ([1, 2] as const).slice(0, sideCount).map((side) => {
-    const row = rows.find((r) => r.side === side);
+    const row = rows.find((r) => Number(r.side) === side);
     return row ? toRecord(row) : defaultRules(productType, side);
   });
 }
 
-export function saveRules(db: Db, bedId: number, r: RuleRecord, userId: number, now = Date.now()): void {
+export async function saveRules(db: Db, bedId: number, r: RuleRecord, userId: number, now = Date.now()): Promise<void> {
   const b = (v: boolean) => (v ? 1 : 0);
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO alert_rules (bed_id, side, watch, window_start, window_end, away_on, away_minutes, still_on, still_hours, bedtime_on, bedtime, offline_on, updated_by, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (bed_id, side) DO UPDATE SET watch = excluded.watch, window_start = excluded.window_start, window_end = excluded.window_end,
        away_on = excluded.away_on, away_minutes = excluded.away_minutes, still_on = excluded.still_on, still_hours = excluded.still_hours,
        bedtime_on = excluded.bedtime_on, bedtime = excluded.bedtime, offline_on = excluded.offline_on,
        updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-  ).run(
     bedId,
     r.side,
     b(r.watch),
@@ -126,26 +124,24 @@ export function saveRules(db: Db, bedId: number, r: RuleRecord, userId: number, 
 }
 
 /** Whether an account holding access asked to be told. */
-export function isListening(db: Db, bedId: number, userId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM alert_listeners WHERE bed_id = ? AND user_id = ?').pluck().get(bedId, userId) === 1;
+export async function isListening(db: Db, bedId: number, userId: number): Promise<boolean> {
+  return (await db.value('SELECT 1 FROM alert_listeners WHERE bed_id = ? AND user_id = ?', bedId, userId)) !== undefined;
 }
 
-export function setListening(db: Db, bedId: number, userId: number, on: boolean, now = Date.now()): void {
-  if (on)
-    prepared(db, 'INSERT OR IGNORE INTO alert_listeners (bed_id, user_id, created_at) VALUES (?, ?, ?)').run(bedId, userId, now);
-  else prepared(db, 'DELETE FROM alert_listeners WHERE bed_id = ? AND user_id = ?').run(bedId, userId);
+export async function setListening(db: Db, bedId: number, userId: number, on: boolean, now = Date.now()): Promise<void> {
+  if (on) await db.run('INSERT INTO alert_listeners (bed_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (bed_id, user_id) DO NOTHING', bedId, userId, now);
+  else await db.run('DELETE FROM alert_listeners WHERE bed_id = ? AND user_id = ?', bedId, userId);
 }
 
 /** Who is told of a new episode: the owner, and each account on the mattress that asked to be. */
-export function recipientsOf(db: Db, bedId: number): number[] {
-  return prepared(
-    db,
+export async function recipientsOf(db: Db, bedId: number): Promise<number[]> {
+  const ids = await db.column<number>(
     `SELECT u.user_id FROM bed_users u WHERE u.bed_id = ?
        AND (u.user_type = 1 OR EXISTS (SELECT 1 FROM alert_listeners l WHERE l.bed_id = u.bed_id AND l.user_id = u.user_id))
      ORDER BY u.user_type, u.user_id`,
-  )
-    .pluck()
-    .all(bedId) as number[];
+    bedId,
+  );
+  return ids.map(Number);
 }
 
 /** A mattress with rules, as the watch reads it on every tick. */
@@ -160,35 +156,19 @@ export interface WatchedBed {
   rules: Map<1 | 2, SideRules>;
 }
 
-export function watchedBeds(db: Db): WatchedBed[] {
-  const rows = prepared(
-    db,
+export async function watchedBeds(db: Db): Promise<WatchedBed[]> {
+  const rows = await db.all<RuleRow & { serial_code: string; name: string; type: number; left_name: string; right_name: string; privacy: string }>(
     `SELECT r.*, m.serial_code, m.name, m.type, m.left_name, m.right_name, m.privacy FROM alert_rules r JOIN mattresses m ON m.id = r.bed_id ORDER BY r.bed_id`,
-  ).all() as (RuleRow & {
-    serial_code: string;
-    name: string;
-    type: number;
-    left_name: string;
-    right_name: string;
-    privacy: string;
-  })[];
+  );
   const beds = new Map<number, WatchedBed>();
   for (const r of rows) {
-    let b = beds.get(r.bed_id);
+    const bedId = Number(r.bed_id);
+    let b = beds.get(bedId);
     if (!b) {
-      b = {
-        bedId: r.bed_id,
-        serialCode: r.serial_code,
-        name: r.name,
-        type: r.type,
-        leftName: r.left_name,
-        rightName: r.right_name,
-        privacy: r.privacy === 'ENABLED',
-        rules: new Map(),
-      };
-      beds.set(r.bed_id, b);
+      b = { bedId, serialCode: r.serial_code, name: r.name, type: Number(r.type), leftName: r.left_name, rightName: r.right_name, privacy: r.privacy === 'ENABLED', rules: new Map() };
+      beds.set(bedId, b);
     }
-    b.rules.set(r.side, toSideRules(r));
+    b.rules.set(Number(r.side) as 1 | 2, toSideRules(r));
   }
   return [...beds.values()];
 }
@@ -207,84 +187,117 @@ export interface EpisodeRow {
   acked_at: number | null;
 }
 
-export function openEpisodes(db: Db): EpisodeRow[] {
-  return prepared(db, 'SELECT * FROM alert_episodes WHERE ended_s IS NULL').all() as EpisodeRow[];
+/** PostgreSQL hands BIGINT columns back as text: numbers here, whichever database. */
+function episode(r: EpisodeRow | undefined): EpisodeRow | undefined {
+  if (!r) return undefined;
+  const n = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+  return {
+    ...r,
+    id: Number(r.id),
+    bed_id: Number(r.bed_id),
+    side: Number(r.side) as 0 | 1 | 2,
+    started_s: Number(r.started_s),
+    ended_s: n(r.ended_s),
+    threshold: Number(r.threshold),
+    raised_at: Number(r.raised_at),
+    acked_by: n(r.acked_by),
+    acked_at: n(r.acked_at),
+  };
 }
 
-export function findOpenEpisode(db: Db, bedId: number, side: number, kind: AlertKind, startedS: number): EpisodeRow | undefined {
-  return prepared(
-    db,
-    'SELECT * FROM alert_episodes WHERE bed_id = ? AND side = ? AND kind = ? AND started_s = ? AND ended_s IS NULL',
-  ).get(bedId, side, kind, startedS) as EpisodeRow | undefined;
+export async function openEpisodesOf(db: Db, bedId: number): Promise<EpisodeRow[]> {
+  const rows = await db.all<EpisodeRow>('SELECT * FROM alert_episodes WHERE bed_id = ? AND ended_s IS NULL', bedId);
+  return rows.map((r) => episode(r)!);
 }
 
-export function insertEpisode(
+export async function findOpenEpisode(db: Db, bedId: number, side: number, kind: AlertKind, startedS: number): Promise<EpisodeRow | undefined> {
+  return episode(
+    await db.get<EpisodeRow>('SELECT * FROM alert_episodes WHERE bed_id = ? AND side = ? AND kind = ? AND started_s = ? AND ended_s IS NULL', bedId, side, kind, startedS),
+  );
+}
+
+export async function insertEpisode(
   db: Db,
   e: { bedId: number; side: number; kind: AlertKind; startedS: number; threshold: number },
   told: number[],
   now = Date.now(),
-): number {
-  const r = prepared(
-    db,
-    'INSERT INTO alert_episodes (bed_id, side, kind, started_s, threshold, night, raised_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(e.bedId, e.side, e.kind, e.startedS, e.threshold, nightOf(e.startedS) ?? null, now);
-  const id = Number(r.lastInsertRowid);
-  const add = prepared(db, 'INSERT OR IGNORE INTO alert_told (episode_id, user_id) VALUES (?, ?)');
-  for (const u of told) add.run(id, u);
+): Promise<number> {
+  const id = Number(
+    await db.value<number>(
+      'INSERT INTO alert_episodes (bed_id, side, kind, started_s, threshold, night, raised_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      e.bedId,
+      e.side,
+      e.kind,
+      e.startedS,
+      e.threshold,
+      nightOf(e.startedS) ?? null,
+      now,
+    ),
+  );
+  for (const u of told) await db.run('INSERT INTO alert_told (episode_id, user_id) VALUES (?, ?) ON CONFLICT (episode_id, user_id) DO NOTHING', id, u);
   return id;
 }
 
-export function endEpisode(db: Db, id: number, endedS: number): boolean {
-  return prepared(db, 'UPDATE alert_episodes SET ended_s = ? WHERE id = ? AND ended_s IS NULL').run(endedS, id).changes === 1;
+export async function endEpisode(db: Db, id: number, endedS: number): Promise<boolean> {
+  return (await db.run('UPDATE alert_episodes SET ended_s = ? WHERE id = ? AND ended_s IS NULL', endedS, id)).changes === 1;
 }
 
-export function toldOf(db: Db, episodeId: number): number[] {
-  return prepared(db, 'SELECT user_id FROM alert_told WHERE episode_id = ? ORDER BY user_id').pluck().all(episodeId) as number[];
+export async function toldOf(db: Db, episodeId: number): Promise<number[]> {
+  return (await db.column<number>('SELECT user_id FROM alert_told WHERE episode_id = ? ORDER BY user_id', episodeId)).map(Number);
 }
 
-export function episodeById(db: Db, id: number): EpisodeRow | undefined {
-  return prepared(db, 'SELECT * FROM alert_episodes WHERE id = ?').get(id) as EpisodeRow | undefined;
+export async function episodeById(db: Db, id: number): Promise<EpisodeRow | undefined> {
+  return episode(await db.get<EpisodeRow>('SELECT * FROM alert_episodes WHERE id = ?', id));
 }
 
 /**
  * "I'm on it": the first of those told to take the episode keeps it. Returns the episode as it
- * now stands, or undefined when the caller was not told of it (or it is not theirs to see).
+ * now stands, or undefined when the caller was not told of it (or it is no longer theirs to see).
  */
-export function acknowledge(
-  db: Db,
-  episodeId: number,
-  userId: number,
-  now = Date.now(),
-): { row: EpisodeRow; fresh: boolean } | undefined {
-  return db.transaction(() => {
-    const told = prepared(
-      db,
+export async function acknowledge(db: Db, episodeId: number, userId: number, now = Date.now()): Promise<{ row: EpisodeRow; fresh: boolean } | undefined> {
+  return db.transaction(async () => {
+    const told = await db.value(
       `SELECT 1 FROM alert_told t JOIN alert_episodes e ON e.id = t.episode_id
          JOIN bed_users u ON u.bed_id = e.bed_id AND u.user_id = t.user_id
        WHERE t.episode_id = ? AND t.user_id = ?`,
-    )
-      .pluck()
-      .get(episodeId, userId);
-    if (told !== 1) return undefined;
-    const fresh =
-      prepared(db, 'UPDATE alert_episodes SET acked_by = ?, acked_at = ? WHERE id = ? AND acked_by IS NULL').run(
-        userId,
-        now,
-        episodeId,
-      ).changes === 1;
-    return { row: episodeById(db, episodeId)!, fresh };
-  })();
+      episodeId,
+      userId,
+    );
+    if (told === undefined) return undefined;
+    const fresh = (await db.run('UPDATE alert_episodes SET acked_by = ?, acked_at = ? WHERE id = ? AND acked_by IS NULL', userId, now, episodeId)).changes === 1;
+    return { row: (await episodeById(db, episodeId))!, fresh };
+  });
 }
 
-export function usernameOf(db: Db, userId: number | null): string {
+export async function usernameOf(db: Db, userId: number | null): Promise<string> {
   if (userId === null) return '';
-  return (prepared(db, 'SELECT username FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
+  return (await db.value<string>('SELECT username FROM users WHERE id = ?', userId)) ?? '';
 }
 
 /** The episodes a night of a mattress raised, oldest first. */
-export function episodesOfNight(db: Db, bedId: number, night: string): EpisodeRow[] {
-  return prepared(db, 'SELECT * FROM alert_episodes WHERE bed_id = ? AND night = ? ORDER BY started_s, id').all(
-    bedId,
-    night,
-  ) as EpisodeRow[];
+export async function episodesOfNight(db: Db, bedId: number, night: string): Promise<EpisodeRow[]> {
+  const rows = await db.all<EpisodeRow>('SELECT * FROM alert_episodes WHERE bed_id = ? AND night = ? ORDER BY started_s, id', bedId, night);
+  return rows.map((r) => episode(r)!);
+}
+
+/**
+ * An account leaves a mattress: it is no longer told, and what it was told of the mattress goes
+ * (its notices too). Call in the transaction that takes the account off.
+ */
+export async function leaveCareAlerts(db: Db, bedId: number, userId: number): Promise<void> {
+  await db.run('DELETE FROM alert_listeners WHERE bed_id = ? AND user_id = ?', bedId, userId);
+  await db.run('DELETE FROM notifications WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', userId, bedId);
+  await db.run('DELETE FROM alert_told WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', userId, bedId);
+}
+
+/**
+ * The mattress gets a new owner, or none: the rules, who asked to be told and every alert raised
+ * so far (with their notices) are the old owner's, not the new one's. Call in that transaction.
+ */
+export async function forgetCareAlerts(db: Db, bedId: number): Promise<void> {
+  await db.run('DELETE FROM notifications WHERE episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', bedId);
+  await db.run('DELETE FROM alert_told WHERE episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', bedId);
+  await db.run('DELETE FROM alert_episodes WHERE bed_id = ?', bedId);
+  await db.run('DELETE FROM alert_listeners WHERE bed_id = ?', bedId);
+  await db.run('DELETE FROM alert_rules WHERE bed_id = ?', bedId);
 }

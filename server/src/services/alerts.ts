@@ -20,7 +20,7 @@ import {
   endEpisode,
   findOpenEpisode,
   insertEpisode,
-  openEpisodes,
+  openEpisodesOf,
   recipientsOf,
   toldOf,
   usernameOf,
@@ -38,6 +38,8 @@ export interface CareAlertsOptions {
   clockOf?: (serialCode: string) => (() => number) | undefined;
   push?: PushSender;
   tickMs?: number;
+  /** Where a look that failed (the database away) is reported; the next look tries again. */
+  log?: (e: unknown) => void;
   /** Told of every episode raised or ended, once its notices are stored and its events sent. */
   onTold?: (e: {
     episodeId: number;
@@ -96,7 +98,9 @@ export class CareAlerts {
     const links = (this.links = this.opts.links());
     for (const def of links.defs()) this.follow(def.serialCode);
     this.unfollow.push(links.onJoin((def) => this.follow(def.serialCode)));
-    this.timer = setInterval(() => this.tick(), this.opts.tickMs ?? 1000);
+    this.timer = setInterval(() => {
+      this.tick().catch((e: unknown) => this.opts.log?.(e));
+    }, this.opts.tickMs ?? 1000);
     this.timer.unref();
   }
 
@@ -119,32 +123,44 @@ export class CareAlerts {
     return this.opts.clockOf?.(serialCode)?.() ?? Date.now();
   }
 
-  /** One look at every mattress with rules. */
-  tick(): void {
-    const beds = watchedBeds(this.db);
+  private ticking: Promise<void> | undefined;
+
+  /**
+   * One look at every mattress with rules. A look still under way when the next is due is
+   * waited for rather than doubled (a slow database must not raise an episode twice).
+   */
+  tick(): Promise<void> {
+    this.ticking ??= this.lookAll().finally(() => (this.ticking = undefined));
+    return this.ticking;
+  }
+
+  private async lookAll(): Promise<void> {
+    const beds = await watchedBeds(this.db);
     const seen = new Set<number>();
     for (const bed of beds) {
       seen.add(bed.bedId);
-      this.look(bed);
+      await this.look(bed);
     }
     // Rules gone (the owner changed, the mattress left): what was open ends untold.
-    for (const [bedId, w] of this.watches) {
+    for (const [bedId, w] of [...this.watches]) {
       if (seen.has(bedId)) continue;
-      this.look({ ...w.bed, rules: new Map() });
+      await this.look({ ...w.bed, rules: new Map() });
       this.watches.delete(bedId);
       this.bySerial.delete(w.bed.serialCode);
     }
   }
 
-  private look(bed: WatchedBed): void {
+  private async look(bed: WatchedBed): Promise<void> {
     const link = this.links.get(bed.serialCode);
     const now = this.nowMs(bed.serialCode);
     let w = this.watches.get(bed.bedId);
     if (!w) {
-      w = { watch: this.newWatch(bed, link, now), bed };
+      w = { watch: this.newWatch(link, now), bed };
       this.watches.set(bed.bedId, w);
       this.bySerial.set(bed.serialCode, w);
       this.follow(bed.serialCode);
+      // What an earlier run of the back end raised and did not see end.
+      for (const e of await openEpisodesOf(this.db, bed.bedId)) w.watch.adopt(e.kind, e.side, e.started_s, e.threshold);
     }
     w.bed = bed;
     const online = link ? onlineOf(link) : false;
@@ -160,19 +176,17 @@ export class CareAlerts {
       }
     }
     const events = w.watch.evaluate(nowS, bed.rules, { online, privacy: bed.privacy });
-    for (const e of events) this.handle(bed, e, now);
+    for (const e of events) await this.handle(bed, e, now);
   }
 
-  private newWatch(bed: WatchedBed, link: MattressLink | undefined, now: number): MattressWatch {
+  private newWatch(link: MattressLink | undefined, now: number): MattressWatch {
     let occupied: boolean[] = [];
     try {
       occupied = link ? link.brief().sides.map((s) => s.occupied) : [];
     } catch {
       // Not known: the first readings tell.
     }
-    const watch = new MattressWatch(Math.floor(now / 1000), occupied);
-    for (const e of openEpisodes(this.db)) if (e.bed_id === bed.bedId) watch.adopt(e.kind, e.side, e.started_s, e.threshold);
-    return watch;
+    return new MattressWatch(Math.floor(now / 1000), occupied);
   }
 
   private words(
@@ -193,57 +207,37 @@ export class CareAlerts {
     };
   }
 
-  private handle(bed: WatchedBed, e: WatchEvent, now: number): void {
+  private async handle(bed: WatchedBed, e: WatchEvent, now: number): Promise<void> {
     if (e.action === 'raise') {
-      const told = recipientsOf(this.db, bed.bedId);
       const words = this.words(bed, e);
-      const episodeId = this.db.transaction(() => {
+      const { episodeId, told } = await this.db.transaction(async () => {
+        const list = await recipientsOf(this.db, bed.bedId);
         // Stored and listed at the host's time; the episode's own times are the mattress's.
-        const id = insertEpisode(
-          this.db,
-          { bedId: bed.bedId, side: e.side, kind: e.kind, startedS: e.startedS, threshold: e.threshold },
-          told,
-        );
-        for (const u of told) addAlertNotice(this.db, u, id, words, false);
-        return id;
-      })();
-      this.tell(told, bed, words, episodeId, 'raise', '', e.side);
-      this.opts.onTold?.({
-        episodeId,
-        action: 'raise',
-        bedId: bed.bedId,
-        kind: e.kind,
-        startedS: e.startedS,
-        threshold: e.threshold,
-        at: Date.now(),
+        const id = await insertEpisode(this.db, { bedId: bed.bedId, side: e.side, kind: e.kind, startedS: e.startedS, threshold: e.threshold }, list);
+        for (const u of list) await addAlertNotice(this.db, u, id, words, false);
+        return { episodeId: id, told: list };
       });
+      this.tell(told, bed, words, episodeId, 'raise', '', e.side);
+      this.opts.onTold?.({ episodeId, action: 'raise', bedId: bed.bedId, kind: e.kind, startedS: e.startedS, threshold: e.threshold, at: Date.now() });
       return;
     }
-    const row = findOpenEpisode(this.db, bed.bedId, e.side, e.kind, e.startedS);
+    const row = await findOpenEpisode(this.db, bed.bedId, e.side, e.kind, e.startedS);
     if (!row) return;
     const endedS = e.endedS ?? Math.floor(now / 1000);
     if (e.action === 'drop') {
-      endEpisode(this.db, row.id, endedS);
+      await endEpisode(this.db, row.id, endedS);
       return;
     }
     const words = this.words(bed, { ...e, endedS });
-    const told = this.db.transaction(() => {
-      if (!endEpisode(this.db, row.id, endedS)) return [];
-      const list = toldOf(this.db, row.id);
-      for (const u of list) addAlertNotice(this.db, u, row.id, words, true);
+    const told = await this.db.transaction(async () => {
+      if (!(await endEpisode(this.db, row.id, endedS))) return [];
+      const list = await toldOf(this.db, row.id);
+      for (const u of list) await addAlertNotice(this.db, u, row.id, words, true);
       return list;
-    })();
-    if (told.length === 0) return;
-    this.tell(told, bed, words, row.id, 'end', usernameOf(this.db, row.acked_by), e.side);
-    this.opts.onTold?.({
-      episodeId: row.id,
-      action: 'end',
-      bedId: bed.bedId,
-      kind: e.kind,
-      startedS: e.startedS,
-      threshold: e.threshold,
-      at: Date.now(),
     });
+    if (told.length === 0) return;
+    this.tell(told, bed, words, row.id, 'end', await usernameOf(this.db, row.acked_by), e.side);
+    this.opts.onTold?.({ episodeId: row.id, action: 'end', bedId: bed.bedId, kind: e.kind, startedS: e.startedS, threshold: e.threshold, at: Date.now() });
   }
 
   private tell(
@@ -292,15 +286,15 @@ export class CareAlerts {
    * "I'm on it" from one of those told. Everyone told sees who took it (the first to take it
    * keeps it). Undefined when the caller was not told of the episode.
    */
-  take(episodeId: number, userId: number): { episodeId: number; takenBy: string } | undefined {
-    const taken = acknowledge(this.db, episodeId, userId);
+  async take(episodeId: number, userId: number): Promise<{ episodeId: number; takenBy: string } | undefined> {
+    const taken = await acknowledge(this.db, episodeId, userId);
     if (!taken) return undefined;
     const { row } = taken;
-    const takenBy = usernameOf(this.db, row.acked_by);
+    const takenBy = await usernameOf(this.db, row.acked_by);
     // Told once, by the one who took it first.
     if (!taken.fresh) return { episodeId, takenBy };
-    const bed = this.db.prepare('SELECT name FROM mattresses WHERE id = ?').pluck().get(row.bed_id) as string;
-    for (const u of toldOf(this.db, episodeId)) {
+    const bed = (await this.db.value<string>('SELECT name FROM mattresses WHERE id = ?', row.bed_id)) ?? '';
+    for (const u of await toldOf(this.db, episodeId)) {
       this.live.tell(u, (lang) => ({
         action: 'taken',
         episodeId,
@@ -351,6 +345,7 @@ export function registerCareAlerts(app: FastifyInstance, opts: RegisterAlertsOpt
     push,
     tickMs: opts.tickMs,
     onTold: opts.onTold,
+    log: (e) => app.log.error(e, 'a look of the care alerts failed'),
   });
   app.decorate('careAlerts', alerts);
   app.addHook('onReady', async () => alerts.start());

@@ -2,6 +2,7 @@
  * Mattresses: registration from the simulated fleet, the mattress record the app reads, the
  * caller's list and last-used mattress, and the per-mattress changes of the settings menu.
  */
+import { forgetCareAlerts, leaveCareAlerts } from './alert-store.js';
 import type { FastifyInstance } from 'fastify';
 import type { MattressSpec } from '@dormelle/protocol/mattress-link';
 import type { Db } from '../db/index.js';
@@ -242,6 +243,7 @@ async function voidShareKeysOfLeaver(db: Db, bedId: number, userId: number | nul
 export async function removeGrant(db: Db, bedId: number, userId: number): Promise<void> {
   const gone = await db.run('DELETE FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = ?', bedId, userId, GRANTED);
   if (gone.changes) await voidShareKeysOfLeaver(db, bedId, userId);
+  await leaveCareAlerts(db, bedId, userId);
   await db.run('DELETE FROM last_used WHERE user_id = ? AND bed_id = ?', userId, bedId);
   await db.run('DELETE FROM body_info WHERE user_id = ? AND bed_id = ?', userId, bedId);
   // The owner becomes the current user when the one who was leaves.
@@ -267,6 +269,7 @@ export async function leaveBed(db: Db, events: BedEvents | undefined, bed: BedAc
 export async function releaseBed(db: Db, bedId: number): Promise<void> {
   // Everyone leaves, so every link of the mattress ends with them.
   await voidShareKeysOfLeaver(db, bedId, null);
+  await forgetCareAlerts(db, bedId);
   await db.run('DELETE FROM bed_users WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM last_used WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM share_codes WHERE bed_id = ?', bedId);

@@ -145,11 +145,18 @@ export async function addNotice(db: Db, userId: number, kind: NoticeKind, params
 }
 
 /** A care alert's notice to one of those told; `end` for the notice of its end. */
-export function addAlertNotice(db: Db, userId: number, episodeId: number, words: AlertWords, end: boolean, now = Date.now()): number {
-  const r = db
-    .prepare('INSERT INTO notifications (user_id, type, kind, params, episode_id, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(userId, CARE_ALERT_TYPE, end ? 'CARE_ALERT_END' : 'CARE_ALERT', JSON.stringify(words), episodeId, now);
-  return Number(r.lastInsertRowid);
+export async function addAlertNotice(db: Db, userId: number, episodeId: number, words: AlertWords, end: boolean, now = Date.now()): Promise<number> {
+  return Number(
+    await db.value<number>(
+      'INSERT INTO notifications (user_id, type, kind, params, episode_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      userId,
+      CARE_ALERT_TYPE,
+      end ? 'CARE_ALERT_END' : 'CARE_ALERT',
+      JSON.stringify(words),
+      episodeId,
+      now,
+    ),
+  );
 }
 
 function renderAlert(row: NoticeRow, params: NoticeParams, lang: Lang): NoticeRecord {

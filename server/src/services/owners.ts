@@ -3,6 +3,7 @@
  * choosing the current user, handing the owner role to a shared account, and moving the mattress
  * to another phone number in two code-checked steps.
  */
+import { forgetCareAlerts } from './alert-store.js';
 import crypto from 'node:crypto';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
@@ -88,6 +89,8 @@ async function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: 
   else await db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)', bedId, newOwnerId, OWNER, now);
   // A hand-over key was the old owner's to use.
   await db.run('DELETE FROM transfer_keys WHERE bed_id = ?', bedId);
+  // So were the care alerts they set up and were told of.
+  await forgetCareAlerts(db, bedId);
 }
 
 /** `setOwner`: a shared account becomes the owner. */

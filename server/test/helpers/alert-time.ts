@@ -43,7 +43,7 @@ export function alertTime(be: TestBackEnd, clock: ManualClock, serials: string[]
       clock.advance(s);
       t += s;
       for (const serial of serials) await settled(serial);
-      be.app.careAlerts.tick();
+      await be.app.careAlerts.tick();
     }
   }
 

@@ -72,28 +72,5 @@ CREATE TABLE push_subscriptions (
 );
 CREATE INDEX push_subscriptions_user ON push_subscriptions (user_id);
 
--- An account that leaves a mattress stops being told and loses what it was told of it.
-CREATE TRIGGER alerts_forget_on_leave AFTER DELETE ON bed_users
-BEGIN
-  DELETE FROM alert_listeners WHERE bed_id = OLD.bed_id AND user_id = OLD.user_id;
-  DELETE FROM notifications WHERE user_id = OLD.user_id AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = OLD.bed_id);
-  DELETE FROM alert_told WHERE user_id = OLD.user_id AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = OLD.bed_id);
-END;
-
--- A new owner (a transfer, or the owner's account closed and the bed freed) starts with no rules
--- and no history of alerts: what the old owner set up and was told is theirs, not the new owner's.
-CREATE TRIGGER alerts_forget_on_owner_change AFTER UPDATE OF user_type ON bed_users
-WHEN NEW.user_type = 1 AND OLD.user_type <> 1
-BEGIN
-  DELETE FROM alert_rules WHERE bed_id = NEW.bed_id;
-  DELETE FROM alert_listeners WHERE bed_id = NEW.bed_id;
-  DELETE FROM alert_episodes WHERE bed_id = NEW.bed_id;
-END;
-
-CREATE TRIGGER alerts_forget_on_owner_gone AFTER DELETE ON bed_users
-WHEN OLD.user_type = 1
-BEGIN
-  DELETE FROM alert_rules WHERE bed_id = OLD.bed_id;
-  DELETE FROM alert_listeners WHERE bed_id = OLD.bed_id;
-  DELETE FROM alert_episodes WHERE bed_id = OLD.bed_id;
-END;
+-- What an account was told of a mattress goes when it leaves, and everything goes to a new owner:
+-- done in the same transactions in code (alert-store.ts: leaveCareAlerts, forgetCareAlerts).
