@@ -57,16 +57,7 @@ export interface FleetOptions {
 
 type AddListener = (def: MattressSpec) => void;
 
-const LETTER: Record<string, string> = {
-  HOME: 'H',
-  HOME_V2: 'K',
-  LITE: 'L',
-  LITE_V2: 'L',
-  ACTIVE: 'A',
-  MED: 'M',
-  MATCH: 'T',
-  MATCH_V2: 'T',
-};
+const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', LITE_V2: 'L', ACTIVE: 'A', MED: 'M', MATCH: 'T', MATCH_V2: 'T' };
 
 export const PRODUCT_TYPE_PATTERN = '^[A-Z][A-Z0-9_]{0,19}$';
 
