@@ -112,6 +112,17 @@ for (const locale of LOCALES) {
   );
 }
 
+// The phone apps' code (the kit and its plugins, platform/native) loads only in the native shell.
+const NATIVE =
+  /[\\/]node_modules[\\/]@(capacitor|capacitor-community|capgo|aparajita)[\\/]|[\\/]app[\\/]src[\\/]platform[\\/]native[\\/]/;
+const nativeInFirst = first.js.flatMap((f) => modulesByChunk.get(f) ?? []).filter(([id]) => NATIVE.test(id));
+const nativeChunks = [...modulesByChunk].filter(([, mods]) => mods.some(([id]) => NATIVE.test(id))).map(([f]) => f);
+const nativeGzip = nativeChunks.reduce((n, f) => n + sizes(f).gzip, 0);
+console.log(
+  `\nPhone apps' code in the first screen: ${nativeInFirst.length ? nativeInFirst.map(([id]) => path.relative(path.resolve(here, '..'), id)).join(', ') : 'none'}` +
+    ` (it is in ${nativeChunks.length} other files,${kb(nativeGzip)} gzip)`,
+);
+
 if (process.argv.includes('--modules')) {
   const mods = first.js.flatMap((f) => (modulesByChunk.get(f) ?? []).map(([id, n]) => [id, n, f])).sort((a, b) => b[1] - a[1]);
   console.log('\nBiggest modules of the first screen (rendered, before minification of names)');

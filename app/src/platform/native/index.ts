@@ -15,7 +15,6 @@ import { FileTransfer } from '@capacitor/file-transfer';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { Media } from '@capacitor-community/media';
 import { Share } from '@capacitor/share';
-import { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
 import { Network } from '@capacitor/network';
 import { CapacitorWifi } from '@capgo/capacitor-wifi';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
@@ -39,7 +38,7 @@ import { nativeKeyValueStore } from './storage';
 import { capacitorSqlitePlugin } from './sqlite';
 import { nativeDownloads } from './download';
 import { nativeAlbum } from './album';
-import { nativeScanner } from './scanner';
+import { lazyBarcodeScanner, nativeScanner, QR_CODE_HINT } from './scanner';
 import { nativeWifi } from './wifi';
 import { nativeRuntime } from './runtime';
 import { nativeKeepAwake } from './wake';
@@ -101,8 +100,8 @@ export async function installNativeServices(): Promise<NativeShell> {
   );
   setScannerService(
     nativeScanner({
-      scanner: CapacitorBarcodeScanner,
-      qrHint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+      scanner: lazyBarcodeScanner(),
+      qrHint: QR_CODE_HINT,
       explain: async () => (await import('@/platform/scanner/permission')).explain(),
       typeCode: async () => (await import('@/platform/scanner/camera')).runScanner({ typing: true }),
       instructions: () => i18n.global.t('scanner.hint'),

@@ -2,14 +2,15 @@
 // (scanBarcode → { ScanResult, format }; errors OS-PLUG-BARC-0006 cancelled, -0007 camera refused).
 import { describe, expect, it, vi } from 'vitest';
 import { ScanCancelled } from '@/platform/scanner';
-import { CAMERA_DENIED, nativeScanner, SCAN_CANCELLED, type BarcodeScannerLike } from './scanner';
+import { CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
+import { CAMERA_DENIED, nativeScanner, QR_CODE_HINT, SCAN_CANCELLED, type BarcodeScannerLike } from './scanner';
 
 function rig(explained: boolean | 'type', scan: BarcodeScannerLike['scanBarcode']) {
   const typeCode = vi.fn(async () => 'TYPED-SN');
   const scanner = { scanBarcode: vi.fn(scan) };
   const service = nativeScanner({
     scanner,
-    qrHint: 0 as never,
+    qrHint: QR_CODE_HINT,
     explain: async () => explained,
     typeCode,
     instructions: () => 'Place the code inside the frame',
@@ -26,7 +27,10 @@ describe('the code scanner in the phone apps', () => {
     const r = rig(true, async () => ({ ScanResult: 'DM-SN-0001', format: 0 as never }));
     expect(await r.service.askCameraPermission()).toBe(true);
     expect(await r.service.scanCode()).toEqual({ result: 'DM-SN-0001' });
-    expect(r.scanner.scanBarcode).toHaveBeenCalledWith({ hint: 0, scanInstructions: 'Place the code inside the frame' });
+    expect(r.scanner.scanBarcode).toHaveBeenCalledWith({
+      hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+      scanInstructions: 'Place the code inside the frame',
+    });
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * Where the camera is refused, or the user would rather type, the typing form of the browser's
  * scanner takes the code.
  */
-import type { CapacitorBarcodeScannerPlugin } from '@capacitor/barcode-scanner';
+import type { CapacitorBarcodeScannerPlugin, CapacitorBarcodeScannerTypeHint } from '@capacitor/barcode-scanner';
 import { ScanCancelled, type ScannerService } from '@/platform/scanner';
 import { log } from '@/utils/log';
 
@@ -13,6 +13,18 @@ export type BarcodeScannerLike = Pick<CapacitorBarcodeScannerPlugin, 'scanBarcod
 /** The scanner plugin's error codes (Android and iOS). */
 export const SCAN_CANCELLED = 'OS-PLUG-BARC-0006';
 export const CAMERA_DENIED = 'OS-PLUG-BARC-0007';
+
+/**
+ * The plugin's hint for QR codes (`CapacitorBarcodeScannerTypeHint.QR_CODE`, html5-qrcode's format
+ * number). Named here because the plugin's module brings its whole web decoder along, which the
+ * phone apps load only when a scan starts.
+ */
+export const QR_CODE_HINT = 0 as CapacitorBarcodeScannerTypeHint;
+
+/** The plugin, loaded with the first scan. */
+export function lazyBarcodeScanner(): BarcodeScannerLike {
+  return { scanBarcode: async (o) => (await import('@capacitor/barcode-scanner')).CapacitorBarcodeScanner.scanBarcode(o) };
+}
 
 export interface NativeScannerOptions {
   scanner: BarcodeScannerLike;
