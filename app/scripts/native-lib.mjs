@@ -32,6 +32,11 @@ export function buildNumberOf(version) {
 }
 
 const xml = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+/** An Android string resource: XML, and aapt's own escapes for quotes and apostrophes. */
+const androidString = (s) =>
+  xml(s)
+    .replace(/'/g, "\\'")
+    .replace(/&quot;/g, '\\"');
 
 /** The host of an http:// address, or undefined for any other address. */
 export function plainHttpHost(url) {
@@ -98,7 +103,7 @@ export function applyNativeSettings(appDir, env) {
     path.join(android, 'src/main/res/values/strings.xml'),
     (s) =>
       s
-        .replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*/g, `$1${xml(appName)}`)
+        .replace(/(<string name="(?:app_name|title_activity_main)">)[^<]*/g, (_m, open) => open + androidString(appName))
         .replace(/(<string name="(?:package_name|custom_url_scheme)">)[^<]*/g, `$1${appId}`),
     changed,
   );
@@ -120,7 +125,7 @@ export function applyNativeSettings(appDir, env) {
   );
   rewrite(
     path.join(ios, 'App/Info.plist'),
-    (s) => s.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*/, `$1${xml(appName)}`),
+    (s) => s.replace(/(<key>CFBundleDisplayName<\/key>\s*<string>)[^<]*/, (_m, open) => open + xml(appName)),
     changed,
   );
   return changed;

@@ -3,9 +3,10 @@
 // no development address baked into what ships.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { missingForAndroid, missingForIos, networkSecurityConfig } from '../scripts/native-lib.mjs';
+import { applyNativeSettings, missingForAndroid, missingForIos, networkSecurityConfig } from '../scripts/native-lib.mjs';
 
 const appDir = path.join(import.meta.dirname, '..');
 const read = (p: string) => fs.readFileSync(path.join(appDir, p), 'utf8');
@@ -172,6 +173,58 @@ describe('what ships', () => {
         .map((p) => p.name)
         .sort(),
     );
+  });
+});
+
+describe('the settings a sync writes into the projects', () => {
+  const FILES = [
+    'package.json',
+    'android/app/build.gradle',
+    'android/app/src/main/res/values/strings.xml',
+    'ios/App/App.xcodeproj/project.pbxproj',
+    'ios/App/App/Info.plist',
+  ];
+  function copy(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-native-'));
+    for (const f of [...FILES, 'android/app/src/main/res/xml/network_security_config.xml']) {
+      fs.mkdirSync(path.dirname(path.join(dir, f)), { recursive: true });
+      fs.copyFileSync(path.join(appDir, f), path.join(dir, f));
+    }
+    return dir;
+  }
+
+  it('writes the app id, a name of any characters, the version and its build number, and the back end allowed plain HTTP', () => {
+    const dir = copy();
+    try {
+      applyNativeSettings(dir, {
+        VITE_NATIVE_APP_ID: 'org.example.bed',
+        VITE_NATIVE_APP_NAME: `Ann's "Bed" & $1`,
+        VITE_API_BASE_URL: 'http://192.168.1.5:8080/api',
+      });
+      const at = (f: string) => fs.readFileSync(path.join(dir, f), 'utf8');
+      const version = (JSON.parse(read('package.json')) as { version: string }).version;
+      const code = Number(version.replace(/\D/g, ''));
+      expect(at('android/app/build.gradle')).toContain(`applicationId "org.example.bed"`);
+      expect(at('android/app/build.gradle')).toContain(`versionCode ${code}`);
+      expect(at('android/app/build.gradle')).toContain(`versionName "${version}"`);
+      expect(at('android/app/src/main/res/values/strings.xml')).toContain(
+        `<string name="app_name">Ann\\'s \\"Bed\\" &amp; $1</string>`,
+      );
+      expect(at('ios/App/App.xcodeproj/project.pbxproj').match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)).toEqual([
+        'PRODUCT_BUNDLE_IDENTIFIER = org.example.bed;',
+        'PRODUCT_BUNDLE_IDENTIFIER = org.example.bed;',
+      ]);
+      expect(at('ios/App/App.xcodeproj/project.pbxproj')).toContain(`CURRENT_PROJECT_VERSION = ${code};`);
+      expect(at('ios/App/App/Info.plist')).toMatch(
+        /<key>CFBundleDisplayName<\/key>\s*<string>Ann's &quot;Bed&quot; &amp; \$1<\/string>/,
+      );
+      expect(at('android/app/src/main/res/xml/network_security_config.xml')).toContain(
+        '<domain includeSubdomains="false">192.168.1.5</domain>',
+      );
+      expect(() => applyNativeSettings(dir, { VITE_NATIVE_APP_ID: 'not an id' })).toThrow(/is not an app id/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
