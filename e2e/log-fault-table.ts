@@ -52,7 +52,7 @@ async function main(): Promise<void> {
   process.env.DORMELLE_BASE_URL = server.baseURL;
   const { launch, newPhone } = await import('./lib/browser');
   const bed = await import('./lib/bed');
-  const browser: Browser = await launch();
+  let browser: Browser = await launch();
 
   const consoleCall = async <D>(method: 'GET' | 'POST', p: string, body?: object) => {
     for (let i = 0; i < 100; i++) {
@@ -122,6 +122,8 @@ async function main(): Promise<void> {
   for (const fault of chosen) {
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // A browser that went away (killed from outside) costs one run, not the rest of the table.
+      if (!browser.isConnected()) browser = await launch();
       try {
         runs.push(await one(fault));
       } catch (e) {
