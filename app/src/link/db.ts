@@ -314,6 +314,23 @@ async function insertRecord(code: string, record: HistoryRecord): Promise<number
   return id;
 }
 
+/**
+ * The row of a record stored before, with its upload row made if it has none. A page that went
+ * away (a reload) between storing a frame's records and moving the head past them leaves them
+ * stored with the head before them: the frame comes again, and its records must not twice.
+ */
+async function storedAlready(code: string, record: HistoryRecord): Promise<number | undefined> {
+  await open();
+  const [row] = await sqlite.select(DB_NAME, 'logs', { code, data: JSON.stringify(record) });
+  if (!row || typeof row.id !== 'number') return undefined;
+  const id = row.id;
+  if ((await sqlite.select(DB_NAME, UPLOAD_TABLE, { log_id: id })).length === 0) {
+    await sqlite.insert(DB_NAME, UPLOAD_TABLE, { log_id: id, code, sent: 0 });
+    noteUnsent(true);
+  }
+  return id;
+}
+
 /** Sends each record by itself, as the catalogue has them; true when the back end took every one. */
 async function forward(code: string, ids: number[], records: HistoryRecord[]): Promise<boolean> {
   const outcomes = await Promise.all(
@@ -335,10 +352,11 @@ export async function saveFrame(
   code: string,
   records: HistoryRecord[],
   head: { number: number; offset: number },
+  opts: { maybeStored?: boolean } = {},
 ): Promise<{ durable: boolean; uploaded: Promise<boolean> }> {
   const ids: number[] = [];
   for (const r of records) {
-    const id = await insertRecord(code, r);
+    const id = (opts.maybeStored ? await storedAlready(code, r) : undefined) ?? (await insertRecord(code, r));
     // On its way already: a resend meanwhile must not send it a second time.
     inFlight.add(id);
     ids.push(id);

@@ -25,7 +25,8 @@ export function installDeviceLog(): DeviceLog {
   const log = new DeviceLog({
     controller: (deviceId) => s.bles.find((l) => l.deviceId === deviceId)?.name ?? (s.ble as { name?: string }).name,
     storedHead: async (code) => (await db()).storedHead(code),
-    storeFrame: async (code: string, records: HistoryRecord[], head: LogPosition) => (await db()).saveFrame(code, records, head),
+    storeFrame: async (code: string, records: HistoryRecord[], head: LogPosition, opts?: { maybeStored?: boolean }) =>
+      (await db()).saveFrame(code, records, head, opts),
     saveLog: async (code, record) => (await db()).saveLog(code, record),
     tell: tellController,
   });

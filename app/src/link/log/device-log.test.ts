@@ -211,6 +211,25 @@ describe('what the phone tells the controller', () => {
     expect(await db.rows('logs')).toHaveLength(20);
   });
 
+  it('a page gone between storing a frame and moving the head: the frame comes again and its records are kept once, each to be uploaded', async () => {
+    const first = deviceLog();
+    first.dealData(frame(0));
+    await settle();
+    // Two records of the next frame made it, one without its upload row; the head did not move.
+    const next = historyFrame(0, 4, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + 1, t[5]])));
+    const [a, b] = [0, 1].map((i) => decodeRecord(next.subarray(8 + i * 410, 8 + (i + 1) * 410))!);
+    await plugin.insert('bed', 'logs', { data: JSON.stringify(a), code: CODE });
+    await plugin.insert('bed', 'logs', { data: JSON.stringify(b), code: CODE });
+    await plugin.insert('bed', 'upload', { log_id: 5, code: CODE, sent: 1 });
+    const second = deviceLog();
+    second.dealData(ab2hex(next));
+    second.dealData(frame(2));
+    await settle();
+    expect(await db.rows('logs')).toHaveLength(12);
+    expect(new Set(await storedOffsets()).size).toBe(12);
+    expect((await db.rows('upload')).map((r) => r.log_id).sort((x, y) => Number(x) - Number(y))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+  });
+
   it('knowing no position, asks from the first frame the controller had not had confirmed', async () => {
     const log = deviceLog();
     log.dealData(frame(5, 3));

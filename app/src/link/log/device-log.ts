@@ -99,8 +99,12 @@ export interface DeviceLogDeps {
   controller(deviceId?: string): string | undefined;
   /** Where the phone's database says this controller's log has been stored up to. */
   storedHead(code: string): Promise<LogPosition | undefined>;
-  /** Stores the records of one frame and the head after them; rejects when they are not kept. */
-  storeFrame(code: string, records: HistoryRecord[], head: LogPosition): Promise<StoredFrame>;
+  /**
+   * Stores the records of one frame and the head after them; rejects when they are not kept.
+   * `maybeStored`: the first frame after the head was read from the database, whose records a
+   * page that went away may have stored without moving the head.
+   */
+  storeFrame(code: string, records: HistoryRecord[], head: LogPosition, opts?: { maybeStored?: boolean }): Promise<StoredFrame>;
   /** A record that came with a log text: stored and forwarded, with no position of its own. */
   saveLog(code: string, record: HistoryRecord): Promise<void>;
   /** Writes a command text to the controller that sent the frames. */
@@ -126,6 +130,8 @@ interface ControllerLog {
   chain: Promise<void>;
   waiting: number;
   sinceConfirm: number;
+  /** No frame stored yet since the head was read from the database. */
+  fresh: boolean;
   asked?: { at: number; key: string };
 }
 
@@ -179,7 +185,7 @@ export class DeviceLog {
 
   private logOf(code: string, deviceId: string | undefined): ControllerLog {
     let l = this.logs.get(code);
-    if (!l) this.logs.set(code, (l = { deviceId, expected: undefined, chain: Promise.resolve(), waiting: 0, sinceConfirm: 0 }));
+    if (!l) this.logs.set(code, (l = { deviceId, expected: undefined, chain: Promise.resolve(), waiting: 0, sinceConfirm: 0, fresh: true }));
     if (deviceId) l.deviceId = deviceId;
     return l;
   }
@@ -257,7 +263,7 @@ export class DeviceLog {
       const head = nextHead(at.number, at.offset);
       let stored: StoredFrame;
       try {
-        stored = await this.deps.storeFrame(code, records, head);
+        stored = await this.deps.storeFrame(code, records, head, { maybeStored: l.fresh });
       } catch (e) {
         // Not kept, so not read: the controller sends it again.
         log.warn('history frame not stored', code, e);
@@ -265,6 +271,7 @@ export class DeviceLog {
       }
       l.expected = head;
       l.asked = undefined;
+      l.fresh = false;
       if (!stored.durable) {
         // Only the back end keeps what a page without the phone's database received.
         void stored.uploaded.then((ok) => {
