@@ -2,9 +2,9 @@
 // client runs as shipped; only what the kit's registerPlugin would hand it (the native side) is
 // the fake, answering as the plugin's Android layer does.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { describeCentralContract } from './testing/contract';
-import { fakeNativeBle } from './testing/fake-native-ble';
-import { NAME, NOTIFY, SERVICE, WRITE } from './testing/peripheral';
+import { describeCentralContract } from '../../../test/ble/contract';
+import { fakeNativeBle } from '../../../test/ble/fake-native-ble';
+import { NAME, NOTIFY, SERVICE, WRITE } from '../../../test/ble/peripheral';
 import { BleErrno } from './types';
 
 const native = vi.hoisted(() => ({ plugin: undefined as unknown as Record<string, unknown> }));
@@ -88,7 +88,10 @@ describe('the capacitor central on a phone', () => {
       errno: BleErrno.operationTimeout,
       errMsg: 'Connection timeout.',
     });
-    expect(fake.calls.find(([m]) => m === 'connect')?.[1]).toEqual({ deviceId: fake.deviceId, timeout: BLE_OP_TIMEOUT_MS.connect });
+    expect(fake.calls.find(([m]) => m === 'connect')?.[1]).toEqual({
+      deviceId: fake.deviceId,
+      timeout: BLE_OP_TIMEOUT_MS.connect,
+    });
   });
 
   it('gives up a connection attempt the stack never answers, with a disconnect', async () => {

@@ -1,8 +1,8 @@
 // The central contract, run against the in-process central and the Web Bluetooth one (the phone
 // apps' central runs it in capacitor.test.ts, with the plugin faked where the kit registers it).
-import { describeCentralContract } from './testing/contract';
-import { fakeBrowser } from './testing/fake-browser';
-import { NAME, NOTIFY, SERVICE, WRITE } from './testing/peripheral';
+import { describeCentralContract } from '../../../test/ble/contract';
+import { fakeBrowser } from '../../../test/ble/fake-browser';
+import { NAME, NOTIFY, SERVICE, WRITE } from '../../../test/ble/peripheral';
 import { MemoryCentral, type PeripheralLink } from './memory';
 import { BleErrno, BleError } from './types';
 import { WebBluetoothCentral } from './web-bluetooth';

@@ -3,8 +3,8 @@ import { BLE_OP_TIMEOUT_MS, OpQueue } from './queue';
 import { PAIRED_SERVICES, WebBluetoothCentral } from './web-bluetooth';
 import { BleErrno } from './types';
 
-import { fakeBrowser } from './testing/fake-browser';
-import { NOTIFY, SERVICE, WRITE } from './testing/peripheral';
+import { fakeBrowser } from '../../../test/ble/fake-browser';
+import { NOTIFY, SERVICE, WRITE } from '../../../test/ble/peripheral';
 
 describe('Web Bluetooth central', () => {
   it('a device never chosen needs the chooser, asked with the name and both services', async () => {

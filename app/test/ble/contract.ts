@@ -5,7 +5,7 @@
  * reported, and a switched-off adapter refused.
  */
 import { describe, expect, it, vi } from 'vitest';
-import { BleErrno, type BleCentral, type ConnectionState, type FoundDevice } from '../types';
+import { BleErrno, type BleCentral, type ConnectionState, type FoundDevice } from '@/platform/ble/types';
 import { NAME, NOTIFY, SERVICE, tick, WRITE } from './peripheral';
 
 export interface CentralRig {

@@ -3,7 +3,7 @@
  * operations; like Chromium it refuses a GATT operation while another is in progress.
  */
 import { vi } from 'vitest';
-import type { WbBluetooth } from '../web-bluetooth';
+import type { WbBluetooth } from '@/platform/ble/web-bluetooth';
 import { NAME, NOTIFY, SERVICE, WRITE, tick } from './peripheral';
 
 export function fakeBrowser(opts: { getDevices?: boolean; available?: boolean; watchAdvertisements?: boolean } = {}) {
