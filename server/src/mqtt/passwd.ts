@@ -38,7 +38,8 @@ const NAME = /^[\w.-]{1,64}$/;
  */
 export class PasswordFile {
   private readonly entries = new Map<string, string>();
-  private mtimeMs = -1;
+  /** What the file looked like when last read: a write within the clock's resolution still changes its size. */
+  private seen = '';
 
   constructor(readonly file: string | undefined) {
     this.reload();
@@ -58,13 +59,19 @@ export class PasswordFile {
     } catch {
       return;
     }
-    if (stat.mtimeMs === this.mtimeMs) return;
-    this.mtimeMs = stat.mtimeMs;
+    const seen = `${stat.mtimeMs}/${stat.size}`;
+    if (seen === this.seen) return;
+    this.seen = seen;
     this.entries.clear();
     for (const line of fs.readFileSync(this.file, 'utf8').split('\n')) {
       const at = line.indexOf(':');
       if (at > 0) this.entries.set(line.slice(0, at), line.slice(at + 1).trim());
     }
+  }
+
+  private remember(): void {
+    const stat = fs.statSync(this.file as string);
+    this.seen = `${stat.mtimeMs}/${stat.size}`;
   }
 
   has(name: string): boolean {
@@ -77,12 +84,21 @@ export class PasswordFile {
     return checkSecret(this.entries.get(name) as string, secret);
   }
 
-  /** Keeps the hash of a new secret for `name` (a new mattress, or the back end's own account). */
+  /**
+   * Keeps the hash of a new secret for `name` (a new mattress, or the back end's own account). A
+   * new name is appended, as a fleet process appends its own: two writers then never lose each
+   * other's lines. Only a changed secret rewrites the file.
+   */
   set(name: string, secret: string): void {
     if (!NAME.test(name)) throw new Error(`not an account name: ${name}`);
     this.reload();
-    this.entries.set(name, hashSecret(secret));
-    this.save();
+    const known = this.entries.has(name);
+    const hash = hashSecret(secret);
+    this.entries.set(name, hash);
+    if (!this.file) return;
+    if (known) return this.save();
+    // Not remembered as read: another writer's line may have gone in just before this one.
+    fs.appendFileSync(this.file, `${name}:${hash}\n`, { mode: 0o600 });
   }
 
   /** Adds lines another process made (a fleet's), keeping the ones here. */
@@ -99,7 +115,7 @@ export class PasswordFile {
     const tmp = `${this.file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, text, { mode: 0o600 });
     fs.renameSync(tmp, this.file);
-    this.mtimeMs = fs.statSync(this.file).mtimeMs;
+    this.remember();
   }
 }
 
