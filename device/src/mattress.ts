@@ -112,7 +112,8 @@ export class SimMattress {
             {
               clock: this.clock,
               air: this.air,
-              hidden: () => this.faultState.hidden,
+              faults: () => this.faultState,
+              random: host.faultRandom,
               online: () => this.online,
               join: (name, password) => this.controllers.forEach((c) => c.joinWifi({ name, password })),
               joinMs: host.timings.wifiJoinMs,

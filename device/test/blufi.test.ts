@@ -102,6 +102,51 @@ describe('the recorded run', () => {
   });
 });
 
+describe("its link under the mattress's fault switches", () => {
+  const moduleHex = run.frames.filter((f) => f.dir === 'module').map((f) => f.hex);
+  const replay = async (faults: Parameters<SimMattress['setFaults']>[0], stepMs = 1000) => {
+    const r = rig();
+    r.bed.setFaults(faults);
+    const heard: string[] = [];
+    for (const f of run.frames) {
+      if (f.dir === 'module') continue;
+      await r.write(bytes(f.hex));
+      r.clock.advance(stepMs);
+      heard.push(...r.heard.splice(0).map(hex));
+    }
+    r.clock.advance(5000);
+    heard.push(...r.heard.splice(0).map(hex));
+    return heard;
+  };
+
+  it.each([
+    ['loses every notification at a loss of 1', { dropRate: 1 }, () => []],
+    ['sends every notification twice, in order', { duplicate: true }, () => moduleHex.flatMap((h) => [h, h])],
+    ['keeps the order of notifications held back 300 ms', { delayMs: 300 }, () => moduleHex],
+  ])('%s', async (_n, faults, expected) => {
+    expect(await replay(faults)).toEqual(expected());
+  });
+
+  it('loses a share of the notifications at 20 % loss and keeps the rest in order', async () => {
+    const at = (await replay({ dropRate: 0.2 })).map((h) => moduleHex.indexOf(h));
+    expect(at.length).toBeGreaterThan(0);
+    expect(at.length).toBeLessThan(moduleHex.length);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(at).not.toContain(-1);
+  });
+
+  it('holds a notification back by the delay', async () => {
+    const r = rig();
+    r.bed.setFaults({ delayMs: 300 });
+    await r.write(bytes(run.frames.filter((f) => f.dir === 'phone')[0].hex));
+    for (const f of run.frames.filter((x) => x.dir === 'phone').slice(1, 3)) await r.write(bytes(f.hex));
+    r.clock.advance(250);
+    expect(r.heard).toEqual([]);
+    r.clock.advance(1000);
+    expect(r.heard.length).toBeGreaterThan(0);
+  });
+});
+
 describe('frames it refuses', () => {
   it.each([
     ['a bad checksum', (p: Uint8Array) => (p[p.length - 1] ^= 1), ERR.checksum],

@@ -42,11 +42,24 @@ const SERVICES: readonly ServiceSpec[] = [
 /** Reasons the module's Wi-Fi stack gives for a station that did not get on. */
 export const JOIN_FAILURE = { wrongPassword: 15, noNetwork: 201, failed: 205 } as const;
 
+/** The mattress's fault switches that reach the module's link too. */
+export interface ModuleLinkFaults {
+  hidden: boolean;
+  /** share of notifications lost, 0 to 1 */
+  dropRate: number;
+  /** extra delay of every notification, in ms (order is kept) */
+  delayMs: number;
+  /** every notification arrives twice */
+  duplicate: boolean;
+}
+
 export interface WifiModuleHost {
   clock: Scheduler;
   air: WifiAir;
-  /** out of range (the mattress's fault switch) */
-  hidden(): boolean;
+  /** the mattress's fault switches (out of range, loss, delay, duplicates) */
+  faults(): ModuleLinkFaults;
+  /** the fault dice */
+  random(): number;
   /** every controller online at the back end */
   online(): boolean;
   /** hands the credentials to the controllers; the password as the bytes received */
@@ -78,6 +91,8 @@ interface Session {
   outbox: Uint8Array[];
   pump?: TimerHandle;
   timers: Set<TimerHandle>;
+  /** when the last delayed notification is due, to keep order under the delay fault */
+  lastDue: number;
 }
 
 const same = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
@@ -104,7 +119,7 @@ export class SimWifiModule implements SimPeripheral {
   }
 
   advertising(): boolean {
-    return !this.s && !this.host.hidden() && !this.host.online();
+    return !this.s && !this.host.faults().hidden && !this.host.online();
   }
 
   isConnected(): boolean {
@@ -116,9 +131,20 @@ export class SimWifiModule implements SimPeripheral {
   }
 
   connect(link: PeripheralLink): void {
-    if (this.host.hidden()) throw new PeripheralError(PeripheralErrno.connectionFailed, `${this.name} out of range`);
+    if (this.host.faults().hidden) throw new PeripheralError(PeripheralErrno.connectionFailed, `${this.name} out of range`);
     if (this.s) throw new PeripheralError(PeripheralErrno.connectionFailed, `${this.name} is connected to another central`);
-    this.s = { link, mtu: 23, recvSeq: 0, sendSeq: 0, parts: [], assembling: false, opMode: 0, outbox: [], timers: new Set() };
+    this.s = {
+      link,
+      mtu: 23,
+      recvSeq: 0,
+      sendSeq: 0,
+      parts: [],
+      assembling: false,
+      opMode: 0,
+      outbox: [],
+      timers: new Set(),
+      lastDue: 0,
+    };
     this.host.changed('link');
   }
 
@@ -331,8 +357,23 @@ export class SimWifiModule implements SimPeripheral {
     s.pump = undefined;
     if (this.s !== s) return;
     const next = s.outbox.shift();
-    if (next) s.link.notify(BLUFI_SERVICE_UUID, BLUFI_NOTIFY_UUID, next);
+    if (next) this.deliver(s, next);
     if (s.outbox.length > 0) s.pump = this.host.clock.setTimeout(() => this.pump(s), this.host.notifyIntervalMs);
+  }
+
+  /** One notification over the air, as the mattress's fault switches let it through. */
+  private deliver(s: Session, pkt: Uint8Array): void {
+    const f = this.host.faults();
+    if (f.dropRate > 0 && this.host.random() < f.dropRate) return;
+    const out = () => {
+      if (this.s !== s) return;
+      for (let i = 0; i < (f.duplicate ? 2 : 1); i++) s.link.notify(BLUFI_SERVICE_UUID, BLUFI_NOTIFY_UUID, pkt.slice());
+    };
+    if (f.delayMs <= 0) return out();
+    const now = this.host.clock.now();
+    const due = Math.max(now + f.delayMs, s.lastDue);
+    s.lastDue = due;
+    this.later(s, due - now, out);
   }
 
   private later(s: Session, ms: number, fn: () => void): void {
