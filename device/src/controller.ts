@@ -21,7 +21,7 @@ import {
   type SimPeripheral,
 } from './peripheral';
 import { BAGS, type ControllerLayout, type UnitLayout } from './products';
-import { ActionStatus, decodeSelection, encodeReply, type A1Data, type D0Data, type ReplyEnvelope } from './protocol';
+import { ActionStatus, WifiState, decodeSelection, encodeReply, type A1Data, type D0Data, type ReplyEnvelope } from './protocol';
 import { pressureMap, type BodyPose, type Random } from './surface';
 import { byteTextUtf8, bytesToByteText } from '@dormelle/protocol/text';
 import type { RunKind } from '@dormelle/protocol/mattress-link';
@@ -198,6 +198,8 @@ export class SimController implements SimPeripheral {
   /** Taken offline by hand: stays off its network until told otherwise or sent new credentials. */
   private blocked = false;
   private joinTimer: TimerHandle | undefined;
+  /** How the last join went, as "A1" tells it (`WifiState`). */
+  private joinState: number = WifiState.none;
   private conn: Link | undefined;
   private inbox: number[] = [];
   readonly log: LogEntry[] = [];
@@ -521,7 +523,12 @@ export class SimController implements SimPeripheral {
   a1(): A1Data {
     // The password is held as the bytes it came in; the reply carries those bytes, which the
     // central reads as the UTF-8 text that was typed.
-    return { ...this.config, wifi_name: this.wifi?.name ?? '', wifi_password: this.wifi ? byteTextUtf8(this.wifi.password) : '' };
+    return {
+      ...this.config,
+      wifi_name: this.wifi?.name ?? '',
+      wifi_password: this.wifi ? byteTextUtf8(this.wifi.password) : '',
+      wifi_state: this.joinState,
+    };
   }
 
   // ---- actions ----------------------------------------------------------------------------
@@ -817,8 +824,10 @@ export class SimController implements SimPeripheral {
 
   /** Starts on a network without the set-up (a mattress installed before the back end started). */
   preset(network: { name: string; password: string } | undefined): void {
-    if (network) this.wifi = { name: network.name, password: utf8ByteText(network.password) };
-    else this.forcedOnline = true;
+    if (network) {
+      this.wifi = { name: network.name, password: utf8ByteText(network.password) };
+      this.joinState = WifiState.joined;
+    } else this.forcedOnline = true;
     this.onlineFlag = true;
   }
 
@@ -826,10 +835,20 @@ export class SimController implements SimPeripheral {
     if (this.joinTimer !== undefined) this.host.clock.clearTimeout(this.joinTimer);
     this.joinTimer = undefined;
     const w = this.wifi;
-    if (!w || this.blocked || !this.host.air.accepts(w.name, w.password)) return;
+    if (!w || this.blocked) return;
+    this.joinState = WifiState.joining;
+    // A refused or missing network is known after the same try as a join: the controller then
+    // tells its central at once instead of leaving it to wait for the back end.
     this.joinTimer = this.host.clock.setTimeout(() => {
       this.joinTimer = undefined;
-      if (this.wifi === w && !this.blocked && this.host.air.accepts(w.name, w.password)) this.setOnlineFlag(true);
+      if (this.wifi !== w || this.blocked) return;
+      if (this.host.air.accepts(w.name, w.password)) {
+        this.joinState = WifiState.joined;
+        this.setOnlineFlag(true);
+      } else {
+        this.joinState = this.host.air.list().some((n) => n.name === w.name) ? WifiState.refused : WifiState.notFound;
+      }
+      this.send(this.reply('A1', this.a1()));
     }, this.host.timings.wifiJoinMs);
   }
 
@@ -839,6 +858,8 @@ export class SimController implements SimPeripheral {
     if (!this.host.air.accepts(this.wifi.name, this.wifi.password)) {
       if (this.joinTimer !== undefined) this.host.clock.clearTimeout(this.joinTimer);
       this.joinTimer = undefined;
+      const name = this.wifi.name;
+      this.joinState = this.host.air.list().some((n) => n.name === name) ? WifiState.refused : WifiState.notFound;
       this.setOnlineFlag(false);
     } else if (!this.onlineFlag && this.joinTimer === undefined) this.tryJoin();
   }

@@ -7,7 +7,7 @@
 import { utf8Encode } from '@dormelle/protocol/text';
 import type { ReplyEnvelope } from '@dormelle/protocol/replies';
 
-export { ActionStatus, type A1Data, type D0Data, type ReplyEnvelope } from '@dormelle/protocol/replies';
+export { ActionStatus, WifiState, type A1Data, type D0Data, type ReplyEnvelope } from '@dormelle/protocol/replies';
 
 /** One reply on the wire: JSON on one line, CR LF, UTF-8. */
 export function encodeReply(r: ReplyEnvelope): Uint8Array {

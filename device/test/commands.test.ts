@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
-import { decodeSelection, type A1Data, type D0Data } from '../src/protocol';
+import { decodeSelection, WifiState, type A1Data, type D0Data } from '../src/protocol';
 import { selectionText as encodeSelection, wifiCommand, zoneCommand } from '@dormelle/protocol/commands';
 import { WifiAir } from '../src/wifi';
 import { DEFAULT_TIMINGS } from '../src/controller';
@@ -30,6 +30,7 @@ describe('configuration and settings', () => {
       current_mode_right: 0,
       wifi_name: '',
       wifi_password: '',
+      wifi_state: 0,
     });
     const small = central.notifications.length;
     expect(small).toBeGreaterThan(5);
@@ -298,12 +299,12 @@ describe('Wi-Fi command', () => {
     ]);
 
   it.each([
-    ['a network in range with its password', 'Home-Net', 'secret12', true],
-    ['a name in UTF-8', '卧室', 'pass word', true],
-    ['a name and a password in UTF-8', '거실', '비밀번호 😀', true],
-    ['the wrong password', 'Home-Net', 'secret13', false],
-    ['a network not in range', 'Elsewhere', 'secret12', false],
-  ])('%s: the next "A1" echoes the credentials; online: %s', async (_label, name, password, joins) => {
+    ['a network in range with its password', 'Home-Net', 'secret12', WifiState.joined],
+    ['a name in UTF-8', '卧室', 'pass word', WifiState.joined],
+    ['a name and a password in UTF-8', '거실', '비밀번호 😀', WifiState.joined],
+    ['the wrong password', 'Home-Net', 'secret13', WifiState.refused],
+    ['a network not in range', 'Elsewhere', 'secret12', WifiState.notFound],
+  ])('%s: the controller tells how the join went, and "A1" echoes the credentials', async (_label, name, password, state) => {
     const { clock, mattress } = rig('LITE_V2', {}, { air: air() });
     const central = new TestCentral(mattress.controllers[0]);
     await central.write(wifiCommand(name, password));
@@ -311,10 +312,13 @@ describe('Wi-Fi command', () => {
     expect(central.answers()).toEqual([]);
     expect(mattress.online).toBe(false);
     clock.advance(T.wifiJoinMs);
-    expect(mattress.online).toBe(joins);
+    expect(mattress.online).toBe(state === WifiState.joined);
+    // Told unasked, once the join has ended either way.
+    expect(central.answers().map((a) => a.code)).toEqual(['A1']);
+    expect(central.last('A1')?.data).toMatchObject({ wifi_name: name, wifi_password: password, wifi_state: state });
     await central.write('#A1&');
     clock.advance(500);
-    expect(central.last('A1')?.data).toMatchObject({ wifi_name: name, wifi_password: password });
+    expect(central.last('A1')?.data).toMatchObject({ wifi_name: name, wifi_password: password, wifi_state: state });
   });
 
   it('leaves a network that goes away and joins it again when it comes back', () => {

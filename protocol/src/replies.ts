@@ -33,7 +33,19 @@ export interface A1Data {
   current_mode_right: number;
   wifi_name: string;
   wifi_password: string;
+  /**
+   * How the controller's last join of `wifi_name` went (`WifiState`); absent in controllers that
+   * do not tell.
+   */
+  wifi_state?: number;
 }
+
+/**
+ * The controller's join of the network it holds: 0 none asked, 1 joining, 2 on it, 3 the network
+ * refused the password, 4 no such network heard. A controller whose join has ended (2 to 4) says
+ * so with an "A1" of its own over the link up.
+ */
+export const WifiState = { none: 0, joining: 1, joined: 2, refused: 3, notFound: 4 } as const;
 
 /** The "D0" status report. */
 export interface D0Data {
