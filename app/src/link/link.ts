@@ -29,6 +29,8 @@ export const LINK_HANDLER_KEY = 'dax-blue';
 
 /** "#A1&" again this long after a successful Wi-Fi command write. */
 export const WIFI_CONFIG_DELAY_MS = 5000;
+/** Two equal notifications of one controller this close together are one delivered twice. */
+export const DUPLICATE_WINDOW_MS = 8;
 /** Writes of the Wi-Fi command before its failure goes back to the caller. */
 export const WIFI_WRITE_TRIES = 3;
 
@@ -240,6 +242,22 @@ export function createLinkService(deps: LinkDeps): LinkService {
     assembler.feed(value, deviceId);
   }
 
+  /** The last text or loader notification of each controller and when it came. */
+  const lastHeard = new Map<string, { hex: string; at: number }>();
+
+  /**
+   * A notification the radio delivered twice: the same bytes from the same controller within a
+   * few milliseconds. Taken twice, a reply cut in two would be joined into garbage and a loader's
+   * ACK would skip a packet; no controller says the same thing again that fast (its reports are a
+   * second apart, the loader answers a block after its six pieces).
+   */
+  function repeated(deviceId: string, hex: string): boolean {
+    const now = deps.now();
+    const last = lastHeard.get(deviceId);
+    lastHeard.set(deviceId, { hex, at: now });
+    return last !== undefined && last.hex === hex && now - last.at <= DUPLICATE_WINDOW_MS;
+  }
+
   /** The one notification handler of the link. */
   function onNotification(ev: ValueChange): void {
     if (ev.characteristicId !== commandChannel.notifyId) return;
@@ -247,6 +265,7 @@ export function createLinkService(deps: LinkDeps): LinkService {
     const hex = ab2hex(ev.value);
     if (s.ota.begin) {
       if (ev.deviceId !== selectedLink().deviceId) return;
+      if (repeated(ev.deviceId, hex)) return;
       log.info('loader', ev.deviceId, hex);
       if (otaReplyHook) otaReplyHook(hex, ev.value, ev.deviceId);
       return;
@@ -257,6 +276,10 @@ export function createLinkService(deps: LinkDeps): LinkService {
     }
     if (logFramerOf(ev.deviceId).feed(hex)) {
       log.info('log bytes', ev.deviceId, hex);
+      return;
+    }
+    if (repeated(ev.deviceId, hex)) {
+      log.info('notification repeated', ev.deviceId, ev.value.length, 'bytes');
       return;
     }
     // Text may hold the home network's password (the "A1" reply): no byte dump, only its size.

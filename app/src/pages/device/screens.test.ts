@@ -41,16 +41,24 @@ const esp = vi.hoisted(() => ({
 vi.mock('@/link/blufi/run', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));
 vi.mock('@/api/state', () => api);
-const link = vi.hoisted(() => ({
-  connectBleByName: vi.fn(async (_name: string) => true),
-  sendWifi: vi.fn(async () => undefined),
-}));
+// The link as the twin screen uses it: the controller last connected is the selected one.
+const link = vi.hoisted(() => {
+  const selected = { name: '' };
+  return {
+    selected,
+    connectBleByName: vi.fn(async (name: string) => {
+      selected.name = name;
+      return true;
+    }),
+    sendWifi: vi.fn(async () => undefined),
+    send: vi.fn(async () => undefined),
+    selectedController: () => ({ name: selected.name }),
+  };
+});
+vi.mock('@/link/link', () => link);
 vi.mock('@/components/dax-blue/DaxBlue.vue', () => ({
   default: {
-    setup(_p: unknown, { expose }: SetupContext) {
-      expose(link);
-      return () => h('div');
-    },
+    setup: () => () => h('div'),
   },
 }));
 vi.mock('@/components/dax-page/DaxPage.vue', () => ({
@@ -192,6 +200,7 @@ describe('twin screen', () => {
 
   async function twin(rightBed: boolean) {
     phone.readPhoneNetwork.mockResolvedValue({ type: 'unknown', ssid: '', frequency: 0, known: false });
+    useSettingStore().setConnect(true);
     useSettingStore().setMattress({
       id: 4,
       productType: 'HOME_V2',
@@ -209,13 +218,14 @@ describe('twin screen', () => {
     return page;
   }
 
-  it('ignores an echo with another password, and the 60 s countdown ends in the set-up popup', async () => {
+  it('ignores an echo with another password, and the 60 s countdown ends in the set-up popup once the back end says offline', async () => {
+    api.checkstatus.mockResolvedValue({ code: 200, data: { online: false } });
     const page = await twin(false);
     expect(link.connectBleByName).toHaveBeenCalledWith('DMC-L');
     expect(link.sendWifi).toHaveBeenCalledWith('#SN&03Lab03pw1&');
     echo('DMC-L', 'pw2');
     await vi.advanceTimersByTimeAsync(60000);
-    expect(api.checkstatus).not.toHaveBeenCalled();
+    expect(api.checkstatus).toHaveBeenCalledTimes(1);
     expect(page.get('.popup').text()).toContain(en('w125'));
   });
 
