@@ -7,7 +7,7 @@ import { ab2hex, crc16xmodem } from '@/utils/util';
 import { ScriptedController } from '../../../test/link/peer';
 import { rig, tr, type Rig } from '../../../test/link/harness';
 import { connectBleByName } from '../link';
-import { buildPackets, ota, setHardwareLookup, startOta } from './ota';
+import { buildPackets, failureText, FETCH_RETRY_MS, FETCH_TRIES, ota, setHardwareLookup, startOta } from './ota';
 
 const hex = (...b: number[]) => ab2hex(Uint8Array.from(b));
 const ACK = 0x06;
@@ -113,7 +113,8 @@ describe('the transfer', () => {
     const end = await say(ACK);
     expect(end[0]).toBe(ab2hex(new Uint8Array(133).map((_, i) => (i === 0 ? 1 : i === 2 ? 0xff : 0))));
     expect(success).toEqual([true]);
-    expect(r.toasts).toEqual([tr('w445')]);
+    // The screen says it once for the whole bed.
+    expect(r.toasts).toEqual([]);
     expect(r.store.ota.begin).toBe(false);
   });
 
@@ -143,7 +144,7 @@ describe('the transfer', () => {
     for (let i = 0; i < 10; i++) last = await say(NAK);
     expect(last).toEqual([hex(CAN, CAN)]);
     expect(r.store.ota.begin).toBe(false);
-    expect(r.toasts).toEqual([tr('w444')]);
+    expect(r.toasts).toEqual([failureText()]);
     expect(failed).toBe(1);
     // Nothing is diverted to the update any more: a late reply writes nothing.
     expect(await say(ACK)).toEqual([]);
@@ -170,7 +171,8 @@ describe('the transfer', () => {
     await say(CAN, CAN);
     expect(r.store.ota.begin).toBe(false);
     expect(failed).toBe(1);
-    expect(r.toasts).toEqual(new Array(4).fill(tr('w444')));
+    // Each restart says it is trying again; only the end says it failed.
+    expect(r.toasts).toEqual([...new Array(3).fill(tr('otaRetrying')), failureText()]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(lookups).toBe(4);
   });
@@ -191,13 +193,14 @@ describe('an update that cannot begin', () => {
     ['a download answered 404', () => setDownloadService({ ...downloads, download: async () => ({ status: 404 }) })],
     ['an image of another length than announced', () => setHardwareLookup(async () => ({ updateUrl: 'x', size: 10 }))],
     ['an image with another digest than announced', () => setHardwareLookup(async () => ({ updateUrl: 'x', sha256: 'ab'.repeat(32) }))],
-  ])('ends at once after %s: nothing diverted, the failure toast, no loader command', async (_name, arrange) => {
+  ])('ends after %s: nothing diverted, the failure toast, no loader command', async (_name, arrange) => {
     arrange();
     peer.writes.length = 0;
     void startOta();
-    await vi.advanceTimersByTimeAsync(4000);
+    // A check that got no answer is asked again a few times (a back end restarting).
+    await vi.advanceTimersByTimeAsync(FETCH_TRIES * FETCH_RETRY_MS + 1000);
     expect(r.store.ota.begin).toBe(false);
-    expect(r.toasts).toEqual([tr('w444')]);
+    expect(r.toasts).toEqual([failureText()]);
     expect(failed).toBe(1);
     expect(peer.writes).toEqual([]);
   });
