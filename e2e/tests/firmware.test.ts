@@ -78,12 +78,53 @@ describe('firmware update', () => {
 
     const seen = await page.evaluate(() => (window as unknown as { __seen: { toasts: string[]; maxPercent: number } }).__seen);
     expect(seen.maxPercent).toBe(100);
-    expect(seen.toasts.filter((s) => s === text('en', 'w286'))).toHaveLength(1);
-    expect(seen.toasts.filter((s) => s === text('en', 'w445'))).toHaveLength(2);
-    expect(seen.toasts).not.toContain(text('en', 'w444'));
+    // One toast for the whole bed, not one per controller.
+    expect(seen.toasts).toEqual([text('en', 'w286')]);
 
     const after = await hardwareCheck();
     expect(after.data.currentVersion).toBe('1.3.0');
     expect(after.data.controllers.map((c) => [c.hardwareCode, c.currentVersion])).toEqual(bed.def.controllers.map((name) => [name, '1.3.0']));
+
+    // Asked again, the screen says the firmware is current instead of flashing it once more.
+    await page.getByRole('button', { name: text('en', 'w285') }).click();
+    const current = text('en', 'otaCurrent').replace('{version}', '1.3.0');
+    await page.waitForFunction((s) => (window as unknown as { __seen: { toasts: string[] } }).__seen.toasts.includes(s), current, { timeout: T });
+  });
+
+  it('ends a transfer whose link dropped with the failure at once, clears the dialog, and finishes on the next tap', async () => {
+    const home = await ownFreshBed('HOME');
+    const phone = await newPhone(browser);
+    await seedStorage(phone, { is_read: true, token: home.token, remember: true, mattress: home.record });
+    const p = await phone.newPage();
+    const toasts: string[] = [];
+    await p.exposeFunction('__toast', (m: string) => void toasts.push(m));
+    await p.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') (window as unknown as { __toast(m: string): void }).__toast(String((n as HTMLElement & { message?: string }).message ?? ''));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await p.goto('/pages/ota/ota');
+    await p.getByText(`${text('en', 'w284')}: 1.3.0`).waitFor({ timeout: T });
+    await p.getByRole('button', { name: text('en', 'w285') }).click();
+    await p.getByRole('progressbar').first().waitFor({ timeout: T });
+    const dropped = Date.now();
+    await call('POST', `/device/api/mattresses/${home.def.serialCode}/disconnect`);
+    await until(async () => toasts.includes('ota Upgrade failure, Please try again'), 'the failure toast', 15_000);
+    expect(Date.now() - dropped).toBeLessThan(10_000);
+    await p.getByRole('progressbar').waitFor({ state: 'detached', timeout: T });
+
+    // The same screen, the same button: the update goes through.
+    await p.getByRole('button', { name: text('en', 'w285') }).click();
+    await until(async () => toasts.includes(text('en', 'w286')), 'the success toast', 150_000);
+    // The controller restarts into the new firmware just after the last block.
+    await until(
+      async () =>
+        (await call<{ controllers: { firmwareVersion: string }[] }>('GET', `/device/api/mattresses/${home.def.serialCode}/loader`)).data.controllers[0]
+          .firmwareVersion === '1.3.0',
+      'the controller on 1.3.0',
+    );
+    await phone.close();
   });
 });

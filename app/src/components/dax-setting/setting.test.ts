@@ -131,10 +131,11 @@ describe('settings menu', () => {
   });
 
   it.each([
-    ['MED', '/pages/search/search', null],
+    // The search looks for the menu's bed's own module.
+    ['MED', '/pages/search/search?code=DMC-M7&bedId=7', null],
     ['HOME', '/pages/device/twinDevice', 7],
   ])('the Wi-Fi entry of %s opens %s', async (productType, page, current) => {
-    const w = menu({ id: 7, name: 'Bed 7', productType, mainDevice: true });
+    const w = menu({ id: 7, name: 'Bed 7', productType, mainDevice: true, hardwareCode: 'DMC-M7' });
     await row(w, 'ble').trigger('click');
     expect(nav.open).toHaveBeenCalledWith(page);
     const stored = useSettingStore().mattress.id;

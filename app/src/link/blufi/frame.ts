@@ -119,6 +119,8 @@ export type ReadResult =
  */
 export class FrameReader {
   private collected: number[] = [];
+  /** sequence number of the last packet taken, to tell a repeated one and a lost one */
+  private lastSeq: number | undefined;
 
   constructor(private readonly key: () => Uint8Array | undefined) {}
 
@@ -133,6 +135,12 @@ export class FrameReader {
     const fc = packet[1];
     const seq = packet[2];
     const len = packet[3];
+    // The module numbers every packet: the same number again is one delivered twice (taken twice,
+    // a fragment would be joined in twice), and a number skipped means a fragment of the frame
+    // being collected was lost, so what was collected can only be wrong.
+    if (seq === this.lastSeq) return { kind: 'ignored', reason: `packet ${seq} again` };
+    if (this.lastSeq !== undefined && seq !== ((this.lastSeq + 1) & 0xff) && this.collected.length > 0) this.reset();
+    this.lastSeq = seq;
     if (len === 0) return { kind: 'ignored', reason: 'no data' };
     const hasChecksum = (fc & FC.checksum) !== 0;
     if (packet.length < HEADER + len + (hasChecksum ? CHECKSUM : 0)) {

@@ -12,6 +12,7 @@ import { hideLoading, showToast } from '@/platform/dialog';
 import { storage } from '@/platform/storage';
 import { ble_info } from '@/utils/catalogue';
 import { bus } from '@/utils/events';
+import { i18n } from '@/locale';
 import {
   BlufiErrorCode,
   blufiKey,
@@ -130,6 +131,8 @@ export interface BlufiDeps {
   central: typeof central;
   storage: Pick<typeof storage, 'get' | 'set'>;
   showToast(text: string): Promise<void>;
+  /** a text of the user's language */
+  t(key: string): string;
   hideLoading(): Promise<void>;
   emit: typeof bus.emit;
 }
@@ -198,7 +201,8 @@ export function createBlufiRun(deps: BlufiDeps) {
 
   /**
    * Connects to the module and reads its layout. On failure the loading indicator goes and the
-   * toast "连接蓝牙失败" is shown; the promise then rejects, so the run is not started.
+   * toast "连接蓝牙失败" (in the user's language) is shown; the promise then rejects, so the run is not
+   * started.
    */
   async function connectBleByDeviceId(id: string): Promise<ConnectedModule> {
     storage.set('deviceId', id);
@@ -214,9 +218,29 @@ export function createBlufiRun(deps: BlufiDeps) {
     } catch (e) {
       log.warn('BluFi connection failed', e);
       void hideLoading();
-      void showToast('连接蓝牙失败');
+      void showToast(deps.t('blufi.btFailed'));
       throw e;
     }
+  }
+
+  /**
+   * Calls `onLost` whenever the link to the module `id` goes down (the module closed it, went out of
+   * range, or the phone's Bluetooth went off); the run itself never learns of it. Returns the way
+   * to stop watching.
+   */
+  function watchModuleLink(id: string, onLost: () => void): () => void {
+    let off: (() => void) | undefined;
+    let stopped = false;
+    void central().then((c) => {
+      if (stopped) return;
+      off = c.onConnectionStateChange((ev) => {
+        if (ev.deviceId === id && !ev.connected) onLost();
+      }, 'blufi-screen');
+    });
+    return () => {
+      stopped = true;
+      off?.();
+    };
   }
 
   // ---- the run -------------------------------------------------------------------------------
@@ -431,7 +455,7 @@ export function createBlufiRun(deps: BlufiDeps) {
     }
   }
 
-  return { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection };
+  return { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, watchModuleLink, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection };
 }
 
 export type BlufiRun = ReturnType<typeof createBlufiRun>;
@@ -441,8 +465,9 @@ const blufi = createBlufiRun({
   central,
   storage,
   showToast: (text) => showToast(text),
+  t: (key) => i18n.global.t(key),
   hideLoading,
   emit: (name, payload) => bus.emit(name, payload),
 });
 
-export const { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection } = blufi;
+export const { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, watchModuleLink, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection } = blufi;
