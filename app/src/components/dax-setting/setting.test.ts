@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { i18n } from '@/locale';
 import { useSettingStore } from '@/store';
+import type { MattressRecord } from '@/store/types';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { fakeDialogs } from '../../../test/fakes';
 
@@ -27,7 +28,7 @@ let toasts: string[] = [];
 let confirmAnswer = true;
 const dialogs = fakeDialogs((text) => void toasts.push(text), () => confirmAnswer);
 
-function menu(record = { id: 7, name: 'Bed 7', productType: 'HOME', mainDevice: true }) {
+function menu(record: MattressRecord = { id: 7, name: 'Bed 7', productType: 'HOME', mainDevice: true }) {
   const pinia = createPinia();
   setActivePinia(pinia);
   useSettingStore().setSelectMattress(record);

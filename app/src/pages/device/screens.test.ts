@@ -6,6 +6,8 @@ import { i18n } from '@/locale';
 import { useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
 import type { BlufiResult } from '@/link/blufi/run';
+import { useCentral } from '@/platform/ble';
+import { MemoryCentral } from '@/platform/ble/memory';
 
 // The page hooks run as the page would see them: load at once, show and unload by hand.
 const hooks = vi.hoisted(() => ({
@@ -37,6 +39,7 @@ const esp = vi.hoisted(() => ({
   sendWifiInfo: vi.fn(),
   requestWifiList: vi.fn(async () => true),
   closeBLEConnection: vi.fn(),
+  espState: vi.fn(() => 3),
 }));
 vi.mock('@/link/blufi/run', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));
@@ -94,6 +97,8 @@ beforeEach(() => {
   hooks.params = { deviceId: 'AA:BB', name: 'ZaverovuvarOravezud-1' };
   i18n.global.locale.value = 'en';
   dialog.showModal.mockResolvedValue({ confirm: true, cancel: false });
+  api.checkstatus.mockResolvedValue({ code: 200, data: { online: false } });
+  useCentral(new MemoryCentral());
   setActivePinia(createPinia());
 });
 
@@ -164,9 +169,14 @@ describe('device screen', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(modalTexts()).toEqual([]);
     w?.unmount();
+    esp.initEsp.mockClear();
     await device({ type: 'wifi', ssid: 'Home', frequency: 2412, known: true });
-    result({ type: 'init_begin' });
-    await vi.advanceTimersByTimeAsync(5000);
+    // Each unanswered negotiation is tried again on a new link, three in all.
+    for (let i = 0; i < 3; i++) {
+      result({ type: 'init_begin' });
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(esp.initEsp).toHaveBeenCalledTimes(3);
     expect(modalTexts()).toEqual([en('w104')]);
     expect(nav.back).toHaveBeenCalled();
   });
@@ -184,11 +194,15 @@ describe('device screen', () => {
     expect(JSON.stringify([dialog.showModal.mock.calls, dialog.showToast.mock.calls])).not.toContain('hunter22');
   });
 
-  it('without a report 10 s after the connect frame says so; closing ends the run', async () => {
+  it('without a report 10 s after the connect frame asks the back end, then says so in the user’s language; closing ends the run', async () => {
     await device({ type: 'wifi', ssid: 'Home', frequency: 2412, known: true });
     result({ type: 'end', code: 0 });
     await vi.advanceTimersByTimeAsync(10000);
-    expect(dialog.showToast).toHaveBeenCalledWith('配网失败');
+    expect(api.checkstatus).toHaveBeenCalled();
+    expect(dialog.showToast).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(16000);
+    expect(dialog.showToast).toHaveBeenCalledWith(en('blufi.failed'));
+    expect(en('blufi.failed')).toBe('Network set-up failed');
     for (const cb of hooks.unload) cb();
     expect(esp.closeBLEConnection).toHaveBeenCalled();
   });
