@@ -9,6 +9,8 @@ import { hideSplashAfterFirstPage } from './platform/splash';
 import { registerAppWorker } from './platform/runtime/web-update';
 import { isNativeShell } from './platform/shell';
 import { startUpMounted, startUpRendered } from './composables/start-up-parts';
+import { watchStaleBuild } from './platform/runtime/stale-build';
+import { installUpdate } from './platform/runtime';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -17,6 +19,16 @@ import '@ionic/vue/css/typography.css';
 import './theme.css';
 
 import { log } from '@/utils/log';
+// The server came back with a new build and this page's chunks are gone: the user is offered a
+// reload (one question, however many chunks fail) rather than a page that silently stops loading.
+const staleBuild = watchStaleBuild(window, () => {
+  void import('./platform/dialog').then(({ showModal }) =>
+    showModal({ title: i18n.global.t('w71'), content: i18n.global.t('app.staleBuild'), confirmText: i18n.global.t('app.reload'), showCancel: false }).then(() =>
+      installUpdate(),
+    ),
+  );
+});
+
 // Start-up order: store, localisation, root, mount; then the launch step.
 function createDaxApp() {
   const router = makeRouter();
@@ -25,8 +37,12 @@ function createDaxApp() {
   // is no programming error. Matched by name, as the request layer loads only with the first request.
   app.config.errorHandler = (err) => {
     if (err instanceof Error && err.name === 'RequestFailed') return;
+    if (staleBuild(err)) return;
     log.error(err);
   };
+  router.onError((err: unknown) => {
+    if (!staleBuild(err)) log.error(err);
+  });
   return { app, router };
 }
 

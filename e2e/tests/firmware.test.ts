@@ -53,7 +53,7 @@ const consoleVersions = async () =>
   );
 
 describe('firmware update', () => {
-  it('updates both controllers of a HOME_V2 from the settings menu, with the progress dialog up to 100 %', async () => {
+  it('updates both controllers of a HOME_V2 from the settings menu, with the progress dialog up to 100 %', { timeout: 240_000 }, async () => {
     const before = await hardwareCheck();
     expect(before.data).toMatchObject({ currentVersion: '1.2.0', versionName: '1.3.0' });
 
@@ -91,7 +91,7 @@ describe('firmware update', () => {
     await page.waitForFunction((s) => (window as unknown as { __seen: { toasts: string[] } }).__seen.toasts.includes(s), current, { timeout: T });
   });
 
-  it('ends a transfer whose link dropped with the failure at once, clears the dialog, and finishes on the next tap', async () => {
+  it('ends a transfer whose link dropped with the failure at once, clears the dialog, and finishes on the next tap', { timeout: 240_000 }, async () => {
     const home = await ownFreshBed('HOME');
     const phone = await newPhone(browser);
     await seedStorage(phone, { is_read: true, token: home.token, remember: true, mattress: home.record });

@@ -186,4 +186,36 @@ describe('a new build', () => {
     await tab(page, 'mode').waitFor({ timeout: T });
     await ctx.close();
   });
+
+  it('a page whose chunks are gone after the server came back with a new build offers a reload, with nothing in the console', { timeout: 180_000 }, async () => {
+    await server?.stop();
+    const place = { appDir: path.join(work, 'one'), dataDir: path.join(work, 'data') };
+    server = await startBackEnd(JOURNEY_ALLOWANCES, place);
+    const port = Number(new URL(server.baseURL).port);
+    const token = await signInAt(server.baseURL, freshPhone());
+    const ctx = await newPhone(browser, 'en-US', undefined, server.baseURL);
+    await seedStorage(ctx, { token, is_read: true, remember: true });
+    const page = await ctx.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => void errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await page.goto('/pages/profile/profile');
+    await page.getByText(text('en', 'w316')).waitFor({ timeout: T });
+    await controlled(page);
+
+    // A restart with another build: the About page's chunk of the running build is no longer there.
+    await server.stop();
+    server = await startBackEnd(JOURNEY_ALLOWANCES, { ...place, appDir: path.join(work, 'two'), port });
+    errors.length = 0;
+    await page.getByText(text('en', 'w316')).click();
+    const offer = page.locator('ion-alert', { hasText: text('en', 'app.staleBuild') });
+    await offer.waitFor({ timeout: 30_000 });
+    expect(errors.filter((e) => /dynamically imported module|Importing a module script/.test(e))).toEqual([]);
+    await offer.getByRole('button', { name: text('en', 'app.reload') }).click();
+    const entryOf = (dir: string) => /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    await page.waitForFunction((entry) => document.querySelector(`script[src$="${entry}"]`) !== null, entryOf(path.join(work, 'two')), { timeout: 30_000 });
+    await ctx.close();
+  });
 });

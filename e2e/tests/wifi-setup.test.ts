@@ -33,13 +33,13 @@ async function onlineAtBackEnd(bed: OwnedBed): Promise<boolean> {
   return r.data?.online === true;
 }
 
-/** From the mode tab's network control to the device screen, through the pairing question. */
-async function openDeviceScreen(page: Page): Promise<void> {
+/** From the mode tab's network control to the device screen, through the pairing question for the bed's own module. */
+async function openDeviceScreen(page: Page, bed: OwnedBed): Promise<void> {
   await page.getByRole('button', { name: 'Set-up net' }).click();
   await page.getByText('Scanning device').waitFor({ timeout: 10000 });
   const question = page.getByRole('alertdialog').filter({ hasText: '检测到智能设备' });
   await question.waitFor({ timeout: 20000 });
-  await expect(question.textContent()).resolves.toContain('请确定是否配对该设备ZaverovuvarOravezud');
+  await expect(question.textContent()).resolves.toContain(`请确定是否配对该设备ZaverovuvarOravezud-${bed.def.controllers[0]}`);
   await question.getByRole('button', { name: '确定' }).click();
   await page.getByText('Initializing').waitFor({ timeout: 10000 });
 }
@@ -60,7 +60,7 @@ describe('BluFi set-up through the search and device screens', () => {
     await setOnline(bed.def.serialCode, false);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
-    await openDeviceScreen(page);
+    await openDeviceScreen(page, bed);
 
     await pickFromModuleList(page, network);
     await page.getByLabel(/Password/).fill(password);
@@ -87,7 +87,7 @@ describe('BluFi set-up through the search and device screens', () => {
     const bed = await ownFreshBed('MED', { online: false, bleControl: false });
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
-    await openDeviceScreen(page);
+    await openDeviceScreen(page, bed);
 
     await pickFromModuleList(page, network);
     await page.getByLabel(/Password/).fill('not-the-right-one');
@@ -101,7 +101,72 @@ describe('BluFi set-up through the search and device screens', () => {
   });
 });
 
+describe('BluFi set-up with more than one module around', () => {
+  it('offers the selected bed’s own module, never another one’s, and says so when it is not heard', { timeout: 120_000 }, async () => {
+    // Two offline MED beds made one after the other: their modules' names differ by a character.
+    const other = await ownFreshBed('MED', { online: false, bleControl: false });
+    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await openDeviceScreen(page, bed);
+    await page.close();
+
+    // The bed's own module out of range: the other one is listed by name, and not opened by itself.
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
+    const again = await openModeScreen(ctx, bed);
+    await again.getByRole('button', { name: 'Set-up net' }).click();
+    const missing = again.getByTestId('module-missing');
+    await missing.getByText(`The Wi-Fi module of this mattress (${bed.def.controllers[0]}) was not found nearby`).waitFor({ timeout: 20000 });
+    await missing.getByRole('button', { name: `ZaverovuvarOravezud-${other.def.controllers[0]}` }).waitFor({ timeout: 10000 });
+    expect(await again.getByRole('alertdialog').filter({ hasText: '检测到智能设备' }).count()).toBe(0);
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
+    await ctx.close();
+  });
+});
+
+describe('BluFi set-up when the link drops', () => {
+  it('tells a lost link at once, in English, and "Connection" on the same screen then sets the bed up', { timeout: 150_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    const password = `pw-${tag()}-ok`;
+    await addNetwork(network, password);
+    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await openDeviceScreen(page, bed);
+    await pickFromModuleList(page, network);
+    await page.getByLabel(/Password/).fill(password);
+    // The module goes out of range before the network was sent.
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
+    const lost = page.getByRole('alertdialog').filter({ hasText: "The link to the mattress's Wi-Fi module was lost" });
+    await lost.waitFor({ timeout: 15000 });
+    await expect(page.content()).resolves.not.toContain('配网失败');
+    await lost.getByRole('button').first().click();
+
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await page.getByRole('alertdialog').filter({ hasText: 'Network distribution success' }).waitFor({ timeout: 60000 });
+    expect(await onlineAtBackEnd(bed)).toBe(true);
+    await ctx.close();
+  });
+});
+
 describe('the command path through the twin screen', () => {
+  it('ends a wrong password on a HOME_V2 at once with the controller’s own word', { timeout: 120_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    await addNetwork(network, 'the-right-one');
+    const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await page.getByRole('button', { name: 'Set-up net' }).click();
+    await page.getByLabel(/Account/).fill(network);
+    await page.getByLabel(/Password/).fill('not-the-right-one');
+    const tapped = Date.now();
+    await page.getByRole('button', { name: 'Connection' }).click();
+    await page.getByTestId('twin-failure').getByText(`Controller 1 could not join "${network}": wrong password`).waitFor({ timeout: 40000 });
+    expect(Date.now() - tapped).toBeLessThan(40000);
+    await ctx.close();
+  });
+
   it(
     'sends the Wi-Fi command to both controllers of a HOME_V2 bed in order and waits for both online',
     { timeout: 180_000 },
