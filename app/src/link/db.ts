@@ -193,6 +193,31 @@ let resending: Promise<void> | undefined;
 /** Unknown after a start, and again after any failure: the next success then looks for them. */
 let mayHaveUnsent = true;
 
+/**
+ * After a failed upload the unsent records are tried again by themselves, soon and then less
+ * often: with a back end restarting they go within seconds of its return, not with the next link.
+ */
+let retryDelays: readonly number[] = [1000, 2000, 4000, 8000];
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryStep = 0;
+
+/** Tests set their own delays (none: no try of its own). */
+export function setRetryDelays(delays: readonly number[] | undefined): void {
+  retryDelays = delays ?? [1000, 2000, 4000, 8000];
+  if (retryTimer !== undefined) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  retryStep = 0;
+}
+
+function retryLater(): void {
+  if (retryTimer !== undefined || retryDelays.length === 0) return;
+  const ms = retryDelays[Math.min(retryStep++, retryDelays.length - 1)];
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    void resendUnsent();
+  }, ms);
+}
+
 /** Answers that come close together are marked in one go: one commit rather than one each. */
 const MARK_DELAY_MS = 100;
 let marking: { ids: number[]; done: Promise<void> } | undefined;
@@ -216,11 +241,13 @@ async function send(code: string, ids: number[], records: HistoryRecord[]): Prom
     const answer = await upload(code, records);
     log.info('log upload', code, records.length, JSON.stringify(answer));
     await markSent(ids);
+    retryStep = 0;
     return true;
   } catch (e) {
     mayHaveUnsent = true;
     // The request layer has told the user; the records stay unsent for the next try.
     log.info('log upload failed', code, records.length, (e as Error)?.message ?? e);
+    retryLater();
     return false;
   } finally {
     ids.forEach((id) => inFlight.delete(id));

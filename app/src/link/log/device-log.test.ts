@@ -79,6 +79,7 @@ beforeEach(async () => {
 afterEach(() => {
   db.setUploader(undefined);
   logs = [];
+  db.setRetryDelays(undefined);
 });
 
 let logs: DeviceLog[] = [];
@@ -368,7 +369,19 @@ describe('uploads', () => {
     expect((await db.rows('upload')).every((r) => r.sent === 1)).toBe(true);
   });
 
+  it('tries failed uploads again by itself within seconds while nothing new comes (a back end restarting)', async () => {
+    db.setRetryDelays([50, 100]);
+    refuse = 7;
+    deviceLog().dealData(ab2hex(historyFrame(0, 0, times.map((t) => record(t)))));
+    // Four refused, then the tries of its own: refused three more times, then taken.
+    await settle();
+    for (let i = 0; i < 100 && (await db.rows('upload', { sent: 0 })).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(await db.rows('upload', { sent: 0 })).toEqual([]);
+    expect(uploads.map((u) => u.times.length)).toEqual([1, 1, 1, 1, 4, 4, 4, 4]);
+  });
+
   it('sends what is left on the next link, in batches, and stops at a failure', async () => {
+    db.setRetryDelays([]);
     refuse = 60;
     const log = deviceLog();
     for (let n = 0; n < 15; n++) log.dealData(ab2hex(historyFrame(0, 4 * n, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])))));
