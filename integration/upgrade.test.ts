@@ -148,7 +148,8 @@ describe('the firmware update when things go wrong', () => {
     await runUntil(() => ota.downloadedSize >= 30, 60_000);
     expect(ota.download).toBe(true);
     bed.disconnect();
-    await vi.advanceTimersByTimeAsync(2000);
+    // Told at once; the tap again comes while the controller's loader still waits on the old transfer.
+    await vi.advanceTimersByTimeAsync(200);
     expect(r.toasts).toEqual([failureText()]);
     expect(failureText()).toBe('ota Upgrade failure, Please try again');
     expect(ota.download).toBe(false);

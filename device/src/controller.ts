@@ -305,6 +305,7 @@ export class SimController implements SimPeripheral {
     if (c.report !== undefined) this.host.clock.clearTimeout(c.report);
     this.conn = undefined;
     this.inbox = [];
+    this.loader.linkLost();
     this.history.linkDown();
     this.host.changed('link');
   }

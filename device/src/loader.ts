@@ -91,6 +91,7 @@ export class FirmwareLoader {
   private naks = 0;
   private silence: TimerHandle | undefined;
   private idle: TimerHandle | undefined;
+  private orphaned: TimerHandle | undefined;
   private radioFreeAt = 0;
   /** The last transfer's outcome, for the console and tests. */
   last: TransferRecord | undefined;
@@ -120,6 +121,19 @@ export class FirmwareLoader {
       this.radioFreeAt = 0;
     }
     this.touch();
+  }
+
+  /**
+   * The link the transfer came over is gone. The loader cannot tell a new link from the old one:
+   * it keeps waiting for the next block, then gives up as on any silence and starts the firmware
+   * it has, even when a central has linked again meanwhile (whose commands it ignored until then).
+   */
+  linkLost(): void {
+    if (!this.active || this.orphaned !== undefined) return;
+    this.orphaned = this.host.clock.setTimeout(() => {
+      this.orphaned = undefined;
+      if (this.active) this.finish('abandoned', 'link lost');
+    }, LOADER_SILENCE_MS);
   }
 
   /** How long a write with response takes before its bytes count as received. */
@@ -347,6 +361,8 @@ export class FirmwareLoader {
     this.naks = 0;
     if (this.silence !== undefined) this.host.clock.clearTimeout(this.silence);
     this.silence = undefined;
+    if (this.orphaned !== undefined) this.host.clock.clearTimeout(this.orphaned);
+    this.orphaned = undefined;
     if (phase === 'off' && this.idle !== undefined) {
       this.host.clock.clearTimeout(this.idle);
       this.idle = undefined;

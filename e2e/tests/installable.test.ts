@@ -214,6 +214,10 @@ describe('a new build', () => {
     await offer.waitFor({ timeout: 30_000 });
     expect(errors.filter((e) => /dynamically imported module|Importing a module script/.test(e))).toEqual([]);
     await offer.getByRole('button', { name: text('en', 'app.reload') }).click();
+    // The reload comes from the worker of the running build, which then offers the new one.
+    const update = page.locator('ion-alert', { hasText: text('en', 'w486') });
+    await update.waitFor({ timeout: 30_000 });
+    await update.getByRole('button', { name: text('en', 'w134') }).click();
     const entryOf = (dir: string) => /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
     await page.waitForFunction((entry) => document.querySelector(`script[src$="${entry}"]`) !== null, entryOf(path.join(work, 'two')), { timeout: 30_000 });
     await ctx.close();
