@@ -9,7 +9,6 @@
  * well have joined before its report could reach the phone. After either, "Connection" on the
  * same screen links again, negotiates again and sends the network.
  */
-import { central } from '@/platform/ble';
 import { bus } from '@/utils/events';
 import {
   closeBLEConnection,
@@ -18,6 +17,7 @@ import {
   initEsp,
   requestWifiList,
   sendWifiInfo,
+  watchModuleLink,
   type BlufiResult,
 } from '@/link/blufi/run';
 import type { WifiListEntry } from '@/link/blufi';
@@ -264,14 +264,10 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
     },
     start() {
       offResult = bus.on('getResult', onResult);
-      void central().then((c) => {
-        if (closed) return;
-        offState = c.onConnectionStateChange((ev) => {
-          if (ev.deviceId !== deps.deviceId || ev.connected) return;
-          // While linking, only a drop once the negotiation is under way is this link's (the
-          // close of the link before it may still be reported).
-          if (phase !== 'linking' || espState() > 1) lost('the module closed the link');
-        }, 'blufi-screen');
+      // While linking, only a drop once the negotiation is under way is this link's (the close of
+      // the link before it may still be reported).
+      offState = watchModuleLink(deps.deviceId, () => {
+        if (phase !== 'linking' || espState() > 1) lost('the module closed the link');
       });
       ui.loading(t('w103'));
       link();

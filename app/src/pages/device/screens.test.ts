@@ -40,6 +40,7 @@ const esp = vi.hoisted(() => ({
   requestWifiList: vi.fn(async () => true),
   closeBLEConnection: vi.fn(),
   espState: vi.fn(() => 3),
+  watchModuleLink: vi.fn(() => () => undefined),
 }));
 vi.mock('@/link/blufi/run', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));
@@ -59,6 +60,7 @@ const link = vi.hoisted(() => {
   };
 });
 vi.mock('@/link/link', () => link);
+vi.mock('@/services/mattress-control', () => ({ orders: { askStatus: () => ({ name: 'askStatus' }) }, runOrder: vi.fn(async () => ({ done: true })) }));
 vi.mock('@/components/dax-blue/DaxBlue.vue', () => ({
   default: {
     setup: () => () => h('div'),
