@@ -214,12 +214,27 @@ describe('a new build', () => {
     await offer.waitFor({ timeout: 30_000 });
     expect(errors.filter((e) => /dynamically imported module|Importing a module script/.test(e))).toEqual([]);
     await offer.getByRole('button', { name: text('en', 'app.reload') }).click();
-    // The reload comes from the worker of the running build, which then offers the new one.
-    const update = page.locator('ion-alert', { hasText: text('en', 'w486') });
-    await update.waitFor({ timeout: 30_000 });
-    await update.getByRole('button', { name: text('en', 'w134') }).click();
+    // The new build comes at once when its worker was already waiting; else the running build's
+    // worker reloads the page, and its update prompt then offers the new one.
     const entryOf = (dir: string) => /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
-    await page.waitForFunction((entry) => document.querySelector(`script[src$="${entry}"]`) !== null, entryOf(path.join(work, 'two')), { timeout: 30_000 });
+    const two = entryOf(path.join(work, 'two'));
+    const update = page.locator('ion-alert', { hasText: text('en', 'w486') });
+    let onTwo = false;
+    for (let step = 0; step < 4 && !onTwo; step++) {
+      // A reload may come in the middle of the wait: the wait then starts again on the new page.
+      const state = await page
+        .waitForFunction(
+          ([entry, prompt]) =>
+            document.querySelector(`script[src$="${entry}"]`) !== null ? 'two' : [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes(prompt)) ? 'prompt' : false,
+          [two, text('en', 'w486')] as const,
+          { timeout: 60_000 },
+        )
+        .then((h) => h.jsonValue())
+        .catch(() => 'navigating');
+      onTwo = state === 'two';
+      if (state === 'prompt') await update.getByRole('button', { name: text('en', 'w134') }).click();
+    }
+    expect(onTwo).toBe(true);
     await ctx.close();
   });
 });

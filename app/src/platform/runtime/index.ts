@@ -67,13 +67,32 @@ async function webInstallUpdate(): Promise<void> {
   const reg = await sw?.getRegistration().catch(() => undefined);
   if (reg) {
     await reg.update().catch(() => undefined);
-    if (reg.waiting && sw) {
+    // A build found just now is still installing: waiting for it spares a reload into the old one.
+    const next = reg.waiting ?? (await installedWorker(reg.installing));
+    if (next && sw) {
       sw.addEventListener('controllerchange', () => location.reload(), { once: true });
-      reg.waiting.postMessage({ type: 'SKIP_WAITING' });
+      next.postMessage({ type: 'SKIP_WAITING' });
       return;
     }
   }
   location.reload();
+}
+
+/** The worker once it has installed (waiting to take over); undefined if it failed or took too long. */
+function installedWorker(w: ServiceWorker | null): Promise<ServiceWorker | undefined> {
+  if (!w) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), 15_000);
+    const check = () => {
+      if (w.state === 'installed') resolve(w);
+      else if (w.state === 'redundant' || w.state === 'activated') resolve(undefined);
+      else return;
+      clearTimeout(timer);
+      w.removeEventListener('statechange', check);
+    };
+    w.addEventListener('statechange', check);
+    check();
+  });
 }
 
 /** Starts the app again (after a new package was installed): the page loads afresh. */
