@@ -18,6 +18,9 @@ let session: BlufiSession;
 let told: string[];
 let succeeded: number;
 let formReady: boolean;
+let lists: string[][];
+let phoneKnowsNetwork: boolean;
+let onReady: (() => void) | undefined;
 
 const t = (key: string, values?: Record<string, unknown>) => i18n.global.t(key, values ?? {});
 
@@ -34,11 +37,14 @@ beforeEach(async () => {
   told = [];
   succeeded = 0;
   formReady = false;
+  lists = [];
+  phoneKnowsNetwork = true;
+  onReady = undefined;
   session = createBlufiSession({
     deviceId: bed.wifiModule!.deviceId,
     // The back end's word is the simulated mattress's own.
     online: async () => bed.online,
-    ssidKnown: () => true,
+    ssidKnown: () => phoneKnowsNetwork,
     ui: {
       loading: (text) => void told.push(`loading: ${text}`),
       hideLoading: () => undefined,
@@ -47,8 +53,11 @@ beforeEach(async () => {
         then?.();
       },
       toast: (text) => void told.push(`toast: ${text}`),
-      ready: () => (formReady = true),
-      networks: () => undefined,
+      ready: () => {
+        formReady = true;
+        onReady?.();
+      },
+      networks: (list) => void lists.push(list.map((n) => n.ssid)),
       succeeded: () => void succeeded++,
       leave: () => void told.push('left'),
     },
@@ -91,6 +100,23 @@ describe('the BluFi session under the module link’s faults', () => {
     await until(() => succeeded > 0);
     expect(bed.online).toBe(true);
     expect(dialogs()).toEqual([success]);
+  });
+});
+
+describe('the networks the module hears', () => {
+  it.each([
+    ['asks again when the answer is lost, and lists them', 1000, [NETWORK.name]],
+    ['says it sees none when no answer ever comes, so the name can be typed', undefined, []],
+  ])('%s', async (_n, lossForMs, expected) => {
+    phoneKnowsNetwork = false;
+    // From the moment the form is ready (the list is asked for then) every notification is lost.
+    onReady = () => {
+      bed.setFaults({ dropRate: 1 });
+      if (lossForMs !== undefined) setTimeout(() => bed.setFaults({ dropRate: 0 }), lossForMs);
+    };
+    session.start();
+    await until(() => lists.length > 0, 60);
+    expect(lists).toEqual([expected]);
   });
 });
 

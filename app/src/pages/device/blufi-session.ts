@@ -37,6 +37,9 @@ export const BLUFI_TIMING = Object.freeze({
   /** how long the back end is asked whether the mattress came online, and how often */
   onlineWaitMs: 15000,
   onlinePollMs: 2000,
+  /** the module's list of networks, asked again when its answer does not come */
+  listWaitMs: 3000,
+  listTries: 3,
 });
 
 /** What the user is shown; the page puts it on screen. */
@@ -93,6 +96,22 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
   let generation = 0;
   let offResult: (() => void) | undefined;
   let offState: (() => void) | undefined;
+  let listTimer: ReturnType<typeof setTimeout> | undefined;
+  let listAsked = 0;
+
+  /** The networks the module hears; its answer may be lost on the way, so it is asked again. */
+  function askList() {
+    if (listTimer !== undefined) clearTimeout(listTimer);
+    listAsked++;
+    void requestWifiList();
+    listTimer = setTimeout(() => {
+      listTimer = undefined;
+      if (closed || phase !== 'form') return;
+      // Without an answer the form says the module sees nothing, and the name can be typed.
+      if (listAsked >= BLUFI_TIMING.listTries) ui.networks([]);
+      else askList();
+    }, BLUFI_TIMING.listWaitMs);
+  }
 
   const stopTimer = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -188,7 +207,8 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
         phase = 'form';
         ui.hideLoading();
         ui.ready();
-        if (!deps.ssidKnown()) void requestWifiList();
+        listAsked = 0;
+        if (!deps.ssidKnown()) askList();
         return;
       case 'progress':
         return succeed();
@@ -222,6 +242,8 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
         ui.tell(moduleErrorText(r.code, t));
         return;
       case 'wifi_list':
+        if (listTimer !== undefined) clearTimeout(listTimer);
+        listTimer = undefined;
         ui.networks(r.list);
         return;
     }
@@ -286,6 +308,7 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
       closed = true;
       generation++;
       stopTimer();
+      if (listTimer !== undefined) clearTimeout(listTimer);
       offResult?.();
       offState?.();
       closeBLEConnection();
