@@ -151,6 +151,31 @@ describe('BluFi set-up when the link drops', () => {
 });
 
 describe('the command path through the twin screen', () => {
+  it('links again and asks again when the first controller drops just after "#SN&", and both get the command once', { timeout: 180_000 }, async () => {
+    const network = `Journey-${tag()}`;
+    const password = `pw-${tag()}-ok`;
+    await addNetwork(network, password);
+    const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
+    const ctx = await newPhone(browser);
+    const page = await openModeScreen(ctx, bed);
+    await page.getByRole('button', { name: 'Set-up net' }).click();
+    await page.getByLabel(/Account/).fill(network);
+    await page.getByLabel(/Password/).fill(password);
+    await page.getByRole('button', { name: 'Connection' }).click();
+    const sn = async (c: number) =>
+      (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data.filter(
+        (e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&'),
+      ).length;
+    await until(async () => (await sn(0)) > 0, 'the first controller took the command');
+    // Its echo is lost with the link.
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 1 });
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/disconnect`);
+    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 0 });
+    await page.getByText('Network distribution success').waitFor({ timeout: 120_000 });
+    expect([await sn(0), await sn(1)]).toEqual([1, 1]);
+    await ctx.close();
+  });
+
   it('ends a wrong password on a HOME_V2 at once with the controller’s own word', { timeout: 120_000 }, async () => {
     const network = `Journey-${tag()}`;
     await addNetwork(network, 'the-right-one');
