@@ -127,4 +127,27 @@ describe('firmware update', () => {
     );
     await phone.close();
   });
+
+  it('says it is trying again when the loader cancels, and then that the upgrade succeeded, in English', { timeout: 240_000 }, async () => {
+    const home = await ownFreshBed('HOME');
+    await call('POST', `/device/api/mattresses/${home.def.serialCode}/loader`, { cancelOnce: true });
+    const phone = await newPhone(browser);
+    await seedStorage(phone, { is_read: true, token: home.token, remember: true, mattress: home.record });
+    const p = await phone.newPage();
+    const toasts: string[] = [];
+    await p.exposeFunction('__toast', (m: string) => void toasts.push(m));
+    await p.addInitScript(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.tagName === 'ION-TOAST') (window as unknown as { __toast(m: string): void }).__toast(String((n as HTMLElement & { message?: string }).message ?? ''));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await p.goto('/pages/ota/ota');
+    await p.getByText(`${text('en', 'w284')}: 1.3.0`).waitFor({ timeout: T });
+    await p.getByRole('button', { name: text('en', 'w285') }).click();
+    await until(async () => toasts.includes(text('en', 'w286')), 'the success toast', 200_000);
+    expect(toasts).toEqual([text('en', 'otaRetrying'), text('en', 'w286')]);
+    await phone.close();
+  });
 });
