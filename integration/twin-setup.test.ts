@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SimMattress, WifiAir, type FaultSwitches, type MattressSpec } from '@dormelle/device';
 import type { MemoryPeripheral } from '@/platform/ble/memory';
-import { connectBleByName, selectedController, send, sendWifi } from '@/link/link';
+import { connectBleByName, deleteBle, selectedController, send, sendWifi } from '@/link/link';
 import { bus } from '@/utils/events';
 import { createTwinRun, type TwinRun } from '@/pages/device/twin-run';
 import { rig, tr, type Rig } from '../app/test/link/harness';
@@ -25,7 +25,15 @@ function setUp(productType: 'HOME' | 'HOME_V2'): void {
   r.store.setMattress({ id: 7, productType, hardwareCode: controllers[0], rightBed: controllers[1] ? { id: 8, hardwareCode: controllers[1] } : undefined, bleControl: false, selectBed: 0 });
   run = createTwinRun({
     bed: () => r.store.mattress,
-    link: { connectBleByName, sendWifi, askConfig: () => send('#A1&', { quiet: true }), selected: () => (r.store.connect ? selectedController().name : undefined) },
+    // No listener drops the links when a connection is lost: the run must find out by itself.
+    link: {
+      connectBleByName,
+      sendWifi,
+      askConfig: () => send('#A1&', { quiet: true }),
+      selected: () => (r.store.connect ? selectedController().name : undefined),
+      dropLinks: deleteBle,
+      watchDrops: async () => undefined,
+    },
     // The back end's answer is the simulated controller's own online state.
     online: async (q) => bed.isOnline(q.selectBed ?? 0),
     onReply: (h) => bus.on('acceptData', h),

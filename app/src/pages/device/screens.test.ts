@@ -56,11 +56,12 @@ const link = vi.hoisted(() => {
     }),
     sendWifi: vi.fn(async () => undefined),
     send: vi.fn(async () => undefined),
+    deleteBle: vi.fn(),
     selectedController: () => ({ name: selected.name }),
   };
 });
 vi.mock('@/link/link', () => link);
-vi.mock('@/services/mattress-control', () => ({ orders: { askStatus: () => ({ name: 'askStatus' }) }, runOrder: vi.fn(async () => ({ done: true })) }));
+vi.mock('@/link/keep-link', () => ({ registerLinkDrops: vi.fn(async () => undefined) }));
 vi.mock('@/components/dax-blue/DaxBlue.vue', () => ({
   default: {
     setup: () => () => h('div'),

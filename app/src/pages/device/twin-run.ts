@@ -43,6 +43,10 @@ export interface TwinLink {
   askConfig(): Promise<void>;
   /** advertised name of the selected controller while a link is up */
   selected(): string | undefined;
+  /** closes every link: the next connect makes a fresh one instead of taking a dead record */
+  dropLinks(): void;
+  /** a lost connection drops every link (the mode tab's listeners, which this screen may not have) */
+  watchDrops(): Promise<void>;
 }
 
 export interface TwinDeps {
@@ -184,6 +188,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
         c.written = true;
       } catch {
         log.warn('Wi-Fi command not written to', c.name);
+        deps.link.dropLinks();
         await sleep(TWIN_TIMING.relinkMs);
       }
     }
@@ -200,7 +205,11 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
       const found = await deps.link.connectBleByName(c.name).catch(() => false);
       if (!found || mine !== attempt) return;
     }
-    deps.link.askConfig().catch((e: unknown) => log.info('#A1& not sent', e));
+    deps.link.askConfig().catch((e: unknown) => {
+      // A write that fails on a link thought up: the link is gone, whether or not it was told.
+      log.info('#A1& not sent', e);
+      deps.link.dropLinks();
+    });
   }
 
   function waitOnline() {
@@ -247,6 +256,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
       targets = polledControllers(bed).map((poll, i) => ({ name: names[i] ?? '', poll, written: false, echoed: false, online: false }));
       view.failure = '';
       offReply ??= deps.onReply(onReply);
+      void deps.link.watchDrops().catch((e: unknown) => log.info('link listeners not registered', e));
       void sendTo(0);
     },
     reset() {
