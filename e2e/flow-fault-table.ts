@@ -62,11 +62,16 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const COLLECTOR = `(() => {
   const told = [];
   window.__told = told;
+  const last = new WeakMap();
   const read = () => {
     for (const el of document.querySelectorAll('ion-toast, ion-alert, [data-testid="twin-failure"], .done')) {
       const text = el.tagName === 'ION-TOAST' ? String(el.message || '') : el.tagName === 'ION-ALERT' ? String(el.message || el.textContent || '') : (el.textContent || '');
       const t = text.trim();
-      if (t && told[told.length - 1] !== t && !told.includes(t)) told.push(t);
+      // Each element's text once, and again only when it changed: the same message shown anew is a new message.
+      if (t && last.get(el) !== t) {
+        last.set(el, t);
+        told.push(t);
+      }
     }
   };
   new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
