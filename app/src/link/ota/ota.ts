@@ -7,6 +7,7 @@
  */
 import { reactive } from 'vue';
 import { getActivePinia } from 'pinia';
+import { central, type ConnectionState } from '@/platform/ble';
 import { showToast, hideLoading } from '@/platform/dialog';
 import { download, sha256Hex } from '@/platform/download';
 import { keepAwake, type WakeHold } from '@/platform/wake';
@@ -14,7 +15,7 @@ import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
 import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
-import { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue, type LinkService } from '../link';
+import { connectBleByName, deleteBle, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue, type LinkService } from '../link';
 
 import { log } from '@/utils/log';
 declare module '@/utils/events' {
@@ -63,6 +64,17 @@ export const LOADER_COMMANDS: readonly [string, number][] = [
 ];
 /** A piece write that fails is tried again this often before the loader's own time-out takes over. */
 const PIECE_TRIES = 5;
+/**
+ * The loader's menu: "a" then "1", said again when no "C" has come this long after the "1" (a
+ * damaged command leaves the loader at its menu, waiting), a few rounds before the update gives up.
+ */
+export const MENU_RETRY_MS = 3000;
+export const MENU_TRIES = 4;
+/** The hardware check and the download are tried again after a pause (the back end restarting). */
+export const FETCH_TRIES = 4;
+export const FETCH_RETRY_MS = 3000;
+/** Key of the update's own connection-state listener. */
+const OTA_HANDLER_KEY = 'ota';
 
 /** Data packets of an image: 1024-byte blocks numbered 1 to 255 and then 1 again, a short tail as a 128-byte block. */
 export function buildPackets(image: ByteBuffer): ByteBuffer[] {
@@ -79,9 +91,11 @@ export type OtaStep = (typeof OTA_STEP)[keyof typeof OTA_STEP];
 
 /** What the firmware update needs: the link's writes and reply hook, the store, dialogs, download, wake hold, events and texts. */
 export interface FirmwareDeps {
-  link: Pick<LinkService, 'connectBleByName' | 'send' | 'sendHex' | 'setOtaReplyHandler' | 'writeValue'>;
+  link: Pick<LinkService, 'connectBleByName' | 'deleteBle' | 'send' | 'sendHex' | 'setOtaReplyHandler' | 'writeValue'>;
   settings(): ReturnType<typeof useSettingStore>;
-  t(key: string): string;
+  t(key: string, values?: Record<string, unknown>): string;
+  /** Hands every connection-state change to `handler` (one handler: registering again replaces it). */
+  watchConnections(handler: (ev: ConnectionState) => void): void;
   showToast(text: string): Promise<void>;
   hideLoading(): Promise<void>;
   download: typeof download;
@@ -123,6 +137,10 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     writing: 0,
     timers: [] as ReturnType<typeof setTimeout>[],
     wake: undefined as WakeHold | undefined,
+    /** The controller being updated, once its loader has been called: losing its link ends the update. */
+    watched: undefined as string | undefined,
+    /** Rounds of the loader's menu said so far. */
+    menuRounds: 0,
   };
 
   function later(fn: () => void, ms: number): void {
@@ -153,7 +171,13 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     settings().setOta({ begin: false });
     run.wake?.release();
     run.wake = undefined;
+    run.watched = undefined;
     clearTimers();
+  }
+
+  /** The failure as the user reads it: "ota" and the two texts joined with the locale's space and comma. */
+  function failureText(): string {
+    return t('otaFailedText', { failure: t('w288').trim(), retry: t('w289') });
   }
 
   /** Ends the update without success: nothing stays diverted, and the screen is told. */
@@ -161,8 +185,70 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     log.warn('firmware update failed:', reason, e ?? '');
     resetTransfer();
     stopDiverting();
-    void deps.showToast(t('w444'));
+    void deps.showToast(failureText());
     deps.emit('otaFailed', true);
+  }
+
+  /** Ends an update under way without success (the screen's own time-out); nothing when none runs. */
+  function stopOta(reason: string): void {
+    if (settings().ota.begin) fail(reason);
+  }
+
+  /**
+   * The link to the controller being updated is gone: the transfer cannot go on, and waiting for
+   * the screen's time-out would leave the dialog up for minutes. Every link goes with it, so the
+   * next "Immediate upgrade" makes a fresh one instead of taking the dead record for a link.
+   */
+  function watchLink(): void {
+    deps.watchConnections((ev) => {
+      if (ev.connected || !run.watched || ev.deviceId !== run.watched || !settings().ota.begin) return;
+      link.deleteBle();
+      fail('the link to the controller was lost');
+    });
+  }
+
+  /** Tries `fn` a few times with a pause, for a back end that is restarting; the last failure rejects. */
+  async function retried<T>(fn: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
+    let last: T | undefined;
+    let error: unknown;
+    for (let i = 0; i < FETCH_TRIES; i++) {
+      if (i > 0) await new Promise((r) => setTimeout(r, FETCH_RETRY_MS));
+      if (!settings().ota.begin) break;
+      try {
+        last = await fn();
+        error = undefined;
+        if (ok(last)) return last;
+      } catch (e) {
+        error = e;
+      }
+    }
+    if (error !== undefined || last === undefined) throw error ?? new Error('no answer');
+    return last;
+  }
+
+  /**
+   * "a" and "1" to the loader's menu; said again while no "C" comes, then the update gives up. A
+   * round after the first says "#S0&" first: a loader still waiting on a transfer whose link was
+   * lost ignores everything until it gives up, and the controller is then back in its firmware.
+   */
+  function sayMenu(): void {
+    const say = (command: string) => link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e));
+    const round = () => {
+      void say('a');
+      later(() => {
+        void say('1');
+        later(() => {
+          if (ota.step !== OTA_STEP.waiting || !settings().ota.begin) return;
+          if (run.menuRounds >= MENU_TRIES) return fail(`the loader did not answer its menu ${run.menuRounds} times`);
+          log.info('the loader did not answer its menu: again');
+          run.menuRounds++;
+          void say('#S0&');
+          later(round, 1000);
+        }, MENU_RETRY_MS);
+      }, 1000);
+    };
+    run.menuRounds = 1;
+    round();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -228,12 +314,18 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     const bedId = Number(s.mattress.id);
     let offer: FirmwareOffer;
     try {
-      offer = await lookup(bedId);
+      offer = await retried(() => lookup(bedId), () => true);
     } catch (e) {
       return fail('hardware check', e);
     }
     if (!offer.updateUrl) return fail('no image offered');
-    const got = await deps.download(offer.updateUrl);
+    let got: Awaited<ReturnType<typeof deps.download>>;
+    try {
+      // A file the server says is not there is not asked for again; no answer or a 5xx is.
+      got = await retried(() => deps.download(offer.updateUrl), (g) => (g.status === 200 && Boolean(g.data)) || (g.status >= 400 && g.status < 500));
+    } catch (e) {
+      return fail('download', e);
+    }
     if (got.status !== 200 || !got.data) return fail(`download answered ${got.status}`);
     const image = got.data;
     try {
@@ -257,17 +349,19 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     }
     ota.buff = image;
     ota.packetData = buildPackets(image);
+    run.watched = (settings().ble as { deviceId?: string }).deviceId;
+    watchLink();
+    // "#S0&" twice into the loader, then its menu ("a", "1" a second later), said again as needed.
     for (const [command, at] of LOADER_COMMANDS) {
-      later(() => {
-        link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e));
-      }, at);
+      if (command === 'a') later(sayMenu, at);
+      else if (command !== '1') later(() => void link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e)), at);
     }
   }
 
+  /** One controller done; the screen tells the user once the whole bed is (one toast, not one per controller). */
   function succeed(): void {
     resetTransfer();
     stopDiverting();
-    void deps.showToast(t('w445'));
     deps.emit('updateOta', true);
   }
 
@@ -279,7 +373,8 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
       fail(`the loader cancelled ${run.restarts} times`);
       return;
     }
-    void deps.showToast(t('w444'));
+    // The update starts again by itself: a failure told now would be followed by a success.
+    void deps.showToast(t('otaRetrying'));
     void begin();
   }
 
@@ -354,16 +449,17 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     if (hex === '06') acknowledged();
   }
 
-  return { ota, startOta, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue, setHardwareLookup };
+  return { ota, startOta, stopOta, failureText, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue, setHardwareLookup };
 }
 
 export type FirmwareUpdate = ReturnType<typeof createFirmwareUpdate>;
 
 /** The app's firmware update, on the app's link service. */
 const firmware = createFirmwareUpdate({
-  link: { connectBleByName, send, sendHex, setOtaReplyHandler, writeValue: linkWriteValue },
+  link: { connectBleByName, deleteBle, send, sendHex, setOtaReplyHandler, writeValue: linkWriteValue },
   settings: () => useSettingStore(getActivePinia() ?? pinia),
-  t: (key) => i18n.global.t(key),
+  t: (key, values) => i18n.global.t(key, values ?? {}),
+  watchConnections: (handler) => void central().then((c) => c.onConnectionStateChange(handler, OTA_HANDLER_KEY)),
   showToast: (text) => showToast(text),
   hideLoading,
   download,
@@ -374,7 +470,7 @@ const firmware = createFirmwareUpdate({
 
 /** The transfer state; the progress dialog shows `download` and `downloadedSize`. */
 export const ota = firmware.ota;
-export const { startOta, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue } = firmware;
+export const { startOta, stopOta, failureText, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue } = firmware;
 /** Installs another hardware check (tests). */
 export const setHardwareLookup: (l: HardwareLookup | undefined) => void = firmware.setHardwareLookup;
 

@@ -18,6 +18,7 @@ import {
   requestWifiList,
   sendWifiInfo,
   watchModuleLink,
+  BLUFI_STATE,
   type BlufiResult,
 } from '@/link/blufi/run';
 import type { WifiListEntry } from '@/link/blufi';
@@ -289,14 +290,14 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
       // While linking, only a drop once the negotiation is under way is this link's (the close of
       // the link before it may still be reported).
       offState = watchModuleLink(deps.deviceId, () => {
-        if (phase !== 'linking' || espState() > 1) lost('the module closed the link');
+        if (phase !== 'linking' || espState() > BLUFI_STATE.negotiationLength) lost('the module closed the link');
       });
       ui.loading(t('w103'));
       link();
     },
     send(n) {
       if (phase === 'sending' || phase === 'waiting' || phase === 'checking' || phase === 'done') return;
-      if (phase === 'form' && espState() === 3) return sendNow(n);
+      if (phase === 'form' && espState() === BLUFI_STATE.operationMode) return sendNow(n);
       // No link, or a run past its last state: link again, negotiate, then send.
       pending = n;
       ui.loading(t('w112'));

@@ -41,6 +41,7 @@ const esp = vi.hoisted(() => ({
   closeBLEConnection: vi.fn(),
   espState: vi.fn(() => 3),
   watchModuleLink: vi.fn(() => () => undefined),
+  BLUFI_STATE: { negotiationLength: 1, negotiationData: 2, operationMode: 3, ssid: 4, password: 5, connect: 6, connected: 7 },
 }));
 vi.mock('@/link/blufi/run', () => esp);
 const api = vi.hoisted(() => ({ checkstatus: vi.fn() }));

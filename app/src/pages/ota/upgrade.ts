@@ -86,7 +86,7 @@ export function createUpgrade(onProgress?: () => void, lookupState: FirmwareStat
     const name = queue.shift();
     if (!name) return;
     void showLoading(loadingText(name), { mask: true });
-    connectBleByName(name)
+    void connectBleByName(name)
       .catch((e: unknown) => {
         log.warn('controller not reached', name, e);
         return false;
