@@ -30,7 +30,7 @@ export const LINK_HANDLER_KEY = 'dax-blue';
 /** "#A1&" again this long after a successful Wi-Fi command write. */
 export const WIFI_CONFIG_DELAY_MS = 5000;
 /** Two equal notifications of one controller this close together are one delivered twice. */
-export const DUPLICATE_WINDOW_MS = 8;
+export const DUPLICATE_WINDOW_MS = 30;
 /** Writes of the Wi-Fi command before its failure goes back to the caller. */
 export const WIFI_WRITE_TRIES = 3;
 

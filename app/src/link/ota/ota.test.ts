@@ -68,7 +68,7 @@ async function toLoader(): Promise<void> {
 async function say(...bytes: number[]): Promise<string[]> {
   const before = peer.writes.length;
   peer.notify(Uint8Array.from(bytes));
-  await vi.advanceTimersByTimeAsync(10);
+  await vi.advanceTimersByTimeAsync(40);
   return peer.writes.slice(before);
 }
 

@@ -380,6 +380,12 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
 
   function acknowledged(): void {
     if (ota.step === OTA_STEP.data) {
+      // The loader acknowledges a block once all of it has come: an ACK while this packet's pieces
+      // are still being written is the last one's delivered twice, and taken it would skip a packet.
+      if (ota.count < ota.currentData.length) {
+        log.info('loader ACK ignored: packet', ota.count1 + 1, 'not yet written');
+        return;
+      }
       run.naks = 0;
       ota.flag = false;
       const last = ota.packetData.length - 1;
