@@ -158,8 +158,11 @@ async function main(): Promise<void> {
     if (said !== 'success' && said !== 'nothing' && fault.strike) {
       const from = (await told(page)).length;
       await page.getByRole('alertdialog').getByRole('button').first().click({ timeout: 5000 }).catch(() => undefined);
-      await page.getByRole('button', { name: T.w102 }).click();
-      retry = await watch(page, outcome, 150_000, from);
+      retry = await page
+        .getByRole('button', { name: T.w102 })
+        .click({ timeout: 20000 })
+        .then(() => watch(page, outcome, 150_000, from))
+        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
     }
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
@@ -194,9 +197,12 @@ async function main(): Promise<void> {
     let retry: string | undefined;
     if (said !== 'success' && said !== 'nothing' && fault.strike) {
       const from = (await told(page)).length;
-      await page.getByRole('button', { name: T.w130 }).click({ timeout: 5000 });
-      await page.getByRole('button', { name: T.w102 }).click();
-      retry = await watch(page, outcome, 300_000, from);
+      retry = await page
+        .getByRole('button', { name: T.w130 })
+        .click({ timeout: 5000 })
+        .then(() => page.getByRole('button', { name: T.w102 }).click({ timeout: 20000 }))
+        .then(() => watch(page, outcome, 300_000, from))
+        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
     }
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
@@ -228,8 +234,11 @@ async function main(): Promise<void> {
     let retry: string | undefined;
     if (said !== 'success' && said !== 'nothing' && fault.strike) {
       const from = (await told(page)).length;
-      await page.getByRole('button', { name: T.w285 }).click();
-      retry = await watch(page, outcome, 330_000, from);
+      retry = await page
+        .getByRole('button', { name: T.w285 })
+        .click({ timeout: 20000 })
+        .then(() => watch(page, outcome, 330_000, from))
+        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
     }
     const last = retry ?? said;
     // The controllers restart into the new firmware a moment after the last block.
