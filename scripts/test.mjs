@@ -24,9 +24,9 @@ function step(name, cmd, args, opts) {
   return code;
 }
 
-function vitest(name, configDir, extraEnv = {}) {
+function vitest(name, configDir, extraEnv = {}, extraArgs = []) {
   const out = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-vitest-')), 'result.json');
-  step(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`], {
+  step(name, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${out}`, ...extraArgs], {
     cwd: configDir,
     env: { ...process.env, ...extraEnv },
   });
@@ -68,7 +68,9 @@ try {
   problems.push(`PostgreSQL: ${e.message}`);
   failed += 1;
 }
-if (postgres) vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url });
+// Every query is a round trip to another process there, and the tests are the same: they get twice
+// the time a test may take (the slowest take 4 s alone, and a loaded machine runs them all at once).
+if (postgres) vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url }, ['--testTimeout=30000']);
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.

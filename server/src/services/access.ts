@@ -106,12 +106,16 @@ export function keepAccessChecks(db: Db, opts?: ConstructorParameters<typeof Acc
 }
 
 async function readBedAccess(db: Db, userId: number, bedId: number): Promise<BedAccess | undefined> {
-  const row = await db.get<BedRow>(
-    `SELECT m.*, u.user_type, u.select_bed FROM mattresses m JOIN bed_users u ON u.bed_id = m.id
-       WHERE m.id = ? AND u.user_id = ?`,
+  // One query, so the mattress and its controllers are read as of one moment (and one round trip
+  // on a database across the network): a row per controller.
+  const rows = await db.all<BedRow & { controller: string | null }>(
+    `SELECT m.*, u.user_type, u.select_bed, c.advertised_name AS controller
+       FROM mattresses m JOIN bed_users u ON u.bed_id = m.id LEFT JOIN controllers c ON c.mattress_id = m.id
+       WHERE m.id = ? AND u.user_id = ? ORDER BY c.position`,
     bedId,
     userId,
   );
+  const row = rows[0];
   if (!row) return undefined;
   // Frozen: a kept answer is handed to every request that asks.
   return Object.freeze({
@@ -127,7 +131,7 @@ async function readBedAccess(db: Db, userId: number, bedId: number): Promise<Bed
     rightName: row.right_name,
     privacy: row.privacy,
     currentUserId: row.current_user_id,
-    controllers: Object.freeze(await controllersOf(db, row.id)) as string[],
+    controllers: Object.freeze(rows.map((r) => r.controller).filter((n): n is string => n !== null)) as string[],
     userType: row.user_type,
     selectBed: row.select_bed,
   });
