@@ -106,8 +106,23 @@ export async function startPostgres() {
   let log = '';
   server.stderr.on('data', (d) => (log = (log + d).slice(-4000)));
   const exited = new Promise((resolve) => server.once('exit', resolve));
+  // runuser does not pass signals on to the server it started: the server's own process id is the
+  // first line of its pid file, and a fast shutdown (SIGINT) goes there.
+  const shutDown = () => {
+    let pid = server.pid;
+    try {
+      pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]) || pid;
+    } catch {
+      // not written yet: the process we started is the server itself or has not got that far
+    }
+    try {
+      process.kill(pid, 'SIGINT');
+    } catch {
+      // already gone
+    }
+  };
   // A run that ends early (a step calling process.exit) must not leave the server behind.
-  const orphaned = () => server.exitCode === null && server.kill('SIGINT');
+  const orphaned = () => server.exitCode === null && shutDown();
   process.once('exit', orphaned);
   // Stopped by a signal (Ctrl-C), the run ends without its 'exit' handlers unless told to.
   const signalled = (signal) => {
@@ -129,8 +144,8 @@ export async function startPostgres() {
       process.off('SIGINT', signalled);
       process.off('SIGTERM', signalled);
       if (server.exitCode === null) {
-        // SIGINT: the fast shutdown, which ends open sessions instead of waiting for them.
-        server.kill('SIGINT');
+        // The fast shutdown, which ends open sessions instead of waiting for them.
+        shutDown();
         await exited;
       }
       fs.rmSync(dir, { recursive: true, force: true });
