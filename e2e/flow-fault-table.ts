@@ -150,7 +150,8 @@ async function main(): Promise<void> {
     }
     const outcome = (texts: string[]) => {
       if (texts.some((x) => x.includes(T.w105))) return 'success';
-      return texts.find((x) => !x.startsWith('请确定是否配对该设备'));
+      // The request layer's word on a back end that is away is not the set-up's outcome.
+      return texts.find((x) => !x.startsWith('请确定是否配对该设备') && x !== T['js.tip1']);
     };
     const said = await watch(page, outcome, 150_000);
     const seconds = (Date.now() - t0) / 1000;
