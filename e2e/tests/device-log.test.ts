@@ -158,8 +158,10 @@ describe('the controller history over BLE', () => {
     await frame!.getByTestId('poster-area').waitFor({ timeout: 15000 });
 
     await expect.poll(async () => (await rows(page, 'logs')).length, { timeout: 240_000, interval: 1000 }).toBe(all);
-    const store = await call<{ unreadFrames: number }[]>('GET', `/device/api/mattresses/${serial}/history`);
-    expect(store.data[0]!.unreadFrames).toBe(0);
+    // The phone confirms each frame once it is stored: the controller learns of the last one a
+    // moment after its records are in the database.
+    const unread = async () => (await call<{ unreadFrames: number }[]>('GET', `/device/api/mattresses/${serial}/history`)).data[0]!.unreadFrames;
+    await expect.poll(unread, { timeout: 30_000, interval: 500 }).toBe(0);
     // The report page inside the web view is a copy of the app that keeps its hands off the database.
     expect(await frame!.evaluate(() => window.__dax?.db.opened() ?? false)).toBe(false);
     expect(problems).toEqual([]);
