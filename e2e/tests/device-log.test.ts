@@ -85,9 +85,10 @@ describe('the controller history over BLE', () => {
     expect(resend?.answer).toMatchObject({ code: 200, data: { stored: resend!.times.length - 1, kept: 1 } });
     expect(later.reduce((n, u) => n + (u.answer.data?.stored ?? 0), 0) + (first.answer.data?.stored ?? 0)).toBe(total);
 
-    // The controller has nothing left unread.
-    const store = await call<{ unreadFrames: number; read: { number: number; offset: number } }[]>('GET', `/device/api/mattresses/${serial}/history`);
-    expect(store.data[0]).toMatchObject({ unreadFrames: 0, read: { number: 0, offset: total } });
+    // The controller has nothing left unread (the last confirmation may still have been on its way).
+    await expect
+      .poll(async () => (await call<{ unreadFrames: number; read: { number: number; offset: number } }[]>('GET', `/device/api/mattresses/${serial}/history`)).data[0], { timeout: 20_000 })
+      .toMatchObject({ unreadFrames: 0, read: { number: 0, offset: total } });
 
     // Still there after a reload: the database lives in the browser's private file system.
     await page.reload();
