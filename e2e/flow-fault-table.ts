@@ -137,9 +137,9 @@ async function main(): Promise<void> {
     if (fault.before) await bed.setFaults(owned.def.serialCode, fault.before);
     const page = await bed.openModeScreen(ctx, owned);
     await page.getByRole('button', { name: T.w173 }).click({ timeout: 30000 });
-    const question = page.getByRole('alertdialog').filter({ hasText: '检测到智能设备' });
+    const question = page.getByRole('alertdialog').filter({ hasText: T['blufi.pairTitle'] });
     await question.waitFor({ timeout: 40000 });
-    await question.getByRole('button', { name: '确定' }).click();
+    await question.getByRole('button', { name: T.w134 }).click();
     await page.getByTestId('wifi-networks').getByRole('button', { name: new RegExp(network.name) }).click({ timeout: 60000 });
     await page.getByLabel(/Password/).fill(network.password);
     const t0 = Date.now();
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     const outcome = (texts: string[]) => {
       if (texts.some((x) => x.includes(T.w105))) return 'success';
       // The request layer's word on a back end that is away is not the set-up's outcome.
-      return texts.find((x) => !x.startsWith('请确定是否配对该设备') && x !== T['js.tip1']);
+      return texts.find((x) => !x.startsWith(T['blufi.pairText'].replace('{name}', '')) && x !== T['js.tip1']);
     };
     const said = await watch(page, outcome, 150_000);
     const seconds = (Date.now() - t0) / 1000;

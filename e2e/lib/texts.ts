@@ -52,3 +52,8 @@ export async function shownText(page: Page): Promise<string> {
 export async function untranslatedKey(page: Page): Promise<string | undefined> {
   return KEY_PATTERN.exec(await shownText(page))?.[1];
 }
+
+/** The first run of Chinese characters the page shows, if any (for pages in English or Korean). */
+export async function chineseShown(page: Page): Promise<string | undefined> {
+  return /[\u3400-\u9fff《》，。！]+/.exec(await shownText(page))?.[0];
+}

@@ -87,7 +87,15 @@ describe.concurrent('the account', () => {
         const logOut = page.getByText(text(lang, 'w317'), { exact: true });
         await logOut.waitFor({ timeout: T });
         await noKeysShown(page, 'profile tab');
+        // A question first: declined, nothing changes.
         await logOut.click();
+        const question = page.locator('ion-alert', { hasText: text(lang, 'ask.signOut') });
+        await question.waitFor({ timeout: T });
+        await question.getByRole('button', { name: text(lang, 'w133') }).click();
+        await question.waitFor({ state: 'detached', timeout: T });
+        expect(page.url()).toContain('/pages/profile/profile');
+        await logOut.click();
+        await question.getByRole('button', { name: text(lang, 'w134') }).click();
         await page.waitForURL('**/pages/login/login', { timeout: T });
         expect(await kept(page)).toEqual({ token: '', logout: true, userInfo: null, mattress: null });
         // The back end no longer takes the old credential either.
@@ -103,7 +111,7 @@ describe.concurrent('the account', () => {
 
     it(
       `(${lang}) cancels the account; the number signs in again as a new account with no mattress`,
-      { timeout: 120000 },
+      { timeout: 200000 },
       async ({ expect }) => {
         const me = await signedInOwner(browser, lang);
         const { page } = me;
@@ -115,12 +123,23 @@ describe.concurrent('the account', () => {
         const dialog = page.getByRole('dialog', { name: text(lang, 'w296') });
         await dialog.waitFor({ timeout: T });
         await noKeysShown(page, 'cancellation pop-up');
+        // One more tap is not enough: the account stays until a fresh code confirms it.
+        await dialog.getByRole('button', { name: text(lang, 'w293') }).click();
+        await page.getByText(text(lang, 'account.codeNeeded')).first().waitFor({ timeout: T });
+        expect((await call('GET', '/api/user/info', undefined, me.token)).code).toBe(200);
+        // The sign-in code is used up; the next one may go a minute after it.
+        await waitUntil(me.codeAt + RESEND_MS);
+        const askedAt = Date.now() - 1000;
+        await dialog.getByRole('button', { name: text(lang, 'w197') }).click();
+        const code = await deliveredCode(me.phone, askedAt);
+        await dialog.getByRole('textbox', { name: text(lang, 'w196') }).fill(code);
         await dialog.getByRole('button', { name: text(lang, 'w293') }).click();
         await page.getByText(text(lang, 'w313')).first().waitFor({ timeout: T });
+        const cancelledAt = Date.now();
         await page.waitForURL('**/pages/login/login', { timeout: T });
         expect(await kept(page)).toEqual({ token: '', logout: null, userInfo: null, mattress: null });
 
-        await waitUntil(me.codeAt + RESEND_MS);
+        await waitUntil(cancelledAt + RESEND_MS);
         await signInOnPage(page, lang, me.phone);
         await tab(page, lang, 'mattress').click();
         await page.waitForURL('**/pages/mattress/mattress', { timeout: T });

@@ -43,6 +43,14 @@ afterAll(async () => {
 async function makeCareCode(lang: Lang): Promise<string> {
   const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
   await seedStorage(ctx, { token, is_read: true, remember: true });
+  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // The phone's share sheet belongs to the system: what the page hands it is recorded instead.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { sharedLinks: unknown[] };
+    w.sharedLinks = [];
+    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void w.sharedLinks.push(data) });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  });
   const page = await ctx.newPage();
   await page.goto('/pages/mattress/mattress');
   const card = page.locator('.mattress-card', { hasText: twin.name });
@@ -62,6 +70,14 @@ async function makeCareCode(lang: Lang): Promise<string> {
   await page.getByText(text(lang, 'w346')).waitFor();
   expect(await untranslatedKey(page)).toBeUndefined();
   const link = decodeQr((await img.getAttribute('src')) ?? '');
+  // The same link, to copy or to hand to the share sheet, for a family member who is not in the room.
+  await page.getByTestId('copy-link').click();
+  await page.getByText(text(lang, 'care.copied')).first().waitFor({ timeout: T });
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+  await page.getByTestId('share-link').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedLinks: { url: string; text: string }[] }).sharedLinks)).toEqual([
+    { title: text(lang, 'w344'), text: expect.stringContaining(twin.name), url: link },
+  ]);
   await ctx.close();
   return link;
 }
@@ -82,6 +98,10 @@ describe('care links', () => {
     await page.goto(new URL(link).pathname + new URL(link).search);
     const nights = page.getByTestId('night');
     await nights.first().waitFor({ timeout: T });
+    // The list names the mattress; opened from the link there is nothing to go back to, so no
+    // arrow that would drop the visitor into the app's tab frame.
+    await page.locator('.dax-bar-title', { hasText: twin.name }).first().waitFor({ timeout: T });
+    expect(await page.locator('ion-back-button:visible, .dax-back-slot:visible').count()).toBe(0);
     expect(await nights.count()).toBe(10);
     expect(await untranslatedKey(page)).toBeUndefined();
 
@@ -93,13 +113,13 @@ describe('care links', () => {
     await page.getByTestId('poster-area').waitFor({ timeout: T });
     await page.getByText(text(lang, 'w348')).first().waitFor();
     await page.getByTestId('poster-area').getByText(text(lang, 'w359')).waitFor({ timeout: T });
-    expect(await page.getByRole('tab', { name: '右床' }).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: text(lang, 'side.right') }).count()).toBe(0);
 
     // The short-key page hands the key to the shared report: two sides, the follow prompt, no period bars.
     await page.goto(`/pages/share/hotelReport?shareKey=${key}`);
     await page.waitForURL(/\/pages\/share\/sleepDetail\?shareKey=/, { timeout: T });
-    const right = page.getByRole('tab', { name: '右床' });
-    const left = page.getByRole('tab', { name: '左床' });
+    const right = page.getByRole('tab', { name: text(lang, 'side.right') });
+    const left = page.getByRole('tab', { name: text(lang, 'side.left') });
     await right.waitFor({ timeout: T });
     const shared = (await call<{ defaultSelectBed: number; list: { startDate: string }[] }>('GET', `/api/misc/sleep/detail/all%20%20%20?key=${key}`)).data;
     await expect.poll(() => (shared.defaultSelectBed === 1 ? right : left).getAttribute('aria-selected')).toBe('true');
@@ -116,7 +136,8 @@ describe('care links', () => {
     await page.goto(new URL(link).pathname + new URL(link).search);
     await page.locator('ion-toast').first().waitFor({ timeout: T });
     await expect.poll(() => page.locator('ion-toast').first().evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')).toMatch(/care link|케어 링크/);
-    await page.getByText(refused).waitFor();
+    await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
+    expect(await page.getByText(refused).count()).toBe(0);
     expect(await nights.count()).toBe(0);
 
     // Expired: a second code, its expiry set in the past, is refused as expired.
@@ -132,6 +153,7 @@ describe('care links', () => {
           .evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''),
       )
       .toMatch(/expired|만료/);
+    await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
     expect(await nights.count()).toBe(0);
     await page.context().close();
   });

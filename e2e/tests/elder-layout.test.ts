@@ -1,5 +1,6 @@
-// The elder edition's larger type on a 390 px wide phone, in all three languages: on the screens it
-// enlarges, no text runs off the screen, is cut off by its box, or lies over another text.
+// The elder edition's larger type on 320 and 390 px wide phones, in all three languages: on the
+// screens it enlarges, no text runs off the screen, is cut off by its box, lies over another text
+// or over a control it is not part of (a zone label over the − and + buttons).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
@@ -9,7 +10,7 @@ import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 const T = 20000;
 
 interface Fault {
-  kind: 'off-screen' | 'clipped' | 'overlap';
+  kind: 'off-screen' | 'clipped' | 'overlap' | 'covers-control';
   text: string;
   other?: string;
 }
@@ -17,7 +18,7 @@ interface Fault {
 /** Layout faults of the texts on the page as it stands. */
 function layoutFaults(page: Page): Promise<Fault[]> {
   return page.evaluate(() => {
-    const faults: { kind: 'off-screen' | 'clipped' | 'overlap'; text: string; other?: string }[] = [];
+    const faults: { kind: 'off-screen' | 'clipped' | 'overlap' | 'covers-control'; text: string; other?: string }[] = [];
     const width = window.innerWidth;
     const texts: { el: Element; r: DOMRect; text: string }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
@@ -32,8 +33,13 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       // The text's own extent, not its box: a wide box around a short text is no fault.
       const range = document.createRange();
       range.selectNodeContents(n);
-      const r = range.getBoundingClientRect();
-      if (r.width === 0 || r.height === 0) continue;
+      const whole = range.getBoundingClientRect();
+      // What the page's scrolling area shows of it: a row scrolled under the tab bar is hidden, not laid over it.
+      const area = el.closest('ion-content')?.getBoundingClientRect();
+      const r = area
+        ? new DOMRect(whole.left, Math.max(whole.top, area.top), whole.width, Math.min(whole.bottom, area.bottom) - Math.max(whole.top, area.top))
+        : whole;
+      if (r.width <= 0 || r.height <= 0) continue;
       texts.push({ el, r, text: s.slice(0, 40) });
       if (r.right > width + 1 || r.left < -1) faults.push({ kind: 'off-screen', text: s.slice(0, 40) });
       if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible' && el.clientWidth > 0)
@@ -49,6 +55,27 @@ function layoutFaults(page: Page): Promise<Fault[]> {
         if (w > 2 && h > 2) faults.push({ kind: 'overlap', text: a.text, other: b.text });
       }
     }
+    // A text over a control it does not belong to hides that control, or takes its taps.
+    const controls = [...document.querySelectorAll<HTMLElement>('button, input, a[href], [role="button"], ion-tab-button')].filter(
+      (c) => c.checkVisibility() && !c.closest('[aria-hidden="true"]') && c.getBoundingClientRect().width > 0,
+    );
+    const shown = (c: Element): DOMRect => {
+      const whole = c.getBoundingClientRect();
+      const area = c.closest('ion-content')?.getBoundingClientRect();
+      if (!area) return whole;
+      const top = Math.max(whole.top, area.top);
+      return new DOMRect(whole.left, top, whole.width, Math.min(whole.bottom, area.bottom) - top);
+    };
+    for (const a of texts) {
+      for (const c of controls) {
+        if (c.contains(a.el) || a.el.contains(c)) continue;
+        const r = shown(c);
+        if (r.height <= 0) continue;
+        const w = Math.min(a.r.right, r.right) - Math.max(a.r.left, r.left);
+        const h = Math.min(a.r.bottom, r.bottom) - Math.max(a.r.top, r.top);
+        if (w > 2 && h > 2) faults.push({ kind: 'covers-control', text: a.text, other: (c.getAttribute('aria-label') || c.textContent || c.tagName).trim().slice(0, 30) });
+      }
+    }
     return faults;
   });
 }
@@ -62,7 +89,7 @@ async function answerQuestions(page: Page): Promise<void> {
   }
 }
 
-describe('elder edition at 390 px', () => {
+describe('elder edition at 320 and 390 px', () => {
   let browser: Browser;
   let owner: string;
   let bedId: number;
@@ -80,8 +107,15 @@ describe('elder edition at 390 px', () => {
     await browser?.close();
   });
 
-  it.each<Lang>(['en', 'ko', 'zh-Hans'])('keeps every text whole and apart (%s)', async (lang) => {
-    const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
+  it.each<[Lang, number]>([
+    ['en', 390],
+    ['ko', 390],
+    ['zh-Hans', 390],
+    ['en', 320],
+    ['ko', 320],
+    ['zh-Hans', 320],
+  ])('keeps every text whole and apart (%s, %i px)', { timeout: 90_000 }, async (lang, width) => {
+    const ctx = await newPhone(browser, BROWSER_LOCALE[lang], { width, height: width === 320 ? 568 : 844 });
     await seedStorage(ctx, { is_read: true, token: owner, remember: true, mattress: record, theme: 'old' });
     const page = await ctx.newPage();
     const screens: [string, string][] = [
@@ -109,6 +143,22 @@ describe('elder edition at 390 px', () => {
       await page.waitForTimeout(300);
       expect(await untranslatedKey(page), `untranslated key on ${path}`).toBeUndefined();
       expect(await layoutFaults(page), path).toEqual([]);
+      if (path.includes('index/index')) {
+        // The zone buttons stay above the tab bar, as on the normal mode tab.
+        const tabTop = (await page.locator('ion-tab-bar').boundingBox())!.y;
+        for (const id of ['zone-sub', 'zone-add']) {
+          const b = (await page.getByTestId(id).boundingBox())!;
+          expect(b.y + b.height, `${id} above the tab bar`).toBeLessThanOrEqual(tabTop);
+        }
+        // Every zone's label in turn, the longest ones too, beside the − and + buttons.
+        const zones = await page.getByTestId('zone-label').count();
+        for (let i = 1; i < zones; i++) {
+          const before = await page.getByTestId('zone-label').filter({ visible: true }).textContent();
+          await page.locator('.zone-step').last().click();
+          await expect.poll(() => page.getByTestId('zone-label').filter({ visible: true }).textContent()).not.toBe(before);
+          expect(await layoutFaults(page), `${path}, zone ${i + 1}`).toEqual([]);
+        }
+      }
     }
     await ctx.close();
   });

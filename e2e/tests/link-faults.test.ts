@@ -132,8 +132,8 @@ describe('the mode tab under a bad link', () => {
 
     // Side 2 idles; its controller's link is not up yet while side 1's keeps reporting its run.
     toasts.length = 0;
-    await page.getByRole('tab', { name: '2Bed' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: '2Bed' }).getAttribute('aria-selected'), { timeout: 15000 }).toBe('true');
+    await page.getByRole('tab', { name: '2 Bed' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '2 Bed' }).getAttribute('aria-selected'), { timeout: 15000 }).toBe('true');
     const seen: string[] = [];
     for (let i = 0; i < 25; i++) {
       seen.push((await page.getByTestId('tip').textContent()) ?? '');

@@ -6,6 +6,9 @@ import { launch, newPhone, seedStorage } from '../lib/browser';
 import { call, newMattress, signInByApi } from '../lib/account';
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
+// Chinese runs the two texts together; English and Korean read them as two words.
+const wifiLabel = (lang: Lang) => (lang === 'zh-Hans' ? 'WIFI' : 'WIFI ') + text(lang, 'w173');
+
 const T = 20000;
 
 async function noKeysShown(page: Page, where: string): Promise<void> {
@@ -55,7 +58,7 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     await browser?.close();
   });
 
-  it("an owner's HOME shows eight entries (care alerts last), and renaming from the menu renames the card", async () => {
+  it("an owner's HOME shows nine entries (care alerts, then its information, last), and renaming from the menu renames the card", async () => {
     const bed = await sharedBed('HOME', lang);
     const { ctx, page } = await phoneOf(browser, lang, bed.owner);
     const labels = await openMenu(page, lang, bed.name);
@@ -64,10 +67,11 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
       text(lang, 'w476'),
       text(lang, 'w477'),
       text(lang, 'w478'),
-      'WIFI' + text(lang, 'w173'),
+      wifiLabel(lang),
       text(lang, 'w479'),
       text(lang, 'w90'),
       text(lang, 'alerts.menu'),
+      text(lang, 'menu.info'),
     ]);
     await noKeysShown(page, 'settings menu');
 
@@ -88,7 +92,7 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     const bed = await sharedBed('MATCH', lang);
     const { ctx, page } = await phoneOf(browser, lang, bed.guest);
     const labels = await openMenu(page, lang, bed.name);
-    expect(labels).toEqual([text(lang, 'w79'), text(lang, 'w477'), text(lang, 'w87'), 'WIFI' + text(lang, 'w173'), text(lang, 'alerts.menu')]);
+    expect(labels).toEqual([text(lang, 'w79'), text(lang, 'w477'), text(lang, 'w87'), wifiLabel(lang), text(lang, 'alerts.menu'), text(lang, 'menu.info')]);
     await noKeysShown(page, 'shared settings menu');
 
     // The accounts page is not offered, and opening it by its address gets the back end's refusal.

@@ -28,7 +28,7 @@ async function reported(page: Page): Promise<void> {
 describe('mode settings', () => {
   it('sets the hardness over the link, reads it back from the mattress and saves it at the back end', { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
-    // The mode cannot be chosen while the link is up; a new mattress starts in the first mode.
+    // A new mattress starts in the first mode.
     await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, mode: 'FULL_AUTO' }, bed.token);
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
@@ -39,20 +39,29 @@ describe('mode settings', () => {
     const row = page.getByTestId('setting-hardness');
     await row.waitFor({ timeout: 10000 });
 
-    // Linked: the chooser shows the modes as not selectable and says why; a tap sends nothing.
+    // Linked: the mode still goes to the mattress, through the back end (the link has no command
+    // for it), and the screen shows the new one; picked back, the first mode returns.
     const configSaves = posts(page, '/api/user/mattress/user-config');
-    await page.getByTestId('mode-row').click();
-    await page.getByTestId('mode-linked').waitFor({ timeout: 5000 });
-    await expect(page.getByTestId('mode-HALF_AUTO').isDisabled()).resolves.toBe(true);
-    await page.getByTestId('mode-HALF_AUTO').click({ force: true });
-    await page.locator('.sheet-close').click();
+    for (const mode of ['HALF_AUTO', 'FULL_AUTO']) {
+      await page.getByTestId('mode-row').click();
+      const choice = page.getByTestId(`mode-${mode}`);
+      const shown = (await choice.locator('.mode-name').textContent())!.trim();
+      await choice.click();
+      await expect.poll(() => configSaves.at(-1), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, selectBed: 0, mode, sendMq: true });
+      await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
+      await expect.poll(() => page.getByTestId('mode-row').textContent(), { timeout: 5000 }).toContain(shown);
+      const held = await call<{ mode: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+      expect(held.data.mode).toBe(mode);
+    }
+    expect(await page.getByText('Bluetooth connected').count()).toBeGreaterThan(0);
 
     await row.getByRole('button', { name: 'Hardness' }).click();
     await page.getByRole('radio', { name: 'Stiffer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
-    // The tap on the mode came before this save: had it sent anything, that would be here first.
-    await expect.poll(() => configSaves.length, { timeout: 10000 }).toBeGreaterThan(0);
-    expect(configSaves.filter((b) => 'mode' in b)).toEqual([]);
+    // The hardness is saved as a setting of its own, after the two mode saves.
+    await expect.poll(() => configSaves.length, { timeout: 10000 }).toBe(3);
+    expect(configSaves[2]).toMatchObject({ hardness: 'HIGH' });
+    expect('mode' in configSaves[2]).toBe(false);
 
     const serial = bed.def.serialCode;
     // "Yes" to adjusting at once: over the link, then reported with forLog.

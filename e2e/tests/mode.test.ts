@@ -136,8 +136,8 @@ describe('zones and sides over the link', () => {
     await lieDown(serial, 0);
     await reported(page);
 
-    await page.getByRole('tab', { name: '2Bed' }).click();
-    await expect.poll(() => page.getByRole('tab', { name: '2Bed' }).getAttribute('aria-selected'), { timeout: 15000 }).toBe('true');
+    await page.getByRole('tab', { name: '2 Bed' }).click();
+    await expect.poll(() => page.getByRole('tab', { name: '2 Bed' }).getAttribute('aria-selected'), { timeout: 15000 }).toBe('true');
     await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
     await reported(page);
     const middle = page.getByTestId('middle');
@@ -206,7 +206,7 @@ describe('bodies of the mode tab', () => {
     const ctx = await newPhone(browser);
     const page = await openModeScreen(ctx, bed);
     const side = page.getByTestId('side-name');
-    await expect.poll(() => side.textContent(), { timeout: 15000 }).toContain('Rename1Bed');
+    await expect.poll(() => side.textContent(), { timeout: 15000 }).toContain('Rename 1 Bed');
     await side.click();
     const dialog = page.getByRole('dialog', { name: 'Rename' });
     await dialog.getByRole('searchbox').fill('Anna');

@@ -78,10 +78,43 @@ describe.concurrent('accounts on a mattress', () => {
       expect(await ownEntry.getByRole('button', { name: text(lang, 'w138') }).count()).toBe(0);
       await noKeysShown(page, 'authorised accounts');
 
+      // Asked first; declined, the access stays.
       await guestEntry.getByRole('button', { name: text(lang, 'w138') }).click();
+      const question = page.locator('ion-alert', { hasText: text(lang, 'w138') });
+      await question.waitFor({ timeout: T });
+      await question.getByRole('button', { name: text(lang, 'w133') }).click();
+      await question.waitFor({ state: 'detached', timeout: T });
+      expect(await namesOf(guest.token)).toContain(bed.name);
+      await guestEntry.getByRole('button', { name: text(lang, 'w138') }).click();
+      await question.getByRole('button', { name: text(lang, 'w134') }).click();
       await page.getByText(text(lang, 'w142')).first().waitFor({ timeout: T });
       await expect.poll(() => page.locator('[data-testid="account"]:visible').count(), { timeout: T }).toBe(1);
       expect(await namesOf(guest.token)).not.toContain(bed.name);
+      await ctx.close();
+    });
+
+    it(`(${lang}) the owner hands the main account to a shared one; the page shows the new state, then why it lists nobody`, async ({ expect }) => {
+      const guest = await account();
+      const bed = await ownedBed(lang, guest);
+      const { ctx, page } = await phoneOf(browser, lang, bed.owner.token, { mattress: bed.record });
+      await page.goto(`/pages/mainDevices/mainDevices?id=${bed.bedId}`);
+      const guestEntry = page.locator('[data-testid="account"]:visible', { hasText: guest.phone });
+      await guestEntry.getByRole('button', { name: text(lang, 'w224') }).click();
+      await page.locator('ion-alert').getByRole('button', { name: text(lang, 'w134') }).click();
+      await page.getByText(text(lang, 'w143')).first().waitFor({ timeout: T });
+      // The guest is the main account now, and this phone offers no transfer any more.
+      await guestEntry.getByText(text(lang, 'w135'), { exact: true }).waitFor({ timeout: T });
+      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.handedOver') }).waitFor({ timeout: T });
+      expect(await page.getByRole('button', { name: text(lang, 'w224') }).count()).toBe(0);
+      // Opened again, the former owner is told why, not shown an empty card with a live button.
+      await page.reload();
+      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.notOwner') }).waitFor({ timeout: T });
+      expect(await page.locator('[data-testid="account"]:visible').count()).toBe(0);
+      expect(await page.getByRole('button', { name: text(lang, 'w224') }).count()).toBe(0);
+      // Without an id the page says so.
+      await page.goto('/pages/mainDevices/mainDevices');
+      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.noBed') }).waitFor({ timeout: T });
+      await noKeysShown(page, 'main account without an id');
       await ctx.close();
     });
 

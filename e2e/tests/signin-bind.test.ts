@@ -131,6 +131,35 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await noKeysShown(page, 'mattress list');
   });
 
+  it('a shared custom mode\'s code, scanned in the app, adds that mode to the current mattress', async () => {
+    // Another account's mode, shared as its QR picture shows it.
+    const theirs = await newMattress('HOME', `Theirs ${lang} ${Date.now() % 10000}`);
+    const bound = await call<{ bedId: number }>('POST', '/api/user/mattress/bind', { scanResult: theirs.serialCode }, ownerToken);
+    const made = await call<{ id: number }>('POST', '/api/user/finishMakeCustomMode', { bedId: bound.data.bedId, selectBed: 0 }, ownerToken);
+    expect(made.code).toBe(200);
+    await call('POST', '/api/user/custom/rename', { id: made.data.id, name: 'Night' }, ownerToken);
+    const modes = await call<{ id: number; shareKey: string }[]>('GET', `/api/user/getCustomModeList?bedId=${bound.data.bedId}&selectBed=0`, undefined, ownerToken);
+    camera.showCode(`DORMELLE-MODE:${modes.data[0].shareKey}`);
+    const current = (await storedMattress(page))!;
+
+    await tab(page, lang, 'mattress').click();
+    await scanFromList(page, lang, 'bar', false);
+    const question = page.locator('ion-alert', { hasText: text(lang, 'sharedMode.title') });
+    await question.waitFor({ timeout: T });
+    expect(await question.textContent()).toContain('Night');
+    expect(await question.textContent()).toContain(current.name);
+    await question.getByRole('button', { name: text(lang, 'w134') }).click();
+    await page.getByText(text(lang, 'sharedMode.added')).first().waitFor({ timeout: T });
+    await page.waitForURL('**/pages/custom/model', { timeout: T });
+    await page.getByText(lang === 'en' ? 'Night (shared)' : 'Night (공유)').first().waitFor({ timeout: T });
+    // Nothing was bound, and no "unrecognised code" was said.
+    expect((await storedMattress(page))?.id).toBe(current.id);
+    expect(await page.getByText(text(lang, 'w435')).count()).toBe(0);
+    await noKeysShown(page, 'custom modes after adding a shared one');
+    await page.goBack();
+    await tab(page, lang, 'mattress').waitFor({ timeout: T });
+  });
+
   it('asks the owner of a bound mattress for access; approved on the owner\'s phone, it joins the list', async () => {
     const owned = await newMattress('HOME', `Owned ${lang} ${Date.now() % 10000}`);
     expect((await call('POST', '/api/user/mattress/bind', { scanResult: owned.serialCode }, ownerToken)).code).toBe(200);

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { call, demoToken } from '../lib/account';
-import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
+import { BROWSER_LOCALE, chineseShown, text, untranslatedKey, type Lang } from '../lib/texts';
 
 
 let browser: Browser;
@@ -74,6 +74,10 @@ describe('sleep reports', () => {
     // The frame's own address lost its credential once stored.
     await expect.poll(() => frame.evaluate(() => location.search)).not.toContain('token=');
     await expect.poll(() => frame.evaluate(() => location.search)).toContain('type=app');
+    // One title bar with one back arrow: the app's, above the frame; the report draws none of its own.
+    await frame.getByTestId('gauge').waitFor({ timeout: 10000 });
+    expect(await frame.locator('ion-header').count()).toBe(0);
+    expect(await frame.getByRole('button', { name: text('en', 'back') }).count()).toBe(0);
     await expect.poll(() => canvasPicture(frame, 'gauge'), { timeout: 10000 }).not.toBe('');
     await expect.poll(() => canvasPicture(frame, 'depth-chart')).not.toBe('');
     expect(await frame.getByTestId('duration-bar').count()).toBe(3);
@@ -88,7 +92,7 @@ describe('sleep reports', () => {
 
     // The poster: rendered in the report, handed to the app, saved as a PNG file.
     const download = page.waitForEvent('download', { timeout: 30000 });
-    await frame.getByRole('button', { name: '分享' }).click();
+    await frame.getByRole('button', { name: text('en', 'w344') }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^sleep-report-\d{4}-\d{2}-\d{2}-\d+\.png$/);
     const file = await saved.path();
@@ -101,7 +105,7 @@ describe('sleep reports', () => {
     expect(height).toBeGreaterThan(1000);
     expect(png.length).toBeGreaterThan(20_000);
     await page.getByText(`${text('en', 'w387')}，${text('en', 'w388')}`).waitFor({ timeout: 10000 });
-    await frame.getByRole('button', { name: '分享' }).waitFor();
+    await frame.getByRole('button', { name: text('en', 'w344') }).waitFor();
     expect(await untranslatedKey(page)).toBeUndefined();
     await page.context().close();
   });
@@ -116,6 +120,11 @@ describe('sleep reports', () => {
     await frame.getByText(text(lang, 'w354')).waitFor();
     await frame.getByText(text(lang, 'w359')).waitFor();
     expect(await untranslatedKey(frame as unknown as Page)).toBeUndefined();
+    // Nothing in Chinese: the share control, the score and the sentence about other sleepers.
+    expect(await chineseShown(frame as unknown as Page)).toBeUndefined();
+    expect(await frame.getByRole('button', { name: text(lang, 'w344') }).count()).toBe(1);
+    expect(await frame.getByTestId('gauge').getAttribute('aria-label')).toMatch(lang === 'en' ? /^\d+ pts$/ : /^\d+점$/);
+    expect(await frame.getByTestId('beat').textContent()).toMatch(lang === 'en' ? /^Your sleep is better than \d+% of users$/ : /^수면 상태가 \d+% 사용자보다 낫습니다$/);
     await page.context().close();
   });
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newPhone } from '../lib/browser';
 import { call, openModeScreen, ownFreshBed, setOnline, until, type OwnedBed } from '../lib/bed';
+import { text } from '../lib/texts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -37,10 +38,10 @@ async function onlineAtBackEnd(bed: OwnedBed): Promise<boolean> {
 async function openDeviceScreen(page: Page, bed: OwnedBed): Promise<void> {
   await page.getByRole('button', { name: 'Set-up net' }).click();
   await page.getByText('Scanning device').waitFor({ timeout: 10000 });
-  const question = page.getByRole('alertdialog').filter({ hasText: '检测到智能设备' });
+  const question = page.getByRole('alertdialog').filter({ hasText: text('en', 'blufi.pairTitle') });
   await question.waitFor({ timeout: 20000 });
-  await expect(question.textContent()).resolves.toContain(`请确定是否配对该设备ZaverovuvarOravezud-${bed.def.controllers[0]}`);
-  await question.getByRole('button', { name: '确定' }).click();
+  await expect(question.textContent()).resolves.toContain(`Pair with this device? ZaverovuvarOravezud-${bed.def.controllers[0]}`);
+  await question.getByRole('button', { name: text('en', 'w134') }).click();
   await page.getByText('Initializing').waitFor({ timeout: 10000 });
 }
 
@@ -118,7 +119,7 @@ describe('BluFi set-up with more than one module around', () => {
     const missing = again.getByTestId('module-missing');
     await missing.getByText(`The Wi-Fi module of this mattress (${bed.def.controllers[0]}) was not found nearby`).waitFor({ timeout: 20000 });
     await missing.getByRole('button', { name: `ZaverovuvarOravezud-${other.def.controllers[0]}` }).waitFor({ timeout: 10000 });
-    expect(await again.getByRole('alertdialog').filter({ hasText: '检测到智能设备' }).count()).toBe(0);
+    expect(await again.getByRole('alertdialog').filter({ hasText: text('en', 'blufi.pairTitle') }).count()).toBe(0);
     await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
     await ctx.close();
   });

@@ -41,6 +41,8 @@ export const SleepPage = Type.Object(
     total: Type.Integer(),
     size: Type.Integer(),
     current: Type.Integer(),
+    /** The mattress's name, for a list opened by a care link (which says nothing else of it). */
+    bedName: Type.Optional(Type.String()),
   },
   open,
 );

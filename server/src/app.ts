@@ -31,6 +31,7 @@ import { radioRoutes, socketErrorHandler } from './radio/index.js';
 import websocket from '@fastify/websocket';
 import { consoleRoutes } from './console/index.js';
 import { registerFirmware } from './services/firmware.js';
+import { seedAppReleases } from './services/app-releases.js';
 import { registerAppFiles, registerJsonCompression } from './static-app.js';
 
 declare module 'fastify' {
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerAuth(app, { sms: opts.sms });
   registerMattresses(app, fleetView);
   await registerFirmware(app);
+  await seedAppReleases(app.db, config.appReleaseVersion);
   registerSleepFeed(app);
   registerCareAlerts(app, { clockOf: (serial) => app.fleet.clockOf(serial), ...opts.alerts });
 

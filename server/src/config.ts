@@ -76,6 +76,11 @@ export interface ServerConfig {
   orderTimeoutMs: number;
   /** The keep-alive of the simulated mattresses' connections, in s (the will follows 1.5 times this after a line dies). */
   mattressKeepaliveS: number;
+  /**
+   * A newer build of the app to offer ("1.4.2"), published in the release catalogue with its
+   * package at start; empty: the catalogue offers what it holds.
+   */
+  appReleaseVersion: string;
 }
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -121,6 +126,11 @@ function tokenSecret(raw: string): string {
   return hex;
 }
 
+function releaseVersion(raw: string): string {
+  if (raw !== '' && !/^\d{1,3}(\.\d{1,3}){1,3}$/.test(raw)) throw new Error('APP_RELEASE_VERSION must be a version such as 1.4.2');
+  return raw;
+}
+
 export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     host: process.env.HOST || '127.0.0.1',
@@ -146,6 +156,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ...tlsFiles(),
     pushSubject: process.env.PUSH_SUBJECT || 'mailto:care-alerts@dormelle.invalid',
     pushLocalEndpoints: process.env.PUSH_LOCAL_ENDPOINTS === '1',
+    appReleaseVersion: releaseVersion(process.env.APP_RELEASE_VERSION ?? ''),
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesNotice: int('WRONG_TRIES_NOTICE', DEFAULT_LIMITS.wrongTriesNotice, 1, 1_000_000),

@@ -193,6 +193,7 @@ export const MESSAGES = {
   reasonOtherSide: { zh: '另一侧正在执行动作', en: 'the other side is performing an action', ko: '다른 쪽 침대가 동작 중입니다' },
   reasonNotUnderstood: { zh: '床垫无法执行该指令', en: 'the mattress cannot carry out this order', ko: '매트리스가 이 명령을 수행할 수 없습니다' },
   customDefaultName: { zh: '自定义模式{n}', en: 'Custom mode {n}', ko: '사용자 정의 모드 {n}' },
+  customSharedName: { zh: '{name}（分享）', en: '{name} (shared)', ko: '{name} (공유)' },
   notCarried: {
     zh: '该操作无法通过网络发送到床垫',
     en: 'This operation cannot be sent to the mattress over its network',

@@ -121,7 +121,7 @@ describe('signing out', () => {
 
   it('refuses the tokens of a deleted account', async () => {
     const me = await be.signIn('13900000015');
-    expect((await me.post('/user/delete')).status).toBe(200);
+    expect((await be.cancelAccount(me)).status).toBe(200);
     expect((await me.get('/user/info')).status).toBe(401);
   });
 });

@@ -36,6 +36,32 @@ describe('closing an account', () => {
     expect((await owner.post('/user/mattress/approve', { notificationId: n.id })).body.code).toBe(200);
   }
 
+  it('takes a code sent to the account\'s own number after the request, never a tap alone or an old code', async () => {
+    const me = await be.signIn('13900000011');
+    const account = () => be.app.db.value<number>('SELECT COUNT(*) FROM users WHERE id = ?', me.userId).then(Number);
+    // Without a code, with the used sign-in code, with a wrong one: the account stays.
+    expect((await me.post('/user/delete')).status).toBe(400);
+    expect((await me.post('/user/delete', { verificationCode: be.sms.codeFor('13900000011') })).body.code).toBe(500);
+    await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
+    // Asked for too soon after the last code: the minute between codes holds here too.
+    expect((await me.post('/user/delete/code')).body.code).toBe(200);
+    expect((await me.post('/user/delete/code')).body.code).toBe(500);
+    const sent = be.sms.sent.at(-1)!;
+    expect(sent).toMatchObject({ phone: '13900000011', countryCode: '86' });
+    const wrong = sent.code === '000000' ? '000001' : '000000';
+    expect((await me.post('/user/delete', { verificationCode: wrong })).body.code).toBe(500);
+    expect(await account()).toBe(1);
+    // Another account's code opens nothing here.
+    const other = await be.signIn('13900000012');
+    await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
+    await other.post('/user/delete/code');
+    expect((await me.post('/user/delete', { verificationCode: be.sms.codeFor('13900000012') })).body.code).toBe(500);
+    expect(await account()).toBe(1);
+    expect((await me.post('/user/delete', { verificationCode: sent.code })).body.code).toBe(200);
+    expect(await account()).toBe(0);
+    expect((await other.get('/user/info')).status).toBe(200);
+  });
+
   it('wipes everything of the account, frees what it owned with its nights, and leaves other accounts as they were', async () => {
     const me = await be.signIn('13900000001');
     const family = await be.signIn('13900000002');
@@ -78,7 +104,7 @@ describe('closing an account', () => {
     // The fixture gives the account something in every table.
     for (const table of Object.keys(BY_USER)) expect(await rows(table), table).toBeGreaterThan(0);
 
-    expect((await me.post('/user/delete', {})).body.code).toBe(200);
+    expect((await be.cancelAccount(me)).body.code).toBe(200);
 
     for (const table of Object.keys(BY_USER)) expect(await rows(table), table).toBe(0);
     // What it owned is free, with nothing recorded of its sleepers; what it only used is untouched.

@@ -127,7 +127,7 @@ describe('the account', () => {
     const n = (await owner.get<NoticeRecord>('/user/notification/latest')).body.data;
     await owner.post('/user/mattress/approve', { notificationId: n.id });
 
-    expect((await owner.post('/user/delete', {})).body.code).toBe(200);
+    expect((await be.cancelAccount(owner)).body.code).toBe(200);
     expect((await family.get<List<MattressRecord>>('/user/mattress')).body.data.total).toBe(0);
     const told = (await family.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
     expect(told.message).toBe('The main account of the mattress "Home" was closed; you can no longer use it');

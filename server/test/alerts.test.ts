@@ -188,7 +188,7 @@ describe('care alerts', () => {
       'the owner hands the mattress to the shared account',
       async (bedId: number) => void (await owner.post('/user/mattress/set-owner', { bedId, userId: family.userId })),
     ],
-    ['the owner closes the account', async () => void (await owner.post('/user/delete', {}))],
+    ['the owner closes the account', async () => void (await be.cancelAccount(owner))],
   ])('what an account set up and was told goes when %s', async (_name, act) => {
     const bedId = await shareMattress(be, owner, family, HOME);
     await owner.post('/user/alert/rules', { bedId, ...RULE });

@@ -62,6 +62,32 @@ describe('custom modes', () => {
     expect((await rig.owner.post('/user/custom/delete', { id })).status).toBe(404);
   });
 
+  it('a shared mode\'s code adds a copy of its levels, named as shared, to the scanning user\'s side', async () => {
+    const home = rig.bed('HOME');
+    const made = (await rig.owner.post<{ id: number }>('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body.data;
+    await rig.owner.post('/user/custom/rename', { id: made.id, name: 'Evening' });
+    const [original] = (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 })).body.data;
+    const code = `DORMELLE-MODE:${original.shareKey}`;
+    expect((await rig.stranger.get('/user/custom/shared', { code })).body.data).toEqual({ name: 'Evening', positionName: 'Lying on the back', sleepPositionId: 1 });
+
+    const lite = rig.bed('LITE');
+    const copy = await rig.owner.post<Entry>('/user/custom/import', { code, bedId: lite.bedId, selectBed: 1 });
+    expect(copy.body.data).toMatchObject({ name: 'Evening (shared)', selectBed: 1, bags: original.bags });
+    expect(copy.body.data.id).not.toBe(original.id);
+    expect(copy.body.data.shareKey).not.toBe(original.shareKey);
+    expect((await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data.map((e) => e.name)).toEqual(['Evening (shared)']);
+
+    // Not a mode's code, an unknown key, or a mattress the caller does not hold: nothing is added.
+    for (const [who, body, status] of [
+      [rig.owner, { code: 'SERIAL-1234', bedId: lite.bedId }, 404],
+      [rig.owner, { code: 'DORMELLE-MODE:nosuchkey00', bedId: lite.bedId }, 404],
+      [rig.stranger, { code, bedId: lite.bedId }, 403],
+    ] as const) {
+      expect((await who.post('/user/custom/import', body)).status).toBe(status);
+    }
+    expect((await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data).toHaveLength(1);
+  });
+
   it('keeps the bags the user set by hand in the controller and takes the bed back there when run', async () => {
     const { bedId, mattress } = rig.bed('HOME');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

@@ -47,10 +47,10 @@ describe.each(NODES)('what ends a session or an access, seen on the next request
       '/user/mattress/status',
       401,
     ],
-    ['cancelling the account', ({ family }) => family.post('/user/delete'), 'family', '/user/mattress/status', 401],
+    ['cancelling the account', ({ be, family }) => be.cancelAccount(family), 'family', '/user/mattress/status', 401],
     ['the owner revoking the access', ({ owner, family, bedId }) => owner.post('/user/mattress/revoke', { bedId, userId: family.userId }), 'family', '/user/mattress/status', 403],
     ['leaving the mattress', ({ family, bedId }) => family.post('/user/mattress/delete', { bedId }), 'family', '/user/mattress/status', 403],
-    ["the owner's account cancelled (the mattress is released)", ({ owner }) => owner.post('/user/delete'), 'family', '/user/mattress/status', 403],
+    ["the owner's account cancelled (the mattress is released)", ({ be, owner }) => be.cancelAccount(owner), 'family', '/user/mattress/status', 403],
     // The old owner keeps an access, but no longer the owner's rights.
     ['handing the mattress to another owner', ({ owner, family, bedId }) => owner.post('/user/mattress/set-owner', { bedId, userId: family.userId }), 'owner', '/user/mattress/devices', 403],
   ])('%s', async (_name, change, who, url, refusedWith) => {

@@ -152,4 +152,29 @@ describe('checkuserconfig', () => {
     await rig.owner.post('/user/mattress/reset', { bedId });
     expect((await config(bedId)).mode).toBe('FULL_AUTO');
   });
+
+  it.each([
+    ['HOME', ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&']],
+    ['LITE', ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&']],
+  ])('a factory reset of an online %s returns its controller to a new mattress\'s supports and hardness', async (type, commands) => {
+    const { bedId, mattress } = rig.bed(type);
+    const fresh = { ...mattress.readStatus().controllers[0].config };
+    for (const change of [{ hardness: 'HIGH' }, { waistSupport: 'LOW' }, { legSupport: 'HIGH' }]) expect((await save(bedId, { ...change, sendMq: true })).body.code).toBe(200);
+    expect(mattress.readStatus().controllers[0].config.wrist_support).not.toBe(fresh.wrist_support);
+    const res = await rig.owner.post<{ carried: boolean }>('/user/mattress/reset', { bedId });
+    expect(res.body.data).toEqual({ carried: true });
+    expect(wifiIn(mattress).slice(-commands.length)).toEqual(commands);
+    const now = mattress.readStatus().controllers[0].config;
+    expect({ hardness: now.hardness, wrist: now.wrist_support, leg: now.leg_support }).toEqual({ hardness: fresh.hardness, wrist: fresh.wrist_support, leg: fresh.leg_support });
+    expect(await config(bedId)).toMatchObject({ hardness: 'MEDIUM', waistSupport: 'MEDIUM', legSupport: 'MEDIUM' });
+  });
+
+  it('a factory reset of a mattress offline at the back end says nothing reached it, and resets the back end', async () => {
+    const { bedId, mattress } = rig.bed('HOME');
+    await save(bedId, { hardness: 'HIGH', sendMq: true });
+    mattress.setOnline(false);
+    const res = await rig.owner.post<{ carried: boolean }>('/user/mattress/reset', { bedId });
+    expect(res.body).toMatchObject({ code: 200, data: { carried: false } });
+    expect((await config(bedId)).hardness).toBe('MEDIUM');
+  });
 });

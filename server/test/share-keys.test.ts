@@ -140,6 +140,19 @@ describe('care links', async () => {
       expect(short.json()).toMatchObject({ code: 200, data: key });
     });
 
+    it('hands the link itself beside its picture when asked, and the list it opens names the mattress', async () => {
+      const res = await owner.get<{ picture: string; link: string }>('/screen/share', { bedId, expiredTimestamp: String(Date.now() + 31 * DAY), name: 'Dad', withLink: 1 });
+      expect(res.body.data.picture).toMatch(/^data:image\/png;base64,/);
+      const link = new URL(res.body.data.link);
+      expect(link.pathname).toBe('/pages/share/sleeplist');
+      expect(link.searchParams.get('bedId')).toBe(String(bedId));
+      const key = link.searchParams.get('key')!;
+      const list = (await anonymous('/user/mattress/sleep', { bedId, key, size: 10, current: 1 })).json().data;
+      const name = await be.app.db.value<string>('SELECT name FROM mattresses WHERE id = ?', bedId);
+      expect(list.bedName).toBe(name);
+      expect(list.total).toBe(3);
+    });
+
     it.each([
       ['in the past', -DAY],
       ['more than 12 months ahead', 400 * DAY],

@@ -145,7 +145,7 @@ describe('tokens', () => {
     expect((await new Client(be.app, stale).get('/user/info')).status).toBe(401);
     expect((await new Client(be.app, await be.app.auth.issue(user.userId)).get('/user/info')).status).toBe(200);
 
-    expect((await user.post('/user/delete')).body.code).toBe(200);
+    expect((await be.cancelAccount(user)).body.code).toBe(200);
     expect((await user.get('/user/info')).status).toBe(401);
     // Signing in again makes a new account; the old token still names the deleted one.
     const back = await be.signIn(PHONE);

@@ -39,6 +39,8 @@ export const endpoints = Object.freeze({
   customRename: '/user/custom/rename',
   customDelete: '/user/custom/delete',
   share: '/user/custom/share',
+  sharedMode: '/user/custom/shared',
+  importSharedMode: '/user/custom/import',
   currentUser: '/user/mattress/current-user',
   setOwner: '/user/mattress/set-owner',
   finishMakeCustomMode: '/user/finishMakeCustomMode',
@@ -53,6 +55,7 @@ export const endpoints = Object.freeze({
   info: '/user/info',
   screenShare: '/screen/share',
   deleteUser: '/user/delete',
+  deleteUserCode: '/user/delete/code',
   logout: '/user/logout',
 } as const);
 

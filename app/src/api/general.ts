@@ -116,8 +116,14 @@ export function editInfo(params: { username: string }): Promise<Envelope<unknown
   return request.post(endpoints.info, params);
 }
 
-export function deleteUser(): Promise<Envelope<unknown>> {
-  return request.post(endpoints.deleteUser, {});
+/** Sends a fresh code to the account's own number, for confirming a cancellation. */
+export function deleteUserCode(): Promise<Envelope<unknown>> {
+  return request.post(endpoints.deleteUserCode, {});
+}
+
+/** Cancels the account; the back end wants the code `deleteUserCode` had sent. */
+export function deleteUser(params: { verificationCode: string }): Promise<Envelope<unknown>> {
+  return request.post(endpoints.deleteUser, params);
 }
 
 /**

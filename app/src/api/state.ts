@@ -44,6 +44,8 @@ export type SleepSummary = Omit<SleepSummaryRecord, 'bedId' | 'version'> & { bed
 export interface SleepPage {
   records: SleepSummary[];
   total: number;
+  /** The mattress's name (a care link's list shows it). */
+  bedName?: string;
 }
 
 /** A night's detailed report, as the back end answers it; pages read it through their normaliser. */
@@ -154,6 +156,16 @@ export function share(scriptId: Id | { scriptId: Id }): Promise<Envelope<string>
   return request.get(endpoints.share, withKey('scriptId', scriptId));
 }
 
+/** What a shared mode's scanned code stands for. */
+export function sharedMode(code: string): Promise<Envelope<{ name: string; positionName: string; sleepPositionId: number }>> {
+  return request.get(endpoints.sharedMode, { code });
+}
+
+/** A copy of a shared mode on a side of one of the caller's mattresses. */
+export function importSharedMode(params: { code: string; bedId: Id; selectBed: number }): Promise<Envelope<CustomMode>> {
+  return request.post(endpoints.importSharedMode, params);
+}
+
 export function finishMakeCustomMode(params: MakeCustomModeParams): Promise<Envelope<CustomMode>> {
   return request.post(endpoints.finishMakeCustomMode, params);
 }
@@ -165,4 +177,9 @@ export function startMakeCustomMode(params: BedSide): Promise<Envelope<unknown>>
 /** `data` is a QR code picture of the report share link. */
 export function screenShare(params: { bedId: Id; expiredTimestamp: string; name: string }): Promise<Envelope<string>> {
   return request.get(endpoints.screenShare, params);
+}
+
+/** `screenShare` answered with the link itself beside its QR picture. */
+export function screenShareLink(params: { bedId: Id; expiredTimestamp: string; name: string }): Promise<Envelope<{ picture: string; link: string }>> {
+  return request.get(endpoints.screenShare, { ...params, withLink: 1 });
 }

@@ -126,7 +126,11 @@ describe('settings, custom-mode and maker orders', () => {
       [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, adjustRange: 2, adjustInterval: 30 } }],
     ],
     ['saveConfig', orders.saveConfig(lite, { autoAdjust: 'ENABLED' }), [], ...same({ op: 'saveConfig', body: { autoAdjust: 'ENABLED', bedId: 7, selectBed: 1 } })],
+    // The mode travels through the back end on every road, the link up included.
+    ['chooseMode', orders.chooseMode(lite, 'HALF_AUTO'), [], ...same({ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, mode: 'HALF_AUTO' } })],
     ['askStatus', orders.askStatus(), ['#A1&'], [], []],
+    // A reset the back end could not pass on: a new mattress's settings over the link alone.
+    ['resetDefaults', orders.resetDefaults(lite, [0, 1]), ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&', '#A1&'], [], []],
     ['askCustomModes', orders.askCustomModes(), ['#F4&'], [], []],
     ['startMaking', orders.startMaking(lite), [], ...same({ op: 'startMaking', body: { bedId: 7, selectBed: 1 } })],
     ['finishMaking', orders.finishMaking(lite, { name: 'Mine', sleepPositionId: 2 }), [], ...same({ op: 'finishMaking', body: { bedId: 7, selectBed: 1, name: 'Mine', sleepPositionId: 2 } })],

@@ -12,10 +12,12 @@ import {
   ADJUST_NOW_COMMAND,
   cellBag,
   customModeRunCommand,
+  firmnessCommand,
   levelCommand,
   MODEL_SHOWN_COMMAND,
   STOP_ALL_COMMAND,
   startAutoCommand,
+  supportCommand,
   stopAutoCommand,
   zoneCommand,
 } from '@dormelle/protocol/commands';
@@ -165,6 +167,25 @@ export const orders = {
   saveConfig: (t: Target, fields: Record<string, string | number>): Order => ({
     name: 'saveConfig',
     tell: () => ({ op: 'saveConfig', body: { ...fields, ...side(t) } }),
+  }),
+  /**
+   * The adjustment mode: the mattress takes it from the back end, which is told on every road,
+   * the link up or not (`sendMq`: pass it on where the mattress is online there). The link has
+   * no command for it, so an up link must not keep the choice from the back end.
+   */
+  chooseMode: (t: Target, mode: string): ToldOrder => ({
+    name: 'chooseMode',
+    tell: () => ({ op: 'saveConfig', body: { ...side(t), sendMq: true, mode } }),
+  }),
+  /**
+   * After a factory reset the back end could not pass on: a new mattress's hardness for the
+   * sides the linked controller carries and its supports, then the status ask, so the screens
+   * read back what the controller now holds. The back end has reset itself already.
+   */
+  resetDefaults: (_t: Target, sides: readonly number[]): Order => ({
+    name: 'resetDefaults',
+    command: [...sides.map((s) => firmnessCommand(s, 'MEDIUM')), supportCommand('MEDIUM', 'MEDIUM'), STATUS_ASK],
+    write: 'direct',
   }),
   /** The settings screen asks the controller for its configuration and status when it shows. */
   askStatus: (): Order => ({ name: 'askStatus', command: STATUS_ASK, write: 'direct' }),

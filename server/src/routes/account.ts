@@ -3,7 +3,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../envelope.js';
-import { deleteAccount, signIn, setUsername, userInfo } from '../services/accounts.js';
+import { accountPhone, deleteAccount, signIn, setUsername, userInfo } from '../services/accounts.js';
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
 import { emptyBody, fields, lang, nullableText, opt, text, typed } from './schemas.js';
@@ -61,7 +61,17 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/user/delete', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
+  // Cancelling wipes the account for good: an unlocked phone in other hands must not do it with a
+  // tap, so it takes a code sent to the account's number just before, asked for here.
+  app.post('/user/delete/code', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => {
+    const l = lang(req);
+    await app.codes.send(await accountPhone(app.db, req.userId, l), l, req.ip);
+    return ok(null);
+  });
+
+  app.post('/user/delete', { onRequest: app.authenticate, schema: { body: fields({ verificationCode: text(16) }) } }, async (req) => {
+    const l = lang(req);
+    await app.codes.verify(await accountPhone(app.db, req.userId, l), req.body.verificationCode, l, req.ip);
     await deleteAccount(app.db, app.bedEvents, req.userId);
     return ok(null);
   });

@@ -51,6 +51,9 @@ export const Release = Type.Object(
     channel: Type.String(),
     updateUrl: Type.String(),
     detail: Type.String(),
+    /** The package's length and SHA-256, checked by the phone before it installs it. */
+    size: Type.Integer(),
+    sha256: Type.String(),
   },
   open,
 );

@@ -14,12 +14,15 @@ import {
   forgetInController,
   listCustomModes,
   modeForRun,
+  importSharedMode,
   renameCustomMode,
   runMode,
   shareCustomMode,
+  sharedMode,
   startMaking,
 } from '../services/custom-modes.js';
 import { recordOperation } from '../services/oplog.js';
+import { sharedModeKey } from '@dormelle/protocol/shared-codes';
 import { bedId, fields, id, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
 import { CustomModeEntry, envelope } from './answers.js';
 
@@ -121,6 +124,29 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     await forgetInController(targetOf(app, mode.bed, mode.side, l), req.body.id);
     return ok(null);
   });
+
+  // A shared mode's code scanned in the app: what it is, then a copy on the scanning user's side.
+  app.get('/user/custom/shared', { schema: { querystring: fields({ code: text(128) }) } }, async (req) => {
+    const l = lang(req);
+    const key = sharedModeKey(req.query.code);
+    const mode = key ? await sharedMode(app.db, key, l) : undefined;
+    if (!mode) throw notFound(l);
+    return ok(mode);
+  });
+
+  app.post(
+    '/user/custom/import',
+    { schema: { body: fields({ code: text(128), bedId, selectBed: opt(side) }), response: envelope(CustomModeEntry) } },
+    async (req) => {
+      const l = lang(req);
+      const bed = await assertBedAccess(app, req.userId, req.body.bedId, l);
+      const t = targetOf(app, bed, req.body.selectBed, l);
+      const key = sharedModeKey(req.body.code);
+      const made = key ? await importSharedMode(app.db, key, { userId: req.userId, bedId: bed.id, side: t.side }, l) : undefined;
+      if (!made) throw notFound(l);
+      return ok(made);
+    },
+  );
 
   app.get(
     '/user/custom/share',

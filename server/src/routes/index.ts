@@ -9,7 +9,7 @@ import { mattressRoutes } from './mattress.js';
 import { bindingRoutes } from './binding.js';
 import { notificationRoutes } from './notification.js';
 import { ownerRoutes } from './owners.js';
-import { profileRoutes } from './profile.js';
+import { appFileRoutes, profileRoutes } from './profile.js';
 import { controlRoutes } from './control.js';
 import { settingsRoutes } from './settings.js';
 import { programmeRoutes } from './programmes.js';
@@ -49,4 +49,5 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
   await app.register(documentRoutes);
   await app.register(imageRoutes);
   await app.register(firmwareFileRoutes);
+  await app.register(appFileRoutes);
 }

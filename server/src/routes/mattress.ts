@@ -8,6 +8,8 @@ import { ok } from '../envelope.js';
 import { assertBedAccess, assertOwner, type BedAccess } from '../services/access.js';
 import { pageOf } from '../services/format.js';
 import { lastBed, leaveBed, listBeds, recordLast, recordScanSelection, rename, renameSide, resetBed, toRecord, type MattressRecord } from '../services/mattresses.js';
+import { defaultCommands } from '../services/settings.js';
+import { linkOf } from '../services/control.js';
 import { bedId, fields, lang, page, pageSize, side, text, opt, typed } from './schemas.js';
 import { envelope, MattressAnswer, MattressRecord as OneMattress } from './answers.js';
 
@@ -66,9 +68,13 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
 
   // A factory reset wipes what every account on the bed set up (custom modes included): the
   // owner's decision, like who may use the bed. Renaming stays open to every account on it.
+  // The reset returns the settings to a new mattress's, at the back end and in the controllers:
+  // where the mattress is online here the back end tells them; `carried` false leaves it to the
+  // phone's link, or says that nothing reached them.
   app.post('/user/mattress/reset', { schema: { body: fields({ bedId }) } }, async (req) => {
-    await resetBed(app.db, app.bedEvents, await assertOwner(app, req.userId, req.body.bedId, lang(req)));
-    return ok(null);
+    const bed = await assertOwner(app, req.userId, req.body.bedId, lang(req));
+    await resetBed(app.db, app.bedEvents, bed);
+    return ok({ carried: await carryDefaults(app, bed) });
   });
 
   app.post('/user/mattress/delete', { schema: { body: fields({ bedId }) } }, async (req) => {
@@ -86,4 +92,17 @@ export async function mattressRoutes(root: FastifyInstance): Promise<void> {
       return ok(null);
     },
   );
+}
+
+/** Sends a new mattress's settings to every controller of the bed; true when each one took them. */
+async function carryDefaults(app: FastifyInstance, bed: BedAccess): Promise<boolean> {
+  const link = linkOf(app, bed.serialCode);
+  if (!link) return false;
+  const sideCount = link.sideCount;
+  let all = true;
+  for (const { controller, command } of defaultCommands(sideCount, bed.controllers.length)) {
+    const delivered = link.isOnline(controller) ? (await link.send(command, controller)).delivered : false;
+    all &&= delivered;
+  }
+  return all;
 }

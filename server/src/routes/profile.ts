@@ -2,9 +2,11 @@
  * Body data (`bed-info`), the privacy switch (`privacy-protect`), feedback, and the app update check.
  */
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../envelope.js';
+import { fail, ok } from '../envelope.js';
+import { publicOrigin } from '../origin.js';
 import { assertBedAccess, assertOwner } from '../services/access.js';
-import { bodyInfo, feedbackProducts, latestRelease, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
+import { bodyInfo, feedbackProducts, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
+import { APP_PACKAGE_PATH, latestRelease, packageFile } from '../services/app-releases.js';
 import { bedId, emptyBody, fields, lang, oneOf, opt, text, Type, typed } from './schemas.js';
 import { BodyInfo, envelope, PrivacySwitch, Release } from './answers.js';
 
@@ -71,6 +73,26 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
   app.get(
     '/apk/check',
     { schema: { querystring: fields({ appId: opt(oneOf('integer', [1, 11])) }), response: envelope(Release) } },
-    async (req) => ok(await latestRelease(app.db, req.query.appId ?? 1)),
+    async (req) => ok(await latestRelease(app.db, req.query.appId ?? 1, publicOrigin(app, req))),
+  );
+}
+
+/** The app's package files, outside /api: a phone's download service fetches them without the app's headers. */
+export async function appFileRoutes(root: FastifyInstance): Promise<void> {
+  const app = typed(root);
+  app.get(
+    `${APP_PACKAGE_PATH}:file`,
+    { schema: { params: Type.Object({ file: Type.String({ pattern: '^[a-z0-9_.-]{1,64}\\.apk$' }) }) } },
+    async (req, reply) => {
+      // Only catalogue entries are served: the name is looked up, never joined to a path.
+      const bytes = await packageFile(app.db, req.params.file);
+      if (!bytes) return reply.status(404).send(fail('not found', 404));
+      return reply
+        .type('application/vnd.android.package-archive')
+        .header('content-length', String(bytes.length))
+        .header('content-disposition', `attachment; filename="${req.params.file}"`)
+        .header('cache-control', 'public, max-age=86400, immutable')
+        .send(bytes);
+    },
   );
 }

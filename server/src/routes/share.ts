@@ -55,7 +55,7 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     '/screen/share',
     {
       onRequest: app.authenticate,
-      schema: { querystring: fields({ bedId, expiredTimestamp: Type.String({ pattern: '^[0-9]{1,15}$' }), name: opt(text(64)) }) },
+      schema: { querystring: fields({ bedId, expiredTimestamp: Type.String({ pattern: '^[0-9]{1,15}$' }), name: opt(text(64)), withLink: opt(oneOf('integer', [1])) }) },
     },
     async (req) => {
       const l = lang(req);
@@ -65,7 +65,10 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
       if (expiresAt <= now || expiresAt > now + MAX_VALIDITY_MS) throw refusal(400, l, 'shareValidity');
       const key = await issueShareKey(app.db, app.auth, bed, req.userId, expiresAt, (req.query.name ?? '').trim(), now);
       const link = `${webBase(app, req)}/pages/share/sleeplist?bedId=${bed.id}&key=${encodeURIComponent(key)}`;
-      return ok(await linkPicture(link));
+      // The QR picture alone, as the app has always read it; with `withLink` the link too, for
+      // copying or the share sheet (a family member far away cannot scan a phone's screen).
+      const picture = await linkPicture(link);
+      return ok(req.query.withLink === 1 ? { picture, link } : picture);
     },
   );
 

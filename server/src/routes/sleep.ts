@@ -56,7 +56,7 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
         : (await lastBed(app.db, req.userId) ?? (await listBeds(app.db, req.userId, { offset: 0, limit: 1 })).beds[0]);
       if (!bed) return ok({ records: [], total: 0, size: q.size ?? 10, current: q.current ?? 1 });
       const page = pageOf(q.current, q.size, { firstPage: 1, defaultSize: 10 });
-      return ok({ ...(await listNights(app.db, bed, page, l)), size: page.limit, current: q.current ?? 1 });
+      return ok({ ...(await listNights(app.db, bed, page, l)), size: page.limit, current: q.current ?? 1, bedName: bed.name });
     },
   );
 

@@ -47,6 +47,13 @@ export async function signIn(db: Db, codes: VerificationCodes, to: PhoneNumber, 
   });
 }
 
+/** The number an account signs in with, where its codes go. */
+export async function accountPhone(db: Db, id: number, lang: Lang): Promise<PhoneNumber> {
+  const user = await userById(db, id);
+  if (!user) throw refusal(401, lang, 'signIn');
+  return { countryCode: user.country_code, phone: user.phone };
+}
+
 export async function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return (await db.get('SELECT * FROM users WHERE id = ?', id)) as UserRow | undefined;
 }

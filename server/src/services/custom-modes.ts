@@ -19,9 +19,10 @@ import { deliver, OrderRefused, SLEEP_POSITIONS, type BedTarget, type Delivery }
 import type { Side } from './orders.js';
 import { assertShowableName } from './names.js';
 import { readConfig, writeConfig } from './settings.js';
+import { SHARED_MODE_PREFIX } from '@dormelle/protocol/shared-codes';
 
 /** What the share picture says: the prefix and the mode's share key. */
-export const SHARE_PREFIX = 'DORMELLE-MODE:';
+export const SHARE_PREFIX = SHARED_MODE_PREFIX;
 
 export interface CustomModeEntry {
   id: number;
@@ -137,6 +138,26 @@ export async function shareCustomMode(db: Db, userId: number, id: number): Promi
   const row = await ownMode(db, userId, id);
   if (!row) return undefined;
   return QRCode.toDataURL(`${SHARE_PREFIX}${row.share_key}`, { errorCorrectionLevel: 'M', margin: 2, width: 320 });
+}
+
+/** What a shared mode is, for the question before it is added; undefined for no such mode. */
+export async function sharedMode(db: Db, key: string, lang: Lang): Promise<{ name: string; positionName: string; sleepPositionId: number } | undefined> {
+  const row = await db.get<Row>('SELECT * FROM custom_modes WHERE share_key = ?', key);
+  if (!row) return undefined;
+  const e = entryOf(row, lang);
+  return { name: e.name, positionName: e.positionName, sleepPositionId: e.sleepPositionId };
+}
+
+/**
+ * Adds a copy of a shared mode to the caller's side of a mattress: the same levels and posture,
+ * named as shared. The copy is the caller's own (its own key; the original may go its way).
+ */
+export async function importSharedMode(db: Db, key: string, to: { userId: number; bedId: number; side: Side }, lang: Lang, now = Date.now()): Promise<CustomModeEntry | undefined> {
+  const row = await db.get<Row>('SELECT * FROM custom_modes WHERE share_key = ?', key);
+  if (!row) return undefined;
+  const suffix = [...ct(lang, 'customSharedName', { name: '' })].length;
+  const name = ct(lang, 'customSharedName', { name: [...row.name].slice(0, Math.max(1, 32 - suffix)).join('') });
+  return createCustomMode(db, { ...to, name, sleepPositionId: row.sleep_position_id, bags: JSON.parse(row.bags) as number[] }, lang, now);
 }
 
 /** A factory reset forgets the modes of the mattress; an account that leaves takes its own along. */

@@ -68,26 +68,3 @@ export async function saveFeedback(db: Db, userId: number, productId: number, ra
   return (await db.value<number>('INSERT INTO feedback (user_id, product_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id', userId, productId, content, now)) as number;
 }
 
-export interface Release {
-  id: number;
-  appId: number;
-  versionCode: number;
-  minVersionCode: number;
-  versionName: string;
-  name: string;
-  os: string;
-  channel: string;
-  updateUrl: string;
-  detail: string;
-}
-
-/** The newest build for the platform; with none published, a record that offers nothing. */
-export async function latestRelease(db: Db, appId: number): Promise<Release> {
-  const row = (await db.get(
-    `SELECT id, app_id AS "appId", version_code AS "versionCode", min_version_code AS "minVersionCode", version_name AS "versionName",
-         name, os, channel, update_url AS "updateUrl", detail
-       FROM app_releases WHERE app_id = ? ORDER BY version_code DESC LIMIT 1`,
-    appId,
-  )) as Release | undefined;
-  return row ?? { id: 0, appId, versionCode: 0, minVersionCode: 0, versionName: '', name: 'Dormelle', os: appId === 11 ? 'ios' : 'android', channel: '', updateUrl: '', detail: '' };
-}

@@ -194,6 +194,19 @@ export async function writeConfig(db: Db, bedId: number, side: Side, values: Par
   await db.run(`UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`, ...keys.map((k) => values[k] as string), now, bedId, side);
 }
 
+/**
+ * What a new mattress's controllers hold, as the commands that set it: the default hardness of
+ * every side (each side's own controller on a bed with two) and the default supports of every
+ * controller.
+ */
+export function defaultCommands(sideCount: number, controllerCount: number): { controller: number; command: string }[] {
+  const out: { controller: number; command: string }[] = [];
+  const two = controllerCount === 2;
+  for (let side = 0; side < Math.max(1, sideCount); side++) out.push({ controller: two ? side : 0, command: firmnessCommand(side as Side, DEFAULT_CONFIG.hardness) });
+  for (let c = 0; c < (two ? 2 : 1); c++) out.push({ controller: c, command: supportCommand(DEFAULT_CONFIG.waistSupport, DEFAULT_CONFIG.legSupport) });
+  return out;
+}
+
 /** A factory reset or a new owner starts from the defaults again. */
 export async function clearConfigs(db: Db, bedId: number): Promise<void> {
   await db.run('DELETE FROM mattress_configs WHERE bed_id = ?', bedId);

@@ -66,6 +66,8 @@ export interface TestBackEnd {
   /** Signs a number in (asking for a code first) and returns a client holding its token. */
   signIn(phone: string, countryCode?: string): Promise<Client & { userId: number }>;
   bedId(serialCode: string): Promise<number>;
+  /** Cancels the account as the app does: a fresh code to its number, then the cancellation with it. */
+  cancelAccount(c: Client & { userId: number }): Promise<Answer>;
 }
 
 export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Omit<BuildOptions, 'config' | 'sms'> = {}): Promise<TestBackEnd> {
@@ -91,6 +93,14 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Omi
       const res = await anon.post<{ jwt: string; userId: number }>('/user/login', { countryCode, phone, verificationCode: sms.codeFor(phone), openid: null });
       if (res.body.code !== 200) throw new Error(`login: ${res.body.msg}`);
       return Object.assign(new Client(app, res.body.data.jwt), { userId: res.body.data.userId });
+    },
+    async cancelAccount(c) {
+      const phone = (await app.db.value('SELECT phone FROM users WHERE id = ?', c.userId)) as string;
+      // The sign-in code of a moment ago is used up; the minute between two codes has passed.
+      await app.db.run('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?', phone);
+      const sent = await c.post('/user/delete/code');
+      if (sent.body.code !== 200) throw new Error(`delete code: ${sent.body.msg}`);
+      return c.post('/user/delete', { verificationCode: sms.codeFor(phone) });
     },
     async bedId(serialCode) {
       const id = (await app.db.value('SELECT id FROM mattresses WHERE serial_code = ?', serialCode)) as number | undefined;

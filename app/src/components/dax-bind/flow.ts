@@ -6,7 +6,10 @@ import { scan } from '@/utils/util';
 import { showToast } from '@/platform/dialog';
 import { t } from '@/locale';
 import { bind, mattress } from '@/api/ownership';
-import { recordLast } from '@/api/state';
+import { importSharedMode, recordLast, sharedMode } from '@/api/state';
+import { showModal } from '@/platform/dialog';
+import { open } from '@/platform/nav';
+import { sharedModeKey } from '@dormelle/protocol/shared-codes';
 import { useSettingStore } from '@/store';
 
 /**
@@ -26,6 +29,31 @@ export async function readCode(): Promise<string | undefined> {
     return undefined;
   }
   return code;
+}
+
+/**
+ * A shared custom mode's code, scanned in the app: offers to add a copy of the mode to the
+ * current mattress and side, and opens the custom modes list once it is there. False for any
+ * other code, which the caller binds as a mattress's.
+ */
+export async function takeSharedMode(code: string): Promise<boolean> {
+  if (sharedModeKey(code) === undefined) return false;
+  const store = useSettingStore();
+  const bed = store.mattress;
+  if (!bed.id) {
+    void showToast(t('sharedMode.noBed'));
+    return true;
+  }
+  const about = await sharedMode(code);
+  const answer = await showModal({
+    title: t('sharedMode.title'),
+    content: t('sharedMode.ask', { name: about.data.name, position: about.data.positionName, bed: bed.name ?? '' }),
+  });
+  if (!answer.confirm) return true;
+  await importSharedMode({ code, bedId: bed.id, selectBed: bed.selectBed ?? 0 });
+  void showToast(t('sharedMode.added'));
+  await open('/pages/custom/model');
+  return true;
 }
 
 /** The wait for an owner's approval asks for the mattress list this often. */

@@ -3,18 +3,18 @@ import { menuKeys, wifiThroughSearch, type MenuKey } from './entries';
 import { shareWaitRunning, startShareWait, stopShareWait } from './sharing';
 
 describe('settings menu entries', () => {
-  const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts'];
+  const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts', 'info'];
   const without = (...keys: MenuKey[]) => ALL.filter((k) => !keys.includes(k));
 
   it.each<[string | undefined, boolean | undefined, MenuKey[]]>([
-    ['HOME', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts']],
-    ['HOME', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts']],
-    ['LITE', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts']],
-    ['LITE_V2', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts']],
-    ['MED', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts']],
-    ['MED', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts']],
-    ['MATCH', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts']],
-    ['MATCH', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts']],
+    ['HOME', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts', 'info']],
+    ['HOME', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts', 'info']],
+    ['LITE', true, ['rename', 'auth', 'qrcode', 'reset', 'ble', 'ota', 'privacy', 'alerts', 'info']],
+    ['LITE_V2', false, ['rename', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'privacy', 'alerts', 'info']],
+    ['MED', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts', 'info']],
+    ['MED', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts', 'info']],
+    ['MATCH', true, ['rename', 'auth', 'qrcode', 'ble', 'alerts', 'info']],
+    ['MATCH', false, ['rename', 'qrcode', 'delete', 'ble', 'alerts', 'info']],
     // Exact comparison: these are not HOME, MATCH or a LITE type.
     ['HOME_V2', true, without('delete')],
     ['HOME_V2', false, without('auth')],

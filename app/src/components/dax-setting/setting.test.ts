@@ -110,10 +110,13 @@ describe('settings menu', () => {
   });
 
   it.each([
-    [true, 1, ['w483']],
-    [false, 0, []],
-  ])('factory reset confirmed %s sends %i reset', async (yes, sent, said) => {
+    [true, true, 1, ['w483']],
+    // Neither the back end nor a link reached the controller: "Reset successfully" would be untrue.
+    [true, false, 1, ['reset.notReached']],
+    [false, true, 0, []],
+  ])('factory reset confirmed %s (carried to the mattress: %s) sends %i reset', async (yes, carried, sent, said) => {
     confirmAnswer = yes;
+    api.reset.mockReturnValue(reply({ carried }));
     const w = menu();
     await row(w, 'reset').trigger('click');
     await flushPromises();

@@ -8,6 +8,7 @@ import { i18n } from '@/locale';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import type { AuthorizedDevice, DevicesResult } from '@/api/ownership';
 import { fakeDialogs } from '../../../test/fakes';
+import { RequestFailed } from '@/api/request';
 
 const api = vi.hoisted(() => ({ devices: vi.fn(), revoke: vi.fn(), currentUser: vi.fn(), setOwner: vi.fn() }));
 vi.mock('@/api/ownership', () => api);
@@ -34,11 +35,11 @@ const entry = (userId: number, userType: number, currentUser = false): Authorize
 });
 const reply = (...list: AuthorizedDevice[]): DevicesResult => ({ mainDevice: list.find((d) => d.userType === 1)?.phone ?? '', authorizedDevices: list });
 
-async function screen(page: Component) {
+async function screen(page: Component, address = '/pages/devices/devices?id=3') {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: page }] });
-  await router.push('/pages/devices/devices?id=3');
+  await router.push(address);
   const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
   await flushPromises();
   const blocks = () => w.findAll('[data-testid="account"]');
@@ -60,12 +61,19 @@ afterEach(() => {
 });
 
 describe('authorised accounts', () => {
-  it('shows the placeholder entry while the first reply is refused', async () => {
-    api.devices.mockReturnValue(Promise.resolve({ code: 403, msg: 'no', data: null }));
-    const { blocks } = await screen(Devices);
-    expect(api.devices).toHaveBeenCalledWith('3');
-    expect(blocks()).toHaveLength(1);
-    expect(blocks()[0].text()).toContain('（）');
+  it.each([
+    ['refused (not the owner)', Devices, '/pages/devices/devices?id=3', 'ownerPage.notOwner', 1],
+    ['opened without an id', Devices, '/pages/devices/devices', 'ownerPage.noBed', 0],
+    ['refused (not the owner), main account', MainDevices, '/pages/mainDevices/mainDevices?id=3', 'ownerPage.notOwner', 1],
+    ['opened without an id, main account', MainDevices, '/pages/mainDevices/mainDevices', 'ownerPage.noBed', 0],
+  ])('%s: says why, with no entry and no button', async (_n, page, address, key, asked) => {
+    api.devices.mockImplementation(() => Promise.reject(new RequestFailed(403, 'no')));
+    const { w, blocks } = await screen(page, address);
+    expect(api.devices).toHaveBeenCalledTimes(asked);
+    expect(w.find('[data-testid="accounts-notice"]').text()).toBe(t(key));
+    expect(blocks()).toHaveLength(0);
+    expect(w.findAll('button')).toHaveLength(0);
+    expect(w.text()).not.toContain('（）');
   });
 
   it("an owner alone has no release button but a current-user one, which sends again when already current", async () => {
@@ -102,21 +110,32 @@ describe('authorised accounts', () => {
 
 describe('main account', () => {
   it.each([
-    [true, 1, 2],
-    [false, 0, 1],
-  ])('hands the owner role over when confirmed (%s) and shows the new owner after the reload', async (yes, sent, loads) => {
+    [true, 1],
+    [false, 0],
+  ])('hands the owner role over when confirmed (%s); then shows the new owner and no transfer button', async (yes, sent) => {
     confirmed = yes;
-    api.devices.mockReturnValueOnce(ok(reply(entry(1, 1), entry(2, 2)))).mockReturnValue(ok(reply(entry(1, 2), entry(2, 1))));
-    const { blocks } = await screen(MainDevices);
+    api.devices.mockReturnValue(ok(reply(entry(1, 1), entry(2, 2))));
+    const { w, blocks } = await screen(MainDevices);
     expect(blocks()[0].text()).toContain(t('w135'));
     await blocks()[1].find('button').trigger('click');
     await flushPromises();
     expect(api.setOwner).toHaveBeenCalledTimes(sent);
-    expect(api.devices).toHaveBeenCalledTimes(loads);
+    // The former owner is refused the list now: nothing asks for it again.
+    expect(api.devices).toHaveBeenCalledTimes(1);
     if (yes) {
       expect(blocks()[1].text()).toContain(t('w135'));
-      expect(blocks()[0].find('button').text()).toBe(t('w224'));
+      expect(blocks()[0].text()).not.toContain(t('w135'));
+      expect(w.findAll('button')).toHaveLength(0);
+      expect(w.find('[data-testid="accounts-notice"]').text()).toBe(t('ownerPage.handedOver'));
       expect(toasts).toEqual([t('w143')]);
+    } else {
+      expect(blocks()[1].find('button').text()).toBe(t('w224'));
     }
+  });
+
+  it('an account without a name is listed by its number alone', async () => {
+    api.devices.mockReturnValue(ok(reply(entry(1, 1), { ...entry(2, 2), username: '' })));
+    const { blocks } = await screen(MainDevices);
+    expect(blocks()[1].find('.account-title').text()).toBe('13900000002');
   });
 });

@@ -125,7 +125,8 @@ describe('location-permission explanation', () => {
 
 describe('sides', () => {
   it('names a side by the user or by number', () => {
-    expect(sideName({ leftName: 'Anna', rightName: '' }, 0, t)).toBe('Anna');
-    expect(sideName({ leftName: 'Anna', rightName: '' }, 1, t)).toBe('<w79>2<w172>');
+    expect(sideName({ leftName: 'Anna', rightName: '' }, 0, t, 'en')).toBe('Anna');
+    expect(sideName({ leftName: 'Anna', rightName: '' }, 1, t, 'zh-Hans')).toBe('<w79>2<w172>');
+    expect(sideName({ leftName: 'Anna', rightName: '' }, 1, t, 'en')).toBe('<w79> 2 <w172>');
   });
 });

@@ -4,6 +4,7 @@
  */
 import { levelCommand as levelStartCommand, STOP_ALL_COMMAND } from '@dormelle/protocol/commands';
 import { inGroup, labelZones, modeLabelKey as catalogueModeLabelKey, zoneLayout, type Zone } from '@/utils/catalogue';
+import { joinLabel } from '@/locale/join';
 
 export { startAutoCommand, stopAutoCommand } from '@dormelle/protocol/commands';
 
@@ -104,7 +105,7 @@ export interface SideNames {
 }
 
 /** A side's shown name: the user's, or "Rename" + number + "Bed" (`w79`, `w172` translated by `t`). */
-export function sideName(m: SideNames, side: 0 | 1, t: (key: string) => string): string {
+export function sideName(m: SideNames, side: 0 | 1, t: (key: string) => string, locale: string): string {
   const own = side === 0 ? m.leftName : m.rightName;
-  return own ? own : `${t('w79')}${side + 1}${t('w172')}`;
+  return own ? own : joinLabel([t('w79'), String(side + 1), t('w172')], locale);
 }

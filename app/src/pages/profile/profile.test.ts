@@ -9,9 +9,8 @@ import { storage } from '@/platform/storage';
 import { setDialogService, type DialogService } from '@/platform/dialog';
 import { useSettingStore } from '@/store';
 import { picture } from '@/static/pictures';
-import { fakeDialogs } from '../../../test/fakes';
 
-const api = vi.hoisted(() => ({ info: vi.fn(), editInfo: vi.fn(), unreadCount: vi.fn(), deleteUser: vi.fn(), logout: vi.fn() }));
+const api = vi.hoisted(() => ({ info: vi.fn(), editInfo: vi.fn(), unreadCount: vi.fn(), deleteUser: vi.fn(), deleteUserCode: vi.fn(), logout: vi.fn() }));
 vi.mock('@/api/general', () => api);
 const session = vi.hoisted(() => ({ signOut: vi.fn(), afterCancellation: vi.fn() }));
 vi.mock('./session', () => session);
@@ -29,7 +28,19 @@ const { default: PersonalSetting } = await import('../personalSetting/personalSe
 
 const ok = (data: unknown = null, code = 200) => Promise.resolve({ code, msg: 'success', data });
 let toasts: string[] = [];
-const dialogs = fakeDialogs((text) => void toasts.push(text));
+let questions: string[] = [];
+let answer = true;
+const dialogs: DialogService = {
+  toast: async (o) => void toasts.push(o.text),
+  modal: async (o) => {
+    questions.push(o.content ?? '');
+    return { confirm: answer, cancel: !answer };
+  },
+  showLoading: async () => undefined,
+  hideLoading: async () => undefined,
+  actionSheet: async () => ({ tapIndex: -1, cancel: true }),
+  picker: async () => ({ confirm: false, value: -1 }),
+};
 const t = (k: string) => i18n.global.t(k);
 
 /** Mounts a page, which counts as shown. */
@@ -47,6 +58,8 @@ let previous: DialogService;
 beforeEach(() => {
   vi.clearAllMocks();
   toasts = [];
+  questions = [];
+  answer = true;
   i18n.global.locale.value = 'en';
   previous = setDialogService(dialogs);
   api.unreadCount.mockReturnValue(ok({ count: 2 }));
@@ -106,17 +119,48 @@ describe('account cancellation', () => {
   it.each([
     [200, true],
     [401, false],
-  ])('a %i reply ends the sign-in: %s', async (code, ends) => {
+  ])('takes a fresh text-message code; a %i reply ends the sign-in: %s', async (code, ends) => {
     api.deleteUser.mockReturnValue(ok(null, code));
+    api.deleteUserCode.mockReturnValue(ok());
     const w = await show(PersonalSetting);
     await w.findAll('button').find((b) => b.text().includes(t('w294')))!.trigger('click');
     const dialog = () => document.body.querySelector('[role="dialog"]');
     expect(dialog()?.textContent).toContain(t('w301'));
-    [...dialog()!.querySelectorAll('button')].find((b) => b.textContent === t('w293'))!.click();
+    const button = (label: string) => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
+    // No code yet: nothing is sent, the dialog says what is missing.
+    button(t('w293')).click();
     await flushPromises();
-    expect(api.deleteUser).toHaveBeenCalledTimes(1);
+    expect(api.deleteUser).not.toHaveBeenCalled();
+    expect(toasts).toEqual([t('account.codeNeeded')]);
+    button(t('w197')).click();
+    await flushPromises();
+    expect(api.deleteUserCode).toHaveBeenCalledTimes(1);
+    const field = dialog()!.querySelector('input')!;
+    field.value = '123456';
+    field.dispatchEvent(new Event('input'));
+    toasts = [];
+    button(t('w293')).click();
+    await flushPromises();
+    expect(api.deleteUser).toHaveBeenCalledWith({ verificationCode: '123456' });
     expect(session.afterCancellation).toHaveBeenCalledTimes(ends ? 1 : 0);
     expect(Boolean(dialog())).toBe(!ends);
     expect(toasts).toEqual(ends ? [t('w313')] : []);
+    w.unmount();
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks first; answered %s, signs out %i times', async (yes, times) => {
+    storage.set('token', 'T');
+    answer = yes;
+    const w = await show(Profile);
+    await w.findAll('button').find((b) => b.text() === t('w317'))!.trigger('click');
+    await flushPromises();
+    expect(questions).toEqual([t('ask.signOut')]);
+    expect(session.signOut).toHaveBeenCalledTimes(times);
+    w.unmount();
   });
 });

@@ -65,8 +65,8 @@ describe('search screen', () => {
     await flushPromises();
     expect(dialog.showModal).toHaveBeenCalledTimes(1);
     expect(dialog.showModal.mock.calls[0][0]).toMatchObject({
-      title: '检测到智能设备',
-      content: '请确定是否配对该设备ZaverovuvarOravezud-A',
+      title: 'Smart device found',
+      content: 'Pair with this device? ZaverovuvarOravezud-A',
     });
     expect(esp.stopBluetoothDevicesDiscovery).not.toHaveBeenCalled();
     await shown();

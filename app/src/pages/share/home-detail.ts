@@ -58,12 +58,12 @@ export function pieOption(slices: readonly PieSlice[], series: string): ChartOpt
         type: 'pie',
         name: series,
         startAngle: 90 - 180,
-        radius: '50%',
+        radius: '42%',
         itemStyle: { borderWidth: 0 },
         // Labels sit at the chart's edges, where a narrow phone leaves them the most room, and wrap
         // between words instead of losing their end ("Lateral de…").
         label: { color: '#999999', alignTo: 'edge', edgeDistance: 4, overflow: 'break', lineHeight: 14, minMargin: 4 },
-        labelLine: { length: 8, length2: 6 },
+        labelLine: { length: 6, length2: 4 },
         minShowLabelAngle: 0,
         data: slices.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.colour } })),
       },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { toSleepDetail } from './record';
+import { i18n } from '@/locale';
 import { depthSeries, scoreText, segmentLook, segmentUnits, summarySeries, TRACK_UNITS } from './rules';
 
 const labelled = (n: number) =>
@@ -29,11 +30,14 @@ describe('sleep detail series', () => {
   });
 
   it.each([
-    [84.6, '85分'],
-    [84.4, '84分'],
-    [0, '0分'],
-  ])('score %d reads %s', (score, text) => {
-    expect(scoreText(score)).toBe(text);
+    [84.6, 'zh-Hans', '85分'],
+    [84.4, 'zh-Hans', '84分'],
+    [0, 'zh-Hans', '0分'],
+    [84.6, 'en', '85 pts'],
+    [84.6, 'ko', '85점'],
+  ])('score %d reads in %s as %s', (score, locale, text) => {
+    i18n.global.locale.value = locale as typeof i18n.global.locale.value;
+    expect(scoreText(score, (k, named) => i18n.global.t(k, named))).toBe(text);
   });
 
   it('gives a segment its share of the track, the whole track for the whole night', () => {

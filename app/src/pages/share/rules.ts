@@ -39,8 +39,9 @@ export function summarySeries(list: readonly SummaryEntry[] | undefined): BarSer
   };
 }
 
-export function scoreText(score: number): string {
-  return `${Math.round(score)}分`;
+/** The score as the gauge shows it: "85分", "85 pts", "85점". */
+export function scoreText(score: number, t: (key: string, named: Record<string, unknown>) => string): string {
+  return t('report.points', { n: Math.round(score) });
 }
 
 /** The timeline track is 626 layout units wide; a segment takes its share of the night. */
@@ -64,7 +65,8 @@ export function segmentLook(positionId: number): { height: number; colour: strin
 
 // No animations: the poster is a picture of the page as it stands, and a chart caught halfway
 // through redrawing (the bars after a period switch) would show bars in mid-air.
-export function gaugeOption(score: number): ChartOption {
+/** `label` is the score's text, shown in the ring's centre. */
+export function gaugeOption(label: string, score: number): ChartOption {
   return {
     animation: false,
     series: [
@@ -83,7 +85,7 @@ export function gaugeOption(score: number): ChartOption {
         progress: { show: true, roundCap: true, width: 8, itemStyle: { color: '#00DB93' } },
         anchor: { show: false },
         title: { show: false },
-        detail: { valueAnimation: false, offsetCenter: [0, 0], fontSize: 26, fontWeight: 'bold', color: '#1F2233', formatter: () => scoreText(score) },
+        detail: { valueAnimation: false, offsetCenter: [0, 0], fontSize: 26, fontWeight: 'bold', color: '#1F2233', formatter: () => label },
         data: [{ value: score }],
       },
     ],

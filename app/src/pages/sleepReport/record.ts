@@ -26,5 +26,5 @@ function summary(x: Raw): SleepSummary {
 
 export function toSleepPage(data: unknown): SleepPage {
   const d = obj(data);
-  return { records: Array.isArray(d.records) ? d.records.map((r) => summary(obj(r))) : [], total: num(d.total) };
+  return { records: Array.isArray(d.records) ? d.records.map((r) => summary(obj(r))) : [], total: num(d.total), ...(typeof d.bedName === 'string' ? { bedName: d.bedName } : {}) };
 }

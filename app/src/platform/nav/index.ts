@@ -103,6 +103,12 @@ export async function restartAt(url: string): Promise<void> {
 }
 
 /** Closes the top page (or `delta` pages). A page opened directly by its address falls back to the mode tab. */
+/** Whether `back` has a page of this visit to return to (else it would open the mode tab). */
+export function canGoBack(): boolean {
+  if (ion) return ion.canGoBack(1);
+  return typeof history !== 'undefined' && history.length > 1;
+}
+
 export function back(delta = 1): void {
   if (ion?.canGoBack(delta)) {
     if (delta === 1) ion.back();

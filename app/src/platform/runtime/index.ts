@@ -188,3 +188,8 @@ export function openStorePage(url: string): void {
 export function vibrateShort(): void {
   return current.vibrateShort();
 }
+
+/** The app's version as people read it ("1.4.1"), the same in the browser and in a native shell. */
+export function appVersion(): string {
+  return packageVersion;
+}
