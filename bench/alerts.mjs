@@ -1,34 +1,206 @@
-// Care alerts at scale: 1,000 simulated mattresses on the embedded broker, each reporting its
-// status every second and its readings every 30 s, with someone in bed. A run with alerts on
-// (every mattress watched, the owner's phone subscribed for push at a local receiver) and one
-// without, each in a process of its own, both with the same sleepers getting up and their
-// mattresses' clocks skipping past the 5-minute limit (4 a second). Printed: the delay from the
-// moment a rule is met to its notices and to its push (p50, p99), and the process's CPU per
-// 1,000 mattresses with and without alerts. The process holds the back end, the broker and the
-// simulated fleet alike: the difference between the two runs is what the alerts cost.
+// Care alerts at scale: N simulated mattresses (default 1,000) in a fleet process of their own on
+// Debian's Mosquitto, each reporting its status every second and, with someone in bed, its
+// readings every 30 s; the back end in a process of its own on the same broker. A run without
+// alerts, then a run with them (every mattress watched on side 1 all day, 5 min out of bed; each
+// owner's phone subscribed for push at a receiver in this process), both with the same sleepers:
+// for SECONDS, EPISODES_PER_S times a second a sleeper gets up and stays away 5 min and 5 s, so
+// the rule is met 5 min after it got up, on the clock of this machine. Printed: the delay from that
+// moment to the episode's notices (stored, live events sent) and to its push arriving (p50/p99),
+// and the back end's CPU per 1,000 mattresses with and without alerts, over the whole stretch
+// (the departures, the five minutes and the alerts). A run takes SECONDS + 5 min and a bit.
 //
-//   node bench/alerts.mjs                    1,000 mattresses, 60 s a run
-//   MATTRESSES=500 SECONDS=30 node bench/alerts.mjs
-import { spawn } from 'node:child_process';
+//   node bench/alerts.mjs
+//   N=500 SECONDS=30 EPISODES_PER_S=2 node bench/alerts.mjs
+import { spawn, spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const N = Number(process.env.N ?? 1000);
+const SECONDS = Number(process.env.SECONDS ?? 60);
+const EPISODES_PER_S = Number(process.env.EPISODES_PER_S ?? 4);
+const tsx = path.join(root, 'node_modules/.bin/tsx');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const progress = (what) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
 
-function run(alerts) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(path.join(here, '../node_modules/.bin/tsx'), [path.join(here, 'alerts/run.ts')], {
-      env: { ...process.env, ALERTS: alerts ? '1' : '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.once('exit', (code) => {
-      const line = out.trim().split('\n').pop();
-      if (code !== 0 || !line) return reject(new Error(`the run exited with ${code}`));
-      resolve(JSON.parse(line));
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
     });
   });
+const lines = (child, onLine) => readline.createInterface({ input: child.stdout }).on('line', onLine);
+
+// The phones' push service: the first push to each phone (the raise; its end follows seconds later).
+const pushedAt = new Map();
+let pushes = 0;
+const receiver = http.createServer((req, res) => {
+  const at = Date.now();
+  req.resume();
+  req.on('end', () => {
+    pushes++;
+    const bedId = Number(/^\/push\/(\d+)$/.exec(req.url ?? '')?.[1]);
+    if (!pushedAt.has(bedId)) pushedAt.set(bedId, at);
+    res.writeHead(201).end();
+  });
+});
+await new Promise((r) => receiver.listen(0, '127.0.0.1', r));
+const pushOrigin = `http://127.0.0.1:${receiver.address().port}`;
+
+async function run(alerts) {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-alerts-bench-'));
+  const dataDir = path.join(work, 'data');
+  fs.mkdirSync(dataDir, { mode: 0o700 });
+  const children = [];
+  let broker;
+  try {
+    // The broker, as bench/fleet.mjs sets it up: the back end's account and the road's rules.
+    const secret = crypto.randomBytes(32).toString('base64url');
+    fs.writeFileSync(path.join(dataDir, 'mqtt-backend-secret'), secret, { mode: 0o600 });
+    const salt = crypto.randomBytes(12);
+    const hash = crypto.createHash('sha512').update(secret).update(salt).digest();
+    fs.writeFileSync(
+      path.join(dataDir, 'mqtt-passwd'),
+      `dormelle-backend:$6$${salt.toString('base64')}$${hash.toString('base64')}\n`,
+      { mode: 0o600 },
+    );
+    const acl = spawnSync(
+      tsx,
+      ['-e', "import('./server/src/mqtt/broker.ts').then((b) => process.stdout.write(b.mosquittoAcl('dormelle-backend')))"],
+      { cwd: root, encoding: 'utf8' },
+    );
+    fs.writeFileSync(path.join(work, 'acl'), acl.stdout);
+    const port = await freePort();
+    fs.writeFileSync(
+      path.join(work, 'mosquitto.conf'),
+      [
+        `listener ${port} 127.0.0.1`,
+        'allow_anonymous false',
+        `password_file ${path.join(dataDir, 'mqtt-passwd')}`,
+        `acl_file ${path.join(work, 'acl')}`,
+        'persistence false',
+        'set_tcp_nodelay true',
+        'max_queued_messages 10000',
+        ...(process.getuid?.() === 0 ? ['user root'] : []),
+        '',
+      ].join('\n'),
+    );
+    const mosquittoBin = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => fs.existsSync(p));
+    if (!mosquittoBin) throw new Error('mosquitto is not installed (apt-get install mosquitto, or npm test installs it)');
+    broker = spawn(mosquittoBin, ['-c', path.join(work, 'mosquitto.conf')], { stdio: 'ignore' });
+    children.push(broker);
+    const url = `mqtt://127.0.0.1:${port}`;
+    for (;;) {
+      const up = await new Promise((resolve) => {
+        const s = net.connect(port, '127.0.0.1');
+        s.once('connect', () => (s.destroy(), resolve(true)));
+        s.once('error', () => resolve(false));
+      });
+      if (up) break;
+      await sleep(20);
+    }
+
+    const server = spawn(tsx, [path.join(here, 'alerts/server.ts')], {
+      cwd: root,
+      // A group of its own: tsx runs the script in a child, and both go at the end.
+      detached: true,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        MQTT_URL: url,
+        EXPECT: String(N),
+        ALERTS: alerts ? '1' : '0',
+        PUSH_ORIGIN: pushOrigin,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(server);
+    const stats = [];
+    const told = new Map();
+    const beds = new Promise((resolve) =>
+      lines(server, (l) => {
+        const v = JSON.parse(l);
+        if (v.stats) stats.push(v.stats);
+        else if (v.told !== undefined) told.set(v.told, v.at);
+        else if (v.beds) resolve(v.beds);
+      }),
+    );
+
+    const fleet = spawn(
+      tsx,
+      [
+        'server/src/fleet/runner.ts',
+        '--broker',
+        url,
+        '--count',
+        String(N),
+        '--data',
+        path.join(work, 'fleet'),
+        '--passwd',
+        path.join(dataDir, 'mqtt-passwd'),
+        '--control',
+        '1',
+      ],
+      { cwd: root, detached: true, stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    children.push(fleet);
+    await new Promise((resolve) => lines(fleet, (l) => l.startsWith('made ') && resolve()));
+    broker.kill('SIGHUP');
+    progress(`${alerts ? 'with' : 'without'} alerts: ${N} mattresses made, waiting for them to join`);
+    const list = await beds;
+    progress(`${list.length} joined; measuring`);
+    // Every mattress reporting before anything is measured.
+    await sleep(8000);
+
+    const metAt = new Map();
+    const tell = (line) => fleet.stdin.write(`${line}\n`);
+    const cpuAt = () => stats[stats.length - 1];
+    const start = cpuAt();
+    const AWAY_MS = 5 * 60_000;
+    let next = 0;
+    const ends = [];
+    for (let s = 0; s < SECONDS; s++) {
+      for (let k = 0; k < EPISODES_PER_S; k++) {
+        const b = list[next++ % list.length];
+        tell(`up ${b.serial}`);
+        metAt.set(b.bedId, Date.now() + AWAY_MS);
+        ends.push(sleep(AWAY_MS + 5_000).then(() => tell(`down ${b.serial}`)));
+      }
+      await sleep(1000);
+    }
+    progress('every sleeper up; waiting out the five minutes');
+    await Promise.all(ends);
+    await sleep(3000);
+    const end = cpuAt();
+    const delays = (m) => [...metAt].flatMap(([bedId, at]) => (m.has(bedId) ? [m.get(bedId) - at] : []));
+    return {
+      mattresses: N,
+      cpuMsPerS: ((end.cpuMs - start.cpuMs) / (end.t - start.t)) * 1000,
+      episodes: metAt.size,
+      told: told.size,
+      noticeDelays: delays(told),
+      pushDelays: delays(pushedAt),
+    };
+  } finally {
+    for (const c of children) {
+      try {
+        process.kill(c === broker ? c.pid : -c.pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    fs.rmSync(work, { recursive: true, force: true });
+  }
 }
 
 const pct = (xs, p) => {
@@ -39,19 +211,23 @@ const pct = (xs, p) => {
 const ms = (v) => `${Math.round(v)} ms`;
 
 const without = await run(false);
+pushedAt.clear();
+pushes = 0;
 const withAlerts = await run(true);
+receiver.close();
 const per1000 = (r) => (r.cpuMsPerS * 1000) / r.mattresses;
 
-console.log(`care alerts: ${withAlerts.mattresses} mattresses reporting every second, ${Math.round(withAlerts.seconds)} s a run`);
 console.log(
-  `episodes: ${withAlerts.episodes} raised by the bench, ${withAlerts.told} told, ${withAlerts.pushes} pushes received`,
+  `care alerts: ${N} mattresses on Mosquitto reporting every second; ${EPISODES_PER_S} sleepers a second up for ${SECONDS} s, each away 5 min`,
+);
+console.log(`episodes: ${withAlerts.episodes} met, ${withAlerts.told} told, ${pushes} pushes received (raise and end)`);
+console.log(
+  `rule met → notices stored, live events sent: p50 ${ms(pct(withAlerts.noticeDelays, 50))}, p99 ${ms(pct(withAlerts.noticeDelays, 99))}, max ${ms(Math.max(...withAlerts.noticeDelays))}`,
 );
 console.log(
-  `rule met → notices stored and live events sent: p50 ${ms(pct(withAlerts.noticeDelays, 50))}, p99 ${ms(pct(withAlerts.noticeDelays, 99))}, max ${ms(Math.max(...withAlerts.noticeDelays))}`,
+  `rule met → push received:                   p50 ${ms(pct(withAlerts.pushDelays, 50))}, p99 ${ms(pct(withAlerts.pushDelays, 99))}, max ${ms(Math.max(...withAlerts.pushDelays))}`,
 );
 console.log(
-  `rule met → push received:                       p50 ${ms(pct(withAlerts.pushDelays, 50))}, p99 ${ms(pct(withAlerts.pushDelays, 99))}, max ${ms(Math.max(...withAlerts.pushDelays))}`,
+  `back-end CPU per 1,000 mattresses: without alerts ${per1000(without).toFixed(0)} ms/s, with alerts ${per1000(withAlerts).toFixed(0)} ms/s (${(((per1000(withAlerts) - per1000(without)) / per1000(without)) * 100).toFixed(1)} % more)`,
 );
-console.log(
-  `CPU per 1,000 mattresses (back end, broker and fleet in one process): without alerts ${per1000(without).toFixed(0)} ms/s, with alerts ${per1000(withAlerts).toFixed(0)} ms/s (${(((per1000(withAlerts) - per1000(without)) / per1000(without)) * 100).toFixed(1)} % more)`,
-);
+process.exit(0);

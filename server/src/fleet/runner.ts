@@ -14,6 +14,10 @@
  *   --occupied P     the share of mattresses with someone in bed, 0–1 (default 1): they send readings
  *   --ramp N         connections opened per second (default 500)
  *   --status-ms MS   the status report period (default 1000)
+ *   --control 1      takes orders for its sleepers on stdin, one a line: `up SERIAL` (side 1 gets
+ *                    up), `down SERIAL` (lies down), `skip SERIAL MS` (that mattress's clock moves
+ *                    on at once, as the device console's skip); each mattress then runs on a clock
+ *                    of its own
  *
  * Prints one line `made N` once its mattresses are in the password file, then `connected N` as
  * they come up. Ends its connections on SIGINT/SIGTERM.
@@ -21,7 +25,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { labelCode, productGroup, RealClock, SimMattress, type MattressSpec } from '@dormelle/device';
+import readline from 'node:readline';
+import { labelCode, productGroup, RealClock, SimMattress, SkippableClock, type MattressSpec } from '@dormelle/device';
 import { ensurePrivateDir } from '../data-folder.js';
 import { makeSecret, PasswordFile } from '../mqtt/passwd.js';
 import { FleetHost } from './host.js';
@@ -81,6 +86,7 @@ async function main(): Promise<void> {
   const occupied = Math.max(0, Math.min(1, Number(a.occupied ?? 1)));
   const ramp = Math.max(1, Number(a.ramp ?? 500));
   const statusEveryMs = Math.max(100, Number(a['status-ms'] ?? 1000));
+  const control = a.control === '1';
 
   ensurePrivateDir(dir);
   const file = path.join(dir, 'fleet.json');
@@ -113,7 +119,7 @@ async function main(): Promise<void> {
     const until = Math.min(fleet.length, opened + Math.ceil(ramp / 10));
     for (; opened < until; opened++) {
       const k = fleet[opened];
-      const m = new SimMattress(k.def, { clock });
+      const m = new SimMattress(k.def, { clock: control ? new SkippableClock() : clock });
       if (opened < fleet.length * occupied) m.lieDown(0);
       mattresses.push(m);
       host.attach(m, k.secret);
@@ -121,6 +127,18 @@ async function main(): Promise<void> {
     if (opened < fleet.length) setTimeout(openSome, 100);
   };
   openSome();
+
+  if (control) {
+    const bySerial = () => new Map(mattresses.map((m) => [m.serialCode, m]));
+    readline.createInterface({ input: process.stdin }).on('line', (line) => {
+      const [what, serial, ms] = line.trim().split(/\s+/);
+      const m = bySerial().get(serial ?? '');
+      if (!m) return;
+      if (what === 'up') m.getUp(0);
+      else if (what === 'down') m.lieDown(0);
+      else if (what === 'skip' && m.clock instanceof SkippableClock) m.clock.skip(Math.max(0, Math.min(86_400_000, Number(ms) || 0)));
+    });
+  }
 
   let told = -1;
   const report = setInterval(() => {
