@@ -29,10 +29,10 @@ const QUOTED = /['"`]([A-Za-z][\w.-]*)['"`]/g;
  */
 const LATER = [/[\\/]pages[\\/]/, /[\\/]components[\\/]dax-tabs[\\/]/, /[\\/]test-hooks[\\/]?/, /[\\/]link[\\/]log[\\/]device-log-start\.ts$/];
 
-function resolveImport(srcDir: string, from: string, spec: string): string | undefined {
+function resolveImport(srcDir: string, from: string, specifier: string): string | undefined {
   let base: string;
-  if (spec.startsWith('@/')) base = path.join(srcDir, spec.slice(2));
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec);
+  if (specifier.startsWith('@/')) base = path.join(srcDir, specifier.slice(2));
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier);
   else return undefined;
   base = base.replace(/\?.*$/, '');
   for (const c of [base, `${base}.ts`, `${base}.vue`, path.join(base, 'index.ts')]) {
@@ -58,8 +58,8 @@ export function startKeys(srcDir: string, roots: string[], table: Readonly<Recor
     for (const m of text.matchAll(QUOTED)) if (Object.hasOwn(table, m[1]!)) keys.add(m[1]!);
     for (const m of text.matchAll(IMPORT)) {
       const lazy = m[2] !== undefined;
-      const spec = (m[1] ?? m[2] ?? m[3])!;
-      const target = resolveImport(srcDir, file, spec);
+      const specifier = (m[1] ?? m[2] ?? m[3])!;
+      const target = resolveImport(srcDir, file, specifier);
       if (!target || (lazy && LATER.some((r) => r.test(path.sep + path.relative(srcDir, target))))) continue;
       queue.push(target);
     }

@@ -120,7 +120,7 @@ export class MattressWire {
   connectedUp(): void {
     this.lost();
     this.connected = true;
-    this.out('spec', { spec: this.mattress.def }, 1, true);
+    this.out('profile', { profile: this.mattress.def }, 1, true);
     // The status before the online flag: whoever acts on "online" finds the state already there.
     this.report();
     this.out('online', { online: true }, 1, true);

@@ -179,7 +179,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     });
     // At most once: the embedded broker ends the connection of a client that publishes out of
     // bounds, and a forbidden message sent at least once would come back with every reconnect.
-    rogue.publish(topicOf(home.serialCode, 'spec'), JSON.stringify({ spec: { ...home.def, name: 'Taken' } }), { retain: true });
+    rogue.publish(topicOf(home.serialCode, 'profile'), JSON.stringify({ profile: { ...home.def, name: 'Taken' } }), { retain: true });
     // Its own topic after the forbidden ones: once this is in, the others would have been too.
     rogue.publish(topicOf(serial, 'event'), JSON.stringify({ boot: 'rogue', seq: 7, what: 'marker' }), { qos: 1 });
     expect(await r.until(() => app.mqtt.links.seqOf(serial) === 7)).toBe(true);
@@ -227,15 +227,15 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     const app = r.rig.be.app;
     const relay = await silentRelay(new URL(app.mqtt.url).port ? Number(new URL(app.mqtt.url).port) : 1883);
     const host = new FleetHost({ url: relay.url, clock: new RealClock(), keepaliveS: KEEPALIVE_S, reconnectMs: 200 });
-    const spec: MattressSpec = { ...r.rig.bed('HOME').mattress.def, serialCode: 'DM10H0000000W', controllers: ['DMC-HW0001'] };
-    const m = new SimMattress(spec);
+    const profile: MattressSpec = { ...r.rig.bed('HOME').mattress.def, serialCode: 'DM10H0000000W', controllers: ['DMC-HW0001'] };
+    const m = new SimMattress(profile);
     const secret = makeSecret();
-    app.mqtt.passwords.set(spec.serialCode, secret);
+    app.mqtt.passwords.set(profile.serialCode, secret);
     r.mosquitto?.reload();
-    app.mqtt.links.announce(spec);
+    app.mqtt.links.announce(profile);
     host.attach(m, secret);
     try {
-      const link = () => app.mattressLinks.get(spec.serialCode)!;
+      const link = () => app.mattressLinks.get(profile.serialCode)!;
       m.lieDown(0);
       expect(await r.until(() => link().isOnline() && link().status().sides[0].occupied)).toBe(true);
 
@@ -246,14 +246,14 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
       expect(offlineAfterMs).toBeLessThan(1.5 * KEEPALIVE_S * 1000 + 5000);
       // A node that starts now learns it from the will, retained.
       const late = await r.node();
-      expect(await r.until(() => late.get(spec.serialCode) !== undefined)).toBe(true);
-      expect(late.get(spec.serialCode)!.isOnline()).toBe(false);
+      expect(await r.until(() => late.get(profile.serialCode) !== undefined)).toBe(true);
+      expect(late.get(profile.serialCode)!.isOnline()).toBe(false);
 
       relay.silence(false);
       expect(await r.until(() => link().isOnline())).toBe(true);
       const later = await r.node();
-      expect(await r.until(() => later.get(spec.serialCode)?.isOnline() ?? false)).toBe(true);
-      expect(later.get(spec.serialCode)!.status().sides[0].occupied).toBe(true);
+      expect(await r.until(() => later.get(profile.serialCode)?.isOnline() ?? false)).toBe(true);
+      expect(later.get(profile.serialCode)!.status().sides[0].occupied).toBe(true);
     } finally {
       await host.close();
       m.dispose();

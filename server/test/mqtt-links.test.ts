@@ -31,29 +31,29 @@ afterAll(async () => {
   await broker.close();
 });
 
-const [spec] = labelled([DEFAULT_FLEET[0]]);
-const mattress = new SimMattress(spec, { clock: new ManualClock() });
+const [profile] = labelled([DEFAULT_FLEET[0]]);
+const mattress = new SimMattress(profile, { clock: new ManualClock() });
 const real = networkLink(mattress, new ManualClock()).status();
 const withOccupied = (occupied: boolean) => ({ ...real, sides: real.sides.map((s) => ({ ...s, occupied })) });
 
 /** Publishes one message after another and waits until the link has taken the last of them (a marker). */
 let marker = 0;
 async function send(...messages: [string, string][]): Promise<void> {
-  for (const [kind, payload] of messages) await pub.publishAsync(topicOf(spec.serialCode, kind as 'status'), payload, { qos: 1 });
+  for (const [kind, payload] of messages) await pub.publishAsync(topicOf(profile.serialCode, kind as 'status'), payload, { qos: 1 });
   const seq = 1e12 + ++marker;
-  await pub.publishAsync(topicOf(spec.serialCode, 'readings'), JSON.stringify({ boot: 'marker', seq, readings: [] }), { qos: 1 });
-  await links.until(() => links.seqOf(spec.serialCode) === seq, 5000);
+  await pub.publishAsync(topicOf(profile.serialCode, 'readings'), JSON.stringify({ boot: 'marker', seq, readings: [] }), { qos: 1 });
+  await links.until(() => links.seqOf(profile.serialCode) === seq, 5000);
 }
 
 describe('the back end reading a mattress', () => {
   beforeAll(async () => {
-    links.announce(spec);
+    links.announce(profile);
     await send(
       ['online', JSON.stringify({ online: true })],
       ['status', JSON.stringify({ boot: 'b1', seq: 1, status: withOccupied(false) })],
     );
   });
-  const occupied = () => links.get(spec.serialCode)!.status().sides[0].occupied;
+  const occupied = () => links.get(profile.serialCode)!.status().sides[0].occupied;
 
   it.each([
     [

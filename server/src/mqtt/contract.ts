@@ -9,7 +9,7 @@ import type { ReplyEnvelope } from '@dormelle/protocol/replies';
 export const TOPIC_ROOT = 'dormelle/mattress';
 
 /** What a mattress publishes, by the last level of its topic. */
-export const MATTRESS_KINDS = ['spec', 'online', 'status', 'event', 'readings', 'ack'] as const;
+export const MATTRESS_KINDS = ['profile', 'online', 'status', 'event', 'readings', 'ack'] as const;
 export type MattressKind = (typeof MATTRESS_KINDS)[number];
 
 /** Serial codes are a topic level of their own: no wildcards, no separators, nothing a shell or path reads. */
@@ -43,15 +43,15 @@ export function parseJson(payload: Buffer | string): Obj | undefined {
   }
 }
 
-export function readSpec(o: Obj, serialCode: string): MattressSpec | undefined {
-  const s = o.spec;
+export function readProfile(o: Obj, serialCode: string): MattressSpec | undefined {
+  const s = o.profile;
   if (!isObj(s) || s.serialCode !== serialCode) return undefined;
   const c = s.controllers;
   if (!Array.isArray(c) || (c.length !== 1 && c.length !== 2) || !c.every((n) => isStr(n) && /^[\w-]{1,40}$/.test(n as string)))
     return undefined;
   if (!isStr(s.name) || !isStr(s.productType) || !/^[A-Z][A-Z0-9_]{0,19}$/.test(s.productType as string)) return undefined;
   if (!isInt(s.type) || !isInt(s.connectionType) || !isBool(s.bleControl) || !isStr(s.companyName)) return undefined;
-  const spec: MattressSpec = {
+  const profile: MattressSpec = {
     serialCode,
     name: (s.name as string).slice(0, 64),
     productType: s.productType as string,
@@ -62,9 +62,9 @@ export function readSpec(o: Obj, serialCode: string): MattressSpec | undefined {
     companyName: (s.companyName as string).slice(0, 64),
     online: s.online === true,
   };
-  if (isStr(s.leftName)) spec.leftName = (s.leftName as string).slice(0, 64);
-  if (isStr(s.rightName)) spec.rightName = (s.rightName as string).slice(0, 64);
-  return spec;
+  if (isStr(s.leftName)) profile.leftName = (s.leftName as string).slice(0, 64);
+  if (isStr(s.rightName)) profile.rightName = (s.rightName as string).slice(0, 64);
+  return profile;
 }
 
 const isSide = (s: unknown) =>

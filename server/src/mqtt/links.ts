@@ -1,6 +1,6 @@
 /**
  * `MattressLinks` over MQTT: the back end's one road to the mattresses. It subscribes to every
- * mattress's topics and keeps, per mattress, what the broker last told: the retained spec, the
+ * mattress's topics and keeps, per mattress, what the broker last told: the retained profile, the
  * retained online flag (the will turns it off when a mattress drops without a goodbye) and the
  * retained status. Any back-end node reads the same broker, so any node can read a status or
  * carry an order. An order is published at least once and answered by the mattress's
@@ -26,7 +26,7 @@ import {
   parseTopic,
   readAck,
   readReadings,
-  readSpec,
+  readProfile,
   readStatus,
   topicOf,
   type Ack,
@@ -56,7 +56,7 @@ interface Pending {
 
 /** What the broker last said of one mattress. */
 class Seen {
-  spec: MattressSpec | undefined;
+  profile: MattressSpec | undefined;
   connected = false;
   /** The newest status, kept as it came and read when asked: most reports are never read. */
   private raw: unknown;
@@ -130,17 +130,17 @@ class Seen {
 }
 
 /** The status shown while nothing (or nothing current) is known: every controller offline. */
-function offlineStatus(spec: MattressSpec, known: MattressStatus | undefined): MattressStatus {
+function offlineStatus(profile: MattressSpec, known: MattressStatus | undefined): MattressStatus {
   if (known) return { ...known, online: false, controllers: known.controllers.map((c) => ({ ...c, online: false })) };
-  const sides = spec.controllers.length === 2 || spec.type === 2 ? 2 : 1;
+  const sides = profile.controllers.length === 2 || profile.type === 2 ? 2 : 1;
   return {
-    serialCode: spec.serialCode,
-    name: spec.name,
-    productType: spec.productType,
+    serialCode: profile.serialCode,
+    name: profile.name,
+    productType: profile.productType,
     online: false,
     sides: Array.from({ length: sides }, (_, side) => ({
       side,
-      controller: spec.controllers.length === 2 ? side : 0,
+      controller: profile.controllers.length === 2 ? side : 0,
       occupied: false,
       actionStatus: 0,
       step: 0,
@@ -202,11 +202,11 @@ export class MqttLinks implements MattressLinks {
    * A mattress made by the maker: its record goes onto the broker (retained, as the mattress
    * itself sends it on every connect), so every node knows it before it first comes online.
    */
-  announce(spec: MattressSpec): void {
-    const payload = Buffer.from(JSON.stringify({ spec }));
-    this.client.publish(topicOf(spec.serialCode, 'spec'), payload, { qos: 1, retain: true });
+  announce(profile: MattressSpec): void {
+    const payload = Buffer.from(JSON.stringify({ profile }));
+    this.client.publish(topicOf(profile.serialCode, 'profile'), payload, { qos: 1, retain: true });
     // Known here at once: a mattress made by this node is registered before the call returns.
-    this.take(topicOf(spec.serialCode, 'spec'), payload);
+    this.take(topicOf(profile.serialCode, 'profile'), payload);
   }
 
   /**
@@ -244,19 +244,19 @@ export class MqttLinks implements MattressLinks {
     const boot = typeof o.boot === 'string' ? o.boot : '';
     const seq = typeof o.seq === 'number' && Number.isSafeInteger(o.seq) ? o.seq : 0;
     switch (t.kind) {
-      case 'spec': {
-        const spec = readSpec(o, t.serialCode);
-        if (!spec) return this.opts.warn?.(`unreadable spec from ${t.serialCode}`);
-        const isNew = !s.spec;
-        s.spec = spec;
-        if (isNew) for (const l of [...this.joinListeners]) this.safely(() => l(spec));
+      case 'profile': {
+        const profile = readProfile(o, t.serialCode);
+        if (!profile) return this.opts.warn?.(`unreadable profile from ${t.serialCode}`);
+        const isNew = !s.profile;
+        s.profile = profile;
+        if (isNew) for (const l of [...this.joinListeners]) this.safely(() => l(profile));
         break;
       }
       case 'online': {
         const on = o.online === true;
         if (on !== s.connected) {
           s.connected = on;
-          if (s.spec) s.emit({ what: 'online' });
+          if (s.profile) s.emit({ what: 'online' });
         }
         break;
       }
@@ -266,7 +266,7 @@ export class MqttLinks implements MattressLinks {
       case 'event': {
         const st = readStatus(o.status, t.serialCode);
         if (st) s.setParsed(st, boot, seq);
-        if (typeof o.what === 'string' && s.spec) s.emit({ what: o.what });
+        if (typeof o.what === 'string' && s.profile) s.emit({ what: o.what });
         break;
       }
       case 'readings': {
@@ -325,13 +325,13 @@ export class MqttLinks implements MattressLinks {
 
   get(serialCode: string): MattressLink | undefined {
     const s = this.seen.get(serialCode);
-    if (!s?.spec) return undefined;
+    if (!s?.profile) return undefined;
     s.link ??= this.linkFor(s);
     return s.link;
   }
 
   defs(): MattressSpec[] {
-    return [...this.seen.values()].flatMap((s) => (s.spec ? [s.spec] : []));
+    return [...this.seen.values()].flatMap((s) => (s.profile ? [s.profile] : []));
   }
 
   onJoin(listener: (def: MattressSpec) => void): () => void {
@@ -341,17 +341,17 @@ export class MqttLinks implements MattressLinks {
 
   private linkFor(s: Seen): MattressLink {
     const current = (): MattressStatus => {
-      const spec = s.spec as MattressSpec;
+      const profile = s.profile as MattressSpec;
       const st = s.status();
-      return s.connected && st ? st : offlineStatus(spec, st);
+      return s.connected && st ? st : offlineStatus(profile, st);
     };
     return {
       get def() {
-        return s.spec as MattressSpec;
+        return s.profile as MattressSpec;
       },
       get sideCount() {
-        const spec = s.spec as MattressSpec;
-        return s.status()?.sides.length ?? (spec.controllers.length === 2 || spec.type === 2 ? 2 : 1);
+        const profile = s.profile as MattressSpec;
+        return s.status()?.sides.length ?? (profile.controllers.length === 2 || profile.type === 2 ? 2 : 1);
       },
       isOnline: (controller = 0) => s.connected && (s.status()?.controllers[controller]?.online ?? false),
       send: (command, controller = 0) => this.send(s, command, controller),
