@@ -5,7 +5,10 @@ import vueParser from 'vue-eslint-parser';
 
 /** Import patterns of the folders of app/src named. */
 function above(folders) {
-  return folders.map((f) => ({ group: [`@/${f}`, `@/${f}/**`], message: `${f}/ is above this folder: pass what is needed in, or move the shared part down.` }));
+  return folders.map((f) => ({
+    group: [`@/${f}`, `@/${f}/**`],
+    message: `${f}/ is above this folder: pass what is needed in, or move the shared part down.`,
+  }));
 }
 
 /** One no-restricted-imports block per folder rule; test files are left out. */
@@ -24,14 +27,29 @@ export default tseslint.config(
   ...vue.configs['flat/recommended'],
   {
     files: ['**/*.vue'],
-    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] } },
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, sourceType: 'module', extraFileExtensions: ['.vue'] },
+    },
   },
   {
     languageOptions: {
       globals: {
-        window: 'readonly', document: 'readonly', navigator: 'readonly', localStorage: 'readonly', console: 'readonly',
-        setTimeout: 'readonly', clearTimeout: 'readonly', setInterval: 'readonly', clearInterval: 'readonly',
-        process: 'readonly', fetch: 'readonly', URL: 'readonly', URLSearchParams: 'readonly', TextEncoder: 'readonly', TextDecoder: 'readonly',
+        window: 'readonly',
+        document: 'readonly',
+        navigator: 'readonly',
+        localStorage: 'readonly',
+        console: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        process: 'readonly',
+        fetch: 'readonly',
+        URL: 'readonly',
+        URLSearchParams: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
       },
     },
     rules: {
@@ -54,9 +72,16 @@ export default tseslint.config(
   // platform, utils -> protocol; components sit below pages. Each folder names what it may not
   // reach; tests may reach anything they exercise.
   ...layers([
-    { files: ['app/src/platform/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'] },
+    {
+      files: ['app/src/platform/**'],
+      above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'],
+    },
     // The documented module paths of the link (utils/esp, utils/ble, utils/db) only re-export it.
-    { files: ['app/src/utils/**'], ignores: ['app/src/utils/esp.ts', 'app/src/utils/ble.ts', 'app/src/utils/db.ts'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'] },
+    {
+      files: ['app/src/utils/**'],
+      ignores: ['app/src/utils/esp.ts', 'app/src/utils/ble.ts', 'app/src/utils/db.ts'],
+      above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'],
+    },
     { files: ['app/src/link/**'], above: ['pages', 'components', 'composables', 'services', 'router'] },
     { files: ['app/src/api/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'router'] },
     { files: ['app/src/store/**'], above: ['pages', 'components', 'composables', 'services', 'link', 'api', 'router'] },
@@ -66,7 +91,17 @@ export default tseslint.config(
   {
     // The codecs answer with values (a refusal where they cannot convert); the screens that call them talk to the user.
     files: ['app/src/utils/util.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' }, ...above(['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router'])] }] },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@/platform/dialog', '@/platform/dialog/*'], message: 'Return a refusal; the caller shows it.' },
+            ...above(['pages', 'components', 'composables', 'services', 'link', 'api', 'store', 'router']),
+          ],
+        },
+      ],
+    },
   },
   {
     // Rules that read the types: the files each workspace's tsconfig holds.

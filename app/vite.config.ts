@@ -26,12 +26,21 @@ const srcModule = (p: string) => new RegExp(`[\\\\/]src[\\\\/]${p.replace(/\//g,
 const TAB_FRAME = srcModule('components/dax-tabs/DaxTabs.vue');
 const START_PAGES = [
   { name: 'login', path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
-  ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({ name: p.split('/')[0], path: `/pages/${p}`, modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)] })),
+  ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({
+    name: p.split('/')[0],
+    path: `/pages/${p}`,
+    modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)],
+  })),
 ];
 const lib = (p: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${p})[\\\\/]`);
 const LIBRARIES = [
   // With the build's own helpers (the preloader of lazy chunks), which every chunk may import.
-  { name: 'vue', modules: new RegExp(`${lib('@vue/shared|@vue/reactivity|@vue/runtime-core|@vue/runtime-dom|vue').source}|^\\0vite/|^\\0plugin-vue:`) },
+  {
+    name: 'vue',
+    modules: new RegExp(
+      `${lib('@vue/shared|@vue/reactivity|@vue/runtime-core|@vue/runtime-dom|vue').source}|^\\0vite/|^\\0plugin-vue:`,
+    ),
+  },
   { name: 'vue-libs', modules: lib('vue-router|vue-i18n|@intlify/[^\\\\/]+|pinia') },
   // Ionic's style sheets stay with the app's: one style file before the first paint, not two.
   { name: 'ionic', modules: /[\\/]node_modules[\\/]@ionic[\\/](?!.*\.css$)|^\0split-barrel:@ionic/ },
@@ -103,14 +112,22 @@ const codePlugins = () => [firstScreen, vue(), splitBarrel('@ionic/vue'), splitB
  * `of` imports lazily, and each module `idleOf` imports lazily together with all it imports, by
  * unminified size, where that is Ionic's own code alone.
  */
-async function firstPassChunks(of: RegExp, idleOf: RegExp): Promise<{ chunks: OutputChunk[]; lazyOf: Set<string>; idleClosure: Map<string, number> }> {
+async function firstPassChunks(
+  of: RegExp,
+  idleOf: RegExp,
+): Promise<{ chunks: OutputChunk[]; lazyOf: Set<string>; idleClosure: Map<string, number> }> {
   const lazyOf = new Set<string>();
   const idleClosure = new Map<string, number>();
   const lazyImports: Plugin = {
     name: 'first-pass-lazy-imports',
     generateBundle(_options, bundle) {
-      for (const id of this.getModuleIds()) if (of.test(id)) for (const d of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) lazyOf.add(d);
-      const rendered = new Map(Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength] as const) : [])));
+      for (const id of this.getModuleIds())
+        if (of.test(id)) for (const d of this.getModuleInfo(id)?.dynamicallyImportedIds ?? []) lazyOf.add(d);
+      const rendered = new Map(
+        Object.values(bundle).flatMap((c) =>
+          c.type === 'chunk' ? Object.entries(c.modules).map(([id, m]) => [id, m.renderedLength] as const) : [],
+        ),
+      );
       // Each piece with all it imports, when that is Ionic's own code alone.
       for (const id of this.getModuleIds()) {
         if (!idleOf.test(id)) continue;
@@ -135,8 +152,18 @@ async function firstPassChunks(of: RegExp, idleOf: RegExp): Promise<{ chunks: Ou
     load: (id) => (id === '\0first-pass-worker-module' ? 'export const registerSW = () => () => Promise.resolve();' : null),
   };
   const config = shared([...codePlugins(), workerModule, lazyImports], {});
-  const out = (await build({ ...config, configFile: false, root: fileURLToPath(new URL('.', import.meta.url)), logLevel: 'silent', build: { ...config.build, write: false, minify: false } })) as RollupOutput | RollupOutput[];
-  return { chunks: (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk')), lazyOf, idleClosure };
+  const out = (await build({
+    ...config,
+    configFile: false,
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    logLevel: 'silent',
+    build: { ...config.build, write: false, minify: false },
+  })) as RollupOutput | RollupOutput[];
+  return {
+    chunks: (Array.isArray(out) ? out : [out]).flatMap((o) => o.output.filter((c): c is OutputChunk => c.type === 'chunk')),
+    lazyOf,
+    idleClosure,
+  };
 }
 
 export default defineConfig(async ({ command }) => {
@@ -147,14 +174,17 @@ export default defineConfig(async ({ command }) => {
     const idle = [...first.idleClosure].filter(([id]) => groups.get(id) !== 'ionic');
     if (idle.reduce((n, [, size]) => n + size, 0) <= IDLE_MAX) for (const [id] of idle) groups.set(id, 'ionic');
   }
-  return shared([...codePlugins(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()], {
-    // The start pages' chunks are joined (build/start-chunks.ts). Of the rest, which split barrels
-    // leave in dozens of pieces of a few hundred bytes (one icon, one module two pages share),
-    // chunks under 2 KB are merged where that runs nothing earlier than it would have run.
-    experimentalMinChunkSize: 2000,
-    // A start table is fetched alone, before the first page renders: never merged into a piece that
-    // comes later, as a table of a few KB would be.
-    manualChunks: (id, meta) => startTableChunk(id) ?? startChunks(groups)(id, meta),
-    onlyExplicitManualChunks: true,
-  });
+  return shared(
+    [...codePlugins(), androidPrivacyFile(process.env.VITE_MAKER_SITE), ...installableApp(), firstPages, precompress()],
+    {
+      // The start pages' chunks are joined (build/start-chunks.ts). Of the rest, which split barrels
+      // leave in dozens of pieces of a few hundred bytes (one icon, one module two pages share),
+      // chunks under 2 KB are merged where that runs nothing earlier than it would have run.
+      experimentalMinChunkSize: 2000,
+      // A start table is fetched alone, before the first page renders: never merged into a piece that
+      // comes later, as a table of a few KB would be.
+      manualChunks: (id, meta) => startTableChunk(id) ?? startChunks(groups)(id, meta),
+      onlyExplicitManualChunks: true,
+    },
+  );
 });

@@ -117,7 +117,10 @@ if (process.env.EVEN !== '0') {
   let k = 0;
   const status = () => {
     const p = phones[k++ % phones.length];
-    return { path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`, headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' } };
+    return {
+      path: `/api/user/mattress/status?_t=${t()}&bedId=${p.bedId}&selectBed=0`,
+      headers: { token: p.token, Language: 'en', 'app-type': 'bed_app' },
+    };
   };
   const plain = () => ({ path: '/bare', headers: {} });
   const ROUNDS = 5;
@@ -131,9 +134,14 @@ if (process.env.EVEN !== '0') {
   // machine (from 1.3 to 1.8 × bare in runs of one commit): three rounds, and their median.
   const evenRounds = [];
   for (let i = 0; i < EVEN_ROUNDS; i++) {
-    const [a, b] = await Promise.all([evenLoad({ address, pid: servingPid, request: status }), evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain })]);
+    const [a, b] = await Promise.all([
+      evenLoad({ address, pid: servingPid, request: status }),
+      evenLoad({ address: bareAt.address, pid: bareAt.pid, request: plain }),
+    ]);
     evenRounds.push({ a, b, ratio: a.p99 / b.p99 });
-    console.log(`even round ${i + 1}: checkstatus p99 ${a.p99.toFixed(2)} ms; bare p99 ${b.p99.toFixed(2)} ms; ratio ${(a.p99 / b.p99).toFixed(2)}`);
+    console.log(
+      `even round ${i + 1}: checkstatus p99 ${a.p99.toFixed(2)} ms; bare p99 ${b.p99.toFixed(2)} ms; ratio ${(a.p99 / b.p99).toFixed(2)}`,
+    );
   }
   // The round whose ratio is the median stands for the even load.
   const { a: ours, b: base } = [...evenRounds].sort((x, y) => x.ratio - y.ratio)[Math.floor(EVEN_ROUNDS / 2)];

@@ -26,7 +26,12 @@ const { chromium } = await import(path.join(root, 'node_modules/playwright-core/
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-device-log-'));
 const appDir = path.join(work, 'app');
 process.env.VITE_TEST_HOOKS = '1';
-await build({ root: path.join(root, 'app'), configFile: path.join(root, 'app/vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+await build({
+  root: path.join(root, 'app'),
+  configFile: path.join(root, 'app/vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir: appDir, emptyOutDir: true },
+});
 
 const port = await new Promise((resolve, reject) => {
   const s = net.createServer();
@@ -36,14 +41,31 @@ const port = await new Promise((resolve, reject) => {
   });
 });
 const base = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: path.join(work, 'data'), APP_DIR: appDir, LOG_LEVEL: 'warn', SEED: '0' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  [path.join(root, 'node_modules/tsx/dist/cli.mjs'), path.join(root, 'server/src/main.ts')],
+  {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(work, 'data'),
+      APP_DIR: appDir,
+      LOG_LEVEL: 'warn',
+      SEED: '0',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  },
+);
 
 const call = async (method, p, body, token) => {
-  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const headers = {
+    Language: 'en',
+    'app-type': 'bed_app',
+    ...(token ? { token } : {}),
+    ...(body ? { 'content-type': 'application/json' } : {}),
+  };
   const res = await fetch(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined });
   return res.json();
 };
@@ -68,22 +90,33 @@ try {
     code = (await call('GET', '/device/api/sms')).data.find((s) => s.phone === phone && s.at >= since)?.code;
     if (!code) await sleep(200);
   }
-  const token = (await call('POST', '/api/user/login', { phone, countryCode: '86', verificationCode: code, openid: null })).data.jwt;
+  const token = (await call('POST', '/api/user/login', { phone, countryCode: '86', verificationCode: code, openid: null })).data
+    .jwt;
 
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-  console.log(`device log: ${NIGHTS} night(s) of a HOME controller's history over the bridge, ${RUNS} runs (load average ${os.loadavg()[0].toFixed(1)})`);
-  console.log(`  ${'run'.padEnd(5)}${'records'.padStart(8)}${'frames'.padStart(8)}${'received'.padStart(11)}${'stored'.padStart(10)}${'uploaded'.padStart(11)}${'SQLite'.padStart(10)}${'share'.padStart(8)}${'rec/s'.padStart(8)}`);
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  console.log(
+    `device log: ${NIGHTS} night(s) of a HOME controller's history over the bridge, ${RUNS} runs (load average ${os.loadavg()[0].toFixed(1)})`,
+  );
+  console.log(
+    `  ${'run'.padEnd(5)}${'records'.padStart(8)}${'frames'.padStart(8)}${'received'.padStart(11)}${'stored'.padStart(10)}${'uploaded'.padStart(11)}${'SQLite'.padStart(10)}${'share'.padStart(8)}${'rec/s'.padStart(8)}`,
+  );
   const totals = [];
   for (let run = 1; run <= RUNS; run++) {
     const def = (await call('POST', '/device/api/mattresses', { productType: 'HOME', online: false })).data;
     await call('POST', '/api/user/mattress/bind', { scanResult: def.serialCode }, token);
-    const filled = (await call('POST', `/device/api/mattresses/${def.serialCode}/history`, { nights: NIGHTS, positions: [1] })).data[0];
+    const filled = (await call('POST', `/device/api/mattresses/${def.serialCode}/history`, { nights: NIGHTS, positions: [1] }))
+      .data[0];
     const records = filled.added - filled.pending;
     const frames = filled.unreadFrames;
 
     const ctx = await browser.newContext({ baseURL: base });
     const page = await ctx.newPage();
-    if (process.env.DEBUG) page.on('console', (m) => m.type() !== 'info' && m.type() !== 'debug' && console.log('  page:', m.type(), m.text()));
+    if (process.env.DEBUG)
+      page.on('console', (m) => m.type() !== 'info' && m.type() !== 'debug' && console.log('  page:', m.type(), m.text()));
     let acked = 0;
     let uploadedAt = 0;
     page.on('response', async (res) => {
@@ -94,7 +127,10 @@ try {
     });
     await page.goto('/pages/login/login');
     await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 30000 });
-    await page.waitForFunction(() => window.__dax.db.storage().then((s) => s !== undefined), undefined, { timeout: 30000, polling: 200 });
+    await page.waitForFunction(() => window.__dax.db.storage().then((s) => s !== undefined), undefined, {
+      timeout: 30000,
+      polling: 200,
+    });
     // Signed in only now: with a credential from the start the login page would go on to the mode
     // tab, whose own link step would take the link over.
     await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token);
@@ -104,11 +140,16 @@ try {
     await page.evaluate((n) => window.__dax.link.connectBleByName(n), def.controllers[0]);
     let receivedAt = 0;
     while (!receivedAt || !uploadedAt) {
-      if (!receivedAt && (await call('GET', `/device/api/mattresses/${def.serialCode}/history`)).data[0].unreadFrames === 0) receivedAt = Date.now();
+      if (!receivedAt && (await call('GET', `/device/api/mattresses/${def.serialCode}/history`)).data[0].unreadFrames === 0)
+        receivedAt = Date.now();
       if (Date.now() - start > 300_000) {
-        const [logs, upload, head] = await Promise.all(['logs', 'upload', 'head'].map((t) => page.evaluate((x) => window.__dax.db.rows(x), t)));
+        const [logs, upload, head] = await Promise.all(
+          ['logs', 'upload', 'head'].map((t) => page.evaluate((x) => window.__dax.db.rows(x), t)),
+        );
         const unsent = upload.filter((r) => r.sent !== 1).length;
-        throw new Error(`the history did not arrive in 5 minutes: ${acked} of ${records} uploaded, ${logs.length} stored, ${unsent} unsent, head ${JSON.stringify(head)}`);
+        throw new Error(
+          `the history did not arrive in 5 minutes: ${acked} of ${records} uploaded, ${logs.length} stored, ${unsent} unsent, head ${JSON.stringify(head)}`,
+        );
       }
       await sleep(25);
     }
@@ -128,7 +169,9 @@ try {
   }
   const byTotal = [...totals].sort((a, b) => a.total - b.total);
   const median = byTotal[Math.floor(byTotal.length / 2)];
-  console.log(`  median: ${(median.total / 1000).toFixed(2)} s from link to last upload, ${Math.round((100 * median.busy) / median.total)} % of it in SQLite`);
+  console.log(
+    `  median: ${(median.total / 1000).toFixed(2)} s from link to last upload, ${Math.round((100 * median.busy) / median.total)} % of it in SQLite`,
+  );
 } finally {
   await browser?.close();
   server.kill();

@@ -36,7 +36,9 @@ try {
   const f = await runTransfer(KIB * 1024, INTERVAL_MS);
   log(`  data packets       ${f.packets} (${f.pieceWrites} piece writes)`);
   log(`  link bound         ${(f.boundMs / 1000).toFixed(2)} s`);
-  log(`  measured           ${(f.measuredMs / 1000).toFixed(2)} s (whole update with loader entry ${(f.totalMs / 1000).toFixed(2)} s)`);
+  log(
+    `  measured           ${(f.measuredMs / 1000).toFixed(2)} s (whole update with loader entry ${(f.totalMs / 1000).toFixed(2)} s)`,
+  );
   log(`  bound / measured   ${(f.boundMs / f.measuredMs).toFixed(3)}`);
   log(`  installed image    ${f.installedIdentical ? 'byte-identical' : 'DIFFERENT'}`);
   if (!f.installedIdentical) process.exitCode = 1;

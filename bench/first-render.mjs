@@ -31,7 +31,8 @@ const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const PAGES = new Set((process.env.PAGES ?? 'login,mode').split(','));
 // The phone Lighthouse's mobile preset stands for: its screen, touch and user agent.
 const PHONE = { mobile: true, width: 412, height: 823, deviceScaleFactor: 1.75 };
-const PHONE_AGENT = 'Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36';
+const PHONE_AGENT =
+  'Mozilla/5.0 (Linux; Android 11; moto g power (2022)) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/119.0.0.0 Mobile Safari/537.36';
 
 const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
 
@@ -39,11 +40,24 @@ const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.j
 function buildWithMaps() {
   const dir = path.join(root, 'node_modules/.cache/dormelle-first-render');
   console.log('Building the app with source maps…');
-  execFileSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--sourcemap', '--outDir', dir, '--emptyOutDir'], {
-    cwd: path.join(root, 'app'),
-    env: { ...process.env, NODE_ENV: 'production' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--logLevel',
+      'error',
+      '--sourcemap',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+    ],
+    {
+      cwd: path.join(root, 'app'),
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return dir;
 }
 
@@ -72,16 +86,32 @@ function sourceMapper(dir) {
   };
 }
 
-
 /** The renderer main thread's top-level tasks, and the first contentful paint, from a trace. */
 function readTrace(events) {
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'firstContentfulPaint'));
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((x) => x.pid === e.pid && x.name === 'firstContentfulPaint'),
+  );
   if (!main) return undefined;
   const fcp = events.find((e) => e.pid === main.pid && e.name === 'firstContentfulPaint');
-  const nav = events.find((e) => e.pid === main.pid && e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame && e.args?.data?.documentLoaderURL?.startsWith('http'));
+  const nav = events.find(
+    (e) =>
+      e.pid === main.pid &&
+      e.name === 'navigationStart' &&
+      e.args?.data?.isLoadingMainFrame &&
+      e.args?.data?.documentLoaderURL?.startsWith('http'),
+  );
   const t0 = nav?.ts ?? fcp.ts;
   const tasks = events
-    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'))
+    .filter(
+      (e) =>
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+    )
     .toSorted((a, b) => a.ts - b.ts || b.dur - a.dur)
     .reduce((top, e) => (top.length && e.ts < top.at(-1).ts + top.at(-1).dur ? top : [...top, e]), [])
     .map((e) => ({ start: (e.ts - t0) / 1000, dur: e.dur / 1000, cpu: (e.tdur ?? e.dur) / 1000, ts: e.ts, end: e.ts + e.dur }));
@@ -101,7 +131,13 @@ function profileTimes(profile, from, to, mapFrame) {
     if (!where.has(id)) {
       const c = byId.get(id).callFrame;
       const url = c.url ? c.url.replace(/^.*\/(assets\/)?/, '') : '';
-      where.set(id, mapFrame(c) ?? { file: url || c.functionName || '(native)', fn: `${c.functionName || '(anonymous)'} ${url}${url ? `:${c.lineNumber + 1}:${c.columnNumber + 1}` : ''}` });
+      where.set(
+        id,
+        mapFrame(c) ?? {
+          file: url || c.functionName || '(native)',
+          fn: `${c.functionName || '(anonymous)'} ${url}${url ? `:${c.lineNumber + 1}:${c.columnNumber + 1}` : ''}`,
+        },
+      );
     }
     return where.get(id);
   };
@@ -149,7 +185,9 @@ async function measure(url, storage, mapFrame) {
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'loading'] });
+    await page.tracing.start({
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing', 'loading'],
+    });
     await page.goto(url, { waitUntil: 'networkidle0', timeout: 60_000 });
     await new Promise((r) => setTimeout(r, 1500));
     const trace = JSON.parse(Buffer.from(await page.tracing.stop()).toString('utf8'));
@@ -185,7 +223,8 @@ const server = await startServer(mapsDir ? { APP_DIR: mapsDir } : {}, 'first-ren
 try {
   const pages = [];
   if (PAGES.has('login')) pages.push({ name: 'login', url: `${server.base}/pages/login/login`, storage: { is_read: true } });
-  if (PAGES.has('mode')) pages.push({ name: 'mode tab', url: `${server.base}/pages/index/index`, storage: await demoStorage(server.base) });
+  if (PAGES.has('mode'))
+    pages.push({ name: 'mode tab', url: `${server.base}/pages/index/index`, storage: await demoStorage(server.base) });
   const runs = new Map(pages.map((p) => [p.name, []]));
   // One warm-up visit each: the server's first answers.
   for (const p of pages) await measure(p.url, p.storage, mapFrame);
@@ -198,8 +237,11 @@ try {
       `${name.padEnd(9)} FCP ${ms(median(rs.map((r) => r.fcp)))}  blocking (over 50 ms, after FCP) ${ms(median(rs.map((r) => r.blocking)))}  ` +
         `longest ${ms(median(rs.map((r) => r.longest?.dur ?? 0)))} (its thread time ${ms(median(rs.map((r) => r.longest?.cpu ?? 0)))})  runs [${rs.map((r) => ms(r.blocking)).join(', ')}]`,
     );
-    console.log(`${''.padEnd(9)} long tasks (thread time): ${mid.long.map((t) => `${ms(t.dur)} (${ms(t.cpu)}) at ${ms(t.start)}`).join(', ')}`);
-    if (SHOW) console.log(`${''.padEnd(9)} tasks over ${SHOW} ms: ${mid.shown.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
+    console.log(
+      `${''.padEnd(9)} long tasks (thread time): ${mid.long.map((t) => `${ms(t.dur)} (${ms(t.cpu)}) at ${ms(t.start)}`).join(', ')}`,
+    );
+    if (SHOW)
+      console.log(`${''.padEnd(9)} tasks over ${SHOW} ms: ${mid.shown.map((t) => `${ms(t.dur)} at ${ms(t.start)}`).join(', ')}`);
     if (PROFILE && mid.profile) {
       console.log(`${''.padEnd(9)} longest task, self time by source:`);
       for (const [f, t] of mid.profile.files) console.log(`${''.padEnd(11)}${t.toFixed(1).padStart(7)}  ${f}`);
@@ -211,7 +253,9 @@ try {
         const self = t.profile.files.slice(0, 6).map(([f, d]) => `${f} ${d.toFixed(0)}`);
         const total = t.profile.totals.slice(1, 9).map(([f, d]) => `${f} ${d.toFixed(0)}`);
         const fns = t.profile.functions.slice(0, 8).map(([f, d]) => `${f} ${d.toFixed(0)}`);
-        console.log(`${''.padEnd(9)} task of ${ms(t.dur)} at ${ms(t.start)}: self ${self.join(', ')}\n${''.padEnd(11)}total ${total.join(', ')}\n${''.padEnd(11)}functions ${fns.join(', ')}`);
+        console.log(
+          `${''.padEnd(9)} task of ${ms(t.dur)} at ${ms(t.start)}: self ${self.join(', ')}\n${''.padEnd(11)}total ${total.join(', ')}\n${''.padEnd(11)}functions ${fns.join(', ')}`,
+        );
       }
     }
   }

@@ -46,7 +46,6 @@ register();
 const { precompressFolder } = await import(pathToFileURL(path.join(root, 'app/build/precompress.ts')).href);
 const { buildAppIfChanged, ensureInstalled } = await import(pathToFileURL(path.join(root, 'scripts/lib.mjs')).href);
 
-
 /** In the page: the element of the last largest-contentful-paint entry, as a short snippet. */
 /* global PerformanceObserver */
 function largestPaint() {
@@ -56,7 +55,9 @@ function largestPaint() {
       const el = e?.element;
       if (!el) return resolve(e ? `(removed) ${e.url || 'text'} ${e.size}px²` : undefined);
       const tag = el.outerHTML.slice(0, el.outerHTML.indexOf('>') + 1).slice(0, 160);
-      resolve(`${tag} ${e.url ? e.url.slice(0, 60) : JSON.stringify(el.textContent.trim().slice(0, 40))} ${e.size}px² at ${Math.round(e.startTime)} ms`);
+      resolve(
+        `${tag} ${e.url ? e.url.slice(0, 60) : JSON.stringify(el.textContent.trim().slice(0, 40))} ${e.size}px² at ${Math.round(e.startTime)} ms`,
+      );
     }).observe({ type: 'largest-contentful-paint', buffered: true });
     setTimeout(() => resolve(undefined), 2000);
   });
@@ -64,14 +65,24 @@ function largestPaint() {
 
 /** `spki`: the hash of the test certificate's key, which this chromium then takes for the run. */
 async function audit(url, storage, report, chain, spki) {
-  const chromeFlags = ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const chromeFlags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
   if (spki) chromeFlags.push(`--ignore-certificate-errors-spki-list=${spki}`);
   const chrome = await chromeLauncher.launch({ chromePath: CHROMIUM, chromeFlags });
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const page = await browser.newPage();
     if (storage) await putStorage(page, url, storage);
-    const result = await lighthouse(url, { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true }, undefined, page);
+    const result = await lighthouse(
+      url,
+      { logLevel: 'error', output: 'json', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true },
+      undefined,
+      page,
+    );
     // Lighthouse 12.2.3 cannot read this chromium's trace for its LCP element audit: the page
     // still holds its own record of the largest paint.
     const lcpNode = await page.evaluate(largestPaint).catch(() => undefined);
@@ -88,8 +99,16 @@ async function audit(url, storage, report, chain, spki) {
       cls: audits['cumulative-layout-shift'].numericValue,
       bytes: audits['total-byte-weight'].numericValue,
       // What the page's own requests went over, as the browser reports it ("h2", "http/1.1").
-      protocols: [...new Set((audits['network-requests']?.details?.items ?? []).filter((r) => r.url?.startsWith(new URL(url).origin)).map((r) => r.protocol))].join(','),
-      lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1] ?? lcpNode,
+      protocols: [
+        ...new Set(
+          (audits['network-requests']?.details?.items ?? [])
+            .filter((r) => r.url?.startsWith(new URL(url).origin))
+            .map((r) => r.protocol),
+        ),
+      ].join(','),
+      lcpElement:
+        /"snippet":"((?:[^"\\]|\\.)*)"/.exec(JSON.stringify(audits['largest-contentful-paint-element']?.details ?? {}))?.[1] ??
+        lcpNode,
       lcpChain,
     };
   } finally {
@@ -111,12 +130,23 @@ const FIGURES = ['performance', 'accessibility', 'fcp', 'lcp', 'tbt', 'cls', 'by
 async function medians(pages) {
   const runs = new Map(pages.map((p) => [p.name, []]));
   const report = (name, i) => REPORTS && path.join(REPORTS, `${name.replace(/\W+/g, '-')}-${i + 1}.json`);
-  for (let i = 0; i < RUNS; i++) for (const p of pages) runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && (i === 0 || CHAIN_EVERY_RUN), p.spki));
+  for (let i = 0; i < RUNS; i++)
+    for (const p of pages)
+      runs.get(p.name).push(await audit(p.url, p.storage, report(p.name, i), CHAIN && (i === 0 || CHAIN_EVERY_RUN), p.spki));
   return pages.map(({ name, page, protocol }) => {
     const rs = runs.get(name);
     const m = Object.fromEntries(FIGURES.map((f) => [f, median(rs.map((r) => r[f]))]));
     const seen = [...new Set(rs.map((r) => r.protocols).filter(Boolean))].join(' / ');
-    return { name, page, protocol, seen, ...m, lcpRuns: rs.map((r) => r.lcp), lcpElement: rs.find((r) => r.lcpElement)?.lcpElement, lcpChains: rs.map((r) => r.lcpChain).filter(Boolean) };
+    return {
+      name,
+      page,
+      protocol,
+      seen,
+      ...m,
+      lcpRuns: rs.map((r) => r.lcp),
+      lcpElement: rs.find((r) => r.lcpElement)?.lcpElement,
+      lcpChains: rs.map((r) => r.lcpChain).filter(Boolean),
+    };
   });
 }
 
@@ -148,12 +178,31 @@ try {
     servers.push(ours);
     const bareServer = PAGES.has('bare') ? await startServer({ APP_DIR: bareDist, SEED: '0' }, 'lighthouse', tls) : undefined;
     if (bareServer) servers.push(bareServer);
-    if (PAGES.has('login')) pages.push({ name: label('login'), page: 'login', protocol, spki, url: `${ours.base}/pages/login/login`, storage: { is_read: true } });
-    if (PAGES.has('mode')) pages.push({ name: label('mode tab'), page: 'mode tab', protocol, spki, url: `${ours.base}/pages/index/index`, storage: await demoStorage(ours.base, ours.ca) });
-    if (bareServer) pages.push({ name: label('bare app'), page: 'bare app', protocol, spki, url: `${bareServer.base}/tabs/tab1` });
+    if (PAGES.has('login'))
+      pages.push({
+        name: label('login'),
+        page: 'login',
+        protocol,
+        spki,
+        url: `${ours.base}/pages/login/login`,
+        storage: { is_read: true },
+      });
+    if (PAGES.has('mode'))
+      pages.push({
+        name: label('mode tab'),
+        page: 'mode tab',
+        protocol,
+        spki,
+        url: `${ours.base}/pages/index/index`,
+        storage: await demoStorage(ours.base, ours.ca),
+      });
+    if (bareServer)
+      pages.push({ name: label('bare app'), page: 'bare app', protocol, spki, url: `${bareServer.base}/tabs/tab1` });
   }
 
-  console.log(`Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians; ${PROTOCOLS.map((p) => PROTOCOL_NAMES[p]).join(' and ')}`);
+  console.log(
+    `Lighthouse 12.2.3, mobile preset, ${RUNS} runs each (the pages in turn), medians; ${PROTOCOLS.map((p) => PROTOCOL_NAMES[p]).join(' and ')}`,
+  );
   const all = await medians(pages);
   for (const protocol of PROTOCOLS) {
     const mine = all.filter((r) => r.protocol === protocol);
@@ -163,7 +212,10 @@ try {
     for (const r of [...results, bare].filter(Boolean)) console.log(show(r));
     if (bare) for (const r of results) console.log(ratio(r, bare));
     for (const r of [...results, bare].filter(Boolean)) console.log(`${r.name.padEnd(20)} LCP element: ${r.lcpElement ?? '?'}`);
-    for (const r of [...results, bare].filter(Boolean)) r.lcpChains.forEach((c, i) => console.log(`\n${r.name}, run ${i + 1}, simulated path to the largest paint:\n  ${c.join('\n  ')}`));
+    for (const r of [...results, bare].filter(Boolean))
+      r.lcpChains.forEach((c, i) =>
+        console.log(`\n${r.name}, run ${i + 1}, simulated path to the largest paint:\n  ${c.join('\n  ')}`),
+      );
   }
   // The aims in one place: first-visit bytes within 1.5 × the bare app's, LCP within 0.7 × its.
   const bareOf = (protocol) => all.find((r) => r.protocol === protocol && r.page === 'bare app');
@@ -172,7 +224,9 @@ try {
     console.log('\nAgainst the bare app served the same way (aims: bytes ≤ 1.50, LCP ≤ 0.70)');
     for (const r of rows) {
       const b = bareOf(r.protocol);
-      console.log(`  ${r.page.padEnd(9)} ${PROTOCOL_NAMES[r.protocol].padEnd(16)} bytes ÷ bare ${num(r.bytes / b.bytes, 2)}   LCP ÷ bare ${num(r.lcp / b.lcp, 2)}`);
+      console.log(
+        `  ${r.page.padEnd(9)} ${PROTOCOL_NAMES[r.protocol].padEnd(16)} bytes ÷ bare ${num(r.bytes / b.bytes, 2)}   LCP ÷ bare ${num(r.lcp / b.lcp, 2)}`,
+      );
     }
   }
 } finally {

@@ -26,42 +26,45 @@ const ready = await new Promise((resolve, reject) => {
 });
 const { address, token, nights } = ready;
 
-console.log(`reports: ${nights.length} recorded nights, ${ready.samplesPerNight} samples each on average (recorded in ${ready.seedMs} ms, ${ready.seededSamples} samples)`);
+console.log(
+  `reports: ${nights.length} recorded nights, ${ready.samplesPerNight} samples each on average (recorded in ${ready.seedMs} ms, ${ready.seededSamples} samples)`,
+);
 console.log(`build one night:          ${ready.buildMs.toFixed(2)} ms (samples in memory)`);
 console.log(`build and keep one night: ${ready.keepMs.toFixed(2)} ms (read samples, build, store the facts)`);
 
 const t = () => Math.floor(Date.now() / 1000);
 let next = 0;
 let envelopeErrors = 0;
-const run = (duration) => autocannon({
-  url: address,
-  connections: READERS,
-  duration,
-  requests: [
-    {
-      method: 'GET',
-      setupRequest: (req) => {
-        const n = nights[next++ % nights.length];
-        return {
-          ...req,
-          path: `/api/user/mattress/sleepdetail?_t=${t()}&bedId=${n.bedId}&startDate=${n.startDate}&selectBed=${n.selectBed}`,
-          headers: { token, Language: ['en', 'ko', 'zh-Hans'][next % 3], 'app-type': 'bed_app' },
-        };
+const run = (duration) =>
+  autocannon({
+    url: address,
+    connections: READERS,
+    duration,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (req) => {
+          const n = nights[next++ % nights.length];
+          return {
+            ...req,
+            path: `/api/user/mattress/sleepdetail?_t=${t()}&bedId=${n.bedId}&startDate=${n.startDate}&selectBed=${n.selectBed}`,
+            headers: { token, Language: ['en', 'ko', 'zh-Hans'][next % 3], 'app-type': 'bed_app' },
+          };
+        },
+        onResponse: (status, body) => {
+          if (status !== 200) envelopeErrors++;
+          // Parsing every answer here would make the load generator the bottleneck: one in 25 is read.
+          if (status !== 200 || next % 25 !== 0) return;
+          try {
+            const env = JSON.parse(body);
+            if (env.code !== 200 || typeof env.data?.showDetail !== 'boolean') envelopeErrors++;
+          } catch {
+            envelopeErrors++;
+          }
+        },
       },
-      onResponse: (status, body) => {
-        if (status !== 200) envelopeErrors++;
-        // Parsing every answer here would make the load generator the bottleneck: one in 25 is read.
-        if (status !== 200 || next % 25 !== 0) return;
-        try {
-          const env = JSON.parse(body);
-          if (env.code !== 200 || typeof env.data?.showDetail !== 'boolean') envelopeErrors++;
-        } catch {
-          envelopeErrors++;
-        }
-      },
-    },
-  ],
-});
+    ],
+  });
 // A first pass reads every night once in each language, as the phones' first visits would; the
 // figures are those of the readers after it.
 await run(3);
@@ -75,7 +78,11 @@ const reference = await autocannon({
   requests: [
     {
       method: 'GET',
-      setupRequest: (req) => ({ ...req, path: `/api/user/mattress/last?_t=${t()}`, headers: { token, Language: ['en', 'ko', 'zh-Hans'][next++ % 3], 'app-type': 'bed_app' } }),
+      setupRequest: (req) => ({
+        ...req,
+        path: `/api/user/mattress/last?_t=${t()}`,
+        headers: { token, Language: ['en', 'ko', 'zh-Hans'][next++ % 3], 'app-type': 'bed_app' },
+      }),
     },
   ],
 });
@@ -88,5 +95,7 @@ console.log(`latency p50: ${result.latency.p50} ms`);
 console.log(`latency p99: ${result.latency.p99} ms`);
 console.log(`latency max: ${result.latency.max} ms`);
 console.log(`errors:      ${errors}`);
-console.log(`for scale, GET /user/mattress/last under the same readers: p50 ${reference.latency.p50} ms, p99 ${reference.latency.p99} ms (${reference.requests.average.toFixed(1)}/s)`);
+console.log(
+  `for scale, GET /user/mattress/last under the same readers: p50 ${reference.latency.p50} ms, p99 ${reference.latency.p99} ms (${reference.requests.average.toFixed(1)}/s)`,
+);
 if (errors > 0) process.exitCode = 1;

@@ -54,7 +54,11 @@ interface Run {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
-  const server = await startBackEnd({ CODES_PER_ADDRESS_HOUR: '100000', WRONG_TRIES_PER_ADDRESS_HOUR: '100000', BIND_FAILURES_PER_ADDRESS: '100000' });
+  const server = await startBackEnd({
+    CODES_PER_ADDRESS_HOUR: '100000',
+    WRONG_TRIES_PER_ADDRESS_HOUR: '100000',
+    BIND_FAILURES_PER_ADDRESS: '100000',
+  });
   process.env.DORMELLE_BASE_URL = server.baseURL;
   const { launch, newPhone } = await import('./lib/browser');
   const bed = await import('./lib/bed');
@@ -65,13 +69,25 @@ async function main(): Promise<void> {
     wifi: await bed.received(serial, 'wifi', controller),
   });
   const running = async (serial: string): Promise<boolean> => {
-    const r = await bed.call<{ controllers: { report: { Action_Status: number; action_status_left: number } }[] }>('GET', `/device/api/mattresses/${serial}`);
+    const r = await bed.call<{ controllers: { report: { Action_Status: number; action_status_left: number } }[] }>(
+      'GET',
+      `/device/api/mattresses/${serial}`,
+    );
     const c = r.data?.controllers?.[0]?.report;
     return Boolean(c && (c.Action_Status === 3 || c.action_status_left === 3));
   };
 
   async function once(setting: Setting, productType: string): Promise<Run> {
-    const run: Run = { linkUp: false, linkS: 0, started: false, stopped: '', extraStarts: 0, startWhileRunning: 0, toldUnwritten: false, pageErrors: 0 };
+    const run: Run = {
+      linkUp: false,
+      linkS: 0,
+      started: false,
+      stopped: '',
+      extraStarts: 0,
+      startWhileRunning: 0,
+      toldUnwritten: false,
+      pageErrors: 0,
+    };
     const owned = await bed.ownFreshBed(productType, productType === 'HOME_V2' ? { controllers: 2 } : {});
     const serial = owned.def.serialCode;
     await bed.lieDown(serial, 0);
@@ -104,7 +120,10 @@ async function main(): Promise<void> {
               .getByText('did not reach the mattress')
               .first()
               .waitFor({ timeout: 2500 })
-              .then(() => true, () => false);
+              .then(
+                () => true,
+                () => false,
+              );
           }
         }
         await sleep(2500);
@@ -112,7 +131,8 @@ async function main(): Promise<void> {
       if (!cleared) await bed.setFaults(serial, { refuseWrites: false });
       run.started = await running(serial);
       if (!run.started) return run;
-      const startsAsked = (r: { ble: string[]; wifi: string[] }) => [...r.ble, ...r.wifi].filter((c) => c.startsWith('#B4')).length;
+      const startsAsked = (r: { ble: string[]; wifi: string[] }) =>
+        [...r.ble, ...r.wifi].filter((c) => c.startsWith('#B4')).length;
       const startsBefore = startsAsked(await received(serial, 0));
       // The fault strikes once the screen has shown the run.
       const shownBy = Date.now() + 20000;
@@ -138,7 +158,11 @@ async function main(): Promise<void> {
       while (Date.now() < stopDeadline && !run.stopped && (await running(serial))) {
         if ((await form()) === 'stop') {
           await middle.click().catch(() => undefined);
-          await page.getByRole('button', { name: 'Stop' }).last().click({ timeout: 3000 }).catch(() => undefined);
+          await page
+            .getByRole('button', { name: 'Stop' })
+            .last()
+            .click({ timeout: 3000 })
+            .catch(() => undefined);
         }
         await sleep(1500);
         const after = await received(serial, 0);
@@ -173,7 +197,22 @@ async function main(): Promise<void> {
   await browser.close();
   await server.stop();
 
-  const rows = [['setting', 'product', 'runs', 'link up', 'link s', 'started', 'stopped (ble/back end)', 'extra starts', 'start shown while running', 'told unwritten', 'page errors', 'errors']];
+  const rows = [
+    [
+      'setting',
+      'product',
+      'runs',
+      'link up',
+      'link s',
+      'started',
+      'stopped (ble/back end)',
+      'extra starts',
+      'start shown while running',
+      'told unwritten',
+      'page errors',
+      'errors',
+    ],
+  ];
   for (const setting of SETTINGS) {
     for (const product of PRODUCTS) {
       const rs = results.get(`${setting.name}|${product}`) ?? [];

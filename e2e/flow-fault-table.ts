@@ -107,7 +107,10 @@ async function main(): Promise<void> {
     throw new Error(`no answer from ${p}`);
   };
   const statusOf = (serial: string) =>
-    consoleCall<{ online: boolean; controllers: { online: boolean; firmwareVersion: string }[] } | null>('GET', `/device/api/mattresses/${serial}`);
+    consoleCall<{ online: boolean; controllers: { online: boolean; firmwareVersion: string }[] } | null>(
+      'GET',
+      `/device/api/mattresses/${serial}`,
+    );
 
   async function told(page: Page): Promise<string[]> {
     return page.evaluate(() => (window as unknown as { __told?: string[] }).__told ?? []).catch(() => []);
@@ -140,7 +143,10 @@ async function main(): Promise<void> {
     const question = page.getByRole('alertdialog').filter({ hasText: T['blufi.pairTitle'] });
     await question.waitFor({ timeout: 40000 });
     await question.getByRole('button', { name: T.w134 }).click();
-    await page.getByTestId('wifi-networks').getByRole('button', { name: new RegExp(network.name) }).click({ timeout: 60000 });
+    await page
+      .getByTestId('wifi-networks')
+      .getByRole('button', { name: new RegExp(network.name) })
+      .click({ timeout: 60000 });
     await page.getByLabel(/Password/).fill(network.password);
     const t0 = Date.now();
     await page.getByRole('button', { name: T.w102 }).click();
@@ -158,7 +164,12 @@ async function main(): Promise<void> {
     let retry: string | undefined;
     if (said !== 'success' && said !== 'nothing' && fault.strike) {
       const from = (await told(page)).length;
-      await page.getByRole('alertdialog').getByRole('button').first().click({ timeout: 5000 }).catch(() => undefined);
+      await page
+        .getByRole('alertdialog')
+        .getByRole('button')
+        .first()
+        .click({ timeout: 5000 })
+        .catch(() => undefined);
       retry = await page
         .getByRole('button', { name: T.w102 })
         .click({ timeout: 20000 })
@@ -168,7 +179,14 @@ async function main(): Promise<void> {
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
     const last = retry ?? said;
-    return { told: said, retry, success: said === 'success', right: last === 'nothing' ? false : (last === 'success') === online, seconds, note: status.code !== 200 ? 'bed gone' : undefined };
+    return {
+      told: said,
+      retry,
+      success: said === 'success',
+      right: last === 'nothing' ? false : (last === 'success') === online,
+      seconds,
+      note: status.code !== 200 ? 'bed gone' : undefined,
+    };
   }
 
   async function twin(ctx: BrowserContext, fault: Fault): Promise<Run> {
@@ -186,7 +204,11 @@ async function main(): Promise<void> {
     if (fault.strike) {
       // Just after the first controller took the command.
       const deadline = Date.now() + 30000;
-      while (Date.now() < deadline && !(await bed.received(owned.def.serialCode, 'ble', 0).catch(() => [])).some((c) => c.startsWith('#SN&'))) await sleep(100);
+      while (
+        Date.now() < deadline &&
+        !(await bed.received(owned.def.serialCode, 'ble', 0).catch(() => [])).some((c) => c.startsWith('#SN&'))
+      )
+        await sleep(100);
       await strikeNow(fault, owned.def.serialCode);
     }
     const outcome = (texts: string[]) => {
@@ -208,7 +230,14 @@ async function main(): Promise<void> {
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
     const last = retry ?? said;
-    return { told: said, retry, success: said === 'success', right: last === 'nothing' ? false : (last === 'success') === online, seconds, note: status.code !== 200 ? 'bed gone' : undefined };
+    return {
+      told: said,
+      retry,
+      success: said === 'success',
+      right: last === 'nothing' ? false : (last === 'success') === online,
+      seconds,
+      note: status.code !== 200 ? 'bed gone' : undefined,
+    };
   }
 
   async function firmware(ctx: BrowserContext, fault: Fault, productType: 'HOME' | 'HOME_V2'): Promise<Run> {
@@ -245,8 +274,16 @@ async function main(): Promise<void> {
     // The controllers restart into the new firmware a moment after the last block.
     await sleep(1500);
     const status = await statusOf(owned.def.serialCode);
-    const updated = (status.data?.controllers ?? []).length > 0 && (status.data?.controllers ?? []).every((c) => c.firmwareVersion === '1.3.0');
-    return { told: said, retry, success: said === 'success', right: last === 'nothing' ? false : (last === 'success') === updated, seconds, note: status.code !== 200 ? 'bed gone' : undefined };
+    const updated =
+      (status.data?.controllers ?? []).length > 0 && (status.data?.controllers ?? []).every((c) => c.firmwareVersion === '1.3.0');
+    return {
+      told: said,
+      retry,
+      success: said === 'success',
+      right: last === 'nothing' ? false : (last === 'success') === updated,
+      seconds,
+      note: status.code !== 200 ? 'bed gone' : undefined,
+    };
   }
 
   async function once(flow: FlowName, fault: Fault): Promise<Run> {
@@ -291,7 +328,9 @@ async function main(): Promise<void> {
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   const short = (s: string) => (s.length > 60 ? `${s.slice(0, 57)}…` : s);
-  const rows = [['flow', 'fault', 'runs', 'right end state', 'told success', 'told (other)', 'then the same button', 'mean s', 'notes']];
+  const rows = [
+    ['flow', 'fault', 'runs', 'right end state', 'told success', 'told (other)', 'then the same button', 'mean s', 'notes'],
+  ];
   for (const flow of chosenFlows) {
     for (const fault of chosenFaults) {
       const rs = results.get(`${flow}|${fault.name}`) ?? [];
@@ -304,14 +343,17 @@ async function main(): Promise<void> {
         `${rs.filter((r) => r.right).length}/${rs.length}`,
         `${rs.filter((r) => r.success).length}/${rs.length}`,
         others.join(' / ') || '-',
-        rs.some((r) => r.retry) ? `${rs.filter((r) => r.retry === 'success').length}/${rs.filter((r) => r.retry).length} success` : '-',
+        rs.some((r) => r.retry)
+          ? `${rs.filter((r) => r.retry === 'success').length}/${rs.filter((r) => r.retry).length} success`
+          : '-',
         rs.length ? (rs.reduce((a, r) => a + r.seconds, 0) / rs.length).toFixed(1) : '-',
         notes.join(' / ') || '-',
       ]);
     }
   }
   // The device log's cells are measured by the device-log work: their rows go here.
-  for (const fault of chosenFaults) rows.push(['device-log', fault.name, '-', '-', '-', '(device-log cells: not measured here)', '-', '-', '-']);
+  for (const fault of chosenFaults)
+    rows.push(['device-log', fault.name, '-', '-', '-', '(device-log cells: not measured here)', '-', '-', '-']);
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
   for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
 }

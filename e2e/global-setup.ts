@@ -11,7 +11,11 @@ declare module 'vitest' {
 
 // Every journey signs its own accounts in, all from 127.0.0.1 and at once: the per-address
 // allowances of a real client would stop the run. The journey of those limits starts its own server.
-export const JOURNEY_ALLOWANCES = { CODES_PER_ADDRESS_HOUR: '100000', WRONG_TRIES_PER_ADDRESS_HOUR: '100000', BIND_FAILURES_PER_ADDRESS: '100000' };
+export const JOURNEY_ALLOWANCES = {
+  CODES_PER_ADDRESS_HOUR: '100000',
+  WRONG_TRIES_PER_ADDRESS_HOUR: '100000',
+  BIND_FAILURES_PER_ADDRESS: '100000',
+};
 
 let server: RunningBackEnd | undefined;
 
@@ -23,7 +27,13 @@ let server: RunningBackEnd | undefined;
 async function signInDemo(base: string): Promise<string> {
   const demo = { countryCode: '86', phone: '13800138000' };
   const post = async (path: string, body: object) =>
-    (await (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', Language: 'en' }, body: JSON.stringify(body) })).json()) as { code: number; data: { jwt: string } };
+    (await (
+      await fetch(base + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Language: 'en' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { code: number; data: { jwt: string } };
   const since = Date.now() - 1000;
   await post('/api/user/send-verification', demo);
   const inbox = (await (await fetch(base + '/device/api/sms')).json()) as { data: { phone: string; code: string; at: number }[] };

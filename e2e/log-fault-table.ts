@@ -33,7 +33,9 @@ const FAULTS: Fault[] = [
   { name: 'page reload', strike: 'reload' },
   { name: 'back-end restart', strike: 'restart' },
 ];
-const chosen = process.env.FAULTS ? FAULTS.filter((f) => process.env.FAULTS!.split(',').some((n) => f.name.startsWith(n))) : FAULTS;
+const chosen = process.env.FAULTS
+  ? FAULTS.filter((f) => process.env.FAULTS!.split(',').some((n) => f.name.startsWith(n)))
+  : FAULTS;
 
 interface Run {
   right: boolean;
@@ -72,7 +74,10 @@ async function main(): Promise<void> {
   async function one(fault: Fault): Promise<Run> {
     const owned = await bed.ownFreshBed('HOME', { online: false });
     const serial = owned.def.serialCode;
-    const filled = await consoleCall<{ added: number; pending: number }[]>('POST', `/device/api/mattresses/${serial}/history`, { nights: 1, positions: [1] });
+    const filled = await consoleCall<{ added: number; pending: number }[]>('POST', `/device/api/mattresses/${serial}/history`, {
+      nights: 1,
+      positions: [1],
+    });
     const total = filled.data[0]!.added - filled.data[0]!.pending;
     if (fault.before) await consoleCall('POST', `/device/api/mattresses/${serial}/faults`, fault.before);
     const ctx = await newPhone(browser);
@@ -96,7 +101,8 @@ async function main(): Promise<void> {
           await server.stop();
           server = await startBackEnd(env, { dataDir, port });
         }
-        if (fault.strike === 'reload') await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 30000 }).catch(() => undefined);
+        if (fault.strike === 'reload')
+          await page.waitForFunction(() => Boolean(window.__dax), undefined, { timeout: 30000 }).catch(() => undefined);
       }
       if (stored >= total) break;
       await sleep(500);
@@ -114,7 +120,12 @@ async function main(): Promise<void> {
     const unique = new Set(logs.map((r) => String(r.data))).size;
     await ctx.close();
     const right = logs.length === total && unique === total && unread === 0 && errors.length === 0;
-    return { right, told: errors.length ? errors[0]!.slice(0, 60) : 'nothing (the log is silent)', seconds, note: `${logs.length}/${total} stored, ${unique} distinct, ${unread} frames unconfirmed` };
+    return {
+      right,
+      told: errors.length ? errors[0]!.slice(0, 60) : 'nothing (the log is silent)',
+      seconds,
+      note: `${logs.length}/${total} stored, ${unique} distinct, ${unread} frames unconfirmed`,
+    };
   }
 
   console.log('| fault | runs | right end state | what the user was told | mean time (s) | last run |');
@@ -133,7 +144,9 @@ async function main(): Promise<void> {
     const mean = runs.reduce((n, r) => n + r.seconds, 0) / runs.length;
     const told = [...new Set(runs.map((r) => r.told))].join('; ');
     const wrong = runs.filter((r) => !r.right).map((r) => r.note);
-    console.log(`| ${fault.name} | ${runs.length} | ${runs.filter((r) => r.right).length}/${runs.length} | ${told} | ${mean.toFixed(1)} | ${wrong.length ? `not right: ${wrong.join('; ')}` : runs.at(-1)!.note} |`);
+    console.log(
+      `| ${fault.name} | ${runs.length} | ${runs.filter((r) => r.right).length}/${runs.length} | ${told} | ${mean.toFixed(1)} | ${wrong.length ? `not right: ${wrong.join('; ')}` : runs.at(-1)!.note} |`,
+    );
   }
   await browser.close();
   await server.stop();

@@ -27,7 +27,10 @@ const t = (key: string, values?: Record<string, unknown>) => i18n.global.t(key, 
 beforeEach(async () => {
   vi.useFakeTimers();
   i18n.global.locale.value = 'en';
-  setDialogService({ hideLoading: async () => undefined, showToast: async (o: { text: string }) => void told.push(`toast: ${o.text}`) } as unknown as DialogService);
+  setDialogService({
+    hideLoading: async () => undefined,
+    showToast: async (o: { text: string }) => void told.push(`toast: ${o.text}`),
+  } as unknown as DialogService);
   const def = { ...DEFAULT_FLEET.find((m) => m.connectionType === 1 && m.bleControl)!, online: false };
   bed = new SimMattress(def, { air: new WifiAir([NETWORK]), timings: { wifiJoinMs: 1500 } });
   central = new MemoryCentral();

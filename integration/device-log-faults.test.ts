@@ -38,7 +38,17 @@ function deviceLog(): DeviceLog {
 
 beforeEach(async () => {
   r = rig();
-  bed = new SimMattress({ serialCode: 'T-HOME', name: 'HOME', productType: 'HOME', type: 1, controllers: [NAME], connectionType: 2, bleControl: true, companyName: 'Dormelle', online: true });
+  bed = new SimMattress({
+    serialCode: 'T-HOME',
+    name: 'HOME',
+    productType: 'HOME',
+    type: 1,
+    controllers: [NAME],
+    connectionType: 2,
+    bleControl: true,
+    companyName: 'Dormelle',
+    online: true,
+  });
   for (const p of bed.peripherals()) r.central.addPeripheral(p satisfies MemoryPeripheral);
   r.store.setMattress({ id: 7, productType: 'HOME', hardwareCode: NAME, bleControl: true, selectBed: 0 });
   setSqlitePlugin(keptPlugin());

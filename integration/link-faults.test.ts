@@ -14,9 +14,26 @@ let calls: BackEndCall[];
 
 function setUp(productType: 'HOME' | 'HOME_V2'): void {
   const controllers: MattressSpec['controllers'] = productType === 'HOME' ? ['DMC-H1'] : ['DMC-H2L', 'DMC-H2R'];
-  bed = new SimMattress({ serialCode: `T-${productType}`, name: productType, productType, type: controllers.length, controllers, connectionType: 2, bleControl: true, companyName: 'Dormelle', online: true });
+  bed = new SimMattress({
+    serialCode: `T-${productType}`,
+    name: productType,
+    productType,
+    type: controllers.length,
+    controllers,
+    connectionType: 2,
+    bleControl: true,
+    companyName: 'Dormelle',
+    online: true,
+  });
   for (const p of bed.peripherals()) r.central.addPeripheral(p satisfies MemoryPeripheral);
-  r.store.setMattress({ id: 7, productType, hardwareCode: controllers[0], rightBed: controllers[1] ? { id: 8, hardwareCode: controllers[1] } : undefined, bleControl: true, selectBed: 0 });
+  r.store.setMattress({
+    id: 7,
+    productType,
+    hardwareCode: controllers[0],
+    rightBed: controllers[1] ? { id: 8, hardwareCode: controllers[1] } : undefined,
+    bleControl: true,
+    selectBed: 0,
+  });
 }
 
 const control = () => {
@@ -149,7 +166,16 @@ describe('a bed with two controllers', () => {
 
 describe('status reports that are not whole', () => {
   const report = (data: object) => JSON.stringify({ code: 'D0', data, bedcode: 'DMC-H1' }) + '\r\n';
-  const whole = () => ({ surface_pressure: new Array(168).fill(3), have_anyone_left: true, have_anyone_right: true, action_status_left: 0, action_status_right: 0, Action_Status: 3, current_step: 20, state: 1 });
+  const whole = () => ({
+    surface_pressure: new Array(168).fill(3),
+    have_anyone_left: true,
+    have_anyone_right: true,
+    action_status_left: 0,
+    action_status_right: 0,
+    Action_Status: 3,
+    current_step: 20,
+    state: 1,
+  });
 
   it.each([
     ['a cut pressure list', { surface_pressure: new Array(89).fill(3) }],

@@ -18,11 +18,28 @@ let run: TwinRun;
 function setUp(productType: 'HOME' | 'HOME_V2'): void {
   const controllers: MattressSpec['controllers'] = productType === 'HOME' ? ['DMC-W1'] : ['DMC-W2L', 'DMC-W2R'];
   bed = new SimMattress(
-    { serialCode: `W-${productType}`, name: productType, productType, type: controllers.length, controllers, connectionType: 2, bleControl: false, companyName: 'Dormelle', online: false },
+    {
+      serialCode: `W-${productType}`,
+      name: productType,
+      productType,
+      type: controllers.length,
+      controllers,
+      connectionType: 2,
+      bleControl: false,
+      companyName: 'Dormelle',
+      online: false,
+    },
     { air: new WifiAir([NETWORK]) },
   );
   for (const p of bed.peripherals()) r.central.addPeripheral(p satisfies MemoryPeripheral);
-  r.store.setMattress({ id: 7, productType, hardwareCode: controllers[0], rightBed: controllers[1] ? { id: 8, hardwareCode: controllers[1] } : undefined, bleControl: false, selectBed: 0 });
+  r.store.setMattress({
+    id: 7,
+    productType,
+    hardwareCode: controllers[0],
+    rightBed: controllers[1] ? { id: 8, hardwareCode: controllers[1] } : undefined,
+    bleControl: false,
+    selectBed: 0,
+  });
   run = createTwinRun({
     bed: () => r.store.mattress,
     // No listener drops the links when a connection is lost: the run must find out by itself.
@@ -41,7 +58,8 @@ function setUp(productType: 'HOME' | 'HOME_V2'): void {
   });
 }
 
-const wifiWrites = (i: number) => bed.controllers[i].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text.startsWith('#SN&'));
+const wifiWrites = (i: number) =>
+  bed.controllers[i].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text.startsWith('#SN&'));
 
 /** Runs the clock until the run is done or failed; the seconds it took. */
 async function settle(limitS = 300): Promise<number> {
@@ -94,7 +112,9 @@ describe('the twin screen run under the link faults', () => {
     expect(run.view.step).toBe(3);
     expect(bed.controllers.map((c) => c.online)).toEqual([true, true]);
     // The echo was asked for again over the new link, and the command was not written twice.
-    const asks = bed.controllers[0].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&' && e.at > droppedAt);
+    const asks = bed.controllers[0].log.filter(
+      (e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&' && e.at > droppedAt,
+    );
     expect(asks.length).toBeGreaterThan(0);
     expect(wifiWrites(0)).toHaveLength(1);
   });
@@ -103,7 +123,11 @@ describe('the twin screen run under the link faults', () => {
     setUp('HOME_V2');
     // Both already hold the network from an earlier try and were taken off it: the "A1" asked
     // after the link comes up echoes the network before this try has written anything.
-    for (const i of [0, 1]) bed.wifiOrder(`#SN&${String(NETWORK.name.length).padStart(2, '0')}${NETWORK.name}${String(NETWORK.password.length).padStart(2, '0')}${NETWORK.password}&`, i);
+    for (const i of [0, 1])
+      bed.wifiOrder(
+        `#SN&${String(NETWORK.name.length).padStart(2, '0')}${NETWORK.name}${String(NETWORK.password.length).padStart(2, '0')}${NETWORK.password}&`,
+        i,
+      );
     await vi.advanceTimersByTimeAsync(4000);
     bed.setOnline(false);
     run.submit({ ssid: NETWORK.name, password: NETWORK.password });
@@ -118,14 +142,17 @@ describe('what the twin screen tells', () => {
   it.each([
     ['HOME', 'The mattress'],
     ['HOME_V2', 'Controller 1'],
-  ] as const)('a wrong password on a %s: at once, from the controller\'s own word, naming who could not join', async (type, who) => {
-    setUp(type);
-    run.submit({ ssid: NETWORK.name, password: 'not-the-one' });
-    const took = await settle();
-    expect(took).toBeLessThan(15);
-    expect(run.view.failure).toBe(tr('twin.refused').replace('{controller}', who).replace('{ssid}', NETWORK.name));
-    expect(bed.controllers.some((c) => c.online)).toBe(false);
-  });
+  ] as const)(
+    "a wrong password on a %s: at once, from the controller's own word, naming who could not join",
+    async (type, who) => {
+      setUp(type);
+      run.submit({ ssid: NETWORK.name, password: 'not-the-one' });
+      const took = await settle();
+      expect(took).toBeLessThan(15);
+      expect(run.view.failure).toBe(tr('twin.refused').replace('{controller}', who).replace('{ssid}', NETWORK.name));
+      expect(bed.controllers.some((c) => c.online)).toBe(false);
+    },
+  );
 
   it('names the controller that did not come online when the other did', async () => {
     setUp('HOME_V2');

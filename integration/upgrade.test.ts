@@ -13,7 +13,17 @@ import { createUpgrade, type Upgrade } from '@/pages/ota/upgrade';
 import { i18n } from '@/locale';
 
 function def(productType: string, controllers: MattressSpec['controllers']): MattressSpec {
-  return { serialCode: `T-${productType}`, name: productType, productType, type: controllers.length, controllers, connectionType: 2, bleControl: true, companyName: 'Dormelle', online: false };
+  return {
+    serialCode: `T-${productType}`,
+    name: productType,
+    productType,
+    type: controllers.length,
+    controllers,
+    connectionType: 2,
+    bleControl: true,
+    companyName: 'Dormelle',
+    online: false,
+  };
 }
 
 let r: Rig;
@@ -23,7 +33,14 @@ let upgrade: Upgrade;
 async function setUp(productType: string, controllers: MattressSpec['controllers'], size: number): Promise<Uint8Array> {
   bed = new SimMattress(def(productType, controllers));
   for (const p of bed.peripherals()) r.central.addPeripheral(p satisfies MemoryPeripheral);
-  r.store.setMattress({ id: 1, productType, hardwareCode: controllers[0], rightBed: controllers[1] ? { id: 2, hardwareCode: controllers[1] } : undefined, bleControl: true, selectBed: 0 });
+  r.store.setMattress({
+    id: 1,
+    productType,
+    hardwareCode: controllers[0],
+    rightBed: controllers[1] ? { id: 2, hardwareCode: controllers[1] } : undefined,
+    bleControl: true,
+    selectBed: 0,
+  });
   const image = buildImage(productType, '1.3.0', size);
   const digest = await sha256Hex(image);
   setHardwareLookup(async () => ({ updateUrl: 'https://files.example/fw.bin', size: image.length, sha256: digest }));
@@ -162,7 +179,7 @@ describe('the firmware update when things go wrong', () => {
     expect(r.toasts).toEqual([failureText(), tr('w286')]);
   });
 
-  it('says the loader\'s menu again when it did not take it, and the update goes through', async () => {
+  it("says the loader's menu again when it did not take it, and the update goes through", async () => {
     await setUp('HOME', ['DMC-F8'], 2048);
     const loader = bed.controllers[0].loader;
     // Every byte written into the loader is damaged until the first round of its menu is over.
@@ -186,7 +203,7 @@ describe('the firmware update when things go wrong', () => {
     expect(r.toasts).not.toContain(tr('w444'));
   });
 
-  it('waits out a back end that is restarting when the second controller\'s image is fetched', async () => {
+  it("waits out a back end that is restarting when the second controller's image is fetched", async () => {
     await setUp('HOME_V2', ['DMC-FAL', 'DMC-FAR'], 2048);
     let lookups = 0;
     setHardwareLookup(async () => {

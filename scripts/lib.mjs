@@ -65,13 +65,13 @@ export function hasFontsFor(langs) {
  */
 export function ensureChromium() {
   if (!hasFontsFor(['zh-cn', 'ko'])) {
-    console.log('No Chinese or Korean fonts: installing Debian\'s Noto CJK fonts…');
+    console.log("No Chinese or Korean fonts: installing Debian's Noto CJK fonts…");
     aptInstall(['fonts-noto-cjk']);
   }
   if (process.env.CHROMIUM_PATH && fs.existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   let p = which('chromium');
   if (p) return p;
-  console.log('chromium not found: installing Debian\'s chromium…');
+  console.log("chromium not found: installing Debian's chromium…");
   aptInstall(['chromium']);
   p = which('chromium');
   if (!p) {
@@ -88,7 +88,7 @@ export function ensureChromium() {
 export function ensureMosquitto() {
   if (process.env.MOSQUITTO_PATH && fs.existsSync(process.env.MOSQUITTO_PATH)) return process.env.MOSQUITTO_PATH;
   for (const p of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (fs.existsSync(p)) return p;
-  console.log('mosquitto not found: installing Debian\'s mosquitto…');
+  console.log("mosquitto not found: installing Debian's mosquitto…");
   aptInstall(['mosquitto']);
   for (const p of ['/usr/sbin/mosquitto', '/usr/bin/mosquitto']) if (fs.existsSync(p)) return p;
   console.error('Could not install mosquitto; set MOSQUITTO_PATH to a Mosquitto binary.');
@@ -118,8 +118,11 @@ function* inputFiles(p) {
 /** A digest of every input's name, size and time, and of the build's settings. */
 export function buildInputsDigest(env = {}) {
   const hash = crypto.createHash('sha256');
-  for (const input of BUILD_INPUTS) for (const [rel, stat] of inputFiles(path.join(root, input))) hash.update(`${rel}\0${stat.size}\0${stat.mtimeMs}\n`);
-  const settings = Object.entries({ ...process.env, ...env }).filter(([k]) => k.startsWith('VITE_')).sort(([a], [b]) => a.localeCompare(b));
+  for (const input of BUILD_INPUTS)
+    for (const [rel, stat] of inputFiles(path.join(root, input))) hash.update(`${rel}\0${stat.size}\0${stat.mtimeMs}\n`);
+  const settings = Object.entries({ ...process.env, ...env })
+    .filter(([k]) => k.startsWith('VITE_'))
+    .sort(([a], [b]) => a.localeCompare(b));
   hash.update(JSON.stringify(settings));
   return hash.digest('hex');
 }
@@ -127,7 +130,10 @@ export function buildInputsDigest(env = {}) {
 /** Builds the app into app/dist. */
 export function buildApp(env = {}) {
   const digest = buildInputsDigest(env);
-  const code = run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), env: { ...process.env, ...env } });
+  const code = run('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: path.join(root, 'app'),
+    env: { ...process.env, ...env },
+  });
   if (code !== 0) process.exit(code);
   fs.writeFileSync(STAMP, digest);
 }
@@ -158,11 +164,15 @@ export async function buildVariant(label, env) {
   fs.mkdirSync(VARIANTS, { recursive: true });
   const work = fs.mkdtempSync(path.join(VARIANTS, `${label}.building-`));
   try {
-    await promisify(execFile)(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'], {
-      cwd: path.join(root, 'app'),
-      // A release build, as `npm start` makes: not a test run's NODE_ENV.
-      env: { ...process.env, NODE_ENV: 'production', ...env },
-    });
+    await promisify(execFile)(
+      process.execPath,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', work, '--emptyOutDir'],
+      {
+        cwd: path.join(root, 'app'),
+        // A release build, as `npm start` makes: not a test run's NODE_ENV.
+        env: { ...process.env, NODE_ENV: 'production', ...env },
+      },
+    );
     try {
       fs.renameSync(work, dir);
     } catch (e) {

@@ -74,7 +74,8 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
         importLine.set(local, `import { ${imported} as ${local} } from ${source};`);
       }
     } else if (stmt.type === 'VariableDeclaration') {
-      for (const d of stmt.declarations as Node[]) if ((d.id as Node).type === 'Identifier') topLevel.set((d.id as Node).name as string, stmt);
+      for (const d of stmt.declarations as Node[])
+        if ((d.id as Node).type === 'Identifier') topLevel.set((d.id as Node).name as string, stmt);
     } else if (stmt.type === 'ExportNamedDeclaration' && (stmt.declaration as Node | null)?.type === 'VariableDeclaration') {
       for (const d of (stmt.declaration as Node).declarations as Node[]) {
         if ((d.id as Node).type === 'Identifier') topLevel.set((d.id as Node).name as string, stmt);
@@ -100,7 +101,14 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
   for (const name of exported) {
     const stmt = topLevel.get(name);
     const decl = stmt?.type === 'ExportNamedDeclaration' ? (stmt.declaration as Node) : stmt;
-    if (!stmt || !decl || decl.type !== 'VariableDeclaration' || decl.kind !== 'const' || (decl.declarations as Node[]).length !== 1) continue;
+    if (
+      !stmt ||
+      !decl ||
+      decl.type !== 'VariableDeclaration' ||
+      decl.kind !== 'const' ||
+      (decl.declarations as Node[]).length !== 1
+    )
+      continue;
     // Read by any other statement (another candidate included): it stays, so parts never import parts.
     if (readBy(name, stmt)) continue;
     moving.set(name, stmt);
@@ -124,7 +132,9 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
   const edits: { start: number; end: number; text: string }[] = [];
   for (const stmt of moving.values()) edits.push({ start: stmt.start, end: stmt.end, text: '' });
   for (const exp of exportLists) {
-    const kept = (exp.specifiers as Node[]).filter((sp) => !moving.has((sp.local as Node).name as string)).map((sp) => code.slice(sp.start, sp.end));
+    const kept = (exp.specifiers as Node[])
+      .filter((sp) => !moving.has((sp.local as Node).name as string))
+      .map((sp) => code.slice(sp.start, sp.end));
     edits.push({ start: exp.start, end: exp.end, text: kept.length ? `export { ${kept.join(', ')} };` : '' });
   }
   edits.sort((a, b) => b.start - a.start);

@@ -73,7 +73,9 @@ export function startGroups(
   const loadedBy = new Map<string, Set<string>>();
   for (const start of starts) {
     const roots = start.modules.map((m) => {
-      const hit = chunks.find((c) => c.facadeModuleId !== null && m.test(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some((id) => m.test(id)));
+      const hit =
+        chunks.find((c) => c.facadeModuleId !== null && m.test(c.facadeModuleId)) ??
+        chunks.find((c) => c.moduleIds.some((id) => m.test(id)));
       if (!hit) throw new Error(`start "${start.name}": no chunk holds ${String(m)}`);
       return hit.fileName;
     });
@@ -84,7 +86,11 @@ export function startGroups(
   // chunk of the start pages that load it at once: kept apart, it was one more file, on the tabs'
   // first screen, for every such piece, and over HTTP/1.1 each costs more than the kilobytes the
   // sign-in page's later fetch brings along.
-  const keyOf = (f: string) => starts.filter((s) => loadedBy.get(f)!.has(s.name)).map((s) => s.name).join('-');
+  const keyOf = (f: string) =>
+    starts
+      .filter((s) => loadedBy.get(f)!.has(s.name))
+      .map((s) => s.name)
+      .join('-');
   const joined = new Map<string, { names: Set<string>; files: string[]; size: number }>();
   for (const [f, names] of loadedBy) {
     const k = keyOf(f);
@@ -97,17 +103,24 @@ export function startGroups(
   // A small joined chunk goes into the smallest big one whose start pages include all of its own.
   const home = new Map<string, string>();
   for (const [k, g] of joined) {
-    const wider = g.size >= small ? [] : [...joined].filter(([o, h]) => o !== k && h.size >= small && covers(o, k)).sort(([, a], [, b]) => a.names.size - b.names.size || b.size - a.size);
+    const wider =
+      g.size >= small
+        ? []
+        : [...joined]
+            .filter(([o, h]) => o !== k && h.size >= small && covers(o, k))
+            .sort(([, a], [, b]) => a.names.size - b.names.size || b.size - a.size);
     home.set(k, wider[0]?.[0] ?? k);
   }
   // ...unless it imports a chunk that is not loaded wherever its new home is: the home would import
   // a chunk that may import the home. Such a chunk stays where it is, which may hold back others.
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const [k, g] of joined) {
       const h = home.get(k)!;
       if (h === k) continue;
-      const fits = g.files.every((f) => byFile.get(f)!.imports.every((i) => entry.has(i) || !loadedBy.has(i) || covers(home.get(keyOf(i))!, h)));
+      const fits = g.files.every((f) =>
+        byFile.get(f)!.imports.every((i) => entry.has(i) || !loadedBy.has(i) || covers(home.get(keyOf(i))!, h)),
+      );
       if (!fits) {
         home.set(k, k);
         changed = true;
@@ -137,7 +150,14 @@ export function startGroups(
       if (entry.has(d) || loadedBy.has(d) || !lazyAtOnce(byFile.get(d))) continue;
       const own = closure([d], new Set([...entry, ...loadedBy.keys()]));
       const size = [...own].reduce((n, o) => n + byFile.get(o)!.code.length, 0);
-      const homes = new Set([...own].flatMap((o) => byFile.get(o)!.imports.filter((i) => loadedBy.has(i)).map((i) => home.get(keyOf(i))!)));
+      const homes = new Set(
+        [...own].flatMap((o) =>
+          byFile
+            .get(o)!
+            .imports.filter((i) => loadedBy.has(i))
+            .map((i) => home.get(keyOf(i))!),
+        ),
+      );
       const [target] = homes.size ? homes : everyHome;
       if (size >= small || homes.size > 1 || !everyHome.has(target)) continue;
       for (const o of own) for (const id of byFile.get(o)!.moduleIds) groups.set(id, chunkOf(target));
@@ -145,7 +165,8 @@ export function startGroups(
   }
   // The entry's modules are named too, or Rollup would give those that the joined chunks also
   // import chunks of their own, each one more file before the first page.
-  for (const f of entry) for (const id of byFile.get(f)!.moduleIds) groups.set(id, libraries.find((l) => l.modules.test(id))?.name ?? entryName);
+  for (const f of entry)
+    for (const id of byFile.get(f)!.moduleIds) groups.set(id, libraries.find((l) => l.modules.test(id))?.name ?? entryName);
   return groups;
 }
 

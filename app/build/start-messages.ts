@@ -20,14 +20,20 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 // Imports of types only are left out: they bring no module, and so no text, into the page.
-const IMPORT = /\bimport(?!\s+type\b)\s*(?:[^'"();]*?\bfrom\s*)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bexport\s+(?:\*|\{[^}]*\})\s*from\s*['"]([^'"]+)['"]/g;
+const IMPORT =
+  /\bimport(?!\s+type\b)\s*(?:[^'"();]*?\bfrom\s*)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)|\bexport\s+(?:\*|\{[^}]*\})\s*from\s*['"]([^'"]+)['"]/g;
 const QUOTED = /['"`]([A-Za-z][\w.-]*)['"`]/g;
 /**
  * Lazily imported modules that are not part of the first screen: the pages and the tab frame wait
  * for the full table; the launch step fetches the phone database's start once the first screen has
  * settled, when the full table is fetched, and that only speaks on a mattress link's events.
  */
-const LATER = [/[\\/]pages[\\/]/, /[\\/]components[\\/]dax-tabs[\\/]/, /[\\/]test-hooks[\\/]?/, /[\\/]link[\\/]log[\\/]device-log-start\.ts$/];
+const LATER = [
+  /[\\/]pages[\\/]/,
+  /[\\/]components[\\/]dax-tabs[\\/]/,
+  /[\\/]test-hooks[\\/]?/,
+  /[\\/]link[\\/]log[\\/]device-log-start\.ts$/,
+];
 
 function resolveImport(srcDir: string, from: string, specifier: string): string | undefined {
   let base: string;
@@ -46,7 +52,11 @@ function resolveImport(srcDir: string, from: string, specifier: string): string 
  * import of a page or the tab frame is not followed (any page but the first waits for the full
  * table), a static one always is.
  */
-export function startKeys(srcDir: string, roots: string[], table: Readonly<Record<string, unknown>>): { keys: Set<string>; files: string[] } {
+export function startKeys(
+  srcDir: string,
+  roots: string[],
+  table: Readonly<Record<string, unknown>>,
+): { keys: Set<string>; files: string[] } {
   const seen = new Set<string>();
   const keys = new Set<string>();
   const queue = [...roots];
@@ -102,7 +112,12 @@ export function startMessages(opts: { srcDir: string; roots: string[] }): Plugin
 
 /** Matches the module of the start table of `tableFile` (a path ending, as `locale/ko.json`). */
 export function startTableModule(tableFile: string): RegExp {
-  return new RegExp(`^\\0start-table:.*[\\\\/]${tableFile.replace(/\.json$/, '').replace(/\//g, '[\\\\/]').replace(/\./g, '\\.')}$`);
+  return new RegExp(
+    `^\\0start-table:.*[\\\\/]${tableFile
+      .replace(/\.json$/, '')
+      .replace(/\//g, '[\\\\/]')
+      .replace(/\./g, '\\.')}$`,
+  );
 }
 
 /** The chunk name of a start table's module (`ko-start`), else undefined. */

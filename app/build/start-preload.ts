@@ -60,7 +60,10 @@ export function biggestFirst(bundle: OutputBundle, files: string[]): string[] {
     const o = bundle[f];
     return !o ? 0 : o.type === 'chunk' ? o.code.length : typeof o.source === 'string' ? o.source.length : o.source.byteLength;
   };
-  return files.map((f) => [f, size(f)] as const).sort((a, b) => b[1] - a[1]).map(([f]) => f);
+  return files
+    .map((f) => [f, size(f)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([f]) => f);
 }
 
 /**
@@ -143,7 +146,9 @@ export function startPreload(opts: {
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
         const chunkOf = (m: RegExp) => {
-          const hit = chunks.find((c) => c.facadeModuleId !== null && m.test(c.facadeModuleId)) ?? chunks.find((c) => c.moduleIds.some((id) => m.test(id)));
+          const hit =
+            chunks.find((c) => c.facadeModuleId !== null && m.test(c.facadeModuleId)) ??
+            chunks.find((c) => c.moduleIds.some((id) => m.test(id)));
           if (!hit) this.error(`no chunk holds ${String(m)}`);
           return hit.fileName;
         };

@@ -28,7 +28,10 @@ export function parseApiList(raw: string | undefined): ApiEntry[] | undefined {
     if (!Array.isArray(v)) throw new Error('not a list');
     const list = v.filter(
       (e): e is ApiEntry =>
-        typeof e === 'object' && e !== null && typeof (e as ApiEntry).envName === 'string' && typeof (e as ApiEntry).baseUrl === 'string',
+        typeof e === 'object' &&
+        e !== null &&
+        typeof (e as ApiEntry).envName === 'string' &&
+        typeof (e as ApiEntry).baseUrl === 'string',
     );
     if (list.length !== v.length) throw new Error('an entry lacks envName or baseUrl');
     return list.map((e) => ({ envName: e.envName, baseUrl: e.baseUrl }));

@@ -14,7 +14,11 @@ describe('launch', () => {
     const { launch } = await import('./launch');
     const done = launch();
     await new Promise((r) => setTimeout(r, 0));
-    expect([phases.firstScreenSettled.reached, afterFirstScreen.mock.calls.length, startDeviceLog.mock.calls.length]).toEqual([false, 0, 0]);
+    expect([phases.firstScreenSettled.reached, afterFirstScreen.mock.calls.length, startDeviceLog.mock.calls.length]).toEqual([
+      false,
+      0,
+      0,
+    ]);
 
     phases.firstPageShown.reach();
     await done;

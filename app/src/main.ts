@@ -23,9 +23,12 @@ import { log } from '@/utils/log';
 // reload (one question, however many chunks fail) rather than a page that silently stops loading.
 const staleBuild = watchStaleBuild(window, () => {
   void import('./platform/dialog').then(({ showModal }) =>
-    showModal({ title: i18n.global.t('w71'), content: i18n.global.t('app.staleBuild'), confirmText: i18n.global.t('app.reload'), showCancel: false }).then(() =>
-      installUpdate(),
-    ),
+    showModal({
+      title: i18n.global.t('w71'),
+      content: i18n.global.t('app.staleBuild'),
+      confirmText: i18n.global.t('app.reload'),
+      showCancel: false,
+    }).then(() => installUpdate()),
   );
 });
 

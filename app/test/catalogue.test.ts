@@ -91,7 +91,9 @@ describe('levels, modes, codes', () => {
   });
 
   it('keeps the back end codes as they are, and a frozen map of 168 zeros', () => {
-    expect([operationType.STOP, operationType.INIT, operationType.CUSTOM_STOP, operationType.ADD, operationType.DEL]).toEqual([0, 1, 71, 80, 81]);
+    expect([operationType.STOP, operationType.INIT, operationType.CUSTOM_STOP, operationType.ADD, operationType.DEL]).toEqual([
+      0, 1, 71, 80, 81,
+    ]);
     expect(pressureList).toHaveLength(168);
     expect(Object.isFrozen(pressureList)).toBe(true);
   });

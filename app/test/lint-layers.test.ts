@@ -26,7 +26,9 @@ describe('layer rules of the lint config', { timeout: 120_000 }, () => {
     ['app/src/components/dax-pressure-grid/live-grid.ts', "import { useModeTab } from '@/pages/index/mode-tab';", 'pages/'],
     ['app/src/link/keep-link.ts', "import { control } from '@/services/mattress-control';", 'services/'],
   ])('%s may not import %s', async (file, code, folder) => {
-    expect(await refusals(file, `${code}\nexport const used = 1;\n`)).toEqual([expect.stringContaining(`${folder} is above this folder`)]);
+    expect(await refusals(file, `${code}\nexport const used = 1;\n`)).toEqual([
+      expect.stringContaining(`${folder} is above this folder`),
+    ]);
   });
 
   it.each([

@@ -34,7 +34,11 @@ function sourceFiles(dir: string): string[] {
 
 /** Every message key the app's code names literally, with the files that name it. */
 function keysUsedInCode(): Map<string, string[]> {
-  const dotted = new Set(Object.keys(zhHans).filter((k) => k.includes('.')).map((k) => k.split('.')[0]));
+  const dotted = new Set(
+    Object.keys(zhHans)
+      .filter((k) => k.includes('.'))
+      .map((k) => k.split('.')[0]),
+  );
   const patterns = [
     // t('x'), $t('x'), i18n.global.t('x')
     /(?<![\w$])\$?t\(\s*(['"])([^'"\n]+)\1/g,

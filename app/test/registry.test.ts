@@ -5,7 +5,11 @@ import { resolveUrl, NavigationRefused } from '@/platform/nav';
 describe('page registry and addresses', () => {
   it('holds 42 pages (the 40 of the registry, the custom-mode maker and the care alerts screen) with the three tab pages flagged', () => {
     expect(PAGES).toHaveLength(42);
-    expect(PAGES.filter((p) => p.isTabBar).map((p) => p.path).sort()).toEqual([...TAB_PAGES].sort());
+    expect(
+      PAGES.filter((p) => p.isTabBar)
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual([...TAB_PAGES].sort());
   });
 
   it.each([

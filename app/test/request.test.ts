@@ -31,7 +31,11 @@ const network: HttpClient = {
     seen.push(req);
     if ('noAnswer' in answer) return Promise.reject(new NoAnswer(answer.noAnswer, answer.noAnswer === 'timeout'));
     const type = answer.type;
-    return Promise.resolve({ status: answer.status, header: (n: string) => (n.toLowerCase() === 'content-type' ? (type ?? null) : null), body: answer.body });
+    return Promise.resolve({
+      status: answer.status,
+      header: (n: string) => (n.toLowerCase() === 'content-type' ? (type ?? null) : null),
+      body: answer.body,
+    });
   },
 };
 
@@ -47,7 +51,13 @@ const recorder: DialogService = {
 /** Settles within a few turns of the event loop, or reports "pending". */
 async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | 'pending'> {
   const pending = new Promise<'pending'>((r) => setTimeout(() => r('pending'), 30));
-  return Promise.race([p.then(() => 'resolved' as const, () => 'rejected' as const), pending]);
+  return Promise.race([
+    p.then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    ),
+    pending,
+  ]);
 }
 
 const headersOf = (r: HttpRequest): Record<string, unknown> => ({ ...r.headers });
@@ -133,9 +143,17 @@ describe('request step', () => {
   });
 
   it.each<[string, Record<string, unknown>, string]>([
-    ['blanks, colons, commas and reserved signs', { name: 'Mina Park', at: '12:30', list: '0,12,3', q: 'a&b=c/d?' }, 'name=Mina+Park&at=12:30&list=0,12,3&q=a%26b%3Dc%2Fd%3F'],
+    [
+      'blanks, colons, commas and reserved signs',
+      { name: 'Mina Park', at: '12:30', list: '0,12,3', q: 'a&b=c/d?' },
+      'name=Mina+Park&at=12:30&list=0,12,3&q=a%26b%3Dc%2Fd%3F',
+    ],
     ['fields without a value left out, false and 0 kept', { a: null, b: undefined, c: false, d: 0, e: '' }, 'c=false&d=0&e='],
-    ['a list once per element, a record by its keys', { ids: [3, null, 4], range: { from: 1, to: 2 } }, 'ids%5B%5D=3&ids%5B%5D=4&range%5Bfrom%5D=1&range%5Bto%5D=2'],
+    [
+      'a list once per element, a record by its keys',
+      { ids: [3, null, 4], range: { from: 1, to: 2 } },
+      'ids%5B%5D=3&ids%5B%5D=4&range%5Bfrom%5D=1&range%5Bto%5D=2',
+    ],
     ['letters of other scripts', { name: '床 침대' }, 'name=%E5%BA%8A+%EC%B9%A8%EB%8C%80'],
   ])('writes a query with %s', (_name, fields, wire) => {
     expect(queryString(fields)).toBe(wire);
@@ -259,7 +277,6 @@ describe('server selection', () => {
     expect(storage.get('envName')).toBe('gone');
     expect(storage.get('envSelected')).toEqual({ envName: 'staging', baseUrl: 'https://staging.example/api' });
   });
-
 });
 
 describe('the browser client', () => {
@@ -274,10 +291,21 @@ describe('the browser client', () => {
           reject(new DOMException('aborted', 'AbortError'));
         });
       });
-  const get = (as: 'json' | 'bytes' = 'json', signal?: AbortSignal): HttpRequest => ({ method: 'GET', url: '/api/x', headers: { token: 't' }, as, ...(signal ? { signal } : {}) });
+  const get = (as: 'json' | 'bytes' = 'json', signal?: AbortSignal): HttpRequest => ({
+    method: 'GET',
+    url: '/api/x',
+    headers: { token: 't' },
+    as,
+    ...(signal ? { signal } : {}),
+  });
 
   it.each<[string, () => Response, number, unknown]>([
-    ['a JSON envelope', () => new Response('{"code":200,"msg":"","data":1}', { status: 200 }), 200, { code: 200, msg: '', data: 1 }],
+    [
+      'a JSON envelope',
+      () => new Response('{"code":200,"msg":"","data":1}', { status: 200 }),
+      200,
+      { code: 200, msg: '', data: 1 },
+    ],
     ['a text body', () => new Response('Bad Gateway', { status: 502 }), 502, 'Bad Gateway'],
     ['an empty body', () => new Response('', { status: 404 }), 404, ''],
   ])('answers %s with its status and body', async (_name, answerWith, status, body) => {
@@ -286,13 +314,18 @@ describe('the browser client', () => {
   });
 
   it('hands bytes over as bytes, with the answer headers', async () => {
-    const res = await createHttpClient(slowFetch(() => new Response(new Uint8Array([1, 2]), { headers: { 'Content-Type': 'image/png' } }))).send(get('bytes'));
+    const res = await createHttpClient(
+      slowFetch(() => new Response(new Uint8Array([1, 2]), { headers: { 'Content-Type': 'image/png' } })),
+    ).send(get('bytes'));
     expect(res.header('content-type')).toBe('image/png');
     expect([...new Uint8Array(res.body as ArrayBuffer)]).toEqual([1, 2]);
   });
 
   it('fails with no answer on the time-out, on a cancel and without a connection', async () => {
-    const late = createHttpClient(slowFetch(() => new Response('{}'), 1000), 20);
+    const late = createHttpClient(
+      slowFetch(() => new Response('{}'), 1000),
+      20,
+    );
     await expect(late.send(get())).rejects.toMatchObject({ name: 'NoAnswer', timedOut: true });
 
     const cancel = new AbortController();

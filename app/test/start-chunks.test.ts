@@ -3,14 +3,32 @@ import type { OutputChunk } from 'rollup';
 import { startGroups } from '../build/start-chunks';
 
 /** A first pass's chunk: its file, what it imports statically and the modules in it. */
-const chunk = (fileName: string, imports: string[], moduleIds: string[], more: { isEntry?: boolean; dynamicImports?: string[]; size?: number } = {}): OutputChunk =>
-  ({ type: 'chunk', fileName, name: fileName.replace(/\.js$/, ''), imports, dynamicImports: more.dynamicImports ?? [], moduleIds, isEntry: more.isEntry ?? false, facadeModuleId: moduleIds[0], code: 'x'.repeat(more.size ?? 20_000) }) as unknown as OutputChunk;
+const chunk = (
+  fileName: string,
+  imports: string[],
+  moduleIds: string[],
+  more: { isEntry?: boolean; dynamicImports?: string[]; size?: number } = {},
+): OutputChunk =>
+  ({
+    type: 'chunk',
+    fileName,
+    name: fileName.replace(/\.js$/, ''),
+    imports,
+    dynamicImports: more.dynamicImports ?? [],
+    moduleIds,
+    isEntry: more.isEntry ?? false,
+    facadeModuleId: moduleIds[0],
+    code: 'x'.repeat(more.size ?? 20_000),
+  }) as unknown as OutputChunk;
 const BIG = 20_000;
 
 // The entry (with a library), the sign-in page, a tab frame with two tabs, and a later page that
 // shares a helper with the sign-in page and one of its own.
 const FIRST_PASS = [
-  chunk('index.js', ['vendor.js'], ['/app/index.html', '/src/main.ts'], { isEntry: true, dynamicImports: ['login.js', 'tabs.js', 'mode.js', 'mine.js', 'later.js'] }),
+  chunk('index.js', ['vendor.js'], ['/app/index.html', '/src/main.ts'], {
+    isEntry: true,
+    dynamicImports: ['login.js', 'tabs.js', 'mode.js', 'mine.js', 'later.js'],
+  }),
   chunk('vendor.js', [], ['/node_modules/vue/index.js']),
   chunk('login.js', ['form.js', 'all.js', 'vendor.js'], ['/src/pages/login.vue']),
   chunk('form.js', ['all.js'], ['/src/form.ts', '/src/form.vue?vue&type=style&index=0&lang.css']),
@@ -27,7 +45,8 @@ const STARTS = [
   { name: 'mode', modules: [/tabs\.vue$/, /pages\/mode\.vue$/] },
   { name: 'mine', modules: [/tabs\.vue$/, /pages\/mine\.vue$/] },
 ];
-const groupsOf = (first: OutputChunk[], libraries: Parameters<typeof startGroups>[2] = [], small?: number) => Object.fromEntries(startGroups(first, STARTS, libraries, undefined, small));
+const groupsOf = (first: OutputChunk[], libraries: Parameters<typeof startGroups>[2] = [], small?: number) =>
+  Object.fromEntries(startGroups(first, STARTS, libraries, undefined, small));
 
 describe('start chunks', () => {
   it('joins the chunks each set of start pages loads, keeps the entry whole and leaves later pages alone', () => {
@@ -50,22 +69,39 @@ describe('start chunks', () => {
   });
 
   it("gives the entry's libraries chunks of their own", () => {
-    expect(groupsOf(FIRST_PASS, [{ name: 'vue', modules: /node_modules\/vue\// }])).toMatchObject({ '/src/main.ts': 'index', '/node_modules/vue/index.js': 'vue' });
+    expect(groupsOf(FIRST_PASS, [{ name: 'vue', modules: /node_modules\/vue\// }])).toMatchObject({
+      '/src/main.ts': 'index',
+      '/node_modules/vue/index.js': 'vue',
+    });
   });
 
   it('puts a small joined chunk into the smallest big one of all its start pages', () => {
     const small = (name: string) => (c: OutputChunk) => (c.fileName === name ? { ...c, code: 'x'.repeat(100) } : c);
     // The sign-in and mine pages' shared form goes where what every start page loads goes.
-    expect(groupsOf(FIRST_PASS.map(small('form.js')), [], BIG)).toMatchObject({ '/src/form.ts': 'index', '/src/pages/login.vue': 'start-login' });
+    expect(groupsOf(FIRST_PASS.map(small('form.js')), [], BIG)).toMatchObject({
+      '/src/form.ts': 'index',
+      '/src/pages/login.vue': 'start-login',
+    });
     // A small tab-only piece goes to the tabs' frame, not to the sign-in page.
-    const withTabPiece = [...FIRST_PASS.map((c) => (c.fileName === 'mode.js' || c.fileName === 'mine.js' ? { ...c, imports: [...c.imports, 'tabpiece.js'] } : c)), chunk('tabpiece.js', [], ['/src/tab-piece.ts'], { size: 100 })];
+    const withTabPiece = [
+      ...FIRST_PASS.map((c) =>
+        c.fileName === 'mode.js' || c.fileName === 'mine.js' ? { ...c, imports: [...c.imports, 'tabpiece.js'] } : c,
+      ),
+      chunk('tabpiece.js', [], ['/src/tab-piece.ts'], { size: 100 }),
+    ];
     expect(groupsOf(withTabPiece, [], BIG)['/src/tab-piece.ts']).toBe('start-mode-mine');
   });
 
   it('joins what a start page fetches after it is up with the start pages that load it at once', () => {
     // The sign-in page fetches the request layer lazily; the tab pages hold it statically.
     const first = [
-      ...FIRST_PASS.map((c) => (c.fileName === 'login.js' ? { ...c, imports: ['form.js', 'vendor.js'], dynamicImports: ['api.js'] } : c.fileName === 'tabs.js' ? { ...c, imports: ['api.js'] } : c)),
+      ...FIRST_PASS.map((c) =>
+        c.fileName === 'login.js'
+          ? { ...c, imports: ['form.js', 'vendor.js'], dynamicImports: ['api.js'] }
+          : c.fileName === 'tabs.js'
+            ? { ...c, imports: ['api.js'] }
+            : c,
+      ),
       chunk('api.js', ['vendor.js'], ['/src/api.ts']),
     ];
     const g = groupsOf(first);

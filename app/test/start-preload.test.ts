@@ -15,14 +15,25 @@ function run(pathname: string, stored: string | null, languages: string[], entry
   type Link = (typeof links)[number];
   const document = {
     createElement: () => ({}) as Link,
-    createDocumentFragment: () => ({ children: [] as Link[], appendChild(l: Link) { this.children.push(l); } }),
+    createDocumentFragment: () => ({
+      children: [] as Link[],
+      appendChild(l: Link) {
+        this.children.push(l);
+      },
+    }),
     head: { appendChild: (f: { children: Link[] }) => links.push(...f.children) },
   };
   const localStorage = { getItem: (k: string) => (k === 'locale' ? stored : null) };
   const navigator = { languages, language: languages[0] };
   const source = preloaderSource(PAGES, TABLES, 'zh-Hans', '/pages/login/login', 'locale', entryTables);
   const setTimeout = (fn: () => void) => fn();
-  new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)({ pathname }, localStorage, navigator, document, setTimeout);
+  new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)(
+    { pathname },
+    localStorage,
+    navigator,
+    document,
+    setTimeout,
+  );
   return links;
 }
 
@@ -48,11 +59,22 @@ describe('start preloader', () => {
     const tasks: (() => void)[] = [];
     const document = {
       createElement: () => ({}) as { href: string },
-      createDocumentFragment: () => ({ children: [] as { href: string }[], appendChild(l: { href: string }) { this.children.push(l); } }),
+      createDocumentFragment: () => ({
+        children: [] as { href: string }[],
+        appendChild(l: { href: string }) {
+          this.children.push(l);
+        },
+      }),
       head: { appendChild: (f: { children: { href: string }[] }) => links.push(...f.children.map((l) => l.href)) },
     };
     const source = preloaderSource(many, TABLES, 'zh-Hans', '/pages/login/login', 'locale');
-    new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)({ pathname: '/pages/index/index' }, { getItem: () => null }, { languages: ['en'] }, document, (fn: () => void) => tasks.push(fn));
+    new Function('location', 'localStorage', 'navigator', 'document', 'setTimeout', source)(
+      { pathname: '/pages/index/index' },
+      { getItem: () => null },
+      { languages: ['en'] },
+      document,
+      (fn: () => void) => tasks.push(fn),
+    );
     expect(links.length).toBeLessThan(31);
     while (tasks.length) tasks.shift()!();
     expect(links).toEqual(['/assets/en.js', ...many['/pages/index/index'].map((f) => `/${f}`)]);
@@ -71,10 +93,13 @@ describe('start preloader', () => {
   });
 
   // The table must be the one the locale module starts with, or the first page waits for another.
-  it.each([['en-GB'], ['ko'], ['zh-TW'], ['zh-Hant-HK'], ['zh-Hans-HK'], ['zh_CN'], ['ja-JP'], ['']])('picks the table the app starts with for a phone in %j', (tag) => {
-    const table = TABLES[tableOf(normaliseLocale(tag))];
-    expect(run('/pages/about/about', null, [tag]).map((l) => l.href)).toEqual([`/${table}`]);
-  });
+  it.each([['en-GB'], ['ko'], ['zh-TW'], ['zh-Hant-HK'], ['zh-Hans-HK'], ['zh_CN'], ['ja-JP'], ['']])(
+    'picks the table the app starts with for a phone in %j',
+    (tag) => {
+      const table = TABLES[tableOf(normaliseLocale(tag))];
+      expect(run('/pages/about/about', null, [tag]).map((l) => l.href)).toEqual([`/${table}`]);
+    },
+  );
 
   it('takes the stored pick over the phone, and ignores a damaged or unknown one', () => {
     expect(run('/pages/about/about', '"ko"', ['en']).map((l) => l.href)).toEqual(['/assets/ko.js']);

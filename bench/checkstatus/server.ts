@@ -19,7 +19,14 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bench-'));
 const log = process.env.LOG === '1';
 const devNull = log ? fs.openSync('/dev/null', 'w') : -1;
 const app = await buildApp({
-  config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0, ...(log ? { logLevel: 'info' } : {}) },
+  config: {
+    dataDir,
+    seed: false,
+    appDir: path.join(dataDir, 'no-app'),
+    host: '127.0.0.1',
+    port: 0,
+    ...(log ? { logLevel: 'info' } : {}),
+  },
   ...(log ? { logStream: { write: (line: string) => fs.writeSync(devNull, line) } as unknown as NodeJS.WritableStream } : {}),
 });
 await app.ready();

@@ -39,9 +39,13 @@ process.stdout.on('error', () => process.exit(0));
 setInterval(() => process.stdout.write(`${JSON.stringify(stats())}\n`), 100).unref();
 process.stdout.write(`${JSON.stringify(stats())}\n`);
 
-while (((await app.db.value<number>('SELECT COUNT(*) FROM mattresses')) ?? 0) < expect) await new Promise((r) => setTimeout(r, 200));
+while (((await app.db.value<number>('SELECT COUNT(*) FROM mattresses')) ?? 0) < expect)
+  await new Promise((r) => setTimeout(r, 200));
 
-const serials = await app.db.all<{ id: number; serial_code: string }>('SELECT id, serial_code FROM mattresses ORDER BY id LIMIT ?', phones);
+const serials = await app.db.all<{ id: number; serial_code: string }>(
+  'SELECT id, serial_code FROM mattresses ORDER BY id LIMIT ?',
+  phones,
+);
 const out: { token: string; bedId: number; serialCode: string }[] = [];
 await app.db.transaction(async () => {
   for (const [i, row] of serials.entries()) {

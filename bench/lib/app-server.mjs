@@ -35,7 +35,8 @@ export function requestJson(url, { method = 'GET', headers = {}, body, ca } = {}
       res.on('data', (c) => parts.push(c));
       res.on('end', () => {
         const text = Buffer.concat(parts).toString('utf8');
-        if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299) return reject(new Error(`${method} ${u.pathname}: HTTP ${res.statusCode}`));
+        if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299)
+          return reject(new Error(`${method} ${u.pathname}: HTTP ${res.statusCode}`));
         try {
           resolve(JSON.parse(text));
         } catch (e) {
@@ -59,7 +60,15 @@ export async function startServer(env = {}, name = 'bench', tls) {
   const child = spawn(process.execPath, [path.join(root, 'scripts/start.mjs')], {
     cwd: root,
     detached: true,
-    env: { ...process.env, ...env, ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}), PORT: String(port), DATA_DIR: dataDir, HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...env,
+      ...(tls ? { TLS_CERT: tls.certFile, TLS_KEY: tls.keyFile } : {}),
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
@@ -85,7 +94,12 @@ export async function startServer(env = {}, name = 'bench', tls) {
 }
 
 function api(base, ca, method, p, body, token) {
-  const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const headers = {
+    Language: 'en',
+    'app-type': 'bed_app',
+    ...(token ? { token } : {}),
+    ...(body ? { 'content-type': 'application/json' } : {}),
+  };
   return requestJson(base + p, { method, headers, body: body ? JSON.stringify(body) : undefined, ca });
 }
 

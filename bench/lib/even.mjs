@@ -52,7 +52,14 @@ export async function evenLoad({ address, pid, request, intervalMs = 10, seconds
   const cpuPerRequest = (cpuMs(pid) - cpuBefore) / total;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  return { requests: total, errors, p50: percentile(latencies, 50), p99: percentile(latencies, 99), max: latencies.at(-1), cpuPerRequest };
+  return {
+    requests: total,
+    errors,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    max: latencies.at(-1),
+    cpuPerRequest,
+  };
 }
 
 /** Answers per second with `connections` requests always in flight. */

@@ -17,7 +17,11 @@ function run(address, token, connections) {
     requests: [
       {
         method: 'GET',
-        setupRequest: (req) => ({ ...req, path: `/api/pro/heatmap-stream/pressure?_t=${t()}&rotate=270&pressureList=${randomList()}`, headers: { token, Language: 'en' } }),
+        setupRequest: (req) => ({
+          ...req,
+          path: `/api/pro/heatmap-stream/pressure?_t=${t()}&rotate=270&pressureList=${randomList()}`,
+          headers: { token, Language: 'en' },
+        }),
       },
     ],
   });
@@ -45,7 +49,9 @@ function run(address, token, connections) {
 
 /** Starts the hammer; `stop()` ends it and says what it sent. */
 export function hammer(address, token, { connections = 20 } = {}) {
-  const child = fork(fileURLToPath(import.meta.url), [address, token, String(connections)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(fileURLToPath(import.meta.url), [address, token, String(connections)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const report = new Promise((resolve) => child.once('message', resolve));
   return {
     async stop() {
@@ -62,6 +68,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     picture.stop();
     login.stop();
     const [p, l] = await Promise.all([picture, login]);
-    process.send({ picture: { requests: p.requests.total, non2xx: p.non2xx }, login: { requests: l.requests.total, non2xx: l.non2xx } }, () => process.exit(0));
+    process.send(
+      { picture: { requests: p.requests.total, non2xx: p.non2xx }, login: { requests: l.requests.total, non2xx: l.non2xx } },
+      () => process.exit(0),
+    );
   });
 }

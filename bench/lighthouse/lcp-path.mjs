@@ -11,11 +11,24 @@
 // holds a page of many files.
 import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 
-const asH2 = (log) => log.map((e) => (e.method === 'Network.responseReceived' ? { ...e, params: { ...e.params, response: { ...e.params.response, protocol: 'h2' } } } : e));
+const asH2 = (log) =>
+  log.map((e) =>
+    e.method === 'Network.responseReceived'
+      ? { ...e, params: { ...e.params, response: { ...e.params.response, protocol: 'h2' } } }
+      : e,
+  );
 
 async function simulate(result, devtoolsLog) {
   const a = result.artifacts;
-  const data = { trace: a.Trace, devtoolsLog, gatherContext: a.GatherContext, settings: result.lhr.configSettings, URL: a.URL, SourceMaps: [], simulator: null };
+  const data = {
+    trace: a.Trace,
+    devtoolsLog,
+    gatherContext: a.GatherContext,
+    settings: result.lhr.configSettings,
+    URL: a.URL,
+    SourceMaps: [],
+    simulator: null,
+  };
   return LanternLargestContentfulPaint.request(data, { computedCache: new Map() });
 }
 
@@ -24,19 +37,26 @@ export async function lcpPath(result, origin) {
   const lcp = await simulate(result, result.artifacts.DevtoolsLog);
   const h2 = await simulate(result, asH2(result.artifacts.DevtoolsLog));
   const rows = [...lcp.pessimisticEstimate.nodeTimings.entries()].sort((x, y) => x[1].endTime - y[1].endTime);
-  const lines = [`LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); as HTTP/2: ${Math.round(h2.timing)} ms`];
+  const lines = [
+    `LCP ${Math.round(lcp.timing)} ms (optimistic ${Math.round(lcp.optimisticEstimate.timeInMs)}, pessimistic ${Math.round(lcp.pessimisticEstimate.timeInMs)}); as HTTP/2: ${Math.round(h2.timing)} ms`,
+  ];
   // Times of the real run from the page's request: what started before its largest paint counts.
   const t0 = Math.min(...rows.map(([n]) => n.startTime));
   const ms = (ts) => ((ts - t0) / 1000).toFixed(1);
-  const candidates = result.artifacts.Trace.traceEvents.filter((e) => e.name === 'largestContentfulPaint::Candidate').map((e) => `${ms(e.ts)} ms (${e.args?.data?.type} of ${e.args?.data?.size} px², ${e.args?.data?.nodeName ?? '?'})`);
+  const candidates = result.artifacts.Trace.traceEvents
+    .filter((e) => e.name === 'largestContentfulPaint::Candidate')
+    .map((e) => `${ms(e.ts)} ms (${e.args?.data?.type} of ${e.args?.data?.size} px², ${e.args?.data?.nodeName ?? '?'})`);
   lines.push(`largest-paint candidates of the real run: ${candidates.join(', ') || 'none'}`);
   for (const [node, t] of rows) {
     const real = `[real ${ms(node.startTime)}–${ms(node.endTime)}]`;
     const span = `${String(Math.round(t.startTime)).padStart(6)} → ${String(Math.round(t.endTime)).padStart(5)} ms`;
     if (node.type === 'network') {
       const r = node.request;
-      lines.push(`${span}  ${(r.priority ?? '').padEnd(8)} ${(r.transferSize / 1024).toFixed(1).padStart(5)} KB  ${r.url.replace(origin, '').slice(0, 60)} ${real}`);
-    } else if (t.endTime - t.startTime >= 20) lines.push(`${span}  main-thread task of ${Math.round((node.endTime - node.startTime) / 1000)} ms in the real run`);
+      lines.push(
+        `${span}  ${(r.priority ?? '').padEnd(8)} ${(r.transferSize / 1024).toFixed(1).padStart(5)} KB  ${r.url.replace(origin, '').slice(0, 60)} ${real}`,
+      );
+    } else if (t.endTime - t.startTime >= 20)
+      lines.push(`${span}  main-thread task of ${Math.round((node.endTime - node.startTime) / 1000)} ms in the real run`);
   }
   return lines;
 }

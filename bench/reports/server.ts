@@ -16,7 +16,9 @@ import { nightWindow, samplesBetween } from '../../server/src/services/samples.j
 import { buildAndKeep } from '../../server/src/services/sleep-reports.js';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-bench-'));
-const app = await buildApp({ config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0 } });
+const app = await buildApp({
+  config: { dataDir, seed: false, appDir: path.join(dataDir, 'no-app'), host: '127.0.0.1', port: 0 },
+});
 await app.ready();
 
 const user = await findOrCreateUser(app.db, { countryCode: '86', phone: '13900000001' }, 'en');
@@ -30,7 +32,9 @@ for (const productType of ['HOME', 'HOME_V2', 'LITE', 'MED']) {
 }
 const seeded = await seedDemoNights(app.db, beds, twinNights);
 
-const nights = await app.db.all<{ bedId: number; side: 1 | 2; night: string }>('SELECT bed_id AS "bedId", side, night FROM sleep_nights ORDER BY bed_id, side, night');
+const nights = await app.db.all<{ bedId: number; side: 1 | 2; night: string }>(
+  'SELECT bed_id AS "bedId", side, night FROM sleep_nights ORDER BY bed_id, side, night',
+);
 // Building alone (samples in memory), and with the store (read the samples, build, keep the facts).
 const loaded = [];
 for (const n of nights) {

@@ -37,10 +37,13 @@ export class RealClock implements Scheduler {
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
     const id = this.nextId++;
-    const h = this.host().setTimeout(() => {
-      this.handles.delete(id);
-      fn();
-    }, Math.max(0, ms));
+    const h = this.host().setTimeout(
+      () => {
+        this.handles.delete(id);
+        fn();
+      },
+      Math.max(0, ms),
+    );
     this.handles.set(id, h);
     return id;
   }
@@ -88,7 +91,8 @@ export class ManualClock implements Scheduler {
     const end = this.t + Math.max(0, ms);
     for (;;) {
       let next: Pending | undefined;
-      for (const p of this.pending) if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
+      for (const p of this.pending)
+        if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
       if (!next) break;
       this.pending = this.pending.filter((p) => p !== next);
       this.t = Math.max(this.t, next.at);
@@ -161,7 +165,8 @@ export class SkippableClock implements Scheduler {
     try {
       for (;;) {
         let next: [TimerHandle, Armed] | undefined;
-        for (const e of this.armed) if (e[1].at <= end && (!next || e[1].at < next[1].at || (e[1].at === next[1].at && e[0] < next[0]))) next = e;
+        for (const e of this.armed)
+          if (e[1].at <= end && (!next || e[1].at < next[1].at || (e[1].at === next[1].at && e[0] < next[0]))) next = e;
         if (!next) break;
         const [id, a] = next;
         this.armed.delete(id);

@@ -232,11 +232,19 @@ export class SimController implements SimPeripheral {
       occupied: () => host.occupied(index),
       poses: () => host.poses?.(index) ?? [],
       pressure: (occupied, poses) =>
-        pressureMap({ places: layout.places, occupied, poses, cellBag: layout.cellBag, inflation: (b) => this.inflation(b), random: host.surfaceRandom }),
+        pressureMap({
+          places: layout.places,
+          occupied,
+          poses,
+          cellBag: layout.cellBag,
+          inflation: (b) => this.inflation(b),
+          random: host.surfaceRandom,
+        }),
       bags: () => this.bagLevels(),
       sendRaw: (bytes) => this.sendRaw(bytes),
       // Not while the firmware loader runs: its central reads every notification as the loader's.
-      listening: () => this.conn !== undefined && !this.loader.active && (this.conn.link.subscribed?.(SERVICE_UUID, NOTIFY_UUID) ?? true),
+      listening: () =>
+        this.conn !== undefined && !this.loader.active && (this.conn.link.subscribed?.(SERVICE_UUID, NOTIFY_UUID) ?? true),
       whenDrained: (fn) => this.conn?.drained.push(fn),
     });
   }
@@ -429,7 +437,8 @@ export class SimController implements SimPeripheral {
     c.report = this.host.clock.setTimeout(() => {
       if (this.conn !== c) return;
       // The loader sends no status reports.
-      if (!this.host.faults().muteReports && !this.loader.active) this.sendRaw(encodeReply({ code: 'D0', data: this.report(), bedcode: this.name }));
+      if (!this.host.faults().muteReports && !this.loader.active)
+        this.sendRaw(encodeReply({ code: 'D0', data: this.report(), bedcode: this.name }));
       this.scheduleReport();
     }, this.host.timings.reportIntervalMs);
   }
@@ -601,14 +610,17 @@ export class SimController implements SimPeripheral {
       from,
       to,
       done: done ? [...carried, done] : carried,
-      timer: this.host.clock.setTimeout(() => {
-        if (u.run !== run) return;
-        for (const [b, v] of to) this.bags[b] = v;
-        u.run = undefined;
-        if (kind === 'level') u.flattened = true;
-        for (const d of run.done) d();
-        this.host.changed('action');
-      }, Math.max(1, duration)),
+      timer: this.host.clock.setTimeout(
+        () => {
+          if (u.run !== run) return;
+          for (const [b, v] of to) this.bags[b] = v;
+          u.run = undefined;
+          if (kind === 'level') u.flattened = true;
+          for (const d of run.done) d();
+          this.host.changed('action');
+        },
+        Math.max(1, duration),
+      ),
     };
     u.run = run;
     this.host.changed('action');
@@ -773,7 +785,10 @@ export class SimController implements SimPeripheral {
 
     // The phone's word on the history log: stored up to a position, or send again from one.
     const position = (text: string) => {
-      const [number, offset] = text.slice(4).split('&').map((f) => (/^\d{1,6}$/.test(f) ? Number(f) : NaN));
+      const [number, offset] = text
+        .slice(4)
+        .split('&')
+        .map((f) => (/^\d{1,6}$/.test(f) ? Number(f) : NaN));
       return { number, offset };
     };
     this.register('H0', (_c, text) => {

@@ -53,7 +53,8 @@ export class CustomModeStore {
     this.modes.clear();
     for (const [c, modes] of Object.entries(s)) {
       const kept = new Map<number, StoredMode>();
-      for (const [id, m] of Object.entries(modes).slice(0, MAX_MODES)) kept.set(Number(id), { unit: m.unit, levels: new Map(m.levels) });
+      for (const [id, m] of Object.entries(modes).slice(0, MAX_MODES))
+        kept.set(Number(id), { unit: m.unit, levels: new Map(m.levels) });
       this.modes.set(Number(c), kept);
     }
   }

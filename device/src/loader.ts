@@ -107,7 +107,10 @@ export class FirmwareLoader {
 
   configure(changes: Partial<LoaderSettings>): LoaderSettings {
     const next = { ...this.settings, ...changes };
-    next.connectionIntervalMs = Math.max(1, Math.min(1000, Math.round(Number(next.connectionIntervalMs) || DEFAULT_LOADER_SETTINGS.connectionIntervalMs)));
+    next.connectionIntervalMs = Math.max(
+      1,
+      Math.min(1000, Math.round(Number(next.connectionIntervalMs) || DEFAULT_LOADER_SETTINGS.connectionIntervalMs)),
+    );
     next.corruptRate = Math.max(0, Math.min(1, Number(next.corruptRate) || 0));
     next.cancelOnce = Boolean(next.cancelOnce);
     this.settings = next;
@@ -147,7 +150,8 @@ export class FirmwareLoader {
 
   /** A piece as it reaches the loader: sometimes damaged, under the fault switch. */
   damage(bytes: Uint8Array): Uint8Array {
-    if (!this.active || bytes.length < 2 || this.settings.corruptRate <= 0 || this.host.random() >= this.settings.corruptRate) return bytes;
+    if (!this.active || bytes.length < 2 || this.settings.corruptRate <= 0 || this.host.random() >= this.settings.corruptRate)
+      return bytes;
     // The last byte: data or checksum, never the block's marker or number, so the block keeps its
     // length and only its checksum tells.
     const out = bytes.slice();
@@ -285,7 +289,8 @@ export class FirmwareLoader {
   private install(): void {
     const header = this.header;
     const received = this.image.length;
-    if (!header || received < header.length) return this.finish('rejected', `received ${received} of ${header?.length ?? 0} bytes`);
+    if (!header || received < header.length)
+      return this.finish('rejected', `received ${received} of ${header?.length ?? 0} bytes`);
     const image = Uint8Array.from(this.image.slice(0, header.length));
     const check = checkImage(image, this.host.productType);
     if (!check.ok) return this.finish('rejected', check.reason);

@@ -90,7 +90,12 @@ export function encodeRecord(r: HistoryRecord): Uint8Array {
  * before this one the phone has not confirmed yet: a phone that knows no position for this
  * controller learns from it where the unconfirmed part begins.
  */
-export function historyFrame(number: number, offset: number, records: readonly HistoryRecord[], unconfirmedBefore = 0): Uint8Array {
+export function historyFrame(
+  number: number,
+  offset: number,
+  records: readonly HistoryRecord[],
+  unconfirmedBefore = 0,
+): Uint8Array {
   if (records.length !== RECORDS_PER_FRAME) throw new RangeError('a history frame carries four records');
   const out = new Uint8Array(HISTORY_FRAME_BYTES);
   out[0] = 0x4d; // M
@@ -212,7 +217,14 @@ export class LogStore {
 
   /** The store index of a position, or undefined for one the store never had. */
   indexOf(p: LogPosition): number | undefined {
-    if (!Number.isInteger(p.number) || !Number.isInteger(p.offset) || p.number < 0 || p.offset < 0 || p.offset % RECORDS_PER_FRAME !== 0) return undefined;
+    if (
+      !Number.isInteger(p.number) ||
+      !Number.isInteger(p.offset) ||
+      p.number < 0 ||
+      p.offset < 0 ||
+      p.offset % RECORDS_PER_FRAME !== 0
+    )
+      return undefined;
     if (p.offset >= LOG_PAGE_SIZE) return undefined;
     const index = p.number * FRAMES_PER_PAGE + p.offset / RECORDS_PER_FRAME;
     return index <= this.end ? index : undefined;
@@ -383,7 +395,16 @@ export class ControllerHistory {
       if (!on) return;
       const only = occ.map((_, q) => q === p);
       const pose = poses[p] ?? { posture: this.walks[p].next(), shift: 0 };
-      this.store.add({ time, pressure: this.host.pressure(only, only.map((o) => (o ? pose : undefined))), bags: this.host.bags(), position: p + 1, pose: pose.posture });
+      this.store.add({
+        time,
+        pressure: this.host.pressure(
+          only,
+          only.map((o) => (o ? pose : undefined)),
+        ),
+        bags: this.host.bags(),
+        position: p + 1,
+        pose: pose.posture,
+      });
     });
     if (this.linked && !this.pushing) this.schedulePush(0);
   }
@@ -405,9 +426,19 @@ export class ControllerHistory {
           const only = Array.from({ length: this.host.places }, (_, q) => q === p - 1);
           const pose = this.walks[p - 1].next(true);
           // Out of bed for a moment: the record says so, over an empty surface.
-          const body: BodyPose | undefined = pose === 4 ? undefined : { posture: pose, shift: Math.round((this.host.random() - 0.5) * 8) / 10 };
+          const body: BodyPose | undefined =
+            pose === 4 ? undefined : { posture: pose, shift: Math.round((this.host.random() - 0.5) * 8) / 10 };
           const lying = only.map((o) => o && body !== undefined);
-          this.store.add({ time, pressure: this.host.pressure(lying, only.map((o) => (o ? body : undefined))), bags: this.host.bags(), position: p, pose });
+          this.store.add({
+            time,
+            pressure: this.host.pressure(
+              lying,
+              only.map((o) => (o ? body : undefined)),
+            ),
+            bags: this.host.bags(),
+            position: p,
+            pose,
+          });
           added++;
         }
       }
@@ -456,7 +487,8 @@ export class ControllerHistory {
     this.phoneSpoke = true;
     // The phone asks again for each frame out of place that was on its way before it asked.
     const now = this.host.clock.now();
-    if (this.lastAsk && this.lastAsk.from === from && now - this.lastAsk.at < SAME_ASK_MS && this.sendIndex <= from + 1) return true;
+    if (this.lastAsk && this.lastAsk.from === from && now - this.lastAsk.at < SAME_ASK_MS && this.sendIndex <= from + 1)
+      return true;
     this.lastAsk = { from, at: now };
     this.sendIndex = from;
     if (this.linked && !this.pushing) this.schedulePush(0);
@@ -514,7 +546,9 @@ export class ControllerHistory {
     if (opening && !this.textSent) {
       this.textSent = true;
       const v = this.store.view(true);
-      this.notes.push(`${this.host.name} link ${this.boots}: store ${v.records} records in ${v.pages.length} pages, sending ${v.unreadFrames} frames from page ${v.read.number} offset ${v.read.offset}`);
+      this.notes.push(
+        `${this.host.name} link ${this.boots}: store ${v.records} records in ${v.pages.length} pages, sending ${v.unreadFrames} frames from page ${v.read.number} offset ${v.read.offset}`,
+      );
       for (const l of logTextFrames(this.notes.join('\n'))) this.host.sendRaw(markedFrame(l));
       this.notes = [];
     }

@@ -150,7 +150,8 @@ export class SimMattress {
   }
 
   private place(side: number): [number, number] {
-    if (!Number.isInteger(side) || side < 0 || side >= this.sideCount) throw new RangeError(`no side ${side} on ${this.serialCode}`);
+    if (!Number.isInteger(side) || side < 0 || side >= this.sideCount)
+      throw new RangeError(`no side ${side} on ${this.serialCode}`);
     return this.controllers.length === 2 ? [side, 0] : [0, side];
   }
 

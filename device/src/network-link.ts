@@ -3,7 +3,14 @@
  * shape a real Wi-Fi-connected mattress offers, so the back end never needs the simulator's
  * classes to carry an order or read a status. A care bed carries its pressure-sore programmes.
  */
-import type { MattressBrief, MattressEvent, MattressLink, MattressLinks, MattressSpec, MattressStatus } from '@dormelle/protocol/mattress-link';
+import type {
+  MattressBrief,
+  MattressEvent,
+  MattressLink,
+  MattressLinks,
+  MattressSpec,
+  MattressStatus,
+} from '@dormelle/protocol/mattress-link';
 import type { Scheduler } from './clock';
 import type { SimMattress } from './mattress';
 import { installProgrammes, programmesOf } from './programmes';

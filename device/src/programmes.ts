@@ -18,7 +18,16 @@ import { zoneCommand } from '@dormelle/protocol/commands';
 import { programmeById, type Programme, type ProgrammeStatus, type StepKey } from '@dormelle/protocol/programmes';
 import type { ReplyEnvelope } from './protocol';
 
-export { NO_PROGRAMME, PROGRAMMES, programmeById, type Programme, type ProgrammeKey, type ProgrammeStatus, type ProgrammeStep, type StepKey } from '@dormelle/protocol/programmes';
+export {
+  NO_PROGRAMME,
+  PROGRAMMES,
+  programmeById,
+  type Programme,
+  type ProgrammeKey,
+  type ProgrammeStatus,
+  type ProgrammeStep,
+  type StepKey,
+} from '@dormelle/protocol/programmes';
 
 const range = (a: number, b: number, by = 1) => Array.from({ length: Math.floor((b - a) / by) + 1 }, (_, i) => a + i * by);
 /** Whole-bed layout: odd bag ids lie on the left half, even ids on the right; 33 is the foot. */
@@ -63,7 +72,6 @@ export function movesBetween(from: ReadonlyMap<number, number>, to: ReadonlyMap<
   }
   return moves;
 }
-
 
 interface Running {
   programme: Programme;
@@ -119,7 +127,8 @@ export class ProgrammeRunner {
       });
       c.interceptors.push((ctl, bytes) => {
         // Not consumed: the controller still acts on the command as usual.
-        if (bytes.length >= 3 && bytes[0] === 0x23 && bytes[1] === 0x42 && [0x30, 0x33, 0x34, 0x36].includes(bytes[2])) this.stop(ctl.index, false);
+        if (bytes.length >= 3 && bytes[0] === 0x23 && bytes[1] === 0x42 && [0x30, 0x33, 0x34, 0x36].includes(bytes[2]))
+          this.stop(ctl.index, false);
         return false;
       });
     }

@@ -19,10 +19,22 @@ describe('sleeper and sleep readings', () => {
   // A plan beyond the console's own bounds (or not a number at all) is cut to them: each trip is
   // two timers, and an endless plan once filled the memory in seconds.
   it.each([
-    [{ hours: 8, trips: 1e9 }, { hours: 8, trips: 5 }],
-    [{ hours: Infinity, trips: Infinity }, { hours: 0.1, trips: 0 }],
-    [{ hours: 1e6, trips: -3 }, { hours: 14, trips: 0 }],
-    [{ hours: NaN, trips: 2.7 }, { hours: 0.1, trips: 2 }],
+    [
+      { hours: 8, trips: 1e9 },
+      { hours: 8, trips: 5 },
+    ],
+    [
+      { hours: Infinity, trips: Infinity },
+      { hours: 0.1, trips: 0 },
+    ],
+    [
+      { hours: 1e6, trips: -3 },
+      { hours: 14, trips: 0 },
+    ],
+    [
+      { hours: NaN, trips: 2.7 },
+      { hours: 0.1, trips: 2 },
+    ],
   ])('keeps the night plan %j within bounds', (asked, kept) => {
     const { m } = rig();
     expect(m.sensors.startNight(0, asked)).toEqual(kept);

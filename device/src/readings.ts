@@ -50,7 +50,12 @@ export class SleepSensors {
   constructor(private readonly bed: SensedBed) {
     this.jitter = seededRandom(bed.seed ^ 0x2545f491);
     this.sides = Array.from({ length: bed.sideCount }, (_, side) => {
-      const s: SideSense = { pose: { posture: 1, shift: 0 }, movement: 0, lastOccupied: null, sleeper: undefined as unknown as Sleeper };
+      const s: SideSense = {
+        pose: { posture: 1, shift: 0 },
+        movement: 0,
+        lastOccupied: null,
+        sleeper: undefined as unknown as Sleeper,
+      };
       s.sleeper = new Sleeper(
         {
           lieDown: () => bed.lieDown(side),

@@ -62,7 +62,8 @@ const MINUTE = 60_000;
  */
 export const NIGHT_LIMITS = { hours: { min: 0.1, max: 14 }, trips: { min: 0, max: 5 } } as const;
 
-const within = (v: number, { min, max }: { min: number; max: number }) => (Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : min);
+const within = (v: number, { min, max }: { min: number; max: number }) =>
+  Number.isFinite(v) ? Math.min(max, Math.max(min, v)) : min;
 /** Mean minutes between movements by stage. */
 const MOVE_EVERY: Record<Stage, number> = { awake: 1.2, light: 6, deep: 40, restless: 3.5 };
 /** Strength of a movement by stage: [least, most]; asleep, most movements are small. */
@@ -247,7 +248,8 @@ export class Sleeper {
     this.endNight();
     const wait = Math.max(0, at - this.clock.now());
     this.nightTimers.push(this.clock.setTimeout(() => this.act(() => this.body.getUp()), wait));
-    if (awayMs !== undefined) this.nightTimers.push(this.clock.setTimeout(() => this.act(() => this.body.lieDown()), wait + awayMs));
+    if (awayMs !== undefined)
+      this.nightTimers.push(this.clock.setTimeout(() => this.act(() => this.body.lieDown()), wait + awayMs));
   }
 
   private cycleDeepMinutes(): number {
@@ -262,7 +264,7 @@ export class Sleeper {
     this.lastTurn = now;
     const options = ([1, 2, 3] as Posture[]).filter((p) => p !== this.postureNow);
     // Few people sleep long on the stomach.
-    const next = this.random() < 0.8 ? options.find((p) => p !== 2) ?? options[0] : options[0];
+    const next = this.random() < 0.8 ? (options.find((p) => p !== 2) ?? options[0]) : options[0];
     this.postureNow = next;
     this.counts.turns++;
     this.log({ t: this.clock.now(), kind: 'turn', posture: next });

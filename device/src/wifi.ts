@@ -61,7 +61,6 @@ export class WifiAir {
   }
 }
 
-
 export interface WifiCredentials {
   /** Network name as text (the UTF-8 it was sent in, decoded). */
   name: string;

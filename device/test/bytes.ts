@@ -14,5 +14,7 @@ export function expectSameBytes(actual: Uint8Array | undefined, expected: Uint8A
   while (at < n && a[at] === expected[at]) at++;
   if (at === n && a.length === expected.length) return;
   const near = (b: Uint8Array) => Array.from(b.subarray(at, at + 8), (x) => x.toString(16).padStart(2, '0')).join(' ');
-  expect.fail(`bytes differ: length ${a.length}, expected ${expected.length}; first difference at offset ${at}: ${near(a)} instead of ${near(expected)}`);
+  expect.fail(
+    `bytes differ: length ${a.length}, expected ${expected.length}; first difference at offset ${at}: ${near(a)} instead of ${near(expected)}`,
+  );
 }

@@ -204,7 +204,10 @@ describe('actions', () => {
 describe('zone selection', () => {
   it.each([
     [[10], [0x00, 0x00, 0x01, 0x00, 0x00]],
-    [[1, 2, 3, 4, 5, 6, 7], [0x78, 0x00, 0x1c, 0x00, 0x00]],
+    [
+      [1, 2, 3, 4, 5, 6, 7],
+      [0x78, 0x00, 0x1c, 0x00, 0x00],
+    ],
     [[33], [0x00, 0x00, 0x00, 0x00, 0x04]],
   ])('bags %j travel as %j and are read back', (bags, bytes) => {
     const chars = encodeSelection(bags);
@@ -227,7 +230,13 @@ describe('two-sided LITE', () => {
     mattress.lieDown(0);
     await central.write('#B4&0&0&');
     clock.advance(2000);
-    expect(d0(central)).toMatchObject({ action_status_left: 3, action_status_right: 0, Action_Status: 0, have_anyone_left: true, have_anyone_right: false });
+    expect(d0(central)).toMatchObject({
+      action_status_left: 3,
+      action_status_right: 0,
+      Action_Status: 0,
+      have_anyone_left: true,
+      have_anyone_right: false,
+    });
 
     // The other side may not start while this one adjusts; stopping the other side leaves this one.
     await central.write('#B4&1&0&');

@@ -21,7 +21,16 @@ describe('notifications', () => {
     const r = central.replies[0].data as D0Data;
     expect(r.surface_pressure).toHaveLength(168);
     expect(Object.keys(r).sort()).toEqual(
-      ['Action_Status', 'action_status_left', 'action_status_right', 'current_step', 'have_anyone_left', 'have_anyone_right', 'state', 'surface_pressure'].sort(),
+      [
+        'Action_Status',
+        'action_status_left',
+        'action_status_right',
+        'current_step',
+        'have_anyone_left',
+        'have_anyone_right',
+        'state',
+        'surface_pressure',
+      ].sort(),
     );
     // A long report arrives in pieces of MTU − 3, the last one ending the line.
     expect(central.notifications.length).toBeGreaterThanOrEqual(3 * 2);
@@ -71,10 +80,14 @@ describe('fault switches', () => {
 
   it.each([
     ['drops every notification', { dropRate: 1 }, (c: TestCentral) => expect(c.notifications).toEqual([])],
-    ['duplicates every notification', { duplicate: true }, (c: TestCentral) => {
-      expect(c.notifications.length % 2).toBe(0);
-      for (let i = 0; i < c.notifications.length; i += 2) expect(c.notifications[i]).toEqual(c.notifications[i + 1]);
-    }],
+    [
+      'duplicates every notification',
+      { duplicate: true },
+      (c: TestCentral) => {
+        expect(c.notifications.length % 2).toBe(0);
+        for (let i = 0; i < c.notifications.length; i += 2) expect(c.notifications[i]).toEqual(c.notifications[i + 1]);
+      },
+    ],
     ['mutes the status reports', { muteReports: true }, (c: TestCentral) => expect(c.codes()).toEqual(['A1'])],
   ])('%s', async (_label, faults, check) => {
     const { clock, mattress } = rig('HOME');
@@ -138,8 +151,12 @@ describe('peripheral', () => {
     const ctl = mattress.controllers[0];
     new TestCentral(ctl);
     expect(() => new TestCentral(ctl)).toThrow(/another central/);
-    await expect(ctl.write(SERVICE_UUID, '0000FFF1-0000-1000-8000-00805F9B34FB', new Uint8Array([1]))).rejects.toMatchObject({ errno: 10007 });
-    await expect(ctl.write('0000FFFF-0000-1000-8000-00805F9B34FB', WRITE_UUID, new Uint8Array([1]))).rejects.toMatchObject({ errno: 10004 });
+    await expect(ctl.write(SERVICE_UUID, '0000FFF1-0000-1000-8000-00805F9B34FB', new Uint8Array([1]))).rejects.toMatchObject({
+      errno: 10007,
+    });
+    await expect(ctl.write('0000FFFF-0000-1000-8000-00805F9B34FB', WRITE_UUID, new Uint8Array([1]))).rejects.toMatchObject({
+      errno: 10004,
+    });
   });
 
   it('gathers a command carried in several writes up to its CR LF', async () => {
@@ -216,7 +233,12 @@ describe('mattress', () => {
     mattress.setOnline(false);
     expect(mattress.wifiOrder('#B0&1&0&')).toEqual({ delivered: false, replies: [] });
     expect(mattress.readStatus().sides[1].actionStatus).toBe(3);
-    expect(mattress.log().filter((e) => e.origin === 'wifi').map((e) => e.dir)).toEqual(['in', 'out', 'in']);
+    expect(
+      mattress
+        .log()
+        .filter((e) => e.origin === 'wifi')
+        .map((e) => e.dir),
+    ).toEqual(['in', 'out', 'in']);
   });
 
   it('reports changes to its listeners', () => {
@@ -234,7 +256,12 @@ describe('mattress', () => {
   it.each([
     ['an empty single bed', 'LITE', {}, () => {}],
     ['automatic adjustment on the right', 'LITE', { online: true }, (m: SimMattress) => (m.lieDown(1), m.wifiOrder('#B4&1&0&'))],
-    ['a two-controller bed, right side taken', 'HOME_V2', { type: 2, controllers: ['K-L', 'K-R'] as [string, string] }, (m: SimMattress) => m.lieDown(1)],
+    [
+      'a two-controller bed, right side taken',
+      'HOME_V2',
+      { type: 2, controllers: ['K-L', 'K-R'] as [string, string] },
+      (m: SimMattress) => m.lieDown(1),
+    ],
     ['a care bed running a programme', 'MED', { online: true }, (m: SimMattress) => (m.lieDown(0), m.wifiOrder('#P1&20&'))],
     ['a bed off its network', 'HOME', { online: false }, (m: SimMattress) => m.lieDown(0)],
   ])('the brief of %s agrees with its whole status', (_name, type, extra, act) => {
@@ -243,6 +270,10 @@ describe('mattress', () => {
     act(mattress);
     clock.advance(5000);
     const whole = link.status();
-    expect(link.brief()).toEqual({ online: whole.online, sides: whole.sides, programmes: whole.controllers.map((c) => c.programme) });
+    expect(link.brief()).toEqual({
+      online: whole.online,
+      sides: whole.sides,
+      programmes: whole.controllers.map((c) => c.programme),
+    });
   });
 });

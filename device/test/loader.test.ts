@@ -175,7 +175,11 @@ describe('firmware loader', () => {
 
   it.each([
     ['an image for another product', () => buildImage('MED', '1.3.0', 2000), undefined],
-    ['an image whose program was changed', () => buildImage('ACTIVE', '1.3.0', 2000).map((b, i) => (i === 1500 ? b ^ 1 : b)), undefined],
+    [
+      'an image whose program was changed',
+      () => buildImage('ACTIVE', '1.3.0', 2000).map((b, i) => (i === 1500 ? b ^ 1 : b)),
+      undefined,
+    ],
     ['a length in the header above what came', () => buildImage('ACTIVE', '1.3.0', 2000), 2100],
   ])('refuses %s with CAN CAN and keeps its firmware', async (_name, make, claimed) => {
     const { ctl, sender } = rigged();

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { TestCentral, rig } from './central';
-import { CONFIRM_WAIT_MS, FRAMES_PER_PAGE, HISTORY_FRAME_BYTES, MAX_REPUSHES, PUSH_DELAY_MS, RECORD_INTERVAL_MS, encodeRecord, positionOfFrame } from '../src/log-store';
+import {
+  CONFIRM_WAIT_MS,
+  FRAMES_PER_PAGE,
+  HISTORY_FRAME_BYTES,
+  MAX_REPUSHES,
+  PUSH_DELAY_MS,
+  RECORD_INTERVAL_MS,
+  encodeRecord,
+  positionOfFrame,
+} from '../src/log-store';
 import { utf8Decode } from '@dormelle/protocol/text';
 
 const START = 'LOGSTART';
@@ -50,7 +59,9 @@ describe('history log store', () => {
     expect(texts.length).toBeGreaterThanOrEqual(2);
     expect(texts.slice(0, -1).every((f) => f[1] === 0x30)).toBe(true);
     expect(texts[texts.length - 1][1]).not.toBe(0x30);
-    expect(utf8Decode(Uint8Array.from(texts.slice(0, -1).flatMap((f) => [...f.subarray(6)])))).toContain('sending 3 frames from page 0 offset 0');
+    expect(utf8Decode(Uint8Array.from(texts.slice(0, -1).flatMap((f) => [...f.subarray(6)])))).toContain(
+      'sending 3 frames from page 0 offset 0',
+    );
     // The first record: someone on place 1, recorded five minutes after lying down.
     const rec = history[0].subarray(8, 8 + 410);
     const lay = new Date(clock.now() - PUSH_DELAY_MS - 2000 - 15 * RECORD_INTERVAL_MS - 1000 + RECORD_INTERVAL_MS);
@@ -90,7 +101,9 @@ describe('history log store', () => {
 
     new TestCentral(ctl, 200, phone);
     clock.advance(PUSH_DELAY_MS + 10_000);
-    expect(phone.kept).toEqual(Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`));
+    expect(phone.kept).toEqual(
+      Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`),
+    );
     expect(ctl.history.view().unreadFrames).toBe(0);
   });
 
@@ -152,7 +165,8 @@ describe('the phone decides what has been read', () => {
     ctl.history.fill({ nights: 1, positions: [1] });
     return { ...r, ctl, total: ctl.history.view().unreadFrames };
   };
-  const all = (total: number) => Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`);
+  const all = (total: number) =>
+    Array.from({ length: total }, (_, i) => `${positionOfFrame(i).number}:${positionOfFrame(i).offset}`);
 
   it('keeps frames the phone has not confirmed, pushes them again a few times on the link, then on the next link', () => {
     const { clock, ctl, total } = fill();

@@ -51,7 +51,12 @@ export async function signInByApi(phone = freshPhone(), countryCode = '86'): Pro
   const since = Date.now() - 1000;
   await call('POST', '/api/user/send-verification', { phone, countryCode });
   const code = await deliveredCode(phone, since);
-  const login = await call<{ jwt: string }>('POST', '/api/user/login', { phone, countryCode, verificationCode: code, openid: null });
+  const login = await call<{ jwt: string }>('POST', '/api/user/login', {
+    phone,
+    countryCode,
+    verificationCode: code,
+    openid: null,
+  });
   if (login.code !== 200) throw new Error(`login refused: ${login.msg}`);
   return login.data.jwt;
 }

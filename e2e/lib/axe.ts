@@ -30,7 +30,11 @@ export function takeAxeViolations(): string[] {
  * time the document has been still for a moment in a state it has not reported yet.
  */
 function watcher(): void {
-  const w = window as unknown as { __axeStateKey: () => string; __axeSettled?: (key: string) => void; __axeForget: (key: string) => void };
+  const w = window as unknown as {
+    __axeStateKey: () => string;
+    __axeSettled?: (key: string) => void;
+    __axeForget: (key: string) => void;
+  };
   const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading, ion-toast';
   w.__axeStateKey = () => {
     const open = [...document.querySelectorAll(OVERLAYS)]
@@ -63,17 +67,26 @@ interface Found {
 }
 
 /** In the page: waits for finite animations (page transitions, overlays coming in), then runs axe. */
-async function runAxe(rules: Record<string, { enabled: boolean }>): Promise<{ key: string; moved: boolean; violations: Found[] }> {
+async function runAxe(
+  rules: Record<string, { enabled: boolean }>,
+): Promise<{ key: string; moved: boolean; violations: Found[] }> {
   const w = window as unknown as {
     __axeStateKey: () => string;
     axe: { run: (ctx: Document, opts: object) => Promise<{ violations: Found[] }> };
   };
-  const moving = () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-  await Promise.race([Promise.all(moving().map((a) => a.finished.catch(() => undefined))), new Promise((r) => setTimeout(r, 3000))]);
+  const moving = () =>
+    document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  await Promise.race([
+    Promise.all(moving().map((a) => a.finished.catch(() => undefined))),
+    new Promise((r) => setTimeout(r, 3000)),
+  ]);
   const key = w.__axeStateKey();
   // A toast lies over the page for a moment: what it covers is no target too small for a finger.
   const toast = document.querySelector('ion-toast:not(.overlay-hidden)') !== null;
-  const result = await w.axe.run(document, { rules: toast ? { ...rules, 'target-size': { enabled: false } } : rules, resultTypes: ['violations'] });
+  const result = await w.axe.run(document, {
+    rules: toast ? { ...rules, 'target-size': { enabled: false } } : rules,
+    resultTypes: ['violations'],
+  });
   // The journey goes on meanwhile: a pop-up that started to fade or a page that changed while axe
   // looked makes its figures (colours half blended, say) no verdict on any state.
   const moved = moving().length > 0 || w.__axeStateKey() !== key;

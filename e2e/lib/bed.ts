@@ -40,12 +40,20 @@ export interface OwnedBed {
 }
 
 /** A new simulated mattress of `productType`, bound to a new account. */
-export async function ownFreshBed(productType: string, options: { online?: boolean; controllers?: 1 | 2; bleControl?: boolean } = {}): Promise<OwnedBed> {
+export async function ownFreshBed(
+  productType: string,
+  options: { online?: boolean; controllers?: 1 | 2; bleControl?: boolean } = {},
+): Promise<OwnedBed> {
   const created = await call<SimSpec>('POST', '/device/api/mattresses', { productType, ...options });
   if (created.code !== 200) throw new Error(`no simulated ${productType}: ${created.msg}`);
   const def = created.data;
   const { token } = await signInFresh();
-  const bound = await call<{ bedId?: number; boundAlready: boolean }>('POST', '/api/user/mattress/bind', { scanResult: def.serialCode }, token);
+  const bound = await call<{ bedId?: number; boundAlready: boolean }>(
+    'POST',
+    '/api/user/mattress/bind',
+    { scanResult: def.serialCode },
+    token,
+  );
   if (bound.code !== 200 || !bound.data.bedId) throw new Error(`bind refused: ${bound.msg}`);
   const one = await call<MattressRecord[]>('GET', `/api/user/mattress?bedId=${bound.data.bedId}`, undefined, token);
   const record = one.data[0];
@@ -55,7 +63,14 @@ export async function ownFreshBed(productType: string, options: { online?: boole
 
 /** Seeds sign-in state and the mattress, then opens the mode tab. */
 export async function openModeScreen(ctx: BrowserContext, bed: OwnedBed, extra: Record<string, unknown> = {}): Promise<Page> {
-  await seedStorage(ctx, { token: bed.token, is_read: true, mattress: bed.record, remember: true, indexPerReq: Date.now(), ...extra });
+  await seedStorage(ctx, {
+    token: bed.token,
+    is_read: true,
+    mattress: bed.record,
+    remember: true,
+    indexPerReq: Date.now(),
+    ...extra,
+  });
   const page = await ctx.newPage();
   await page.goto('/pages/index/index');
   return page;

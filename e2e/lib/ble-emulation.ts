@@ -73,7 +73,10 @@ export class EmulatedPeripheral {
       knownServiceUuids: def.services.map((s) => s.uuid.toLowerCase()),
     });
     for (const s of def.services) {
-      const { serviceId } = await session.send('BluetoothEmulation.addService', { address: def.address, serviceUuid: s.uuid.toLowerCase() });
+      const { serviceId } = await session.send('BluetoothEmulation.addService', {
+        address: def.address,
+        serviceUuid: s.uuid.toLowerCase(),
+      });
       for (const c of s.characteristics) {
         const { characteristicId } = await session.send('BluetoothEmulation.addCharacteristic', {
           serviceId,
@@ -93,7 +96,9 @@ export class EmulatedPeripheral {
     const { session } = this;
     session.on('BluetoothEmulation.gattOperationReceived', (e) => {
       this.gattOps.push(e.type);
-      void session.send('BluetoothEmulation.simulateGATTOperationResponse', { address: e.address, type: e.type, code: 0 }).catch(() => undefined);
+      void session
+        .send('BluetoothEmulation.simulateGATTOperationResponse', { address: e.address, type: e.type, code: 0 })
+        .catch(() => undefined);
     });
     session.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
       this.ops.push({
@@ -103,7 +108,13 @@ export class EmulatedPeripheral {
         ...(e.writeType ? { writeType: e.writeType } : {}),
       });
       // A read would need a value; nothing here reads.
-      void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', { characteristicId: e.characteristicId, type: e.type, code: 0 }).catch(() => undefined);
+      void session
+        .send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: e.characteristicId,
+          type: e.type,
+          code: 0,
+        })
+        .catch(() => undefined);
     });
   }
 
@@ -128,7 +139,10 @@ export class EmulatedPeripheral {
     for (;;) {
       const seen = this.ops.filter(test);
       if (seen.length > 0) return seen;
-      if (Date.now() > end) throw new Error(`no ${what} within ${timeoutMs} ms (operations: ${JSON.stringify(this.ops)}, GATT: ${this.gattOps.join(', ')})`);
+      if (Date.now() > end)
+        throw new Error(
+          `no ${what} within ${timeoutMs} ms (operations: ${JSON.stringify(this.ops)}, GATT: ${this.gattOps.join(', ')})`,
+        );
       await new Promise((r) => setTimeout(r, 100));
     }
   }

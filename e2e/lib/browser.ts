@@ -60,7 +60,12 @@ export async function watchCsp(ctx: BrowserContext): Promise<void> {
  * A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's
  * back end unless given; it watches the Content-Security-Policy and checks accessibility.
  */
-export async function newPhone(browser: Browser, locale = 'en-US', viewport = { width: 390, height: 844 }, url = baseURL()): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  locale = 'en-US',
+  viewport = { width: 390, height: 844 },
+  url = baseURL(),
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL: url,
     locale,

@@ -19,7 +19,8 @@ export function text(lang: Lang, key: string): string {
 export const BROWSER_LOCALE: Record<Lang, string> = { en: 'en-US', ko: 'ko-KR', 'zh-Hans': 'zh-CN' };
 
 // A shown message key: "w123", "js.tip4", "scanner.hint", ... standing alone as a word.
-const KEY_PATTERN = /(?:^|[^\w.])((?:w\d{1,3})|(?:(?:js|scanner|agree|feedback|permission|bed|bind|mode|profile)\.[A-Za-z]\w*))(?![\w.])/;
+const KEY_PATTERN =
+  /(?:^|[^\w.])((?:w\d{1,3})|(?:(?:js|scanner|agree|feedback|permission|bed|bind|mode|profile)\.[A-Za-z]\w*))(?![\w.])/;
 
 /** Every text the user can see on the page, open shadow roots (Ionic's overlays) included. */
 export async function shownText(page: Page): Promise<string> {

@@ -16,7 +16,8 @@ describe('accessibility check of the journeys', () => {
 
   it('reports a serious fault when the page closes, and a page state only once', async () => {
     const ctx = await newPhone(browser);
-    const faulty = '<html lang="en"><title>Check</title><body><h1>Check</h1><button id="nameless"><svg width="24" height="24"></svg></button></body></html>';
+    const faulty =
+      '<html lang="en"><title>Check</title><body><h1>Check</h1><button id="nameless"><svg width="24" height="24"></svg></button></body></html>';
     const first = await ctx.newPage();
     await first.setContent(faulty);
     await first.close();

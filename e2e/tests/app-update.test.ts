@@ -35,7 +35,10 @@ describe('an app update offered by the back end', () => {
     const ctx = await newPhone(browser, 'en-US', undefined, backEnd.baseURL);
     await seedStorage(ctx, { is_read: true });
     const installed: { fileName: string; size: number; sha256: string }[] = [];
-    await ctx.exposeBinding('recordInstall', (_src, p: { fileName: string; size: number; sha256: string }) => void installed.push(p));
+    await ctx.exposeBinding(
+      'recordInstall',
+      (_src, p: { fileName: string; size: number; sha256: string }) => void installed.push(p),
+    );
     // The Android shell's platform name and package installer; everything else is the web build's.
     await ctx.addInitScript(() => {
       const w = window as unknown as { Capacitor: unknown; recordInstall: (p: unknown) => Promise<void> };
@@ -45,7 +48,11 @@ describe('an app update offered by the back end', () => {
           PackageInstaller: {
             async install({ fileName, data }: { fileName: string; data: Uint8Array<ArrayBuffer> }) {
               const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-              await w.recordInstall({ fileName, size: data.length, sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') });
+              await w.recordInstall({
+                fileName,
+                size: data.length,
+                sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+              });
             },
           },
         },

@@ -33,7 +33,12 @@ describe.each<Lang>(['en', 'ko', 'zh-Hans'])('title bar at 390 px (%s)', (lang) 
         const inner = t.querySelector('.dax-bar-title') ?? box;
         const b = box.getBoundingClientRect();
         const i = inner.getBoundingClientRect();
-        return box.scrollWidth > box.clientWidth + 1 || inner.scrollHeight > inner.clientHeight + 1 || i.bottom > b.bottom + 1 || i.top < b.top - 1;
+        return (
+          box.scrollWidth > box.clientWidth + 1 ||
+          inner.scrollHeight > inner.clientHeight + 1 ||
+          i.bottom > b.bottom + 1 ||
+          i.top < b.top - 1
+        );
       });
       expect(clipped, `${path}: title cut off`).toBe(false);
     }

@@ -29,7 +29,12 @@ const keyOf = (link: string) => new URL(link).searchParams.get('key') ?? '';
 beforeAll(async () => {
   browser = await launch();
   token = demoToken();
-  const beds = await call<{ list: { id: number; productType: string; name: string }[] }>('GET', '/api/user/mattress?currentPage=1&pageSize=50', undefined, token);
+  const beds = await call<{ list: { id: number; productType: string; name: string }[] }>(
+    'GET',
+    '/api/user/mattress?currentPage=1&pageSize=50',
+    undefined,
+    token,
+  );
   twin = beds.data.list.find((b) => b.productType === 'HOME_V2')!;
   expect(twin).toBeDefined();
 }, 120_000);
@@ -48,20 +53,29 @@ async function makeCareCode(lang: Lang): Promise<string> {
   await ctx.addInitScript(() => {
     const w = window as unknown as { sharedLinks: unknown[] };
     w.sharedLinks = [];
-    Object.defineProperty(navigator, 'share', { configurable: true, value: async (data: unknown) => void w.sharedLinks.push(data) });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => void w.sharedLinks.push(data),
+    });
     Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
   });
   const page = await ctx.newPage();
   await page.goto('/pages/mattress/mattress');
   const card = page.locator('.mattress-card', { hasText: twin.name });
   await card.first().waitFor({ timeout: T });
-  await card.first().getByRole('button', { name: text(lang, 'w89') }).click();
+  await card
+    .first()
+    .getByRole('button', { name: text(lang, 'w89') })
+    .click();
   await page.waitForURL('**/pages/custom/setting', { timeout: T });
   await page.locator('.dax-setting .menu-row:visible', { hasText: text(lang, 'w480') }).click();
   await page.waitForURL(`**/pages/share/share?bedId=${twin.id}`, { timeout: T });
   await page.getByPlaceholder(text(lang, 'w81')).fill('Mum');
   await page.getByRole('button', { name: new RegExp(text(lang, 'w345')) }).click();
-  await page.locator('ion-alert').getByRole('radio', { name: `1${text(lang, 'w347')}`, exact: true }).click();
+  await page
+    .locator('ion-alert')
+    .getByRole('radio', { name: `1${text(lang, 'w347')}`, exact: true })
+    .click();
   await page.locator('ion-alert .alert-button-group button').last().click();
   await page.getByText(`1${text(lang, 'w347')}`, { exact: true }).waitFor({ timeout: T });
   await page.getByRole('button', { name: text(lang, 'w344'), exact: true }).click();
@@ -75,9 +89,9 @@ async function makeCareCode(lang: Lang): Promise<string> {
   await page.getByText(text(lang, 'care.copied')).first().waitFor({ timeout: T });
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
   await page.getByTestId('share-link').click();
-  await expect.poll(() => page.evaluate(() => (window as unknown as { sharedLinks: { url: string; text: string }[] }).sharedLinks)).toEqual([
-    { title: text(lang, 'w344'), text: expect.stringContaining(twin.name), url: link },
-  ]);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { sharedLinks: { url: string; text: string }[] }).sharedLinks))
+    .toEqual([{ title: text(lang, 'w344'), text: expect.stringContaining(twin.name), url: link }]);
   await ctx.close();
   return link;
 }
@@ -89,74 +103,108 @@ async function stranger(lang: Lang): Promise<Page> {
 }
 
 describe('care links', () => {
-  it.each(['en', 'ko'] as Lang[])('%s: the family member reads the shared list and a shared report; privacy and expiry end the link', { timeout: 180_000 }, async (lang) => {
-    const link = await makeCareCode(lang);
-    expect(link).toMatch(new RegExp(`/pages/share/sleeplist\\?bedId=${twin.id}&key=[A-Za-z0-9_-]{24}$`));
-    const key = keyOf(link);
+  it.each(['en', 'ko'] as Lang[])(
+    '%s: the family member reads the shared list and a shared report; privacy and expiry end the link',
+    { timeout: 180_000 },
+    async (lang) => {
+      const link = await makeCareCode(lang);
+      expect(link).toMatch(new RegExp(`/pages/share/sleeplist\\?bedId=${twin.id}&key=[A-Za-z0-9_-]{24}$`));
+      const key = keyOf(link);
 
-    const page = await stranger(lang);
-    await page.goto(new URL(link).pathname + new URL(link).search);
-    const nights = page.getByTestId('night');
-    await nights.first().waitFor({ timeout: T });
-    // The list names the mattress; opened from the link there is nothing to go back to, so no
-    // arrow that would drop the visitor into the app's tab frame.
-    await page.locator('.dax-bar-title', { hasText: twin.name }).first().waitFor({ timeout: T });
-    expect(await page.locator('ion-back-button:visible, .dax-back-slot:visible').count()).toBe(0);
-    expect(await nights.count()).toBe(10);
-    expect(await untranslatedKey(page)).toBeUndefined();
+      const page = await stranger(lang);
+      await page.goto(new URL(link).pathname + new URL(link).search);
+      const nights = page.getByTestId('night');
+      await nights.first().waitFor({ timeout: T });
+      // The list names the mattress; opened from the link there is nothing to go back to, so no
+      // arrow that would drop the visitor into the app's tab frame.
+      await page.locator('.dax-bar-title', { hasText: twin.name }).first().waitFor({ timeout: T });
+      expect(await page.locator('ion-back-button:visible, .dax-back-slot:visible').count()).toBe(0);
+      expect(await nights.count()).toBe(10);
+      expect(await untranslatedKey(page)).toBeUndefined();
 
-    // An entry opens the report with the same key, under its own bar.
-    const list = (await call<{ records: { dateName: string; showDetail: boolean }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}&key=${key}`)).data.records;
-    const full = list.find((r) => r.showDetail)!;
-    await nights.filter({ hasText: full.dateName.slice(0, 10) }).first().click();
-    await page.waitForURL(/\/pages\/share\/sleepDetail\?key=/);
-    await page.getByTestId('poster-area').waitFor({ timeout: T });
-    await page.getByText(text(lang, 'w348')).first().waitFor();
-    await page.getByTestId('poster-area').getByText(text(lang, 'w359')).waitFor({ timeout: T });
-    expect(await page.getByRole('tab', { name: text(lang, 'side.right') }).count()).toBe(0);
+      // An entry opens the report with the same key, under its own bar.
+      const list = (
+        await call<{ records: { dateName: string; showDetail: boolean }[] }>(
+          'GET',
+          `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}&key=${key}`,
+        )
+      ).data.records;
+      const full = list.find((r) => r.showDetail)!;
+      await nights
+        .filter({ hasText: full.dateName.slice(0, 10) })
+        .first()
+        .click();
+      await page.waitForURL(/\/pages\/share\/sleepDetail\?key=/);
+      await page.getByTestId('poster-area').waitFor({ timeout: T });
+      await page.getByText(text(lang, 'w348')).first().waitFor();
+      await page.getByTestId('poster-area').getByText(text(lang, 'w359')).waitFor({ timeout: T });
+      expect(await page.getByRole('tab', { name: text(lang, 'side.right') }).count()).toBe(0);
 
-    // The short-key page hands the key to the shared report: two sides, the follow prompt, no period bars.
-    await page.goto(`/pages/share/hotelReport?shareKey=${key}`);
-    await page.waitForURL(/\/pages\/share\/sleepDetail\?shareKey=/, { timeout: T });
-    const right = page.getByRole('tab', { name: text(lang, 'side.right') });
-    const left = page.getByRole('tab', { name: text(lang, 'side.left') });
-    await right.waitFor({ timeout: T });
-    const shared = (await call<{ defaultSelectBed: number; list: { startDate: string }[] }>('GET', `/api/misc/sleep/detail/all%20%20%20?key=${key}`)).data;
-    await expect.poll(() => (shared.defaultSelectBed === 1 ? right : left).getAttribute('aria-selected')).toBe('true');
-    await page.getByText(text(lang, 'w363')).waitFor({ timeout: T });
-    expect(await page.getByText(text(lang, 'w361')).count()).toBe(0);
-    await (shared.defaultSelectBed === 1 ? left : right).click();
-    await page.getByText(shared.list[shared.defaultSelectBed === 1 ? 0 : 1].startDate).first().waitFor({ timeout: T });
-    expect(await untranslatedKey(page)).toBeUndefined();
+      // The short-key page hands the key to the shared report: two sides, the follow prompt, no period bars.
+      await page.goto(`/pages/share/hotelReport?shareKey=${key}`);
+      await page.waitForURL(/\/pages\/share\/sleepDetail\?shareKey=/, { timeout: T });
+      const right = page.getByRole('tab', { name: text(lang, 'side.right') });
+      const left = page.getByRole('tab', { name: text(lang, 'side.left') });
+      await right.waitFor({ timeout: T });
+      const shared = (
+        await call<{ defaultSelectBed: number; list: { startDate: string }[] }>(
+          'GET',
+          `/api/misc/sleep/detail/all%20%20%20?key=${key}`,
+        )
+      ).data;
+      await expect.poll(() => (shared.defaultSelectBed === 1 ? right : left).getAttribute('aria-selected')).toBe('true');
+      await page.getByText(text(lang, 'w363')).waitFor({ timeout: T });
+      expect(await page.getByText(text(lang, 'w361')).count()).toBe(0);
+      await (shared.defaultSelectBed === 1 ? left : right).click();
+      await page
+        .getByText(shared.list[shared.defaultSelectBed === 1 ? 0 : 1].startDate)
+        .first()
+        .waitFor({ timeout: T });
+      expect(await untranslatedKey(page)).toBeUndefined();
 
-    // Privacy on: the same link is refused, and stays refused once privacy is off again.
-    const refused = text(lang, 'w331');
-    expect((await call('POST', '/api/user/privacy-protect', { bedId: twin.id, config: 'ENABLED' }, token)).code).toBe(200);
-    expect((await call('POST', '/api/user/privacy-protect', { bedId: twin.id, config: 'DISABLED' }, token)).code).toBe(200);
-    await page.goto(new URL(link).pathname + new URL(link).search);
-    await page.locator('ion-toast').first().waitFor({ timeout: T });
-    await expect.poll(() => page.locator('ion-toast').first().evaluate((el) => (el as HTMLElement & { message?: string }).message ?? '')).toMatch(/care link|케어 링크/);
-    await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
-    expect(await page.getByText(refused).count()).toBe(0);
-    expect(await nights.count()).toBe(0);
+      // Privacy on: the same link is refused, and stays refused once privacy is off again.
+      const refused = text(lang, 'w331');
+      expect((await call('POST', '/api/user/privacy-protect', { bedId: twin.id, config: 'ENABLED' }, token)).code).toBe(200);
+      expect((await call('POST', '/api/user/privacy-protect', { bedId: twin.id, config: 'DISABLED' }, token)).code).toBe(200);
+      await page.goto(new URL(link).pathname + new URL(link).search);
+      await page.locator('ion-toast').first().waitFor({ timeout: T });
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .first()
+            .evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''),
+        )
+        .toMatch(/care link|케어 링크/);
+      await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
+      expect(await page.getByText(refused).count()).toBe(0);
+      expect(await nights.count()).toBe(0);
 
-    // Expired: a second code, its expiry set in the past, is refused as expired.
-    const second = await call<string>('GET', `/api/screen/share?bedId=${twin.id}&expiredTimestamp=${Date.now() + 86_400_000 * 20}&name=`, undefined, token);
-    const expiredKey = keyOf(decodeQr(second.data));
-    expect((await call<{ expired: number }>('POST', '/api/dev/share-key/expire', { key: expiredKey }, token)).data.expired).toBe(1);
-    await page.goto(`/pages/share/sleeplist?bedId=${twin.id}&key=${expiredKey}`);
-    await expect
-      .poll(() =>
-        page
-          .locator('ion-toast')
-          .last()
-          .evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''),
-      )
-      .toMatch(/expired|만료/);
-    await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
-    expect(await nights.count()).toBe(0);
-    await page.context().close();
-  });
+      // Expired: a second code, its expiry set in the past, is refused as expired.
+      const second = await call<string>(
+        'GET',
+        `/api/screen/share?bedId=${twin.id}&expiredTimestamp=${Date.now() + 86_400_000 * 20}&name=`,
+        undefined,
+        token,
+      );
+      const expiredKey = keyOf(decodeQr(second.data));
+      expect(
+        (await call<{ expired: number }>('POST', '/api/dev/share-key/expire', { key: expiredKey }, token)).data.expired,
+      ).toBe(1);
+      await page.goto(`/pages/share/sleeplist?bedId=${twin.id}&key=${expiredKey}`);
+      await expect
+        .poll(() =>
+          page
+            .locator('ion-toast')
+            .last()
+            .evaluate((el) => (el as HTMLElement & { message?: string }).message ?? ''),
+        )
+        .toMatch(/expired|만료/);
+      await page.getByTestId('link-ended').getByText(text(lang, 'care.ended')).waitFor({ timeout: T });
+      expect(await nights.count()).toBe(0);
+      await page.context().close();
+    },
+  );
 });
 
 describe('download my data', () => {
@@ -184,73 +232,111 @@ describe('download my data', () => {
 });
 
 describe('home detail', () => {
-  it('draws the pie half a second after the rest; a not-started segment is grey in the timeline and not listed', { timeout: 120_000 }, async () => {
-    const list = (await call<{ records: { dateName: string; showDetail: boolean; selectBed: number }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}`, undefined, token)).data.records;
-    const night = list.find((r) => r.showDetail)!.dateName.slice(0, 10);
-    const ctx = await newPhone(browser, 'en-US');
-    const page = await ctx.newPage();
-    await page.goto(`/pages/share/homeDetail?startDate=${night}&bedId=${twin.id}&token=${token}`);
-    const summary = page.getByText(text('en', 'w330'));
-    await summary.waitFor({ timeout: T });
-    const pie = page.getByTestId('pie');
-    // The figures are there while the pie still waits.
-    await page.getByTestId('segment').first().waitFor({ timeout: T });
-    const shownAt = Date.now();
-    expect(await pie.getAttribute('data-drawn')).toBe('no');
-    await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: 3000, interval: 50 }).toBe('yes');
-    expect(Date.now() - shownAt).toBeGreaterThan(250);
-    await expect.poll(() => pie.locator('svg').count(), { timeout: 5000 }).toBe(1);
+  it(
+    'draws the pie half a second after the rest; a not-started segment is grey in the timeline and not listed',
+    { timeout: 120_000 },
+    async () => {
+      const list = (
+        await call<{ records: { dateName: string; showDetail: boolean; selectBed: number }[] }>(
+          'GET',
+          `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}`,
+          undefined,
+          token,
+        )
+      ).data.records;
+      const night = list.find((r) => r.showDetail)!.dateName.slice(0, 10);
+      const ctx = await newPhone(browser, 'en-US');
+      const page = await ctx.newPage();
+      await page.goto(`/pages/share/homeDetail?startDate=${night}&bedId=${twin.id}&token=${token}`);
+      const summary = page.getByText(text('en', 'w330'));
+      await summary.waitFor({ timeout: T });
+      const pie = page.getByTestId('pie');
+      // The figures are there while the pie still waits.
+      await page.getByTestId('segment').first().waitFor({ timeout: T });
+      const shownAt = Date.now();
+      expect(await pie.getAttribute('data-drawn')).toBe('no');
+      await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: 3000, interval: 50 }).toBe('yes');
+      expect(Date.now() - shownAt).toBeGreaterThan(250);
+      await expect.poll(() => pie.locator('svg').count(), { timeout: 5000 }).toBe(1);
 
-    const segments = page.getByTestId('segment');
-    const positions = await segments.evaluateAll((els) => els.map((e) => [e.getAttribute('data-position'), getComputedStyle(e).backgroundColor]));
-    const rows = await page.getByTestId('segment-row').count();
-    const notStarted = positions.filter(([p]) => p === '5');
-    for (const [, colour] of notStarted) expect(colour).toBe('rgb(108, 108, 108)');
-    expect(rows).toBe(positions.length - notStarted.length);
-    expect(await untranslatedKey(page)).toBeUndefined();
-    await ctx.close();
-  });
+      const segments = page.getByTestId('segment');
+      const positions = await segments.evaluateAll((els) =>
+        els.map((e) => [e.getAttribute('data-position'), getComputedStyle(e).backgroundColor]),
+      );
+      const rows = await page.getByTestId('segment-row').count();
+      const notStarted = positions.filter(([p]) => p === '5');
+      for (const [, colour] of notStarted) expect(colour).toBe('rgb(108, 108, 108)');
+      expect(rows).toBe(positions.length - notStarted.length);
+      expect(await untranslatedKey(page)).toBeUndefined();
+      await ctx.close();
+    },
+  );
 
   it.each([
     [390, 'en'],
     [320, 'en'],
     [320, 'ko'],
-  ] as const)('at %i px (%s) the pie draws what the night record says, a stomach share included, with whole labels', { timeout: 120_000 }, async (width, lang) => {
-    type Detail = { supineHours: number; sideHours: number; detailList: { positionId: number; hour: number }[] };
-    const list = (await call<{ records: { dateName: string; showDetail: boolean }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}`, undefined, token)).data.records;
-    // A night with some time on the stomach.
-    let found: { night: string; detail: Detail; stomach: number } | undefined;
-    for (const r of list.filter((n) => n.showDetail)) {
-      const night = r.dateName.slice(0, 10);
-      const detail = (await call<Detail>('GET', `/api/user/mattress/sleepdetail?startDate=${night}&bedId=${twin.id}`, undefined, token)).data;
-      const stomach = Math.round(detail.detailList.filter((s) => s.positionId === 2).reduce((n, s) => n + s.hour, 0) * 100) / 100;
-      if (stomach > 0) {
-        found = { night, detail, stomach };
-        break;
+  ] as const)(
+    'at %i px (%s) the pie draws what the night record says, a stomach share included, with whole labels',
+    { timeout: 120_000 },
+    async (width, lang) => {
+      type Detail = { supineHours: number; sideHours: number; detailList: { positionId: number; hour: number }[] };
+      const list = (
+        await call<{ records: { dateName: string; showDetail: boolean }[] }>(
+          'GET',
+          `/api/user/mattress/sleep?size=10&current=1&bedId=${twin.id}`,
+          undefined,
+          token,
+        )
+      ).data.records;
+      // A night with some time on the stomach.
+      let found: { night: string; detail: Detail; stomach: number } | undefined;
+      for (const r of list.filter((n) => n.showDetail)) {
+        const night = r.dateName.slice(0, 10);
+        const detail = (
+          await call<Detail>('GET', `/api/user/mattress/sleepdetail?startDate=${night}&bedId=${twin.id}`, undefined, token)
+        ).data;
+        const stomach =
+          Math.round(detail.detailList.filter((s) => s.positionId === 2).reduce((n, s) => n + s.hour, 0) * 100) / 100;
+        if (stomach > 0) {
+          found = { night, detail, stomach };
+          break;
+        }
       }
-    }
-    expect(found, 'a demo night with time on the stomach').toBeDefined();
-    const { night, detail, stomach } = found!;
-    const ctx = await newPhone(browser, BROWSER_LOCALE[lang], { width, height: 844 });
-    const page = await ctx.newPage();
-    await page.goto(`/pages/share/homeDetail?startDate=${night}&bedId=${twin.id}&token=${token}`);
-    const pie = page.getByTestId('pie');
-    await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: T }).toBe('yes');
-    const h = text(lang, 'w337');
-    expect(await pie.getAttribute('aria-label')).toBe(
-      `${text(lang, 'w335')}, ${text(lang, 'w336')} ${detail.supineHours}${h}, ${text(lang, 'w338')} ${detail.sideHours}${h}, ${text(lang, 'w342')} ${stomach}${h}`,
-    );
-    // Every slice's name is drawn whole (wrapped, maybe), and inside the chart.
-    const labels = await pie.locator('svg text').evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter(Boolean));
-    const drawn = labels.join(' ');
-    expect(drawn).not.toContain('…');
-    for (const k of ['w336', 'w338', 'w342']) expect(drawn.replace(/\s+/g, lang === 'ko' ? '' : ' ')).toContain(lang === 'ko' ? text(lang, k).replace(/\s+/g, '') : text(lang, k));
-    const box = (await pie.boundingBox())!;
-    const outside = await pie.locator('svg text').evaluateAll(
-      (els, b) => els.filter((e) => { const r = e.getBoundingClientRect(); return r.width > 0 && (r.left < b.x - 0.5 || r.right > b.x + b.width + 0.5); }).map((e) => e.textContent),
-      box,
-    );
-    expect(outside).toEqual([]);
-    await ctx.close();
-  });
+      expect(found, 'a demo night with time on the stomach').toBeDefined();
+      const { night, detail, stomach } = found!;
+      const ctx = await newPhone(browser, BROWSER_LOCALE[lang], { width, height: 844 });
+      const page = await ctx.newPage();
+      await page.goto(`/pages/share/homeDetail?startDate=${night}&bedId=${twin.id}&token=${token}`);
+      const pie = page.getByTestId('pie');
+      await expect.poll(() => pie.getAttribute('data-drawn'), { timeout: T }).toBe('yes');
+      const h = text(lang, 'w337');
+      expect(await pie.getAttribute('aria-label')).toBe(
+        `${text(lang, 'w335')}, ${text(lang, 'w336')} ${detail.supineHours}${h}, ${text(lang, 'w338')} ${detail.sideHours}${h}, ${text(lang, 'w342')} ${stomach}${h}`,
+      );
+      // Every slice's name is drawn whole (wrapped, maybe), and inside the chart.
+      const labels = await pie
+        .locator('svg text')
+        .evaluateAll((els) => els.map((e) => (e.textContent ?? '').trim()).filter(Boolean));
+      const drawn = labels.join(' ');
+      expect(drawn).not.toContain('…');
+      for (const k of ['w336', 'w338', 'w342'])
+        expect(drawn.replace(/\s+/g, lang === 'ko' ? '' : ' ')).toContain(
+          lang === 'ko' ? text(lang, k).replace(/\s+/g, '') : text(lang, k),
+        );
+      const box = (await pie.boundingBox())!;
+      const outside = await pie.locator('svg text').evaluateAll(
+        (els, b) =>
+          els
+            .filter((e) => {
+              const r = e.getBoundingClientRect();
+              return r.width > 0 && (r.left < b.x - 0.5 || r.right > b.x + b.width + 0.5);
+            })
+            .map((e) => e.textContent),
+        box,
+      );
+      expect(outside).toEqual([]);
+      await ctx.close();
+    },
+  );
 });

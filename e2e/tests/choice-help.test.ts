@@ -17,42 +17,48 @@ afterAll(async () => {
 });
 
 const localeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/locale');
-const table = (name: string) => JSON.parse(fs.readFileSync(path.join(localeDir, `${name}.json`), 'utf8')) as Record<string, string>;
+const table = (name: string) =>
+  JSON.parse(fs.readFileSync(path.join(localeDir, `${name}.json`), 'utf8')) as Record<string, string>;
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 describe('mattress choice for a scanned code', () => {
-  it('refuses to submit without a mattress, then submits the picked one and opens the mattress tab', { timeout: 90_000 }, async () => {
-    const bed = await ownFreshBed('HOME', { bleControl: false });
-    const ctx = await newPhone(browser);
-    await seedStorage(ctx, { token: bed.token, is_read: true, mattress: bed.record, remember: true });
-    const page = await ctx.newPage();
-    const sent: Record<string, unknown>[] = [];
-    page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/api/user/scan-select')) sent.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
-    });
-    await page.goto('/pages/select/select?code=SCAN-0042');
-    await visible(page).getByText('Choose a mattress', { exact: true }).waitFor();
+  it(
+    'refuses to submit without a mattress, then submits the picked one and opens the mattress tab',
+    { timeout: 90_000 },
+    async () => {
+      const bed = await ownFreshBed('HOME', { bleControl: false });
+      const ctx = await newPhone(browser);
+      await seedStorage(ctx, { token: bed.token, is_read: true, mattress: bed.record, remember: true });
+      const page = await ctx.newPage();
+      const sent: Record<string, unknown>[] = [];
+      page.on('request', (r) => {
+        if (r.method() === 'POST' && r.url().includes('/api/user/scan-select'))
+          sent.push(JSON.parse(r.postData() ?? '{}') as Record<string, unknown>);
+      });
+      await page.goto('/pages/select/select?code=SCAN-0042');
+      await visible(page).getByText('Choose a mattress', { exact: true }).waitFor();
 
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await page.getByText('Please select a mattress').first().waitFor({ timeout: 5000 });
-    expect(sent).toEqual([]);
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await page.getByText('Please select a mattress').first().waitFor({ timeout: 5000 });
+      expect(sent).toEqual([]);
 
-    await page.getByTestId('select-row').click();
-    const list = visible(page);
-    const card = list.getByRole('button', { name: new RegExp(bed.record.name) });
-    await card.waitFor({ timeout: 10000 });
-    expect(await list.getByText('Present', { exact: true }).count()).toBe(0);
-    expect(await list.getByRole('button', { name: 'Mattress setting' }).count()).toBe(0);
-    await card.click();
-    await expect.poll(() => page.getByTestId('select-row').textContent(), { timeout: 10000 }).toContain(bed.record.name);
-    expect(await page.evaluate(() => localStorage.getItem('select'))).toBe('""');
+      await page.getByTestId('select-row').click();
+      const list = visible(page);
+      const card = list.getByRole('button', { name: new RegExp(bed.record.name) });
+      await card.waitFor({ timeout: 10000 });
+      expect(await list.getByText('Present', { exact: true }).count()).toBe(0);
+      expect(await list.getByRole('button', { name: 'Mattress setting' }).count()).toBe(0);
+      await card.click();
+      await expect.poll(() => page.getByTestId('select-row').textContent(), { timeout: 10000 }).toContain(bed.record.name);
+      expect(await page.evaluate(() => localStorage.getItem('select'))).toBe('""');
 
-    await page.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ scanResult: 'SCAN-0042', bedId: bed.record.id });
-    await page.waitForURL(/\/pages\/mattress\/mattress/, { timeout: 10000 });
-    await ctx.close();
-  });
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ scanResult: 'SCAN-0042', bedId: bed.record.id });
+      await page.waitForURL(/\/pages\/mattress\/mattress/, { timeout: 10000 });
+      await ctx.close();
+    },
+  );
 });
 
 describe.each([

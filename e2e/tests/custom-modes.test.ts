@@ -61,7 +61,9 @@ async function makeMode(page: Page, serial: string, name: string, position: stri
   await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
   // The zone command moves the bags for 3 s on the controller and the mode keeps them where they
   // end up, so save once they are at rest: on a busy machine the run outlasts any fixed pause.
-  const atRest = async () => (await call<{ controllers: { report: { state: number } }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0].report.state === 0;
+  const atRest = async () =>
+    (await call<{ controllers: { report: { state: number } }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0]
+      .report.state === 0;
   await until(async () => (await commands()) > heard && (await atRest()), 'the bags at rest after the zone command');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'New customization' });

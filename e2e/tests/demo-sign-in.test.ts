@@ -12,11 +12,20 @@ interface Envelope<T> {
   data: T;
 }
 
-async function call<T>(method: 'GET' | 'POST', path: string, body?: object, token = ''): Promise<{ status: number; type: string; body: Envelope<T> }> {
+async function call<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: object,
+  token = '',
+): Promise<{ status: number; type: string; body: Envelope<T> }> {
   const headers: Record<string, string> = { Language: 'en', 'app-type': 'bed_app' };
   if (token) headers.token = token;
   if (body) headers['content-type'] = 'application/json';
-  const res = await fetch(`${baseURL()}${path}`, { method, headers, body: body ? JSON.stringify({ ...body, _t: Math.floor(Date.now() / 1000) }) : undefined });
+  const res = await fetch(`${baseURL()}${path}`, {
+    method,
+    headers,
+    body: body ? JSON.stringify({ ...body, _t: Math.floor(Date.now() / 1000) }) : undefined,
+  });
   return { status: res.status, type: res.headers.get('content-type') ?? '', body: (await res.json()) as Envelope<T> };
 }
 
@@ -32,7 +41,11 @@ async function signInDemo(): Promise<string> {
     const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
     const entry = inbox.body.data.filter((e) => e.phone === DEMO.phone).sort((a, b) => b.at - a.at)[0];
     if (entry) {
-      const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: entry.code, openid: null });
+      const login = await call<{ jwt: string }>('POST', '/api/user/login', {
+        ...DEMO,
+        verificationCode: entry.code,
+        openid: null,
+      });
       if (login.body.code === 200) return login.body.data.jwt;
     }
     await sleep(10_000);

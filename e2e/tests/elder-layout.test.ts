@@ -37,7 +37,12 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       // What the page's scrolling area shows of it: a row scrolled under the tab bar is hidden, not laid over it.
       const area = el.closest('ion-content')?.getBoundingClientRect();
       const r = area
-        ? new DOMRect(whole.left, Math.max(whole.top, area.top), whole.width, Math.min(whole.bottom, area.bottom) - Math.max(whole.top, area.top))
+        ? new DOMRect(
+            whole.left,
+            Math.max(whole.top, area.top),
+            whole.width,
+            Math.min(whole.bottom, area.bottom) - Math.max(whole.top, area.top),
+          )
         : whole;
       if (r.width <= 0 || r.height <= 0) continue;
       texts.push({ el, r, text: s.slice(0, 40) });
@@ -56,9 +61,9 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       }
     }
     // A text over a control it does not belong to hides that control, or takes its taps.
-    const controls = [...document.querySelectorAll<HTMLElement>('button, input, a[href], [role="button"], ion-tab-button')].filter(
-      (c) => c.checkVisibility() && !c.closest('[aria-hidden="true"]') && c.getBoundingClientRect().width > 0,
-    );
+    const controls = [
+      ...document.querySelectorAll<HTMLElement>('button, input, a[href], [role="button"], ion-tab-button'),
+    ].filter((c) => c.checkVisibility() && !c.closest('[aria-hidden="true"]') && c.getBoundingClientRect().width > 0);
     const shown = (c: Element): DOMRect => {
       const whole = c.getBoundingClientRect();
       const area = c.closest('ion-content')?.getBoundingClientRect();
@@ -73,7 +78,12 @@ function layoutFaults(page: Page): Promise<Fault[]> {
         if (r.height <= 0) continue;
         const w = Math.min(a.r.right, r.right) - Math.max(a.r.left, r.left);
         const h = Math.min(a.r.bottom, r.bottom) - Math.max(a.r.top, r.top);
-        if (w > 2 && h > 2) faults.push({ kind: 'covers-control', text: a.text, other: (c.getAttribute('aria-label') || c.textContent || c.tagName).trim().slice(0, 30) });
+        if (w > 2 && h > 2)
+          faults.push({
+            kind: 'covers-control',
+            text: a.text,
+            other: (c.getAttribute('aria-label') || c.textContent || c.tagName).trim().slice(0, 30),
+          });
       }
     }
     return faults;

@@ -20,25 +20,42 @@ afterAll(async () => {
 /** Firmer and with other supports than a new mattress, at the back end and in the controller. */
 async function changeSettings(bed: OwnedBed): Promise<void> {
   for (const change of [{ hardness: 'HIGH' }, { waistSupport: 'LOW' }, { legSupport: 'HIGH' }]) {
-    const r = await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, sendMq: true, ...change }, bed.token);
+    const r = await call(
+      'POST',
+      '/api/user/mattress/user-config',
+      { bedId: bed.record.id, selectBed: 0, sendMq: true, ...change },
+      bed.token,
+    );
     expect(r.code).toBe(200);
   }
 }
 
 /** From the mode tab (the link kept) to the menu's reset, confirmed. */
 async function resetFromMenu(page: Page, bed: OwnedBed): Promise<void> {
-  await page.locator('ion-tab-button:visible', { hasText: text('en', 'mattress') }).first().click();
+  await page
+    .locator('ion-tab-button:visible', { hasText: text('en', 'mattress') })
+    .first()
+    .click();
   const card = page.locator('.mattress-card', { hasText: bed.record.name });
-  await card.first().getByRole('button', { name: text('en', 'w89') }).click();
+  await card
+    .first()
+    .getByRole('button', { name: text('en', 'w89') })
+    .click();
   await page.waitForURL('**/pages/custom/setting', { timeout: T });
   await page.locator('.dax-setting .menu-row:visible', { hasText: text('en', 'w478') }).click();
-  await page.locator('ion-alert').getByRole('button', { name: text('en', 'w134') }).click();
+  await page
+    .locator('ion-alert')
+    .getByRole('button', { name: text('en', 'w134') })
+    .click();
 }
 
 async function settingsScreenShowsDefaults(page: Page): Promise<void> {
   // Back from the menu to the tabs, the link kept.
   await page.goBack();
-  await page.locator('ion-tab-button:visible', { hasText: text('en', 'mode') }).first().click();
+  await page
+    .locator('ion-tab-button:visible', { hasText: text('en', 'mode') })
+    .first()
+    .click();
   await page.getByTestId('mode-title').click();
   const hardness = page.getByTestId('setting-hardness');
   await expect.poll(() => hardness.textContent(), { timeout: T }).toContain(text('en', 'w28'));
@@ -54,13 +71,18 @@ describe('factory reset', () => {
     await page.getByText(text('en', 'w483')).first().waitFor({ timeout: T });
     const wifi = await received(bed.def.serialCode, 'wifi');
     expect(wifi.slice(-3)).toEqual(['#SC&0&2&', '#SC&1&2&', '#SY&2&2&']);
-    const held = await call<{ hardness: string; waistSupport: string; legSupport: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+    const held = await call<{ hardness: string; waistSupport: string; legSupport: string }>(
+      'GET',
+      `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`,
+      undefined,
+      bed.token,
+    );
     expect(held.data).toMatchObject({ hardness: 'MEDIUM', waistSupport: 'MEDIUM', legSupport: 'MEDIUM' });
     await settingsScreenShowsDefaults(page);
     await ctx.close();
   });
 
-  it('over the phone\'s link, for a mattress the back end cannot reach', { timeout: 90_000 }, async () => {
+  it("over the phone's link, for a mattress the back end cannot reach", { timeout: 90_000 }, async () => {
     const bed = await ownFreshBed('HOME');
     await changeSettings(bed);
     await setOnline(bed.def.serialCode, false);

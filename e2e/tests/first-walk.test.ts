@@ -39,7 +39,7 @@ async function toastBox(page: Page): Promise<Box> {
   // Measure where it rests: the entering animation moves it, and on a busy machine that takes
   // longer than any fixed pause, so wait until two looks a frame or two apart agree.
   let last: Box | null = null;
-  for (const until = Date.now() + T; Date.now() < until; ) {
+  for (const until = Date.now() + T; Date.now() < until;) {
     await page.waitForTimeout(100);
     const box = await wrapper.boundingBox();
     if (!box) throw new Error('toast has no box');

@@ -118,58 +118,64 @@ describe('application frame', () => {
     );
   });
 
-  it.each(PHONES)('shows the tab texts in $locale on a tab page, fetching only that table', async ({ browser: browserLocale, locale }) => {
-    const ctx = await phone(browserLocale);
-    try {
-      const page = await ctx.newPage();
-      const tablesFetched: string[] = [];
-      page.on('request', (r: Request) => {
-        // The full table (`ko-<hash>.js`), not also the sign-in page's start table (`ko-start-<hash>.js`).
-        const m = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/.exec(new URL(r.url()).pathname);
-        if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
-      });
-      await page.goto('/pages/index/index');
-      const bar = page.locator('ion-tab-bar');
-      for (const key of ['mattress', 'mode', 'my']) {
-        await bar.getByText(tables[locale][key], { exact: true }).waitFor({ timeout: 15000 });
+  it.each(PHONES)(
+    'shows the tab texts in $locale on a tab page, fetching only that table',
+    async ({ browser: browserLocale, locale }) => {
+      const ctx = await phone(browserLocale);
+      try {
+        const page = await ctx.newPage();
+        const tablesFetched: string[] = [];
+        page.on('request', (r: Request) => {
+          // The full table (`ko-<hash>.js`), not also the sign-in page's start table (`ko-start-<hash>.js`).
+          const m = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/.exec(new URL(r.url()).pathname);
+          if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
+        });
+        await page.goto('/pages/index/index');
+        const bar = page.locator('ion-tab-bar');
+        for (const key of ['mattress', 'mode', 'my']) {
+          await bar.getByText(tables[locale][key], { exact: true }).waitFor({ timeout: 15000 });
+        }
+        // No text of the mode tab is missing from the table, so the zh-Hans fallback is never fetched.
+        await page.waitForLoadState('networkidle');
+        expect([...new Set(tablesFetched)]).toEqual([locale]);
+      } finally {
+        await ctx.close();
       }
-      // No text of the mode tab is missing from the table, so the zh-Hans fallback is never fetched.
-      await page.waitForLoadState('networkidle');
-      expect([...new Set(tablesFetched)]).toEqual([locale]);
-    } finally {
-      await ctx.close();
-    }
-  });
+    },
+  );
 
-  it.each(PHONES)('starts the sign-in page in $locale on its start table, with no text shown as its key, and fetches the full table once the first screen has settled', async ({ browser: browserLocale, locale }) => {
-    // A new phone: no credential, the agreement not read, so the agreement opens over the page.
-    const ctx = await newPhone(browser, browserLocale);
-    try {
-      const page = await ctx.newPage();
-      const tablesFetched: string[] = [];
-      const TABLE = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/;
-      page.on('request', (r: Request) => {
-        const m = TABLE.exec(new URL(r.url()).pathname);
-        if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
-      });
-      const fullTable = page.waitForRequest((r) => {
-        const m = TABLE.exec(new URL(r.url()).pathname);
-        return m !== null && m[2] === undefined;
-      });
-      await page.goto('/pages/login/login');
-      await page.getByText(text(locale, 'w195'), { exact: true }).waitFor();
-      await page.locator('.dax-agree-title', { hasText: text(locale, 'w389') }).waitFor();
-      await page.locator('.login-form').waitFor();
-      expect(await untranslatedKey(page)).toBeUndefined();
-      await page.waitForFunction(() => window.__dax !== undefined);
-      await page.evaluate(() => window.__dax!.phases.firstScreenSettled());
-      await fullTable;
-      expect(tablesFetched.slice(0, 2)).toEqual([`${locale} start`, locale]);
-      expect(await untranslatedKey(page)).toBeUndefined();
-    } finally {
-      await ctx.close();
-    }
-  });
+  it.each(PHONES)(
+    'starts the sign-in page in $locale on its start table, with no text shown as its key, and fetches the full table once the first screen has settled',
+    async ({ browser: browserLocale, locale }) => {
+      // A new phone: no credential, the agreement not read, so the agreement opens over the page.
+      const ctx = await newPhone(browser, browserLocale);
+      try {
+        const page = await ctx.newPage();
+        const tablesFetched: string[] = [];
+        const TABLE = /\/assets\/(zh-Hans|en|ko)-(start-)?[\w-]+\.js$/;
+        page.on('request', (r: Request) => {
+          const m = TABLE.exec(new URL(r.url()).pathname);
+          if (m) tablesFetched.push(m[2] ? `${m[1]} start` : m[1]!);
+        });
+        const fullTable = page.waitForRequest((r) => {
+          const m = TABLE.exec(new URL(r.url()).pathname);
+          return m !== null && m[2] === undefined;
+        });
+        await page.goto('/pages/login/login');
+        await page.getByText(text(locale, 'w195'), { exact: true }).waitFor();
+        await page.locator('.dax-agree-title', { hasText: text(locale, 'w389') }).waitFor();
+        await page.locator('.login-form').waitFor();
+        expect(await untranslatedKey(page)).toBeUndefined();
+        await page.waitForFunction(() => window.__dax !== undefined);
+        await page.evaluate(() => window.__dax!.phases.firstScreenSettled());
+        await fullTable;
+        expect(tablesFetched.slice(0, 2)).toEqual([`${locale} start`, locale]);
+        expect(await untranslatedKey(page)).toBeUndefined();
+      } finally {
+        await ctx.close();
+      }
+    },
+  );
 
   it('gives a pull-down page its refresher, loaded with the page', async () => {
     const ctx = await phone('en-US');
@@ -199,7 +205,11 @@ describe('application frame', () => {
       await expect.poll(() => row('简体中文').getAttribute('aria-checked')).toBe('true');
       expect(await row('English').getAttribute('aria-checked')).toBe('false');
       // The rows are Ionic items that really rendered, not unknown elements left bare.
-      expect(await row('English').locator('ion-item').evaluate((el) => el.shadowRoot !== null && customElements.get('ion-item') !== undefined)).toBe(true);
+      expect(
+        await row('English')
+          .locator('ion-item')
+          .evaluate((el) => el.shadowRoot !== null && customElements.get('ion-item') !== undefined),
+      ).toBe(true);
 
       languages.length = 0;
       await row('English').click();
@@ -232,7 +242,9 @@ describe('application frame', () => {
     const ctx = await phone('ja-JP');
     try {
       const page = await ctx.newPage();
-      const sent = page.waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/'), { timeout: 10000 }).catch(() => undefined);
+      const sent = page
+        .waitForRequest((r) => new URL(r.url()).pathname.startsWith('/api/'), { timeout: 10000 })
+        .catch(() => undefined);
       await page.goto('/pages/language/language');
       await waitForHeaderTitle(page, '多语言/Language');
       for (const name of ['简体中文', 'English', '한국어']) {

@@ -33,16 +33,28 @@ async function controlled(page: Page): Promise<void> {
 /** Signs a number in on a back end of this journey's own (the shared helpers speak to the run's). */
 async function signInAt(base: string, phone: string): Promise<string> {
   const post = async <D>(p: string, body: object) =>
-    (await (await fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/json', Language: 'en' }, body: JSON.stringify(body) })).json()) as Envelope<D>;
+    (await (
+      await fetch(base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Language: 'en' },
+        body: JSON.stringify(body),
+      })
+    ).json()) as Envelope<D>;
   await post('/api/user/send-verification', { phone, countryCode: '86' });
   const inbox = (await (await fetch(`${base}/device/api/sms`)).json()) as Envelope<{ phone: string; code: string }[]>;
   const code = inbox.data.find((e) => e.phone === phone)?.code;
-  const login = await post<{ jwt: string }>('/api/user/login', { phone, countryCode: '86', verificationCode: code, openid: null });
+  const login = await post<{ jwt: string }>('/api/user/login', {
+    phone,
+    countryCode: '86',
+    verificationCode: code,
+    openid: null,
+  });
   if (login.code !== 200) throw new Error(`login refused: ${login.msg}`);
   return login.data.jwt;
 }
 
-const tab = (page: Page, key: 'mattress' | 'mode' | 'my') => page.locator('ion-tab-button:visible', { hasText: text('en', key) }).first();
+const tab = (page: Page, key: 'mattress' | 'mode' | 'my') =>
+  page.locator('ion-tab-button:visible', { hasText: text('en', key) }).first();
 
 const T = 15000;
 
@@ -74,7 +86,8 @@ describe('opening the app', () => {
     const page = await ctx.newPage();
     const scripts: { url: string; encoding?: string; cache?: string }[] = [];
     page.on('response', (r) => {
-      if (r.url().includes('/assets/') && r.url().endsWith('.js')) scripts.push({ url: r.url(), encoding: r.headers()['content-encoding'], cache: r.headers()['cache-control'] });
+      if (r.url().includes('/assets/') && r.url().endsWith('.js'))
+        scripts.push({ url: r.url(), encoding: r.headers()['content-encoding'], cache: r.headers()['cache-control'] });
     });
     await page.goto(`${baseURL()}/pages/login/login`);
     await page.getByText(text('en', 'w389')).waitFor({ timeout: T });
@@ -103,8 +116,20 @@ describe('installing', () => {
     const res = await page.request.get(href!);
     expect(res.ok()).toBe(true);
     const manifest = (await res.json()) as { icons: { src: string; sizes: string; purpose: string }[] } & Record<string, unknown>;
-    expect(manifest).toMatchObject({ name: 'Dormelle', short_name: 'Dormelle', display: 'standalone', orientation: 'portrait', theme_color: '#f5f7fa', background_color: '#f5f7fa', start_url: '/' });
-    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifest).toMatchObject({
+      name: 'Dormelle',
+      short_name: 'Dormelle',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#f5f7fa',
+      background_color: '#f5f7fa',
+      start_url: '/',
+    });
+    expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     for (const icon of manifest.icons) {
       const png = await page.request.get(icon.src);
       expect(png.headers()['content-type']).toBe('image/png');
@@ -118,22 +143,26 @@ describe('installing', () => {
     await ctx.close();
   });
 
-  it('opened offline, the mode tab and the mattress tab come from the cache and say "Please check the network"', { timeout: 120_000 }, async () => {
-    const bed = await ownFreshBed('HOME', { online: true });
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await tab(page, 'mode').waitFor({ timeout: T });
-    await controlled(page);
-    await ctx.setOffline(true);
-    for (const address of ['/pages/index/index', '/pages/mattress/mattress']) {
-      await page.goto(address);
-      await tab(page, 'mattress').waitFor({ timeout: T });
-      await page.getByText(text('en', 'js.tip1')).first().waitFor({ timeout: T });
-      expect(page.url()).toContain(address);
-    }
-    await ctx.setOffline(false);
-    await ctx.close();
-  });
+  it(
+    'opened offline, the mode tab and the mattress tab come from the cache and say "Please check the network"',
+    { timeout: 120_000 },
+    async () => {
+      const bed = await ownFreshBed('HOME', { online: true });
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await tab(page, 'mode').waitFor({ timeout: T });
+      await controlled(page);
+      await ctx.setOffline(true);
+      for (const address of ['/pages/index/index', '/pages/mattress/mattress']) {
+        await page.goto(address);
+        await tab(page, 'mattress').waitFor({ timeout: T });
+        await page.getByText(text('en', 'js.tip1')).first().waitFor({ timeout: T });
+        expect(page.url()).toContain(address);
+      }
+      await ctx.setOffline(false);
+      await ctx.close();
+    },
+  );
 });
 
 describe('a new build', () => {
@@ -141,11 +170,15 @@ describe('a new build', () => {
   let server: RunningBackEnd | undefined;
   let work: string;
   const build = (outDir: string, versionCode: string) =>
-    promisify(execFile)(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-      cwd: path.join(root, 'app'),
-      // A release build, as `npm start` makes: not the test run's NODE_ENV.
-      env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_CODE: versionCode },
-    });
+    promisify(execFile)(
+      process.execPath,
+      [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+      {
+        cwd: path.join(root, 'app'),
+        // A release build, as `npm start` makes: not the test run's NODE_ENV.
+        env: { ...process.env, NODE_ENV: 'production', VITE_VERSION_CODE: versionCode },
+      },
+    );
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-builds-'));
     fs.mkdirSync(path.join(work, 'data'));
@@ -169,8 +202,10 @@ describe('a new build', () => {
     await page.goto('/pages/index/index');
     await tab(page, 'mode').waitFor({ timeout: T });
     await controlled(page);
-    const entryOf = (dir: string) => /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
-    const running = () => page.evaluate(() => (document.querySelector('script[type="module"][src*="/assets/index-"]') as HTMLScriptElement).src);
+    const entryOf = (dir: string) =>
+      /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const running = () =>
+      page.evaluate(() => (document.querySelector('script[type="module"][src*="/assets/index-"]') as HTMLScriptElement).src);
     expect(await running()).toContain(entryOf(place.appDir));
 
     await server.stop();
@@ -182,59 +217,72 @@ describe('a new build', () => {
     await dialog.waitFor({ timeout: 30_000 });
     expect(await running()).toContain(entryOf(place.appDir));
     await dialog.getByRole('button', { name: text('en', 'w134') }).click();
-    await page.waitForFunction((entry) => document.querySelector(`script[src$="${entry}"]`) !== null, entryOf(path.join(work, 'two')), { timeout: 30_000 });
+    await page.waitForFunction(
+      (entry) => document.querySelector(`script[src$="${entry}"]`) !== null,
+      entryOf(path.join(work, 'two')),
+      { timeout: 30_000 },
+    );
     await tab(page, 'mode').waitFor({ timeout: T });
     await ctx.close();
   });
 
-  it('a page whose chunks are gone after the server came back with a new build offers a reload, with nothing in the console', { timeout: 180_000 }, async () => {
-    await server?.stop();
-    const place = { appDir: path.join(work, 'one'), dataDir: path.join(work, 'data') };
-    server = await startBackEnd(JOURNEY_ALLOWANCES, place);
-    const port = Number(new URL(server.baseURL).port);
-    const token = await signInAt(server.baseURL, freshPhone());
-    const ctx = await newPhone(browser, 'en-US', undefined, server.baseURL);
-    await seedStorage(ctx, { token, is_read: true, remember: true });
-    const page = await ctx.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => void errors.push(e.message));
-    page.on('console', (m) => {
-      if (m.type() === 'error') errors.push(m.text());
-    });
-    await page.goto('/pages/profile/profile');
-    await page.getByText(text('en', 'w316')).waitFor({ timeout: T });
-    await controlled(page);
+  it(
+    'a page whose chunks are gone after the server came back with a new build offers a reload, with nothing in the console',
+    { timeout: 180_000 },
+    async () => {
+      await server?.stop();
+      const place = { appDir: path.join(work, 'one'), dataDir: path.join(work, 'data') };
+      server = await startBackEnd(JOURNEY_ALLOWANCES, place);
+      const port = Number(new URL(server.baseURL).port);
+      const token = await signInAt(server.baseURL, freshPhone());
+      const ctx = await newPhone(browser, 'en-US', undefined, server.baseURL);
+      await seedStorage(ctx, { token, is_read: true, remember: true });
+      const page = await ctx.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => void errors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.goto('/pages/profile/profile');
+      await page.getByText(text('en', 'w316')).waitFor({ timeout: T });
+      await controlled(page);
 
-    // A restart with another build: the About page's chunk of the running build is no longer there.
-    await server.stop();
-    server = await startBackEnd(JOURNEY_ALLOWANCES, { ...place, appDir: path.join(work, 'two'), port });
-    errors.length = 0;
-    await page.getByText(text('en', 'w316')).click();
-    const offer = page.locator('ion-alert', { hasText: text('en', 'app.staleBuild') });
-    await offer.waitFor({ timeout: 30_000 });
-    expect(errors.filter((e) => /dynamically imported module|Importing a module script/.test(e))).toEqual([]);
-    await offer.getByRole('button', { name: text('en', 'app.reload') }).click();
-    // The new build comes at once when its worker was already waiting; else the running build's
-    // worker reloads the page, and its update prompt then offers the new one.
-    const entryOf = (dir: string) => /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
-    const two = entryOf(path.join(work, 'two'));
-    const update = page.locator('ion-alert', { hasText: text('en', 'w486') });
-    let onTwo = false;
-    for (let step = 0; step < 4 && !onTwo; step++) {
-      // A reload may come in the middle of the wait: the wait then starts again on the new page.
-      const state = await page
-        .waitForFunction(
-          ([entry, prompt]) =>
-            document.querySelector(`script[src$="${entry}"]`) !== null ? 'two' : [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes(prompt)) ? 'prompt' : false,
-          [two, text('en', 'w486')] as const,
-          { timeout: 60_000 },
-        )
-        .then((h) => h.jsonValue())
-        .catch(() => 'navigating');
-      onTwo = state === 'two';
-      if (state === 'prompt') await update.getByRole('button', { name: text('en', 'w134') }).click();
-    }
-    expect(onTwo).toBe(true);
-    await ctx.close();
-  });
+      // A restart with another build: the About page's chunk of the running build is no longer there.
+      await server.stop();
+      server = await startBackEnd(JOURNEY_ALLOWANCES, { ...place, appDir: path.join(work, 'two'), port });
+      errors.length = 0;
+      await page.getByText(text('en', 'w316')).click();
+      const offer = page.locator('ion-alert', { hasText: text('en', 'app.staleBuild') });
+      await offer.waitFor({ timeout: 30_000 });
+      expect(errors.filter((e) => /dynamically imported module|Importing a module script/.test(e))).toEqual([]);
+      await offer.getByRole('button', { name: text('en', 'app.reload') }).click();
+      // The new build comes at once when its worker was already waiting; else the running build's
+      // worker reloads the page, and its update prompt then offers the new one.
+      const entryOf = (dir: string) =>
+        /src="\/(assets\/index-[\w-]+\.js)"/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+      const two = entryOf(path.join(work, 'two'));
+      const update = page.locator('ion-alert', { hasText: text('en', 'w486') });
+      let onTwo = false;
+      for (let step = 0; step < 4 && !onTwo; step++) {
+        // A reload may come in the middle of the wait: the wait then starts again on the new page.
+        const state = await page
+          .waitForFunction(
+            ([entry, prompt]) =>
+              document.querySelector(`script[src$="${entry}"]`) !== null
+                ? 'two'
+                : [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes(prompt))
+                  ? 'prompt'
+                  : false,
+            [two, text('en', 'w486')] as const,
+            { timeout: 60_000 },
+          )
+          .then((h) => h.jsonValue())
+          .catch(() => 'navigating');
+        onTwo = state === 'two';
+        if (state === 'prompt') await update.getByRole('button', { name: text('en', 'w134') }).click();
+      }
+      expect(onTwo).toBe(true);
+      await ctx.close();
+    },
+  );
 });

@@ -92,7 +92,14 @@ describe.each<Lang>(['en', 'ko'])('mattress settings menu (%s)', (lang) => {
     const bed = await sharedBed('MATCH', lang);
     const { ctx, page } = await phoneOf(browser, lang, bed.guest);
     const labels = await openMenu(page, lang, bed.name);
-    expect(labels).toEqual([text(lang, 'w79'), text(lang, 'w477'), text(lang, 'w87'), wifiLabel(lang), text(lang, 'alerts.menu'), text(lang, 'menu.info')]);
+    expect(labels).toEqual([
+      text(lang, 'w79'),
+      text(lang, 'w477'),
+      text(lang, 'w87'),
+      wifiLabel(lang),
+      text(lang, 'alerts.menu'),
+      text(lang, 'menu.info'),
+    ]);
     await noKeysShown(page, 'shared settings menu');
 
     // The accounts page is not offered, and opening it by its address gets the back end's refusal.

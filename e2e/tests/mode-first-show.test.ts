@@ -46,46 +46,54 @@ describe('mode tab first shown', () => {
   it.each([
     ['with the link in reach', {}],
     ['without a link', { bleControl: false }],
-  ])('%s: asks for user-config, the programme list and the heat map once, and never shows an online mattress as offline', { timeout: 60_000 }, async (_, options) => {
-    const bed: OwnedBed = await ownFreshBed('HOME', options);
-    const ctx = await newPhone(browser);
-    await watchPicture(ctx);
-    const gets = apiGets(ctx);
-    const opened = Date.now();
-    const page = await openModeScreen(ctx, bed);
-    await page.getByTestId('heat-map').waitFor({ timeout: 15_000 });
-    await expect.poll(() => gets.some((g) => g.path === '/api/user/model'), { timeout: 10_000 }).toBe(true);
-    // The link step reads the configuration again every 10 s by design: the first 7 s count.
-    await page.waitForTimeout(Math.max(0, opened + 7000 - Date.now()));
-    const early = (path: string) => gets.filter((g) => g.path === path && g.at < opened + 7000).length;
-    expect(early('/api/user/mattress/status')).toBeGreaterThan(0);
-    expect(early('/api/user/mattress/user-config')).toBe(1);
-    expect(early('/api/user/model')).toBe(1);
-    // The picture is renewed every 5 s; before that it is asked for and drawn once. (With the link
-    // up, the pictures drawn from the link's readings follow under a path of their own.)
-    const firstPictures = gets.filter((g) => g.path === '/api/pro/heatmap-stream' && g.at < opened + 4500);
-    expect(firstPictures).toHaveLength(1);
-    const seen = await page.evaluate(() => {
-      const w = window as unknown as { __offlineSeen: boolean; __heatShown: { src: string; at: number }[] };
-      return { offline: w.__offlineSeen, pictures: w.__heatShown };
-    });
-    expect(seen.offline).toBe(false);
-    if ('bleControl' in options) expect(seen.pictures.filter((p) => p.at < opened + 4500)).toHaveLength(1);
-    await ctx.close();
-  });
+  ])(
+    '%s: asks for user-config, the programme list and the heat map once, and never shows an online mattress as offline',
+    { timeout: 60_000 },
+    async (_, options) => {
+      const bed: OwnedBed = await ownFreshBed('HOME', options);
+      const ctx = await newPhone(browser);
+      await watchPicture(ctx);
+      const gets = apiGets(ctx);
+      const opened = Date.now();
+      const page = await openModeScreen(ctx, bed);
+      await page.getByTestId('heat-map').waitFor({ timeout: 15_000 });
+      await expect.poll(() => gets.some((g) => g.path === '/api/user/model'), { timeout: 10_000 }).toBe(true);
+      // The link step reads the configuration again every 10 s by design: the first 7 s count.
+      await page.waitForTimeout(Math.max(0, opened + 7000 - Date.now()));
+      const early = (path: string) => gets.filter((g) => g.path === path && g.at < opened + 7000).length;
+      expect(early('/api/user/mattress/status')).toBeGreaterThan(0);
+      expect(early('/api/user/mattress/user-config')).toBe(1);
+      expect(early('/api/user/model')).toBe(1);
+      // The picture is renewed every 5 s; before that it is asked for and drawn once. (With the link
+      // up, the pictures drawn from the link's readings follow under a path of their own.)
+      const firstPictures = gets.filter((g) => g.path === '/api/pro/heatmap-stream' && g.at < opened + 4500);
+      expect(firstPictures).toHaveLength(1);
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { __offlineSeen: boolean; __heatShown: { src: string; at: number }[] };
+        return { offline: w.__offlineSeen, pictures: w.__heatShown };
+      });
+      expect(seen.offline).toBe(false);
+      if ('bleControl' in options) expect(seen.pictures.filter((p) => p.at < opened + 4500)).toHaveLength(1);
+      await ctx.close();
+    },
+  );
 
-  it('sends the user to the login page when the stored credential is refused before the app has mounted', { timeout: 60_000 }, async () => {
-    const bed = await ownFreshBed('HOME', { bleControl: false });
-    const ctx = await newPhone(browser);
-    // The message table comes late, so the tab's first answers (refused) are in before the app mounts.
-    await ctx.route(/\/assets\/(en|zh-Hans|ko)-[\w-]+\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
-      await route.continue();
-    });
-    const page = await openModeScreen(ctx, bed, { token: 'expired.or.forged' });
-    await page.waitForURL('**/pages/login/login', { timeout: 15_000 });
-    await ctx.close();
-  });
+  it(
+    'sends the user to the login page when the stored credential is refused before the app has mounted',
+    { timeout: 60_000 },
+    async () => {
+      const bed = await ownFreshBed('HOME', { bleControl: false });
+      const ctx = await newPhone(browser);
+      // The message table comes late, so the tab's first answers (refused) are in before the app mounts.
+      await ctx.route(/\/assets\/(en|zh-Hans|ko)-[\w-]+\.js$/, async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      const page = await openModeScreen(ctx, bed, { token: 'expired.or.forged' });
+      await page.waitForURL('**/pages/login/login', { timeout: 15_000 });
+      await ctx.close();
+    },
+  );
 
   it('shows the offline picture once the back end says the mattress is offline', { timeout: 60_000 }, async () => {
     const bed = await ownFreshBed('HOME', { online: false, bleControl: false });

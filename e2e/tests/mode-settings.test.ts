@@ -22,66 +22,89 @@ function posts(page: Page, path: string): Record<string, unknown>[] {
 }
 
 async function reported(page: Page): Promise<void> {
-  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.startsWith('{"code":"D0"')), undefined, { timeout: 15000 });
+  await page.waitForFunction(() => Object.values(localStorage).some((v) => v.startsWith('{"code":"D0"')), undefined, {
+    timeout: 15000,
+  });
 }
 
 describe('mode settings', () => {
-  it('sets the hardness over the link, reads it back from the mattress and saves it at the back end', { timeout: 90_000 }, async () => {
-    const bed = await ownFreshBed('HOME');
-    // A new mattress starts in the first mode.
-    await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, mode: 'FULL_AUTO' }, bed.token);
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
-    await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 10000 }).toContain('Fully automatic mode');
-    await page.getByTestId('mode-title').click();
-    await page.getByText('Mode setting', { exact: true }).waitFor();
-    const row = page.getByTestId('setting-hardness');
-    await row.waitFor({ timeout: 10000 });
+  it(
+    'sets the hardness over the link, reads it back from the mattress and saves it at the back end',
+    { timeout: 90_000 },
+    async () => {
+      const bed = await ownFreshBed('HOME');
+      // A new mattress starts in the first mode.
+      await call('POST', '/api/user/mattress/user-config', { bedId: bed.record.id, selectBed: 0, mode: 'FULL_AUTO' }, bed.token);
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
+      await expect.poll(() => page.getByTestId('mode-title').textContent(), { timeout: 10000 }).toContain('Fully automatic mode');
+      await page.getByTestId('mode-title').click();
+      await page.getByText('Mode setting', { exact: true }).waitFor();
+      const row = page.getByTestId('setting-hardness');
+      await row.waitFor({ timeout: 10000 });
 
-    // Linked: the mode still goes to the mattress, through the back end (the link has no command
-    // for it), and the screen shows the new one; picked back, the first mode returns.
-    const configSaves = posts(page, '/api/user/mattress/user-config');
-    for (const mode of ['HALF_AUTO', 'FULL_AUTO']) {
-      await page.getByTestId('mode-row').click();
-      const choice = page.getByTestId(`mode-${mode}`);
-      const shown = (await choice.locator('.mode-name').textContent())!.trim();
-      await choice.click();
-      await expect.poll(() => configSaves.at(-1), { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, selectBed: 0, mode, sendMq: true });
-      await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
-      await expect.poll(() => page.getByTestId('mode-row').textContent(), { timeout: 5000 }).toContain(shown);
-      const held = await call<{ mode: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
-      expect(held.data.mode).toBe(mode);
-    }
-    expect(await page.getByText('Bluetooth connected').count()).toBeGreaterThan(0);
+      // Linked: the mode still goes to the mattress, through the back end (the link has no command
+      // for it), and the screen shows the new one; picked back, the first mode returns.
+      const configSaves = posts(page, '/api/user/mattress/user-config');
+      for (const mode of ['HALF_AUTO', 'FULL_AUTO']) {
+        await page.getByTestId('mode-row').click();
+        const choice = page.getByTestId(`mode-${mode}`);
+        const shown = (await choice.locator('.mode-name').textContent())!.trim();
+        await choice.click();
+        await expect
+          .poll(() => configSaves.at(-1), { timeout: 5000 })
+          .toMatchObject({ bedId: bed.record.id, selectBed: 0, mode, sendMq: true });
+        await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
+        await expect.poll(() => page.getByTestId('mode-row').textContent(), { timeout: 5000 }).toContain(shown);
+        const held = await call<{ mode: string }>(
+          'GET',
+          `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`,
+          undefined,
+          bed.token,
+        );
+        expect(held.data.mode).toBe(mode);
+      }
+      expect(await page.getByText('Bluetooth connected').count()).toBeGreaterThan(0);
 
-    await row.getByRole('button', { name: 'Hardness' }).click();
-    await page.getByRole('radio', { name: 'Stiffer' }).click();
-    await page.locator('ion-alert button.alert-button').last().click();
-    // The hardness is saved as a setting of its own, after the two mode saves.
-    await expect.poll(() => configSaves.length, { timeout: 10000 }).toBe(3);
-    expect(configSaves[2]).toMatchObject({ hardness: 'HIGH' });
-    expect('mode' in configSaves[2]).toBe(false);
+      await row.getByRole('button', { name: 'Hardness' }).click();
+      await page.getByRole('radio', { name: 'Stiffer' }).click();
+      await page.locator('ion-alert button.alert-button').last().click();
+      // The hardness is saved as a setting of its own, after the two mode saves.
+      await expect.poll(() => configSaves.length, { timeout: 10000 }).toBe(3);
+      expect(configSaves[2]).toMatchObject({ hardness: 'HIGH' });
+      expect('mode' in configSaves[2]).toBe(false);
 
-    const serial = bed.def.serialCode;
-    // "Yes" to adjusting at once: over the link, then reported with forLog.
-    const sent = posts(page, '/api/user/mattress/operate');
-    await page.getByText(/Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
-    await page.getByRole('button', { name: 'Yes' }).click();
-    await until(async () => (await received(serial, 'ble')).includes('#B6&0&'), 'the adjust-now command');
-    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW', forLog: true });
-    await until(async () => {
-      const log = await received(serial, 'ble');
-      const at = log.lastIndexOf('#SC&0&3&');
-      return at >= 0 && log.slice(at + 1).includes('#A1&');
-    }, 'the hardness command and the configuration request');
-    // The mattress's answer to "#A1&" carries the new hardness, and the screen shows it.
-    await until(async () => (await repliesOf(serial)).some((r) => r.includes('"code":"A1"') && r.includes('"hardness":3')), 'an A1 reply with hardness 3');
-    await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('Stiffer');
-    const held = await call<{ hardness: string }>('GET', `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
-    expect(held.data.hardness).toBe('HIGH');
-    await ctx.close();
-  });
+      const serial = bed.def.serialCode;
+      // "Yes" to adjusting at once: over the link, then reported with forLog.
+      const sent = posts(page, '/api/user/mattress/operate');
+      await page.getByText(/Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
+      await page.getByRole('button', { name: 'Yes' }).click();
+      await until(async () => (await received(serial, 'ble')).includes('#B6&0&'), 'the adjust-now command');
+      await expect
+        .poll(() => sent[0], { timeout: 5000 })
+        .toMatchObject({ operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW', forLog: true });
+      await until(async () => {
+        const log = await received(serial, 'ble');
+        const at = log.lastIndexOf('#SC&0&3&');
+        return at >= 0 && log.slice(at + 1).includes('#A1&');
+      }, 'the hardness command and the configuration request');
+      // The mattress's answer to "#A1&" carries the new hardness, and the screen shows it.
+      await until(
+        async () => (await repliesOf(serial)).some((r) => r.includes('"code":"A1"') && r.includes('"hardness":3')),
+        'an A1 reply with hardness 3',
+      );
+      await expect.poll(() => row.textContent(), { timeout: 10000 }).toContain('Stiffer');
+      const held = await call<{ hardness: string }>(
+        'GET',
+        `/api/user/mattress/user-config?bedId=${bed.record.id}&selectBed=0`,
+        undefined,
+        bed.token,
+      );
+      expect(held.data.hardness).toBe('HIGH');
+      await ctx.close();
+    },
+  );
 });
 
 describe('mode settings through the back end', () => {
@@ -95,8 +118,11 @@ describe('mode settings through the back end', () => {
     await page.getByTestId('mode-title').click();
     const modeRow = page.getByTestId('mode-row');
     await expect.poll(() => modeRow.textContent(), { timeout: 10000 }).toContain('Fully automatic mode');
-    const rows = () => page.locator('[data-testid^="setting-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-    await expect.poll(rows).toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
+    const rows = () =>
+      page.locator('[data-testid^="setting-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    await expect
+      .poll(rows)
+      .toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
 
     await modeRow.click();
     await page.getByTestId('mode-HALF_AUTO').click();
@@ -106,7 +132,9 @@ describe('mode settings through the back end', () => {
     await modeRow.click();
     await page.getByTestId('mode-FULL_AUTO').click();
     await expect.poll(() => modeRow.textContent()).toContain('Fully automatic mode');
-    await expect.poll(rows).toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
+    await expect
+      .poll(rows)
+      .toEqual(['setting-autoAdjust', 'setting-adjustRange', 'setting-waistSupport', 'setting-legSupport', 'setting-hardness']);
 
     const toggle = page.getByRole('switch');
     await expect(toggle.getAttribute('aria-checked')).resolves.toBe('false');
@@ -119,11 +147,16 @@ describe('mode settings through the back end', () => {
     await page.getByTestId('setting-hardness').getByRole('button', { name: 'Hardness' }).click();
     await page.getByRole('radio', { name: 'Softer' }).click();
     await page.locator('ion-alert button.alert-button').last().click();
-    await until(async () => (await received(bed.def.serialCode, 'wifi')).includes('#SC&0&1&'), 'the hardness carried by the back end');
+    await until(
+      async () => (await received(bed.def.serialCode, 'wifi')).includes('#SC&0&1&'),
+      'the hardness carried by the back end',
+    );
     // The page's request event can reach the test after the mattress already has the command.
     await expect.poll(() => saves.at(-1), { timeout: 5000 }).toMatchObject({ hardness: 'LOW', sendMq: true });
     // A changed firmness calls for an adjustment: the back end asks, and "No" leaves it.
-    await page.getByText(/Settings have taken effect，Whether to adjust the current mattress immediately/).waitFor({ timeout: 5000 });
+    await page
+      .getByText(/Settings have taken effect，Whether to adjust the current mattress immediately/)
+      .waitFor({ timeout: 5000 });
     await page.getByRole('button', { name: 'No' }).click();
     expect(await received(bed.def.serialCode, 'wifi')).not.toContain('#B6&0&');
     await expect.poll(() => page.getByTestId('setting-hardness').textContent(), { timeout: 10000 }).toContain('Softer');
@@ -164,7 +197,11 @@ describe('manual operations', () => {
             const last = Object.values(localStorage)
               .filter((v) => v.startsWith('{"code":"D0"'))
               .map((v) => JSON.parse(v) as { data: { surface_pressure: number[] } })[0];
-            return cells.length === 128 && cells.some((v) => v > 0) && JSON.stringify(cells) === JSON.stringify(last?.data.surface_pressure.slice(0, 128));
+            return (
+              cells.length === 128 &&
+              cells.some((v) => v > 0) &&
+              JSON.stringify(cells) === JSON.stringify(last?.data.surface_pressure.slice(0, 128))
+            );
           }),
         { timeout: 10000 },
       )
@@ -173,16 +210,25 @@ describe('manual operations', () => {
     await grid.locator('[data-index="42"]').click();
     // The selector stands beside the picked cell: its value stays in sight.
     const cellBox = (await grid.locator('[data-index="42"]').boundingBox())!;
-    for (const arrowBox of [await page.getByTestId('arrow-up').boundingBox(), await page.getByTestId('arrow-down').boundingBox()]) {
+    for (const arrowBox of [
+      await page.getByTestId('arrow-up').boundingBox(),
+      await page.getByTestId('arrow-down').boundingBox(),
+    ]) {
       const a = arrowBox!;
-      const apart = a.x >= cellBox.x + cellBox.width || a.x + a.width <= cellBox.x || a.y >= cellBox.y + cellBox.height || a.y + a.height <= cellBox.y;
+      const apart =
+        a.x >= cellBox.x + cellBox.width ||
+        a.x + a.width <= cellBox.x ||
+        a.y >= cellBox.y + cellBox.height ||
+        a.y + a.height <= cellBox.y;
       expect(apart, 'an arrow over the picked cell').toBe(true);
     }
     await page.getByTestId('arrow-up').click();
     // Cell 42 lies in row 6; bag 6 is position 19: selection 00 00 04 00 00, inflate 01.
     const zoneCommand = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x01, 0x32, 0x1e) + '&0&';
     await until(async () => (await received(bed.def.serialCode, 'ble')).includes(zoneCommand), 'the zone command of row 6');
-    await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, forLog: true, operate: 1, sensorIndexList: [42] });
+    await expect
+      .poll(() => operate[0], { timeout: 5000 })
+      .toMatchObject({ bedId: bed.record.id, forLog: true, operate: 1, sensorIndexList: [42] });
     await ctx.close();
   });
 });
@@ -211,7 +257,10 @@ describe('manual operations through the back end', () => {
     await expect.poll(() => operate[0], { timeout: 5000 }).toMatchObject({ forLog: false, operate: 2, sensorIndexList: [42] });
     await page.getByText('Successful operation').first().waitFor({ timeout: 5000 });
     const deflate = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00, 0x02, 0x32, 0x1e) + '&0&';
-    await until(async () => (await received(bed.def.serialCode, 'wifi')).includes(deflate), 'the zone command carried by the back end');
+    await until(
+      async () => (await received(bed.def.serialCode, 'wifi')).includes(deflate),
+      'the zone command carried by the back end',
+    );
     expect(await received(bed.def.serialCode, 'ble')).toEqual([]);
     await ctx.close();
   });
@@ -226,7 +275,12 @@ describe('pressure-sore programmes', () => {
     const sent = posts(page, '/api/user/mattress/operate');
     const button = page.getByTestId('programme');
     await expect.poll(() => button.getAttribute('data-form'), { timeout: 15000 }).toBe('start');
-    const programmes = await call<{ id: number; name: string }[]>('GET', `/api/user/model?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token);
+    const programmes = await call<{ id: number; name: string }[]>(
+      'GET',
+      `/api/user/model?bedId=${bed.record.id}&selectBed=0`,
+      undefined,
+      bed.token,
+    );
     await expect.poll(() => page.getByTestId('programme-picker').textContent(), { timeout: 10000 }).toBe(programmes.data[0].name);
 
     await button.click();

@@ -31,7 +31,12 @@ async function namesOf(token: string): Promise<string[]> {
   return r.data.list.map((m) => m.name);
 }
 
-async function phoneOf(browser: Browser, lang: Lang, token: string, extra: Record<string, unknown> = {}): Promise<{ ctx: BrowserContext; page: Page }> {
+async function phoneOf(
+  browser: Browser,
+  lang: Lang,
+  token: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newPhone(browser, BROWSER_LOCALE[lang]);
   await seedStorage(ctx, { is_read: true, token, remember: true, ...extra });
   return { ctx, page: await ctx.newPage() };
@@ -93,27 +98,41 @@ describe.concurrent('accounts on a mattress', () => {
       await ctx.close();
     });
 
-    it(`(${lang}) the owner hands the main account to a shared one; the page shows the new state, then why it lists nobody`, async ({ expect }) => {
+    it(`(${lang}) the owner hands the main account to a shared one; the page shows the new state, then why it lists nobody`, async ({
+      expect,
+    }) => {
       const guest = await account();
       const bed = await ownedBed(lang, guest);
       const { ctx, page } = await phoneOf(browser, lang, bed.owner.token, { mattress: bed.record });
       await page.goto(`/pages/mainDevices/mainDevices?id=${bed.bedId}`);
       const guestEntry = page.locator('[data-testid="account"]:visible', { hasText: guest.phone });
       await guestEntry.getByRole('button', { name: text(lang, 'w224') }).click();
-      await page.locator('ion-alert').getByRole('button', { name: text(lang, 'w134') }).click();
+      await page
+        .locator('ion-alert')
+        .getByRole('button', { name: text(lang, 'w134') })
+        .click();
       await page.getByText(text(lang, 'w143')).first().waitFor({ timeout: T });
       // The guest is the main account now, and this phone offers no transfer any more.
       await guestEntry.getByText(text(lang, 'w135'), { exact: true }).waitFor({ timeout: T });
-      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.handedOver') }).waitFor({ timeout: T });
+      await page
+        .getByTestId('accounts-notice')
+        .filter({ hasText: text(lang, 'ownerPage.handedOver') })
+        .waitFor({ timeout: T });
       expect(await page.getByRole('button', { name: text(lang, 'w224') }).count()).toBe(0);
       // Opened again, the former owner is told why, not shown an empty card with a live button.
       await page.reload();
-      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.notOwner') }).waitFor({ timeout: T });
+      await page
+        .getByTestId('accounts-notice')
+        .filter({ hasText: text(lang, 'ownerPage.notOwner') })
+        .waitFor({ timeout: T });
       expect(await page.locator('[data-testid="account"]:visible').count()).toBe(0);
       expect(await page.getByRole('button', { name: text(lang, 'w224') }).count()).toBe(0);
       // Without an id the page says so.
       await page.goto('/pages/mainDevices/mainDevices');
-      await page.getByTestId('accounts-notice').filter({ hasText: text(lang, 'ownerPage.noBed') }).waitFor({ timeout: T });
+      await page
+        .getByTestId('accounts-notice')
+        .filter({ hasText: text(lang, 'ownerPage.noBed') })
+        .waitFor({ timeout: T });
       await noKeysShown(page, 'main account without an id');
       await ctx.close();
     });

@@ -33,22 +33,25 @@ describe('the login page past the sign-in allowance', () => {
     await backEnd?.stop();
   });
 
-  it.each(['zh-Hans', 'en', 'ko'] as const)('shows the back end\'s "too many" message in %s and starts no countdown', async (lang) => {
-    const ctx = await newPhone(browser, BROWSER_LOCALE[lang], undefined, backEnd.baseURL);
-    await seedStorage(ctx, { is_read: true });
-    const page = await ctx.newPage();
-    const answers: number[] = [];
-    page.on('response', (r) => {
-      if (r.url().includes('/api/user/send-verification')) answers.push(r.status());
-    });
-    await page.goto('/pages/login/login');
-    await page.getByPlaceholder(text(lang, 'w5')).fill('13900000901');
-    await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).click();
-    await page.getByText(SHOWN[lang]).first().waitFor({ timeout: T });
-    expect(answers).toEqual([429]);
-    // The send control is still there to tap: no countdown for a code that was never sent.
-    await page.waitForTimeout(1500);
-    expect(await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).isVisible()).toBe(true);
-    await ctx.close();
-  });
+  it.each(['zh-Hans', 'en', 'ko'] as const)(
+    'shows the back end\'s "too many" message in %s and starts no countdown',
+    async (lang) => {
+      const ctx = await newPhone(browser, BROWSER_LOCALE[lang], undefined, backEnd.baseURL);
+      await seedStorage(ctx, { is_read: true });
+      const page = await ctx.newPage();
+      const answers: number[] = [];
+      page.on('response', (r) => {
+        if (r.url().includes('/api/user/send-verification')) answers.push(r.status());
+      });
+      await page.goto('/pages/login/login');
+      await page.getByPlaceholder(text(lang, 'w5')).fill('13900000901');
+      await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).click();
+      await page.getByText(SHOWN[lang]).first().waitFor({ timeout: T });
+      expect(answers).toEqual([429]);
+      // The send control is still there to tap: no countdown for a code that was never sent.
+      await page.waitForTimeout(1500);
+      expect(await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).isVisible()).toBe(true);
+      await ctx.close();
+    },
+  );
 });

@@ -131,14 +131,24 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await noKeysShown(page, 'mattress list');
   });
 
-  it('a shared custom mode\'s code, scanned in the app, adds that mode to the current mattress', async () => {
+  it("a shared custom mode's code, scanned in the app, adds that mode to the current mattress", async () => {
     // Another account's mode, shared as its QR picture shows it.
     const theirs = await newMattress('HOME', `Theirs ${lang} ${Date.now() % 10000}`);
     const bound = await call<{ bedId: number }>('POST', '/api/user/mattress/bind', { scanResult: theirs.serialCode }, ownerToken);
-    const made = await call<{ id: number }>('POST', '/api/user/finishMakeCustomMode', { bedId: bound.data.bedId, selectBed: 0 }, ownerToken);
+    const made = await call<{ id: number }>(
+      'POST',
+      '/api/user/finishMakeCustomMode',
+      { bedId: bound.data.bedId, selectBed: 0 },
+      ownerToken,
+    );
     expect(made.code).toBe(200);
     await call('POST', '/api/user/custom/rename', { id: made.data.id, name: 'Night' }, ownerToken);
-    const modes = await call<{ id: number; shareKey: string }[]>('GET', `/api/user/getCustomModeList?bedId=${bound.data.bedId}&selectBed=0`, undefined, ownerToken);
+    const modes = await call<{ id: number; shareKey: string }[]>(
+      'GET',
+      `/api/user/getCustomModeList?bedId=${bound.data.bedId}&selectBed=0`,
+      undefined,
+      ownerToken,
+    );
     camera.showCode(`DORMELLE-MODE:${modes.data[0].shareKey}`);
     const current = (await storedMattress(page))!;
 
@@ -151,7 +161,10 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await question.getByRole('button', { name: text(lang, 'w134') }).click();
     await page.getByText(text(lang, 'sharedMode.added')).first().waitFor({ timeout: T });
     await page.waitForURL('**/pages/custom/model', { timeout: T });
-    await page.getByText(lang === 'en' ? 'Night (shared)' : 'Night (공유)').first().waitFor({ timeout: T });
+    await page
+      .getByText(lang === 'en' ? 'Night (shared)' : 'Night (공유)')
+      .first()
+      .waitFor({ timeout: T });
     // Nothing was bound, and no "unrecognised code" was said.
     expect((await storedMattress(page))?.id).toBe(current.id);
     expect(await page.getByText(text(lang, 'w435')).count()).toBe(0);
@@ -160,7 +173,7 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
     await tab(page, lang, 'mattress').waitFor({ timeout: T });
   });
 
-  it('asks the owner of a bound mattress for access; approved on the owner\'s phone, it joins the list', async () => {
+  it("asks the owner of a bound mattress for access; approved on the owner's phone, it joins the list", async () => {
     const owned = await newMattress('HOME', `Owned ${lang} ${Date.now() % 10000}`);
     expect((await call('POST', '/api/user/mattress/bind', { scanResult: owned.serialCode }, ownerToken)).code).toBe(200);
     camera.showCode(owned.serialCode);
@@ -257,7 +270,11 @@ describe('a phone without a camera, and activation links', () => {
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: text(lang, 'scanner.photo') }).click(),
     ]);
-    await chooser.setFiles({ name: 'label.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(free.serialCode, { scale: 8 }) });
+    await chooser.setFiles({
+      name: 'label.png',
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(free.serialCode, { scale: 8 }),
+    });
     await page.waitForURL('**/pages/index/index', { timeout: T });
     expect((await storedMattress(page))?.name).toBe(free.name);
     await ctx.close();

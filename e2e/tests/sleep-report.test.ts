@@ -7,7 +7,6 @@ import { launch, newPhone, seedStorage } from '../lib/browser';
 import { call, demoToken } from '../lib/account';
 import { BROWSER_LOCALE, chineseShown, text, untranslatedKey, type Lang } from '../lib/texts';
 
-
 let browser: Browser;
 let token = '';
 let mattress: Record<string, unknown>;
@@ -41,7 +40,10 @@ async function reportFrame(page: Page): Promise<Frame> {
 }
 
 const canvasPicture = (frame: Frame, testId: string) =>
-  frame.evaluate((id) => (document.querySelector(`[data-testid="${id}"] canvas`) as HTMLCanvasElement | null)?.toDataURL() ?? '', testId);
+  frame.evaluate(
+    (id) => (document.querySelector(`[data-testid="${id}"] canvas`) as HTMLCanvasElement | null)?.toDataURL() ?? '',
+    testId,
+  );
 
 describe('sleep reports', () => {
   it('pages to the end of the list, refuses a short night, and shows and saves a full report', { timeout: 180_000 }, async () => {
@@ -54,14 +56,27 @@ describe('sleep reports', () => {
       await nights.last().scrollIntoViewIfNeeded();
       await page.mouse.move(195, 600);
       await page.mouse.wheel(0, 4000);
-      await expect.poll(async () => (await nights.count()) > before || (await loadMore.textContent())?.trim() === 'No more data', { timeout: 10000 }).toBe(true);
+      await expect
+        .poll(async () => (await nights.count()) > before || (await loadMore.textContent())?.trim() === 'No more data', {
+          timeout: 10000,
+        })
+        .toBe(true);
     }
     await expect.poll(() => loadMore.textContent()).toMatch('No more data');
-    const total = (await call<{ total: number }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`, undefined, token)).data.total;
+    const total = (
+      await call<{ total: number }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`, undefined, token)
+    ).data.total;
     expect(await nights.count()).toBe(total);
 
     // The demo bed's short night has no details: a toast, and the list stays.
-    const list = (await call<{ records: { dateName: string; showDetail: boolean }[] }>('GET', `/api/user/mattress/sleep?size=100&current=1&bedId=${mattress.id}`, undefined, token)).data.records;
+    const list = (
+      await call<{ records: { dateName: string; showDetail: boolean }[] }>(
+        'GET',
+        `/api/user/mattress/sleep?size=100&current=1&bedId=${mattress.id}`,
+        undefined,
+        token,
+      )
+    ).data.records;
     const short = list.find((r) => !r.showDetail)!;
     await nights.filter({ hasText: short.dateName }).click();
     await page.getByText(`${text('en', 'w382')}，${text('en', 'w383')}`).waitFor({ timeout: 10000 });
@@ -114,8 +129,18 @@ describe('sleep reports', () => {
     const page = await openList(lang);
     expect(await untranslatedKey(page)).toBeUndefined();
     await page.getByText(text(lang, 'w379')).waitFor();
-    const list = (await call<{ records: { dateName: string; showDetail: boolean; selectBed: number }[] }>('GET', `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`, undefined, token)).data.records;
-    await page.getByTestId('night').nth(list.findIndex((r) => r.showDetail)).click();
+    const list = (
+      await call<{ records: { dateName: string; showDetail: boolean; selectBed: number }[] }>(
+        'GET',
+        `/api/user/mattress/sleep?size=10&current=1&bedId=${mattress.id}`,
+        undefined,
+        token,
+      )
+    ).data.records;
+    await page
+      .getByTestId('night')
+      .nth(list.findIndex((r) => r.showDetail))
+      .click();
     const frame = await reportFrame(page);
     await frame.getByText(text(lang, 'w354')).waitFor();
     await frame.getByText(text(lang, 'w359')).waitFor();
@@ -124,7 +149,9 @@ describe('sleep reports', () => {
     expect(await chineseShown(frame as unknown as Page)).toBeUndefined();
     expect(await frame.getByRole('button', { name: text(lang, 'w344') }).count()).toBe(1);
     expect(await frame.getByTestId('gauge').getAttribute('aria-label')).toMatch(lang === 'en' ? /^\d+ pts$/ : /^\d+점$/);
-    expect(await frame.getByTestId('beat').textContent()).toMatch(lang === 'en' ? /^Your sleep is better than \d+% of users$/ : /^수면 상태가 \d+% 사용자보다 낫습니다$/);
+    expect(await frame.getByTestId('beat').textContent()).toMatch(
+      lang === 'en' ? /^Your sleep is better than \d+% of users$/ : /^수면 상태가 \d+% 사용자보다 낫습니다$/,
+    );
     await page.context().close();
   });
 });

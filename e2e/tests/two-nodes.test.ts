@@ -19,7 +19,12 @@ const admin = process.env.DORMELLE_TEST_PG;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function call<T>(base: string, method: 'GET' | 'POST', path: string, body?: object, token = ''): Promise<Envelope<T>> {
-  const headers: Record<string, string> = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}), ...(body ? { 'content-type': 'application/json' } : {}) };
+  const headers: Record<string, string> = {
+    Language: 'en',
+    'app-type': 'bed_app',
+    ...(token ? { token } : {}),
+    ...(body ? { 'content-type': 'application/json' } : {}),
+  };
   const res = await fetch(`${base}${path}`, { method, headers, body: body ? JSON.stringify(body) : undefined });
   return (await res.json()) as Envelope<T>;
 }
@@ -97,8 +102,19 @@ describe.skipIf(!admin || !mosquittoPath())('two back-end nodes, one database an
     const phone = `13${String(process.pid % 1000).padStart(3, '0')}${String(Date.now() % 1_000_000).padStart(6, '0')}`;
     const since = Date.now() - 1000;
     await call(a.baseURL, 'POST', '/api/user/send-verification', { phone, countryCode: '86' });
-    const code = await until(async () => (await call<{ phone: string; code: string; at: number }[]>(a.baseURL, 'GET', '/device/api/sms')).data.find((e) => e.phone === phone && e.at >= since)?.code, 'the sign-in code');
-    const login = await call<{ jwt: string }>(a.baseURL, 'POST', '/api/user/login', { phone, countryCode: '86', verificationCode: code, openid: null });
+    const code = await until(
+      async () =>
+        (await call<{ phone: string; code: string; at: number }[]>(a.baseURL, 'GET', '/device/api/sms')).data.find(
+          (e) => e.phone === phone && e.at >= since,
+        )?.code,
+      'the sign-in code',
+    );
+    const login = await call<{ jwt: string }>(a.baseURL, 'POST', '/api/user/login', {
+      phone,
+      countryCode: '86',
+      verificationCode: code,
+      openid: null,
+    });
     const token = login.data.jwt;
     const bound = await call<{ bedId?: number }>(a.baseURL, 'POST', '/api/user/mattress/bind', { scanResult: serial }, token);
     const bedId = bound.data.bedId as number;
@@ -119,7 +135,11 @@ describe.skipIf(!admin || !mosquittoPath())('two back-end nodes, one database an
     await middle.click();
     // The mattress received it over its network road: the broker, from node A.
     await until(async () => {
-      const log = await call<{ dir: string; origin: string; text: string }[]>(a.baseURL, 'GET', `/device/api/mattresses/${serial}/log?controller=0`);
+      const log = await call<{ dir: string; origin: string; text: string }[]>(
+        a.baseURL,
+        'GET',
+        `/device/api/mattresses/${serial}/log?controller=0`,
+      );
       return log.data.some((e) => e.dir === 'in' && e.origin === 'wifi' && e.text.startsWith('#B4'));
     }, 'the order at the mattress');
 
@@ -128,7 +148,10 @@ describe.skipIf(!admin || !mosquittoPath())('two back-end nodes, one database an
     await seedStorage(phoneB, { token, is_read: true, mattress: record, remember: true, indexPerReq: Date.now() });
     const pageB = await phoneB.newPage();
     await pageB.goto('/pages/index/index');
-    await pageB.getByTestId('tip').getByText(/Executing auto mode/).waitFor({ timeout: 20000 });
+    await pageB
+      .getByTestId('tip')
+      .getByText(/Executing auto mode/)
+      .waitFor({ timeout: 20000 });
     await expect.poll(() => pageB.getByTestId('middle').getAttribute('data-form'), { timeout: 20000 }).toBe('stop');
     await phoneA.close();
     await phoneB.close();

@@ -103,79 +103,98 @@ describe('BluFi set-up through the search and device screens', () => {
 });
 
 describe('BluFi set-up with more than one module around', () => {
-  it('offers the selected bed’s own module, never another one’s, and says so when it is not heard', { timeout: 120_000 }, async () => {
-    // Two offline MED beds made one after the other: their modules' names differ by a character.
-    const other = await ownFreshBed('MED', { online: false, bleControl: false });
-    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await openDeviceScreen(page, bed);
-    await page.close();
+  it(
+    'offers the selected bed’s own module, never another one’s, and says so when it is not heard',
+    { timeout: 120_000 },
+    async () => {
+      // Two offline MED beds made one after the other: their modules' names differ by a character.
+      const other = await ownFreshBed('MED', { online: false, bleControl: false });
+      const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await openDeviceScreen(page, bed);
+      await page.close();
 
-    // The bed's own module out of range: the other one is listed by name, and not opened by itself.
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
-    const again = await openModeScreen(ctx, bed);
-    await again.getByRole('button', { name: 'Set-up net' }).click();
-    const missing = again.getByTestId('module-missing');
-    await missing.getByText(`The Wi-Fi module of this mattress (${bed.def.controllers[0]}) was not found nearby`).waitFor({ timeout: 20000 });
-    await missing.getByRole('button', { name: `ZaverovuvarOravezud-${other.def.controllers[0]}` }).waitFor({ timeout: 10000 });
-    expect(await again.getByRole('alertdialog').filter({ hasText: text('en', 'blufi.pairTitle') }).count()).toBe(0);
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
-    await ctx.close();
-  });
+      // The bed's own module out of range: the other one is listed by name, and not opened by itself.
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
+      const again = await openModeScreen(ctx, bed);
+      await again.getByRole('button', { name: 'Set-up net' }).click();
+      const missing = again.getByTestId('module-missing');
+      await missing
+        .getByText(`The Wi-Fi module of this mattress (${bed.def.controllers[0]}) was not found nearby`)
+        .waitFor({ timeout: 20000 });
+      await missing.getByRole('button', { name: `ZaverovuvarOravezud-${other.def.controllers[0]}` }).waitFor({ timeout: 10000 });
+      expect(
+        await again
+          .getByRole('alertdialog')
+          .filter({ hasText: text('en', 'blufi.pairTitle') })
+          .count(),
+      ).toBe(0);
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
+      await ctx.close();
+    },
+  );
 });
 
 describe('BluFi set-up when the link drops', () => {
-  it('tells a lost link at once, in English, and "Connection" on the same screen then sets the bed up', { timeout: 150_000 }, async () => {
-    const network = `Journey-${tag()}`;
-    const password = `pw-${tag()}-ok`;
-    await addNetwork(network, password);
-    const bed = await ownFreshBed('MED', { online: false, bleControl: false });
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await openDeviceScreen(page, bed);
-    await pickFromModuleList(page, network);
-    await page.getByLabel(/Password/).fill(password);
-    // The module goes out of range before the network was sent.
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
-    const lost = page.getByRole('alertdialog').filter({ hasText: "The link to the mattress's Wi-Fi module was lost" });
-    await lost.waitFor({ timeout: 15000 });
-    await expect(page.content()).resolves.not.toContain('配网失败');
-    await lost.getByRole('button').first().click();
+  it(
+    'tells a lost link at once, in English, and "Connection" on the same screen then sets the bed up',
+    { timeout: 150_000 },
+    async () => {
+      const network = `Journey-${tag()}`;
+      const password = `pw-${tag()}-ok`;
+      await addNetwork(network, password);
+      const bed = await ownFreshBed('MED', { online: false, bleControl: false });
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await openDeviceScreen(page, bed);
+      await pickFromModuleList(page, network);
+      await page.getByLabel(/Password/).fill(password);
+      // The module goes out of range before the network was sent.
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: true });
+      const lost = page.getByRole('alertdialog').filter({ hasText: "The link to the mattress's Wi-Fi module was lost" });
+      await lost.waitFor({ timeout: 15000 });
+      await expect(page.content()).resolves.not.toContain('配网失败');
+      await lost.getByRole('button').first().click();
 
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
-    await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByRole('alertdialog').filter({ hasText: 'Network distribution success' }).waitFor({ timeout: 60000 });
-    expect(await onlineAtBackEnd(bed)).toBe(true);
-    await ctx.close();
-  });
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { hidden: false });
+      await page.getByRole('button', { name: 'Connection' }).click();
+      await page.getByRole('alertdialog').filter({ hasText: 'Network distribution success' }).waitFor({ timeout: 60000 });
+      expect(await onlineAtBackEnd(bed)).toBe(true);
+      await ctx.close();
+    },
+  );
 });
 
 describe('the command path through the twin screen', () => {
-  it('links again and asks again when the first controller drops just after "#SN&", and both get the command once', { timeout: 180_000 }, async () => {
-    const network = `Journey-${tag()}`;
-    const password = `pw-${tag()}-ok`;
-    await addNetwork(network, password);
-    const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
-    const ctx = await newPhone(browser);
-    const page = await openModeScreen(ctx, bed);
-    await page.getByRole('button', { name: 'Set-up net' }).click();
-    await page.getByLabel(/Account/).fill(network);
-    await page.getByLabel(/Password/).fill(password);
-    await page.getByRole('button', { name: 'Connection' }).click();
-    const sn = async (c: number) =>
-      (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data.filter(
-        (e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&'),
-      ).length;
-    await until(async () => (await sn(0)) > 0, 'the first controller took the command');
-    // Its echo is lost with the link.
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 1 });
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/disconnect`);
-    await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 0 });
-    await page.getByText('Network distribution success').waitFor({ timeout: 120_000 });
-    expect([await sn(0), await sn(1)]).toEqual([1, 1]);
-    await ctx.close();
-  });
+  it(
+    'links again and asks again when the first controller drops just after "#SN&", and both get the command once',
+    { timeout: 180_000 },
+    async () => {
+      const network = `Journey-${tag()}`;
+      const password = `pw-${tag()}-ok`;
+      await addNetwork(network, password);
+      const bed = await ownFreshBed('HOME_V2', { online: false, controllers: 2, bleControl: false });
+      const ctx = await newPhone(browser);
+      const page = await openModeScreen(ctx, bed);
+      await page.getByRole('button', { name: 'Set-up net' }).click();
+      await page.getByLabel(/Account/).fill(network);
+      await page.getByLabel(/Password/).fill(password);
+      await page.getByRole('button', { name: 'Connection' }).click();
+      const sn = async (c: number) =>
+        (await call<ConsoleLog[]>('GET', `/device/api/mattresses/${bed.def.serialCode}/log?controller=${c}`)).data.filter(
+          (e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&'),
+        ).length;
+      await until(async () => (await sn(0)) > 0, 'the first controller took the command');
+      // Its echo is lost with the link.
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 1 });
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/disconnect`);
+      await call('POST', `/device/api/mattresses/${bed.def.serialCode}/faults`, { dropRate: 0 });
+      await page.getByText('Network distribution success').waitFor({ timeout: 120_000 });
+      expect([await sn(0), await sn(1)]).toEqual([1, 1]);
+      await ctx.close();
+    },
+  );
 
   it('ends a wrong password on a HOME_V2 at once with the controller’s own word', { timeout: 120_000 }, async () => {
     const network = `Journey-${tag()}`;
@@ -188,7 +207,10 @@ describe('the command path through the twin screen', () => {
     await page.getByLabel(/Password/).fill('not-the-right-one');
     const tapped = Date.now();
     await page.getByRole('button', { name: 'Connection' }).click();
-    await page.getByTestId('twin-failure').getByText(`Controller 1 could not join "${network}": wrong password`).waitFor({ timeout: 40000 });
+    await page
+      .getByTestId('twin-failure')
+      .getByText(`Controller 1 could not join "${network}": wrong password`)
+      .waitFor({ timeout: 40000 });
     expect(Date.now() - tapped).toBeLessThan(40000);
     await ctx.close();
   });

@@ -45,7 +45,6 @@ function valueAt(values: readonly number[], row: number, col: number): number {
   return Number.isFinite(v) && v > 0 ? v : 0;
 }
 
-
 export interface HeatmapPixels {
   width: number;
   height: number;
@@ -108,7 +107,8 @@ export function heatmapField(values: readonly number[], rotate: Rotation = 270):
       const c0 = ACROSS.lo[sx];
       const c1 = ACROSS.hi[sx];
       const fx = ACROSS.f[sx];
-      for (let r = 0; r < GRID_ROWS; r++) line[r] = cells[r * GRID_COLUMNS + c0] + (cells[r * GRID_COLUMNS + c1] - cells[r * GRID_COLUMNS + c0]) * fx;
+      for (let r = 0; r < GRID_ROWS; r++)
+        line[r] = cells[r * GRID_COLUMNS + c0] + (cells[r * GRID_COLUMNS + c1] - cells[r * GRID_COLUMNS + c0]) * fx;
       for (let x = 0; x < width; x++) {
         const sy = rotate === 90 ? h - 1 - x : x;
         const lo = line[ALONG.lo[sy]];

@@ -15,7 +15,11 @@ export type ProductType = (typeof productTypes)[ProductGroup][number];
 export type SingledOutType = 'LITE' | 'ACTIVE' | 'MED' | 'MATCH' | 'HOME';
 
 /** Every known type, group by group. */
-export const PRODUCT_TYPES: readonly ProductType[] = Object.freeze([...productTypes.home, ...productTypes.lite, ...productTypes.med]);
+export const PRODUCT_TYPES: readonly ProductType[] = Object.freeze([
+  ...productTypes.home,
+  ...productTypes.lite,
+  ...productTypes.med,
+]);
 
 /** Test 1, group membership: "ACTIVE" is in the LITE group. */
 export function inGroup(productType: string | null | undefined, group: ProductGroup): boolean {

@@ -73,7 +73,6 @@ export function programmeById(id: number): Programme | undefined {
   return PROGRAMMES.find((p) => p.id === id);
 }
 
-
 export interface ProgrammeStatus {
   id: number;
   key: ProgrammeKey;

@@ -25,7 +25,14 @@ export interface RadioError {
 }
 
 export type RadioResult =
-  | { t: 'result'; req: number; ok: true; services?: string[]; characteristics?: { uuid: string; properties: string[] }[]; mtu?: number }
+  | {
+      t: 'result';
+      req: number;
+      ok: true;
+      services?: string[];
+      characteristics?: { uuid: string; properties: string[] }[];
+      mtu?: number;
+    }
   | { t: 'result'; req: number; ok: false; error: RadioError };
 
 export type RadioEvent =
@@ -53,5 +60,10 @@ export function hexToBytes(hex: string): Uint8Array {
 }
 
 export function isCentralRequest(m: unknown): m is CentralRequest {
-  return typeof m === 'object' && m !== null && typeof (m as { t?: unknown }).t === 'string' && typeof (m as { req?: unknown }).req === 'number';
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof (m as { t?: unknown }).t === 'string' &&
+    typeof (m as { req?: unknown }).req === 'number'
+  );
 }

@@ -13,7 +13,8 @@ export interface ZoneDef {
   labelKey: string;
 }
 
-const freezeZones = (zones: ZoneDef[]): readonly ZoneDef[] => Object.freeze(zones.map((z) => Object.freeze({ ...z, ids: Object.freeze([...z.ids]) })));
+const freezeZones = (zones: ZoneDef[]): readonly ZoneDef[] =>
+  Object.freeze(zones.map((z) => Object.freeze({ ...z, ids: Object.freeze([...z.ids]) })));
 
 /** Every type outside the LITE group. The leg zone lists bags 27 to 30 twice each. */
 export const wholeBedZones = freezeZones([
@@ -57,7 +58,10 @@ export function zoneLayout(productType: string | null | undefined, selectBed: nu
 }
 
 /** The same layout as zone code → bag ids, the form an order names a zone in. */
-export function zoneTable(productType: string | null | undefined, selectBed: number | null | undefined): Partial<Record<ZoneCode, string[]>> {
+export function zoneTable(
+  productType: string | null | undefined,
+  selectBed: number | null | undefined,
+): Partial<Record<ZoneCode, string[]>> {
   const table: Partial<Record<ZoneCode, string[]>> = {};
   for (const z of zoneLayout(productType, selectBed)) table[z.code] = [...z.ids];
   return table;

@@ -91,7 +91,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerSecurityHeaders(app, pageScriptHashes(path.join(config.appDir, 'index.html')));
   app.decorate('config', config);
   if (devices.note) app.log.warn(devices.note);
-  app.decorate('db', await openDatabase(config.databaseUrl || (config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db'))));
+  app.decorate(
+    'db',
+    await openDatabase(
+      config.databaseUrl || (config.dataDir === ':memory:' ? ':memory:' : path.join(config.dataDir, 'dormelle.db')),
+    ),
+  );
   app.addHook('onClose', async () => app.db.close());
   keepAccessChecks(app.db);
   registerDevInbox(app);

@@ -69,7 +69,8 @@ export function loadSecret(dataDir: string): Buffer {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const hex = fs.readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`the token secret in ${SECRET_FILE} is damaged; delete the file to make a new one`);
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new Error(`the token secret in ${SECRET_FILE} is damaged; delete the file to make a new one`);
   return Buffer.from(hex, 'hex');
 }
 
@@ -80,9 +81,13 @@ export function loadSecret(dataDir: string): Buffer {
  */
 export async function sharedSecret(db: Db, given: string): Promise<Buffer> {
   if (given) return Buffer.from(given, 'hex');
-  await db.run("INSERT INTO meta (key, value) VALUES ('token-secret', ?) ON CONFLICT (key) DO NOTHING", crypto.randomBytes(32).toString('hex'));
+  await db.run(
+    "INSERT INTO meta (key, value) VALUES ('token-secret', ?) ON CONFLICT (key) DO NOTHING",
+    crypto.randomBytes(32).toString('hex'),
+  );
   const hex = (await db.value<string>("SELECT value FROM meta WHERE key = 'token-secret'")) ?? '';
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error('the token secret kept in the database is damaged; delete its row to make a new one');
+  if (!/^[0-9a-f]{64}$/.test(hex))
+    throw new Error('the token secret kept in the database is damaged; delete its row to make a new one');
   return Buffer.from(hex, 'hex');
 }
 
@@ -93,9 +98,15 @@ function mac(secret: Buffer, data: string): Buffer {
   return crypto.createHmac('sha256', secret).update(data).digest();
 }
 
-export function signToken(secret: Buffer, userId: number, opts: { now?: number; ttlSeconds?: number; version?: number } = {}): string {
+export function signToken(
+  secret: Buffer,
+  userId: number,
+  opts: { now?: number; ttlSeconds?: number; version?: number } = {},
+): string {
   const iat = Math.floor((opts.now ?? Date.now()) / 1000);
-  const payload = b64(JSON.stringify({ sub: userId, ver: opts.version ?? 0, iat, exp: iat + (opts.ttlSeconds ?? TOKEN_TTL_SECONDS) }));
+  const payload = b64(
+    JSON.stringify({ sub: userId, ver: opts.version ?? 0, iat, exp: iat + (opts.ttlSeconds ?? TOKEN_TTL_SECONDS) }),
+  );
   const body = `${HEADER}.${payload}`;
   return `${body}.${b64(mac(secret, body))}`;
 }

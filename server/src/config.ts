@@ -103,20 +103,23 @@ function origin(name: string): string {
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw) throw new Error(`${name} must be an origin such as https://example.com:8443`);
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== raw)
+    throw new Error(`${name} must be an origin such as https://example.com:8443`);
   return raw;
 }
 
 function tlsFiles(): { tlsCert: string; tlsKey: string } {
   const tlsCert = process.env.TLS_CERT ?? '';
   const tlsKey = process.env.TLS_KEY ?? '';
-  if ((tlsCert === '') !== (tlsKey === '')) throw new Error('TLS_CERT and TLS_KEY go together: give both files, or neither for plain HTTP');
+  if ((tlsCert === '') !== (tlsKey === ''))
+    throw new Error('TLS_CERT and TLS_KEY go together: give both files, or neither for plain HTTP');
   return { tlsCert: tlsCert && path.resolve(tlsCert), tlsKey: tlsKey && path.resolve(tlsKey) };
 }
 
 function databaseUrl(raw: string): string {
   const url = raw.trim();
-  if (url && !/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in the data folder)');
+  if (url && !/^postgres(ql)?:\/\//.test(url))
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset for the SQLite file in the data folder)');
   return url;
 }
 
@@ -127,7 +130,8 @@ function tokenSecret(raw: string): string {
 }
 
 function releaseVersion(raw: string): string {
-  if (raw !== '' && !/^\d{1,3}(\.\d{1,3}){1,3}$/.test(raw)) throw new Error('APP_RELEASE_VERSION must be a version such as 1.4.2');
+  if (raw !== '' && !/^\d{1,3}(\.\d{1,3}){1,3}$/.test(raw))
+    throw new Error('APP_RELEASE_VERSION must be a version such as 1.4.2');
   return raw;
 }
 
@@ -160,7 +164,12 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     limits: {
       codesPerNumberDay: int('CODES_PER_NUMBER_DAY', DEFAULT_LIMITS.codesPerNumberDay, 1, 1_000_000),
       wrongTriesNotice: int('WRONG_TRIES_NOTICE', DEFAULT_LIMITS.wrongTriesNotice, 1, 1_000_000),
-      wrongTriesPerNumberAddressHour: int('WRONG_TRIES_PER_NUMBER_ADDRESS_HOUR', DEFAULT_LIMITS.wrongTriesPerNumberAddressHour, 1, 1_000_000),
+      wrongTriesPerNumberAddressHour: int(
+        'WRONG_TRIES_PER_NUMBER_ADDRESS_HOUR',
+        DEFAULT_LIMITS.wrongTriesPerNumberAddressHour,
+        1,
+        1_000_000,
+      ),
       codesPerAddressHour: int('CODES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.codesPerAddressHour, 1, 1_000_000),
       wrongTriesPerAddressHour: int('WRONG_TRIES_PER_ADDRESS_HOUR', DEFAULT_LIMITS.wrongTriesPerAddressHour, 1, 1_000_000),
       codesPerMinute: int('CODES_PER_MINUTE', DEFAULT_LIMITS.codesPerMinute, 1, 1_000_000),

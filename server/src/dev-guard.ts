@@ -13,7 +13,9 @@ import type { SmsGateway } from './services/sms.js';
 
 export function isLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
+  return (
+    h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1'
+  );
 }
 
 export interface DevDecision {
@@ -27,7 +29,10 @@ export function devDevicesDecision(config: ServerConfig, sms?: SmsGateway): DevD
   if (sms && !sms.development) return { on: false, note: 'development devices are off: a real text-message gateway is in use' };
   if (isLoopback(config.host)) return { on: true };
   if (!config.devDevicesOnNetwork) {
-    return { on: false, note: `development devices are off: ${config.host} is not a loopback address (DEV_DEVICES_ON_NETWORK=1 puts them on the network)` };
+    return {
+      on: false,
+      note: `development devices are off: ${config.host} is not a loopback address (DEV_DEVICES_ON_NETWORK=1 puts them on the network)`,
+    };
   }
   return {
     on: true,

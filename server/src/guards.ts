@@ -50,12 +50,17 @@ export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): 
 /** A URL Fastify cannot decode ("/api/%E0") or a constraint it cannot check: 400 in the envelope. */
 function frameworkErrors(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
   // Answered before routing, so the hooks that add these to every answer do not run.
-  void reply.status(400).header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(fail('bad request', 400));
+  void reply
+    .status(400)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(fail('bad request', 400));
 }
 
-export function serverOptions(
-  limits: LimitSettings,
-): Pick<FastifyServerOptions, 'bodyLimit' | 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler' | 'frameworkErrors'> & {
+export function serverOptions(limits: LimitSettings): Pick<
+  FastifyServerOptions,
+  'bodyLimit' | 'requestTimeout' | 'connectionTimeout' | 'keepAliveTimeout' | 'clientErrorHandler' | 'frameworkErrors'
+> & {
   http: ServerOptions;
 } {
   return {
@@ -119,7 +124,15 @@ export const finiteSchemas: NonNullable<FastifyServerOptions['schemaController']
           }
           const at = nonFinitePath(ctx ? ctx.parentData[ctx.parentDataProperty] : data);
           if (at === undefined) return true;
-          outer.errors = [{ instancePath: at === '/' ? '' : at, schemaPath: '#/finite', keyword: 'finite', params: {}, message: 'must be a finite number' }];
+          outer.errors = [
+            {
+              instancePath: at === '/' ? '' : at,
+              schemaPath: '#/finite',
+              keyword: 'finite',
+              params: {},
+              message: 'must be a finite number',
+            },
+          ];
           return false;
         };
         if (inner.schemaEnv) outer.schemaEnv = inner.schemaEnv;
@@ -132,7 +145,8 @@ export const finiteSchemas: NonNullable<FastifyServerOptions['schemaController']
 export function registerGuards(app: FastifyInstance): void {
   // Callback style, like the other hooks that run on every request: no promise per request.
   app.addHook('preValidation', (req, reply, done) => {
-    if (illFormed(req.body) || illFormed(req.query)) return void reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
+    if (illFormed(req.body) || illFormed(req.query))
+      return void reply.status(400).send(fail(t(langOf(req.headers.language), 'badText'), 400));
     done();
   });
 }
@@ -145,7 +159,8 @@ export function registerGuards(app: FastifyInstance): void {
  */
 export function appCsp(host: string | undefined, scriptHashes: string[] = []): string {
   // The Host header goes into the policy, so only a plain host[:port] is taken from it.
-  const own = host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? ` ws://${host} wss://${host}` : '';
+  const own =
+    host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? ` ws://${host} wss://${host}` : '';
   return [
     "default-src 'self'",
     ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),

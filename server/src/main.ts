@@ -28,7 +28,11 @@ const address = await app.listen({ host: config.host, port: config.port });
 // Recorded after listening: on a busy machine this can take a while, and requests that arrive
 // meanwhile simply wait for it rather than finding no server.
 if (demo?.created) {
-  const seeded = await seedDemoNights(app.db, await demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def), twinNights);
+  const seeded = await seedDemoNights(
+    app.db,
+    await demoBeds(app.db, demo.userId, (serial) => app.fleet.get(serial)?.def),
+    twinNights,
+  );
   app.log.info(`demo nights: ${seeded.nights} nights from ${seeded.samples} samples in ${seeded.ms} ms`);
 }
 for (const line of startBanner({
@@ -40,4 +44,5 @@ for (const line of startBanner({
   note: devDevicesDecision(config).note,
   sharedDatabase: app.db.shared,
   broker: { url: app.mqtt.url, embedded: app.mqtt.broker !== undefined },
-})) console.log(line);
+}))
+  console.log(line);

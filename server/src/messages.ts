@@ -81,7 +81,11 @@ export const MESSAGES = {
     en: 'This mattress has no owner yet; bind it instead',
     ko: '아직 바인딩되지 않은 매트리스입니다. 바로 바인딩해 주세요',
   },
-  alreadyHasAccess: { zh: '您已经可以使用该床垫', en: 'You can use this mattress already', ko: '이미 이 매트리스를 사용할 수 있습니다' },
+  alreadyHasAccess: {
+    zh: '您已经可以使用该床垫',
+    en: 'You can use this mattress already',
+    ko: '이미 이 매트리스를 사용할 수 있습니다',
+  },
   noticeNotFound: { zh: '消息不存在', en: 'Notice not found', ko: '알림이 없습니다' },
   notARequest: { zh: '该消息不是授权申请', en: 'This notice is not an access request', ko: '이 알림은 권한 요청이 아닙니다' },
   alreadyAnswered: { zh: '该申请已处理', en: 'This request has been answered already', ko: '이미 처리된 요청입니다' },
@@ -90,7 +94,11 @@ export const MESSAGES = {
     en: 'You are no longer the main account of this mattress',
     ko: '더 이상 이 매트리스의 주 계정이 아닙니다',
   },
-  notOnBed: { zh: '该账号不在此床垫上', en: 'That account does not use this mattress', ko: '이 매트리스를 사용하지 않는 계정입니다' },
+  notOnBed: {
+    zh: '该账号不在此床垫上',
+    en: 'That account does not use this mattress',
+    ko: '이 매트리스를 사용하지 않는 계정입니다',
+  },
   cannotRevokeOwner: { zh: '不能解除主账号', en: 'The main account cannot be released', ko: '주 계정은 해제할 수 없습니다' },
   alreadyOwner: { zh: '该账号已是主账号', en: 'That account is the main account already', ko: '이미 주 계정입니다' },
   ownerCannotLeave: {
@@ -191,7 +199,11 @@ export const MESSAGES = {
   },
   reasonBusy: { zh: '另一项操作正在进行', en: 'another action is running', ko: '다른 작업이 진행 중입니다' },
   reasonOtherSide: { zh: '另一侧正在执行动作', en: 'the other side is performing an action', ko: '다른 쪽 침대가 동작 중입니다' },
-  reasonNotUnderstood: { zh: '床垫无法执行该指令', en: 'the mattress cannot carry out this order', ko: '매트리스가 이 명령을 수행할 수 없습니다' },
+  reasonNotUnderstood: {
+    zh: '床垫无法执行该指令',
+    en: 'the mattress cannot carry out this order',
+    ko: '매트리스가 이 명령을 수행할 수 없습니다',
+  },
   customDefaultName: { zh: '自定义模式{n}', en: 'Custom mode {n}', ko: '사용자 정의 모드 {n}' },
   customSharedName: { zh: '{name}（分享）', en: '{name} (shared)', ko: '{name} (공유)' },
   notCarried: {

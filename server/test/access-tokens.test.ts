@@ -5,7 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { signToken } from '../src/auth.js';
-import { Client, SERIALS, shareMattress, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type TestBackEnd } from './helpers/account-app.js';
+import {
+  Client,
+  SERIALS,
+  shareMattress,
+  testBackEnd,
+  TOKEN_SPELLINGS,
+  tokenWithSwappable,
+  type TestBackEnd,
+} from './helpers/account-app.js';
 
 describe('what only the owner of a mattress may change', async () => {
   let be: TestBackEnd;
@@ -23,18 +31,18 @@ describe('what only the owner of a mattress may change', async () => {
     await be.app.close();
   });
 
-  const bedRow = async () => (await be.app.db.get('SELECT name, privacy FROM mattresses WHERE id = ?', bedId));
+  const bedRow = async () => await be.app.db.get('SELECT name, privacy FROM mattresses WHERE id = ?', bedId);
 
   it.each([
     ['/user/mattress/reset', {}],
     ['/user/privacy-protect', { config: 'ENABLED' }],
   ])('%s: a granted account is refused with 403 and nothing changes; the owner goes through', async (url, extra) => {
     await owner.post('/user/mattress/rename', { bedId, name: 'Our bed' });
-    const before = JSON.stringify([await bedRow(), (await be.app.db.all('SELECT * FROM bed_users'))]);
+    const before = JSON.stringify([await bedRow(), await be.app.db.all('SELECT * FROM bed_users')]);
     const refused = await family.post(url, { bedId, ...extra });
     expect(refused.status).toBe(403);
     expect(refused.body).toEqual({ code: 403, msg: "Only the mattress's main account can do this", data: null });
-    expect(JSON.stringify([await bedRow(), (await be.app.db.all('SELECT * FROM bed_users'))])).toBe(before);
+    expect(JSON.stringify([await bedRow(), await be.app.db.all('SELECT * FROM bed_users')])).toBe(before);
     expect((await owner.post(url, { bedId, ...extra })).status).toBe(200);
   });
 
@@ -44,10 +52,14 @@ describe('what only the owner of a mattress may change', async () => {
     expect((await family.get('/user/privacy-protect', { bedId })).body.data).toEqual({ config: 'DISABLED' });
   });
 
-  it('keeps the owner\'s custom modes when a granted account tries a reset', async () => {
-    await be.app.db.run("INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k1', 0, 0)", owner.userId, bedId);
+  it("keeps the owner's custom modes when a granted account tries a reset", async () => {
+    await be.app.db.run(
+      "INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k1', 0, 0)",
+      owner.userId,
+      bedId,
+    );
     await family.post('/user/mattress/reset', { bedId });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM custom_modes'))).toBe(1);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM custom_modes')).toBe(1);
   });
 });
 
@@ -85,10 +97,14 @@ describe('signing out', () => {
 
   it('takes a token from before versions existed as version 0, until the first sign-out', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-tokens-'));
-    const app = await buildApp({ config: { dataDir: dir, databaseUrl: '', seed: false, devDevices: false, appDir: '/nonexistent' } });
+    const app = await buildApp({
+      config: { dataDir: dir, databaseUrl: '', seed: false, devDevices: false, appDir: '/nonexistent' },
+    });
     try {
       await app.ready();
-      const id = (await app.db.value<number>("INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000013', 'x', 0) RETURNING id")) as number;
+      const id = (await app.db.value<number>(
+        "INSERT INTO users (country_code, phone, username, created_at) VALUES ('86', '13900000013', 'x', 0) RETURNING id",
+      )) as number;
       const secret = Buffer.from(fs.readFileSync(path.join(dir, 'token-secret'), 'utf8').trim(), 'hex');
       const iat = Math.floor(Date.now() / 1000);
       const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');

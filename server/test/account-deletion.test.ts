@@ -18,7 +18,14 @@ const BY_USER: Record<string, string> = {
 };
 
 function nights(t0: number): SleepSample[] {
-  return Array.from({ length: 20 }, (_, i) => ({ side: 1, t: t0 + i * 30, occupied: true, movement: 1, position: 1, source: 'wifi' }));
+  return Array.from({ length: 20 }, (_, i) => ({
+    side: 1,
+    t: t0 + i * 30,
+    occupied: true,
+    movement: 1,
+    position: 1,
+    source: 'wifi',
+  }));
 }
 
 describe('closing an account', () => {
@@ -36,7 +43,7 @@ describe('closing an account', () => {
     expect((await owner.post('/user/mattress/approve', { notificationId: n.id })).body.code).toBe(200);
   }
 
-  it('takes a code sent to the account\'s own number after the request, never a tap alone or an old code', async () => {
+  it("takes a code sent to the account's own number after the request, never a tap alone or an old code", async () => {
     const me = await be.signIn('13900000011');
     const account = () => be.app.db.value<number>('SELECT COUNT(*) FROM users WHERE id = ?', me.userId).then(Number);
     // Without a code, with the used sign-in code, with a wrong one: the account stays.
@@ -84,7 +91,9 @@ describe('closing an account', () => {
     await me.post('/user/mattress/current-user', { bedId: myBed, userId: me.userId });
     await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
     await me.post('/user/send-verification', { phone: '13900000001', countryCode: '86' });
-    expect((await me.post('/user/mattress/unbind', { bedId: myBed, verificationCode: be.sms.codeFor('13900000001') })).body.code).toBe(200);
+    expect(
+      (await me.post('/user/mattress/unbind', { bedId: myBed, verificationCode: be.sms.codeFor('13900000001') })).body.code,
+    ).toBe(200);
     await be.app.db.run(
       "INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', 'k-del-test', 0, 0)",
       me.userId,
@@ -121,6 +130,8 @@ describe('closing an account', () => {
     const again = await be.signIn('13900000001');
     expect(again.userId).not.toBe(me.userId);
     expect((await again.get<{ total: number }>('/user/mattress')).body.data.total).toBe(0);
-    expect((await again.post<{ boundAlready: boolean }>('/user/mattress/bind', { scanResult: mine })).body.data.boundAlready).toBe(false);
+    expect(
+      (await again.post<{ boundAlready: boolean }>('/user/mattress/bind', { scanResult: mine })).body.data.boundAlready,
+    ).toBe(false);
   });
 });

@@ -18,7 +18,8 @@ describe('the mattress list and the one in use', () => {
   });
 
   it('pages from 1, searches by name (wildcards taken literally), and lists everything without parameters', async () => {
-    const page = (q: Record<string, string | number>) => me.get<List<MattressRecord>>('/user/mattress', q).then((r) => r.body.data);
+    const page = (q: Record<string, string | number>) =>
+      me.get<List<MattressRecord>>('/user/mattress', q).then((r) => r.body.data);
     expect((await page({ currentPage: 1, pageSize: 2 })).list.map((m) => m.name)).toEqual(['Home', 'Home King']);
     expect((await page({ currentPage: 3, pageSize: 2 })).list.map((m) => m.name)).toEqual(['Active']);
     expect((await page({ currentPage: 1, pageSize: 100, name: 'lite' })).list.map((m) => m.name)).toEqual(['Lite', 'Lite V2']);
@@ -31,7 +32,9 @@ describe('the mattress list and the one in use', () => {
   it('shows each mattress online, offline or running, from the fleet, in the language of the request', async () => {
     const zh = new Client(be.app, me.token, 'zh');
     const status = async (c: Client) =>
-      Object.fromEntries((await c.get<List<MattressRecord>>('/user/mattress')).body.data.list.map((m) => [m.name, m.displayStatus]));
+      Object.fromEntries(
+        (await c.get<List<MattressRecord>>('/user/mattress')).body.data.list.map((m) => [m.name, m.displayStatus]),
+      );
     expect(await status(me)).toMatchObject({ Home: 'Online', 'Lite V2': 'Offline' });
     expect(await status(zh)).toMatchObject({ Home: '在线', 'Lite V2': '离线' });
     expect(be.app.fleet.get(SERIALS[0])?.wifiOrder('#B3&0&').delivered).toBe(true);
@@ -66,21 +69,41 @@ describe('the mattress list and the one in use', () => {
     await me.post('/user/privacy-protect', { bedId, config: 'ENABLED' });
     const rec = (await me.get<MattressRecord[]>('/user/mattress', { bedId })).body.data[0];
     expect(rec).toMatchObject({ name: 'Guest room', leftName: '', rightName: 'Ana' });
-    expect((await me.post('/user/mattress/rename', { bedId, name: '  ' })).body).toMatchObject({ code: 400, msg: 'A name has 1 to 32 characters' });
+    expect((await me.post('/user/mattress/rename', { bedId, name: '  ' })).body).toMatchObject({
+      code: 400,
+      msg: 'A name has 1 to 32 characters',
+    });
 
     const events: number[] = [];
     be.app.bedEvents.on('reset', ({ bedId: id }) => events.push(id));
     await me.post('/user/mattress/reset', { bedId });
-    expect((await me.get<MattressRecord[]>('/user/mattress', { bedId })).body.data[0]).toMatchObject({ name: 'Home King', rightName: '' });
+    expect((await me.get<MattressRecord[]>('/user/mattress', { bedId })).body.data[0]).toMatchObject({
+      name: 'Home King',
+      rightName: '',
+    });
     expect((await me.get('/user/privacy-protect', { bedId })).body.data).toEqual({ config: 'DISABLED' });
     expect(events).toEqual([bedId]);
   });
 
   it('keeps body data per account and mattress', async () => {
     const bedId = await be.bedId(SERIALS[0]);
-    expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({ bedId, filled: false, gender: null, age: null, height: null, weight: null });
+    expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({
+      bedId,
+      filled: false,
+      gender: null,
+      age: null,
+      height: null,
+      weight: null,
+    });
     expect((await me.post('/user/bed-info', { gender: 2, height: '165', weight: 55.5, age: 34, bedId })).body.code).toBe(200);
-    expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({ bedId, filled: true, gender: 2, age: 34, height: 165, weight: 55.5 });
+    expect((await me.get('/user/bed-info', { bedId })).body.data).toEqual({
+      bedId,
+      filled: true,
+      gender: 2,
+      age: 34,
+      height: 165,
+      weight: 55.5,
+    });
     expect((await me.get('/user/bed-info', { bedId: await be.bedId(SERIALS[1]) })).body.data).toMatchObject({ filled: false });
   });
 
@@ -93,7 +116,7 @@ describe('the mattress list and the one in use', () => {
     const res = await me.post('/user/bed-info', { ...body, bedId: await be.bedId(SERIALS[0]) });
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: 400, data: null });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM body_info'))).toBe(0);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM body_info')).toBe(0);
   });
 
   it('ties a scanned code to the chosen mattress, which becomes the one in use', async () => {
@@ -131,18 +154,31 @@ describe('the account', () => {
     expect((await family.get<List<MattressRecord>>('/user/mattress')).body.data.total).toBe(0);
     const told = (await family.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
     expect(told.message).toBe('The main account of the mattress "Home" was closed; you can no longer use it');
-    expect((await family.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: await be.bedId(SERIALS[0]) });
+    expect((await family.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({
+      boundAlready: false,
+      bedId: await be.bedId(SERIALS[0]),
+    });
   });
 
   it('lists feedback products in the request language and stores feedback', async () => {
     const me = await be.signIn('13900000001');
-    const products = (await new Client(be.app, me.token, 'ko').post<{ pillowId: number; name: string }[]>('/pillow/querySelfPillow')).body.data;
+    const products = (
+      await new Client(be.app, me.token, 'ko').post<{ pillowId: number; name: string }[]>('/pillow/querySelfPillow')
+    ).body.data;
     expect(products.length).toBeGreaterThan(0);
     expect(products[0]).toEqual({ pillowId: expect.any(Number), name: expect.stringContaining('매트리스') });
-    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: 'Squeaks at night' })).body.code).toBe(200);
-    expect((await me.post('/pillow/problemFeedback', { id: 0, content: 'x' })).body).toMatchObject({ code: 500, msg: 'Please choose a product' });
-    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: '   ' })).body).toMatchObject({ code: 500, msg: 'Please write your feedback' });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM feedback'))).toBe(1);
+    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: 'Squeaks at night' })).body.code).toBe(
+      200,
+    );
+    expect((await me.post('/pillow/problemFeedback', { id: 0, content: 'x' })).body).toMatchObject({
+      code: 500,
+      msg: 'Please choose a product',
+    });
+    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: '   ' })).body).toMatchObject({
+      code: 500,
+      msg: 'Please write your feedback',
+    });
+    expect(await be.app.db.value('SELECT COUNT(*) FROM feedback')).toBe(1);
   });
 
   it('answers the update check without a sign-in, from the releases table', async () => {
@@ -152,7 +188,11 @@ describe('the account', () => {
     await be.app.db.run(
       "INSERT INTO app_releases (app_id, version_code, min_version_code, version_name, name, os, update_url, detail, created_at) VALUES (11, 150, 145, '1.5.0', 'Dormelle', 'ios', 'https://example.invalid/app', 'New', 0)",
     );
-    expect((await anon.get('/apk/check', { appId: 11 })).body.data).toMatchObject({ versionCode: 150, minVersionCode: 145, detail: 'New' });
+    expect((await anon.get('/apk/check', { appId: 11 })).body.data).toMatchObject({
+      versionCode: 150,
+      minVersionCode: 145,
+      detail: 'New',
+    });
     expect((await anon.get('/apk/check', { appId: 7 })).status).toBe(400);
   });
 
@@ -160,7 +200,12 @@ describe('the account', () => {
     const me = await be.signIn('13900000001');
     const unknown = await be.app.inject({ method: 'GET', url: '/api/user/nothing-here', headers: { token: me.token } });
     expect(unknown.headers['content-type']).toMatch(/^application\/json/);
-    const bad = await be.app.inject({ method: 'POST', url: '/api/user/mattress/bind', headers: { token: me.token, 'content-type': 'application/json' }, payload: '{"scanResult":' });
+    const bad = await be.app.inject({
+      method: 'POST',
+      url: '/api/user/mattress/bind',
+      headers: { token: me.token, 'content-type': 'application/json' },
+      payload: '{"scanResult":',
+    });
     expect(bad.statusCode).toBe(400);
     expect(bad.json()).toMatchObject({ code: 400, data: null });
   });

@@ -56,18 +56,31 @@ describe('answers keep every field their handler gives', () => {
     anon.token = '';
     await anon.post('/user/send-verification', { phone: '13900000499', countryCode: '86' });
     const signedIn = await sameAsHanded(() =>
-      anon.post('/user/login', { phone: '13900000499', countryCode: '86', verificationCode: be.sms.codeFor('13900000499'), openid: null }),
+      anon.post('/user/login', {
+        phone: '13900000499',
+        countryCode: '86',
+        verificationCode: be.sms.codeFor('13900000499'),
+        openid: null,
+      }),
     );
-    expect(signedIn).toMatchObject({ jwt: expect.any(String), userId: expect.any(Number), phone: '13900000499', countryCode: '86' });
+    expect(signedIn).toMatchObject({
+      jwt: expect.any(String),
+      userId: expect.any(Number),
+      phone: '13900000499',
+      countryCode: '86',
+    });
 
     const c = await be.signIn('13900000499');
     await sameAsHanded(() => c.get('/user/info'));
   });
 
-  it('the sign-in page\'s lists, binding, body data unfilled and filled, the privacy switch, the accounts on a mattress', async () => {
+  it("the sign-in page's lists, binding, body data unfilled and filled, the privacy switch, the accounts on a mattress", async () => {
     const anon = (await be.signIn('13900000403')) as Client;
     await sameAsHanded(() => anon.get('/user/login/country-code'));
-    expect(await sameAsHanded(() => anon.get('/apk/check', { appId: 1 }))).toMatchObject({ versionName: expect.any(String), updateUrl: expect.any(String) });
+    expect(await sameAsHanded(() => anon.get('/apk/check', { appId: 1 }))).toMatchObject({
+      versionName: expect.any(String),
+      updateUrl: expect.any(String),
+    });
 
     const c = await be.signIn('13900000401');
     const bedId = await be.bedId(SERIALS[1]);
@@ -77,7 +90,9 @@ describe('answers keep every field their handler gives', () => {
     expect(await sameAsHanded(() => c.get('/user/bed-info', { bedId }))).toMatchObject({ filled: true, height: 172.5 });
     await sameAsHanded(() => c.get('/user/privacy-protect', { bedId }));
     const other = await be.signIn('13900000404');
-    expect(await sameAsHanded(() => other.post('/user/mattress/bind', { scanResult: SERIALS[1] }))).toStrictEqual({ boundAlready: true });
+    expect(await sameAsHanded(() => other.post('/user/mattress/bind', { scanResult: SERIALS[1] }))).toStrictEqual({
+      boundAlready: true,
+    });
     const held = (await sameAsHanded(() => c.get('/user/mattress/devices', { bedId }))) as { authorizedDevices: unknown[] };
     expect(held.authorizedDevices).toHaveLength(1);
   });
@@ -86,7 +101,11 @@ describe('answers keep every field their handler gives', () => {
     const c = await owner();
     const bedId = await be.bedId(SERIALS[1]);
     const page = (await sameAsHanded(() => c.get('/user/mattress', { currentPage: 1, pageSize: 10 }))) as { list: unknown[] };
-    expect(page.list[0]).toMatchObject({ id: bedId, rightBed: { hardwareCode: expect.any(String) }, displayStatus: expect.any(String) });
+    expect(page.list[0]).toMatchObject({
+      id: bedId,
+      rightBed: { hardwareCode: expect.any(String) },
+      displayStatus: expect.any(String),
+    });
     await sameAsHanded(() => c.get('/user/mattress', { bedId }));
     await c.post('/user/mattress/last', { bedId, selectBed: 1 });
     expect(await sameAsHanded(() => c.get('/user/mattress/last'))).toMatchObject({ id: bedId, selectBed: 1 });
@@ -104,7 +123,9 @@ describe('answers keep every field their handler gives', () => {
     const c = await owner();
     const asker = await be.signIn('13900000402');
     expect((await asker.post('/user/mattress/request', { scanResult: SERIALS[1] })).body.code).toBe(200);
-    const page = (await sameAsHanded(() => c.get('/user/notification', { currentPage: 0, pageSize: 10 }))) as { list: { content: object }[] };
+    const page = (await sameAsHanded(() => c.get('/user/notification', { currentPage: 0, pageSize: 10 }))) as {
+      list: { content: object }[];
+    };
     expect(page.list[0].content).toMatchObject({ result: 'PENDING', bedId: await be.bedId(SERIALS[1]) });
     expect(await sameAsHanded(() => c.get('/user/notification/latest'))).not.toBeNull();
     await sameAsHanded(() => c.get('/user/notification/unread-count'));
@@ -121,7 +142,9 @@ describe('answers keep every field their handler gives', () => {
     const c = await owner();
     const bedId = await be.bedId(SERIALS[1]);
     await seedDemoNights(be.app.db, [{ bedId, def: TEST_FLEET[1] }], twinNights, Date.now(), 3);
-    const list = (await sameAsHanded(() => c.get('/user/mattress/sleep', { bedId, size: 10, current: 1 }))) as { records: { dateName: string; showDetail: boolean }[] };
+    const list = (await sameAsHanded(() => c.get('/user/mattress/sleep', { bedId, size: 10, current: 1 }))) as {
+      records: { dateName: string; showDetail: boolean }[];
+    };
     const night = list.records.find((r) => r.showDetail);
     expect(night).toBeDefined();
     const startDate = night!.dateName.slice(0, 10);
@@ -130,9 +153,20 @@ describe('answers keep every field their handler gives', () => {
     // Asked again, the kept answer is the same text.
     expect((await c.get('/user/mattress/sleepdetail', { bedId, startDate, selectBed: 0 })).body.data).toStrictEqual(detail);
 
-    const key = await issueShareKey(be.app.db, be.app.auth, (await findBedAccess(be.app.db, c.userId, bedId))!, c.userId, Date.now() + 86_400_000, 'Mum');
+    const key = await issueShareKey(
+      be.app.db,
+      be.app.auth,
+      (await findBedAccess(be.app.db, c.userId, bedId))!,
+      c.userId,
+      Date.now() + 86_400_000,
+      'Mum',
+    );
     const shared = await sameAsHanded(async () => {
-      const res = await be.app.inject({ method: 'GET', url: `/api/misc/sleep/detail/all%20%20%20?key=${encodeURIComponent(key)}`, headers: { Language: 'en' } });
+      const res = await be.app.inject({
+        method: 'GET',
+        url: `/api/misc/sleep/detail/all%20%20%20?key=${encodeURIComponent(key)}`,
+        headers: { Language: 'en' },
+      });
       return { status: res.statusCode, body: res.json() as { code: number; data: unknown } };
     });
     expect(shared).toMatchObject({ bedCount: 2, list: [expect.any(Object), expect.any(Object)] });
@@ -140,14 +174,16 @@ describe('answers keep every field their handler gives', () => {
 });
 
 describe('control answers keep every field their handler gives', () => {
-  it('the pressure surface, the programmes and a running one\'s round, the custom modes', async () => {
+  it("the pressure surface, the programmes and a running one's round, the custom modes", async () => {
     const rig = await controlRig();
     try {
       const { bedId, mattress } = rig.bed('MED');
       mattress.lieDown(0);
       const surface = await sameAsHanded(() => rig.owner.get('/pro/bed', { bedId, selectBed: 0 }));
       expect(surface).toMatchObject({ online: true, pressureList: expect.any(Array) });
-      const programmes = (await sameAsHanded(() => rig.owner.get('/user/model', { bedId, selectBed: 0 }))) as { steps: unknown[] }[];
+      const programmes = (await sameAsHanded(() => rig.owner.get('/user/model', { bedId, selectBed: 0 }))) as {
+        steps: unknown[];
+      }[];
       expect(programmes[0].steps.length).toBeGreaterThan(0);
       expect((await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 20 })).body.code).toBe(200);
       const round = (await sameAsHanded(() => rig.owner.get('/pro/preview/homepage', { bedId, selectBed: 0 }))) as unknown[];
@@ -155,7 +191,9 @@ describe('control answers keep every field their handler gives', () => {
 
       const home = rig.bed('HOME');
       expect((await rig.owner.post('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body.code).toBe(200);
-      const modes = (await sameAsHanded(() => rig.owner.get('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 }))) as unknown[];
+      const modes = (await sameAsHanded(() =>
+        rig.owner.get('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 }),
+      )) as unknown[];
       expect(modes).toHaveLength(1);
     } finally {
       await rig.close();

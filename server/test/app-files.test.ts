@@ -14,7 +14,11 @@ const PRELOADER_HASH = `'sha256-${crypto.createHash('sha256').update(PRELOADER).
 const SCRIPT = `export const table = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `message number ${i}`))};`;
 
 const decode = (encoding: string | undefined, body: Buffer) =>
-  encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+  encoding === 'br'
+    ? zlib.brotliDecompressSync(body).toString()
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body).toString()
+      : body.toString();
 
 describe('the built app over HTTP', () => {
   let app: FastifyInstance;
@@ -40,7 +44,8 @@ describe('the built app over HTTP', () => {
 
   it('the build writes smaller brotli and gzip copies, and none that would not be smaller', () => {
     const raw = fs.statSync(path.join(appDir, 'assets/index-Ab12Cd34.js')).size;
-    for (const ext of ['.br', '.gz']) expect(fs.statSync(path.join(appDir, `assets/index-Ab12Cd34.js${ext}`)).size).toBeLessThan(raw);
+    for (const ext of ['.br', '.gz'])
+      expect(fs.statSync(path.join(appDir, `assets/index-Ab12Cd34.js${ext}`)).size).toBeLessThan(raw);
     expect(fs.existsSync(path.join(appDir, 'assets/tiny-Ef56Gh78.js.br'))).toBe(false);
   });
 
@@ -76,7 +81,11 @@ describe('the built app over HTTP', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
       expect(res.headers['content-security-policy']).toMatch(/default-src 'self'/);
       // The page's own inline lines may run, by their hash; the entry script is a file of its own.
-      expect(String(res.headers['content-security-policy']).split('; ').find((d) => d.startsWith('script-src'))).toBe(`script-src 'self' 'wasm-unsafe-eval' ${PRELOADER_HASH}`);
+      expect(
+        String(res.headers['content-security-policy'])
+          .split('; ')
+          .find((d) => d.startsWith('script-src')),
+      ).toBe(`script-src 'self' 'wasm-unsafe-eval' ${PRELOADER_HASH}`);
       expect(decode('br', res.rawPayload)).toBe(INDEX);
     },
   );

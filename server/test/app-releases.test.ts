@@ -59,7 +59,11 @@ describe('app release catalogue', () => {
     expect(JSON.parse(entries['release.json'].toString())).toEqual({ name: 'Dormelle', versionName, versionCode });
     expect(entries['META-INF/MANIFEST.MF'].toString()).toContain(`Version-Code: ${versionCode}`);
     // The store page for iOS, at the same build.
-    expect((await anon.get<Release>('/apk/check', { appId: 11 })).body.data).toMatchObject({ versionCode, updateUrl: '', size: 0 });
+    expect((await anon.get<Release>('/apk/check', { appId: 11 })).body.data).toMatchObject({
+      versionCode,
+      updateUrl: '',
+      size: 0,
+    });
   });
 
   it('serves only published packages, by name', async () => {

@@ -13,7 +13,15 @@ import { Client, SERIALS, testBackEnd, TOKEN_SPELLINGS, tokenWithSwappable, type
 import { everything, tableNames } from './helpers/db.js';
 
 type Role = 'owner' | 'granted' | 'stranger' | 'none';
-type Ids = { bedId: number; ownerId: number; grantedId: number; modeId: number; noticeId: number; requestNoticeId: number; shareCode: string };
+type Ids = {
+  bedId: number;
+  ownerId: number;
+  grantedId: number;
+  modeId: number;
+  noticeId: number;
+  requestNoticeId: number;
+  shareCode: string;
+};
 type KeyKind = 'valid' | 'expired' | 'foreign' | 'made up';
 type Case = [method: 'GET' | 'POST', url: string, params: (ids: Ids) => Record<string, unknown>, expected: Record<Role, number>];
 
@@ -23,7 +31,9 @@ const OWNER = { owner: 200, granted: 403, stranger: 403, none: 401 };
 // Custom modes and notices of someone else are not there for the caller: 404, ids reveal nothing.
 const MINE = { owner: 200, granted: 404, stranger: 404, none: 401 };
 
-const bed = (extra: Record<string, unknown> = {}) => (ids: Ids) => ({ bedId: ids.bedId, ...extra });
+const bed =
+  (extra: Record<string, unknown> = {}) =>
+  (ids: Ids) => ({ bedId: ids.bedId, ...extra });
 
 const CASES: Case[] = [
   ['GET', '/user/mattress', bed(), ANY],
@@ -70,8 +80,18 @@ const CASES: Case[] = [
   ['POST', '/user/mattress/reject', (ids) => ({ notificationId: ids.requestNoticeId }), MINE],
   // A sharing code is for others to scan: a stranger may ask with it (that is what it is for),
   // those on the bed already are told so, and nobody without a token gets anywhere.
-  ['POST', '/user/mattress/request', (ids) => ({ scanResult: ids.shareCode }), { owner: 200, granted: 200, stranger: 200, none: 401 }],
-  ['POST', '/user/mattress/bind', (ids) => ({ scanResult: ids.shareCode }), { owner: 200, granted: 200, stranger: 200, none: 401 }],
+  [
+    'POST',
+    '/user/mattress/request',
+    (ids) => ({ scanResult: ids.shareCode }),
+    { owner: 200, granted: 200, stranger: 200, none: 401 },
+  ],
+  [
+    'POST',
+    '/user/mattress/bind',
+    (ids) => ({ scanResult: ids.shareCode }),
+    { owner: 200, granted: 200, stranger: 200, none: 401 },
+  ],
 ];
 
 describe('authorization sweep', async () => {
@@ -83,12 +103,24 @@ describe('authorization sweep', async () => {
 
   // Every table, whoever made it: a refusal may not touch any of them, except to count a guess
   // against the guesser's allowance.
-  const snapshot = async () => everything(be.app.db, (await tableNames(be.app.db)).filter((t) => t !== 'limit_counts'));
+  const snapshot = async () =>
+    everything(
+      be.app.db,
+      (await tableNames(be.app.db)).filter((t) => t !== 'limit_counts'),
+    );
 
   beforeAll(async () => {
     // The fuzz binds many codes that name nothing: the slow-down for that is another test's.
     be = await testBackEnd(
-      { limits: { ...DEFAULT_LIMITS, bindFailuresPerAccount: 1e6, bindFailuresPerAddress: 1e6, codesPerAddressHour: 1e6, wrongTriesPerAddressHour: 1e6 } },
+      {
+        limits: {
+          ...DEFAULT_LIMITS,
+          bindFailuresPerAccount: 1e6,
+          bindFailuresPerAddress: 1e6,
+          codesPerAddressHour: 1e6,
+          wrongTriesPerAddressHour: 1e6,
+        },
+      },
       { onRoute: (r) => routes.push(r) },
     );
     const owner = await be.signIn('13900000401');
@@ -114,14 +146,29 @@ describe('authorization sweep', async () => {
     )) as number;
     // The route hands the code over as a picture only; the service gives it as text too.
     const shared = await shareCode(be.app.db, be.app.auth, (await findBedAccess(be.app.db, owner.userId, bedId))!, owner.userId);
-    ids = { bedId, ownerId: owner.userId, grantedId: granted.userId, modeId, noticeId: first, requestNoticeId, shareCode: shared.code };
+    ids = {
+      bedId,
+      ownerId: owner.userId,
+      grantedId: granted.userId,
+      modeId,
+      noticeId: first,
+      requestNoticeId,
+      shareCode: shared.code,
+    };
     // Care links: one for the bed, one past its time, one for another mattress of the owner's.
     await owner.post('/user/mattress/bind', { scanResult: SERIALS[2] });
     const access = async (id: number) => (await findBedAccess(be.app.db, owner.userId, id))!;
     shareKeys = {
       valid: await issueShareKey(be.app.db, be.app.auth, await access(bedId), owner.userId, Date.now() + 86_400_000, ''),
       expired: await issueShareKey(be.app.db, be.app.auth, await access(bedId), owner.userId, Date.now() - 1, ''),
-      foreign: await issueShareKey(be.app.db, be.app.auth, await access(await be.bedId(SERIALS[2])), owner.userId, Date.now() + 86_400_000, ''),
+      foreign: await issueShareKey(
+        be.app.db,
+        be.app.auth,
+        await access(await be.bedId(SERIALS[2])),
+        owner.userId,
+        Date.now() + 86_400_000,
+        '',
+      ),
       'made up': newShareKey(),
     };
   });
@@ -129,14 +176,25 @@ describe('authorization sweep', async () => {
     await be.app.close();
   });
 
-  const rows = CASES.flatMap(([method, url, params, expected]) => (['owner', 'granted', 'stranger', 'none'] as Role[]).map((role) => [method, url, role, params, expected[role]] as const));
+  const rows = CASES.flatMap(([method, url, params, expected]) =>
+    (['owner', 'granted', 'stranger', 'none'] as Role[]).map((role) => [method, url, role, params, expected[role]] as const),
+  );
 
   const send = (role: Role, method: 'GET' | 'POST', url: string, params: Record<string, unknown>) => {
     const p = { ...params, _t: Math.floor(Date.now() / 1000) };
     const headers = { Language: 'en', 'app-type': 'bed_app', ...(clients[role].token ? { token: clients[role].token } : {}) };
     return method === 'GET'
-      ? be.app.inject({ method, url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]))}`, headers })
-      : be.app.inject({ method, url: `/api${url}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(p) });
+      ? be.app.inject({
+          method,
+          url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]))}`,
+          headers,
+        })
+      : be.app.inject({
+          method,
+          url: `/api${url}`,
+          headers: { ...headers, 'content-type': 'application/json' },
+          payload: JSON.stringify(p),
+        });
   };
 
   // The request runs inside a transaction that is then rolled back: every query it makes joins it.
@@ -157,7 +215,24 @@ describe('authorization sweep', async () => {
   // Values an attacker tries in any field: the route's own fields get them, and fields it never
   // heard of too. Whatever comes, the answer is the envelope (or a picture) and never a 500.
   const nasty = fc.oneof(
-    fc.constantFrom('Infinity', '-Infinity', '1e309', '9007199254740993', '-1', '0', '1.5', '', ' ', '\ud800', '\u202Eevil', 'null', '[]', '{}', "' OR 1=1 --", '../../etc/passwd'),
+    fc.constantFrom(
+      'Infinity',
+      '-Infinity',
+      '1e309',
+      '9007199254740993',
+      '-1',
+      '0',
+      '1.5',
+      '',
+      ' ',
+      '\ud800',
+      '\u202Eevil',
+      'null',
+      '[]',
+      '{}',
+      "' OR 1=1 --",
+      '../../etc/passwd',
+    ),
     fc.string({ maxLength: 40 }),
     fc.integer(),
     fc.double(),
@@ -167,19 +242,22 @@ describe('authorization sweep', async () => {
     fc.dictionary(fc.string({ maxLength: 5 }), fc.integer(), { maxKeys: 3 }),
   );
 
-  it.each(CASES.map(([method, url, params]) => [method, url, params] as const))('%s %s answers fuzzed input without a 500', async (method, url, params) => {
-    const fields = [...Object.keys(params(ids)), 'selectBed', 'bedId', 'zz'];
-    await fc.assert(
-      fc.asyncProperty(fc.dictionary(fc.constantFrom(...fields), nasty, { maxKeys: 4 }), async (garbled) =>
-        inSavepoint(async () => {
-          const res = await send('owner', method, url, { ...params(ids), ...garbled });
-          expect(res.statusCode, res.body).toBeLessThan(500);
-          expect(String(res.headers['content-type'])).toMatch(/^(application\/json|image\/png)/);
-        }),
-      ),
-      { numRuns: 25 },
-    );
-  });
+  it.each(CASES.map(([method, url, params]) => [method, url, params] as const))(
+    '%s %s answers fuzzed input without a 500',
+    async (method, url, params) => {
+      const fields = [...Object.keys(params(ids)), 'selectBed', 'bedId', 'zz'];
+      await fc.assert(
+        fc.asyncProperty(fc.dictionary(fc.constantFrom(...fields), nasty, { maxKeys: 4 }), async (garbled) =>
+          inSavepoint(async () => {
+            const res = await send('owner', method, url, { ...params(ids), ...garbled });
+            expect(res.statusCode, res.body).toBeLessThan(500);
+            expect(String(res.headers['content-type'])).toMatch(/^(application\/json|image\/png)/);
+          }),
+        ),
+        { numRuns: 25 },
+      );
+    },
+  );
 
   it.each(rows)('%s %s as %s', async (method, url, role, params, status) => {
     const before = await snapshot();
@@ -188,8 +266,17 @@ describe('authorization sweep', async () => {
       const headers = { Language: 'en', 'app-type': 'bed_app', ...(clients[role].token ? { token: clients[role].token } : {}) };
       const res =
         method === 'GET'
-          ? await be.app.inject({ method, url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`, headers })
-          : await be.app.inject({ method, url: `/api${url}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(p) });
+          ? await be.app.inject({
+              method,
+              url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`,
+              headers,
+            })
+          : await be.app.inject({
+              method,
+              url: `/api${url}`,
+              headers: { ...headers, 'content-type': 'application/json' },
+              payload: JSON.stringify(p),
+            });
       expect(res.statusCode).toBe(status);
       if (status !== 200) {
         expect(res.headers['content-type']).toMatch(/^application\/json/);
@@ -209,13 +296,19 @@ describe('authorization sweep', async () => {
   ];
   const KEY_EXPECTED: Record<KeyKind, number> = { valid: 200, expired: 403, foreign: 403, 'made up': 403 };
   const keyRows = KEY_ROUTES.flatMap(([url, params, foreign]) =>
-    (Object.keys(KEY_EXPECTED) as KeyKind[]).map((kind) => [url, kind, params, kind === 'foreign' ? foreign : KEY_EXPECTED[kind]] as const),
+    (Object.keys(KEY_EXPECTED) as KeyKind[]).map(
+      (kind) => [url, kind, params, kind === 'foreign' ? foreign : KEY_EXPECTED[kind]] as const,
+    ),
   );
 
   it.each(keyRows)('GET %s with a %s share key and no token', async (url, kind, params, status) => {
     const before = await snapshot();
     const p = { ...params(ids), key: shareKeys[kind], _t: Math.floor(Date.now() / 1000) };
-    const res = await be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
+    const res = await be.app.inject({
+      method: 'GET',
+      url: `/api${url}?${new URLSearchParams(Object.entries(p).map(([k, v]): [string, string] => [k, String(v)]))}`,
+      headers: { Language: 'en' },
+    });
     expect(res.statusCode).toBe(status);
     if (status !== 200) {
       expect(res.json()).toMatchObject({ code: 403, data: null });
@@ -230,20 +323,35 @@ describe('authorization sweep', async () => {
   const isNumber = (s: Json | undefined): boolean =>
     !!s && ([s.type].flat().some((t) => t === 'integer' || t === 'number') || (s.anyOf ?? []).some(isNumber));
   const numericFields = (s: unknown): [name: string, inList: boolean][] =>
-    Object.entries((s as Json | undefined)?.properties ?? {}).flatMap(([k, v]): [string, boolean][] => (isNumber(v) ? [[k, false]] : isNumber(v.items) ? [[k, true]] : []));
+    Object.entries((s as Json | undefined)?.properties ?? {}).flatMap(([k, v]): [string, boolean][] =>
+      isNumber(v) ? [[k, false]] : isNumber(v.items) ? [[k, true]] : [],
+    );
   const PATH_VALUES: Record<string, string> = { serial: SERIALS[1], side: '0', file: 'none.bin', name: 'net' };
   const sweptRoutes = () =>
     routes
-      .flatMap((r) => [r.method].flat().filter((m) => m !== 'HEAD').map((method) => ({ ...r, method: method as 'GET' | 'POST' | 'DELETE' })))
+      .flatMap((r) =>
+        [r.method]
+          .flat()
+          .filter((m) => m !== 'HEAD')
+          .map((method) => ({ ...r, method: method as 'GET' | 'POST' | 'DELETE' })),
+      )
       .filter((r) => /^\/(api|device\/api)\//.test(r.url));
   const known = (url: string) => CASES.find(([, u]) => `/api${u}` === url);
 
   /** One request of the sweep: GET fields go in the query, others in a JSON body written as given. */
-  const raw = (method: 'GET' | 'POST' | 'DELETE', url: string, fields: Record<string, unknown>, token: string | undefined, literal?: string) => {
+  const raw = (
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    fields: Record<string, unknown>,
+    token: string | undefined,
+    literal?: string,
+  ) => {
     const path = url.replace(/:(\w+)/g, (_m, k: string) => encodeURIComponent(String(fields[k] ?? PATH_VALUES[k] ?? 'x')));
     const headers = { Language: 'en', 'app-type': 'bed_app', ...(token ? { token } : {}) };
     if (method === 'GET') {
-      const q = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]));
+      const q = new URLSearchParams(
+        Object.entries(fields).map(([k, v]): [string, string] => [k, typeof v === 'string' ? v : JSON.stringify(v)]),
+      );
       return be.app.inject({ method, url: `${path}?${q}`, headers });
     }
     const body = JSON.stringify(fields).replace('"@literal@"', literal ?? '"@literal@"');
@@ -260,8 +368,17 @@ describe('authorization sweep', async () => {
         for (const spelling of ['Infinity', '-Infinity', '1e309', ...(r.method === 'GET' ? [] : ['@literal@'])]) {
           const value = inList ? [spelling] : spelling;
           const before = await snapshot();
-          const res = await inSavepoint(() => raw(r.method, r.url, { ...base, [field]: value }, clients.owner.token, spelling === '@literal@' ? '1e309' : undefined));
-          if (res.statusCode !== 400 || (await snapshot()) !== before) wrong.push(`${r.method} ${r.url} ${field}=${JSON.stringify(value)}: ${res.statusCode} ${res.body.slice(0, 80)}`);
+          const res = await inSavepoint(() =>
+            raw(
+              r.method,
+              r.url,
+              { ...base, [field]: value },
+              clients.owner.token,
+              spelling === '@literal@' ? '1e309' : undefined,
+            ),
+          );
+          if (res.statusCode !== 400 || (await snapshot()) !== before)
+            wrong.push(`${r.method} ${r.url} ${field}=${JSON.stringify(value)}: ${res.statusCode} ${res.body.slice(0, 80)}`);
         }
       }
     }
@@ -276,7 +393,8 @@ describe('authorization sweep', async () => {
       const none = await inSavepoint(() => raw(r.method, r.url, fields, undefined));
       for (const [name, respell] of TOKEN_SPELLINGS) {
         const res = await inSavepoint(() => raw(r.method, r.url, fields, respell(token)));
-        if (res.statusCode !== none.statusCode || res.statusCode >= 500) wrong.push(`${r.method} ${r.url} with ${name}: ${res.statusCode}, without a token ${none.statusCode}`);
+        if (res.statusCode !== none.statusCode || res.statusCode >= 500)
+          wrong.push(`${r.method} ${r.url} with ${name}: ${res.statusCode}, without a token ${none.statusCode}`);
       }
     }
     expect(wrong).toEqual([]);

@@ -30,7 +30,17 @@ describe('a mattress the caller was not granted', async () => {
   let bedId: number;
   let snapshot: string;
 
-  const state = () => everything(be.app.db, ['mattresses', 'bed_users', 'last_used', 'share_codes', 'transfer_keys', 'body_info', 'scan_selections', 'notifications']);
+  const state = () =>
+    everything(be.app.db, [
+      'mattresses',
+      'bed_users',
+      'last_used',
+      'share_codes',
+      'transfer_keys',
+      'body_info',
+      'scan_selections',
+      'notifications',
+    ]);
 
   beforeAll(async () => {
     be = await testBackEnd();
@@ -46,7 +56,10 @@ describe('a mattress the caller was not granted', async () => {
   });
 
   it.each(ROUTES)('%s %s answers HTTP 403 with the envelope and changes nothing', async (method, url, extra) => {
-    const res = method === 'GET' ? await other.get(url, { bedId, ...(extra as Record<string, string>) }) : await other.post(url, { bedId, ...extra });
+    const res =
+      method === 'GET'
+        ? await other.get(url, { bedId, ...(extra as Record<string, string>) })
+        : await other.post(url, { bedId, ...extra });
     expect(res.status).toBe(403);
     expect(res.contentType).toMatch(/^application\/json/);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });

@@ -32,7 +32,22 @@ describe('binding a mattress', () => {
     const rec = one.body.data[0];
     // Exactly the fields of the mattress record; a second controller comes as rightBed.
     expect(Object.keys(rec).sort()).toEqual(
-      ['bleControl', 'companyName', 'connectionType', 'displayStatus', 'hardwareCode', 'id', 'leftName', 'mainDevice', 'name', 'productType', 'rightBed', 'rightName', 'selectBed', 'type'].sort(),
+      [
+        'bleControl',
+        'companyName',
+        'connectionType',
+        'displayStatus',
+        'hardwareCode',
+        'id',
+        'leftName',
+        'mainDevice',
+        'name',
+        'productType',
+        'rightBed',
+        'rightName',
+        'selectBed',
+        'type',
+      ].sort(),
     );
     expect(rec).toMatchObject({
       name: 'Home King',
@@ -54,7 +69,10 @@ describe('binding a mattress', () => {
     const b = await be.signIn('13900000002');
     await a.post('/user/mattress/bind', { scanResult: SERIALS[0] });
     expect((await b.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: true });
-    expect((await a.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({ boundAlready: false, bedId: await be.bedId(SERIALS[0]) });
+    expect((await a.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({
+      boundAlready: false,
+      bedId: await be.bedId(SERIALS[0]),
+    });
     expect((await b.get<List<MattressRecord>>('/user/mattress', { currentPage: 1, pageSize: 10 })).body.data.total).toBe(0);
   });
 
@@ -81,7 +99,7 @@ describe('asking for access and answering', () => {
     return { owner, asker, bedId: await be.bedId(SERIALS[0]) };
   }
 
-  it('runs the whole round by a sharing code: request, the owner\'s notice, approval, the asker\'s mattress and notice', async () => {
+  it("runs the whole round by a sharing code: request, the owner's notice, approval, the asker's mattress and notice", async () => {
     const { owner, asker, bedId } = await setUp();
     const qr = await owner.get<string>('/user/mattress/qrcode', { bedId });
     expect(qr.body.data).toMatch(/^data:image\/png;base64,/);
@@ -104,18 +122,30 @@ describe('asking for access and answering', () => {
 
     expect((await owner.post('/user/mattress/approve', { notificationId: latest.id })).body.code).toBe(200);
 
-    const theirs = (await asker.get<List<MattressRecord>>('/user/mattress', { currentPage: 1, pageSize: 10, name: '' })).body.data;
+    const theirs = (await asker.get<List<MattressRecord>>('/user/mattress', { currentPage: 1, pageSize: 10, name: '' })).body
+      .data;
     expect(theirs.total).toBe(1);
     expect(theirs.list[0]).toMatchObject({ id: bedId, mainDevice: false });
-    const ownerList = (await owner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10, total: 0 })).body.data;
+    const ownerList = (await owner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10, total: 0 })).body
+      .data;
     expect(ownerList.list[0]).toMatchObject({ id: latest.id, content: { result: 'APPROVED' }, status: 1 });
     expect((await owner.get('/user/notification/latest')).body.data).toBeNull();
 
     const askerNotices = (await asker.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data;
-    expect(askerNotices.list).toEqual([expect.objectContaining({ type: 2, status: 0, message: 'Your request to use the mattress "Home" was approved', content: {} })]);
+    expect(askerNotices.list).toEqual([
+      expect.objectContaining({
+        type: 2,
+        status: 0,
+        message: 'Your request to use the mattress "Home" was approved',
+        content: {},
+      }),
+    ]);
     // Answering the same way again is done already; the other way is refused.
     expect((await owner.post('/user/mattress/approve', { notificationId: latest.id })).body.code).toBe(200);
-    expect((await owner.post('/user/mattress/reject', { notificationId: latest.id })).body).toMatchObject({ code: 500, msg: 'This request has been answered already' });
+    expect((await owner.post('/user/mattress/reject', { notificationId: latest.id })).body).toMatchObject({
+      code: 500,
+      msg: 'This request has been answered already',
+    });
   });
 
   it('records a refusal, and the asker only hears of it', async () => {
@@ -139,13 +169,20 @@ describe('asking for access and answering', () => {
     expect((await asker.post('/user/notification/read', { notificationId: notice.id })).status).toBe(404);
     await owner.post('/user/mattress/approve', { notificationId: notice.id });
     const plain = (await asker.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
-    expect((await asker.post('/user/mattress/approve', { notificationId: plain.id })).body).toMatchObject({ code: 500, msg: 'This notice is not an access request' });
+    expect((await asker.post('/user/mattress/approve', { notificationId: plain.id })).body).toMatchObject({
+      code: 500,
+      msg: 'This notice is not an access request',
+    });
   });
 
   it('refuses requests for a free mattress or one the asker has, and expired sharing codes', async () => {
     const { owner, asker, bedId } = await setUp();
-    expect((await asker.post('/user/mattress/request', { scanResult: SERIALS[2] })).body.msg).toBe('This mattress has no owner yet; bind it instead');
-    expect((await owner.post('/user/mattress/request', { scanResult: SERIALS[0] })).body.msg).toBe('You can use this mattress already');
+    expect((await asker.post('/user/mattress/request', { scanResult: SERIALS[2] })).body.msg).toBe(
+      'This mattress has no owner yet; bind it instead',
+    );
+    expect((await owner.post('/user/mattress/request', { scanResult: SERIALS[0] })).body.msg).toBe(
+      'You can use this mattress already',
+    );
     const code = readQr((await owner.get<string>('/user/mattress/qrcode', { bedId })).body.data);
     await be.app.db.run('UPDATE share_codes SET expires_at = ?', Date.now() - 1);
     expect((await asker.post('/user/mattress/bind', { scanResult: code })).body).toMatchObject({

@@ -14,7 +14,11 @@ afterEach(async () => {
 });
 
 const sideOf = (m: SimMattress, side = 0) => m.readStatus().sides[side];
-const wifiIn = (m: SimMattress, controller = 0) => m.log(controller).filter((e) => e.origin === 'wifi' && e.dir === 'in').map((e) => e.text);
+const wifiIn = (m: SimMattress, controller = 0) =>
+  m
+    .log(controller)
+    .filter((e) => e.origin === 'wifi' && e.dir === 'in')
+    .map((e) => e.text);
 
 type Check = (s: MattressStatus) => void;
 
@@ -23,24 +27,45 @@ describe('action carried to the mattress (forLog false)', () => {
   const CASES: [string, 0 | 1, Record<string, unknown>, string, Check][] = [
     ['HOME', 0, { operateTypeId: 71, sleepPositionId: 1 }, '#B4&0&', (s) => expect(s.sides[0].actionStatus).toBe(3)],
     ['HOME', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0].actionStatus).toBe(1)],
-    ['LITE', 1, { operateTypeId: 71 }, '#B4&1&0&', (s) => expect([s.sides[0].actionStatus, s.sides[1].actionStatus]).toEqual([0, 3])],
+    [
+      'LITE',
+      1,
+      { operateTypeId: 71 },
+      '#B4&1&0&',
+      (s) => expect([s.sides[0].actionStatus, s.sides[1].actionStatus]).toEqual([0, 3]),
+    ],
     ['ACTIVE', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0].actionStatus).toBe(1)],
-    ['HOME', 0, { operateTypeId: 80, part: 'wrist' }, zoneCommand(1, [17, 18, 19, 20]), (s) => expect(s.sides[0].running).toBe('zone')],
+    [
+      'HOME',
+      0,
+      { operateTypeId: 80, part: 'wrist' },
+      zoneCommand(1, [17, 18, 19, 20]),
+      (s) => expect(s.sides[0].running).toBe('zone'),
+    ],
     ['LITE', 1, { operateTypeId: 81, part: 'hip' }, zoneCommand(2, [4]), (s) => expect(s.sides[1].running).toBe('zone')],
-    ['HOME', 0, { operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW' }, '#B6&0&', (s) => expect(s.sides[0].running).toBe('apply')],
+    [
+      'HOME',
+      0,
+      { operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW' },
+      '#B6&0&',
+      (s) => expect(s.sides[0].running).toBe('apply'),
+    ],
   ];
 
-  it.each(CASES)('%s side %i %j reaches the controller as its command and changes its state', async (type, side, body, command, check) => {
-    const { bedId, mattress } = rig.bed(type);
-    mattress.lieDown(side);
-    const res = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: side, forLog: false, ...body });
-    expect(res.body).toMatchObject({ code: 200 });
-    expect(wifiIn(mattress)).toEqual([command]);
-    check(mattress.readStatus());
-    const [op] = (await rig.operations(bedId));
-    expect(op).toMatchObject({ side, kind: 'action', road: 'NETWORK', outcome: 'DONE', user_id: rig.owner.userId });
-    expect(JSON.parse(op.detail).commands).toEqual([command]);
-  });
+  it.each(CASES)(
+    '%s side %i %j reaches the controller as its command and changes its state',
+    async (type, side, body, command, check) => {
+      const { bedId, mattress } = rig.bed(type);
+      mattress.lieDown(side);
+      const res = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: side, forLog: false, ...body });
+      expect(res.body).toMatchObject({ code: 200 });
+      expect(wifiIn(mattress)).toEqual([command]);
+      check(mattress.readStatus());
+      const [op] = await rig.operations(bedId);
+      expect(op).toMatchObject({ side, kind: 'action', road: 'NETWORK', outcome: 'DONE', user_id: rig.owner.userId });
+      expect(JSON.parse(op.detail).commands).toEqual([command]);
+    },
+  );
 
   it('stops what runs: the start, then the stop, leave the bed idle', async () => {
     const { bedId, mattress } = rig.bed('HOME');
@@ -64,7 +89,11 @@ describe('action carried to the mattress (forLog false)', () => {
     await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 71, forLog: false });
     const res = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 1, operateTypeId: 1, forLog: false });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ code: 500, msg: 'The mattress did not carry out the order: the other side is performing an action', data: null });
+    expect(res.body).toEqual({
+      code: 500,
+      msg: 'The mattress did not carry out the order: the other side is performing an action',
+      data: null,
+    });
     expect(sideOf(mattress, 1).actionStatus).toBe(0);
     expect((await rig.operations(bedId)).map((o) => o.outcome)).toEqual(['DONE', 'REFUSED']);
   });
@@ -84,7 +113,9 @@ describe('action reported only (forLog true)', () => {
     expect(wifiIn(mattress)).toEqual([]);
     expect(sideOf(mattress)).toMatchObject({ actionStatus: 0, running: null });
     expect(mattress.readStatus().controllers[0].bags).toEqual(before);
-    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ road: 'BLE', outcome: 'RECORDED', operate_type_id: body.operateTypeId })]);
+    expect(await rig.operations(bedId)).toEqual([
+      expect.objectContaining({ road: 'BLE', outcome: 'RECORDED', operate_type_id: body.operateTypeId }),
+    ]);
   });
 });
 
@@ -95,12 +126,25 @@ describe('offline mattress', () => {
     mattress.setOnline(false);
     const res = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 71, forLog: false });
     expect(res.status).toBe(200);
-    expect(res.body).toEqual({ code: 500, msg: 'The mattress is offline; check its network or connect over Bluetooth and try again', data: null });
+    expect(res.body).toEqual({
+      code: 500,
+      msg: 'The mattress is offline; check its network or connect over Bluetooth and try again',
+      data: null,
+    });
     expect(sideOf(mattress).actionStatus).toBe(0);
-    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ road: 'NETWORK', outcome: 'OFFLINE' })]);
+    expect(await rig.operations(bedId)).toEqual([expect.objectContaining({ road: 'NETWORK', outcome: 'OFFLINE' })]);
 
     const st = await rig.owner.get<Record<string, unknown>>('/user/mattress/status', { bedId, selectBed: 0 });
-    expect(st.body.data).toMatchObject({ online: false, status: 0, progress: 0, progressName: 'IDLE', adjustRunning: false, positionLeft: false, modelId: 24, leftTime: 0 });
+    expect(st.body.data).toMatchObject({
+      online: false,
+      status: 0,
+      progress: 0,
+      progressName: 'IDLE',
+      adjustRunning: false,
+      positionLeft: false,
+      modelId: 24,
+      leftTime: 0,
+    });
 
     // A record of an order the phone sent over BLE needs no network.
     const logged = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 71, forLog: true });
@@ -171,17 +215,23 @@ describe('checks of every control route', () => {
 
   it.each(ROUTES)("%s %s: another account's mattress answers 403 and is left alone", async (method, url, extra) => {
     const { bedId, mattress } = rig.bed('MED');
-    const res = method === 'GET' ? await rig.stranger.get(url, { bedId, ...(extra as Record<string, number>) }) : await rig.stranger.post(url, { bedId, ...extra });
+    const res =
+      method === 'GET'
+        ? await rig.stranger.get(url, { bedId, ...(extra as Record<string, number>) })
+        : await rig.stranger.post(url, { bedId, ...extra });
     expect(res.status).toBe(403);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });
     expect(wifiIn(mattress)).toEqual([]);
-    expect((await rig.operations(bedId))).toEqual([]);
+    expect(await rig.operations(bedId)).toEqual([]);
   });
 
   it.each(ROUTES)('%s %s: without a token answers 401', async (method, url, extra) => {
     const { bedId } = rig.bed('MED');
     rig.owner.token = '';
-    const res = method === 'GET' ? await rig.owner.get(url, { bedId, ...(extra as Record<string, number>) }) : await rig.owner.post(url, { bedId, ...extra });
+    const res =
+      method === 'GET'
+        ? await rig.owner.get(url, { bedId, ...(extra as Record<string, number>) })
+        : await rig.owner.post(url, { bedId, ...extra });
     expect(res.status).toBe(401);
   });
 
@@ -200,7 +250,7 @@ describe('checks of every control route', () => {
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(400);
     expect(wifiIn(mattress)).toEqual([]);
-    expect((await rig.operations(bedId))).toEqual([]);
+    expect(await rig.operations(bedId)).toEqual([]);
   });
 
   it('answers in Chinese and Korean too', async () => {
@@ -227,7 +277,10 @@ describe('the status poll in the log', () => {
         done();
       },
     });
-    const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', logLevel }, logStream: log });
+    const app = await buildApp({
+      config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', logLevel },
+      logStream: log,
+    });
     try {
       await app.inject({ method: 'GET', url: '/api/user/mattress/status?bedId=1&_t=1' });
       await app.inject({ method: 'GET', url: '/api/user/info?_t=2' });

@@ -32,8 +32,11 @@ describe('custom modes', () => {
     expect(made.body.data.name).toBe('Custom mode 1');
     const id = made.body.data.id;
 
-    const list = async (selectBed = 0) => (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId, selectBed })).body.data;
-    expect(await list()).toEqual([expect.objectContaining({ id, name: 'Custom mode 1', positionName: 'Lying on the back', selectBed: 0, running: false })]);
+    const list = async (selectBed = 0) =>
+      (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId, selectBed })).body.data;
+    expect(await list()).toEqual([
+      expect.objectContaining({ id, name: 'Custom mode 1', positionName: 'Lying on the back', selectBed: 0, running: false }),
+    ]);
     expect(await list(1)).toEqual([]);
 
     const [entry] = await list();
@@ -62,20 +65,27 @@ describe('custom modes', () => {
     expect((await rig.owner.post('/user/custom/delete', { id })).status).toBe(404);
   });
 
-  it('a shared mode\'s code adds a copy of its levels, named as shared, to the scanning user\'s side', async () => {
+  it("a shared mode's code adds a copy of its levels, named as shared, to the scanning user's side", async () => {
     const home = rig.bed('HOME');
-    const made = (await rig.owner.post<{ id: number }>('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body.data;
+    const made = (await rig.owner.post<{ id: number }>('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body
+      .data;
     await rig.owner.post('/user/custom/rename', { id: made.id, name: 'Evening' });
     const [original] = (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 })).body.data;
     const code = `DORMELLE-MODE:${original.shareKey}`;
-    expect((await rig.stranger.get('/user/custom/shared', { code })).body.data).toEqual({ name: 'Evening', positionName: 'Lying on the back', sleepPositionId: 1 });
+    expect((await rig.stranger.get('/user/custom/shared', { code })).body.data).toEqual({
+      name: 'Evening',
+      positionName: 'Lying on the back',
+      sleepPositionId: 1,
+    });
 
     const lite = rig.bed('LITE');
     const copy = await rig.owner.post<Entry>('/user/custom/import', { code, bedId: lite.bedId, selectBed: 1 });
     expect(copy.body.data).toMatchObject({ name: 'Evening (shared)', selectBed: 1, bags: original.bags });
     expect(copy.body.data.id).not.toBe(original.id);
     expect(copy.body.data.shareKey).not.toBe(original.shareKey);
-    expect((await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data.map((e) => e.name)).toEqual(['Evening (shared)']);
+    expect(
+      (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data.map((e) => e.name),
+    ).toEqual(['Evening (shared)']);
 
     // Not a mode's code, an unknown key, or a mattress the caller does not hold: nothing is added.
     for (const [who, body, status] of [
@@ -85,7 +95,9 @@ describe('custom modes', () => {
     ] as const) {
       expect((await who.post('/user/custom/import', body)).status).toBe(status);
     }
-    expect((await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data).toHaveLength(1);
+    expect((await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: lite.bedId, selectBed: 1 })).body.data).toHaveLength(
+      1,
+    );
   });
 
   it('keeps the bags the user set by hand in the controller and takes the bed back there when run', async () => {
@@ -98,7 +110,12 @@ describe('custom modes', () => {
     mattress.wifiOrder(zoneCommand(1, [1, 2]));
     vi.advanceTimersByTime(SETTLE);
     const set = bags();
-    const made = await rig.owner.post<Entry>('/user/finishMakeCustomMode', { bedId, selectBed: 0, name: 'Reading', sleepPositionId: 2 });
+    const made = await rig.owner.post<Entry>('/user/finishMakeCustomMode', {
+      bedId,
+      selectBed: 0,
+      name: 'Reading',
+      sleepPositionId: 2,
+    });
     expect(made.body.data).toMatchObject({ name: 'Reading', positionName: 'Lying on the side', bags: set });
     const id = made.body.data.id;
     expect(customModesOf(mattress)?.levelsOf(0, id)?.get(1)).toBe(set[0]);
@@ -109,9 +126,15 @@ describe('custom modes', () => {
     expect((await rig.owner.post('/user/custom/run', { id })).body.code).toBe(200);
     vi.advanceTimersByTime(SETTLE);
     expect(bags()).toEqual(set);
-    expect(mattress.log().filter((e) => e.origin === 'wifi' && e.dir === 'in').map((e) => e.text)).toContain(`#F2&0&${id}&`);
+    expect(
+      mattress
+        .log()
+        .filter((e) => e.origin === 'wifi' && e.dir === 'in')
+        .map((e) => e.text),
+    ).toContain(`#F2&0&${id}&`);
 
-    const config = async () => (await rig.owner.get<{ runningConfig: string }>('/user/mattress/user-config', { bedId, selectBed: 0 })).body.data;
+    const config = async () =>
+      (await rig.owner.get<{ runningConfig: string }>('/user/mattress/user-config', { bedId, selectBed: 0 })).body.data;
     expect((await config()).runningConfig).toBe('CUSTOM');
     expect((await list())[0].running).toBe(true);
     await rig.owner.post('/user/mattress/user-config', { bedId, selectBed: 0, runningConfig: 'AUTO' });

@@ -27,7 +27,9 @@ describe('the data folder', () => {
     }
     const old = process.umask(0o022);
     try {
-      const app = await buildApp({ config: { dataDir: data, databaseUrl: '', seed: false, devDevices: false, appDir: '/nonexistent' } });
+      const app = await buildApp({
+        config: { dataDir: data, databaseUrl: '', seed: false, devDevices: false, appDir: '/nonexistent' },
+      });
       await app.ready();
       // A write so that SQLite has made its side files.
       await app.db.run("INSERT INTO meta (key, value) VALUES ('probe', '1')");

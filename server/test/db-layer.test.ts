@@ -63,7 +63,7 @@ describe('the query layer', () => {
   });
 
   it("leaves a '?' inside quotes alone and counts the placeholders", async () => {
-    await put('test-q', "what?");
+    await put('test-q', 'what?');
     expect(await db.value("SELECT value FROM meta WHERE key = ? AND value <> 'who?'", 'test-q')).toBe('what?');
     await expect(db.value('SELECT value FROM meta WHERE key = ?')).rejects.toThrow(/1 placeholders but 0 values/);
   });

@@ -37,7 +37,9 @@ describe('demo data', () => {
 
     const newcomer = await be.signIn('13900000001');
     for (const serial of SERIALS.filter((_s, i) => ![0, 1, 2, 5].includes(i))) {
-      expect((await newcomer.post('/user/mattress/bind', { scanResult: serial })).body.data).toMatchObject({ boundAlready: false });
+      expect((await newcomer.post('/user/mattress/bind', { scanResult: serial })).body.data).toMatchObject({
+        boundAlready: false,
+      });
     }
   });
 
@@ -45,6 +47,6 @@ describe('demo data', () => {
     const first = await seedDemo(be.app.db, SERIALS);
     const again = await seedDemo(be.app.db, SERIALS);
     expect(again).toEqual({ ...first, created: false });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM bed_users'))).toBe(5);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM bed_users')).toBe(5);
   });
 });

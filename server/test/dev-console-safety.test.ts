@@ -46,9 +46,15 @@ describe('the device console and Wi-Fi passwords', () => {
   it.each([
     ['#SN&04Home08secret12&', '#SN&04Home08***&'],
     ['#SN&garbled-secret', '#SN&***'],
-    ['{"code":"A1","data":{"wifi_name":"Home","wifi_password":"secret12"}}', '{"code":"A1","data":{"wifi_name":"Home","wifi_password":"***"}}'],
+    [
+      '{"code":"A1","data":{"wifi_name":"Home","wifi_password":"secret12"}}',
+      '{"code":"A1","data":{"wifi_name":"Home","wifi_password":"***"}}',
+    ],
     ['{"code":"A1","data":{"wifi_password":"sec', '{"code":"A1","data":{"wifi_password":"sec'],
-    ['{"code":"A1","data":{"wifi_password":"s\\"x","k":1} trailing', '{"code":"A1","data":{"wifi_password":"***","k":1} trailing'],
+    [
+      '{"code":"A1","data":{"wifi_password":"s\\"x","k":1} trailing',
+      '{"code":"A1","data":{"wifi_password":"***","k":1} trailing',
+    ],
     ['#B4&0&', '#B4&0&'],
   ])('shows %s as %s', (text, shown) => {
     expect(maskLogText(text)).toBe(shown);
@@ -61,7 +67,12 @@ describe('the device console and Wi-Fi passwords', () => {
     // The app's command-path set-up and the configuration read that follows it.
     m.peripherals()[0].connect({ notify: () => undefined, drop: () => undefined });
     const p = m.peripherals()[0];
-    const write = (t: string) => p.write(p.services[0].uuid, p.services[0].characteristics.find((c) => c.properties.includes('write'))!.uuid, new TextEncoder().encode(`${t}\r\n`));
+    const write = (t: string) =>
+      p.write(
+        p.services[0].uuid,
+        p.services[0].characteristics.find((c) => c.properties.includes('write'))!.uuid,
+        new TextEncoder().encode(`${t}\r\n`),
+      );
     await write('#SN&04Home08secret12&');
     await write('#A1&');
     await new Promise((r) => setTimeout(r, 300));
@@ -77,7 +88,11 @@ describe('the device console and Wi-Fi passwords', () => {
     app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', devWifiPassword: 'sleepwell24' } });
     await app.ready();
     const m = app.fleet.list().find((x) => x.readStatus().online)!;
-    const res = await app.inject({ method: 'POST', url: `/device/api/mattresses/${m.serialCode}/order`, payload: { command: '#A1&' } });
+    const res = await app.inject({
+      method: 'POST',
+      url: `/device/api/mattresses/${m.serialCode}/order`,
+      payload: { command: '#A1&' },
+    });
     expect(res.json().data.replies[0].data.wifi_password).toBe('***');
     expect(res.body).not.toContain('sleepwell24');
     for (const url of ['/device/api/sms', '/device/api/mattresses', `/device/api/mattresses/${m.serialCode}/log`]) {
@@ -87,7 +102,12 @@ describe('the device console and Wi-Fi passwords', () => {
 });
 
 describe('the start-up banner', () => {
-  const base = { address: 'http://127.0.0.1:8080', fleetSize: 7, demoPhone: { countryCode: '86', phone: '13800138000' }, realSms: false };
+  const base = {
+    address: 'http://127.0.0.1:8080',
+    fleetSize: 7,
+    demoPhone: { countryCode: '86', phone: '13800138000' },
+    realSms: false,
+  };
   it('names the console and its text-message list only while they are on', () => {
     const on = startBanner({ ...base, devDevices: true }).join('\n');
     expect(on).toContain('/device/api/sms');
@@ -124,7 +144,9 @@ describe('who may reach the development devices', () => {
     app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent' } });
     const address = await app.listen({ host: '127.0.0.1', port: 0 });
     const ws = new WebSocket(`${address.replace(/^http/, 'ws')}/radio`, { origin: 'https://some-site.example' });
-    const status = await new Promise<number>((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    const status = await new Promise<number>((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)),
+    );
     expect(status).toBe(403);
   });
 

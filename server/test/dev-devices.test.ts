@@ -121,7 +121,10 @@ describe('device console API', () => {
   it('keeps the networks and the text messages the console shows', async () => {
     const a = await start();
     expect((await call('POST', '/device/api/networks', { name: 'Flat 4', password: 'pw-4' })).status).toBe(201);
-    expect((await call<{ name: string }[]>('GET', '/device/api/networks')).body.data.map((n) => n.name)).toEqual(['Dormelle-Lab', 'Flat 4']);
+    expect((await call<{ name: string }[]>('GET', '/device/api/networks')).body.data.map((n) => n.name)).toEqual([
+      'Dormelle-Lab',
+      'Flat 4',
+    ]);
     expect((await call('DELETE', `/device/api/networks/${encodeURIComponent('Flat 4')}`)).status).toBe(200);
     expect((await call('DELETE', '/device/api/networks/none')).status).toBe(404);
     a.devInbox.push({ countryCode: '86', phone: '13800000000', code: '123456', text: 'code 123456' });
@@ -250,10 +253,14 @@ describe('virtual radio', () => {
       ok: true,
       characteristics: [{ uuid: NOTIFY_UUID }, { uuid: WRITE_UUID }],
     });
-    expect((await c.request({ t: 'notify', deviceId, serviceId: SERVICE_UUID, characteristicId: NOTIFY_UUID, state: true })).ok).toBe(true);
+    expect(
+      (await c.request({ t: 'notify', deviceId, serviceId: SERVICE_UUID, characteristicId: NOTIFY_UUID, state: true })).ok,
+    ).toBe(true);
     const cmd = bytesToHex(Uint8Array.from([...'#A1&'].map((ch) => ch.charCodeAt(0)).concat([0x0d, 0x0a])));
     const sentAt = Date.now();
-    expect((await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: cmd })).ok).toBe(true);
+    expect(
+      (await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: cmd })).ok,
+    ).toBe(true);
     expect(Date.now() - sentAt).toBeGreaterThanOrEqual(4);
     await until(() => c.replies.some((r) => r.code === 'A1'));
     expect(c.replies.find((r) => r.code === 'A1')?.bedcode).toBe('DMC-L0003');
@@ -262,7 +269,9 @@ describe('virtual radio', () => {
     const d0 = c.replies.filter((r) => r.code === 'D0').at(-1)!.data as { have_anyone_left: boolean; surface_pressure: number[] };
     expect(d0.have_anyone_left).toBe(true);
     expect(d0.surface_pressure).toHaveLength(168);
-    expect(await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: NOTIFY_UUID, value: cmd })).toMatchObject({
+    expect(
+      await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: NOTIFY_UUID, value: cmd }),
+    ).toMatchObject({
       ok: false,
       error: { errno: 10007 },
     });
@@ -286,11 +295,16 @@ describe('virtual radio', () => {
     // A fault drops the link: the central is told.
     home.disconnect();
     await until(() => b.events.some((e) => e.t === 'state' && !e.connected));
-    expect(await b.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '0d0a' })).toMatchObject({
+    expect(
+      await b.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '0d0a' }),
+    ).toMatchObject({
       ok: false,
       error: { errno: 10006 },
     });
-    expect(await b.request({ t: 'connect', deviceId: 'AA:BB:CC:DD:EE:FF' })).toMatchObject({ ok: false, error: { errno: 10002 } });
+    expect(await b.request({ t: 'connect', deviceId: 'AA:BB:CC:DD:EE:FF' })).toMatchObject({
+      ok: false,
+      error: { errno: 10002 },
+    });
     await b.close();
   });
 
@@ -301,11 +315,15 @@ describe('virtual radio', () => {
     const deviceId = m.controllers[0].deviceId;
     await c.request({ t: 'connect', deviceId });
     m.setFaults({ refuseWrites: true });
-    expect(await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '2341312600d0a' })).toMatchObject({
+    expect(
+      await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '2341312600d0a' }),
+    ).toMatchObject({
       ok: false,
       error: { errno: 10008, errMsg: 'value is not hex' },
     });
-    expect(await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '234131260d0a' })).toMatchObject({
+    expect(
+      await c.request({ t: 'write', deviceId, serviceId: SERVICE_UUID, characteristicId: WRITE_UUID, value: '234131260d0a' }),
+    ).toMatchObject({
       ok: false,
       error: { errno: 10008, errMsg: 'write refused' },
     });
@@ -319,7 +337,7 @@ describe('serial codes of a data folder', () => {
     const a = await buildApp({ config: { dataDir, databaseUrl: '', appDir: '/nonexistent' } });
     await a.ready();
     const out = a.fleet.defs().map((d) => d.serialCode);
-    const stored = (await a.db.column('SELECT serial_code FROM mattresses ORDER BY id'));
+    const stored = await a.db.column('SELECT serial_code FROM mattresses ORDER BY id');
     await a.close();
     expect(stored).toEqual(out);
     return out;
@@ -354,7 +372,10 @@ describe('serial codes of a data folder', () => {
       const served = await codes(dir);
       expect(served).not.toContain('DM10H0000001');
       const check = await openDatabase(path.join(dir, 'dormelle.db'));
-      expect(await check.get('SELECT m.serial_code, b.user_id FROM mattresses m JOIN bed_users b ON b.bed_id = m.id')).toEqual({ serial_code: served[0], user_id: 1 });
+      expect(await check.get('SELECT m.serial_code, b.user_id FROM mattresses m JOIN bed_users b ON b.bed_id = m.id')).toEqual({
+        serial_code: served[0],
+        user_id: 1,
+      });
       await check.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,13 @@ const KING = TEST_FLEET[1]; // two controllers, a side each
 
 function rec(time: string, over: Partial<{ press: number[]; position: number; pose: number }> = {}) {
   const press = over.press ?? Array.from({ length: 168 }, (_, i) => (i % 8 < 4 && i > 20 ? 40 + (i % 5) : 0));
-  return { time, press: press.join(','), gas: new Array(33).fill(65).join(','), position: over.position ?? 1, pose: over.pose ?? 1 };
+  return {
+    time,
+    press: press.join(','),
+    gas: new Array(33).fill(65).join(','),
+    position: over.position ?? 1,
+    pose: over.pose ?? 1,
+  };
 }
 
 describe('/ble/log-upload', async () => {
@@ -15,7 +21,10 @@ describe('/ble/log-upload', async () => {
   let owner: Client;
   let other: Client;
   const samples = async (serial: string) =>
-    (await be.app.db.all('SELECT side, t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? ORDER BY side, t', await be.bedId(serial))) as {
+    (await be.app.db.all(
+      'SELECT side, t, occupied, movement, position, source FROM sleep_samples WHERE bed_id = ? ORDER BY side, t',
+      await be.bedId(serial),
+    )) as {
       side: number;
       t: number;
       occupied: number;
@@ -42,7 +51,11 @@ describe('/ble/log-upload', async () => {
     expect(first.body).toMatchObject({ code: 200, data: { stored: 1, kept: 0, skipped: 0 } });
     const again = await owner.post('/ble/log-upload', {
       code,
-      data: [rec('2026-03-05 23:10:00'), rec('2026-03-05 23:15:00', { position: 2, pose: 3 }), rec('2026-03-05 23:20:00', { pose: 4 })],
+      data: [
+        rec('2026-03-05 23:10:00'),
+        rec('2026-03-05 23:15:00', { position: 2, pose: 3 }),
+        rec('2026-03-05 23:20:00', { pose: 4 }),
+      ],
     });
     expect(again.body.data).toEqual({ stored: 2, kept: 1, skipped: 0 });
     const t = Date.UTC(2026, 2, 5, 23, 10) / 1000;
@@ -56,7 +69,9 @@ describe('/ble/log-upload', async () => {
 
   it('gives each controller of a two-controller bed its own side', async () => {
     for (const [i, code] of KING.controllers.entries()) {
-      expect((await owner.post('/ble/log-upload', { code, data: [rec('2026-03-06 01:00:00', { position: 1 })] })).body.data).toMatchObject({ stored: 1 });
+      expect(
+        (await owner.post('/ble/log-upload', { code, data: [rec('2026-03-06 01:00:00', { position: 1 })] })).body.data,
+      ).toMatchObject({ stored: 1 });
       expect((await samples(KING.serialCode)).filter((s) => s.side === i + 1)).toHaveLength(1);
     }
   });
@@ -64,7 +79,13 @@ describe('/ble/log-upload', async () => {
   it('skips records that make no sample and keeps the rest', async () => {
     const res = await owner.post('/ble/log-upload', {
       code: HOME.controllers[0],
-      data: [rec('Invalid Date'), rec('2026-02-30 01:00:00'), rec('2026-03-06 02:00:00', { pose: 9 }), { ...rec('2026-03-06 02:05:00'), press: '1,2' }, rec('2026-03-06 02:10:00')],
+      data: [
+        rec('Invalid Date'),
+        rec('2026-02-30 01:00:00'),
+        rec('2026-03-06 02:00:00', { pose: 9 }),
+        { ...rec('2026-03-06 02:05:00'), press: '1,2' },
+        rec('2026-03-06 02:10:00'),
+      ],
     });
     expect(res.body.data).toEqual({ stored: 1, kept: 0, skipped: 4 });
   });
@@ -73,11 +94,11 @@ describe('/ble/log-upload', async () => {
     ['a controller of a mattress the caller was not granted', () => TEST_FLEET[2].controllers[0]],
     ['a controller nobody has', () => 'DMC-NOPE'],
   ])('refuses %s with HTTP 403 and stores nothing', async (_what, code) => {
-    const before = (await be.app.db.value('SELECT COUNT(*) FROM sleep_samples'));
+    const before = await be.app.db.value('SELECT COUNT(*) FROM sleep_samples');
     const res = await owner.post('/ble/log-upload', { code: code(), data: [rec('2026-03-07 01:00:00')] });
     expect(res.status).toBe(403);
     expect(res.body).toEqual({ code: 403, msg: 'You have no access to this mattress', data: null });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM sleep_samples'))).toBe(before);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM sleep_samples')).toBe(before);
   });
 
   it.each([
@@ -100,7 +121,12 @@ describe('/ble/log-upload', async () => {
     const still = Array.from({ length: 168 }, (_, i) => (i % 8 < 4 ? 50 : 0));
     const turned = Array.from({ length: 168 }, (_, i) => (i % 8 >= 4 ? 50 : 0));
     expect(movementBetween(undefined, still)).toBe(0);
-    expect(movementBetween(still, still.map((v) => (v ? v + 3 : 0)))).toBe(0);
+    expect(
+      movementBetween(
+        still,
+        still.map((v) => (v ? v + 3 : 0)),
+      ),
+    ).toBe(0);
     expect(movementBetween(still, turned)).toBe(10);
     await owner.post('/ble/log-upload', {
       code: HOME.controllers[0],
@@ -128,8 +154,16 @@ describe('the device console’s history log stores', () => {
     await be.app.close();
   });
   const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
-    const res = await be.app.inject({ method, url: `/device/api/mattresses/${KING.serialCode}/history${url}`, ...(payload ? { payload } : {}) });
-    return { status: res.statusCode, data: (res.json() as { data: { name: string; records: number; unreadFrames: number; read: object; added?: number }[] }).data };
+    const res = await be.app.inject({
+      method,
+      url: `/device/api/mattresses/${KING.serialCode}/history${url}`,
+      ...(payload ? { payload } : {}),
+    });
+    return {
+      status: res.statusCode,
+      data: (res.json() as { data: { name: string; records: number; unreadFrames: number; read: object; added?: number }[] })
+        .data,
+    };
   };
 
   it('adds nights to one controller, shows its pages and read position, rewinds and empties it', async () => {

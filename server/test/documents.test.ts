@@ -27,11 +27,10 @@ describe('legal document pages', () => {
   });
 
   it('puts the maker settings into the text as text, never as markup', () => {
-    const html = renderDocument(
-      (s) => ({ title: 'T', sections: [['H', `mail ${s.contactEmail}`]] }),
-      'en',
-      { makerName: 'M', contactEmail: '<script>x</script>' },
-    );
+    const html = renderDocument((s) => ({ title: 'T', sections: [['H', `mail ${s.contactEmail}`]] }), 'en', {
+      makerName: 'M',
+      contactEmail: '<script>x</script>',
+    });
     expect(html).not.toContain('<script>');
     expect(html).toContain('&#60;script&#62;');
   });

@@ -41,7 +41,9 @@ describe('controller firmware', () => {
     expect(data).toMatchObject({
       currentVersion: '1.2.0',
       versionName: '1.3.0',
-      controllers: be.app.fleet.get(SERIALS[1])!.def.controllers.map((hardwareCode) => ({ hardwareCode, currentVersion: '1.2.0' })),
+      controllers: be.app.fleet
+        .get(SERIALS[1])!
+        .def.controllers.map((hardwareCode) => ({ hardwareCode, currentVersion: '1.2.0' })),
     });
     expect(data.updateUrl).toMatch(/^http:\/\/[^/]+\/files\/firmware\/home_v2-1\.3\.0\.bin$/);
   });
@@ -80,7 +82,11 @@ describe('controller firmware', () => {
   ])('Host %s with public base %s', async (host, publicBase, expected) => {
     be.app.config.publicBase = publicBase ?? '';
     try {
-      const res = await be.app.inject({ method: 'GET', url: `/api/hardware/check?bedId=${twoBed}`, headers: { host, token: owner.token, Language: 'en' } });
+      const res = await be.app.inject({
+        method: 'GET',
+        url: `/api/hardware/check?bedId=${twoBed}`,
+        headers: { host, token: owner.token, Language: 'en' },
+      });
       if (typeof expected === 'number') expect(res.statusCode).toBe(expected);
       else expect(res.json().data.updateUrl).toMatch(new RegExp(`^${expected.replace(/[.?]/g, '\\$&')}home_v2-1\\.3\\.0\\.bin$`));
     } finally {
@@ -124,7 +130,11 @@ describe('the loader on the device console', () => {
     try {
       const serial = SERIALS[1];
       const url = `/device/api/mattresses/${serial}/loader`;
-      const res = await be.app.inject({ method: 'POST', url, payload: { connectionIntervalMs: 7, corruptRate: 0.05, cancelOnce: true } });
+      const res = await be.app.inject({
+        method: 'POST',
+        url,
+        payload: { connectionIntervalMs: 7, corruptRate: 0.05, cancelOnce: true },
+      });
       expect(res.json().data).toEqual({ connectionIntervalMs: 7, corruptRate: 0.05, cancelOnce: true });
       expect(be.app.fleet.get(serial)!.controllers.map((c) => c.loader.settings.connectionIntervalMs)).toEqual([7, 7]);
       expect((await be.app.inject({ method: 'POST', url, payload: { corruptRate: 2 } })).statusCode).toBe(400);

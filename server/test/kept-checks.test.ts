@@ -37,9 +37,23 @@ describe.each(NODES)('what ends a session or an access, seen on the next request
   const at = (c: Signed): Client => (other ? Object.assign(new Client(other.app, c.token), { userId: c.userId }) : c);
   const status = (c: Client) => c.get('/user/mattress/status', { bedId });
 
-  it.each<[string, (ctx: { be: TestBackEnd; owner: Signed; family: Signed; bedId: number }) => Promise<unknown>, 'owner' | 'family', string, number]>([
+  it.each<
+    [
+      string,
+      (ctx: { be: TestBackEnd; owner: Signed; family: Signed; bedId: number }) => Promise<unknown>,
+      'owner' | 'family',
+      string,
+      number,
+    ]
+  >([
     ['signing out', ({ family }) => family.post('/user/logout'), 'family', '/user/mattress/status', 401],
-    ['the token version raised elsewhere in the back end', async ({ be, family }) => be.app.auth.revokeAll(family.userId), 'family', '/user/mattress/status', 401],
+    [
+      'the token version raised elsewhere in the back end',
+      async ({ be, family }) => be.app.auth.revokeAll(family.userId),
+      'family',
+      '/user/mattress/status',
+      401,
+    ],
     [
       'the token version raised by a plain write',
       async ({ be, family }) => be.app.db.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', family.userId),
@@ -48,11 +62,35 @@ describe.each(NODES)('what ends a session or an access, seen on the next request
       401,
     ],
     ['cancelling the account', ({ be, family }) => be.cancelAccount(family), 'family', '/user/mattress/status', 401],
-    ['the owner revoking the access', ({ owner, family, bedId }) => owner.post('/user/mattress/revoke', { bedId, userId: family.userId }), 'family', '/user/mattress/status', 403],
-    ['leaving the mattress', ({ family, bedId }) => family.post('/user/mattress/delete', { bedId }), 'family', '/user/mattress/status', 403],
-    ["the owner's account cancelled (the mattress is released)", ({ be, owner }) => be.cancelAccount(owner), 'family', '/user/mattress/status', 403],
+    [
+      'the owner revoking the access',
+      ({ owner, family, bedId }) => owner.post('/user/mattress/revoke', { bedId, userId: family.userId }),
+      'family',
+      '/user/mattress/status',
+      403,
+    ],
+    [
+      'leaving the mattress',
+      ({ family, bedId }) => family.post('/user/mattress/delete', { bedId }),
+      'family',
+      '/user/mattress/status',
+      403,
+    ],
+    [
+      "the owner's account cancelled (the mattress is released)",
+      ({ be, owner }) => be.cancelAccount(owner),
+      'family',
+      '/user/mattress/status',
+      403,
+    ],
     // The old owner keeps an access, but no longer the owner's rights.
-    ['handing the mattress to another owner', ({ owner, family, bedId }) => owner.post('/user/mattress/set-owner', { bedId, userId: family.userId }), 'owner', '/user/mattress/devices', 403],
+    [
+      'handing the mattress to another owner',
+      ({ owner, family, bedId }) => owner.post('/user/mattress/set-owner', { bedId, userId: family.userId }),
+      'owner',
+      '/user/mattress/devices',
+      403,
+    ],
   ])('%s', async (_name, change, who, url, refusedWith) => {
     const caller = at(who === 'owner' ? owner : family);
     // Both accounts have just been checked at the node under test, so both would be kept there.

@@ -179,7 +179,9 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     });
     // At most once: the embedded broker ends the connection of a client that publishes out of
     // bounds, and a forbidden message sent at least once would come back with every reconnect.
-    rogue.publish(topicOf(home.serialCode, 'profile'), JSON.stringify({ profile: { ...home.def, name: 'Taken' } }), { retain: true });
+    rogue.publish(topicOf(home.serialCode, 'profile'), JSON.stringify({ profile: { ...home.def, name: 'Taken' } }), {
+      retain: true,
+    });
     // Its own topic after the forbidden ones: once this is in, the others would have been too.
     rogue.publish(topicOf(serial, 'event'), JSON.stringify({ boot: 'rogue', seq: 7, what: 'marker' }), { qos: 1 });
     expect(await r.until(() => app.mqtt.links.seqOf(serial) === 7)).toBe(true);

@@ -39,9 +39,12 @@ const withOccupied = (occupied: boolean) => ({ ...real, sides: real.sides.map((s
 /** Publishes one message after another and waits until the link has taken the last of them (a marker). */
 let marker = 0;
 async function send(...messages: [string, string][]): Promise<void> {
-  for (const [kind, payload] of messages) await pub.publishAsync(topicOf(profile.serialCode, kind as 'status'), payload, { qos: 1 });
+  for (const [kind, payload] of messages)
+    await pub.publishAsync(topicOf(profile.serialCode, kind as 'status'), payload, { qos: 1 });
   const seq = 1e12 + ++marker;
-  await pub.publishAsync(topicOf(profile.serialCode, 'readings'), JSON.stringify({ boot: 'marker', seq, readings: [] }), { qos: 1 });
+  await pub.publishAsync(topicOf(profile.serialCode, 'readings'), JSON.stringify({ boot: 'marker', seq, readings: [] }), {
+    qos: 1,
+  });
   await links.until(() => links.seqOf(profile.serialCode) === seq, 5000);
 }
 

@@ -19,7 +19,8 @@ describe('reset, revoke and leave: all of it or nothing', async () => {
     const notice = (await be.app.db.value('SELECT id FROM notifications WHERE user_id = ? AND type = 1', owner.userId)) as number;
     await owner.post('/user/mattress/approve', { notificationId: notice });
     await owner.post('/user/mattress/rename', { bedId, name: 'Renamed' });
-    const mode = "INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'm', ?, 0, 0)";
+    const mode =
+      "INSERT INTO custom_modes (user_id, bed_id, side, name, share_key, created_at, updated_at) VALUES (?, ?, 0, 'm', ?, 0, 0)";
     await be.app.db.run(mode, owner.userId, bedId, 'k-owner');
     await be.app.db.run(mode, family.userId, bedId, 'k-family');
   });
@@ -27,7 +28,16 @@ describe('reset, revoke and leave: all of it or nothing', async () => {
     await be.app.close();
   });
 
-  const state = () => everything(be.app.db, ['mattresses', 'bed_users', 'custom_modes', 'notifications', 'last_used', 'body_info', 'mattress_configs']);
+  const state = () =>
+    everything(be.app.db, [
+      'mattresses',
+      'bed_users',
+      'custom_modes',
+      'notifications',
+      'last_used',
+      'body_info',
+      'mattress_configs',
+    ]);
 
   it.each([
     ['reset', 'reset', () => owner.post('/user/mattress/reset', { bedId })],
@@ -50,6 +60,6 @@ describe('reset, revoke and leave: all of it or nothing', async () => {
     ['leave', () => family.post('/user/mattress/delete', { bedId }), 1],
   ] as const)('%s: the clean-up is done by the time the answer comes', async (_name, act, modesLeft) => {
     expect((await act()).body.code).toBe(200);
-    expect((await be.app.db.value('SELECT COUNT(*) FROM custom_modes WHERE bed_id = ?', bedId))).toBe(modesLeft);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM custom_modes WHERE bed_id = ?', bedId)).toBe(modesLeft);
   });
 });

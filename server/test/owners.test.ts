@@ -40,8 +40,24 @@ describe('accounts on a mattress', () => {
     const d = await devices();
     expect(d.mainDevice).toBe(OWNER);
     expect(d.authorizedDevices).toEqual([
-      { bedId, userId: owner.userId, phone: OWNER, username: 'User 0001', lastLoginTime: expect.stringMatching(/^\d{4}-/), userType: 1, currentUser: true },
-      { bedId, userId: family.userId, phone: FAMILY, username: 'User 0002', lastLoginTime: expect.stringMatching(/^\d{4}-/), userType: 2, currentUser: false },
+      {
+        bedId,
+        userId: owner.userId,
+        phone: OWNER,
+        username: 'User 0001',
+        lastLoginTime: expect.stringMatching(/^\d{4}-/),
+        userType: 1,
+        currentUser: true,
+      },
+      {
+        bedId,
+        userId: family.userId,
+        phone: FAMILY,
+        username: 'User 0002',
+        lastLoginTime: expect.stringMatching(/^\d{4}-/),
+        userType: 2,
+        currentUser: false,
+      },
     ]);
     // Only the owner sees the accounts (and their numbers).
     expect((await family.get('/user/mattress/devices', { bedId })).status).toBe(403);
@@ -96,11 +112,14 @@ describe('accounts on a mattress', () => {
       return c.post('/user/send-verification', { phone });
     };
 
-    it('takes the code of the owner\'s phone, then the key, the new number and its code', async () => {
+    it("takes the code of the owner's phone, then the key, the new number and its code", async () => {
       expect((await sendCode(owner, OWNER)).body.code).toBe(200);
       const wrong = await owner.post('/user/mattress/unbind', { bedId, verificationCode: '99999x' });
       expect(wrong.body).toMatchObject({ code: 500, msg: 'Wrong verification code' });
-      const step1 = await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) });
+      const step1 = await owner.post<{ key: string }>('/user/mattress/unbind', {
+        bedId,
+        verificationCode: be.sms.codeFor(OWNER),
+      });
       expect(step1.body.code).toBe(200);
       const { key } = step1.body.data;
       expect(key.length).toBeGreaterThan(20);
@@ -108,7 +127,11 @@ describe('accounts on a mattress', () => {
       expect((await devices()).mainDevice).toBe(OWNER);
 
       await sendCode(owner, NEW_PHONE);
-      const done = await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) });
+      const done = await owner.post('/user/mattress/change-owner', {
+        key,
+        phone: NEW_PHONE,
+        verificationCode: be.sms.codeFor(NEW_PHONE),
+      });
       expect(done.body.code).toBe(200);
 
       expect((await owner.get('/user/mattress', { bedId })).status).toBe(403);
@@ -117,36 +140,63 @@ describe('accounts on a mattress', () => {
       expect(d.mainDevice).toBe(NEW_PHONE);
       // The family member keeps the access the old owner gave.
       expect(d.authorizedDevices.map((a) => a.phone)).toEqual([NEW_PHONE, FAMILY]);
-      const notice = (await newOwner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
+      const notice = (await newOwner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data
+        .list[0];
       expect(notice.message).toBe('You are now the main account of the mattress "Home"');
 
       // The key is good once.
       await sendCode(owner, '13900000010');
-      const again = await owner.post('/user/mattress/change-owner', { key, phone: '13900000010', verificationCode: be.sms.codeFor('13900000010') });
+      const again = await owner.post('/user/mattress/change-owner', {
+        key,
+        phone: '13900000010',
+        verificationCode: be.sms.codeFor('13900000010'),
+      });
       expect(again.body).toMatchObject({ code: 500, msg: 'The verification has expired; verify the original phone again' });
     });
 
     it("leaves the new owner nothing of the old owner's, and the old owner nothing of the mattress", async () => {
       const db = be.app.db;
       const t0 = nightWindow('2026-03-01').start + 5 * 3600;
-      await recordSamples(db, bedId, Array.from({ length: 600 }, (_, i) => ({ side: 1 as const, t: t0 + 30 * i, occupied: true, movement: 0, position: 1, source: 'wifi' as const })));
+      await recordSamples(
+        db,
+        bedId,
+        Array.from({ length: 600 }, (_, i) => ({
+          side: 1 as const,
+          t: t0 + 30 * i,
+          occupied: true,
+          movement: 0,
+          position: 1,
+          source: 'wifi' as const,
+        })),
+      );
       await owner.post('/user/bed-info', { bedId, gender: 1, age: 40, height: 180, weight: 80 });
       const links: string[] = [];
-      for (const id of [owner.userId, family.userId]) links.push(await issueShareKey(db, be.app.auth, (await findBedAccess(db, id, bedId))!, id, Date.now() + 86_400_000, ''));
+      for (const id of [owner.userId, family.userId])
+        links.push(await issueShareKey(db, be.app.auth, (await findBedAccess(db, id, bedId))!, id, Date.now() + 86_400_000, ''));
       await db.run(
         "INSERT INTO custom_modes (user_id, bed_id, side, name, bags, share_key, created_at, updated_at) VALUES (?, ?, 0, 'Mine', '[]', 'k1', 0, 0)",
         owner.userId,
         bedId,
       );
-      const exported = async (c: Client) => JSON.parse((await c.get<{ content: string }>('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).body.data.content).samples;
-      const nights = async (c: Client) => (await c.get<{ records: unknown[] }>('/user/mattress/sleep', { bedId, size: 10, current: 1 })).body.data.records;
+      const exported = async (c: Client) =>
+        JSON.parse(
+          (await c.get<{ content: string }>('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).body.data
+            .content,
+        ).samples;
+      const nights = async (c: Client) =>
+        (await c.get<{ records: unknown[] }>('/user/mattress/sleep', { bedId, size: 10, current: 1 })).body.data.records;
       expect(await exported(owner)).toHaveLength(600);
       expect(await nights(owner)).not.toEqual([]);
 
       await sendCode(owner, OWNER);
-      const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;
+      const { key } = (
+        await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })
+      ).body.data;
       await sendCode(owner, NEW_PHONE);
-      expect((await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) })).body.code).toBe(200);
+      expect(
+        (await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) }))
+          .body.code,
+      ).toBe(200);
 
       const newOwner = await be.signIn(NEW_PHONE);
       expect(await exported(newOwner)).toEqual([]);
@@ -154,40 +204,58 @@ describe('accounts on a mattress', () => {
       expect((await newOwner.get('/user/bed-info', { bedId })).body.data).toMatchObject({ filled: false });
       // Every care link of the mattress ends, the shared account's too.
       for (const link of links) await expect(checkShareKey(db, be.app.auth, link)).rejects.toThrow(ShareKeyRefused);
-      const left = (table: string) => db.value(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ? AND user_id = ?`, bedId, owner.userId);
-      expect(await Promise.all([left('custom_modes'), left('body_info'), left('bed_users'), left('last_used')])).toEqual([0, 0, 0, 0]);
+      const left = (table: string) =>
+        db.value(`SELECT COUNT(*) FROM ${table} WHERE bed_id = ? AND user_id = ?`, bedId, owner.userId);
+      expect(await Promise.all([left('custom_modes'), left('body_info'), left('bed_users'), left('last_used')])).toEqual([
+        0, 0, 0, 0,
+      ]);
       expect((await owner.get('/user/mattress/sleep/export', { bedId, format: 'json', selectBed: 0 })).status).toBe(403);
     });
 
     it.each([
-      ['the owner\'s own number', { phone: OWNER }, "The new number is the owner's number already"],
-      ['the owner\'s own number with its dialling code', { phone: OWNER, countryCode: '+86' }, "The new number is the owner's number already"],
+      ["the owner's own number", { phone: OWNER }, "The new number is the owner's number already"],
+      [
+        "the owner's own number with its dialling code",
+        { phone: OWNER, countryCode: '+86' },
+        "The new number is the owner's number already",
+      ],
       ['a dialling code the app does not offer', { phone: NEW_PHONE, countryCode: '999' }, 'Invalid country code'],
       ['a malformed dialling code', { phone: NEW_PHONE, countryCode: '8a' }, 'Invalid country code'],
       ['a malformed number', { phone: '1390000abc' }, 'Invalid phone number'],
       ['a number too short', { phone: '12345' }, 'Invalid phone number'],
     ])('refuses a transfer to %s with a message, and the key still works afterwards', async (_, to, msg) => {
       await sendCode(owner, OWNER);
-      const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;
+      const { key } = (
+        await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })
+      ).body.data;
       const refused = await owner.post('/user/mattress/change-owner', { key, verificationCode: '123456', ...to });
       expect(refused.body.msg).toBe(msg);
       expect((await devices()).mainDevice).toBe(OWNER);
       await sendCode(owner, NEW_PHONE);
-      const done = await owner.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, countryCode: '86', verificationCode: be.sms.codeFor(NEW_PHONE) });
+      const done = await owner.post('/user/mattress/change-owner', {
+        key,
+        phone: NEW_PHONE,
+        countryCode: '86',
+        verificationCode: be.sms.codeFor(NEW_PHONE),
+      });
       expect(done.body.code).toBe(200);
     });
 
-    it('refuses a transfer to the same number, a key of someone else, and a non-owner\'s first step', async () => {
+    it("refuses a transfer to the same number, a key of someone else, and a non-owner's first step", async () => {
       await sendCode(owner, OWNER);
-      const { key } = (await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })).body.data;
+      const { key } = (
+        await owner.post<{ key: string }>('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(OWNER) })
+      ).body.data;
       await sendCode(owner, OWNER);
-      expect((await owner.post('/user/mattress/change-owner', { key, phone: OWNER, verificationCode: be.sms.codeFor(OWNER) })).body.msg).toBe(
-        "The new number is the owner's number already",
-      );
+      expect(
+        (await owner.post('/user/mattress/change-owner', { key, phone: OWNER, verificationCode: be.sms.codeFor(OWNER) })).body
+          .msg,
+      ).toBe("The new number is the owner's number already");
       await sendCode(family, NEW_PHONE);
-      expect((await family.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) })).body.msg).toBe(
-        'The verification has expired; verify the original phone again',
-      );
+      expect(
+        (await family.post('/user/mattress/change-owner', { key, phone: NEW_PHONE, verificationCode: be.sms.codeFor(NEW_PHONE) }))
+          .body.msg,
+      ).toBe('The verification has expired; verify the original phone again');
       await sendCode(family, FAMILY);
       expect((await family.post('/user/mattress/unbind', { bedId, verificationCode: be.sms.codeFor(FAMILY) })).status).toBe(403);
     });

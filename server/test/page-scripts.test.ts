@@ -9,7 +9,8 @@ const hash = (code: string) => `'sha256-${crypto.createHash('sha256').update(cod
 
 describe('the page’s inline scripts', () => {
   it('hashes the text of inline scripts only, as the browser reads it', () => {
-    const html = '<script type="module" src="/a.js"></script><script>one();</script><SCRIPT nonce="x">two("ü");\n</SCRIPT><script src=/b.js></script>';
+    const html =
+      '<script type="module" src="/a.js"></script><script>one();</script><SCRIPT nonce="x">two("ü");\n</SCRIPT><script src=/b.js></script>';
     expect(inlineScriptHashes(html)).toEqual([hash('one();'), hash('two("ü");\n')]);
   });
 

@@ -65,15 +65,20 @@ describe('heat map from a pressure list', () => {
   it.each([
     [0, 8 * CELL_PX, 21 * CELL_PX],
     [270, 21 * CELL_PX, 8 * CELL_PX],
-  ] as const)('rotate %i: a PNG of %i x %i, a hot cell drawn hotter than a cold one, never cached', async (rotate, width, height) => {
-    const { res, png } = await signedIn(`/pro/heatmap-stream/pressure?rotate=${rotate}&pressureList=${values.join(',')}&time=1`);
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toBe('no-store');
-    expect(png && [png.width, png.height]).toEqual([width, height]);
-    expect(heat(png as PNG, 44, rotate)).toBeGreaterThan(heat(png as PNG, 123, rotate) + 120);
-    expect(heat(png as PNG, 44, rotate)).toBeGreaterThan(heat(png as PNG, 0, rotate));
-  });
+  ] as const)(
+    'rotate %i: a PNG of %i x %i, a hot cell drawn hotter than a cold one, never cached',
+    async (rotate, width, height) => {
+      const { res, png } = await signedIn(
+        `/pro/heatmap-stream/pressure?rotate=${rotate}&pressureList=${values.join(',')}&time=1`,
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(png && [png.width, png.height]).toEqual([width, height]);
+      expect(heat(png as PNG, 44, rotate)).toBeGreaterThan(heat(png as PNG, 123, rotate) + 120);
+      expect(heat(png as PNG, 44, rotate)).toBeGreaterThan(heat(png as PNG, 0, rotate));
+    },
+  );
 
   it('draws the surface smoothly: between a hot and a cold cell the colour passes through the middle', async () => {
     const v = Array.from({ length: 168 }, (_, i) => (i % 8 < 4 ? HOT : 20));
@@ -133,13 +138,27 @@ describe('live heat map and pressure data', () => {
     const off = await rig.owner.get<{ pressureList: number[] }>('/pro/bed', { bedId, selectBed: 0 });
     expect(off.body.data.pressureList).toEqual(Array(168).fill(0));
     const lite = rig.bed('LITE');
-    expect((await rig.owner.get<{ showPressureColor: boolean }>('/pro/bed', { bedId: lite.bedId, selectBed: 0 })).body.data.showPressureColor).toBe(false);
+    expect(
+      (await rig.owner.get<{ showPressureColor: boolean }>('/pro/bed', { bedId: lite.bedId, selectBed: 0 })).body.data
+        .showPressureColor,
+    ).toBe(false);
   });
 
   it('/pro/operate moves the bag of the row under the cell when carried, and only records when told over BLE', async () => {
     const { bedId, mattress } = rig.bed('HOME');
-    const wifi = () => mattress.log().filter((e) => e.origin === 'wifi' && e.dir === 'in').map((e) => e.text);
-    await rig.owner.post('/pro/operate', { bedId, selectBed: 0, forLog: true, operate: 1, sensorIndexList: [8], environment: '' });
+    const wifi = () =>
+      mattress
+        .log()
+        .filter((e) => e.origin === 'wifi' && e.dir === 'in')
+        .map((e) => e.text);
+    await rig.owner.post('/pro/operate', {
+      bedId,
+      selectBed: 0,
+      forLog: true,
+      operate: 1,
+      sensorIndexList: [8],
+      environment: '',
+    });
     expect(wifi()).toEqual([]);
     // Cell 8 lies in row 2: bag 2.
     const res = await rig.owner.post('/pro/operate', { bedId, selectBed: 0, forLog: false, operate: 2, sensorIndexList: [8] });

@@ -60,7 +60,13 @@ describe('pressure-sore programmes', () => {
     expect(mattress.log().some((e) => e.origin === 'wifi' && e.text === '#P1&20&')).toBe(true);
 
     let s = await status();
-    expect(s).toMatchObject({ modelId: 20, leftTime: 6 * 3600, loopModelId: 20, loopModelRunning: true, loopModelName: 'Pressure sore prevention default mode' });
+    expect(s).toMatchObject({
+      modelId: 20,
+      leftTime: 6 * 3600,
+      loopModelId: 20,
+      loopModelRunning: true,
+      loopModelName: 'Pressure sore prevention default mode',
+    });
     expect(s.tip).toBe('Running Pressure sore prevention default mode');
     expect((await steps()).map((x) => [x.name, x.current])).toEqual([
       ['Turn to the left', true],

@@ -39,7 +39,10 @@ describe('report pages and the credential in their address', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
     const log = new Text();
     app = await buildApp({ config: { dataDir: ':memory:', appDir: dir, logLevel: 'info', seed: false }, logStream: log });
-    const page = await app.inject({ method: 'GET', url: '/pages/share/sleepDetail?bedId=1&startDate=2026-03-01&token=secret.one&type=app' });
+    const page = await app.inject({
+      method: 'GET',
+      url: '/pages/share/sleepDetail?bedId=1&startDate=2026-03-01&token=secret.one&type=app',
+    });
     expect(page.statusCode).toBe(200);
     expect(page.headers['referrer-policy']).toBe('no-referrer');
     const web = await app.inject({ method: 'GET', url: '/pages/sleepReport/web?bedId=1' });

@@ -16,18 +16,20 @@ describe('page numbers and sizes', () => {
   });
 
   const lists = ['/user/notification', '/user/mattress'];
-  it.each(lists.flatMap((url) => ['Infinity', '-Infinity', '1e309', '9007199254740993', '1000001', '-1', '1.5'].map((v) => [url, v])))(
-    '%s?currentPage=%s answers 400 in the envelope',
+  it.each(
+    lists.flatMap((url) => ['Infinity', '-Infinity', '1e309', '9007199254740993', '1000001', '-1', '1.5'].map((v) => [url, v])),
+  )('%s?currentPage=%s answers 400 in the envelope', async (url, v) => {
+    const res = await me.get(url, { currentPage: v });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ code: 400, data: null });
+  });
+
+  it.each(lists.flatMap((url) => ['Infinity', '1e309', '1001', '0'].map((v) => [url, v])))(
+    '%s?pageSize=%s answers 400',
     async (url, v) => {
-      const res = await me.get(url, { currentPage: v });
-      expect(res.status).toBe(400);
-      expect(res.body).toMatchObject({ code: 400, data: null });
+      expect((await me.get(url, { pageSize: v })).status).toBe(400);
     },
   );
-
-  it.each(lists.flatMap((url) => ['Infinity', '1e309', '1001', '0'].map((v) => [url, v])))('%s?pageSize=%s answers 400', async (url, v) => {
-    expect((await me.get(url, { pageSize: v })).status).toBe(400);
-  });
 
   it('takes "Infinity" where a text is asked for: a name search is no number', async () => {
     expect((await me.get('/user/mattress', { name: 'Infinity' })).body.code).toBe(200);
@@ -43,7 +45,9 @@ describe('sizes and broken requests', () => {
   let app: FastifyInstance;
   let port: number;
   beforeAll(async () => {
-    app = await buildApp({ config: { dataDir: ':memory:', seed: false, devDevices: false, appDir: '/nonexistent', requestTimeoutMs: 400 } });
+    app = await buildApp({
+      config: { dataDir: ':memory:', seed: false, devDevices: false, appDir: '/nonexistent', requestTimeoutMs: 400 },
+    });
     await app.listen({ host: '127.0.0.1', port: 0 });
     port = (app.server.address() as net.AddressInfo).port;
   });
@@ -67,7 +71,12 @@ describe('sizes and broken requests', () => {
 
   it('refuses a body over 64 KB with 413 in the envelope, before reading it as JSON', async () => {
     const big = JSON.stringify({ phone: '1'.repeat(65 * 1024), verificationCode: '1' });
-    const res = await app.inject({ method: 'POST', url: '/api/user/login', headers: { 'content-type': 'application/json' }, payload: big });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      headers: { 'content-type': 'application/json' },
+      payload: big,
+    });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ code: 413, data: null });
   });
@@ -91,7 +100,10 @@ describe('sizes and broken requests', () => {
   });
 
   it('closes a half-sent body once the request time is up, with 408 in the envelope', async () => {
-    const { text, closedAfterMs } = await raw('POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho', 5000);
+    const { text, closedAfterMs } = await raw(
+      'POST /api/user/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"pho',
+      5000,
+    );
     expect(closedAfterMs).toBeLessThan(4000);
     expect(text).toMatch(/^HTTP\/1.1 408/);
     expect(envelopeOf(text)).toMatchObject({ code: 408, data: null });

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/index.js';
 import { openTestDatabase } from './helpers/db.js';
-import { forgetSleepData, nightOf, nightWindow, recordSamples, samplesBetween, type SleepSample } from '../src/services/samples.js';
+import {
+  forgetSleepData,
+  nightOf,
+  nightWindow,
+  recordSamples,
+  samplesBetween,
+  type SleepSample,
+} from '../src/services/samples.js';
 
 async function bed(db: Db, serial: string): Promise<number> {
   return (await db.value<number>(
@@ -11,7 +18,15 @@ async function bed(db: Db, serial: string): Promise<number> {
 }
 
 const at = (night: string, hour: number) => nightWindow(night).start + (hour - 18) * 3600;
-const sample = (t: number, over: Partial<SleepSample> = {}): SleepSample => ({ side: 1, t, occupied: true, movement: 0, position: 1, source: 'wifi', ...over });
+const sample = (t: number, over: Partial<SleepSample> = {}): SleepSample => ({
+  side: 1,
+  t,
+  occupied: true,
+  movement: 0,
+  position: 1,
+  source: 'wifi',
+  ...over,
+});
 
 describe('sleep samples store', () => {
   let db: Db;
@@ -39,8 +54,8 @@ describe('sleep samples store', () => {
   it('stores nothing while the privacy switch is on, and skips malformed readings', async () => {
     await db.run("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?", a);
     expect(await recordSamples(db, a, [sample(at('2026-03-01', 23))])).toBe(0);
-    expect((await db.value('SELECT COUNT(*) FROM sleep_samples'))).toBe(0);
-    expect((await db.value('SELECT COUNT(*) FROM sleep_nights'))).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM sleep_samples')).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM sleep_nights')).toBe(0);
     await db.run("UPDATE mattresses SET privacy = 'DISABLED' WHERE id = ?", a);
     const bad = [sample(1.5), sample(10, { movement: -1 }), sample(10, { position: 5 as 1 }), sample(10, { side: 3 as 1 })];
     expect(await recordSamples(db, a, bad)).toBe(0);
@@ -59,10 +74,10 @@ describe('sleep samples store', () => {
   it('lists a night once it has samples and forgets a mattress entirely', async () => {
     await recordSamples(db, a, [sample(at('2026-03-01', 23)), sample(at('2026-03-02', 1)), sample(at('2026-03-01', 24 + 13))]);
     await recordSamples(db, b, [sample(at('2026-03-01', 23))]);
-    expect((await db.column('SELECT night FROM sleep_nights WHERE bed_id = ? ORDER BY night', a))).toEqual(['2026-03-01']);
+    expect(await db.column('SELECT night FROM sleep_nights WHERE bed_id = ? ORDER BY night', a)).toEqual(['2026-03-01']);
     await forgetSleepData(db, a);
-    expect((await db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', a))).toBe(0);
-    expect((await db.value('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', a))).toBe(0);
-    expect((await db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', b))).toBe(1);
+    expect(await db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', a)).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', a)).toBe(0);
+    expect(await db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', b)).toBe(1);
   });
 });

@@ -21,7 +21,12 @@ describe('security headers', () => {
   });
 
   const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers });
-  const directives = (csp: unknown) => Object.fromEntries(String(csp).split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+  const directives = (csp: unknown) =>
+    Object.fromEntries(
+      String(csp)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
 
   it.each([
     ['/', 'same-origin'],
@@ -34,7 +39,7 @@ describe('security headers', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     const d = directives(res.headers['content-security-policy']);
     expect(d).toMatchObject({
-      "default-src": "'self'",
+      'default-src': "'self'",
       'script-src': "'self' 'wasm-unsafe-eval'",
       'worker-src': "'self' blob:",
       'style-src': "'self' 'unsafe-inline'",

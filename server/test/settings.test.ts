@@ -10,11 +10,19 @@ afterEach(async () => {
   await rig.close();
 });
 
-type Config = Record<string, unknown> & { adjustParams: { adjustRange: number; defaultInterval: number; adjustInterval: number[] }[] };
+type Config = Record<string, unknown> & {
+  adjustParams: { adjustRange: number; defaultInterval: number; adjustInterval: number[] }[];
+};
 
-const config = async (bedId: number, selectBed = 0) => (await rig.owner.get<Config>('/user/mattress/user-config', { bedId, selectBed })).body.data;
-const save = (bedId: number, body: Record<string, unknown>) => rig.owner.post<{ showFlatTip: boolean }>('/user/mattress/user-config', { bedId, selectBed: 0, ...body });
-const wifiIn = (m: SimMattress, controller = 0) => m.log(controller).filter((e) => e.origin === 'wifi' && e.dir === 'in').map((e) => e.text);
+const config = async (bedId: number, selectBed = 0) =>
+  (await rig.owner.get<Config>('/user/mattress/user-config', { bedId, selectBed })).body.data;
+const save = (bedId: number, body: Record<string, unknown>) =>
+  rig.owner.post<{ showFlatTip: boolean }>('/user/mattress/user-config', { bedId, selectBed: 0, ...body });
+const wifiIn = (m: SimMattress, controller = 0) =>
+  m
+    .log(controller)
+    .filter((e) => e.origin === 'wifi' && e.dir === 'in')
+    .map((e) => e.text);
 /** The record without the parts a single change may touch. */
 const without = (c: Config, ...keys: string[]) => Object.fromEntries(Object.entries(c).filter(([k]) => !keys.includes(k)));
 
@@ -63,20 +71,31 @@ describe('checkuserconfig', () => {
   it.each([
     ['hardness', 'HIGH', '#SC&0&3&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.hardness).toBe(3), true],
     ['adjustLevel', 'LOW', '#SC&0&1&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.hardness).toBe(1), false],
-    ['waistSupport', 'HIGH', '#SY&3&2&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.wrist_support).toBe(3), true],
+    [
+      'waistSupport',
+      'HIGH',
+      '#SY&3&2&',
+      (m: SimMattress) => expect(m.readStatus().controllers[0].config.wrist_support).toBe(3),
+      true,
+    ],
     ['legSupport', 'LOW', '#SY&2&1&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.leg_support).toBe(1), true],
-  ])('%s %s with sendMq goes to the mattress as its command and changes that setting only', async (key, value, command, check, flat) => {
-    const { bedId, mattress } = rig.bed('HOME');
-    const before = await config(bedId);
-    const res = await save(bedId, { [key]: value, sendMq: true });
-    expect(res.body).toEqual({ code: 200, msg: 'success', data: { showFlatTip: flat } });
-    expect(wifiIn(mattress)).toEqual([command]);
-    check(mattress);
-    const after = await config(bedId);
-    expect(after[key]).toBe(value);
-    expect(without(after, key)).toEqual(without(before, key));
-    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ kind: 'setting', road: 'NETWORK', outcome: 'DONE' })]);
-  });
+  ])(
+    '%s %s with sendMq goes to the mattress as its command and changes that setting only',
+    async (key, value, command, check, flat) => {
+      const { bedId, mattress } = rig.bed('HOME');
+      const before = await config(bedId);
+      const res = await save(bedId, { [key]: value, sendMq: true });
+      expect(res.body).toEqual({ code: 200, msg: 'success', data: { showFlatTip: flat } });
+      expect(wifiIn(mattress)).toEqual([command]);
+      check(mattress);
+      const after = await config(bedId);
+      expect(after[key]).toBe(value);
+      expect(without(after, key)).toEqual(without(before, key));
+      expect(await rig.operations(bedId)).toEqual([
+        expect.objectContaining({ kind: 'setting', road: 'NETWORK', outcome: 'DONE' }),
+      ]);
+    },
+  );
 
   it('without sendMq saves the setting and leaves the mattress alone', async () => {
     const { bedId, mattress } = rig.bed('HOME');
@@ -89,7 +108,7 @@ describe('checkuserconfig', () => {
     expect((await save(bedId, { hardness: 'LOW' })).body.data.showFlatTip).toBe(false);
   });
 
-  it('a change of duration carries its interval: given, or the duration\'s default', async () => {
+  it("a change of duration carries its interval: given, or the duration's default", async () => {
     const { bedId } = rig.bed('HOME');
     const base = await config(bedId);
     await save(bedId, { adjustRange: 30, adjustInterval: 15 });
@@ -131,7 +150,7 @@ describe('checkuserconfig', () => {
     const res = await save(bedId, { hardness: 'HIGH', sendMq: true });
     expect(res.body).toMatchObject({ code: 500, msg: expect.stringContaining('offline') });
     expect((await config(bedId)).hardness).toBe('MEDIUM');
-    expect((await rig.operations(bedId))).toEqual([expect.objectContaining({ outcome: 'OFFLINE' })]);
+    expect(await rig.operations(bedId)).toEqual([expect.objectContaining({ outcome: 'OFFLINE' })]);
     // A setting only the back end keeps needs no mattress.
     expect((await save(bedId, { mode: 'MANUAL', sendMq: true })).body.code).toBe(200);
     expect((await config(bedId)).mode).toBe('MANUAL');
@@ -156,18 +175,26 @@ describe('checkuserconfig', () => {
   it.each([
     ['HOME', ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&']],
     ['LITE', ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&']],
-  ])('a factory reset of an online %s returns its controller to a new mattress\'s supports and hardness', async (type, commands) => {
-    const { bedId, mattress } = rig.bed(type);
-    const fresh = { ...mattress.readStatus().controllers[0].config };
-    for (const change of [{ hardness: 'HIGH' }, { waistSupport: 'LOW' }, { legSupport: 'HIGH' }]) expect((await save(bedId, { ...change, sendMq: true })).body.code).toBe(200);
-    expect(mattress.readStatus().controllers[0].config.wrist_support).not.toBe(fresh.wrist_support);
-    const res = await rig.owner.post<{ carried: boolean }>('/user/mattress/reset', { bedId });
-    expect(res.body.data).toEqual({ carried: true });
-    expect(wifiIn(mattress).slice(-commands.length)).toEqual(commands);
-    const now = mattress.readStatus().controllers[0].config;
-    expect({ hardness: now.hardness, wrist: now.wrist_support, leg: now.leg_support }).toEqual({ hardness: fresh.hardness, wrist: fresh.wrist_support, leg: fresh.leg_support });
-    expect(await config(bedId)).toMatchObject({ hardness: 'MEDIUM', waistSupport: 'MEDIUM', legSupport: 'MEDIUM' });
-  });
+  ])(
+    "a factory reset of an online %s returns its controller to a new mattress's supports and hardness",
+    async (type, commands) => {
+      const { bedId, mattress } = rig.bed(type);
+      const fresh = { ...mattress.readStatus().controllers[0].config };
+      for (const change of [{ hardness: 'HIGH' }, { waistSupport: 'LOW' }, { legSupport: 'HIGH' }])
+        expect((await save(bedId, { ...change, sendMq: true })).body.code).toBe(200);
+      expect(mattress.readStatus().controllers[0].config.wrist_support).not.toBe(fresh.wrist_support);
+      const res = await rig.owner.post<{ carried: boolean }>('/user/mattress/reset', { bedId });
+      expect(res.body.data).toEqual({ carried: true });
+      expect(wifiIn(mattress).slice(-commands.length)).toEqual(commands);
+      const now = mattress.readStatus().controllers[0].config;
+      expect({ hardness: now.hardness, wrist: now.wrist_support, leg: now.leg_support }).toEqual({
+        hardness: fresh.hardness,
+        wrist: fresh.wrist_support,
+        leg: fresh.leg_support,
+      });
+      expect(await config(bedId)).toMatchObject({ hardness: 'MEDIUM', waistSupport: 'MEDIUM', legSupport: 'MEDIUM' });
+    },
+  );
 
   it('a factory reset of a mattress offline at the back end says nothing reached it, and resets the back end', async () => {
     const { bedId, mattress } = rig.bed('HOME');

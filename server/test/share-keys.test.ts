@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findBedAccess } from '../src/services/access.js';
 import { nightWindow, recordSamples, type SleepSample } from '../src/services/samples.js';
-import { checkShareKey, issueShareKey, newShareKey, ShareKeyGate, ShareKeyRefused, type KeyProblem } from '../src/services/share-keys.js';
+import {
+  checkShareKey,
+  issueShareKey,
+  newShareKey,
+  ShareKeyGate,
+  ShareKeyRefused,
+  type KeyProblem,
+} from '../src/services/share-keys.js';
 import { SERIALS, testBackEnd, type TestBackEnd } from './helpers/account-app.js';
 
 const DAY = 24 * 3_600_000;
@@ -13,7 +20,14 @@ function night(date: string, sides: (1 | 2)[]): SleepSample[] {
   for (const side of sides)
     for (let s = 30; s <= 8 * 3600; s += 30) {
       const inBed = s <= 7 * 3600;
-      out.push({ side, t: t0 + s, occupied: inBed, movement: inBed && s % 1800 === 0 ? 1 : 0, position: inBed ? (s < 3 * 3600 ? 1 : 3) : 4, source: 'wifi' });
+      out.push({
+        side,
+        t: t0 + s,
+        occupied: inBed,
+        movement: inBed && s % 1800 === 0 ? 1 : 0,
+        position: inBed ? (s < 3 * 3600 ? 1 : 3) : 4,
+        source: 'wifi',
+      });
     }
   return out;
 }
@@ -44,9 +58,14 @@ describe('care links', async () => {
     await be.app.close();
   });
 
-  const issue = async (by = owner.userId, expiresAt = Date.now() + 30 * DAY, bed = bedId) => issueShareKey(be.app.db, be.app.auth, (await findBedAccess(be.app.db, by, bed))!, by, expiresAt, 'Mum');
+  const issue = async (by = owner.userId, expiresAt = Date.now() + 30 * DAY, bed = bedId) =>
+    issueShareKey(be.app.db, be.app.auth, (await findBedAccess(be.app.db, by, bed))!, by, expiresAt, 'Mum');
   const anonymous = (url: string, query: Record<string, string | number>) =>
-    be.app.inject({ method: 'GET', url: `/api${url}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`, headers: { Language: 'en' } });
+    be.app.inject({
+      method: 'GET',
+      url: `/api${url}?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
+      headers: { Language: 'en' },
+    });
 
   describe('the key check', async () => {
     type Setup = (key: string) => void | Promise<void>;
@@ -100,13 +119,19 @@ describe('care links', async () => {
       else await expect(run()).rejects.toThrow(expect.objectContaining({ problem: expected }) as ShareKeyRefused);
     });
 
-    it.each([['made up', newShareKey(), 'unknown'], ['too short', 'abc', 'malformed'], ['with a quote', "x' OR 1=1 --aaaaaaaaaaaaa", 'malformed']] as const)('refuses a %s key', async (_n, key, problem) => {
-      await expect(checkShareKey(be.app.db, be.app.auth, key)).rejects.toThrow(expect.objectContaining({ problem }) as ShareKeyRefused);
+    it.each([
+      ['made up', newShareKey(), 'unknown'],
+      ['too short', 'abc', 'malformed'],
+      ['with a quote', "x' OR 1=1 --aaaaaaaaaaaaa", 'malformed'],
+    ] as const)('refuses a %s key', async (_n, key, problem) => {
+      await expect(checkShareKey(be.app.db, be.app.auth, key)).rejects.toThrow(
+        expect.objectContaining({ problem }) as ShareKeyRefused,
+      );
     });
 
     it('keeps only a keyed hash of the key', async () => {
       const key = await issue();
-      const rows = JSON.stringify((await be.app.db.all('SELECT * FROM share_keys')));
+      const rows = JSON.stringify(await be.app.db.all('SELECT * FROM share_keys'));
       expect(rows).not.toContain(key);
       expect(key).toMatch(/^[A-Za-z0-9_-]{24}$/);
     });
@@ -114,20 +139,32 @@ describe('care links', async () => {
 
   describe('the routes', () => {
     it('screenShare answers a QR picture and keeps a key that opens the list, the detail and shareBed', async () => {
-      const res = await owner.get<string>('/screen/share', { bedId, expiredTimestamp: String(Date.now() + 31 * DAY), name: 'Mum' });
+      const res = await owner.get<string>('/screen/share', {
+        bedId,
+        expiredTimestamp: String(Date.now() + 31 * DAY),
+        name: 'Mum',
+      });
       expect(res.body.code).toBe(200);
       expect(res.body.data).toMatch(/^data:image\/png;base64,/);
-      expect((await be.app.db.column('SELECT name FROM share_keys WHERE bed_id = ?', bedId))).toEqual(['Mum']);
+      expect(await be.app.db.column('SELECT name FROM share_keys WHERE bed_id = ?', bedId)).toEqual(['Mum']);
 
       const key = await issue();
       const list = await anonymous('/user/mattress/sleep', { bedId, key, size: 10, current: 1 });
       expect(list.statusCode).toBe(200);
-      expect(list.json().data.records.map((r: { dateName: string }) => r.dateName.slice(0, 10))).toEqual(['2026-03-02', '2026-03-01', '2026-03-01']);
+      expect(list.json().data.records.map((r: { dateName: string }) => r.dateName.slice(0, 10))).toEqual([
+        '2026-03-02',
+        '2026-03-01',
+        '2026-03-01',
+      ]);
       const detail = await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01', selectBed: 1 });
       expect(detail.json().data).toMatchObject({ showDetail: true, startDate: '2026-03-01', selectBed: 1 });
 
       // The path with its three blanks, as a browser sends it.
-      const all = await be.app.inject({ method: 'GET', url: `/api/misc/sleep/detail/all%20%20%20?key=${key}`, headers: { Language: 'en' } });
+      const all = await be.app.inject({
+        method: 'GET',
+        url: `/api/misc/sleep/detail/all%20%20%20?key=${key}`,
+        headers: { Language: 'en' },
+      });
       expect(all.statusCode).toBe(200);
       const shared = all.json().data;
       expect(shared.bedCount).toBe(2);
@@ -141,7 +178,12 @@ describe('care links', async () => {
     });
 
     it('hands the link itself beside its picture when asked, and the list it opens names the mattress', async () => {
-      const res = await owner.get<{ picture: string; link: string }>('/screen/share', { bedId, expiredTimestamp: String(Date.now() + 31 * DAY), name: 'Dad', withLink: 1 });
+      const res = await owner.get<{ picture: string; link: string }>('/screen/share', {
+        bedId,
+        expiredTimestamp: String(Date.now() + 31 * DAY),
+        name: 'Dad',
+        withLink: 1,
+      });
       expect(res.body.data.picture).toMatch(/^data:image\/png;base64,/);
       const link = new URL(res.body.data.link);
       expect(link.pathname).toBe('/pages/share/sleeplist');
@@ -159,7 +201,7 @@ describe('care links', async () => {
     ])('screenShare refuses a validity %s and keeps nothing', async (_n, delta) => {
       const res = await owner.get('/screen/share', { bedId, expiredTimestamp: String(Date.now() + delta), name: '' });
       expect(res.status).toBe(400);
-      expect((await be.app.db.value('SELECT COUNT(*) FROM share_keys'))).toBe(0);
+      expect(await be.app.db.value('SELECT COUNT(*) FROM share_keys')).toBe(0);
     });
 
     it.each([
@@ -167,8 +209,18 @@ describe('care links', async () => {
       ['foreign', 'This care link is not valid or no longer in use; ask for a new one'],
       ['made up', 'This care link is not valid or no longer in use; ask for a new one'],
     ])('a %s key gets a clear refusal and no data', async (kind, msg) => {
-      const key = kind === 'made up' ? newShareKey() : await issue(owner.userId, kind === 'expired' ? Date.now() - 1 : Date.now() + DAY, kind === 'foreign' ? otherBedId : bedId);
-      for (const res of [await anonymous('/user/mattress/sleep', { bedId, key }), await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01' })]) {
+      const key =
+        kind === 'made up'
+          ? newShareKey()
+          : await issue(
+              owner.userId,
+              kind === 'expired' ? Date.now() - 1 : Date.now() + DAY,
+              kind === 'foreign' ? otherBedId : bedId,
+            );
+      for (const res of [
+        await anonymous('/user/mattress/sleep', { bedId, key }),
+        await anonymous('/user/mattress/sleepdetail', { bedId, key, startDate: '2026-03-01' }),
+      ]) {
         expect(res.statusCode).toBe(403);
         expect(res.json()).toEqual({ code: 403, msg, data: null });
       }
@@ -200,14 +252,24 @@ describe('care links', async () => {
     });
 
     it('answers the share-ticket request with a development signature', async () => {
-      const res = await be.app.inject({ method: 'POST', url: '/api/misc/sleep/share-ticket', headers: { 'content-type': 'application/json' }, payload: { url: 'http://x/pages/share/sleepDetail?shareKey=a' } });
-      expect(res.json().data).toMatchObject({ timestamp: expect.any(Number), noncestr: expect.stringMatching(/^[0-9a-f]{16}$/), signature: expect.stringMatching(/^[0-9a-f]{40}$/) });
+      const res = await be.app.inject({
+        method: 'POST',
+        url: '/api/misc/sleep/share-ticket',
+        headers: { 'content-type': 'application/json' },
+        payload: { url: 'http://x/pages/share/sleepDetail?shareKey=a' },
+      });
+      expect(res.json().data).toMatchObject({
+        timestamp: expect.any(Number),
+        noncestr: expect.stringMatching(/^[0-9a-f]{16}$/),
+        signature: expect.stringMatching(/^[0-9a-f]{40}$/),
+      });
     });
   });
 
   describe('guessing', () => {
     let now = 1_000_000;
-    const gate = () => new ShareKeyGate(be.app.db, be.app.auth, { wrongPerPrefix: 3, wrongPerAddress: 6, windowMs: 60_000, now: () => now });
+    const gate = () =>
+      new ShareKeyGate(be.app.db, be.app.auth, { wrongPerPrefix: 3, wrongPerAddress: 6, windowMs: 60_000, now: () => now });
     /** A made-up key that starts as asked. */
     const guess = (prefix: string) => `${prefix}${newShareKey().slice(prefix.length)}`;
     beforeEach(() => {
@@ -234,8 +296,11 @@ describe('care links', async () => {
 
     it('counts across the back ends of one database, and an IPv6 /64 as one address', async () => {
       const [a, b] = [gate(), gate()];
-      for (let i = 0; i < 3; i++) await expect((i % 2 ? a : b).open(guess('DDDD'), `2001:db8:9:9::${i + 1}`, 'en')).rejects.toThrow(/not valid/);
-      await expect(a.open(guess('DDDD'), '2001:db8:9:9:abcd::1', 'en')).rejects.toThrow(expect.objectContaining({ statusCode: 429 }));
+      for (let i = 0; i < 3; i++)
+        await expect((i % 2 ? a : b).open(guess('DDDD'), `2001:db8:9:9::${i + 1}`, 'en')).rejects.toThrow(/not valid/);
+      await expect(a.open(guess('DDDD'), '2001:db8:9:9:abcd::1', 'en')).rejects.toThrow(
+        expect.objectContaining({ statusCode: 429 }),
+      );
     });
   });
 });

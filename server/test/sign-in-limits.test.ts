@@ -18,12 +18,18 @@ const start = async (limits: Partial<LimitConfig> = {}) => {
   return new Client(be.app);
 };
 // Each code may be asked for a minute after the last; tests move the earlier ones back in time.
-const age = async () => (await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000'));
+const age = async () => await be.app.db.run('UPDATE sms_codes SET created_at = created_at - 60000');
 const ask = (c: Client, phone: string, countryCode = '86') => c.post('/user/send-verification', { phone, countryCode });
 const login = (c: Client, phone: string, verificationCode: string, countryCode = '86') =>
   c.post('/user/login', { phone, countryCode, verificationCode, openid: null });
 const loginFrom = (remoteAddress: string, phone: string, verificationCode: string) =>
-  be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress, headers: { Language: 'en' }, payload: { phone, countryCode: '86', verificationCode } });
+  be.app.inject({
+    method: 'POST',
+    url: '/api/user/login',
+    remoteAddress,
+    headers: { Language: 'en' },
+    payload: { phone, countryCode: '86', verificationCode },
+  });
 
 describe('how many codes and tries one number gets', () => {
   it('sends a number at most its daily codes, then answers 429 in the envelope and language', async () => {
@@ -34,9 +40,15 @@ describe('how many codes and tries one number gets', () => {
     }
     const refused = await ask(anon, '13900000031');
     expect(refused.status).toBe(429);
-    expect(refused.body).toEqual({ code: 429, msg: 'This number has had all the codes it can get today; please try again tomorrow', data: null });
+    expect(refused.body).toEqual({
+      code: 429,
+      msg: 'This number has had all the codes it can get today; please try again tomorrow',
+      data: null,
+    });
     anon.language = 'ko';
-    expect((await ask(anon, '13900000031')).body.msg).toBe('이 번호는 오늘 받을 수 있는 인증번호를 모두 받았습니다. 내일 다시 시도해 주세요');
+    expect((await ask(anon, '13900000031')).body.msg).toBe(
+      '이 번호는 오늘 받을 수 있는 인증번호를 모두 받았습니다. 내일 다시 시도해 주세요',
+    );
     expect(be.sms.sent).toHaveLength(3);
     // Another number is not held back by this one.
     expect((await ask(anon, '13900000032')).body.code).toBe(200);
@@ -82,7 +94,11 @@ describe('how much one client address may ask', () => {
     const refused = await ask(anon, '13900000199');
     expect(refused.status).toBe(429);
     expect(refused.body.msg).toBe('Too many attempts; please try again in 60 min');
-    const headers = await be.app.inject({ method: 'POST', url: '/api/user/send-verification', payload: { phone: '13900000198' } });
+    const headers = await be.app.inject({
+      method: 'POST',
+      url: '/api/user/send-verification',
+      payload: { phone: '13900000198' },
+    });
     expect(Number(headers.headers['retry-after'])).toBeGreaterThan(3000);
   });
 
@@ -114,7 +130,7 @@ describe('one number however it is typed', () => {
     expect(again.body.msg).toMatch(/once a minute/);
     const res = await login(anon, phone, be.sms.codeFor('13900000041'), countryCode);
     expect(res.body).toMatchObject({ code: 200, data: { phone: '13900000041', countryCode: '86' } });
-    expect((await be.app.db.value('SELECT COUNT(*) FROM users'))).toBe(1);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM users')).toBe(1);
   });
 
   it.each([
@@ -138,12 +154,13 @@ describe('guessing serial codes', () => {
   it('slows an account down after codes that name no mattress, for bind and request alike', async () => {
     await start({ bindFailuresPerAccount: 3 });
     const guesser = await be.signIn('13900000051');
-    for (let i = 0; i < 3; i++) expect((await guesser.post('/user/mattress/bind', { scanResult: `DM10H000000${i}X` })).body.code).toBe(500);
+    for (let i = 0; i < 3; i++)
+      expect((await guesser.post('/user/mattress/bind', { scanResult: `DM10H000000${i}X` })).body.code).toBe(500);
     const held = await guesser.post('/user/mattress/bind', { scanResult: SERIALS[0] });
     expect(held.status).toBe(429);
     expect(held.body.msg).toBe('Too many codes that belong to no mattress; please try again in 10 min');
     expect((await guesser.post('/user/mattress/request', { scanResult: SERIALS[0] })).status).toBe(429);
-    expect((await be.app.db.value('SELECT COUNT(*) FROM bed_users'))).toBe(0);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM bed_users')).toBe(0);
     // Somebody else binding by the real code is not held back by it.
     const owner = await be.signIn('13900000052');
     expect((await owner.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.code).toBe(200);
@@ -172,7 +189,13 @@ describe('what the whole back end sends', () => {
     });
     be = await testBackEnd({ limits: { ...DEFAULT_LIMITS, codesPerMinute: 3 }, logLevel: 'warn' }, { logStream });
     const askFrom = (i: number) =>
-      be.app.inject({ method: 'POST', url: '/api/user/send-verification', remoteAddress: `198.51.100.${i}`, headers: { Language: 'en' }, payload: { phone: `1390000070${i}`, countryCode: '86' } });
+      be.app.inject({
+        method: 'POST',
+        url: '/api/user/send-verification',
+        remoteAddress: `198.51.100.${i}`,
+        headers: { Language: 'en' },
+        payload: { phone: `1390000070${i}`, countryCode: '86' },
+      });
     for (let i = 0; i < 3; i++) expect((await askFrom(i)).json().code).toBe(200);
     for (let i = 3; i < 6; i++) expect((await askFrom(i)).statusCode).toBe(429);
     expect(be.sms.sent).toHaveLength(3);
@@ -183,12 +206,24 @@ describe('what the whole back end sends', () => {
 describe('where the counts are kept', () => {
   it('counts in the database: two back ends on one data folder share an address allowance', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dormelle-limits-'));
-    const config = { dataDir: dir, seed: false, devDevices: false, appDir: '/nonexistent', limits: { ...DEFAULT_LIMITS, codesPerAddressHour: 2 } };
+    const config = {
+      dataDir: dir,
+      seed: false,
+      devDevices: false,
+      appDir: '/nonexistent',
+      limits: { ...DEFAULT_LIMITS, codesPerAddressHour: 2 },
+    };
     const sms = { development: true, send: async () => undefined };
     const nodes = [await buildApp({ config, sms }), await buildApp({ config, sms })];
     try {
       const ask = (node: number, phone: string) =>
-        nodes[node].inject({ method: 'POST', url: '/api/user/send-verification', remoteAddress: '198.51.100.1', headers: { Language: 'en' }, payload: { phone, countryCode: '86' } });
+        nodes[node].inject({
+          method: 'POST',
+          url: '/api/user/send-verification',
+          remoteAddress: '198.51.100.1',
+          headers: { Language: 'en' },
+          payload: { phone, countryCode: '86' },
+        });
       expect((await ask(0, '13900000801')).json().code).toBe(200);
       expect((await ask(1, '13900000802')).json().code).toBe(200);
       expect((await ask(0, '13900000803')).statusCode).toBe(429);
@@ -215,11 +250,26 @@ describe('where the counts are kept', () => {
     const anon = await start({ wrongTriesPerAddressHour: 3 });
     await ask(anon, '13900000060');
     for (let i = 1; i <= 3; i++) {
-      await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: `2001:db8:5:6::${i}`, payload: { phone: '13900000060', countryCode: '86', verificationCode: '999999x' } });
+      await be.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        remoteAddress: `2001:db8:5:6::${i}`,
+        payload: { phone: '13900000060', countryCode: '86', verificationCode: '999999x' },
+      });
     }
-    const held = await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '2001:db8:5:6:ffff::9', payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') } });
+    const held = await be.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      remoteAddress: '2001:db8:5:6:ffff::9',
+      payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') },
+    });
     expect(held.statusCode).toBe(429);
-    const elsewhere = await be.app.inject({ method: 'POST', url: '/api/user/login', remoteAddress: '2001:db8:5:7::1', payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') } });
+    const elsewhere = await be.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      remoteAddress: '2001:db8:5:7::1',
+      payload: { phone: '13900000060', countryCode: '86', verificationCode: be.sms.codeFor('13900000060') },
+    });
     expect(elsewhere.json().code).toBe(200);
   });
 

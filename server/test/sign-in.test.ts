@@ -21,7 +21,8 @@ describe('sign-in by text-message code', () => {
   });
 
   const askCode = (phone = PHONE) => anon.post('/user/send-verification', { phone, countryCode: '86' });
-  const login = (verificationCode: string, phone = PHONE) => anon.post<{ jwt: string }>('/user/login', { countryCode: '86', phone, verificationCode, openid: null });
+  const login = (verificationCode: string, phone = PHONE) =>
+    anon.post<{ jwt: string }>('/user/login', { countryCode: '86', phone, verificationCode, openid: null });
 
   it('signs a new number in with the right code and makes its account once', async () => {
     expect((await askCode()).body).toEqual({ code: 200, msg: 'success', data: null });
@@ -36,13 +37,13 @@ describe('sign-in by text-message code', () => {
     // The same number later lands in the same account.
     const again = await be.signIn(PHONE);
     expect(again.userId).toBe((info.body.data as { id: number }).id);
-    expect((await be.app.db.value('SELECT COUNT(*) FROM users'))).toBe(1);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM users')).toBe(1);
   });
 
   it('never stores the code itself', async () => {
     await askCode();
     const code = be.sms.codeFor(PHONE);
-    const dump = JSON.stringify((await be.app.db.all('SELECT * FROM sms_codes')));
+    const dump = JSON.stringify(await be.app.db.all('SELECT * FROM sms_codes'));
     expect(dump).not.toContain(code);
   });
 
@@ -91,7 +92,10 @@ describe('sign-in by text-message code', () => {
 
   it('does not count a code the gateway could not send', async () => {
     be.sms.down = true;
-    expect((await askCode()).body).toMatchObject({ code: 500, msg: 'The text message could not be sent; please try again later' });
+    expect((await askCode()).body).toMatchObject({
+      code: 500,
+      msg: 'The text message could not be sent; please try again later',
+    });
     be.sms.down = false;
     expect((await askCode()).body.code).toBe(200);
   });
@@ -107,7 +111,7 @@ describe('sign-in by text-message code', () => {
     expect(res.contentType).toMatch(/^application\/json/);
     expect(res.body).toMatchObject({ code: 400, data: null });
     expect(res.body.msg).not.toBe('');
-    expect((await be.app.db.value('SELECT COUNT(*) FROM sms_codes'))).toBe(0);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM sms_codes')).toBe(0);
     expect(be.sms.sent).toHaveLength(0);
   });
 

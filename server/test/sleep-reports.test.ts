@@ -42,11 +42,17 @@ function recorded(def: NightSpec): SleepSample[] {
   return out;
 }
 
-const stored = (samples: SleepSample[]): StoredSample[] => samples.map(({ t, occupied, movement, position, source }) => ({ t, occupied, movement, position, source }));
+const stored = (samples: SleepSample[]): StoredSample[] =>
+  samples.map(({ t, occupied, movement, position, source }) => ({ t, occupied, movement, position, source }));
 const build = (def: NightSpec) => buildNight(nightWindow(def.night ?? '2026-03-01').start, stored(recorded(def)))!;
 
 // Settling in for 15 minutes, then a twitch every half hour; restless: something every 2 minutes.
-const quiet: NightSpec = { from: 23, hours: 8, moves: (m) => (m < 15 ? 3 : m % 30 === 0 ? 1 : 0), posture: (m) => (m < 200 ? 1 : m < 380 ? 3 : 1) };
+const quiet: NightSpec = {
+  from: 23,
+  hours: 8,
+  moves: (m) => (m < 15 ? 3 : m % 30 === 0 ? 1 : 0),
+  posture: (m) => (m < 200 ? 1 : m < 380 ? 3 : 1),
+};
 const restless: NightSpec = { from: 23, hours: 8, moves: (m) => (m % 2 === 0 ? 6 : 0), out: [[120, 130]] };
 
 describe('night builder', () => {
@@ -62,7 +68,13 @@ describe('night builder', () => {
   });
 
   it('counts times out of bed, turns and movements as the readings show them', () => {
-    const f = build({ ...quiet, out: [[100, 110], [300, 304]] });
+    const f = build({
+      ...quiet,
+      out: [
+        [100, 110],
+        [300, 304],
+      ],
+    });
     expect(f.outBedCount).toBe(2);
     expect(f.turnCount).toBe(2);
     expect(f.segments.map((s) => s.positionId)).toEqual([1, 4, 1, 3, 4, 3, 1]);
@@ -82,7 +94,7 @@ describe('night builder', () => {
     expect(Math.max(...f.depth)).toBeLessThanOrEqual(4);
   });
 
-  it('weighs a night known only from the controllers\' 5-minute history as the same night read every 30 s', () => {
+  it("weighs a night known only from the controllers' 5-minute history as the same night read every 30 s", () => {
     const night: NightSpec = { from: 23, hours: 8, posture: (m) => (m <= 120 ? 2 : m <= 300 ? 3 : 1), out: [[200, 215]] };
     const wifi = build(night);
     const ble = build({ ...night, source: 'ble' });
@@ -141,14 +153,24 @@ describe('sleep report routes', () => {
     return c;
   }
 
-  it('lists nights newest first, ten a page, then an empty page; texts in the caller\'s language', async () => {
+  it("lists nights newest first, ten a page, then an empty page; texts in the caller's language", async () => {
     const c = await owner();
-    for (let d = 1; d <= 12; d++) await recordSamples(be.app.db, bedId, recorded({ ...quiet, night: `2026-03-${String(d).padStart(2, '0')}` }));
-    const page = (n: number) => c.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', { size: 10, current: n, bedId });
+    for (let d = 1; d <= 12; d++)
+      await recordSamples(be.app.db, bedId, recorded({ ...quiet, night: `2026-03-${String(d).padStart(2, '0')}` }));
+    const page = (n: number) =>
+      c.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', { size: 10, current: n, bedId });
     const first = (await page(1)).body.data;
     expect(first.total).toBe(12);
     expect(first.records).toHaveLength(10);
-    expect(first.records[0]).toMatchObject({ dateName: '2026-03-12 Thu', startTime: '11:00 PM', endTime: '7:00 AM', showDetail: true, bedId, selectBed: 0, version: 1 });
+    expect(first.records[0]).toMatchObject({
+      dateName: '2026-03-12 Thu',
+      startTime: '11:00 PM',
+      endTime: '7:00 AM',
+      showDetail: true,
+      bedId,
+      selectBed: 0,
+      version: 1,
+    });
     expect(first.records[0].durationName).toMatch(/^7h \d+min$/);
     expect(first.records[0].totalTime).toBe(8);
     expect((await page(2)).body.data.records.map((r) => r.dateName.slice(0, 10))).toEqual(['2026-03-02', '2026-03-01']);
@@ -158,17 +180,38 @@ describe('sleep report routes', () => {
     c.language = 'zh-Hans';
     expect((await page(1)).body.data.records[0]).toMatchObject({ dateName: '2026-03-12 周四', startTime: '23:00' });
     // From the profile menu: no bed id, the selected mattress's nights.
-    expect((await c.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId: '' })).body.data.total).toBe(12);
+    expect((await c.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId: '' })).body.data.total).toBe(
+      12,
+    );
   });
 
   it('answers the detail of a night in the record shape, a full timeline for a night on the back', async () => {
     const c = await owner();
     await recordSamples(be.app.db, bedId, recorded({ ...quiet, posture: () => 1 }));
-    const d = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data;
-    expect(d).toMatchObject({ showDetail: true, showRecord: true, startDate: '2026-03-01', outBedCount: 0, turnCount: 0, supineHours: 8, sideHours: 0 });
+    const d = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 }))
+      .body.data;
+    expect(d).toMatchObject({
+      showDetail: true,
+      showRecord: true,
+      startDate: '2026-03-01',
+      outBedCount: 0,
+      turnCount: 0,
+      supineHours: 8,
+      sideHours: 0,
+    });
     expect(d.deepLevelList).toHaveLength(361);
     expect(d.detailList).toHaveLength(1);
-    expect(d.detailList[0]).toMatchObject({ id: 1, positionId: 1, hour: d.totalTime, width: 100, marginLeft: 0, timeValue: 8, timeUnit: 'h', startTime: '11:00 PM', endTime: '7:00 AM' });
+    expect(d.detailList[0]).toMatchObject({
+      id: 1,
+      positionId: 1,
+      hour: d.totalTime,
+      width: 100,
+      marginLeft: 0,
+      timeValue: 8,
+      timeUnit: 'h',
+      startTime: '11:00 PM',
+      endTime: '7:00 AM',
+    });
     expect(d.timeList[0]).toBe('11:00');
     expect(d.weekSummaryList).toHaveLength(7);
     expect(d.weekSummaryList.at(-1)).toEqual({ date: '03-01', deepTime: expect.any(Number), totalTime: d.duration });
@@ -177,7 +220,10 @@ describe('sleep report routes', () => {
     // A second, worse night: the better one now beats half of the recorded nights.
     await recordSamples(be.app.db, bedId, recorded({ ...restless, night: '2026-03-02' }));
     await c.get('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 });
-    expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data.beatPercent).toBe(50);
+    expect(
+      (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).body.data
+        .beatPercent,
+    ).toBe(50);
   });
 
   it('rebuilds a night when new samples of it arrive, and has nothing to show for a night under privacy', async () => {
@@ -190,36 +236,54 @@ describe('sleep report routes', () => {
     expect((await detail()).body.data.showDetail).toBe(true);
     await be.app.db.run("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?", bedId);
     await recordSamples(be.app.db, bedId, recorded({ ...quiet, night: '2026-03-02' }));
-    const list = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
+    const list = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body
+      .data.records;
     expect(list.map((r) => r.dateName.slice(0, 10))).toEqual(['2026-03-01']);
-    expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 })).body.data.showDetail).toBe(false);
+    expect(
+      (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-02', bedId, selectBed: 0 })).body.data
+        .showDetail,
+    ).toBe(false);
 
     // Switched on in the middle of a night: the hours before stay recorded, the night has no details.
     await be.app.db.run("UPDATE mattresses SET privacy = 'DISABLED' WHERE id = ?", bedId);
     const third = recorded({ ...quiet, night: '2026-03-03' });
     await recordSamples(be.app.db, bedId, third.slice(0, 700));
-    expect((await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data.showDetail).toBe(true);
+    expect(
+      (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data
+        .showDetail,
+    ).toBe(true);
     await be.app.db.run("UPDATE mattresses SET privacy = 'ENABLED' WHERE id = ?", bedId);
     expect(await recordSamples(be.app.db, bedId, third.slice(700))).toBe(0);
-    const d3 = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 })).body.data;
+    const d3 = (await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-03', bedId, selectBed: 0 }))
+      .body.data;
     expect(d3).toMatchObject({ showDetail: false, deepLevelList: [] });
-    const entries = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body.data.records;
+    const entries = (await c.get<{ records: SleepSummaryRecord[] }>('/user/mattress/sleep', { size: 10, current: 1, bedId })).body
+      .data.records;
     expect(entries.map((r) => [r.dateName.slice(0, 10), r.showDetail])).toEqual([
       ['2026-03-03', false],
       ['2026-03-01', true],
     ]);
-    expect((await be.app.db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', bedId))).toBe(samples.length + 700);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM sleep_samples WHERE bed_id = ?', bedId)).toBe(samples.length + 700);
   });
 
   it('takes an empty key as no key: the token then decides, and without one the answer is 401', async () => {
     const c = await owner();
     await recordSamples(be.app.db, bedId, recorded(quiet));
-    const detail = await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' });
+    const detail = await c.get<SleepDetailRecord>('/user/mattress/sleepdetail', {
+      startDate: '2026-03-01',
+      bedId,
+      selectBed: 0,
+      key: '',
+    });
     expect(detail.status).toBe(200);
     expect(detail.body.data.showDetail).toBe(true);
-    expect((await c.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId, key: '' })).body.data.total).toBe(1);
+    expect(
+      (await c.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId, key: '' })).body.data.total,
+    ).toBe(1);
     c.token = '';
-    expect((await c.get('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' })).status).toBe(401);
+    expect((await c.get('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0, key: '' })).status).toBe(
+      401,
+    );
   });
 
   it('refuses both routes for a mattress the caller does not hold', async () => {
@@ -228,6 +292,8 @@ describe('sleep report routes', () => {
     const stranger = await be.signIn('13900000202');
     expect((await stranger.get('/user/mattress/sleep', { size: 10, current: 1, bedId })).status).toBe(403);
     expect((await stranger.get('/user/mattress/sleepdetail', { startDate: '2026-03-01', bedId, selectBed: 0 })).status).toBe(403);
-    expect((await stranger.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId: '' })).body.data.total).toBe(0);
+    expect(
+      (await stranger.get<{ total: number }>('/user/mattress/sleep', { size: 10, current: 1, bedId: '' })).body.data.total,
+    ).toBe(0);
   });
 });

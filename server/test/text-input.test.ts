@@ -36,24 +36,29 @@ describe('text the back end would have to change to store', () => {
   });
 
   const raw = (url: string, json: string) =>
-    be.app.inject({ method: 'POST', url: `/api${url}`, headers: { token: me.token, Language: 'en', 'content-type': 'application/json' }, payload: json });
+    be.app.inject({
+      method: 'POST',
+      url: `/api${url}`,
+      headers: { token: me.token, Language: 'en', 'content-type': 'application/json' },
+      payload: json,
+    });
 
   it.each([
     ['/user/mattress/rename', `{"bedId":BED,"name":"bed \\ud800"}`],
     ['/user/info', `{"username":"\\udc00me"}`],
     ['/pillow/problemFeedback', `{"id":1,"content":"broken \\ud83d text"}`],
   ])('%s refuses a lone surrogate with 400 instead of storing U+FFFD', async (url, json) => {
-    const before = JSON.stringify((await be.app.db.all('SELECT name FROM mattresses')));
+    const before = JSON.stringify(await be.app.db.all('SELECT name FROM mattresses'));
     const res = await raw(url, json.replace('BED', String(bedId)));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ code: 400, msg: 'The text contains characters that are not valid', data: null });
-    expect(JSON.stringify((await be.app.db.all('SELECT name FROM mattresses')))).toBe(before);
-    expect((await be.app.db.value('SELECT COUNT(*) FROM feedback'))).toBe(0);
+    expect(JSON.stringify(await be.app.db.all('SELECT name FROM mattresses'))).toBe(before);
+    expect(await be.app.db.value('SELECT COUNT(*) FROM feedback')).toBe(0);
   });
 
   it('takes a well-formed pair, an emoji', async () => {
     expect((await raw('/user/mattress/rename', `{"bedId":${bedId},"name":"bed \\ud83d\\ude34"}`)).statusCode).toBe(200);
-    expect((await be.app.db.value('SELECT name FROM mattresses WHERE id = ?', bedId))).toBe('bed 😴');
+    expect(await be.app.db.value('SELECT name FROM mattresses WHERE id = ?', bedId)).toBe('bed 😴');
   });
 
   it.each([
@@ -61,13 +66,21 @@ describe('text the back end would have to change to store', () => {
     ['/user/mattress/edit-name', (n: string) => ({ bedId, selectBed: 1, name: n })],
     ['/user/info', (n: string) => ({ username: n })],
   ])('%s refuses a name made of invisible or steering characters, and keeps the old one', async (url, body) => {
-    const before = JSON.stringify([(await be.app.db.all('SELECT name, left_name, right_name FROM mattresses')), (await be.app.db.all('SELECT username FROM users'))]);
+    const before = JSON.stringify([
+      await be.app.db.all('SELECT name, left_name, right_name FROM mattresses'),
+      await be.app.db.all('SELECT username FROM users'),
+    ]);
     for (const n of ['\u200B\u200D', '\u202Egnp.exe', '\u3164']) {
       const res = await me.post(url, body(n));
       expect(res.status).toBe(400);
       expect(res.body.msg).toBe('A name needs visible characters and no control characters');
     }
-    expect(JSON.stringify([(await be.app.db.all('SELECT name, left_name, right_name FROM mattresses')), (await be.app.db.all('SELECT username FROM users'))])).toBe(before);
+    expect(
+      JSON.stringify([
+        await be.app.db.all('SELECT name, left_name, right_name FROM mattresses'),
+        await be.app.db.all('SELECT username FROM users'),
+      ]),
+    ).toBe(before);
   });
 
   it('still lets a side name be emptied, which brings back the default label', async () => {

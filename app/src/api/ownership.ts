@@ -57,7 +57,12 @@ export function bind(scanResult: string | { scanResult: string }): Promise<Envel
 }
 
 /** `countryCode`: the new number's dialling code; without it the back end guesses from the accounts it knows. */
-export function changeOwner(params: { key: string; phone: string; verificationCode: string; countryCode?: string }): Promise<Envelope<unknown>> {
+export function changeOwner(params: {
+  key: string;
+  phone: string;
+  verificationCode: string;
+  countryCode?: string;
+}): Promise<Envelope<unknown>> {
   return request.post(endpoints.changeOwner, params);
 }
 

@@ -99,10 +99,13 @@ const SWITCHES = ['ENABLED', 'DISABLED'];
 const MODES = ['FULL_AUTO', 'HALF_AUTO', 'MANUAL', ''];
 
 export const mattressConfig: Normaliser<UserConfigResult> = (data) => {
-  const base = shaped<UserConfigResult>({ adjustRange: 'numberOrText', adjustInterval: 'numberOrText', runningConfig: 'string' })(data);
+  const base = shaped<UserConfigResult>({ adjustRange: 'numberOrText', adjustInterval: 'numberOrText', runningConfig: 'string' })(
+    data,
+  );
   if (!base) return undefined;
   const r = base as unknown as Record<string, unknown>;
-  const oneOf = (name: string, allowed: string[]) => r[name] === undefined || r[name] === null || allowed.includes(String(r[name]));
+  const oneOf = (name: string, allowed: string[]) =>
+    r[name] === undefined || r[name] === null || allowed.includes(String(r[name]));
   if (!['waistSupport', 'legSupport', 'hardness', 'adjustLevel'].every((k) => oneOf(k, LEVELS))) return undefined;
   if (!['enableConfig', 'autoAdjust', 'nightReinflate'].every((k) => oneOf(k, SWITCHES))) return undefined;
   if (!oneOf('mode', MODES)) return undefined;
@@ -111,5 +114,3 @@ export const mattressConfig: Normaliser<UserConfigResult> = (data) => {
 };
 
 export const flatTip: Normaliser<CheckUserConfigResult> = shaped<CheckUserConfigResult>({ showFlatTip: 'boolean' });
-
-

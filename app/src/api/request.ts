@@ -169,7 +169,8 @@ export function queryString(fields: Params): string {
   const add = (name: string, v: unknown): void => {
     if (v === null || v === undefined) return;
     if (Array.isArray(v)) {
-      for (const el of v) if (el !== null && el !== undefined) pairs.push(`${encodeQuery(`${name}[]`)}=${encodeQuery(queryValue(el))}`);
+      for (const el of v)
+        if (el !== null && el !== undefined) pairs.push(`${encodeQuery(`${name}[]`)}=${encodeQuery(queryValue(el))}`);
     } else if (typeof v === 'object' && !(v instanceof Date)) {
       for (const [k, el] of Object.entries(v as Record<string, unknown>)) add(`${name}[${k}]`, el);
     } else {
@@ -248,7 +249,9 @@ function answered(x: Exchange, response: HttpResponse): Promise<Envelope | strin
   const ok = status >= 200 && status < 300;
   if (x.picture) {
     const picture = ok ? pictureOf(response) : undefined;
-    return picture ? Promise.resolve(picture) : Promise.reject(new RequestFailed(status, ok ? 'not a picture' : `status ${status}`));
+    return picture
+      ? Promise.resolve(picture)
+      : Promise.reject(new RequestFailed(status, ok ? 'not a picture' : `status ${status}`));
   }
   const quiet = x.quiet === true;
   if (ok) {
@@ -302,7 +305,10 @@ if (typeof window !== 'undefined') {
  * no envelope (`js.tip5`) and rejects, so the caller applies nothing of it. `null` data passes:
  * "nothing" is a well-formed answer.
  */
-export async function checked<T>(answer: Promise<Envelope<unknown>>, normalise: (data: unknown) => T | undefined): Promise<Envelope<T | null>> {
+export async function checked<T>(
+  answer: Promise<Envelope<unknown>>,
+  normalise: (data: unknown) => T | undefined,
+): Promise<Envelope<T | null>> {
   const res = await answer;
   if (res.data === null || res.data === undefined) return { ...res, data: null };
   const data = normalise(res.data);
@@ -341,7 +347,13 @@ export const request: RequestClient = {
     return exchange({ method: 'POST', path, fields: body as Params, quiet: true }) as Promise<Envelope<T>>;
   },
   picture(path: string, params: ParamsIn = {}, signal?: AbortSignal): Promise<string> {
-    return exchange({ method: 'GET', path, fields: params as Params, picture: true, ...(signal ? { signal } : {}) }) as Promise<string>;
+    return exchange({
+      method: 'GET',
+      path,
+      fields: params as Params,
+      picture: true,
+      ...(signal ? { signal } : {}),
+    }) as Promise<string>;
   },
 };
 

@@ -113,7 +113,13 @@ export function bedInfo(bedId: Id | { bedId: Id }): Promise<Envelope<BedInfo>> {
 }
 
 /** The body profile fields first, then `bedId`. */
-export function saveBedInfo(params: { gender: unknown; height: unknown; weight: unknown; age: unknown; bedId: Id }): Promise<Envelope<unknown>> {
+export function saveBedInfo(params: {
+  gender: unknown;
+  height: unknown;
+  weight: unknown;
+  age: unknown;
+  bedId: Id;
+}): Promise<Envelope<unknown>> {
   return request.post(screenPaths.bedInfo, params);
 }
 

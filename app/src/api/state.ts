@@ -27,13 +27,11 @@ export type ActionParams = BedSide & {
   forLog?: boolean;
 };
 
-
 /**
  * One changed setting (a change of `adjustRange` also carries `adjustInterval`), or the running
  * configuration; `sendMq` when the mattress is not linked over BLE.
  */
 export type CheckUserConfigParams = Partial<BedSide> & { sendMq?: boolean; [setting: string]: unknown };
-
 
 /**
  * One night in a report list, as the list reads it: a missing `bedId` reads as '' and the
@@ -180,6 +178,10 @@ export function screenShare(params: { bedId: Id; expiredTimestamp: string; name:
 }
 
 /** `screenShare` answered with the link itself beside its QR picture. */
-export function screenShareLink(params: { bedId: Id; expiredTimestamp: string; name: string }): Promise<Envelope<{ picture: string; link: string }>> {
+export function screenShareLink(params: {
+  bedId: Id;
+  expiredTimestamp: string;
+  name: string;
+}): Promise<Envelope<{ picture: string; link: string }>> {
   return request.get(endpoints.screenShare, { ...params, withLink: 1 });
 }

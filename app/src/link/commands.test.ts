@@ -23,7 +23,9 @@ describe('zone selection bytes', () => {
   });
 
   it('the zone command goes on air as #B1&, selection, op, "2", 0x1E, "&0&", CR LF', () => {
-    expect(ab2hex(string2buffer(zoneCommand(1, ['10'])))).toBe('23423126' + '0000010000' + '01' + '32' + '1e' + '263026' + '0d0a');
+    expect(ab2hex(string2buffer(zoneCommand(1, ['10'])))).toBe(
+      '23423126' + '0000010000' + '01' + '32' + '1e' + '263026' + '0d0a',
+    );
     expect(ab2hex(string2buffer(zoneCommand(2, [1, 2, 3, 4, 5, 6, 7])))).toBe('23423126' + '78001c0000' + '02321e2630260d0a');
   });
 });
@@ -82,7 +84,8 @@ describe('checks before a command', () => {
     expect(checkCommand(command, ctx({ connect: false, snapshot: undefined }))).toEqual(['w427']);
   });
 
-  const lite = (selectBed: number, data: StatusSnapshot['data']) => ctx({ productType: 'LITE', selectBed, snapshot: snap(1, data) });
+  const lite = (selectBed: number, data: StatusSnapshot['data']) =>
+    ctx({ productType: 'LITE', selectBed, snapshot: snap(1, data) });
 
   it.each([
     ['#B4&1&0&', 1, { have_anyone_right: false, have_anyone_left: true }, ['w438', 'w439']],

@@ -74,7 +74,7 @@ describe('reply reassembly', () => {
     expect(got.map(([, r]) => r)).toEqual([{ code: 'A1', data: { wifi_name: '\ufffdx' } }, { code: 'B0' }]);
   });
 
-  it('closing one controller forgets its half reply and held bytes, and leaves the other\'s', () => {
+  it("closing one controller forgets its half reply and held bytes, and leaves the other's", () => {
     const { a, got } = assembler();
     const left = enc('{"code":"A1","data":{"wifi_name":"家"}}\r\n');
     const right = enc('{"code":"A1","data":{"wifi_name":"한"}}\r\n');
@@ -115,7 +115,10 @@ describe('property: random cuts of reply streams with garbage lines', () => {
   });
   // Lines the controller never sends: no "{", so no prefix of one can parse as a reply.
   const garbage = fc.string({ minLength: 1, maxLength: 20 }).map((s) => s.replace(/[{\r\n]/g, '#'));
-  const line = fc.oneof({ arbitrary: reply.map((r) => ({ r })), weight: 3 }, { arbitrary: garbage.map((g) => ({ g })), weight: 1 });
+  const line = fc.oneof(
+    { arbitrary: reply.map((r) => ({ r })), weight: 3 },
+    { arbitrary: garbage.map((g) => ({ g })), weight: 1 },
+  );
 
   it('delivers every valid reply once, in order, per controller, and never throws', () => {
     fc.assert(

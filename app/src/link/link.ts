@@ -18,7 +18,15 @@ import { bus } from '@/utils/events';
 import { ab2hex, string2buffer } from '@/utils/util';
 import { checkCommand, getSelectBagsCmd, isSecretCommand, zoneCommand, type Refusal } from './commands';
 import { isLoaderNoise, LogFramer, ReplyAssembler } from './framing';
-import { applyReply, initCurrentStatus as idle, isSnapshot, reportFault, type ReplyEnvelope, type StatusSnapshot, type Translate } from './replies';
+import {
+  applyReply,
+  initCurrentStatus as idle,
+  isSnapshot,
+  reportFault,
+  type ReplyEnvelope,
+  type StatusSnapshot,
+  type Translate,
+} from './replies';
 
 import { log } from '@/utils/log';
 export { getSelectBagsCmd, wifiCommand } from './commands';
@@ -126,10 +134,8 @@ export function createLinkService(deps: LinkDeps): LinkService {
     deps.toast(keys.map(t).join('，'));
   }
 
-
   // ---------------------------------------------------------------------------------------------
   // Hooks filled by the device log and the firmware update
-
 
   let logFrameHook: LogFrameHook | undefined;
   let otaReplyHook: OtaReplyHook | undefined;
@@ -287,10 +293,15 @@ export function createLinkService(deps: LinkDeps): LinkService {
     acceptData(ev.value, ev.deviceId);
   }
 
-
   function selectedController(): SelectedController {
     const link = selectedLink();
-    return { deviceId: link.deviceId, name: link.name, serviceId: link.serviceId, characteristicId: link.characteristicId, snapshot: statusSnapshot(link.deviceId) };
+    return {
+      deviceId: link.deviceId,
+      name: link.name,
+      serviceId: link.serviceId,
+      characteristicId: link.characteristicId,
+      snapshot: statusSnapshot(link.deviceId),
+    };
   }
 
   /** The stored status snapshot of a controller, if any. */
@@ -311,7 +322,12 @@ export function createLinkService(deps: LinkDeps): LinkService {
   async function write(bytes: Uint8Array): Promise<void> {
     const link = selectedLink();
     const c = await deps.central();
-    return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, bytes);
+    return c.write(
+      link.deviceId ?? '',
+      link.serviceId ?? commandChannel.serviceId,
+      link.characteristicId ?? commandChannel.writeId,
+      bytes,
+    );
   }
 
   /**
@@ -324,13 +340,15 @@ export function createLinkService(deps: LinkDeps): LinkService {
   async function send(command: string, opts: { quiet?: boolean; unchecked?: boolean } = {}): Promise<void> {
     const s = settings();
     const link = selectedLink();
-    const refusal = opts.unchecked ? undefined : checkCommand(command, {
-      connect: s.connect,
-      snapshot: statusSnapshot(link.deviceId),
-      productType: s.mattress.productType,
-      selectBed: s.mattress.selectBed ?? 0,
-      now: nowSecond(),
-    });
+    const refusal = opts.unchecked
+      ? undefined
+      : checkCommand(command, {
+          connect: s.connect,
+          snapshot: statusSnapshot(link.deviceId),
+          productType: s.mattress.productType,
+          selectBed: s.mattress.selectBed ?? 0,
+          now: nowSecond(),
+        });
     if (refusal) {
       // A request the user did not make (the configuration asked after each link step) must not
       // toast: its link may have gone a moment before it was due.
@@ -350,7 +368,12 @@ export function createLinkService(deps: LinkDeps): LinkService {
   async function tellController(deviceId: string | undefined, command: string): Promise<void> {
     const link = (deviceId ? settings().bles.find((l) => l.deviceId === deviceId) : undefined) ?? selectedLink();
     const c = await deps.central();
-    return c.write(link.deviceId ?? '', link.serviceId ?? commandChannel.serviceId, link.characteristicId ?? commandChannel.writeId, string2buffer(command));
+    return c.write(
+      link.deviceId ?? '',
+      link.serviceId ?? commandChannel.serviceId,
+      link.characteristicId ?? commandChannel.writeId,
+      string2buffer(command),
+    );
   }
 
   async function writeValue(bytes: Uint8Array): Promise<boolean> {
@@ -455,7 +478,12 @@ export function createLinkService(deps: LinkDeps): LinkService {
       offerPairing(c, name);
       return false;
     }
-    const link: LinkRecord = { deviceId: found.deviceId, serviceId: found.serviceId, name, characteristicId: commandChannel.writeId };
+    const link: LinkRecord = {
+      deviceId: found.deviceId,
+      serviceId: found.serviceId,
+      name,
+      characteristicId: commandChannel.writeId,
+    };
     // A new link: nothing held from an earlier one to this controller belongs to its replies.
     assembler.close(found.deviceId);
     if (linkUi.pairing === name) linkUi.pairing = '';
@@ -527,9 +555,33 @@ export function createLinkService(deps: LinkDeps): LinkService {
     linkUi.pairing = '';
   }
 
-  return { setDealData, setOtaReplyHandler, dealData, initCurrentStatus, acceptBleData, acceptData, onNotification, selectedController, statusSnapshot, send, tellController, writeValue, sendHex, writeEot, handleNumber, afterConnect, sendWifi, listenBle, connectBleByName, deleteBle, pairAndConnect, dismissPairing, linkUi, droppedReports };
+  return {
+    setDealData,
+    setOtaReplyHandler,
+    dealData,
+    initCurrentStatus,
+    acceptBleData,
+    acceptData,
+    onNotification,
+    selectedController,
+    statusSnapshot,
+    send,
+    tellController,
+    writeValue,
+    sendHex,
+    writeEot,
+    handleNumber,
+    afterConnect,
+    sendWifi,
+    listenBle,
+    connectBleByName,
+    deleteBle,
+    pairAndConnect,
+    dismissPairing,
+    linkUi,
+    droppedReports,
+  };
 }
-
 
 let current: LinkService | undefined;
 
@@ -557,7 +609,8 @@ export const selectedController: LinkService['selectedController'] = () => linkS
 export const statusSnapshot: LinkService['statusSnapshot'] = (deviceId) => linkService().statusSnapshot(deviceId);
 export const send: LinkService['send'] = (command, opts) => linkService().send(command, opts);
 export const writeValue: LinkService['writeValue'] = (bytes) => linkService().writeValue(bytes);
-export const tellController: LinkService['tellController'] = (deviceId, command) => linkService().tellController(deviceId, command);
+export const tellController: LinkService['tellController'] = (deviceId, command) =>
+  linkService().tellController(deviceId, command);
 export const sendHex: LinkService['sendHex'] = (byte) => linkService().sendHex(byte);
 export const writeEot: LinkService['writeEot'] = () => linkService().writeEot();
 export const handleNumber: LinkService['handleNumber'] = (operation, bags) => linkService().handleNumber(operation, bags);

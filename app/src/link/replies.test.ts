@@ -35,13 +35,23 @@ describe('reply table', () => {
 
 describe('"D0" status reports', () => {
   it.each([
-    ['auto on a one-sided bed', { Action_Status: 3, current_step: 12 }, 0, { status: 2, progress: 12, progressName: 'AUTO', tip: '<w447>' }],
+    [
+      'auto on a one-sided bed',
+      { Action_Status: 3, current_step: 12 },
+      0,
+      { status: 2, progress: 12, progressName: 'AUTO', tip: '<w447>' },
+    ],
     ['flattening', { Action_Status: 1, current_step: 4 }, 0, { status: 7, progress: 4, progressName: 'FLAT', tip: '<w446>' }],
     ['left side value for side 0', { action_status_left: 3, current_step: 2 }, 0, { status: 2, progressName: 'AUTO' }],
     ['right side value for side 1', { action_status_right: 1, Action_Status: 3 }, 1, { status: 7, progressName: 'FLAT' }],
     // The left value is not taken for the right side.
     ['left value, side 1', { action_status_left: 3, action_status_right: 0 }, 1, { ...idle, flatFinishedLeft: false }],
-    ['flattening finished flags', { action_status_left: 2, action_status_right: 2 }, 0, { ...idle, flatFinishedLeft: true, flatFinishedRight: true }],
+    [
+      'flattening finished flags',
+      { action_status_left: 2, action_status_right: 2 },
+      0,
+      { ...idle, flatFinishedLeft: true, flatFinishedRight: true },
+    ],
   ])('%s', (_name, data, side, after) => {
     expect(run({ code: 'D0', data }, {}, side).status).toMatchObject(after);
   });
@@ -63,7 +73,11 @@ describe('"A1" configuration', () => {
   const config = (data: Record<string, unknown>, selectBed = 0) => run({ code: 'A1', data }, {}, selectBed).config;
 
   it('maps the support and firmness levels onto the scale', () => {
-    expect(config({ wrist_support: 1, leg_support: 3, hardness: 2 })).toMatchObject({ waistSupport: 'LOW', legSupport: 'HIGH', hardness: 'MEDIUM' });
+    expect(config({ wrist_support: 1, leg_support: 3, hardness: 2 })).toMatchObject({
+      waistSupport: 'LOW',
+      legSupport: 'HIGH',
+      hardness: 'MEDIUM',
+    });
   });
 
   it.each([

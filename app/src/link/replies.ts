@@ -65,8 +65,10 @@ export function reportFault(data: unknown): string | undefined {
     if (map.length !== PRESSURE_CELLS) return `surface_pressure holds ${map.length} values`;
     if (!map.every((v) => typeof v === 'number' && Number.isFinite(v))) return 'surface_pressure holds a non-number';
   }
-  for (const k of NUMBER_FIELDS) if (d[k] !== undefined && (typeof d[k] !== 'number' || !Number.isFinite(d[k]))) return `${k} is not a number`;
-  for (const k of FLAG_FIELDS) if (d[k] !== undefined && typeof d[k] !== 'boolean' && d[k] !== 0 && d[k] !== 1) return `${k} is not a flag`;
+  for (const k of NUMBER_FIELDS)
+    if (d[k] !== undefined && (typeof d[k] !== 'number' || !Number.isFinite(d[k]))) return `${k} is not a number`;
+  for (const k of FLAG_FIELDS)
+    if (d[k] !== undefined && typeof d[k] !== 'boolean' && d[k] !== 0 && d[k] !== 1) return `${k} is not a flag`;
   return undefined;
 }
 
@@ -155,7 +157,8 @@ function applyConfigReport(config: MattressConfig, data: ConfigReport, selectBed
   const hardness = hl !== 0 && selectBed === 0 ? hl : hr !== 0 && selectBed === 1 ? hr : h !== 0 ? h : 0;
   const hardLevel = digitToLevel(hardness);
   if (hardLevel) c.hardness = hardLevel;
-  const sideMode = (num(data.current_mode_left) !== 0 && selectBed === 0) || (num(data.current_mode_right) !== 0 && selectBed === 1);
+  const sideMode =
+    (num(data.current_mode_left) !== 0 && selectBed === 0) || (num(data.current_mode_right) !== 0 && selectBed === 1);
   c.enableConfig = sideMode || num(data.current_mode) !== 0 ? 'ENABLED' : 'DISABLED';
   return c;
 }
@@ -193,7 +196,8 @@ export function applyReply(
       if (typeof reply.data !== 'object' || reply.data === null) return { status };
       return { status, config: applyConfigReport(current.config, reply.data as ConfigReport, selectBed) };
     case 'D0':
-      if (typeof reply.data === 'object' && reply.data !== null) applyStatusReport(status, reply.data as StatusReport, selectBed, t);
+      if (typeof reply.data === 'object' && reply.data !== null)
+        applyStatusReport(status, reply.data as StatusReport, selectBed, t);
       return { status };
     default:
       return { status };

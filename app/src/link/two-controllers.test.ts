@@ -43,7 +43,8 @@ describe('log frames of a bed with two controllers', () => {
     const got: [string, string | undefined][] = [];
     setDealData((hex, deviceId) => got.push([hex, deviceId]));
     const bytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
-    const note = (deviceId: string, text: string) => onNotification({ deviceId, serviceId: 'fff0', characteristicId: commandChannel.notifyId, value: bytes(text) });
+    const note = (deviceId: string, text: string) =>
+      onNotification({ deviceId, serviceId: 'fff0', characteristicId: commandChannel.notifyId, value: bytes(text) });
     note(LEFT, 'LOGSTARTM1left-');
     note(RIGHT, 'LOGSTARTM1right-');
     note(LEFT, 'part');

@@ -54,25 +54,49 @@ const cases: [string, Order, string | undefined, Partial<BackEndCall['body']>][]
   ['stopAuto', orders.stopAuto(lite), '#B0&1&0&', { bedId: 7, selectBed: 1, operateTypeId: 0 }],
   ['level', orders.level(lite), '#B3&1&0&', { bedId: 7, selectBed: 1, operateTypeId: 1 }],
   ['stopLevel', orders.stopLevel(lite), '#B0&0&', { bedId: 7, selectBed: 1, operateTypeId: 0 }],
-  ['zone firmer', orders.zone(lite, 1, zone), '#B1&\u0000\u0000\u0008\u0000\u0000\u00012\u001e&0&', { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 80 }],
-  ['zone softer', orders.zone(lite, 2, zone), '#B1&\u0000\u0000\u0008\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 81 }],
-  ['adjustNow', orders.adjustNow(lite), '#B6&0&', { bedId: 7, selectBed: 1, sleepPositionId: 0, operateTypeId: 71, flatType: 'LOW' }],
+  [
+    'zone firmer',
+    orders.zone(lite, 1, zone),
+    '#B1&\u0000\u0000\u0008\u0000\u0000\u00012\u001e&0&',
+    { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 80 },
+  ],
+  [
+    'zone softer',
+    orders.zone(lite, 2, zone),
+    '#B1&\u0000\u0000\u0008\u0000\u0000\u00022\u001e&0&',
+    { bedId: 7, selectBed: 1, part: 'hip', operateTypeId: 81 },
+  ],
+  [
+    'adjustNow',
+    orders.adjustNow(lite),
+    '#B6&0&',
+    { bedId: 7, selectBed: 1, sleepPositionId: 0, operateTypeId: 71, flatType: 'LOW' },
+  ],
   ['startProgramme', orders.startProgramme(lite, 21), undefined, { bedId: 7, selectBed: 1, modelId: 21 }],
   ['stopProgramme', orders.stopProgramme(lite), undefined, { bedId: 7, selectBed: 1, operateTypeId: 0 }],
-  ['cell', orders.cell(lite, 2, 17, 'x'), '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&', { bedId: 7, selectBed: 1, operate: 2 as const, sensorIndexList: [17], environment: 'x' }],
+  [
+    'cell',
+    orders.cell(lite, 2, 17, 'x'),
+    '#B1&\u0020\u0000\u0000\u0000\u0000\u00022\u001e&0&',
+    { bedId: 7, selectBed: 1, operate: 2 as const, sensorIndexList: [17], environment: 'x' },
+  ],
   ['runCustomMode', orders.runCustomMode(lite, 5), '#F2&1&5&', { id: 5 }],
 ];
 
-const opOf = (order: Order) => (order.name.startsWith('cell') ? 'proOperate' : order.name === 'runCustomMode' ? 'customRun' : 'action');
+const opOf = (order: Order) =>
+  order.name.startsWith('cell') ? 'proOperate' : order.name === 'runCustomMode' ? 'customRun' : 'action';
 
 describe('the road of each order', () => {
-  it.each(cases)('%s with the link up: written, then recorded with forLog (carried by the back end when it has no command)', async (_name, order, command, body) => {
-    const control = service();
-    await linkUp();
-    expect(await control.run(order)).toEqual({ done: true, linked: true });
-    expect(peer.commands()).toEqual(command === undefined ? [] : [command]);
-    expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: command !== undefined } }]);
-  });
+  it.each(cases)(
+    '%s with the link up: written, then recorded with forLog (carried by the back end when it has no command)',
+    async (_name, order, command, body) => {
+      const control = service();
+      await linkUp();
+      expect(await control.run(order)).toEqual({ done: true, linked: true });
+      expect(peer.commands()).toEqual(command === undefined ? [] : [command]);
+      expect(calls).toEqual([{ op: opOf(order), body: { ...body, forLog: command !== undefined } }]);
+    },
+  );
 
   it.each(cases)('%s with the link down: the back end alone', async (_name, order, _command, body) => {
     const control = service();
@@ -113,11 +137,19 @@ describe('a write that does not go out', () => {
 
 describe('settings, custom-mode and maker orders', () => {
   const firmer = firmnessCommand(1, 'HARD');
-  const saved = (sendMq: boolean): BackEndCall[] => [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq, hardness: 'HARD' } }];
+  const saved = (sendMq: boolean): BackEndCall[] => [
+    { op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq, hardness: 'HARD' } },
+  ];
   const same = (call: BackEndCall): [BackEndCall[], BackEndCall[]] => [[call], [call]];
   // Name, order, the texts the controller gets with the link up, the back end's calls with the link up and down.
   const cases: [string, Order, string[], BackEndCall[], BackEndCall[]][] = [
-    ['saveSetting with a command', orders.saveSetting(lite, { hardness: 'HARD' }, firmer), [firmer, '#A1&'], saved(false), saved(true)],
+    [
+      'saveSetting with a command',
+      orders.saveSetting(lite, { hardness: 'HARD' }, firmer),
+      [firmer, '#A1&'],
+      saved(false),
+      saved(true),
+    ],
     [
       'saveSetting without one',
       orders.saveSetting(lite, { adjustRange: 2, adjustInterval: 30 }, undefined),
@@ -125,15 +157,30 @@ describe('settings, custom-mode and maker orders', () => {
       [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: false, adjustRange: 2, adjustInterval: 30 } }],
       [{ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, adjustRange: 2, adjustInterval: 30 } }],
     ],
-    ['saveConfig', orders.saveConfig(lite, { autoAdjust: 'ENABLED' }), [], ...same({ op: 'saveConfig', body: { autoAdjust: 'ENABLED', bedId: 7, selectBed: 1 } })],
+    [
+      'saveConfig',
+      orders.saveConfig(lite, { autoAdjust: 'ENABLED' }),
+      [],
+      ...same({ op: 'saveConfig', body: { autoAdjust: 'ENABLED', bedId: 7, selectBed: 1 } }),
+    ],
     // The mode travels through the back end on every road, the link up included.
-    ['chooseMode', orders.chooseMode(lite, 'HALF_AUTO'), [], ...same({ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, mode: 'HALF_AUTO' } })],
+    [
+      'chooseMode',
+      orders.chooseMode(lite, 'HALF_AUTO'),
+      [],
+      ...same({ op: 'saveConfig', body: { bedId: 7, selectBed: 1, sendMq: true, mode: 'HALF_AUTO' } }),
+    ],
     ['askStatus', orders.askStatus(), ['#A1&'], [], []],
     // A reset the back end could not pass on: a new mattress's settings over the link alone.
     ['resetDefaults', orders.resetDefaults(lite, [0, 1]), ['#SC&0&2&', '#SC&1&2&', '#SY&2&2&', '#A1&'], [], []],
     ['askCustomModes', orders.askCustomModes(), ['#F4&'], [], []],
     ['startMaking', orders.startMaking(lite), [], ...same({ op: 'startMaking', body: { bedId: 7, selectBed: 1 } })],
-    ['finishMaking', orders.finishMaking(lite, { name: 'Mine', sleepPositionId: 2 }), [], ...same({ op: 'finishMaking', body: { bedId: 7, selectBed: 1, name: 'Mine', sleepPositionId: 2 } })],
+    [
+      'finishMaking',
+      orders.finishMaking(lite, { name: 'Mine', sleepPositionId: 2 }),
+      [],
+      ...same({ op: 'finishMaking', body: { bedId: 7, selectBed: 1, name: 'Mine', sleepPositionId: 2 } }),
+    ],
   ];
 
   it.each(cases)('%s with the link up', async (_name, order, commands, up) => {

@@ -81,10 +81,12 @@ export interface ProOperateBody {
   environment: unknown;
 }
 
-const act = (t: Target, fields: Omit<ActionParams, 'bedId' | 'selectBed'>) => (forLog: boolean): BackEndCall => ({
-  op: 'action',
-  body: { bedId: t.bedId, selectBed: t.selectBed, ...fields, forLog },
-});
+const act =
+  (t: Target, fields: Omit<ActionParams, 'bedId' | 'selectBed'>) =>
+  (forLog: boolean): BackEndCall => ({
+    op: 'action',
+    body: { bedId: t.bedId, selectBed: t.selectBed, ...fields, forLog },
+  });
 
 const side = (t: Target): { bedId: Id; selectBed: number } => ({ bedId: t.bedId, selectBed: t.selectBed });
 

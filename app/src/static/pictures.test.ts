@@ -67,7 +67,8 @@ describe('pictureError', () => {
     img.setAttribute('src', src);
     return img;
   }
-  const fire = (img: HTMLImageElement, name: string) => pictureError({ target: img } as unknown as Event, name, (n) => packaged[`./${n}.svg` as keyof typeof packaged]);
+  const fire = (img: HTMLImageElement, name: string) =>
+    pictureError({ target: img } as unknown as Event, name, (n) => packaged[`./${n}.svg` as keyof typeof packaged]);
 
   it('swaps in the packaged picture once, then drops the address', () => {
     const img = failingImg('/static/images/scan.png');

@@ -230,7 +230,7 @@ describe('scan through the platform scanner', () => {
   });
 
   // The caller shows js.tip6 (the bind flow's tests see it); the scan itself only rejects.
-  it('a failed scan rejects with the scanner\'s error and shows nothing itself', async () => {
+  it("a failed scan rejects with the scanner's error and shows nothing itself", async () => {
     vi.resetModules();
     vi.doMock('@/platform/scanner', () => ({ scanCode: () => Promise.reject(new Error('cancelled')) }));
     const dialog = await import('@/platform/dialog');

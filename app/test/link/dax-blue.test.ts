@@ -25,7 +25,17 @@ describe('DaxBlue', () => {
   it('exposes the link operations to the screen that places it', () => {
     const w = mount(DaxBlue, { global: { plugins: [i18n] } });
     const api = w.vm as unknown as DaxBlueApi;
-    for (const name of ['connectBleByName', 'deleteBle', 'send', 'sendHex', 'handleNumber', 'sendWifi', 'writeEot', 'acceptBleData', 'initCurrentStatus'] as const) {
+    for (const name of [
+      'connectBleByName',
+      'deleteBle',
+      'send',
+      'sendHex',
+      'handleNumber',
+      'sendWifi',
+      'writeEot',
+      'acceptBleData',
+      'initCurrentStatus',
+    ] as const) {
       expect(typeof api[name]).toBe('function');
     }
   });
@@ -72,7 +82,10 @@ describe('DaxBlue prompt closed by the user', () => {
     await vi.advanceTimersByTimeAsync(5000);
     await attempt;
     await w.vm.$nextTick();
-    await w.findAll('button').find((b) => b.text() === i18n.global.t('w133'))!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === i18n.global.t('w133'))!
+      .trigger('click');
     expect(linkUi.pairing).toBe('');
     const again = connectBleByName('DMC-W1');
     await vi.advanceTimersByTimeAsync(5000);

@@ -62,7 +62,12 @@ describe('connecting by name', () => {
     expect(await linkUp()).toBe(true);
     expect(r.store.connect).toBe(true);
     expect(r.store.bles).toEqual([
-      { deviceId: main.deviceId, serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', name: 'DAX-MAIN', characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB' },
+      {
+        deviceId: main.deviceId,
+        serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
+        name: 'DAX-MAIN',
+        characteristicId: '0000FFF2-0000-1000-8000-00805F9B34FB',
+      },
     ]);
     expect(r.store.ble).toEqual(r.store.bles[0]);
     expect(storage.get('DAX-MAIN')).toBe(main.deviceId);
@@ -230,7 +235,7 @@ describe('replies', () => {
     expect(seen).toEqual(['B0']);
   });
 
-  it('during a firmware update gives the updated link\'s notifications to the update only', async () => {
+  it("during a firmware update gives the updated link's notifications to the update only", async () => {
     await linkUp('DAX-RIGHT');
     const ota: string[] = [];
     setOtaReplyHandler((hex, _v, id) => ota.push(`${id}:${hex}`));
@@ -342,7 +347,10 @@ describe('commands', () => {
     await vi.advanceTimersByTimeAsync(0);
     await handleNumber(1, ['10']);
     await handleNumber(2, ['1', '2', '3', '4', '5', '6', '7']);
-    expect(main.writes.slice(-2)).toEqual(['23423126' + '0000010000' + '01321e2630260d0a', '23423126' + '78001c0000' + '02321e2630260d0a']);
+    expect(main.writes.slice(-2)).toEqual([
+      '23423126' + '0000010000' + '01321e2630260d0a',
+      '23423126' + '78001c0000' + '02321e2630260d0a',
+    ]);
   });
 
   it('a failed write rejects with the platform error and shows nothing', async () => {
@@ -370,7 +378,9 @@ describe('the Wi-Fi command', () => {
   it('retries a failed write a few times, then reports the failure, never logging the password', async () => {
     await linkUp();
     setLogLevel('debug');
-    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) => vi.spyOn(console, m).mockImplementation(() => undefined));
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => undefined),
+    );
     main.failWrites = 10;
     await expect(sendWifi(command)).rejects.toMatchObject({ errno: 10008 });
     expect(main.failWrites).toBe(7); // three tries
@@ -378,7 +388,9 @@ describe('the Wi-Fi command', () => {
     await sendWifi(command);
     main.reply({ code: 'A1', data: { wifi_name: 'HomeNet', wifi_password: password } });
     await vi.advanceTimersByTimeAsync(6000);
-    const logged = spies.flatMap((s) => s.mock.calls.map((c) => c.map((x) => (typeof x === 'string' ? x : JSON.stringify(x) ?? '')).join(' ')));
+    const logged = spies.flatMap((s) =>
+      s.mock.calls.map((c) => c.map((x) => (typeof x === 'string' ? x : (JSON.stringify(x) ?? ''))).join(' ')),
+    );
     expect(logged.length).toBeGreaterThan(0);
     for (const line of logged) {
       expect(line).not.toContain(password);

@@ -59,7 +59,9 @@ export class ScriptedController implements MemoryPeripheral {
 
   /** Writes decoded as command texts (CR LF removed). */
   commands(): string[] {
-    return this.writes.map((h) => String.fromCharCode(...(h.match(/../g) ?? []).map((x) => parseInt(x, 16))).replace(/\r\n$/, ''));
+    return this.writes.map((h) =>
+      String.fromCharCode(...(h.match(/../g) ?? []).map((x) => parseInt(x, 16))).replace(/\r\n$/, ''),
+    );
   }
 
   notify(bytes: Uint8Array | string): void {

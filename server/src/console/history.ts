@@ -22,10 +22,8 @@ export async function historyRoutes(root: FastifyInstance): Promise<void> {
     return [c];
   };
 
-  app.get(
-    '/api/mattresses/:serial/history',
-    { schema: { params, querystring: controllerQuery } },
-    async (req) => ok(controllersOf(req.params.serial, req.query.controller).map((c) => ({ name: c.name, ...c.history.view() }))),
+  app.get('/api/mattresses/:serial/history', { schema: { params, querystring: controllerQuery } }, async (req) =>
+    ok(controllersOf(req.params.serial, req.query.controller).map((c) => ({ name: c.name, ...c.history.view() }))),
   );
 
   app.post(
@@ -59,7 +57,12 @@ export async function historyRoutes(root: FastifyInstance): Promise<void> {
   ] as const) {
     app.post(
       `/api/mattresses/:serial/history/${action}`,
-      { schema: { params, body: Type.Optional(Type.Object({ controller: Type.Optional(controller) }, { additionalProperties: false })) } },
+      {
+        schema: {
+          params,
+          body: Type.Optional(Type.Object({ controller: Type.Optional(controller) }, { additionalProperties: false })),
+        },
+      },
       async (req) => {
         const list = controllersOf(req.params.serial, req.body?.controller);
         list.forEach(run);

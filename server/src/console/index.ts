@@ -19,7 +19,6 @@ import { historyRoutes } from './history.js';
 import { oneOf, Type, typed } from '../routes/schemas.js';
 import { controller, serialParam, sideParams } from './params.js';
 
-
 /** How the console shows a Wi-Fi password: as the app's own log does. */
 export const MASK = '***';
 
@@ -157,17 +156,13 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     ['lie-down', true],
     ['get-up', false],
   ] as const) {
-    app.post(
-      `/api/mattresses/:serial/sides/:side/${action}`,
-      { schema: { params: sideParams } },
-      async (req) => {
-        const m = mattress(req.params.serial);
-        if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
-        if (occupied) m.lieDown(req.params.side);
-        else m.getUp(req.params.side);
-        return ok(await summary(m, app.db));
-      },
-    );
+    app.post(`/api/mattresses/:serial/sides/:side/${action}`, { schema: { params: sideParams } }, async (req) => {
+      const m = mattress(req.params.serial);
+      if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
+      if (occupied) m.lieDown(req.params.side);
+      else m.getUp(req.params.side);
+      return ok(await summary(m, app.db));
+    });
   }
 
   // A night of the side's sleeper, on the mattress's own clock: lying down now, trips out of bed, up in the morning.
@@ -191,7 +186,7 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
       const m = mattress(req.params.serial);
       if (req.params.side >= m.sideCount) throw new HttpError(400, `${m.serialCode} has no side ${req.params.side}`);
       const plan = m.sensors.startNight(req.params.side, req.body ?? {});
-      return ok({ plan, ...await summary(m, app.db) });
+      return ok({ plan, ...(await summary(m, app.db)) });
     },
   );
 
@@ -206,7 +201,8 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const m = mattress(req.params.serial);
-      if (!app.fleet.skip(m.serialCode, req.body.minutes * 60_000)) throw new HttpError(400, `${m.serialCode} runs on a clock that cannot skip`);
+      if (!app.fleet.skip(m.serialCode, req.body.minutes * 60_000))
+        throw new HttpError(400, `${m.serialCode} runs on a clock that cannot skip`);
       return ok({ now: m.clock.now(), ...(await summary(m, app.db)) });
     },
   );
@@ -221,7 +217,8 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const m = mattress(req.params.serial);
-      if (req.body.controller !== undefined && req.body.controller >= m.controllers.length) throw new HttpError(400, 'no such controller');
+      if (req.body.controller !== undefined && req.body.controller >= m.controllers.length)
+        throw new HttpError(400, 'no such controller');
       m.setOnline(req.body.online, req.body.controller);
       return ok(await summary(m, app.db));
     },
@@ -259,7 +256,10 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     {
       schema: {
         params: serialParam,
-        body: Type.Object({ command: Type.String({ minLength: 1, maxLength: 256 }), controller: Type.Optional(controller) }, { additionalProperties: false }),
+        body: Type.Object(
+          { command: Type.String({ minLength: 1, maxLength: 256 }), controller: Type.Optional(controller) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req) => {
@@ -294,7 +294,10 @@ export async function consoleRoutes(root: FastifyInstance): Promise<void> {
     '/api/networks',
     {
       schema: {
-        body: Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ maxLength: 64 }) }, { additionalProperties: false }),
+        body: Type.Object(
+          { name: Type.String({ minLength: 1, maxLength: 32 }), password: Type.String({ maxLength: 64 }) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (req, reply) => {

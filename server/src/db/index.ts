@@ -412,7 +412,7 @@ export function migrationsFor(dialect: Dialect, files = fs.readdirSync(migration
 export async function migrate(db: Db, upTo = Infinity): Promise<void> {
   await db.transaction(async () => {
     // Nodes starting together take turns (on the schema they share); the second finds the work done.
-    if (db.dialect === 'postgres') await db.exec("SELECT pg_advisory_xact_lock(715002, hashtext(current_schema()))");
+    if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(715002, hashtext(current_schema()))');
     await db.exec(
       `CREATE TABLE IF NOT EXISTS schema_migrations (version ${db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER'} PRIMARY KEY, name TEXT NOT NULL, applied_at ${db.dialect === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`,
     );

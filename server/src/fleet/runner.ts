@@ -136,7 +136,8 @@ async function main(): Promise<void> {
       if (!m) return;
       if (what === 'up') m.getUp(0);
       else if (what === 'down') m.lieDown(0);
-      else if (what === 'skip' && m.clock instanceof SkippableClock) m.clock.skip(Math.max(0, Math.min(86_400_000, Number(ms) || 0)));
+      else if (what === 'skip' && m.clock instanceof SkippableClock)
+        m.clock.skip(Math.max(0, Math.min(86_400_000, Number(ms) || 0)));
     });
   }
 

@@ -6,7 +6,14 @@
  */
 import { PeripheralError, type SimPeripheral } from '@dormelle/device';
 import { BleErrno } from '@dormelle/protocol/ble-errors';
-import { bytesToHex, hexToBytes, isCentralRequest, type CentralRequest, type RadioError, type RadioMessage } from '@dormelle/protocol/radio';
+import {
+  bytesToHex,
+  hexToBytes,
+  isCentralRequest,
+  type CentralRequest,
+  type RadioError,
+  type RadioMessage,
+} from '@dormelle/protocol/radio';
 
 /** The fleet as far as the radio needs it. */
 export interface RadioFleet {
@@ -101,7 +108,8 @@ export class RadioSession {
     switch (m.t) {
       case 'scan': {
         const asked = Number(m.intervalMs);
-        const interval = Number.isFinite(asked) && asked > 0 ? Math.min(10000, Math.max(200, asked)) : (this.opts.defaultScanIntervalMs ?? 1000);
+        const interval =
+          Number.isFinite(asked) && asked > 0 ? Math.min(10000, Math.max(200, asked)) : (this.opts.defaultScanIntervalMs ?? 1000);
         this.stopScan();
         this.scanning = true;
         this.emit({ t: 'adapter', available: true, discovering: true });
@@ -199,7 +207,18 @@ export class RadioSession {
     for (const p of this.fleet.peripherals()) {
       if (!p.advertising()) continue;
       const services = p.services.map((s) => s.uuid);
-      this.emit({ t: 'found', devices: [{ deviceId: p.deviceId, name: p.name, localName: p.name, RSSI: -55 - (p.deviceId.charCodeAt(16) % 20), advertisServiceUUIDs: services }] });
+      this.emit({
+        t: 'found',
+        devices: [
+          {
+            deviceId: p.deviceId,
+            name: p.name,
+            localName: p.name,
+            RSSI: -55 - (p.deviceId.charCodeAt(16) % 20),
+            advertisServiceUUIDs: services,
+          },
+        ],
+      });
     }
     this.scanTimer = setTimeout(() => this.report(interval), interval);
   }

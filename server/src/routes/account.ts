@@ -13,15 +13,11 @@ const phoneFields = { phone: text(32), countryCode: opt(nullableText(8)) };
 
 export async function accountRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
-  app.post(
-    '/user/send-verification',
-    { schema: { body: fields(phoneFields) } },
-    async (req) => {
-      const l = lang(req);
-      await app.codes.send(await resolvePhone(app.db, req.body, l), l, req.ip);
-      return ok(null);
-    },
-  );
+  app.post('/user/send-verification', { schema: { body: fields(phoneFields) } }, async (req) => {
+    const l = lang(req);
+    await app.codes.send(await resolvePhone(app.db, req.body, l), l, req.ip);
+    return ok(null);
+  });
 
   app.post(
     '/user/login',
@@ -35,7 +31,13 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
       const l = lang(req);
       const to = await resolvePhone(app.db, req.body, l);
       const user = await signIn(app.db, app.codes, to, req.body.verificationCode, l, Date.now(), req.ip);
-      return ok({ jwt: await app.auth.issue(user.id), userId: user.id, phone: user.phone, countryCode: user.country_code, username: user.username });
+      return ok({
+        jwt: await app.auth.issue(user.id),
+        userId: user.id,
+        phone: user.phone,
+        countryCode: user.country_code,
+        username: user.username,
+      });
     },
   );
 
@@ -46,20 +48,20 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.get('/user/info', { onRequest: app.authenticate, schema: { querystring: fields({}), response: envelope(UserInfo) } }, async (req) => {
-    const info = await userInfo(app.db, req.userId);
-    if (!info) throw refusal(401, lang(req), 'signIn');
-    return ok(info);
-  });
-
-  app.post(
+  app.get(
     '/user/info',
-    { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }) } },
+    { onRequest: app.authenticate, schema: { querystring: fields({}), response: envelope(UserInfo) } },
     async (req) => {
-      await setUsername(app.db, req.userId, req.body.username, lang(req));
-      return ok(null);
+      const info = await userInfo(app.db, req.userId);
+      if (!info) throw refusal(401, lang(req), 'signIn');
+      return ok(info);
     },
   );
+
+  app.post('/user/info', { onRequest: app.authenticate, schema: { body: fields({ username: text(200) }) } }, async (req) => {
+    await setUsername(app.db, req.userId, req.body.username, lang(req));
+    return ok(null);
+  });
 
   // Cancelling wipes the account for good: an unlocked phone in other hands must not do it with a
   // tap, so it takes a code sent to the account's number just before, asked for here.
@@ -69,10 +71,14 @@ export async function accountRoutes(root: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post('/user/delete', { onRequest: app.authenticate, schema: { body: fields({ verificationCode: text(16) }) } }, async (req) => {
-    const l = lang(req);
-    await app.codes.verify(await accountPhone(app.db, req.userId, l), req.body.verificationCode, l, req.ip);
-    await deleteAccount(app.db, app.bedEvents, req.userId);
-    return ok(null);
-  });
+  app.post(
+    '/user/delete',
+    { onRequest: app.authenticate, schema: { body: fields({ verificationCode: text(16) }) } },
+    async (req) => {
+      const l = lang(req);
+      await app.codes.verify(await accountPhone(app.db, req.userId, l), req.body.verificationCode, l, req.ip);
+      await deleteAccount(app.db, app.bedEvents, req.userId);
+      return ok(null);
+    },
+  );
 }

@@ -31,7 +31,13 @@ export const SignedIn = Type.Object(
 );
 
 export const UserInfo = Type.Object(
-  { id: Type.Integer(), username: Type.String(), phone: Type.String(), countryCode: Type.String(), avatar: Type.Optional(Type.String()) },
+  {
+    id: Type.Integer(),
+    username: Type.String(),
+    phone: Type.String(),
+    countryCode: Type.String(),
+    avatar: Type.Optional(Type.String()),
+  },
   open,
 );
 
@@ -98,7 +104,10 @@ export const MattressRecord = Type.Object(
 /** `mattress`: one record in a list when asked by `bedId`, else a page of them. */
 export const MattressAnswer = Type.Union([
   Type.Array(MattressRecord),
-  Type.Object({ list: Type.Array(MattressRecord), total: Type.Integer(), currentPage: Type.Integer(), pageSize: Type.Integer() }, open),
+  Type.Object(
+    { list: Type.Array(MattressRecord), total: Type.Integer(), currentPage: Type.Integer(), pageSize: Type.Integer() },
+    open,
+  ),
 ]);
 
 export const BindResult = Type.Object({ boundAlready: Type.Boolean(), bedId: Type.Optional(Type.Integer()) }, open);
@@ -144,7 +153,10 @@ export const UserConfig = Type.Object(
     mode: settingText,
     runningConfig: settingText,
     adjustParams: Type.Array(
-      Type.Object({ adjustRange: Type.Number(), defaultInterval: Type.Number(), adjustInterval: Type.Array(Type.Number()) }, open),
+      Type.Object(
+        { adjustRange: Type.Number(), defaultInterval: Type.Number(), adjustInterval: Type.Array(Type.Number()) },
+        open,
+      ),
     ),
     bedId: Type.Integer(),
     selectBed: Type.Integer(),
@@ -206,7 +218,10 @@ export const HardwareCheck = Type.Object(
 // ---- control ----------------------------------------------------------------------------------
 
 /** `/pro/bed`: the pressure surface of a side. */
-export const PressureSurface = Type.Object({ showPressureColor: Type.Boolean(), pressureList: Type.Array(Type.Number()), online: Type.Boolean() }, open);
+export const PressureSurface = Type.Object(
+  { showPressureColor: Type.Boolean(), pressureList: Type.Array(Type.Number()), online: Type.Boolean() },
+  open,
+);
 
 /** `/user/model`: the care bed's programmes with their steps (seconds). */
 export const ProgrammeList = Type.Array(
@@ -223,7 +238,9 @@ export const ProgrammeList = Type.Array(
 );
 
 /** `/pro/preview/homepage`: the running programme's round, the current step first. */
-export const ProgrammeRound = Type.Array(Type.Object({ name: Type.String(), current: Type.Boolean(), time: Type.Number(), leftTime: Type.Number() }, open));
+export const ProgrammeRound = Type.Array(
+  Type.Object({ name: Type.String(), current: Type.Boolean(), time: Type.Number(), leftTime: Type.Number() }, open),
+);
 
 export const CustomModeEntry = Type.Object(
   {

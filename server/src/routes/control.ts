@@ -104,7 +104,12 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
       const plan = planAction(target, order, l);
       try {
         const d = await deliver(target, plan);
-        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+        await recordOperation(app.db, {
+          ...entry,
+          road: 'NETWORK',
+          outcome: 'DONE',
+          detail: { ...asked, commands: d.commands, replies: d.replies },
+        });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;
         await recordOperation(app.db, {

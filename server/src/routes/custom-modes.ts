@@ -47,30 +47,34 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   app.addHook('onRequest', app.authenticate);
 
-  app.get('/user/getCustomModeList', { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(Type.Array(CustomModeEntry)) } }, async (req) => {
-    const l = lang(req);
-    const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
-    return ok(await listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
-  });
-
-  app.post(
-    '/user/startMakeCustomMode',
-    { schema: { body: fields({ bedId, selectBed: opt(side) }) } },
+  app.get(
+    '/user/getCustomModeList',
+    { schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(Type.Array(CustomModeEntry)) } },
     async (req) => {
       const l = lang(req);
-      const t = onlineTarget(targetOf(app, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
-      try {
-        await startMaking(t);
-      } catch (e) {
-        throw failureOf(e, l);
-      }
-      return ok(null);
+      const t = targetOf(app, await assertBedAccess(app, req.userId, req.query.bedId, l), req.query.selectBed, l);
+      return ok(await listCustomModes(app.db, req.userId, t.bed.id, t.side, l));
     },
   );
 
+  app.post('/user/startMakeCustomMode', { schema: { body: fields({ bedId, selectBed: opt(side) }) } }, async (req) => {
+    const l = lang(req);
+    const t = onlineTarget(targetOf(app, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
+    try {
+      await startMaking(t);
+    } catch (e) {
+      throw failureOf(e, l);
+    }
+    return ok(null);
+  });
+
   app.post(
     '/user/finishMakeCustomMode',
-    { schema: { body: fields({ bedId, selectBed: opt(side), name: opt(text(200)), sleepPositionId: opt(oneOf('integer', [1, 2])) }) } },
+    {
+      schema: {
+        body: fields({ bedId, selectBed: opt(side), name: opt(text(200)), sleepPositionId: opt(oneOf('integer', [1, 2])) }),
+      },
+    },
     async (req) => {
       const l = lang(req);
       const t = onlineTarget(targetOf(app, await assertBedAccess(app, req.userId, req.body.bedId, l), req.body.selectBed, l), l);
@@ -84,43 +88,52 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post(
-    '/user/custom/run',
-    { schema: { body: fields({ id, forLog: opt(Type.Boolean()) }) } },
-    async (req) => {
-      const l = lang(req);
-      const mode = await modeForRun(app.db, req.userId, req.body.id);
-      if (!mode) throw notFound(l);
-      const t = targetOf(app, mode.bed, mode.side, l);
-      const entry = { bedId: t.bed.id, userId: req.userId, side: t.side, kind: 'action' as const, operateTypeId: OP_CUSTOM, modelId: req.body.id };
-      const told = req.body.forLog === true;
-      try {
-        const d = await runMode(app.db, t, req.body.id, mode.bags, told);
-        await recordOperation(app.db, { ...entry, road: told ? 'BLE' : 'NETWORK', outcome: told ? 'RECORDED' : 'DONE', detail: d ? { commands: d.commands, replies: d.replies } : {} });
-      } catch (e) {
-        if (e instanceof OrderRefused) {
-          await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason } });
-        }
-        throw failureOf(e, l);
+  app.post('/user/custom/run', { schema: { body: fields({ id, forLog: opt(Type.Boolean()) }) } }, async (req) => {
+    const l = lang(req);
+    const mode = await modeForRun(app.db, req.userId, req.body.id);
+    if (!mode) throw notFound(l);
+    const t = targetOf(app, mode.bed, mode.side, l);
+    const entry = {
+      bedId: t.bed.id,
+      userId: req.userId,
+      side: t.side,
+      kind: 'action' as const,
+      operateTypeId: OP_CUSTOM,
+      modelId: req.body.id,
+    };
+    const told = req.body.forLog === true;
+    try {
+      const d = await runMode(app.db, t, req.body.id, mode.bags, told);
+      await recordOperation(app.db, {
+        ...entry,
+        road: told ? 'BLE' : 'NETWORK',
+        outcome: told ? 'RECORDED' : 'DONE',
+        detail: d ? { commands: d.commands, replies: d.replies } : {},
+      });
+    } catch (e) {
+      if (e instanceof OrderRefused) {
+        await recordOperation(app.db, {
+          ...entry,
+          road: 'NETWORK',
+          outcome: e.outcome,
+          detail: { commands: e.delivery.commands, replies: e.delivery.replies, reason: e.reason },
+        });
       }
-      return ok(null);
-    },
-  );
+      throw failureOf(e, l);
+    }
+    return ok(null);
+  });
 
-  app.post(
-    '/user/custom/rename',
-    { schema: { body: fields({ id, name: text(200) }) } },
-    async (req) => {
-      const l = lang(req);
-      if (!await renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l)) throw notFound(l);
-      return ok(null);
-    },
-  );
+  app.post('/user/custom/rename', { schema: { body: fields({ id, name: text(200) }) } }, async (req) => {
+    const l = lang(req);
+    if (!(await renameCustomMode(app.db, req.userId, req.body.id, req.body.name, l))) throw notFound(l);
+    return ok(null);
+  });
 
   app.post('/user/custom/delete', { schema: { body: fields({ id }) } }, async (req) => {
     const l = lang(req);
     const mode = await modeForRun(app.db, req.userId, req.body.id);
-    if (!mode || !await deleteCustomMode(app.db, req.userId, req.body.id)) throw notFound(l);
+    if (!mode || !(await deleteCustomMode(app.db, req.userId, req.body.id))) throw notFound(l);
     await forgetInController(targetOf(app, mode.bed, mode.side, l), req.body.id);
     return ok(null);
   });
@@ -148,14 +161,10 @@ export async function customModeRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(
-    '/user/custom/share',
-    { schema: { querystring: fields({ scriptId: id }) } },
-    async (req) => {
-      const l = lang(req);
-      const picture = await shareCustomMode(app.db, req.userId, req.query.scriptId);
-      if (!picture) throw notFound(l);
-      return ok(picture);
-    },
-  );
+  app.get('/user/custom/share', { schema: { querystring: fields({ scriptId: id }) } }, async (req) => {
+    const l = lang(req);
+    const picture = await shareCustomMode(app.db, req.userId, req.query.scriptId);
+    if (!picture) throw notFound(l);
+    return ok(picture);
+  });
 }

@@ -39,9 +39,18 @@ const PROTOCOL: Record<Lang, Doc> = {
   en: (s) => ({
     title: 'User Agreement',
     sections: [
-      ['1. Scope', `This agreement is made between you and ${s.makerName} for the use of this app and its smart mattress services.`],
-      ['2. Your account', 'You sign in with your phone number and a text-message code; a number without an account gets one on its first verified sign-in. Keep your phone and account safe.'],
-      ['3. Binding and sharing mattresses', 'Scanning a mattress code binds the mattress to you; a mattress that is bound already can only be used once its owner agrees.'],
+      [
+        '1. Scope',
+        `This agreement is made between you and ${s.makerName} for the use of this app and its smart mattress services.`,
+      ],
+      [
+        '2. Your account',
+        'You sign in with your phone number and a text-message code; a number without an account gets one on its first verified sign-in. Keep your phone and account safe.',
+      ],
+      [
+        '3. Binding and sharing mattresses',
+        'Scanning a mattress code binds the mattress to you; a mattress that is bound already can only be used once its owner agrees.',
+      ],
       ['4. Use', 'Use the mattress as its instructions describe, and do not use the app for anything unlawful.'],
       ['5. Contact', `Questions about this agreement: write to ${s.contactEmail}.`],
     ],
@@ -50,8 +59,14 @@ const PROTOCOL: Record<Lang, Doc> = {
     title: '이용약관',
     sections: [
       ['1. 적용 범위', `본 약관은 본 앱과 스마트 매트리스 서비스의 이용에 관하여 귀하와 ${s.makerName} 사이에 체결됩니다.`],
-      ['2. 계정', '휴대폰 번호와 문자 인증번호로 로그인합니다. 가입되지 않은 번호는 인증 후 자동으로 계정이 만들어집니다. 휴대폰과 계정을 안전하게 관리해 주세요.'],
-      ['3. 매트리스 연결과 공유', '매트리스 코드를 스캔하면 매트리스가 연결됩니다. 이미 연결된 매트리스는 소유자가 동의한 후에 사용할 수 있습니다.'],
+      [
+        '2. 계정',
+        '휴대폰 번호와 문자 인증번호로 로그인합니다. 가입되지 않은 번호는 인증 후 자동으로 계정이 만들어집니다. 휴대폰과 계정을 안전하게 관리해 주세요.',
+      ],
+      [
+        '3. 매트리스 연결과 공유',
+        '매트리스 코드를 스캔하면 매트리스가 연결됩니다. 이미 연결된 매트리스는 소유자가 동의한 후에 사용할 수 있습니다.',
+      ],
       ['4. 이용 규칙', '설명서에 따라 매트리스를 사용하고, 앱을 불법적인 목적으로 사용하지 마십시오.'],
       ['5. 문의', `약관에 관한 문의: ${s.contactEmail}`],
     ],
@@ -62,7 +77,10 @@ const PRIVACY: Record<Lang, Doc> = {
   zh: (s) => ({
     title: '隐私政策',
     sections: [
-      ['一、我们收集的信息', '手机号码（用于登录）、您填写的身体数据、床垫的运行状态与睡眠记录，以及设备标识和操作日志（用于分析和改进应用性能）。'],
+      [
+        '一、我们收集的信息',
+        '手机号码（用于登录）、您填写的身体数据、床垫的运行状态与睡眠记录，以及设备标识和操作日志（用于分析和改进应用性能）。',
+      ],
       ['二、信息的使用', '上述信息仅用于提供床垫控制、睡眠报告和账号服务。'],
       ['三、信息的存储与共享', '您的信息存储在我们的服务器上；只有您授权的家庭成员可以查看您共享的床垫和报告。'],
       ['四、您的权利', '您可以在应用中修改个人资料，也可以注销账号，注销后您的个人信息将被删除。'],
@@ -73,18 +91,33 @@ const PRIVACY: Record<Lang, Doc> = {
   en: (s) => ({
     title: 'Privacy Policy',
     sections: [
-      ['1. What we collect', 'Your phone number (to sign in), the body data you enter, the mattress status and sleep records, and device identifiers and operation logs (to analyse and improve the app).'],
+      [
+        '1. What we collect',
+        'Your phone number (to sign in), the body data you enter, the mattress status and sleep records, and device identifiers and operation logs (to analyse and improve the app).',
+      ],
       ['2. How we use it', 'Only to provide mattress control, sleep reports and your account.'],
-      ['3. Storage and sharing', 'Your data is stored on our servers; only family members you authorise see the mattresses and reports you share.'],
-      ['4. Your rights', 'You can change your profile in the app, and you can delete your account, which deletes your personal data.'],
-      ['5. Permissions', 'The camera is used only to scan mattress codes and Bluetooth only to reach the mattress; we ask for a permission only when it is needed.'],
+      [
+        '3. Storage and sharing',
+        'Your data is stored on our servers; only family members you authorise see the mattresses and reports you share.',
+      ],
+      [
+        '4. Your rights',
+        'You can change your profile in the app, and you can delete your account, which deletes your personal data.',
+      ],
+      [
+        '5. Permissions',
+        'The camera is used only to scan mattress codes and Bluetooth only to reach the mattress; we ask for a permission only when it is needed.',
+      ],
       ['6. Contact', `${s.makerName}: ${s.contactEmail}`],
     ],
   }),
   ko: (s) => ({
     title: '개인정보 처리방침',
     sections: [
-      ['1. 수집하는 정보', '휴대폰 번호(로그인용), 입력하신 신체 정보, 매트리스 상태와 수면 기록, 앱 성능 분석과 개선을 위한 기기 식별자와 작동 기록.'],
+      [
+        '1. 수집하는 정보',
+        '휴대폰 번호(로그인용), 입력하신 신체 정보, 매트리스 상태와 수면 기록, 앱 성능 분석과 개선을 위한 기기 식별자와 작동 기록.',
+      ],
       ['2. 이용 목적', '매트리스 제어, 수면 보고서 및 계정 서비스 제공에만 사용합니다.'],
       ['3. 보관과 공유', '정보는 당사 서버에 보관되며, 귀하가 허락한 가족만 공유된 매트리스와 보고서를 볼 수 있습니다.'],
       ['4. 귀하의 권리', '앱에서 개인 정보를 수정하거나 계정을 삭제할 수 있으며, 삭제하면 개인 정보도 삭제됩니다.'],
@@ -118,7 +151,12 @@ ${body}
 export async function documentRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
   const settings = documentSettings();
-  const schema = { querystring: Type.Object({ locale: Type.Optional(Type.String({ maxLength: 20 })), lang: Type.Optional(Type.String({ maxLength: 20 })) }) };
+  const schema = {
+    querystring: Type.Object({
+      locale: Type.Optional(Type.String({ maxLength: 20 })),
+      lang: Type.Optional(Type.String({ maxLength: 20 })),
+    }),
+  };
   for (const [path, doc] of [
     ['/protocol', PROTOCOL],
     ['/privacy', PRIVACY],

@@ -38,15 +38,11 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
     return ok(null);
   });
 
-  app.post(
-    '/user/mattress/unbind',
-    { schema: { body: fields({ bedId, verificationCode: text(16) }) } },
-    async (req) => {
-      const l = lang(req);
-      const bed = await assertOwner(app, req.userId, req.body.bedId, l);
-      return ok({ key: await startTransfer(app.db, app.codes, app.auth, bed, req.userId, req.body.verificationCode, l) });
-    },
-  );
+  app.post('/user/mattress/unbind', { schema: { body: fields({ bedId, verificationCode: text(16) }) } }, async (req) => {
+    const l = lang(req);
+    const bed = await assertOwner(app, req.userId, req.body.bedId, l);
+    return ok({ key: await startTransfer(app.db, app.codes, app.auth, bed, req.userId, req.body.verificationCode, l) });
+  });
 
   app.post(
     '/user/mattress/change-owner',
@@ -59,7 +55,16 @@ export async function ownerRoutes(root: FastifyInstance): Promise<void> {
       const l = lang(req);
       // Only a number the app could sign in with: `resolvePhone` takes the offered dialling codes only.
       const to = await resolvePhone(app.db, req.body, l);
-      const { bedId: moved } = await finishTransfer(app.db, app.codes, app.auth, req.userId, req.body.key, to, req.body.verificationCode, l);
+      const { bedId: moved } = await finishTransfer(
+        app.db,
+        app.codes,
+        app.auth,
+        req.userId,
+        req.body.key,
+        to,
+        req.body.verificationCode,
+        l,
+      );
       return ok({ bedId: moved });
     },
   );

@@ -63,7 +63,10 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
           selectBed: opt(side),
           forLog: opt(Type.Boolean()),
           operate: oneOf('integer', [1, 2]),
-          sensorIndexList: Type.Array(Type.Integer({ minimum: 0, maximum: PRESSURE_CELLS - 1 }), { minItems: 1, maxItems: PRESSURE_CELLS }),
+          sensorIndexList: Type.Array(Type.Integer({ minimum: 0, maximum: PRESSURE_CELLS - 1 }), {
+            minItems: 1,
+            maxItems: PRESSURE_CELLS,
+          }),
           environment: opt(nullableText(64)),
         }),
       },
@@ -82,10 +85,20 @@ export async function pressureRoutes(root: FastifyInstance): Promise<void> {
       }
       try {
         const d = await deliver(t, planCells(b.operate, bags));
-        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: 'DONE', detail: { ...asked, commands: d.commands, replies: d.replies } });
+        await recordOperation(app.db, {
+          ...entry,
+          road: 'NETWORK',
+          outcome: 'DONE',
+          detail: { ...asked, commands: d.commands, replies: d.replies },
+        });
       } catch (e) {
         if (!(e instanceof OrderRefused)) throw e;
-        await recordOperation(app.db, { ...entry, road: 'NETWORK', outcome: e.outcome, detail: { ...asked, reason: e.reason, replies: e.delivery.replies } });
+        await recordOperation(app.db, {
+          ...entry,
+          road: 'NETWORK',
+          outcome: e.outcome,
+          detail: { ...asked, reason: e.reason, replies: e.delivery.replies },
+        });
         if (e.outcome === 'OFFLINE') throw controlFailure(l, 'offline');
         throw controlFailure(l, 'refused', { reason: ct(l, e.reason) });
       }

@@ -58,11 +58,21 @@ export async function profileRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/pillow/querySelfPillow', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) => ok(await feedbackProducts(app.db, lang(req))));
+  app.post('/pillow/querySelfPillow', { onRequest: app.authenticate, schema: { body: emptyBody } }, async (req) =>
+    ok(await feedbackProducts(app.db, lang(req))),
+  );
 
   app.post(
     '/pillow/problemFeedback',
-    { onRequest: app.authenticate, schema: { body: fields({ id: Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }), content: text(2000) }) } },
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: fields({
+          id: Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER }),
+          content: text(2000),
+        }),
+      },
+    },
     async (req) => {
       await saveFeedback(app.db, req.userId, req.body.id, req.body.content, lang(req));
       return ok(null);

@@ -40,7 +40,12 @@ export async function programmeRoutes(root: FastifyInstance): Promise<void> {
     return ok(
       Array.from({ length: n }, (_, k) => {
         const s = prog.steps[(prog.stepIndex + k) % n];
-        return { name: ct(l, STEP_NAMES[s.key]), current: k === 0, time: s.minutes * 60, leftTime: k === 0 ? prog.stepLeftSeconds : s.minutes * 60 };
+        return {
+          name: ct(l, STEP_NAMES[s.key]),
+          current: k === 0,
+          time: s.minutes * 60,
+          leftTime: k === 0 ? prog.stepLeftSeconds : s.minutes * 60,
+        };
       }),
     );
   });

@@ -3,7 +3,15 @@
  * query types come from the schema that checks them. The app's request layer adds `_t` (whole
  * seconds) to every GET query and POST body, so every schema allows it.
  */
-import { Type, type TSchema, type TProperties, type TObject, type TOptional, type TNumber, type TUnsafe } from '@sinclair/typebox';
+import {
+  Type,
+  type TSchema,
+  type TProperties,
+  type TObject,
+  type TOptional,
+  type TNumber,
+  type TUnsafe,
+} from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { langOf, type Lang } from '../lang.js';

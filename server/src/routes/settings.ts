@@ -10,7 +10,15 @@ import { isOnline, targetOf } from '../services/control.js';
 import { lastBed } from '../services/mattresses.js';
 import { recordOperation } from '../services/oplog.js';
 import { clearCustomModes } from '../services/custom-modes.js';
-import { callsForLevelling, clearConfigs, isProblem, parseSettingChange, readConfig, settingCommand, writeConfig } from '../services/settings.js';
+import {
+  callsForLevelling,
+  clearConfigs,
+  isProblem,
+  parseSettingChange,
+  readConfig,
+  settingCommand,
+  writeConfig,
+} from '../services/settings.js';
 import { bedId, fields, lang, opt, side, Type, typed } from './schemas.js';
 import { envelope, FlatTip, UserConfig } from './answers.js';
 
@@ -84,7 +92,13 @@ export async function settingsRoutes(root: FastifyInstance): Promise<void> {
       const after = { ...before, ...change.values };
       const command = settingCommand(change, after, t.side);
       const carry = req.body.sendMq === true && command !== undefined;
-      const entry = { bedId: bed.id, userId: req.userId, side: t.side, kind: 'setting' as const, detail: { ...change.values, command } };
+      const entry = {
+        bedId: bed.id,
+        userId: req.userId,
+        side: t.side,
+        kind: 'setting' as const,
+        detail: { ...change.values, command },
+      };
 
       if (carry) {
         // The setting lives in the controller: with no way to tell it, nothing is saved, so the

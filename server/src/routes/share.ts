@@ -43,7 +43,11 @@ function webBase(app: FastifyInstance, req: FastifyRequest): string {
 
 /** The newest night of a side that has a report, else its newest night, else today. */
 async function latestNight(db: Db, bed: number, side: 1 | 2): Promise<string> {
-  const night = (await db.value('SELECT night FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY show_detail DESC, night DESC LIMIT 1', bed, side)) as string | undefined;
+  const night = (await db.value(
+    'SELECT night FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY show_detail DESC, night DESC LIMIT 1',
+    bed,
+    side,
+  )) as string | undefined;
   return night ?? ymd(new Date());
 }
 
@@ -55,7 +59,14 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     '/screen/share',
     {
       onRequest: app.authenticate,
-      schema: { querystring: fields({ bedId, expiredTimestamp: Type.String({ pattern: '^[0-9]{1,15}$' }), name: opt(text(64)), withLink: opt(oneOf('integer', [1])) }) },
+      schema: {
+        querystring: fields({
+          bedId,
+          expiredTimestamp: Type.String({ pattern: '^[0-9]{1,15}$' }),
+          name: opt(text(64)),
+          withLink: opt(oneOf('integer', [1])),
+        }),
+      },
     },
     async (req) => {
       const l = lang(req);
@@ -72,23 +83,32 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get(SHARE_BED_PATH, { schema: { querystring: fields({ key: keyField }), response: envelope(SharedNights) } }, async (req) => {
-    const l = lang(req);
-    const { bedId: id } = await gate.open(req.query.key, req.ip, l);
-    const bed = await sharedBed(app.db, id);
-    if (!bed) throw refusal(403, l, 'shareKeyInvalid');
-    const bedCount = bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
-    const list: SleepDetailRecord[] = [];
-    for (const s of ([1, 2] as const).slice(0, bedCount)) list.push(await sleepDetail(app.db, bed, s, await latestNight(app.db, bed.id, s), l));
-    // The side that slept last opens first.
-    const defaultSelectBed = bedCount === 2 && list[1].showDetail && (!list[0].showDetail || list[1].startDate > list[0].startDate) ? 1 : 0;
-    return ok({ bedCount, defaultSelectBed, list });
-  });
+  app.get(
+    SHARE_BED_PATH,
+    { schema: { querystring: fields({ key: keyField }), response: envelope(SharedNights) } },
+    async (req) => {
+      const l = lang(req);
+      const { bedId: id } = await gate.open(req.query.key, req.ip, l);
+      const bed = await sharedBed(app.db, id);
+      if (!bed) throw refusal(403, l, 'shareKeyInvalid');
+      const bedCount = bed.controllers.length === 2 || bed.type === 2 ? 2 : 1;
+      const list: SleepDetailRecord[] = [];
+      for (const s of ([1, 2] as const).slice(0, bedCount))
+        list.push(await sleepDetail(app.db, bed, s, await latestNight(app.db, bed.id, s), l));
+      // The side that slept last opens first.
+      const defaultSelectBed =
+        bedCount === 2 && list[1].showDetail && (!list[0].showDetail || list[1].startDate > list[0].startDate) ? 1 : 0;
+      return ok({ bedCount, defaultSelectBed, list });
+    },
+  );
 
   // "Download my data" of the report list: the caller's own or granted mattress only, never by key.
   app.get(
     '/user/mattress/sleep/export',
-    { onRequest: app.authenticate, schema: { querystring: fields({ bedId, selectBed: opt(side), format: oneOf('string', ['csv', 'json']) }) } },
+    {
+      onRequest: app.authenticate,
+      schema: { querystring: fields({ bedId, selectBed: opt(side), format: oneOf('string', ['csv', 'json']) }) },
+    },
     async (req) => {
       const bed = await assertBedAccess(app, req.userId, req.query.bedId, lang(req));
       const s = sideOf(bed, req.query.selectBed);
@@ -118,10 +138,16 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
 
   // The WeChat web interface wants a signature of the page address made with the official
   // account's ticket. The development back end has no such account: it signs with its own secret.
-  app.post('/misc/sleep/share-ticket', { schema: { body: fields({ url: Type.String({ minLength: 1, maxLength: 2048 }) }) } }, async (req) => {
-    const timestamp = Math.floor(Date.now() / 1000);
-    const noncestr = crypto.randomBytes(8).toString('hex');
-    const signature = app.auth.digest('share-ticket', `noncestr=${noncestr}&timestamp=${timestamp}&url=${req.body.url}`).slice(0, 40);
-    return ok({ timestamp, noncestr, signature });
-  });
+  app.post(
+    '/misc/sleep/share-ticket',
+    { schema: { body: fields({ url: Type.String({ minLength: 1, maxLength: 2048 }) }) } },
+    async (req) => {
+      const timestamp = Math.floor(Date.now() / 1000);
+      const noncestr = crypto.randomBytes(8).toString('hex');
+      const signature = app.auth
+        .digest('share-ticket', `noncestr=${noncestr}&timestamp=${timestamp}&url=${req.body.url}`)
+        .slice(0, 40);
+      return ok({ timestamp, noncestr, signature });
+    },
+  );
 }

@@ -41,7 +41,12 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
     '/user/mattress/sleep',
     {
       schema: {
-        querystring: fields({ bedId: opt(optionalBedId), size: opt(Type.Integer({ minimum: 1, maximum: 100 })), current: opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })), key: opt(keyField) }),
+        querystring: fields({
+          bedId: opt(optionalBedId),
+          size: opt(Type.Integer({ minimum: 1, maximum: 100 })),
+          current: opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+          key: opt(keyField),
+        }),
         response: envelope(SleepPage),
       },
     },
@@ -49,11 +54,12 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
       const l = lang(req);
       const q = req.query;
       if (q.key !== undefined && !q.bedId) throw refusal(403, l, 'shareKeyInvalid');
-      const bed = q.key !== undefined
-        ? await bedByKey(q.key, Number(q.bedId), req.ip, l)
-        : q.bedId
-        ? await assertBedAccess(app, req.userId, Number(q.bedId), l)
-        : (await lastBed(app.db, req.userId) ?? (await listBeds(app.db, req.userId, { offset: 0, limit: 1 })).beds[0]);
+      const bed =
+        q.key !== undefined
+          ? await bedByKey(q.key, Number(q.bedId), req.ip, l)
+          : q.bedId
+            ? await assertBedAccess(app, req.userId, Number(q.bedId), l)
+            : ((await lastBed(app.db, req.userId)) ?? (await listBeds(app.db, req.userId, { offset: 0, limit: 1 })).beds[0]);
       if (!bed) return ok({ records: [], total: 0, size: q.size ?? 10, current: q.current ?? 1 });
       const page = pageOf(q.current, q.size, { firstPage: 1, defaultSize: 10 });
       return ok({ ...(await listNights(app.db, bed, page, l)), size: page.limit, current: q.current ?? 1, bedName: bed.name });
@@ -62,15 +68,29 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
 
   app.get(
     '/user/mattress/sleepdetail',
-    { schema: { querystring: fields({ bedId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), startDate: date, selectBed: opt(side), key: opt(keyField) }), response: envelope(SleepDetailRecord) } },
+    {
+      schema: {
+        querystring: fields({
+          bedId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+          startDate: date,
+          selectBed: opt(side),
+          key: opt(keyField),
+        }),
+        response: envelope(SleepDetailRecord),
+      },
+    },
     async (req, reply) => {
       const l = lang(req);
       // The access check runs on every request; only the answer is kept.
-      const bed = req.query.key !== undefined ? await bedByKey(req.query.key, req.query.bedId, req.ip, l) : await assertBedAccess(app, req.userId, req.query.bedId, l);
+      const bed =
+        req.query.key !== undefined
+          ? await bedByKey(req.query.key, req.query.bedId, req.ip, l)
+          : await assertBedAccess(app, req.userId, req.query.bedId, l);
       const side = sideOf(bed, req.query.selectBed);
       // Kept as the text the answer schema serialises it to, and sent as it is.
-      const answer = await details.get(`${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`, async () =>
-        String(reply.serialize(ok(await sleepDetail(app.db, bed, side, req.query.startDate, l)))),
+      const answer = await details.get(
+        `${bed.id}|${side}|${req.query.startDate}|${l}|${bed.leftName}|${bed.rightName}`,
+        async () => String(reply.serialize(ok(await sleepDetail(app.db, bed, side, req.query.startDate, l)))),
       );
       return reply.type('application/json; charset=utf-8').send(answer as never);
     },
@@ -78,5 +98,10 @@ export async function sleepRoutes(root: FastifyInstance): Promise<void> {
 }
 
 function hasKey(query: unknown): boolean {
-  return typeof query === 'object' && query !== null && typeof (query as { key?: unknown }).key === 'string' && (query as { key: string }).key !== '';
+  return (
+    typeof query === 'object' &&
+    query !== null &&
+    typeof (query as { key?: unknown }).key === 'string' &&
+    (query as { key: string }).key !== ''
+  );
 }

@@ -157,7 +157,9 @@ export async function assertBedAccess(src: DbSource, userId: number, bedId: numb
 }
 
 export async function isOwner(src: DbSource, userId: number, bedId: number): Promise<boolean> {
-  return (await dbOf(src).value('SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1', bedId, userId)) === 1;
+  return (
+    (await dbOf(src).value('SELECT 1 FROM bed_users WHERE bed_id = ? AND user_id = ? AND user_type = 1', bedId, userId)) === 1
+  );
 }
 
 /** The mattress when `userId` owns it; HTTP 403 for any other caller. */

@@ -38,7 +38,15 @@ export async function findOrCreateUser(db: Db, to: PhoneNumber, lang: Lang, now 
 }
 
 /** `login`: the code proves the number; the number's account is made when it has none. */
-export async function signIn(db: Db, codes: VerificationCodes, to: PhoneNumber, code: string, lang: Lang, now = Date.now(), address?: string): Promise<UserRow> {
+export async function signIn(
+  db: Db,
+  codes: VerificationCodes,
+  to: PhoneNumber,
+  code: string,
+  lang: Lang,
+  now = Date.now(),
+  address?: string,
+): Promise<UserRow> {
   await codes.verify(to, code, lang, address);
   return db.transaction(async () => {
     const user = await findOrCreateUser(db, to, lang, now);
@@ -59,10 +67,19 @@ export async function userById(db: Db, id: number): Promise<UserRow | undefined>
 }
 
 /** The user record of `info`; no `avatar` field when there is no picture (the app shows its own). */
-export async function userInfo(db: Db, id: number): Promise<{ id: number; username: string; phone: string; countryCode: string; avatar?: string } | null> {
+export async function userInfo(
+  db: Db,
+  id: number,
+): Promise<{ id: number; username: string; phone: string; countryCode: string; avatar?: string } | null> {
   const u = await userById(db, id);
   if (!u) return null;
-  return { id: u.id, username: u.username, phone: u.phone, countryCode: u.country_code, ...(u.avatar ? { avatar: u.avatar } : {}) };
+  return {
+    id: u.id,
+    username: u.username,
+    phone: u.phone,
+    countryCode: u.country_code,
+    ...(u.avatar ? { avatar: u.avatar } : {}),
+  };
 }
 
 export async function setUsername(db: Db, id: number, raw: string, lang: Lang): Promise<void> {
@@ -79,7 +96,10 @@ export async function setUsername(db: Db, id: number, raw: string, lang: Lang): 
 export async function deleteAccount(db: Db, events: BedEvents | undefined, id: number, now = Date.now()): Promise<void> {
   const released: number[] = [];
   await db.transaction(async () => {
-    const owned = (await db.all('SELECT m.id, m.name FROM bed_users b JOIN mattresses m ON m.id = b.bed_id WHERE b.user_id = ? AND b.user_type = 1', id)) as {
+    const owned = (await db.all(
+      'SELECT m.id, m.name FROM bed_users b JOIN mattresses m ON m.id = b.bed_id WHERE b.user_id = ? AND b.user_type = 1',
+      id,
+    )) as {
       id: number;
       name: string;
     }[];

@@ -92,7 +92,13 @@ export function subscriptionProblem(s: PushSubscriptionInput, allowLocal: boolea
   return undefined;
 }
 
-export async function saveSubscription(db: Db, userId: number, s: PushSubscriptionInput, lang: Lang, now = Date.now()): Promise<void> {
+export async function saveSubscription(
+  db: Db,
+  userId: number,
+  s: PushSubscriptionInput,
+  lang: Lang,
+  now = Date.now(),
+): Promise<void> {
   // One phone signed in to another account takes its subscription along: the endpoint is the phone's.
   await db.run(
     `INSERT INTO push_subscriptions (user_id, endpoint, p256dh, auth, lang, created_at) VALUES (?, ?, ?, ?, ?, ?)

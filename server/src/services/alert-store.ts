@@ -129,7 +129,13 @@ export async function isListening(db: Db, bedId: number, userId: number): Promis
 }
 
 export async function setListening(db: Db, bedId: number, userId: number, on: boolean, now = Date.now()): Promise<void> {
-  if (on) await db.run('INSERT INTO alert_listeners (bed_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (bed_id, user_id) DO NOTHING', bedId, userId, now);
+  if (on)
+    await db.run(
+      'INSERT INTO alert_listeners (bed_id, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT (bed_id, user_id) DO NOTHING',
+      bedId,
+      userId,
+      now,
+    );
   else await db.run('DELETE FROM alert_listeners WHERE bed_id = ? AND user_id = ?', bedId, userId);
 }
 
@@ -157,7 +163,9 @@ export interface WatchedBed {
 }
 
 export async function watchedBeds(db: Db): Promise<WatchedBed[]> {
-  const rows = await db.all<RuleRow & { serial_code: string; name: string; type: number; left_name: string; right_name: string; privacy: string }>(
+  const rows = await db.all<
+    RuleRow & { serial_code: string; name: string; type: number; left_name: string; right_name: string; privacy: string }
+  >(
     `SELECT r.*, m.serial_code, m.name, m.type, m.left_name, m.right_name, m.privacy FROM alert_rules r JOIN mattresses m ON m.id = r.bed_id ORDER BY r.bed_id`,
   );
   const beds = new Map<number, WatchedBed>();
@@ -165,7 +173,16 @@ export async function watchedBeds(db: Db): Promise<WatchedBed[]> {
     const bedId = Number(r.bed_id);
     let b = beds.get(bedId);
     if (!b) {
-      b = { bedId, serialCode: r.serial_code, name: r.name, type: Number(r.type), leftName: r.left_name, rightName: r.right_name, privacy: r.privacy === 'ENABLED', rules: new Map() };
+      b = {
+        bedId,
+        serialCode: r.serial_code,
+        name: r.name,
+        type: Number(r.type),
+        leftName: r.left_name,
+        rightName: r.right_name,
+        privacy: r.privacy === 'ENABLED',
+        rules: new Map(),
+      };
       beds.set(bedId, b);
     }
     b.rules.set(Number(r.side) as 1 | 2, toSideRules(r));
@@ -210,9 +227,21 @@ export async function openEpisodesOf(db: Db, bedId: number): Promise<EpisodeRow[
   return rows.map((r) => episode(r)!);
 }
 
-export async function findOpenEpisode(db: Db, bedId: number, side: number, kind: AlertKind, startedS: number): Promise<EpisodeRow | undefined> {
+export async function findOpenEpisode(
+  db: Db,
+  bedId: number,
+  side: number,
+  kind: AlertKind,
+  startedS: number,
+): Promise<EpisodeRow | undefined> {
   return episode(
-    await db.get<EpisodeRow>('SELECT * FROM alert_episodes WHERE bed_id = ? AND side = ? AND kind = ? AND started_s = ? AND ended_s IS NULL', bedId, side, kind, startedS),
+    await db.get<EpisodeRow>(
+      'SELECT * FROM alert_episodes WHERE bed_id = ? AND side = ? AND kind = ? AND started_s = ? AND ended_s IS NULL',
+      bedId,
+      side,
+      kind,
+      startedS,
+    ),
   );
 }
 
@@ -234,7 +263,12 @@ export async function insertEpisode(
       now,
     ),
   );
-  for (const u of told) await db.run('INSERT INTO alert_told (episode_id, user_id) VALUES (?, ?) ON CONFLICT (episode_id, user_id) DO NOTHING', id, u);
+  for (const u of told)
+    await db.run(
+      'INSERT INTO alert_told (episode_id, user_id) VALUES (?, ?) ON CONFLICT (episode_id, user_id) DO NOTHING',
+      id,
+      u,
+    );
   return id;
 }
 
@@ -254,7 +288,12 @@ export async function episodeById(db: Db, id: number): Promise<EpisodeRow | unde
  * "I'm on it": the first of those told to take the episode keeps it. Returns the episode as it
  * now stands, or undefined when the caller was not told of it (or it is no longer theirs to see).
  */
-export async function acknowledge(db: Db, episodeId: number, userId: number, now = Date.now()): Promise<{ row: EpisodeRow; fresh: boolean } | undefined> {
+export async function acknowledge(
+  db: Db,
+  episodeId: number,
+  userId: number,
+  now = Date.now(),
+): Promise<{ row: EpisodeRow; fresh: boolean } | undefined> {
   return db.transaction(async () => {
     const told = await db.value(
       `SELECT 1 FROM alert_told t JOIN alert_episodes e ON e.id = t.episode_id
@@ -264,7 +303,15 @@ export async function acknowledge(db: Db, episodeId: number, userId: number, now
       userId,
     );
     if (told === undefined) return undefined;
-    const fresh = (await db.run('UPDATE alert_episodes SET acked_by = ?, acked_at = ? WHERE id = ? AND acked_by IS NULL', userId, now, episodeId)).changes === 1;
+    const fresh =
+      (
+        await db.run(
+          'UPDATE alert_episodes SET acked_by = ?, acked_at = ? WHERE id = ? AND acked_by IS NULL',
+          userId,
+          now,
+          episodeId,
+        )
+      ).changes === 1;
     return { row: (await episodeById(db, episodeId))!, fresh };
   });
 }
@@ -276,7 +323,11 @@ export async function usernameOf(db: Db, userId: number | null): Promise<string>
 
 /** The episodes a night of a mattress raised, oldest first. */
 export async function episodesOfNight(db: Db, bedId: number, night: string): Promise<EpisodeRow[]> {
-  const rows = await db.all<EpisodeRow>('SELECT * FROM alert_episodes WHERE bed_id = ? AND night = ? ORDER BY started_s, id', bedId, night);
+  const rows = await db.all<EpisodeRow>(
+    'SELECT * FROM alert_episodes WHERE bed_id = ? AND night = ? ORDER BY started_s, id',
+    bedId,
+    night,
+  );
   return rows.map((r) => episode(r)!);
 }
 
@@ -286,8 +337,16 @@ export async function episodesOfNight(db: Db, bedId: number, night: string): Pro
  */
 export async function leaveCareAlerts(db: Db, bedId: number, userId: number): Promise<void> {
   await db.run('DELETE FROM alert_listeners WHERE bed_id = ? AND user_id = ?', bedId, userId);
-  await db.run('DELETE FROM notifications WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', userId, bedId);
-  await db.run('DELETE FROM alert_told WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', userId, bedId);
+  await db.run(
+    'DELETE FROM notifications WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)',
+    userId,
+    bedId,
+  );
+  await db.run(
+    'DELETE FROM alert_told WHERE user_id = ? AND episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)',
+    userId,
+    bedId,
+  );
 }
 
 /**

@@ -213,12 +213,24 @@ export class CareAlerts {
       const { episodeId, told } = await this.db.transaction(async () => {
         const list = await recipientsOf(this.db, bed.bedId);
         // Stored and listed at the host's time; the episode's own times are the mattress's.
-        const id = await insertEpisode(this.db, { bedId: bed.bedId, side: e.side, kind: e.kind, startedS: e.startedS, threshold: e.threshold }, list);
+        const id = await insertEpisode(
+          this.db,
+          { bedId: bed.bedId, side: e.side, kind: e.kind, startedS: e.startedS, threshold: e.threshold },
+          list,
+        );
         for (const u of list) await addAlertNotice(this.db, u, id, words, false);
         return { episodeId: id, told: list };
       });
       this.tell(told, bed, words, episodeId, 'raise', '', e.side);
-      this.opts.onTold?.({ episodeId, action: 'raise', bedId: bed.bedId, kind: e.kind, startedS: e.startedS, threshold: e.threshold, at: Date.now() });
+      this.opts.onTold?.({
+        episodeId,
+        action: 'raise',
+        bedId: bed.bedId,
+        kind: e.kind,
+        startedS: e.startedS,
+        threshold: e.threshold,
+        at: Date.now(),
+      });
       return;
     }
     const row = await findOpenEpisode(this.db, bed.bedId, e.side, e.kind, e.startedS);
@@ -237,7 +249,15 @@ export class CareAlerts {
     });
     if (told.length === 0) return;
     this.tell(told, bed, words, row.id, 'end', await usernameOf(this.db, row.acked_by), e.side);
-    this.opts.onTold?.({ episodeId: row.id, action: 'end', bedId: bed.bedId, kind: e.kind, startedS: e.startedS, threshold: e.threshold, at: Date.now() });
+    this.opts.onTold?.({
+      episodeId: row.id,
+      action: 'end',
+      bedId: bed.bedId,
+      kind: e.kind,
+      startedS: e.startedS,
+      threshold: e.threshold,
+      at: Date.now(),
+    });
   }
 
   private tell(

@@ -101,7 +101,9 @@ function payload(seed: string, length: number): Buffer {
 
 /** The package of a build, `size` bytes long (a ZIP archive). */
 export function packageBytes(versionName: string, versionCode: number, size = PACKAGE_SIZE): Buffer {
-  const manifest = Buffer.from(`Manifest-Version: 1.0\r\nApp-Name: Dormelle\r\nVersion-Name: ${versionName}\r\nVersion-Code: ${versionCode}\r\n\r\n`);
+  const manifest = Buffer.from(
+    `Manifest-Version: 1.0\r\nApp-Name: Dormelle\r\nVersion-Name: ${versionName}\r\nVersion-Code: ${versionCode}\r\n\r\n`,
+  );
   const release = Buffer.from(JSON.stringify({ name: 'Dormelle', versionName, versionCode }));
   const fixed = zipArchive([
     { name: 'META-INF/MANIFEST.MF', data: manifest },
@@ -141,7 +143,12 @@ const COLUMNS = `id, app_id AS "appId", version_code AS "versionCode", min_versi
  * Publishes a build for both platforms (kept once per version): the Android package under the
  * files path with its size and digest, and the iOS entry that sends the phone to the store.
  */
-export async function publishRelease(db: Db, versionName: string, opts: { minVersionCode?: number; detail?: string } = {}, now = Date.now()): Promise<void> {
+export async function publishRelease(
+  db: Db,
+  versionName: string,
+  opts: { minVersionCode?: number; detail?: string } = {},
+  now = Date.now(),
+): Promise<void> {
   const code = buildNumber(versionName);
   if (code === undefined) throw new RangeError(`not a version: ${versionName}`);
   const bytes = packageBytes(versionName, code);
@@ -149,7 +156,19 @@ export async function publishRelease(db: Db, versionName: string, opts: { minVer
      VALUES (?, ?, ?, ?, 'Dormelle', ?, ?, ?, ?, ?, ?) ON CONFLICT (app_id, version_code) DO NOTHING`;
   const min = opts.minVersionCode ?? 100;
   await db.transaction(async () => {
-    await db.run(insert, ANDROID, code, min, versionName, 'android', APP_PACKAGE_PATH + packageFileName(versionName), opts.detail ?? '', bytes.length, sha256Of(bytes), now);
+    await db.run(
+      insert,
+      ANDROID,
+      code,
+      min,
+      versionName,
+      'android',
+      APP_PACKAGE_PATH + packageFileName(versionName),
+      opts.detail ?? '',
+      bytes.length,
+      sha256Of(bytes),
+      now,
+    );
     await db.run(insert, IOS, code, min, versionName, 'ios', '', opts.detail ?? '', 0, '', now);
   });
 }
@@ -172,15 +191,36 @@ export async function seedAppReleases(db: Db, offered: string, now = Date.now())
 
 /** The newest build for the platform; with none published, a record that offers nothing. */
 export async function latestRelease(db: Db, appId: number, origin: string): Promise<Release> {
-  const row = await db.get<ReleaseRow>(`SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? ORDER BY version_code DESC LIMIT 1`, appId);
-  if (!row) return { id: 0, appId, versionCode: 0, minVersionCode: 0, versionName: '', name: 'Dormelle', os: appId === IOS ? 'ios' : 'android', channel: '', updateUrl: '', detail: '', size: 0, sha256: '' };
+  const row = await db.get<ReleaseRow>(
+    `SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? ORDER BY version_code DESC LIMIT 1`,
+    appId,
+  );
+  if (!row)
+    return {
+      id: 0,
+      appId,
+      versionCode: 0,
+      minVersionCode: 0,
+      versionName: '',
+      name: 'Dormelle',
+      os: appId === IOS ? 'ios' : 'android',
+      channel: '',
+      updateUrl: '',
+      detail: '',
+      size: 0,
+      sha256: '',
+    };
   // A phone's download service needs the whole address.
   return { ...row, updateUrl: row.updateUrl.startsWith('/') ? origin + row.updateUrl : row.updateUrl };
 }
 
 /** The bytes of a catalogue entry's package, by file name; undefined for a name not published. */
 export async function packageFile(db: Db, fileName: string): Promise<Buffer | undefined> {
-  const row = await db.get<ReleaseRow>(`SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? AND update_url = ?`, ANDROID, APP_PACKAGE_PATH + fileName);
+  const row = await db.get<ReleaseRow>(
+    `SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? AND update_url = ?`,
+    ANDROID,
+    APP_PACKAGE_PATH + fileName,
+  );
   if (!row || fileName !== packageFileName(row.versionName)) return undefined;
   const hit = cache.get(fileName);
   if (hit) return hit;

@@ -38,7 +38,11 @@ export class VerificationCodes {
   }
 
   private async newest(to: PhoneNumber): Promise<CodeRow | undefined> {
-    return (await this.db.get('SELECT * FROM sms_codes WHERE country_code = ? AND phone = ? ORDER BY id DESC LIMIT 1', to.countryCode, to.phone)) as CodeRow | undefined;
+    return (await this.db.get(
+      'SELECT * FROM sms_codes WHERE country_code = ? AND phone = ? ORDER BY id DESC LIMIT 1',
+      to.countryCode,
+      to.phone,
+    )) as CodeRow | undefined;
   }
 
   /**
@@ -99,7 +103,7 @@ export class VerificationCodes {
       throw failure(lang, row.attempts + 1 >= MAX_TRIES ? 'codeLocked' : 'codeWrong');
     }
     // The guard on used_at makes a second, simultaneous use of the same code fail.
-    const used = (await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', this.now(), row.id));
+    const used = await this.db.run('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL', this.now(), row.id);
     if (used.changes !== 1) throw failure(lang, 'codeMissing');
   }
 }

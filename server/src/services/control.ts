@@ -5,7 +5,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { MattressBrief, MattressLink, MattressStatus } from '@dormelle/protocol/mattress-link';
-import { NO_PROGRAMME, programmeById, type ProgrammeKey, type ProgrammeStatus, type StepKey } from '@dormelle/protocol/programmes';
+import {
+  NO_PROGRAMME,
+  programmeById,
+  type ProgrammeKey,
+  type ProgrammeStatus,
+  type StepKey,
+} from '@dormelle/protocol/programmes';
 import type { ReplyEnvelope } from '@dormelle/protocol/replies';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
@@ -139,7 +145,12 @@ export function deviceStatus(t: BedTarget, lang: Lang): DeviceStatusRecord {
 }
 
 /** The record from a mattress snapshot, worded as the app words the same controller report. */
-export function statusFrom(st: Pick<MattressBrief, 'sides'>, side: Side, prog: ProgrammeStatus | undefined, lang: Lang): DeviceStatusRecord {
+export function statusFrom(
+  st: Pick<MattressBrief, 'sides'>,
+  side: Side,
+  prog: ProgrammeStatus | undefined,
+  lang: Lang,
+): DeviceStatusRecord {
   const rec = idleRecord(lang, true);
   const here = st.sides[side] ?? st.sides[0];
   rec.positionLeft = st.sides[0]?.occupied ?? false;
@@ -237,7 +248,9 @@ export function planAction(t: BedTarget, order: ActionOrder, lang: Lang): Plan {
 
   switch (order.operateTypeId) {
     case OP_STOP:
-      return prog ? { commands: [PROGRAMME_STOP_COMMAND], check: () => undefined } : { commands: [stopCommand(type, t.side)], check: () => undefined };
+      return prog
+        ? { commands: [PROGRAMME_STOP_COMMAND], check: () => undefined }
+        : { commands: [stopCommand(type, t.side)], check: () => undefined };
     case OP_INIT:
       return {
         commands: [...endProgramme, levelCommand(type, t.side)],
@@ -257,7 +270,8 @@ export function planAction(t: BedTarget, order: ActionOrder, lang: Lang): Plan {
       };
     case OP_ADD:
     case OP_DEL: {
-      const bags = order.part !== undefined ? (zoneTable(type, t.side) as Record<string, string[] | undefined>)[order.part] : undefined;
+      const bags =
+        order.part !== undefined ? (zoneTable(type, t.side) as Record<string, string[] | undefined>)[order.part] : undefined;
       if (!bags) throw badInput(lang, 'unknownZone');
       return {
         commands: [zoneCommand(order.operateTypeId === OP_ADD ? 1 : 2, bags)],

@@ -10,7 +10,12 @@
  */
 import crypto from 'node:crypto';
 import QRCode from 'qrcode';
-import { customModeForgetCommand, customModeHoldCommand, customModeKeepCommand, customModeRunCommand } from '@dormelle/protocol/commands';
+import {
+  customModeForgetCommand,
+  customModeHoldCommand,
+  customModeKeepCommand,
+  customModeRunCommand,
+} from '@dormelle/protocol/commands';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, type BedAccess } from './access.js';
@@ -70,11 +75,17 @@ function entryOf(r: Row, lang: Lang, runningId?: number): CustomModeEntry {
 /** The mode running on a side: the last one run, while the side's running configuration is CUSTOM. */
 export async function runningCustomMode(db: Db, bedId: number, side: Side): Promise<number | undefined> {
   if ((await readConfig(db, bedId, side)).runningConfig !== 'CUSTOM') return undefined;
-  return (await db.value('SELECT mode_id FROM custom_mode_runs WHERE bed_id = ? AND side = ?', bedId, side)) as number | undefined;
+  return (await db.value('SELECT mode_id FROM custom_mode_runs WHERE bed_id = ? AND side = ?', bedId, side)) as
+    number | undefined;
 }
 
 export async function listCustomModes(db: Db, userId: number, bedId: number, side: Side, lang: Lang): Promise<CustomModeEntry[]> {
-  const rows = (await db.all('SELECT * FROM custom_modes WHERE user_id = ? AND bed_id = ? AND side = ? ORDER BY id', userId, bedId, side)) as Row[];
+  const rows = (await db.all(
+    'SELECT * FROM custom_modes WHERE user_id = ? AND bed_id = ? AND side = ? ORDER BY id',
+    userId,
+    bedId,
+    side,
+  )) as Row[];
   const runningId = await runningCustomMode(db, bedId, side);
   return rows.map((r) => entryOf(r, lang, runningId));
 }
@@ -85,7 +96,11 @@ export async function createCustomMode(
   lang: Lang,
   now = Date.now(),
 ): Promise<CustomModeEntry> {
-  const count = (await db.value('SELECT COUNT(*) FROM custom_modes WHERE user_id = ? AND bed_id = ?', m.userId, m.bedId)) as number;
+  const count = (await db.value(
+    'SELECT COUNT(*) FROM custom_modes WHERE user_id = ? AND bed_id = ?',
+    m.userId,
+    m.bedId,
+  )) as number;
   const name = m.name !== undefined ? cleanName(m.name, lang) : ct(lang, 'customDefaultName', { n: count + 1 });
   const id = await db.value(
     `INSERT INTO custom_modes (user_id, bed_id, side, name, sleep_position_id, bags, share_key, created_at, updated_at)
@@ -109,7 +124,7 @@ export async function createCustomMode(
  */
 async function ownMode(db: Db, userId: number, id: number): Promise<Row | undefined> {
   const row = (await db.get('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?', id, userId)) as Row | undefined;
-  if (!row || !await findBedAccess(db, userId, row.bed_id)) return undefined;
+  if (!row || !(await findBedAccess(db, userId, row.bed_id))) return undefined;
   return row;
 }
 
@@ -120,7 +135,14 @@ export function cleanName(raw: string, lang: Lang): string {
   return name;
 }
 
-export async function renameCustomMode(db: Db, userId: number, id: number, raw: string, lang: Lang, now = Date.now()): Promise<boolean> {
+export async function renameCustomMode(
+  db: Db,
+  userId: number,
+  id: number,
+  raw: string,
+  lang: Lang,
+  now = Date.now(),
+): Promise<boolean> {
   const row = await ownMode(db, userId, id);
   if (!row) return false;
   await db.run('UPDATE custom_modes SET name = ?, updated_at = ? WHERE id = ?', cleanName(raw, lang), now, id);
@@ -128,7 +150,7 @@ export async function renameCustomMode(db: Db, userId: number, id: number, raw: 
 }
 
 export async function deleteCustomMode(db: Db, userId: number, id: number): Promise<boolean> {
-  if (!await ownMode(db, userId, id)) return false;
+  if (!(await ownMode(db, userId, id))) return false;
   await db.run('DELETE FROM custom_modes WHERE id = ?', id);
   return true;
 }
@@ -141,7 +163,11 @@ export async function shareCustomMode(db: Db, userId: number, id: number): Promi
 }
 
 /** What a shared mode is, for the question before it is added; undefined for no such mode. */
-export async function sharedMode(db: Db, key: string, lang: Lang): Promise<{ name: string; positionName: string; sleepPositionId: number } | undefined> {
+export async function sharedMode(
+  db: Db,
+  key: string,
+  lang: Lang,
+): Promise<{ name: string; positionName: string; sleepPositionId: number } | undefined> {
   const row = await db.get<Row>('SELECT * FROM custom_modes WHERE share_key = ?', key);
   if (!row) return undefined;
   const e = entryOf(row, lang);
@@ -152,12 +178,23 @@ export async function sharedMode(db: Db, key: string, lang: Lang): Promise<{ nam
  * Adds a copy of a shared mode to the caller's side of a mattress: the same levels and posture,
  * named as shared. The copy is the caller's own (its own key; the original may go its way).
  */
-export async function importSharedMode(db: Db, key: string, to: { userId: number; bedId: number; side: Side }, lang: Lang, now = Date.now()): Promise<CustomModeEntry | undefined> {
+export async function importSharedMode(
+  db: Db,
+  key: string,
+  to: { userId: number; bedId: number; side: Side },
+  lang: Lang,
+  now = Date.now(),
+): Promise<CustomModeEntry | undefined> {
   const row = await db.get<Row>('SELECT * FROM custom_modes WHERE share_key = ?', key);
   if (!row) return undefined;
   const suffix = [...ct(lang, 'customSharedName', { name: '' })].length;
   const name = ct(lang, 'customSharedName', { name: [...row.name].slice(0, Math.max(1, 32 - suffix)).join('') });
-  return createCustomMode(db, { ...to, name, sleepPositionId: row.sleep_position_id, bags: JSON.parse(row.bags) as number[] }, lang, now);
+  return createCustomMode(
+    db,
+    { ...to, name, sleepPositionId: row.sleep_position_id, bags: JSON.parse(row.bags) as number[] },
+    lang,
+    now,
+  );
 }
 
 /** A factory reset forgets the modes of the mattress; an account that leaves takes its own along. */
@@ -197,11 +234,17 @@ export async function finishMaking(
   lang: Lang,
   now = Date.now(),
 ): Promise<CustomModeEntry> {
-  const made = await createCustomMode(db, { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] }, lang, now);
+  const made = await createCustomMode(
+    db,
+    { userId: m.userId, bedId: t.bed.id, side: t.side, name: m.name, sleepPositionId: m.sleepPositionId, bags: [] },
+    lang,
+    now,
+  );
   try {
     const d = await deliver(t, {
       commands: [customModeKeepCommand(t.side, made.id)],
-      check: (r) => (r.some((x) => x.code === 'F1' && typeof x.data === 'object' && x.data !== null) ? undefined : 'reasonNotUnderstood'),
+      check: (r) =>
+        r.some((x) => x.code === 'F1' && typeof x.data === 'object' && x.data !== null) ? undefined : 'reasonNotUnderstood',
     });
     const bags = keptBags(d) ?? [];
     await db.run('UPDATE custom_modes SET bags = ? WHERE id = ?', JSON.stringify(bags), made.id);
@@ -213,7 +256,11 @@ export async function finishMaking(
 }
 
 /** The caller's mode with the mattress it belongs to, or undefined (not theirs, or no longer theirs to use). */
-export async function modeForRun(db: Db, userId: number, id: number): Promise<{ bed: BedAccess; side: Side; bags: number[] } | undefined> {
+export async function modeForRun(
+  db: Db,
+  userId: number,
+  id: number,
+): Promise<{ bed: BedAccess; side: Side; bags: number[] } | undefined> {
   const row = (await db.get('SELECT * FROM custom_modes WHERE id = ? AND user_id = ?', id, userId)) as Row | undefined;
   const bed = row ? await findBedAccess(db, userId, row.bed_id) : undefined;
   if (!row || !bed) return undefined;
@@ -224,14 +271,25 @@ export async function modeForRun(db: Db, userId: number, id: number): Promise<{ 
  * Runs a mode on its side. With `told` the phone already sent the command over BLE; otherwise
  * the back end sends it, and gives the controller the mode again first if it has lost it.
  */
-export async function runMode(db: Db, t: BedTarget, id: number, bags: number[], told: boolean, now = Date.now()): Promise<Delivery | undefined> {
+export async function runMode(
+  db: Db,
+  t: BedTarget,
+  id: number,
+  bags: number[],
+  told: boolean,
+  now = Date.now(),
+): Promise<Delivery | undefined> {
   let d: Delivery | undefined;
   if (!told) {
-    const run = { commands: [customModeRunCommand(t.side, id)], check: (r: Delivery['replies']) => refusalOf(r.find((x) => x.code === 'F2')?.data) };
+    const run = {
+      commands: [customModeRunCommand(t.side, id)],
+      check: (r: Delivery['replies']) => refusalOf(r.find((x) => x.code === 'F2')?.data),
+    };
     try {
       d = await deliver(t, run);
     } catch (e) {
-      if (!(e instanceof OrderRefused) || e.outcome !== 'REFUSED' || replyData(e.delivery, 'F2') !== 'Fail' || bags.length !== 33) throw e;
+      if (!(e instanceof OrderRefused) || e.outcome !== 'REFUSED' || replyData(e.delivery, 'F2') !== 'Fail' || bags.length !== 33)
+        throw e;
       const keep = customModeKeepCommand(t.side, id, bags);
       d = await deliver(t, { commands: [keep, ...run.commands], check: (r) => refusalOf(r.find((x) => x.code === 'F2')?.data) });
     }

@@ -52,7 +52,11 @@ export function nightRow(night: string, f: NightFacts): string {
 
 /** Every night of the side, oldest first, with a header line; CRLF line ends as RFC 4180 has them. */
 export async function nightsCsv(db: Db, bed: BedAccess, side: 1 | 2): Promise<string> {
-  const rows = (await db.all('SELECT night, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY night', bed.id, side)) as {
+  const rows = (await db.all(
+    'SELECT night, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? ORDER BY night',
+    bed.id,
+    side,
+  )) as {
     night: string;
     facts: string | null;
     privacy: number;
@@ -75,12 +79,21 @@ export interface ExportedSample {
 }
 
 export async function samplesJson(db: Db, bed: BedAccess, side: 1 | 2): Promise<string> {
-  const rows = (await db.all('SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? ORDER BY t', bed.id, side)) as {
+  const rows = (await db.all(
+    'SELECT t, occupied, movement, position FROM sleep_samples WHERE bed_id = ? AND side = ? ORDER BY t',
+    bed.id,
+    side,
+  )) as {
     t: number;
     occupied: number;
     movement: number;
     position: number;
   }[];
-  const samples: ExportedSample[] = rows.map((r) => ({ t: r.t, occupied: r.occupied === 1, movement: r.movement, position: r.position }));
+  const samples: ExportedSample[] = rows.map((r) => ({
+    t: r.t,
+    occupied: r.occupied === 1,
+    movement: r.movement,
+    position: r.position,
+  }));
   return JSON.stringify({ bedId: bed.id, side: side - 1, samples });
 }

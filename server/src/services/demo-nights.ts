@@ -57,7 +57,11 @@ export async function seedDemoNights(
 }
 
 /** The demo account's beds (owned first, then granted) with their fleet definitions. */
-export async function demoBeds(db: Db, userId: number, defOf: (serial: string) => MattressSpec | undefined): Promise<{ bedId: number; def: MattressSpec }[]> {
+export async function demoBeds(
+  db: Db,
+  userId: number,
+  defOf: (serial: string) => MattressSpec | undefined,
+): Promise<{ bedId: number; def: MattressSpec }[]> {
   const rows = (await db.all(
     'SELECT m.id, m.serial_code FROM bed_users u JOIN mattresses m ON m.id = u.bed_id WHERE u.user_id = ? ORDER BY u.user_type, m.id',
     userId,

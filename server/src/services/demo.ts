@@ -32,9 +32,11 @@ async function bedName(db: Db, bedId: number): Promise<string> {
  * the demo account in.
  */
 export async function seedDemo(db: Db, serials: readonly string[], now = Date.now()): Promise<DemoSeed> {
-  const existing = (await db.value('SELECT id FROM users WHERE country_code = ? AND phone = ?', DEMO_PHONE.countryCode, DEMO_PHONE.phone)) as
-    | number
-    | undefined;
+  const existing = (await db.value(
+    'SELECT id FROM users WHERE country_code = ? AND phone = ?',
+    DEMO_PHONE.countryCode,
+    DEMO_PHONE.phone,
+  )) as number | undefined;
   if (existing !== undefined) return { phone: DEMO_PHONE, userId: existing, created: false };
 
   return db.transaction(async (): Promise<DemoSeed> => {
@@ -70,7 +72,14 @@ export async function seedDemo(db: Db, serials: readonly string[], now = Date.no
         now - 7_200_000,
         now - 3_600_000,
       )) as number;
-      await addNotice(db, family.id, 'ACCESS_REQUEST', { user: 'Demo', phone: '138****8000', bed: await bedName(db, shared) }, answered, now - 7_200_000);
+      await addNotice(
+        db,
+        family.id,
+        'ACCESS_REQUEST',
+        { user: 'Demo', phone: '138****8000', bed: await bedName(db, shared) },
+        answered,
+        now - 7_200_000,
+      );
       await addNotice(db, demo.id, 'REQUEST_APPROVED', { bed: await bedName(db, shared) }, null, now - 3_600_000);
     }
 
@@ -84,7 +93,14 @@ export async function seedDemo(db: Db, serials: readonly string[], now = Date.no
         demo.id,
         now - 600_000,
       )) as number;
-      await addNotice(db, demo.id, 'ACCESS_REQUEST', { user: 'Neighbour', phone: '138****8002', bed: await bedName(db, owned[0]) }, open, now - 600_000);
+      await addNotice(
+        db,
+        demo.id,
+        'ACCESS_REQUEST',
+        { user: 'Neighbour', phone: '138****8002', bed: await bedName(db, owned[0]) },
+        open,
+        now - 600_000,
+      );
       await recordLast(db, demo.id, owned[0], 0, now);
     }
     return { phone: DEMO_PHONE, userId: demo.id, created: true };

@@ -52,7 +52,8 @@ export function recordSecond(time: string): number | undefined {
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
   const ms = Date.UTC(y, mo - 1, d, h, mi, s);
   const back = new Date(ms);
-  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMinutes() !== mi) return undefined;
+  if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMinutes() !== mi)
+    return undefined;
   return Math.floor(ms / 1000);
 }
 
@@ -92,13 +93,19 @@ interface ControllerRow {
  * Stores the records of the controller advertised as `code` for the caller. A controller that is
  * unknown or on a mattress the caller may not use is refused alike (403), so names reveal nothing.
  */
-export async function uploadDeviceLog(db: Db, userId: number, code: string, records: UploadedRecord[], lang: Lang): Promise<UploadResult> {
+export async function uploadDeviceLog(
+  db: Db,
+  userId: number,
+  code: string,
+  records: UploadedRecord[],
+  lang: Lang,
+): Promise<UploadResult> {
   const ctl = (await db.get(
     `SELECT c.mattress_id, c.position, (SELECT COUNT(*) FROM controllers k WHERE k.mattress_id = c.mattress_id) AS count
        FROM controllers c WHERE c.advertised_name = ?`,
     code,
   )) as ControllerRow | undefined;
-  if (!ctl || !await findBedAccess(db, userId, ctl.mattress_id)) throw refusal(403, lang, 'noAccess');
+  if (!ctl || !(await findBedAccess(db, userId, ctl.mattress_id))) throw refusal(403, lang, 'noAccess');
   const samples: SleepSample[] = [];
   let skipped = 0;
   const parsed = records

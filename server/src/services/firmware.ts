@@ -53,7 +53,13 @@ function imageRow(productType: string, version: string, size: number): FirmwareI
 }
 
 /** Publishes an image of the product type (kept once per version). */
-export async function publishImage(db: Db, productType: string, version: string, size: number, now = Date.now()): Promise<FirmwareImage> {
+export async function publishImage(
+  db: Db,
+  productType: string,
+  version: string,
+  size: number,
+  now = Date.now(),
+): Promise<FirmwareImage> {
   const code = versionCode(version);
   if (code === undefined) throw new RangeError(`not a version: ${version}`);
   const row = imageRow(productType, version, size);
@@ -97,7 +103,10 @@ const fromRow = (r: ImageDbRow): FirmwareImage => ({
 });
 
 export async function latestImage(db: Db, productType: string): Promise<FirmwareImage | undefined> {
-  const r = (await db.get('SELECT * FROM firmware_images WHERE product_type = ? ORDER BY version_code DESC LIMIT 1', productType)) as ImageDbRow | undefined;
+  const r = (await db.get(
+    'SELECT * FROM firmware_images WHERE product_type = ? ORDER BY version_code DESC LIMIT 1',
+    productType,
+  )) as ImageDbRow | undefined;
   return r && fromRow(r);
 }
 
@@ -115,7 +124,8 @@ export function imageBytes(image: FirmwareImage): Uint8Array {
   const hit = cache.get(image.fileName);
   if (hit) return hit;
   const bytes = buildImage(image.productType, image.versionName, image.size);
-  if (crypto.createHash('sha256').update(bytes).digest('hex') !== image.sha256) throw new Error(`${image.fileName} does not match its digest`);
+  if (crypto.createHash('sha256').update(bytes).digest('hex') !== image.sha256)
+    throw new Error(`${image.fileName} does not match its digest`);
   if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
   cache.set(image.fileName, bytes);
   return bytes;
@@ -134,7 +144,8 @@ export async function recordVersion(db: Db, advertisedName: string, version: str
 }
 
 export async function reportedVersion(db: Db, advertisedName: string): Promise<string | undefined> {
-  return (await db.value('SELECT version FROM controller_firmware WHERE advertised_name = ?', advertisedName)) as string | undefined;
+  return (await db.value('SELECT version FROM controller_firmware WHERE advertised_name = ?', advertisedName)) as
+    string | undefined;
 }
 
 /** A mattress's controllers report their version while online: on joining and after an install. */
@@ -185,9 +196,13 @@ export interface HardwareCheck {
 /** A controller that never reported (never online) answers an empty version: nothing is known. */
 export async function hardwareCheck(db: Db, bed: BedAccess, origin: string): Promise<HardwareCheck> {
   const controllers: ControllerVersion[] = [];
-  for (const name of bed.controllers) controllers.push({ hardwareCode: name, currentVersion: (await reportedVersion(db, name)) ?? '' });
+  for (const name of bed.controllers)
+    controllers.push({ hardwareCode: name, currentVersion: (await reportedVersion(db, name)) ?? '' });
   const known = controllers.map((c) => c.currentVersion).filter((v) => versionCode(v) !== undefined);
-  const oldest = known.reduce<string>((low, v) => ((versionCode(v) as number) < (versionCode(low) as number) ? v : low), known[0] ?? '');
+  const oldest = known.reduce<string>(
+    (low, v) => ((versionCode(v) as number) < (versionCode(low) as number) ? v : low),
+    known[0] ?? '',
+  );
   const image = await latestImage(db, bed.productType);
   return {
     currentVersion: oldest,

@@ -57,7 +57,16 @@ export interface FleetOptions {
 
 type AddListener = (def: MattressSpec) => void;
 
-const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', LITE_V2: 'L', ACTIVE: 'A', MED: 'M', MATCH: 'T', MATCH_V2: 'T' };
+const LETTER: Record<string, string> = {
+  HOME: 'H',
+  HOME_V2: 'K',
+  LITE: 'L',
+  LITE_V2: 'L',
+  ACTIVE: 'A',
+  MED: 'M',
+  MATCH: 'T',
+  MATCH_V2: 'T',
+};
 
 export const PRODUCT_TYPE_PATTERN = '^[A-Z][A-Z0-9_]{0,19}$';
 
@@ -227,9 +236,13 @@ export class FleetRuntime {
  */
 export async function servedFleet(db: Db): Promise<MattressSpec[]> {
   const known = (name: string) =>
-    db.value<string>('SELECT m.serial_code FROM mattresses m JOIN controllers c ON c.mattress_id = m.id AND c.position = 0 WHERE c.advertised_name = ?', name);
+    db.value<string>(
+      'SELECT m.serial_code FROM mattresses m JOIN controllers c ON c.mattress_id = m.id AND c.position = 0 WHERE c.advertised_name = ?',
+      name,
+    );
   const out: MattressSpec[] = [];
-  for (const d of DEFAULT_FLEET) out.push({ ...d, serialCode: (await known(d.controllers[0])) ?? labelCode(labelPrefix(d.serialCode)) });
+  for (const d of DEFAULT_FLEET)
+    out.push({ ...d, serialCode: (await known(d.controllers[0])) ?? labelCode(labelPrefix(d.serialCode)) });
   return out;
 }
 

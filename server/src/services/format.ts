@@ -13,7 +13,11 @@ export function maskPhone(phone: string): string {
 }
 
 /** Page arguments of a list request, clamped to what the database should be asked for. */
-export function pageOf(page: number | undefined, size: number | undefined, opts: { firstPage: 0 | 1; defaultSize: number }): { offset: number; limit: number } {
+export function pageOf(
+  page: number | undefined,
+  size: number | undefined,
+  opts: { firstPage: 0 | 1; defaultSize: number },
+): { offset: number; limit: number } {
   const limit = Math.min(Math.max(size ?? opts.defaultSize, 1), 200);
   const index = Math.max((page ?? opts.firstPage) - opts.firstPage, 0);
   return { offset: index * limit, limit };

@@ -7,7 +7,16 @@
 import zlib from 'node:zlib';
 import { heatColour, heatmapField, HOT_VALUE, PRESSURE_CELLS, type Rotation } from '@dormelle/protocol/heatmap';
 
-export { CELL_PX, GRID_COLUMNS, GRID_ROWS, HOT_VALUE, PRESSURE_CELLS, ROTATIONS, rampColour, type Rotation } from '@dormelle/protocol/heatmap';
+export {
+  CELL_PX,
+  GRID_COLUMNS,
+  GRID_ROWS,
+  HOT_VALUE,
+  PRESSURE_CELLS,
+  ROTATIONS,
+  rampColour,
+  type Rotation,
+} from '@dormelle/protocol/heatmap';
 
 /** Parses the `pressureList` query text: exactly 168 comma-separated finite numbers, or null. */
 export function parsePressureList(text: string): number[] | null {

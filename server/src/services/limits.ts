@@ -117,7 +117,10 @@ export async function addCount(db: Db, key: string, bucket: number, expiresAt: n
 export async function pruneCounts(db: Db, now: number): Promise<void> {
   if (now < (nextPrune.get(db) ?? 0)) return;
   nextPrune.set(db, now + PRUNE_EVERY_MS);
-  await db.run(`DELETE FROM limit_counts WHERE (key, bucket) IN (SELECT key, bucket FROM limit_counts WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`, now);
+  await db.run(
+    `DELETE FROM limit_counts WHERE (key, bucket) IN (SELECT key, bucket FROM limit_counts WHERE expires_at < ? LIMIT ${PRUNE_BATCH})`,
+    now,
+  );
 }
 
 /** Buckets to a window: a key's count is at most this many rows. */
@@ -151,7 +154,8 @@ export class WindowCounter {
     const now = this.now();
     const bucket = Math.floor(now / this.bucketMs);
     await this.db.transaction(async () => {
-      for (const key of keys) await addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
+      for (const key of keys)
+        await addCount(this.db, `${this.name}:${key}`, bucket, (bucket + 1) * this.bucketMs + this.windowMs);
       await pruneCounts(this.db, now);
     });
   }
@@ -251,7 +255,11 @@ export class Limits {
     }
     // Told once as the day's count reaches the mark, not on every try after it.
     if ((await this.numberDay(to)).wrong !== this.config.wrongTriesNotice) return;
-    const userId = (await this.db.value('SELECT id FROM users WHERE country_code = ? AND phone = ?', to.countryCode, to.phone)) as number | undefined;
+    const userId = (await this.db.value(
+      'SELECT id FROM users WHERE country_code = ? AND phone = ?',
+      to.countryCode,
+      to.phone,
+    )) as number | undefined;
     if (userId !== undefined)
       await addNotice(this.db, userId, 'MANY_WRONG_CODES', { n: this.config.wrongTriesNotice }, null, this.now());
   }

@@ -77,7 +77,10 @@ interface ControllerRow {
 }
 
 export async function toRecord(db: Db, bed: BedAccess, status: BedStatus, lang: Lang): Promise<MattressRecord> {
-  const ctrls = (await db.all('SELECT id, position, advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position', bed.id)) as ControllerRow[];
+  const ctrls = (await db.all(
+    'SELECT id, position, advertised_name FROM controllers WHERE mattress_id = ? ORDER BY position',
+    bed.id,
+  )) as ControllerRow[];
   const second = ctrls.find((c) => c.position === 1);
   const record: MattressRecord = {
     id: bed.id,
@@ -144,10 +147,21 @@ export async function upsertFleet(db: Db, defs: readonly MattressSpec[], now = D
       await db.run('DELETE FROM controllers WHERE mattress_id = ? AND position >= ?', id, s.controllers.length);
       for (const [position, name] of s.controllers.entries()) {
         // An advertised name that moved to another mattress must leave its old one first (it is unique).
-        await db.run('DELETE FROM controllers WHERE advertised_name = ? AND NOT (mattress_id = ? AND position = ?)', name, id, position);
-        const row = await db.get<{ id: number; advertised_name: string }>('SELECT id, advertised_name FROM controllers WHERE mattress_id = ? AND position = ?', id, position);
-        if (!row) await db.run('INSERT INTO controllers (mattress_id, position, advertised_name) VALUES (?, ?, ?)', id, position, name);
-        else if (row.advertised_name !== name) await db.run('UPDATE controllers SET advertised_name = ? WHERE id = ?', name, row.id);
+        await db.run(
+          'DELETE FROM controllers WHERE advertised_name = ? AND NOT (mattress_id = ? AND position = ?)',
+          name,
+          id,
+          position,
+        );
+        const row = await db.get<{ id: number; advertised_name: string }>(
+          'SELECT id, advertised_name FROM controllers WHERE mattress_id = ? AND position = ?',
+          id,
+          position,
+        );
+        if (!row)
+          await db.run('INSERT INTO controllers (mattress_id, position, advertised_name) VALUES (?, ?, ?)', id, position, name);
+        else if (row.advertised_name !== name)
+          await db.run('UPDATE controllers SET advertised_name = ? WHERE id = ?', name, row.id);
       }
     }
   });
@@ -158,11 +172,21 @@ export async function bedIdBySerial(db: Db, serialCode: string): Promise<number 
 }
 
 /** The caller's mattresses, in the order they came to the account, filtered by a name text. */
-export async function listBeds(db: Db, userId: number, opts: { offset: number; limit: number; name?: string }): Promise<{ beds: BedAccess[]; total: number }> {
+export async function listBeds(
+  db: Db,
+  userId: number,
+  opts: { offset: number; limit: number; name?: string },
+): Promise<{ beds: BedAccess[]; total: number }> {
   // lower() on both sides: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's does not.
   const like = `%${(opts.name ?? '').trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   const where = `FROM bed_users u JOIN mattresses m ON m.id = u.bed_id WHERE u.user_id = ? AND lower(m.name) LIKE lower(?) ESCAPE '\\'`;
-  const ids = (await db.column(`SELECT m.id ${where} ORDER BY u.granted_at, m.id LIMIT ? OFFSET ?`, userId, like, opts.limit, opts.offset)) as number[];
+  const ids = (await db.column(
+    `SELECT m.id ${where} ORDER BY u.granted_at, m.id LIMIT ? OFFSET ?`,
+    userId,
+    like,
+    opts.limit,
+    opts.offset,
+  )) as number[];
   const total = (await db.value(`SELECT COUNT(*) ${where}`, userId, like)) as number;
   const beds: BedAccess[] = [];
   for (const id of ids) {
@@ -178,7 +202,13 @@ export async function lastBed(db: Db, userId: number): Promise<BedAccess | undef
   return bedId === undefined ? undefined : await findBedAccess(db, userId, bedId);
 }
 
-export async function recordLast(db: Db, userId: number, bedId: number, selectBed: number | undefined, now = Date.now()): Promise<void> {
+export async function recordLast(
+  db: Db,
+  userId: number,
+  bedId: number,
+  selectBed: number | undefined,
+  now = Date.now(),
+): Promise<void> {
   await db.transaction(async () => {
     await db.run(
       'INSERT INTO last_used (user_id, bed_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (user_id) DO UPDATE SET bed_id = excluded.bed_id, updated_at = excluded.updated_at',
@@ -186,13 +216,26 @@ export async function recordLast(db: Db, userId: number, bedId: number, selectBe
       bedId,
       now,
     );
-    if (selectBed !== undefined) await db.run('UPDATE bed_users SET select_bed = ? WHERE bed_id = ? AND user_id = ?', selectBed, bedId, userId);
+    if (selectBed !== undefined)
+      await db.run('UPDATE bed_users SET select_bed = ? WHERE bed_id = ? AND user_id = ?', selectBed, bedId, userId);
   });
 }
 
 /** `scan-select`: the scanned code is kept with the chosen mattress, which becomes the one in use. */
-export async function recordScanSelection(db: Db, userId: number, bed: BedAccess, scanResult: string, now = Date.now()): Promise<void> {
-  await db.run('INSERT INTO scan_selections (user_id, bed_id, scan_result, created_at) VALUES (?, ?, ?, ?)', userId, bed.id, scanResult.trim(), now);
+export async function recordScanSelection(
+  db: Db,
+  userId: number,
+  bed: BedAccess,
+  scanResult: string,
+  now = Date.now(),
+): Promise<void> {
+  await db.run(
+    'INSERT INTO scan_selections (user_id, bed_id, scan_result, created_at) VALUES (?, ?, ?, ?)',
+    userId,
+    bed.id,
+    scanResult.trim(),
+    now,
+  );
   await recordLast(db, userId, bed.id, undefined, now);
 }
 
@@ -236,7 +279,13 @@ export async function resetBed(db: Db, events: BedEvents | undefined, bed: BedAc
  */
 async function voidShareKeysOfLeaver(db: Db, bedId: number, userId: number | null, now = Date.now()): Promise<void> {
   if (userId === null) await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bedId);
-  else await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND issued_by = ? AND revoked_at IS NULL', now, bedId, userId);
+  else
+    await db.run(
+      'UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND issued_by = ? AND revoked_at IS NULL',
+      now,
+      bedId,
+      userId,
+    );
 }
 
 /** Takes an account off a mattress it was granted: its side, last use and body data there go too. */
@@ -274,7 +323,11 @@ export async function releaseBed(db: Db, bedId: number): Promise<void> {
   await db.run('DELETE FROM last_used WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM share_codes WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM transfer_keys WHERE bed_id = ?', bedId);
-  await db.run("UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'", Date.now(), bedId);
+  await db.run(
+    "UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'",
+    Date.now(),
+    bedId,
+  );
   await db.run('UPDATE mattresses SET current_user_id = NULL WHERE id = ?', bedId);
 }
 

@@ -138,10 +138,12 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
     }
   }
   let wake = -1;
-  if (onset >= 0) for (let i = SLOTS - 1; i >= onset; i--) if (asleepSlot[i]) {
-    wake = i;
-    break;
-  }
+  if (onset >= 0)
+    for (let i = SLOTS - 1; i >= onset; i--)
+      if (asleepSlot[i]) {
+        wake = i;
+        break;
+      }
 
   // 4. depth
   const depth = new Array<number>(SLOTS + 1).fill(0);

@@ -131,7 +131,14 @@ const SELECT = `SELECT n.id, n.type, n.kind, n.params, n.status, n.created_at, n
   FROM notifications n LEFT JOIN access_requests r ON r.id = n.request_id
     LEFT JOIN alert_episodes e ON e.id = n.episode_id LEFT JOIN users a ON a.id = e.acked_by`;
 
-export async function addNotice(db: Db, userId: number, kind: NoticeKind, params: NoticeParams, requestId: number | null = null, now = Date.now()): Promise<number> {
+export async function addNotice(
+  db: Db,
+  userId: number,
+  kind: NoticeKind,
+  params: NoticeParams,
+  requestId: number | null = null,
+  now = Date.now(),
+): Promise<number> {
   const type = requestId === null ? PLAIN_TYPE : ACCESS_REQUEST_TYPE;
   return (await db.value<number>(
     'INSERT INTO notifications (user_id, type, kind, params, request_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
@@ -145,7 +152,14 @@ export async function addNotice(db: Db, userId: number, kind: NoticeKind, params
 }
 
 /** A care alert's notice to one of those told; `end` for the notice of its end. */
-export async function addAlertNotice(db: Db, userId: number, episodeId: number, words: AlertWords, end: boolean, now = Date.now()): Promise<number> {
+export async function addAlertNotice(
+  db: Db,
+  userId: number,
+  episodeId: number,
+  words: AlertWords,
+  end: boolean,
+  now = Date.now(),
+): Promise<number> {
   return Number(
     await db.value<number>(
       'INSERT INTO notifications (user_id, type, kind, params, episode_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
@@ -172,7 +186,14 @@ function renderAlert(row: NoticeRow, params: NoticeParams, lang: Lang): NoticeRe
     message: takenBy ? `${message} · ${takenText(takenBy, lang)}` : message,
     content: {
       bedId: row.alert_bed ?? undefined,
-      alert: { episodeId: row.episode_id ?? 0, kind: row.alert_kind ?? '', side: row.alert_side ?? 0, end, over: row.alert_ended !== null, takenBy },
+      alert: {
+        episodeId: row.episode_id ?? 0,
+        kind: row.alert_kind ?? '',
+        side: row.alert_side ?? 0,
+        end,
+        over: row.alert_ended !== null,
+        takenBy,
+      },
     },
   };
 }
@@ -197,8 +218,19 @@ function render(row: NoticeRow, lang: Lang): NoticeRecord {
   };
 }
 
-export async function listNotices(db: Db, userId: number, offset: number, limit: number, lang: Lang): Promise<{ list: NoticeRecord[]; total: number }> {
-  const rows = (await db.all(`${SELECT} WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`, userId, limit, offset)) as NoticeRow[];
+export async function listNotices(
+  db: Db,
+  userId: number,
+  offset: number,
+  limit: number,
+  lang: Lang,
+): Promise<{ list: NoticeRecord[]; total: number }> {
+  const rows = (await db.all(
+    `${SELECT} WHERE n.user_id = ? ORDER BY n.created_at DESC, n.id DESC LIMIT ? OFFSET ?`,
+    userId,
+    limit,
+    offset,
+  )) as NoticeRow[];
   const total = (await db.value('SELECT COUNT(*) FROM notifications WHERE user_id = ?', userId)) as number;
   return { list: rows.map((r) => render(r, lang)), total };
 }
@@ -218,7 +250,9 @@ export async function unreadCount(db: Db, userId: number): Promise<number> {
 
 /** The newest access request to the caller that still waits for an answer. */
 export async function latestPending(db: Db, userId: number, lang: Lang): Promise<NoticeRecord | null> {
-  const row = (await db.get(`${SELECT} WHERE n.user_id = ? AND n.type = 1 AND r.result = 'PENDING' ORDER BY n.id DESC LIMIT 1`, userId)) as NoticeRow | undefined;
+  const row = (await db.get(
+    `${SELECT} WHERE n.user_id = ? AND n.type = 1 AND r.result = 'PENDING' ORDER BY n.id DESC LIMIT 1`,
+    userId,
+  )) as NoticeRow | undefined;
   return row ? render(row, lang) : null;
 }
-

@@ -60,7 +60,8 @@ export async function devices(db: Db, bed: BedAccess): Promise<{ mainDevice: str
 }
 
 async function roleOn(db: Db, bedId: number, userId: number): Promise<number | undefined> {
-  return (await db.value('SELECT user_type FROM bed_users WHERE bed_id = ? AND user_id = ?', bedId, userId)) as number | undefined;
+  return (await db.value('SELECT user_type FROM bed_users WHERE bed_id = ? AND user_id = ?', bedId, userId)) as
+    number | undefined;
 }
 
 /** `revoke`: a shared account loses the mattress. */
@@ -77,16 +78,23 @@ export async function revoke(db: Db, events: BedEvents | undefined, bed: BedAcce
 
 /** `currentUser`: which account on the mattress is the one sleeping on it. */
 export async function setCurrentUser(db: Db, bed: BedAccess, userId: number, lang: Lang): Promise<void> {
-  if (await roleOn(db, bed.id, userId) === undefined) throw failure(lang, 'notOnBed');
+  if ((await roleOn(db, bed.id, userId)) === undefined) throw failure(lang, 'notOnBed');
   await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ?', userId, bed.id);
 }
 
 /** Makes `newOwnerId` the owner; the old owner stays on the mattress as a shared account. */
 async function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: number, now: number): Promise<void> {
   await db.run('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?', GRANTED, bedId, oldOwnerId);
-  const has = await roleOn(db, bedId, newOwnerId) !== undefined;
+  const has = (await roleOn(db, bedId, newOwnerId)) !== undefined;
   if (has) await db.run('UPDATE bed_users SET user_type = ? WHERE bed_id = ? AND user_id = ?', OWNER, bedId, newOwnerId);
-  else await db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)', bedId, newOwnerId, OWNER, now);
+  else
+    await db.run(
+      'INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?)',
+      bedId,
+      newOwnerId,
+      OWNER,
+      now,
+    );
   // A hand-over key was the old owner's to use.
   await db.run('DELETE FROM transfer_keys WHERE bed_id = ?', bedId);
   // So were the care alerts they set up and were told of.
@@ -94,7 +102,14 @@ async function moveOwner(db: Db, bedId: number, oldOwnerId: number, newOwnerId: 
 }
 
 /** `setOwner`: a shared account becomes the owner. */
-export async function setOwner(db: Db, bed: BedAccess, ownerId: number, userId: number, lang: Lang, now = Date.now()): Promise<void> {
+export async function setOwner(
+  db: Db,
+  bed: BedAccess,
+  ownerId: number,
+  userId: number,
+  lang: Lang,
+  now = Date.now(),
+): Promise<void> {
   await db.transaction(async () => {
     const role = await roleOn(db, bed.id, userId);
     if (role === undefined) throw failure(lang, 'notOnBed');
@@ -142,7 +157,11 @@ async function forgetPreviousOwner(db: Db, bedId: number, oldOwnerId: number, no
   await db.run('DELETE FROM scan_selections WHERE bed_id = ? AND user_id = ?', bedId, oldOwnerId);
   await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bedId);
   await db.run('DELETE FROM share_codes WHERE bed_id = ?', bedId);
-  await db.run("UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'", now, bedId);
+  await db.run(
+    "UPDATE access_requests SET result = 'REJECTED', answered_at = ? WHERE bed_id = ? AND result = 'PENDING'",
+    now,
+    bedId,
+  );
 }
 
 /**
@@ -163,17 +182,22 @@ export async function finishTransfer(
   now = Date.now(),
 ): Promise<{ bedId: number; ownerId: number }> {
   const row = (await db.get('SELECT * FROM transfer_keys WHERE key_hash = ?', keys.digest('transfer-key', key.trim()))) as
-    | { id: number; bed_id: number; owner_id: number; expires_at: number; used_at: number | null }
-    | undefined;
+    { id: number; bed_id: number; owner_id: number; expires_at: number; used_at: number | null } | undefined;
   // The key is only good in the hands of the owner who earned it, while that owner still owns the bed.
-  if (!row || row.used_at !== null || row.expires_at <= now || row.owner_id !== callerId || await ownerOf(db, row.bed_id) !== callerId) {
+  if (
+    !row ||
+    row.used_at !== null ||
+    row.expires_at <= now ||
+    row.owner_id !== callerId ||
+    (await ownerOf(db, row.bed_id)) !== callerId
+  ) {
     throw failure(lang, 'keyInvalid');
   }
   const old = (await db.get('SELECT country_code AS "countryCode", phone FROM users WHERE id = ?', callerId)) as PhoneNumber;
   if (old.countryCode === to.countryCode && old.phone === to.phone) throw failure(lang, 'samePhone');
   await codes.verify(to, verificationCode, lang);
   return db.transaction(async () => {
-    const used = (await db.run('UPDATE transfer_keys SET used_at = ? WHERE id = ? AND used_at IS NULL', now, row.id));
+    const used = await db.run('UPDATE transfer_keys SET used_at = ? WHERE id = ? AND used_at IS NULL', now, row.id);
     if (used.changes !== 1) throw failure(lang, 'keyInvalid');
     const newOwner = await findOrCreateUser(db, to, lang, now);
     await moveOwner(db, row.bed_id, callerId, newOwner.id, now);

@@ -53,12 +53,19 @@ function checked(to: PhoneNumber, lang: Lang): PhoneNumber {
  * The number a request means. Some screens send the phone alone (the ownership transfer does):
  * then it is the account already holding that number, else the default dialling code.
  */
-export async function resolvePhone(db: Db, raw: { phone: string; countryCode?: string | null }, lang: Lang): Promise<PhoneNumber> {
+export async function resolvePhone(
+  db: Db,
+  raw: { phone: string; countryCode?: string | null },
+  lang: Lang,
+): Promise<PhoneNumber> {
   if (raw.countryCode != null && raw.countryCode.trim() !== '') {
     const countryCode = normalizeCountryCode(raw.countryCode, lang);
     return checked({ countryCode, phone: normalizePhone(raw.phone, lang, countryCode) }, lang);
   }
   const phone = normalizePhone(raw.phone, lang);
-  const known = (await db.value('SELECT country_code FROM users WHERE phone = ? ORDER BY last_login_at DESC, id DESC LIMIT 1', phone)) as string | undefined;
+  const known = (await db.value(
+    'SELECT country_code FROM users WHERE phone = ? ORDER BY last_login_at DESC, id DESC LIMIT 1',
+    phone,
+  )) as string | undefined;
   return checked({ countryCode: known ?? DEFAULT_COUNTRY_CODE, phone }, lang);
 }

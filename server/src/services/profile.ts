@@ -17,14 +17,22 @@ export interface BodyInfo {
 }
 
 export async function bodyInfo(db: Db, userId: number, bedId: number): Promise<BodyInfo> {
-  const row = (await db.get('SELECT gender, age, height, weight FROM body_info WHERE user_id = ? AND bed_id = ?', userId, bedId)) as
-    | { gender: number; age: number; height: number; weight: number }
-    | undefined;
+  const row = (await db.get(
+    'SELECT gender, age, height, weight FROM body_info WHERE user_id = ? AND bed_id = ?',
+    userId,
+    bedId,
+  )) as { gender: number; age: number; height: number; weight: number } | undefined;
   if (!row) return { bedId, filled: false, gender: null, age: null, height: null, weight: null };
   return { bedId, filled: true, ...row };
 }
 
-export async function saveBodyInfo(db: Db, userId: number, bedId: number, v: { gender: number; age: number; height: number; weight: number }, now = Date.now()): Promise<void> {
+export async function saveBodyInfo(
+  db: Db,
+  userId: number,
+  bedId: number,
+  v: { gender: number; age: number; height: number; weight: number },
+  now = Date.now(),
+): Promise<void> {
   await db.run(
     `INSERT INTO body_info (user_id, bed_id, gender, age, height, weight, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id, bed_id) DO UPDATE SET gender = excluded.gender, age = excluded.age, height = excluded.height,
@@ -47,7 +55,8 @@ export async function setPrivacy(db: Db, bed: BedAccess, config: 'ENABLED' | 'DI
   await db.transaction(async () => {
     const was = await db.value<string>('SELECT privacy FROM mattresses WHERE id = ?', bed.id);
     await db.run('UPDATE mattresses SET privacy = ? WHERE id = ?', config, bed.id);
-    if (config === 'ENABLED' && was !== 'ENABLED') await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bed.id);
+    if (config === 'ENABLED' && was !== 'ENABLED')
+      await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bed.id);
   });
 }
 
@@ -61,10 +70,22 @@ export async function feedbackProducts(db: Db, lang: Lang): Promise<{ pillowId: 
   return rows.map((r) => ({ pillowId: r.id, name: lang === 'en' ? r.name_en : lang === 'ko' ? r.name_ko : r.name_zh }));
 }
 
-export async function saveFeedback(db: Db, userId: number, productId: number, raw: string, lang: Lang, now = Date.now()): Promise<number> {
+export async function saveFeedback(
+  db: Db,
+  userId: number,
+  productId: number,
+  raw: string,
+  lang: Lang,
+  now = Date.now(),
+): Promise<number> {
   const content = raw.trim();
   if (!content) throw failure(lang, 'feedbackEmpty');
   if (!(await db.value('SELECT 1 FROM feedback_products WHERE id = ?', productId))) throw failure(lang, 'unknownProduct');
-  return (await db.value<number>('INSERT INTO feedback (user_id, product_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id', userId, productId, content, now)) as number;
+  return (await db.value<number>(
+    'INSERT INTO feedback (user_id, product_id, content, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    userId,
+    productId,
+    content,
+    now,
+  )) as number;
 }
-

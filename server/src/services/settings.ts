@@ -91,7 +91,8 @@ const ENUMS: Partial<Record<keyof ConfigValues, readonly string[]>> = {
 };
 
 export async function readConfig(db: Db, bedId: number, side: Side): Promise<ConfigRecord> {
-  const row = (await db.get('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?', bedId, side)) as Record<string, string> | undefined;
+  const row = (await db.get('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?', bedId, side)) as
+    Record<string, string> | undefined;
   const values = { ...DEFAULT_CONFIG };
   if (row) for (const k of SETTING_KEYS) values[k] = row[COLUMN[k]];
   return { ...values, adjustParams: ADJUST_PARAMS.map((p) => ({ ...p, adjustInterval: [...p.adjustInterval] })) };
@@ -185,13 +186,31 @@ export function settingCommand(change: SettingChange, after: ConfigValues, side:
   }
 }
 
-export async function writeConfig(db: Db, bedId: number, side: Side, values: Partial<ConfigValues>, now = Date.now()): Promise<void> {
+export async function writeConfig(
+  db: Db,
+  bedId: number,
+  side: Side,
+  values: Partial<ConfigValues>,
+  now = Date.now(),
+): Promise<void> {
   const keys = (Object.keys(values) as (keyof ConfigValues)[]).filter((k) => k in COLUMN);
-  await db.run('INSERT INTO mattress_configs (bed_id, side, mode, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', bedId, side, DEFAULT_CONFIG.mode, now);
+  await db.run(
+    'INSERT INTO mattress_configs (bed_id, side, mode, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    bedId,
+    side,
+    DEFAULT_CONFIG.mode,
+    now,
+  );
   if (keys.length === 0) return;
   // Column names come from the fixed table above, never from the request.
   const sets = keys.map((k) => `${COLUMN[k]} = ?`).join(', ');
-  await db.run(`UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`, ...keys.map((k) => values[k] as string), now, bedId, side);
+  await db.run(
+    `UPDATE mattress_configs SET ${sets}, updated_at = ? WHERE bed_id = ? AND side = ?`,
+    ...keys.map((k) => values[k] as string),
+    now,
+    bedId,
+    side,
+  );
 }
 
 /**
@@ -202,8 +221,10 @@ export async function writeConfig(db: Db, bedId: number, side: Side, values: Par
 export function defaultCommands(sideCount: number, controllerCount: number): { controller: number; command: string }[] {
   const out: { controller: number; command: string }[] = [];
   const two = controllerCount === 2;
-  for (let side = 0; side < Math.max(1, sideCount); side++) out.push({ controller: two ? side : 0, command: firmnessCommand(side as Side, DEFAULT_CONFIG.hardness) });
-  for (let c = 0; c < (two ? 2 : 1); c++) out.push({ controller: c, command: supportCommand(DEFAULT_CONFIG.waistSupport, DEFAULT_CONFIG.legSupport) });
+  for (let side = 0; side < Math.max(1, sideCount); side++)
+    out.push({ controller: two ? side : 0, command: firmnessCommand(side as Side, DEFAULT_CONFIG.hardness) });
+  for (let c = 0; c < (two ? 2 : 1); c++)
+    out.push({ controller: c, command: supportCommand(DEFAULT_CONFIG.waistSupport, DEFAULT_CONFIG.legSupport) });
   return out;
 }
 

@@ -39,7 +39,15 @@ export function newShareKey(): string {
 }
 
 /** Stores a new key for the mattress and returns it: the only time the key exists in the clear. */
-export async function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId: number, expiresAt: number, name: string, now = Date.now()): Promise<string> {
+export async function issueShareKey(
+  db: Db,
+  keys: Digest,
+  bed: BedAccess,
+  userId: number,
+  expiresAt: number,
+  name: string,
+  now = Date.now(),
+): Promise<string> {
   const key = newShareKey();
   await db.transaction(async () => {
     // Keys long past their time are of no use to anybody: they go when new ones come.
@@ -62,7 +70,12 @@ export async function issueShareKey(db: Db, keys: Digest, bed: BedAccess, userId
  * mattress. The privacy switch and the issuer's place on the mattress are read now, not trusted
  * from when the key was made.
  */
-export async function checkShareKey(db: Db, keys: Digest, key: string, opts: { bedId?: number; now?: number } = {}): Promise<KeyGrant> {
+export async function checkShareKey(
+  db: Db,
+  keys: Digest,
+  key: string,
+  opts: { bedId?: number; now?: number } = {},
+): Promise<KeyGrant> {
   const now = opts.now ?? Date.now();
   if (!KEY_SHAPE.test(key)) throw new ShareKeyRefused('malformed');
   const row = (await db.get(
@@ -143,7 +156,10 @@ export class ShareKeyGate {
       if (e.problem === 'malformed' || e.problem === 'unknown' || e.problem === 'otherBed') {
         const from = addressKey(address);
         const prefix = `${from} ${key.slice(0, PREFIX)}`;
-        const wait = Math.max(await this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix), await this.wrong.blockedFor(from, this.opts.wrongPerAddress));
+        const wait = Math.max(
+          await this.wrong.blockedFor(prefix, this.opts.wrongPerPrefix),
+          await this.wrong.blockedFor(from, this.opts.wrongPerAddress),
+        );
         if (wait > 0) throw tooMany(lang, 'tooManyShareKeys', wait);
         await this.wrong.add(prefix, from);
       }

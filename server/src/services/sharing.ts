@@ -53,18 +53,31 @@ export interface BindResult {
 }
 
 export async function grant(db: Db, bedId: number, userId: number, userType: number, now = Date.now()): Promise<void> {
-  await db.run('INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', bedId, userId, userType, now);
+  await db.run(
+    'INSERT INTO bed_users (bed_id, user_id, user_type, granted_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    bedId,
+    userId,
+    userType,
+    now,
+  );
 }
 
 /**
  * `bind`: a free mattress becomes the caller's; one the caller may use already is answered with its
  * id; any other answers `boundAlready` without the id.
  */
-export async function bind(db: Db, keys: Digest, userId: number, scanResult: string, lang: Lang, now = Date.now()): Promise<BindResult> {
+export async function bind(
+  db: Db,
+  keys: Digest,
+  userId: number,
+  scanResult: string,
+  lang: Lang,
+  now = Date.now(),
+): Promise<BindResult> {
   const { bedId } = await resolveScan(db, keys, scanResult, lang, now);
   return db.transaction(async (): Promise<BindResult> => {
     if (await findBedAccess(db, userId, bedId)) return { boundAlready: false, bedId };
-    if (await ownerOf(db, bedId) !== undefined) return { boundAlready: true };
+    if ((await ownerOf(db, bedId)) !== undefined) return { boundAlready: true };
     await grant(db, bedId, userId, OWNER, now);
     await db.run('UPDATE mattresses SET current_user_id = ? WHERE id = ?', userId, bedId);
     return { boundAlready: false, bedId };
@@ -72,7 +85,14 @@ export async function bind(db: Db, keys: Digest, userId: number, scanResult: str
 }
 
 /** `request`: asks the owner for access; one open request per account and mattress. */
-export async function requestAccess(db: Db, keys: Digest, userId: number, scanResult: string, lang: Lang, now = Date.now()): Promise<{ requestId: number }> {
+export async function requestAccess(
+  db: Db,
+  keys: Digest,
+  userId: number,
+  scanResult: string,
+  lang: Lang,
+  now = Date.now(),
+): Promise<{ requestId: number }> {
   const { bedId } = await resolveScan(db, keys, scanResult, lang, now);
   return db.transaction(async () => {
     if (await findBedAccess(db, userId, bedId)) throw failure(lang, 'alreadyHasAccess');
@@ -100,7 +120,13 @@ export async function requestAccess(db: Db, keys: Digest, userId: number, scanRe
 }
 
 /** A new sharing code for the mattress, as a QR picture (data URL) the other phone scans. */
-export async function shareCode(db: Db, keys: Digest, bed: BedAccess, userId: number, now = Date.now()): Promise<{ code: string; picture: string }> {
+export async function shareCode(
+  db: Db,
+  keys: Digest,
+  bed: BedAccess,
+  userId: number,
+  now = Date.now(),
+): Promise<{ code: string; picture: string }> {
   const code = SHARE_PREFIX + crypto.randomBytes(16).toString('base64url');
   await db.transaction(async () => {
     await db.run('DELETE FROM share_codes WHERE expires_at <= ?', now);
@@ -123,7 +149,14 @@ export type Answer = 'APPROVED' | 'REJECTED';
  * `approve` / `reject` of a type-1 notice of the caller. The same answer twice is done once; a
  * different answer to an answered request is a failure. Only the present owner may answer.
  */
-export async function answerRequest(db: Db, userId: number, notificationId: number, answer: Answer, lang: Lang, now = Date.now()): Promise<void> {
+export async function answerRequest(
+  db: Db,
+  userId: number,
+  notificationId: number,
+  answer: Answer,
+  lang: Lang,
+  now = Date.now(),
+): Promise<void> {
   await db.transaction(async () => {
     const notice = await findNotice(db, userId, notificationId);
     if (!notice) throw refusal(404, lang, 'noticeNotFound');
@@ -137,7 +170,7 @@ export async function answerRequest(db: Db, userId: number, notificationId: numb
     await db.run('UPDATE notifications SET status = 1 WHERE id = ?', notice.id);
     if (req.result === answer) return;
     if (req.result !== 'PENDING') throw failure(lang, 'alreadyAnswered');
-    if (await ownerOf(db, req.bed_id) !== userId) throw failure(lang, 'noLongerOwner');
+    if ((await ownerOf(db, req.bed_id)) !== userId) throw failure(lang, 'noLongerOwner');
     await db.run('UPDATE access_requests SET result = ?, answered_at = ? WHERE id = ?', answer, now, req.id);
     if (answer === 'APPROVED') await grant(db, req.bed_id, req.requester_id, GRANTED, now);
     const bed = (await db.value('SELECT name FROM mattresses WHERE id = ?', req.bed_id)) as string;

@@ -73,7 +73,13 @@ interface NightRow {
 }
 
 /** Builds a night from its samples and keeps the facts (undefined: no one lay there). */
-export async function buildAndKeep(db: Db, bedId: number, side: 1 | 2, night: string, now = Date.now()): Promise<NightFacts | undefined> {
+export async function buildAndKeep(
+  db: Db,
+  bedId: number,
+  side: 1 | 2,
+  night: string,
+  now = Date.now(),
+): Promise<NightFacts | undefined> {
   const { start, end } = nightWindow(night);
   const facts = buildNight(start, await samplesBetween(db, bedId, side, start, end));
   if (!facts) {
@@ -106,7 +112,11 @@ async function factsOf(db: Db, bedId: number, row: NightRow): Promise<NightFacts
 
 /** Builds every night whose samples changed since it was last built. */
 export async function buildPending(db: Db): Promise<number> {
-  const rows = (await db.all('SELECT bed_id, side, night FROM sleep_nights WHERE facts IS NULL')) as { bed_id: number; side: 1 | 2; night: string }[];
+  const rows = (await db.all('SELECT bed_id, side, night FROM sleep_nights WHERE facts IS NULL')) as {
+    bed_id: number;
+    side: 1 | 2;
+    night: string;
+  }[];
   await db.transaction(async () => {
     for (const r of rows) await buildAndKeep(db, r.bed_id, r.side, r.night);
   });
@@ -115,7 +125,12 @@ export async function buildPending(db: Db): Promise<number> {
 
 // ---- the list --------------------------------------------------------------------------------
 
-export async function listNights(db: Db, bed: BedAccess, page: { offset: number; limit: number }, lang: Lang): Promise<{ records: SleepSummaryRecord[]; total: number }> {
+export async function listNights(
+  db: Db,
+  bed: BedAccess,
+  page: { offset: number; limit: number },
+  lang: Lang,
+): Promise<{ records: SleepSummaryRecord[]; total: number }> {
   const total = (await db.value('SELECT COUNT(*) FROM sleep_nights WHERE bed_id = ?', bed.id)) as number;
   const rows = (await db.all(
     'SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? ORDER BY night DESC, side LIMIT ? OFFSET ?',
@@ -124,7 +139,10 @@ export async function listNights(db: Db, bed: BedAccess, page: { offset: number;
     page.offset,
   )) as NightRow[];
   // Nights of both sides share the list: their labels say whose they are.
-  const named = bed.type === 2 || bed.controllers.length === 2 || (await db.value('SELECT 1 FROM sleep_nights WHERE bed_id = ? AND side = 2 LIMIT 1', bed.id)) === 1;
+  const named =
+    bed.type === 2 ||
+    bed.controllers.length === 2 ||
+    (await db.value('SELECT 1 FROM sleep_nights WHERE bed_id = ? AND side = 2 LIMIT 1', bed.id)) === 1;
   const records: SleepSummaryRecord[] = [];
   for (const row of rows) {
     const f = await factsOf(db, bed.id, row);
@@ -209,17 +227,27 @@ function emptyDetail(bedId: number, side: 1 | 2, night: string): SleepDetailReco
 /** Five labels under the position timeline: bed entry, three between, final exit. */
 function timeLabels(f: NightFacts, lang: Lang): string[] {
   const n = 4;
-  return Array.from({ length: n + 1 }, (_, i) => clockText(Math.round(f.bedStart + ((f.bedEnd - f.bedStart) * i) / n), lang)).map((t) =>
-    lang === 'zh' ? t : t.replace(/ ?(AM|PM)$/, '').replace(/^(오전|오후) /, ''),
+  return Array.from({ length: n + 1 }, (_, i) => clockText(Math.round(f.bedStart + ((f.bedEnd - f.bedStart) * i) / n), lang)).map(
+    (t) => (lang === 'zh' ? t : t.replace(/ ?(AM|PM)$/, '').replace(/^(오전|오후) /, '')),
   );
 }
 
 export async function sleepDetail(db: Db, bed: BedAccess, side: 1 | 2, night: string, lang: Lang): Promise<SleepDetailRecord> {
-  const row = (await db.get('SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?', bed.id, side, night)) as NightRow | undefined;
+  const row = (await db.get(
+    'SELECT night, side, facts, privacy FROM sleep_nights WHERE bed_id = ? AND side = ? AND night = ?',
+    bed.id,
+    side,
+    night,
+  )) as NightRow | undefined;
   const f = row ? await factsOf(db, bed.id, row) : undefined;
   if (!f || !f.showDetail) {
     const empty = emptyDetail(bed.id, side, night);
-    if (f) Object.assign(empty, { durationName: durationText(f.asleep, lang), duration: hours2(f.asleep), totalTime: hours2(f.inBed) });
+    if (f)
+      Object.assign(empty, {
+        durationName: durationText(f.asleep, lang),
+        duration: hours2(f.asleep),
+        totalTime: hours2(f.inBed),
+      });
     return empty;
   }
   const span = f.bedEnd - f.bedStart;

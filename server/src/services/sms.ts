@@ -41,6 +41,7 @@ export class DevSmsGateway implements SmsGateway {
     const text = smsText(m);
     // The one place a code is written down: the development delivery itself.
     this.app.log.info(`development SMS to +${m.countryCode} ${m.phone}: ${text}`);
-    if (this.app.hasDecorator('devInbox')) this.app.devInbox.push({ countryCode: m.countryCode, phone: m.phone, code: m.code, text });
+    if (this.app.hasDecorator('devInbox'))
+      this.app.devInbox.push({ countryCode: m.countryCode, phone: m.phone, code: m.code, text });
   }
 }

@@ -44,7 +44,10 @@ export class Client {
   }
 
   async get<T = unknown>(url: string, query: Record<string, string | number> = {}): Promise<Answer<T>> {
-    const q = new URLSearchParams({ _t: String(Math.floor(Date.now() / 1000)), ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+    const q = new URLSearchParams({
+      _t: String(Math.floor(Date.now() / 1000)),
+      ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+    });
     const res = await this.app.inject({ method: 'GET', url: `/api${url}?${q}`, headers: this.headers() });
     return { status: res.statusCode, body: res.json() as Envelope<T>, contentType: String(res.headers['content-type']) };
   }
@@ -70,12 +73,24 @@ export interface TestBackEnd {
   cancelAccount(c: Client & { userId: number }): Promise<Answer>;
 }
 
-export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Omit<BuildOptions, 'config' | 'sms'> = {}): Promise<TestBackEnd> {
+export async function testBackEnd(
+  config: Partial<ServerConfig> = {},
+  build: Omit<BuildOptions, 'config' | 'sms'> = {},
+): Promise<TestBackEnd> {
   const sms = new CapturingSms();
   // Every request of a test comes from one address: its allowances would otherwise be what a
   // long test runs into. Tests of those allowances set their own.
-  const limits = { ...DEFAULT_LIMITS, codesPerAddressHour: 10_000, wrongTriesPerAddressHour: 10_000, bindFailuresPerAddress: 10_000 };
-  const app = await buildApp({ config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', limits, ...config }, sms, ...build });
+  const limits = {
+    ...DEFAULT_LIMITS,
+    codesPerAddressHour: 10_000,
+    wrongTriesPerAddressHour: 10_000,
+    bindFailuresPerAddress: 10_000,
+  };
+  const app = await buildApp({
+    config: { dataDir: ':memory:', seed: false, appDir: '/nonexistent', limits, ...config },
+    sms,
+    ...build,
+  });
   await app.ready();
   // Tests start with an empty fleet; the default fleet joins the way the console adds a mattress,
   // which registers each with the account side.
@@ -90,7 +105,12 @@ export async function testBackEnd(config: Partial<ServerConfig> = {}, build: Omi
       await app.db.run('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?', phone);
       const sent = await anon.post('/user/send-verification', { phone, countryCode });
       if (sent.body.code !== 200) throw new Error(`vcode: ${sent.body.msg}`);
-      const res = await anon.post<{ jwt: string; userId: number }>('/user/login', { countryCode, phone, verificationCode: sms.codeFor(phone), openid: null });
+      const res = await anon.post<{ jwt: string; userId: number }>('/user/login', {
+        countryCode,
+        phone,
+        verificationCode: sms.codeFor(phone),
+        openid: null,
+      });
       if (res.body.code !== 200) throw new Error(`login: ${res.body.msg}`);
       return Object.assign(new Client(app, res.body.data.jwt), { userId: res.body.data.userId });
     },
@@ -118,7 +138,12 @@ export const SERIALS = TEST_FLEET.map((s) => s.serialCode);
  * The usual start of a sharing test: the owner binds the mattress, the family member asks for it
  * and the owner approves the request. Returns the mattress's id.
  */
-export async function shareMattress(be: TestBackEnd, owner: Client & { userId: number }, family: Client, serialCode: string): Promise<number> {
+export async function shareMattress(
+  be: TestBackEnd,
+  owner: Client & { userId: number },
+  family: Client,
+  serialCode: string,
+): Promise<number> {
   await owner.post('/user/mattress/bind', { scanResult: serialCode });
   await family.post('/user/mattress/request', { scanResult: serialCode });
   const notice = (await be.app.db.value('SELECT id FROM notifications WHERE user_id = ? AND type = 1', owner.userId)) as number;
@@ -146,6 +171,7 @@ export const TOKEN_SPELLINGS: [name: string, respell: (token: string) => string]
 /** A token of the account with "-" or "_" in its signature, so that every spelling differs. */
 export async function tokenWithSwappable(app: FastifyInstance, userId: number): Promise<string> {
   let token = await app.auth.issue(userId);
-  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++) token = await app.auth.issue(userId, { now });
+  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++)
+    token = await app.auth.issue(userId, { now });
   return token;
 }

@@ -11,11 +11,25 @@ export interface ControlRig {
   /** Signed in, holding no mattress. */
   stranger: Client & { userId: number };
   bed(productType: string): { bedId: number; mattress: SimMattress };
-  operations(bedId: number): Promise<{ side: number; kind: string; operate_type_id: number | null; model_id: number | null; road: string; outcome: string; detail: string; user_id: number }[]>;
+  operations(bedId: number): Promise<
+    {
+      side: number;
+      kind: string;
+      operate_type_id: number | null;
+      model_id: number | null;
+      road: string;
+      outcome: string;
+      detail: string;
+      user_id: number;
+    }[]
+  >;
   close(): Promise<void>;
 }
 
-export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}, config: Parameters<typeof testBackEnd>[0] = {}): Promise<ControlRig> {
+export async function controlRig(
+  build: Parameters<typeof testBackEnd>[1] = {},
+  config: Parameters<typeof testBackEnd>[0] = {},
+): Promise<ControlRig> {
   const be = await testBackEnd(config, build);
   for (const def of TEST_FLEET) if (!be.app.fleet.get(def.serialCode)) be.app.fleet.add(def);
   await be.app.bedsRegistered();
@@ -39,7 +53,9 @@ export async function controlRig(build: Parameters<typeof testBackEnd>[1] = {}, 
       return { bedId: ids.get(def.serialCode) as number, mattress };
     },
     async operations(bedId) {
-      return (await be.app.db.all('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id', bedId)) as Awaited<ReturnType<ControlRig['operations']>>;
+      return (await be.app.db.all('SELECT * FROM operation_log WHERE bed_id = ? ORDER BY id', bedId)) as Awaited<
+        ReturnType<ControlRig['operations']>
+      >;
     },
     close: () => be.app.close(),
   };

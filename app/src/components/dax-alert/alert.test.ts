@@ -6,7 +6,11 @@ import DaxAlert from './DaxAlert.vue';
 describe('dax-alert', () => {
   it('Cancel closes without an event; Determine closes and emits submit exactly once', async () => {
     i18n.global.locale.value = 'en';
-    const w = mount(DaxAlert, { props: { content: 'Delete this mattress?' }, global: { plugins: [i18n] }, attachTo: document.body });
+    const w = mount(DaxAlert, {
+      props: { content: 'Delete this mattress?' },
+      global: { plugins: [i18n] },
+      attachTo: document.body,
+    });
     const vm = w.vm as unknown as { open(): void };
     const button = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
 

@@ -79,7 +79,8 @@ describe('reading a scanned code', () => {
   });
 });
 
-const mountNavbar = () => mount(DaxNavbar, { props: { scanSection: true }, global: { plugins: [i18n, pinia] }, attachTo: document.body });
+const mountNavbar = () =>
+  mount(DaxNavbar, { props: { scanSection: true }, global: { plugins: [i18n, pinia] }, attachTo: document.body });
 const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text);
 
 describe('nav bar bind flow', () => {

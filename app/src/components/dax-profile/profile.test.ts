@@ -104,7 +104,7 @@ describe('basic-information pop-up', () => {
     ['a height of 12', '12', '70', 'Height must be between 30 and 260 cm'],
     ['a weight of 0.5', '175', '0.5', 'Weight must be between 2 and 400 kg'],
     ['a weight of 401', '175', '401', 'Weight must be between 2 and 400 kg'],
-  ])('refuses %s with a message in the user\'s language, sending nothing', async (_, h, wgt, message) => {
+  ])("refuses %s with a message in the user's language, sending nothing", async (_, h, wgt, message) => {
     storage.set('remember', false);
     api.bedInfo.mockReturnValue(reply({ filled: false }));
     const { vm } = setup();

@@ -7,7 +7,19 @@ import { containsLite } from '@/utils/catalogue';
 export type MenuKey = 'rename' | 'auth' | 'qrcode' | 'reset' | 'delete' | 'ble' | 'ota' | 'share' | 'privacy' | 'alerts' | 'info';
 
 /** Every entry, in the order the menu shows them. */
-export const MENU_KEYS: readonly MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts', 'info'];
+export const MENU_KEYS: readonly MenuKey[] = [
+  'rename',
+  'auth',
+  'qrcode',
+  'reset',
+  'delete',
+  'ble',
+  'ota',
+  'share',
+  'privacy',
+  'alerts',
+  'info',
+];
 
 // Care alerts are for every type: the care models are where they matter most. Every mattress ends
 // with its information, which is how one finds out what the account holds.

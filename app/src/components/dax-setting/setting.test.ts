@@ -26,7 +26,10 @@ const { stopShareWait } = await import('./sharing');
 const reply = (data: unknown) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
 let confirmAnswer = true;
-const dialogs = fakeDialogs((text) => void toasts.push(text), () => confirmAnswer);
+const dialogs = fakeDialogs(
+  (text) => void toasts.push(text),
+  () => confirmAnswer,
+);
 
 function menu(record: MattressRecord = { id: 7, name: 'Bed 7', productType: 'HOME', mainDevice: true }) {
   const pinia = createPinia();
@@ -66,7 +69,9 @@ describe('settings menu', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(api.latest).toHaveBeenCalledTimes(3);
 
-    api.latest.mockReturnValue(reply({ id: 41, type: 1, status: 0, title: 'Request', createTime: '', message: 'Mia asks for Bed 7' }));
+    api.latest.mockReturnValue(
+      reply({ id: 41, type: 1, status: 0, title: 'Request', createTime: '', message: 'Mia asks for Bed 7' }),
+    );
     await vi.advanceTimersByTimeAsync(3000);
     expect(document.body.textContent).toContain('Mia asks for Bed 7');
     await vi.advanceTimersByTimeAsync(9000);

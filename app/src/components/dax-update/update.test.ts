@@ -37,7 +37,11 @@ describe('update offer for installed build 141', () => {
     ['newest 141: nothing', info({ versionCode: 141 }), undefined],
     ['newest 142, minimum 140: may be declined', info({ versionCode: 142, minVersionCode: 140 }), { showCancel: true }],
     ['newest 150, minimum 145: no Cancel', info({ versionCode: 150, minVersionCode: 145 }), { showCancel: false }],
-    ['minimum equal to the installed build still has Cancel', info({ versionCode: 150, minVersionCode: 141 }), { showCancel: true }],
+    [
+      'minimum equal to the installed build still has Cancel',
+      info({ versionCode: 150, minVersionCode: 141 }),
+      { showCancel: true },
+    ],
     ['numbers sent as texts compare as numbers', info({ versionCode: '1000', minVersionCode: '99' }), { showCancel: true }],
     ['an older build on offer: nothing', info({ versionCode: '99' }), undefined],
   ])('%s', (_name, i, expected) => {
@@ -83,7 +87,11 @@ describe('dax-update', () => {
     mount(DaxUpdate, { props: triggerUpdate === undefined ? {} : { triggerUpdate }, global: { plugins: [i18n] } });
 
   it('checks on creation, shows a forced update without Cancel, and confirm loads the new build', async () => {
-    apkUpdate.mockResolvedValue({ code: 200, msg: '', data: info({ versionCode: 150, minVersionCode: 145, detail: 'Important' }) });
+    apkUpdate.mockResolvedValue({
+      code: 200,
+      msg: '',
+      data: info({ versionCode: 150, minVersionCode: 145, detail: 'Important' }),
+    });
     const w = mountIt();
     await flushPromises();
     expect(apkUpdate).toHaveBeenCalledWith(1);
@@ -240,7 +248,12 @@ describe('dax-update on Android', () => {
 
   it.each([
     ['a download that ends with 404 installs nothing and says nothing', { status: 404 }, false, []],
-    ['an installer that fails says "Installation failure" for 1.5 s', { status: 200, data: new Uint8Array([1]) }, true, [{ text: 'Installation failure', duration: 1500 }]],
+    [
+      'an installer that fails says "Installation failure" for 1.5 s',
+      { status: 200, data: new Uint8Array([1]) },
+      true,
+      [{ text: 'Installation failure', duration: 1500 }],
+    ],
   ])('%s', async (_name, result, fails, expected) => {
     if (fails) install.mockRejectedValueOnce(new Error('installer refused'));
     mount(DaxUpdate, { global: { plugins: [i18n] } });

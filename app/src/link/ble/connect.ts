@@ -78,7 +78,8 @@ function waitForName(c: BleCentral, name: string, ms: number): Promise<WaitOutco
   });
 }
 
-const alreadyConnected = (e: unknown) => (e instanceof BleError ? e.errno : (e as { errno?: unknown } | null)?.errno) === BleErrno.alreadyConnected;
+const alreadyConnected = (e: unknown) =>
+  (e instanceof BleError ? e.errno : (e as { errno?: unknown } | null)?.errno) === BleErrno.alreadyConnected;
 
 /**
  * Connects, "already connected" being as good as connected, and pauses `afterConnection` once
@@ -96,7 +97,10 @@ export async function connectDevice(c: BleCentral, deviceId: string, giveUpAfter
   );
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const done = giveUpAfter === undefined ? await attempt : await Promise.race([attempt, new Promise<false>((r) => (timer = setTimeout(() => r(false), giveUpAfter)))]);
+    const done =
+      giveUpAfter === undefined
+        ? await attempt
+        : await Promise.race([attempt, new Promise<false>((r) => (timer = setTimeout(() => r(false), giveUpAfter)))]);
     if (done) await sleep(BLE_TIMING.afterConnection);
     return done;
   } finally {
@@ -105,7 +109,12 @@ export async function connectDevice(c: BleCentral, deviceId: string, giveUpAfter
 }
 
 /** Asks for the MTU, then reads the services and the characteristics of `serviceId`; `onMtu` hears the MTU in force. */
-export async function readLayout(c: BleCentral, deviceId: string, serviceId: string, onMtu?: (mtu: number) => void): Promise<void> {
+export async function readLayout(
+  c: BleCentral,
+  deviceId: string,
+  serviceId: string,
+  onMtu?: (mtu: number) => void,
+): Promise<void> {
   c.setMtu(deviceId, BLE_TIMING.mtu).then(
     (mtu) => {
       log.info('MTU', deviceId, mtu);

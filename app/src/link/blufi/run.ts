@@ -139,9 +139,8 @@ export interface BlufiDeps {
 
 /** One BluFi service: its run, key pair factory, link size and value handler are its own. */
 export function createBlufiRun(deps: BlufiDeps) {
-
   let makeKeyPair: () => DhKeyPair = () => dhKeyPair();
-    const { central, storage, showToast, hideLoading, emit } = deps;
+  const { central, storage, showToast, hideLoading, emit } = deps;
   let linkSize = DEFAULT_LINK_SIZE;
   let run: Run = freshRun();
   let offValues: (() => void) | undefined;
@@ -244,7 +243,6 @@ export function createBlufiRun(deps: BlufiDeps) {
   }
 
   // ---- the run -------------------------------------------------------------------------------
-
 
   async function write(value: Uint8Array): Promise<boolean> {
     try {
@@ -455,7 +453,20 @@ export function createBlufiRun(deps: BlufiDeps) {
     }
   }
 
-  return { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, watchModuleLink, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection };
+  return {
+    useKeyPairFactory,
+    espState,
+    openBluetoothAdapter,
+    startBluetoothDevicesDiscovery,
+    stopBluetoothDevicesDiscovery,
+    onBluetoothDeviceFound,
+    connectBleByDeviceId,
+    watchModuleLink,
+    initEsp,
+    sendWifiInfo,
+    requestWifiList,
+    closeBLEConnection,
+  };
 }
 
 export type BlufiRun = ReturnType<typeof createBlufiRun>;
@@ -470,4 +481,17 @@ const blufi = createBlufiRun({
   emit: (name, payload) => bus.emit(name, payload),
 });
 
-export const { useKeyPairFactory, espState, openBluetoothAdapter, startBluetoothDevicesDiscovery, stopBluetoothDevicesDiscovery, onBluetoothDeviceFound, connectBleByDeviceId, watchModuleLink, initEsp, sendWifiInfo, requestWifiList, closeBLEConnection } = blufi;
+export const {
+  useKeyPairFactory,
+  espState,
+  openBluetoothAdapter,
+  startBluetoothDevicesDiscovery,
+  stopBluetoothDevicesDiscovery,
+  onBluetoothDeviceFound,
+  connectBleByDeviceId,
+  watchModuleLink,
+  initEsp,
+  sendWifiInfo,
+  requestWifiList,
+  closeBLEConnection,
+} = blufi;

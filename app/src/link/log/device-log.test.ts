@@ -108,13 +108,22 @@ async function settle(): Promise<void> {
 
 describe('history frames', () => {
   it('stores and uploads the four records of a 1648-byte frame in order, and keeps the read position', async () => {
-    const frame = historyFrame(3, 8, times.map((t, i) => record(t, i * 10)));
+    const frame = historyFrame(
+      3,
+      8,
+      times.map((t, i) => record(t, i * 10)),
+    );
     expect(frame.length).toBe(1648);
     deviceLog().dealData(ab2hex(frame));
     await settle();
     const logs = await db.rows('logs', { code: CODE });
     const stored = logs.map((r) => JSON.parse(String(r.data)) as db.HistoryRecord);
-    expect(stored.map((r) => r.time)).toEqual(['2024-03-05 07:08:09', '2024-03-05 07:13:09', '2024-03-05 07:18:09', '2024-03-05 07:23:09']);
+    expect(stored.map((r) => r.time)).toEqual([
+      '2024-03-05 07:08:09',
+      '2024-03-05 07:13:09',
+      '2024-03-05 07:18:09',
+      '2024-03-05 07:23:09',
+    ]);
     expect(stored[1].press.split(',').slice(0, 3)).toEqual(['10', '11', '12']);
     expect(stored[0].press.split(',')).toHaveLength(168);
     expect(stored[0].gas.split(',').slice(0, 2)).toEqual(['40', '41']);
@@ -131,8 +140,24 @@ describe('history frames', () => {
     [0, 7, 4],
   ])('a frame at offset %i of page 7 leaves the head at page %i offset %i, in one row', async (offset, number, next) => {
     const log = deviceLog();
-    log.dealData(ab2hex(historyFrame(7, offset, times.map((t) => record(t)))));
-    log.dealData(ab2hex(historyFrame(number, next, times.map((t) => record(t)))));
+    log.dealData(
+      ab2hex(
+        historyFrame(
+          7,
+          offset,
+          times.map((t) => record(t)),
+        ),
+      ),
+    );
+    log.dealData(
+      ab2hex(
+        historyFrame(
+          number,
+          next,
+          times.map((t) => record(t)),
+        ),
+      ),
+    );
     await settle();
     expect(await db.rows('head')).toEqual([{ id: 1, ...nextHead(number, next), count: 0, code: CODE }]);
   });
@@ -140,7 +165,11 @@ describe('history frames', () => {
   it.each([1647, 1649, 2])('drops a frame of %i bytes without storing anything, and counts it', async (length) => {
     setLogLevel('debug');
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-    const four = historyFrame(1, 0, times.map((t) => record(t)));
+    const four = historyFrame(
+      1,
+      0,
+      times.map((t) => record(t)),
+    );
     const bytes = new Uint8Array(length);
     bytes.set(four.subarray(0, Math.min(length, four.length)));
     const log = deviceLog();
@@ -164,7 +193,11 @@ describe('history frames', () => {
 
 describe('what the phone tells the controller', () => {
   const frame = (n: number, before = 0) => {
-    const f = historyFrame(0, 4 * n, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])));
+    const f = historyFrame(
+      0,
+      4 * n,
+      times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])),
+    );
     f[6] = before >> 8;
     f[7] = before & 0xff;
     return ab2hex(f);
@@ -217,7 +250,11 @@ describe('what the phone tells the controller', () => {
     first.dealData(frame(0));
     await settle();
     // Two records of the next frame made it, one without its upload row; the head did not move.
-    const next = historyFrame(0, 4, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + 1, t[5]])));
+    const next = historyFrame(
+      0,
+      4,
+      times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + 1, t[5]])),
+    );
     const [a, b] = [0, 1].map((i) => decodeRecord(next.subarray(8 + i * 410, 8 + (i + 1) * 410))!);
     await plugin.insert('bed', 'logs', { data: JSON.stringify(a), code: CODE });
     await plugin.insert('bed', 'logs', { data: JSON.stringify(b), code: CODE });
@@ -228,7 +265,9 @@ describe('what the phone tells the controller', () => {
     await settle();
     expect(await db.rows('logs')).toHaveLength(12);
     expect(new Set(await storedOffsets()).size).toBe(12);
-    expect((await db.rows('upload')).map((r) => r.log_id).sort((x, y) => Number(x) - Number(y))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    expect((await db.rows('upload')).map((r) => r.log_id).sort((x, y) => Number(x) - Number(y))).toEqual([
+      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+    ]);
   });
 
   it('knowing no position, asks from the first frame the controller had not had confirmed', async () => {
@@ -281,7 +320,11 @@ describe('record decoding', () => {
 
   it('decodes only records of exactly 410 bytes', () => {
     expect(decodeRecord(new Uint8Array(409))).toBeUndefined();
-    expect(decodeRecord(record(times[0], 0x1234 - 167))?.press.split(',').at(-1)).toBe(String(0x1234));
+    expect(
+      decodeRecord(record(times[0], 0x1234 - 167))
+        ?.press.split(',')
+        .at(-1),
+    ).toBe(String(0x1234));
   });
 
   it.each([
@@ -319,13 +362,19 @@ describe('log text frames', () => {
 describe('a frame cut across notifications', () => {
   // A frame starts a notification of its own (at least 20 bytes): the cut falls after the start marker.
   it('arrives whole wherever the cut falls, inside the end marker too, and with a status reply after it', () => {
-    const frame = historyFrame(0, 4, times.map((t) => record(t)));
+    const frame = historyFrame(
+      0,
+      4,
+      times.map((t) => record(t)),
+    );
     const hex = LOG_START + ab2hex(frame) + LOG_END;
     const got: string[] = [];
     const framer = new LogFramer((f) => got.push(f));
     for (let cut = LOG_START.length; cut < hex.length; cut += 2) {
       expect(framer.feed(hex.slice(0, cut))).toBe(true);
-      expect(framer.feed(hex.slice(cut) + (cut % 50 === 0 ? ab2hex(new TextEncoder().encode('{"code":"D0"}\r\n')) : ''))).toBe(true);
+      expect(framer.feed(hex.slice(cut) + (cut % 50 === 0 ? ab2hex(new TextEncoder().encode('{"code":"D0"}\r\n')) : ''))).toBe(
+        true,
+      );
     }
     expect(got).toHaveLength((hex.length - LOG_START.length) / 2);
     expect(got.every((f) => f === ab2hex(frame))).toBe(true);
@@ -359,7 +408,15 @@ describe('the database', () => {
 describe('uploads', () => {
   it('sends a record whose upload failed again after the next success, until the back end takes it', async () => {
     refuse = 1;
-    deviceLog().dealData(ab2hex(historyFrame(0, 0, times.map((t) => record(t)))));
+    deviceLog().dealData(
+      ab2hex(
+        historyFrame(
+          0,
+          0,
+          times.map((t) => record(t)),
+        ),
+      ),
+    );
     await settle();
     const [first, ...rest] = uploads;
     expect(first.times).toEqual([times.map(recordTime)[0]]);
@@ -372,10 +429,19 @@ describe('uploads', () => {
   it('tries failed uploads again by itself within seconds while nothing new comes (a back end restarting)', async () => {
     db.setRetryDelays([50, 100]);
     refuse = 7;
-    deviceLog().dealData(ab2hex(historyFrame(0, 0, times.map((t) => record(t)))));
+    deviceLog().dealData(
+      ab2hex(
+        historyFrame(
+          0,
+          0,
+          times.map((t) => record(t)),
+        ),
+      ),
+    );
     // Four refused, then the tries of its own: refused three more times, then taken.
     await settle();
-    for (let i = 0; i < 100 && (await db.rows('upload', { sent: 0 })).length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 100 && (await db.rows('upload', { sent: 0 })).length > 0; i++)
+      await new Promise((r) => setTimeout(r, 100));
     expect(await db.rows('upload', { sent: 0 })).toEqual([]);
     expect(uploads.map((u) => u.times.length)).toEqual([1, 1, 1, 1, 4, 4, 4, 4]);
   });
@@ -384,7 +450,16 @@ describe('uploads', () => {
     db.setRetryDelays([]);
     refuse = 60;
     const log = deviceLog();
-    for (let n = 0; n < 15; n++) log.dealData(ab2hex(historyFrame(0, 4 * n, times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])))));
+    for (let n = 0; n < 15; n++)
+      log.dealData(
+        ab2hex(
+          historyFrame(
+            0,
+            4 * n,
+            times.map((t) => record([t[0], t[1], t[2], t[3], t[4] + n, t[5]])),
+          ),
+        ),
+      );
     await settle();
     expect(uploads).toHaveLength(60);
     expect(await db.rows('upload', { sent: 0 })).toHaveLength(60);

@@ -38,7 +38,12 @@ export function recordTime(bytes: ArrayLike<number>): string {
   const year = 2000 + yy;
   const t = new Date(Date.UTC(year, mo - 1, d, h, mi, s));
   const real =
-    t.getUTCFullYear() === year && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d && t.getUTCHours() === h && t.getUTCMinutes() === mi && t.getUTCSeconds() === s;
+    t.getUTCFullYear() === year &&
+    t.getUTCMonth() === mo - 1 &&
+    t.getUTCDate() === d &&
+    t.getUTCHours() === h &&
+    t.getUTCMinutes() === mi &&
+    t.getUTCSeconds() === s;
   if (!real) return 'Invalid Date';
   return `${year}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`;
 }
@@ -185,7 +190,11 @@ export class DeviceLog {
 
   private logOf(code: string, deviceId: string | undefined): ControllerLog {
     let l = this.logs.get(code);
-    if (!l) this.logs.set(code, (l = { deviceId, expected: undefined, chain: Promise.resolve(), waiting: 0, sinceConfirm: 0, fresh: true }));
+    if (!l)
+      this.logs.set(
+        code,
+        (l = { deviceId, expected: undefined, chain: Promise.resolve(), waiting: 0, sinceConfirm: 0, fresh: true }),
+      );
     if (deviceId) l.deviceId = deviceId;
     return l;
   }

@@ -79,12 +79,26 @@ describe('packets of an image', () => {
   it.each([
     // size, [marker, number, data length] per packet
     [1024, [[2, 1, 1024]]],
-    [1100, [[2, 1, 1024], [1, 2, 128]]],
-    [1025 + 1024, [[2, 1, 1024], [2, 2, 1024], [1, 3, 128]]],
+    [
+      1100,
+      [
+        [2, 1, 1024],
+        [1, 2, 128],
+      ],
+    ],
+    [
+      1025 + 1024,
+      [
+        [2, 1, 1024],
+        [2, 2, 1024],
+        [1, 3, 128],
+      ],
+    ],
   ])('an image of %i bytes gives %j', (size, expected) => {
     const packets = buildPackets(imageOf(size));
     expect(packets.map((p) => [p[0], p[1], p.length - 5])).toEqual(expected);
-    for (const p of packets) expect((p[3 + p.length - 5] << 8) | p[4 + p.length - 5]).toBe(crc16xmodem(p.subarray(3, p.length - 2)));
+    for (const p of packets)
+      expect((p[3 + p.length - 5] << 8) | p[4 + p.length - 5]).toBe(crc16xmodem(p.subarray(3, p.length - 2)));
   });
 
   it('pads a 76-byte tail with 52 bytes of 0x1A, and numbers the 256th packet 1', () => {
@@ -192,7 +206,10 @@ describe('an update that cannot begin', () => {
     ['a failed hardware check', () => setHardwareLookup(() => Promise.reject(new Error('HTTP 500')))],
     ['a download answered 404', () => setDownloadService({ ...downloads, download: async () => ({ status: 404 }) })],
     ['an image of another length than announced', () => setHardwareLookup(async () => ({ updateUrl: 'x', size: 10 }))],
-    ['an image with another digest than announced', () => setHardwareLookup(async () => ({ updateUrl: 'x', sha256: 'ab'.repeat(32) }))],
+    [
+      'an image with another digest than announced',
+      () => setHardwareLookup(async () => ({ updateUrl: 'x', sha256: 'ab'.repeat(32) })),
+    ],
   ])('ends after %s: nothing diverted, the failure toast, no loader command', async (_name, arrange) => {
     arrange();
     peer.writes.length = 0;

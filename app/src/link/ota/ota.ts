@@ -14,8 +14,23 @@ import { keepAwake, type WakeHold } from '@/platform/wake';
 import { i18n } from '@/locale';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
-import { createDataPacket, createHeaderPacket, createTailPacket, splitFileToChunks, subpackage, type ByteBuffer } from '@/utils/util';
-import { connectBleByName, deleteBle, send, sendHex, setOtaReplyHandler, writeValue as linkWriteValue, type LinkService } from '../link';
+import {
+  createDataPacket,
+  createHeaderPacket,
+  createTailPacket,
+  splitFileToChunks,
+  subpackage,
+  type ByteBuffer,
+} from '@/utils/util';
+import {
+  connectBleByName,
+  deleteBle,
+  send,
+  sendHex,
+  setOtaReplyHandler,
+  writeValue as linkWriteValue,
+  type LinkService,
+} from '../link';
 
 import { log } from '@/utils/log';
 declare module '@/utils/events' {
@@ -296,7 +311,6 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
   // ---------------------------------------------------------------------------------------------
   // The update
 
-
   /** Starts an update of the controller of the selected link. */
   function startOta(): Promise<void> {
     run.restarts = 0;
@@ -314,7 +328,10 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     const bedId = Number(s.mattress.id);
     let offer: FirmwareOffer;
     try {
-      offer = await retried(() => lookup(bedId), () => true);
+      offer = await retried(
+        () => lookup(bedId),
+        () => true,
+      );
     } catch (e) {
       return fail('hardware check', e);
     }
@@ -322,7 +339,10 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     let got: Awaited<ReturnType<typeof deps.download>>;
     try {
       // A file the server says is not there is not asked for again; no answer or a 5xx is.
-      got = await retried(() => deps.download(offer.updateUrl), (g) => (g.status === 200 && Boolean(g.data)) || (g.status >= 400 && g.status < 500));
+      got = await retried(
+        () => deps.download(offer.updateUrl),
+        (g) => (g.status === 200 && Boolean(g.data)) || (g.status >= 400 && g.status < 500),
+      );
     } catch (e) {
       return fail('download', e);
     }
@@ -354,7 +374,8 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     // "#S0&" twice into the loader, then its menu ("a", "1" a second later), said again as needed.
     for (const [command, at] of LOADER_COMMANDS) {
       if (command === 'a') later(sayMenu, at);
-      else if (command !== '1') later(() => void link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e)), at);
+      else if (command !== '1')
+        later(() => void link.send(command).catch((e: unknown) => log.info('loader command not sent', command, e)), at);
     }
   }
 
@@ -455,7 +476,19 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     if (hex === '06') acknowledged();
   }
 
-  return { ota, startOta, stopOta, failureText, onOtaReply, writeBlue, writeHeader, writeEot, writeEnd, writeValue, setHardwareLookup };
+  return {
+    ota,
+    startOta,
+    stopOta,
+    failureText,
+    onOtaReply,
+    writeBlue,
+    writeHeader,
+    writeEot,
+    writeEnd,
+    writeValue,
+    setHardwareLookup,
+  };
 }
 
 export type FirmwareUpdate = ReturnType<typeof createFirmwareUpdate>;

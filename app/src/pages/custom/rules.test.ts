@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { currentChoice, durationChoices, helpKeyFor, helpText, levelChoices, modeDescription, saveFields, settingCommand, settingsFor } from './rules';
+import {
+  currentChoice,
+  durationChoices,
+  helpKeyFor,
+  helpText,
+  levelChoices,
+  modeDescription,
+  saveFields,
+  settingCommand,
+  settingsFor,
+} from './rules';
 
 const t = (k: string) => `<${k}>`;
 

@@ -9,7 +9,14 @@ import { levelLabels, levels, modeSettings, type ModeSetting } from '@/utils/cat
 export type SettingKey = ModeSetting;
 
 /** The order the rows appear in, whatever order the mode table lists them in. */
-export const SETTING_ORDER: readonly SettingKey[] = ['adjustLevel', 'autoAdjust', 'adjustRange', 'waistSupport', 'legSupport', 'hardness'];
+export const SETTING_ORDER: readonly SettingKey[] = [
+  'adjustLevel',
+  'autoAdjust',
+  'adjustRange',
+  'waistSupport',
+  'legSupport',
+  'hardness',
+];
 
 /** The setting rows shown for a mode and a product type, in screen order (none for an unknown mode). */
 export function settingsFor(mode: string | undefined, productType: string | undefined): SettingKey[] {
@@ -63,7 +70,12 @@ export interface ConfigView {
 }
 
 /** The Bluetooth command for a picked level, or none (the duration has no command). */
-export function settingCommand(key: SettingKey, value: string | number, selectBed: number, config: ConfigView): string | undefined {
+export function settingCommand(
+  key: SettingKey,
+  value: string | number,
+  selectBed: number,
+  config: ConfigView,
+): string | undefined {
   switch (key) {
     case 'hardness':
     case 'adjustLevel':
@@ -108,7 +120,23 @@ const HELPS: Record<string, Piece[]> = {
 
 const MODE_TEXTS: Record<string, Piece[]> = {
   FULL_AUTO: [k('w33'), '。', k('w34'), '，', k('w35'), '。', k('w36'), '，', k('w37')],
-  HALF_AUTO: [k('w39'), '、', k('w40'), '、', k('w41'), '、', k('w42'), '。', k('w43'), '，', k('w44'), '，', k('w45'), '，', k('w46')],
+  HALF_AUTO: [
+    k('w39'),
+    '、',
+    k('w40'),
+    '、',
+    k('w41'),
+    '、',
+    k('w42'),
+    '。',
+    k('w43'),
+    '，',
+    k('w44'),
+    '，',
+    k('w45'),
+    '，',
+    k('w46'),
+  ],
   MANUAL: [k('w48'), '，', k('w49'), '，', k('w50'), '。', k('w51'), '，', k('w52'), '，', k('w53'), '，', k('w54')],
 };
 

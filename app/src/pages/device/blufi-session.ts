@@ -215,14 +215,16 @@ export function createBlufiSession(deps: BlufiSessionDeps): BlufiSession {
         return succeed();
       case 'end':
         phase = 'waiting';
-        arm(BLUFI_TIMING.reportWaitMs, () =>
-          void check(() => {
-            // The run is past its last state: the next tap starts on a new link.
-            generation++;
-            closeBLEConnection();
-            phase = 'down';
-            ui.toast(t('blufi.failed'));
-          }),
+        arm(
+          BLUFI_TIMING.reportWaitMs,
+          () =>
+            void check(() => {
+              // The run is past its last state: the next tap starts on a new link.
+              generation++;
+              closeBLEConnection();
+              phase = 'down';
+              ui.toast(t('blufi.failed'));
+            }),
         );
         return;
       case 'fail':

@@ -152,7 +152,8 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
     await askBackEnd();
     if (mine !== attempt) return;
     if (targets.every((c) => c.online)) return finish(3);
-    const base = step === 1 ? t('w125') + t('sep.comma') + t('w126') : t('w127') + t('sep.comma') + t('w128') + 'WIFI' + t('w129');
+    const base =
+      step === 1 ? t('w125') + t('sep.comma') + t('w126') : t('w127') + t('sep.comma') + t('w128') + 'WIFI' + t('w129');
     finish('failed', failureText(base));
   }
 
@@ -253,7 +254,13 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
       entered = { ...network };
       const bed = deps.bed();
       const names = [bed.hardwareCode, bed.rightBed?.hardwareCode];
-      targets = polledControllers(bed).map((poll, i) => ({ name: names[i] ?? '', poll, written: false, echoed: false, online: false }));
+      targets = polledControllers(bed).map((poll, i) => ({
+        name: names[i] ?? '',
+        poll,
+        written: false,
+        echoed: false,
+        online: false,
+      }));
       view.failure = '';
       offReply ??= deps.onReply(onReply);
       void deps.link.watchDrops().catch((e: unknown) => log.info('link listeners not registered', e));

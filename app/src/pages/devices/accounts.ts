@@ -25,7 +25,10 @@ export function accountTitle(d: Pick<AuthorizedDevice, 'phone' | 'username'>): s
 export function handedTo(data: DevicesResult, newOwner: AuthorizedDevice): DevicesResult {
   return {
     mainDevice: accountTitle(newOwner),
-    authorizedDevices: data.authorizedDevices.map((d) => ({ ...d, userType: d.userId === newOwner.userId ? 1 : d.userType === 1 ? 0 : d.userType })),
+    authorizedDevices: data.authorizedDevices.map((d) => ({
+      ...d,
+      userType: d.userId === newOwner.userId ? 1 : d.userType === 1 ? 0 : d.userType,
+    })),
   };
 }
 

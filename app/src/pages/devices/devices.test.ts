@@ -21,7 +21,10 @@ const { default: MainDevices } = await import('../mainDevices/mainDevices.vue');
 const ok = (data: unknown = null) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
 let confirmed = true;
-const dialogs = fakeDialogs((text) => void toasts.push(text), () => confirmed);
+const dialogs = fakeDialogs(
+  (text) => void toasts.push(text),
+  () => confirmed,
+);
 const t = (k: string) => i18n.global.t(k);
 
 const entry = (userId: number, userType: number, currentUser = false): AuthorizedDevice => ({
@@ -33,14 +36,20 @@ const entry = (userId: number, userType: number, currentUser = false): Authorize
   userType,
   currentUser,
 });
-const reply = (...list: AuthorizedDevice[]): DevicesResult => ({ mainDevice: list.find((d) => d.userType === 1)?.phone ?? '', authorizedDevices: list });
+const reply = (...list: AuthorizedDevice[]): DevicesResult => ({
+  mainDevice: list.find((d) => d.userType === 1)?.phone ?? '',
+  authorizedDevices: list,
+});
 
 async function screen(page: Component, address = '/pages/devices/devices?id=3') {
   const pinia = createPinia();
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: page }] });
   await router.push(address);
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body },
+  );
   await flushPromises();
   const blocks = () => w.findAll('[data-testid="account"]');
   return { w, blocks };
@@ -76,7 +85,7 @@ describe('authorised accounts', () => {
     expect(w.text()).not.toContain('（）');
   });
 
-  it("an owner alone has no release button but a current-user one, which sends again when already current", async () => {
+  it('an owner alone has no release button but a current-user one, which sends again when already current', async () => {
     api.devices.mockReturnValue(ok(reply(entry(1, 1, true))));
     const { blocks } = await screen(Devices);
     const only = blocks()[0];
@@ -93,7 +102,11 @@ describe('authorised accounts', () => {
   it('releases a shared account and reloads', async () => {
     api.devices.mockReturnValueOnce(ok(reply(entry(1, 1), entry(2, 2)))).mockReturnValue(ok(reply(entry(1, 1))));
     const { blocks } = await screen(Devices);
-    expect(blocks()[1].findAll('button').map((b) => b.text())).toEqual([t('w138'), t('w140')]);
+    expect(
+      blocks()[1]
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual([t('w138'), t('w140')]);
     await blocks()[1].find('button').trigger('click');
     await flushPromises();
     expect(api.revoke).toHaveBeenCalledWith({ bedId: 3, userId: 2 });

@@ -25,7 +25,11 @@ describe.each(Object.keys(tables))('help texts in %s', (locale) => {
   });
 
   it.skipIf(locale === 'zh-Hans')('carries no Chinese text left over from the fallback table', () => {
-    const all = autoModeText(t) + programmeCards(t).map((c) => c.title + c.text).join('');
+    const all =
+      autoModeText(t) +
+      programmeCards(t)
+        .map((c) => c.title + c.text)
+        .join('');
     expect(all.replace(/[，。、]/g, '')).not.toMatch(/\p{Script=Han}/u);
   });
 });

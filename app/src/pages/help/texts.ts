@@ -21,10 +21,38 @@ export function autoModeText(t: (key: string) => string): string {
 }
 
 const PROGRAMMES: readonly { title: string; parts: readonly Part[] }[] = [
-  { title: 'w152', parts: [['w153', '，'], ['w154', '，'], ['w155', '']] },
-  { title: 'w156', parts: [['w157', '，'], ['w158', '，'], ['w159', '，'], ['w155', '']] },
-  { title: 'w160', parts: [['w161', '，'], ['w162', '，'], ['w163', '']] },
-  { title: 'w164', parts: [['w165', '、'], ['w166', '']] },
+  {
+    title: 'w152',
+    parts: [
+      ['w153', '，'],
+      ['w154', '，'],
+      ['w155', ''],
+    ],
+  },
+  {
+    title: 'w156',
+    parts: [
+      ['w157', '，'],
+      ['w158', '，'],
+      ['w159', '，'],
+      ['w155', ''],
+    ],
+  },
+  {
+    title: 'w160',
+    parts: [
+      ['w161', '，'],
+      ['w162', '，'],
+      ['w163', ''],
+    ],
+  },
+  {
+    title: 'w164',
+    parts: [
+      ['w165', '、'],
+      ['w166', ''],
+    ],
+  },
 ];
 
 export function programmeCards(t: (key: string) => string): { title: string; text: string }[] {

@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import { i18n } from '@/locale';
 
-const picture = vi.hoisted(() => vi.fn(async (_path: string, params: Record<string, unknown>) => `data:image/png;base64,${String(params.pressureList)}`));
+const picture = vi.hoisted(() =>
+  vi.fn(async (_path: string, params: Record<string, unknown>) => `data:image/png;base64,${String(params.pressureList)}`),
+);
 vi.mock('@/api/request', () => ({ request: { picture } }));
 const { default: HeatMap } = await import('./HeatMap.vue');
 

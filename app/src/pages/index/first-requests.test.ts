@@ -35,7 +35,7 @@ async function load(mattress: Record<string, unknown>) {
   return { first, show };
 }
 
-describe('the mode tab\'s first requests', () => {
+describe("the mode tab's first requests", () => {
   beforeEach(() => {
     asked.length = 0;
   });

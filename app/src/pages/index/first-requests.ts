@@ -88,7 +88,10 @@ export function firstStamp(): number | undefined {
 }
 
 /** The first picture, when `path` and `params` are exactly the ones it was asked with. */
-export function takeFirstPicture(path: string, params: Record<string, string | number>): { url: Promise<string>; abort: AbortController } | undefined {
+export function takeFirstPicture(
+  path: string,
+  params: Record<string, string | number>,
+): { url: Promise<string>; abort: AbortController } | undefined {
   const f = first;
   const p = f?.picture;
   if (!f || !p || p.key !== pictureKey(path, params)) return undefined;

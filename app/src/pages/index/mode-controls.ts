@@ -53,7 +53,10 @@ export function useModeControls({ t, unknown, points, current, modelId, pressure
     const order = orders.zone(selectedTarget(), direction, z);
     let indicator: Promise<unknown> | undefined;
     // The indicator shows while the back end is asked, after the write went out over the link.
-    const r = await runOrder({ ...order, tell: (forLog) => ((indicator = showLoading(t('w185'), { mask: true })), order.tell(forLog)) }).finally(() => {
+    const r = await runOrder({
+      ...order,
+      tell: (forLog) => ((indicator = showLoading(t('w185'), { mask: true })), order.tell(forLog)),
+    }).finally(() => {
       // Also on a failed request: the indicator blocks the screen, and the request layer has toasted.
       // Hidden once it is fully shown: an answer that beats its entrance could otherwise leave it up.
       void indicator?.finally(() => hideLoading());

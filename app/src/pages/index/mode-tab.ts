@@ -19,7 +19,15 @@ import { inGroup, points as fixedPoints } from '@/utils/catalogue';
 import { useSettingStore } from '@/store/modules/setting';
 import type { MattressRecord } from '@/store/types';
 import { permissionDue, programmeRunning, zonesFor, type Zone } from './rules';
-import { dropFirstRequests, firstPicturePainted, firstStamp, keepFirstStamp, startFirstRequests, takeFirstLast, takeFirstStatus } from './first-requests';
+import {
+  dropFirstRequests,
+  firstPicturePainted,
+  firstStamp,
+  keepFirstStamp,
+  startFirstRequests,
+  takeFirstLast,
+  takeFirstStatus,
+} from './first-requests';
 import { addressPath } from '@/platform/nav';
 import { useLinkStatus } from './link-status';
 import { useModeControls } from './mode-controls';
@@ -146,7 +154,11 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     void userconfig(p).then((res) => {
       const d = res.data;
       if (!d) return;
-      setting.setConfig({ ...setting.config, enableConfig: d.enableConfig ?? setting.config.enableConfig, mode: d.mode ?? setting.config.mode });
+      setting.setConfig({
+        ...setting.config,
+        enableConfig: d.enableConfig ?? setting.config.enableConfig,
+        mode: d.mode ?? setting.config.mode,
+      });
     });
     const res = await careModes(p);
     const list = Array.isArray(res.data) ? res.data.map((m) => ({ id: m.id, name: String(m.name ?? '') })) : [];
@@ -253,20 +265,24 @@ export function useModeTab(hooks: { checkProfile(): void }) {
   // taken up when it shows again (it initialises then), not acted on behind the user's back.
   // Whether the tab is on screen: its picture follows the readings only then.
   const visible = ref(false);
-  const timers = useShownTimers(() => {
-    visible.value = true;
-    const token = storage.get('token');
-    if (typeof token === 'string' && token) {
-      void init();
-      void readUnread();
-    } else {
-      setting.setMattress(null);
-    }
-  }, () => {
-    visible.value = false;
-    stopSteps();
-    dropFirstRequests();
-  }, keepLink);
+  const timers = useShownTimers(
+    () => {
+      visible.value = true;
+      const token = storage.get('token');
+      if (typeof token === 'string' && token) {
+        void init();
+        void readUnread();
+      } else {
+        setting.setMattress(null);
+      }
+    },
+    () => {
+      visible.value = false;
+      stopSteps();
+      dropFirstRequests();
+    },
+    keepLink,
+  );
 
   // ---------------------------------------------------------------- reactions
 
@@ -318,7 +334,8 @@ export function useModeTab(hooks: { checkProfile(): void }) {
       // read ran when the tab showed, and a second round would ask for both again.
       if (told && (!old || s.online !== old.online)) linkStep();
       if (programmeRunning(s.modelId)) {
-        if (s.modelId !== undefined && s.modelId !== null && String(modelId.value) !== String(s.modelId)) modelId.value = s.modelId;
+        if (s.modelId !== undefined && s.modelId !== null && String(modelId.value) !== String(s.modelId))
+          modelId.value = s.modelId;
         // A report arrives every second while the link is up: restart the 5 s fetching only when
         // the programme changes, or the back end would be asked every second.
         const key = String(s.modelId);
@@ -336,7 +353,15 @@ export function useModeTab(hooks: { checkProfile(): void }) {
 
   // ---------------------------------------------------------------- controls
 
-  const controls = useModeControls({ t, unknown: linkStatus.unknown, points, current, modelId, pressureSoreModeData, readStatus });
+  const controls = useModeControls({
+    t,
+    unknown: linkStatus.unknown,
+    points,
+    current,
+    modelId,
+    pressureSoreModeData,
+    readStatus,
+  });
 
   async function switchSide(side: 0 | 1) {
     linkStep();

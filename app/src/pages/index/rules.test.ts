@@ -35,7 +35,20 @@ describe('zone bar per product type', () => {
   it('uses each side its own bags and the whole-bed leg zone with its twelve ids', () => {
     expect(zonesFor('LITE', 0, t).points.map((p) => p.ids)).toEqual([['10'], ['11'], ['12'], ['13']]);
     expect(zonesFor('LITE', 1, t).points.map((p) => p.ids)).toEqual([['2'], ['3'], ['4'], ['5']]);
-    expect(zonesFor('HOME', 0, t).points[5].ids).toEqual(['25', '26', '27', '28', '27', '28', '29', '30', '29', '30', '31', '32']);
+    expect(zonesFor('HOME', 0, t).points[5].ids).toEqual([
+      '25',
+      '26',
+      '27',
+      '28',
+      '27',
+      '28',
+      '29',
+      '30',
+      '29',
+      '30',
+      '31',
+      '32',
+    ]);
   });
 });
 

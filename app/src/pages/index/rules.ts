@@ -14,13 +14,16 @@ export type { Zone };
  * The zone table and the position the bar starts at, for a mattress: LITE group at the shoulder
  * (position 1), every other type at the waist (position 3).
  */
-export function zonesFor(productType: string | undefined, selectBed: number | undefined, t: (key: string) => string): { points: Zone[]; current: number } {
+export function zonesFor(
+  productType: string | undefined,
+  selectBed: number | undefined,
+  t: (key: string) => string,
+): { points: Zone[]; current: number } {
   return { points: labelZones(zoneLayout(productType, selectBed), t), current: inGroup(productType, 'lite') ? 1 : 3 };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Commands of the middle button and the levelling button
-
 
 /** Levelling starts with the side for two-sided types; stopping it never carries a side. */
 export function levelCommand(productType: string | undefined, selectBed: number, levelling: boolean): string {

@@ -9,7 +9,11 @@ import type { Notice } from '@/api/general';
 import { fakeDialogs } from '../../../test/fakes';
 
 const api = vi.hoisted(() => ({ notification: vi.fn(), read: vi.fn(), approve: vi.fn(), reject: vi.fn() }));
-vi.mock('@/api/general', async (actual) => ({ ...(await actual<typeof import('@/api/general')>()), notification: api.notification, read: api.read }));
+vi.mock('@/api/general', async (actual) => ({
+  ...(await actual<typeof import('@/api/general')>()),
+  notification: api.notification,
+  read: api.read,
+}));
 vi.mock('@/api/ownership', () => ({ approve: api.approve, reject: api.reject }));
 // Shown as soon as mounted: outside Ionic's outlet no view event would come.
 vi.mock('@/platform/page', async (actual) => {
@@ -25,8 +29,24 @@ const dialogs = fakeDialogs((text) => void toasts.push(text));
 const t = (k: string) => i18n.global.t(k);
 
 const NOTICES: Notice[] = [
-  { id: 11, type: 1, status: 0, title: 'Request', createTime: '2026-03-01 08:00', message: 'Mia asks', content: { result: 'PENDING' } },
-  { id: 12, type: 1, status: 1, title: 'Request', createTime: '2026-02-28 08:00', message: 'Leo asked', content: { result: 'APPROVED' } },
+  {
+    id: 11,
+    type: 1,
+    status: 0,
+    title: 'Request',
+    createTime: '2026-03-01 08:00',
+    message: 'Mia asks',
+    content: { result: 'PENDING' },
+  },
+  {
+    id: 12,
+    type: 1,
+    status: 1,
+    title: 'Request',
+    createTime: '2026-02-28 08:00',
+    message: 'Leo asked',
+    content: { result: 'APPROVED' },
+  },
   { id: 13, type: 2, status: 0, title: 'Notice', createTime: '2026-02-27 08:00', message: 'Released', content: null },
 ];
 
@@ -35,7 +55,10 @@ async function screen() {
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: NotificationPage }] });
   await router.push('/pages/notification/notification');
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body },
+  );
   await flushPromises();
   const items = () => w.findAll('[data-testid="notice"]');
   const sheet = () => document.body.querySelector('.notice-sheet');

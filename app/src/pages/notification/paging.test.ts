@@ -4,7 +4,14 @@ import type { Envelope } from '@/api/request';
 import { answerState, noticeList } from './paging';
 
 function notices(from: number, n: number): Notice[] {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i, type: 2, status: 0, title: 't', createTime: '', message: `m${from + i}` }));
+  return Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    type: 2,
+    status: 0,
+    title: 't',
+    createTime: '',
+    message: `m${from + i}`,
+  }));
 }
 
 /** A back end holding `total` notices, answering pages from 0. */

@@ -21,7 +21,9 @@ export interface NoticeList {
   markRead(id: number): void;
 }
 
-export function noticeList(fetchPage: (p: { currentPage: number; pageSize: number; total: number }) => Promise<Envelope<Page<Notice>>>): NoticeList {
+export function noticeList(
+  fetchPage: (p: { currentPage: number; pageSize: number; total: number }) => Promise<Envelope<Page<Notice>>>,
+): NoticeList {
   const state = reactive({
     notices: [] as Notice[],
     paging: { currentPage: 0, pageSize: 10, total: 0 },
@@ -80,5 +82,10 @@ export function alertOf(n: Notice): NoticeAlert | undefined {
   if (typeof a !== 'object' || a === null) return undefined;
   const r = a as Record<string, unknown>;
   if (!Number.isInteger(r.episodeId)) return undefined;
-  return { episodeId: r.episodeId as number, end: r.end === true, over: r.over === true, takenBy: typeof r.takenBy === 'string' ? r.takenBy : '' };
+  return {
+    episodeId: r.episodeId as number,
+    end: r.end === true,
+    over: r.over === true,
+    takenBy: typeof r.takenBy === 'string' ? r.takenBy : '',
+  };
 }

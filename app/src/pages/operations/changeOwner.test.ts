@@ -27,10 +27,18 @@ async function screen() {
   useMattressStore().setMattress({ id: 5, name: 'Bed 5' });
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: ChangeOwner }] });
   await router.push('/pages/operations/changeOwner?phone=13800000001');
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body },
+  );
   await flushPromises();
   const button = (label: string) => w.findAll('button').find((b) => b.text() === label);
-  return { w, button, phone: () => w.find<HTMLInputElement>('input[type="tel"]'), code: () => w.find<HTMLInputElement>('input[inputmode="numeric"][maxlength]') };
+  return {
+    w,
+    button,
+    phone: () => w.find<HTMLInputElement>('input[type="tel"]'),
+    code: () => w.find<HTMLInputElement>('input[inputmode="numeric"][maxlength]'),
+  };
 }
 
 let previous: DialogService;
@@ -58,7 +66,10 @@ describe('ownership transfer screen', () => {
     expect(api.getVcode).toHaveBeenCalledWith({ phone: '13800000001' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.w.text()).toContain('59s');
-    await s.w.findAll('button').find((b) => b.text() === '59s')!.trigger('click');
+    await s.w
+      .findAll('button')
+      .find((b) => b.text() === '59s')!
+      .trigger('click');
     expect(api.getVcode).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(60000);
     expect(s.button(t('w275'))).toBeDefined();
@@ -98,7 +109,12 @@ describe('ownership transfer screen', () => {
     await s.code().setValue('333333');
     await s.button(t('w273'))!.trigger('click');
     await flushPromises();
-    expect(api.changeOwner).toHaveBeenCalledWith({ key: 'one-time', phone: '13900000002', verificationCode: '333333', countryCode: '86' });
+    expect(api.changeOwner).toHaveBeenCalledWith({
+      key: 'one-time',
+      phone: '13900000002',
+      verificationCode: '333333',
+      countryCode: '86',
+    });
     expect(toasts).toContain(t('w277'));
     expect(nav.switchTab).toHaveBeenCalledWith('/pages/mattress/mattress');
   });

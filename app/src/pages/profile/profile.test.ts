@@ -10,11 +10,23 @@ import { setDialogService, type DialogService } from '@/platform/dialog';
 import { useSettingStore } from '@/store';
 import { picture } from '@/static/pictures';
 
-const api = vi.hoisted(() => ({ info: vi.fn(), editInfo: vi.fn(), unreadCount: vi.fn(), deleteUser: vi.fn(), deleteUserCode: vi.fn(), logout: vi.fn() }));
+const api = vi.hoisted(() => ({
+  info: vi.fn(),
+  editInfo: vi.fn(),
+  unreadCount: vi.fn(),
+  deleteUser: vi.fn(),
+  deleteUserCode: vi.fn(),
+  logout: vi.fn(),
+}));
 vi.mock('@/api/general', () => api);
 const session = vi.hoisted(() => ({ signOut: vi.fn(), afterCancellation: vi.fn() }));
 vi.mock('./session', () => session);
-const nav = vi.hoisted(() => ({ open: vi.fn(() => Promise.resolve()), back: vi.fn(), showTabBarRedDot: vi.fn(), hideTabBarRedDot: vi.fn() }));
+const nav = vi.hoisted(() => ({
+  open: vi.fn(() => Promise.resolve()),
+  back: vi.fn(),
+  showTabBarRedDot: vi.fn(),
+  hideTabBarRedDot: vi.fn(),
+}));
 vi.mock('@/platform/nav', () => nav);
 
 // Shown as soon as mounted: outside Ionic's outlet no view event would come.
@@ -49,7 +61,10 @@ async function show(page: Component) {
   setActivePinia(pinia);
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: page }] });
   await router.push('/pages/x/x');
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body });
+  const w = mount(
+    { template: '<router-view />' },
+    { global: { plugins: [pinia, i18n, router, IonicVue] }, attachTo: document.body },
+  );
   await flushPromises();
   return w;
 }
@@ -88,7 +103,10 @@ describe('profile tab', () => {
     expect(w.find('[data-testid="notice-badge"]').text()).toBe('2');
     expect(useSettingStore().unreadCount).toBe(2);
     expect(nav.showTabBarRedDot).toHaveBeenCalled();
-    await w.findAll('button').find((b) => b.text().includes(t('w317')))!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes(t('w317')))!
+      .trigger('click');
     expect(session.signOut).toHaveBeenCalledTimes(1);
   });
 
@@ -123,7 +141,10 @@ describe('account cancellation', () => {
     api.deleteUser.mockReturnValue(ok(null, code));
     api.deleteUserCode.mockReturnValue(ok());
     const w = await show(PersonalSetting);
-    await w.findAll('button').find((b) => b.text().includes(t('w294')))!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text().includes(t('w294')))!
+      .trigger('click');
     const dialog = () => document.body.querySelector('[role="dialog"]');
     expect(dialog()?.textContent).toContain(t('w301'));
     const button = (label: string) => [...dialog()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === label)!;
@@ -157,7 +178,10 @@ describe('signing out', () => {
     storage.set('token', 'T');
     answer = yes;
     const w = await show(Profile);
-    await w.findAll('button').find((b) => b.text() === t('w317'))!.trigger('click');
+    await w
+      .findAll('button')
+      .find((b) => b.text() === t('w317'))!
+      .trigger('click');
     await flushPromises();
     expect(questions).toEqual([t('ask.signOut')]);
     expect(session.signOut).toHaveBeenCalledTimes(times);

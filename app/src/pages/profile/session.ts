@@ -32,7 +32,13 @@ export async function signOut(): Promise<void> {
     timer = setTimeout(r, LOGOUT_WAIT_MS);
   });
   try {
-    await Promise.race([logout().then(() => undefined, () => undefined), waited]);
+    await Promise.race([
+      logout().then(
+        () => undefined,
+        () => undefined,
+      ),
+      waited,
+    ]);
   } finally {
     clearTimeout(timer);
   }

@@ -4,7 +4,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { i18n } from '@/locale';
 import type { DeviceFoundReport } from '@/platform/ble';
 
-const hooks = vi.hoisted(() => ({ show: [] as (() => void)[], hide: [] as (() => void)[], params: {} as Record<string, string> }));
+const hooks = vi.hoisted(() => ({
+  show: [] as (() => void)[],
+  hide: [] as (() => void)[],
+  params: {} as Record<string, string>,
+}));
 vi.mock('@/platform/page', () => ({
   definePage: () => ({}),
   onLoad: (cb: (p: Record<string, string>) => void) => cb(hooks.params),
@@ -100,7 +104,9 @@ describe('search screen', () => {
       await page.get('button.module').trigger('click');
       await flushPromises();
       // Chosen by the user, with a question naming it: then it is opened.
-      expect(dialog.showModal.mock.calls[0][0]).toMatchObject({ content: i18n.global.t('blufi.otherModule', { name: 'ZaverovuvarOravezud-DMC-M0007' }) });
+      expect(dialog.showModal.mock.calls[0][0]).toMatchObject({
+        content: i18n.global.t('blufi.otherModule', { name: 'ZaverovuvarOravezud-DMC-M0007' }),
+      });
       expect(nav.open).toHaveBeenCalledWith('../device/device?deviceId=id-7&name=ZaverovuvarOravezud-DMC-M0007&bedId=12');
     } finally {
       vi.useRealTimers();

@@ -42,7 +42,11 @@ describe('home detail', () => {
     expect(stomach).toBe(0.33);
     const o = pieOption(pieSlices({ supine: 3, side: 4.5, stomach }, names), 'Stats') as {
       legend: { show: boolean };
-      series: { startAngle: number; label: { overflow: string }; data: { name: string; value: number; itemStyle: { color: string } }[] }[];
+      series: {
+        startAngle: number;
+        label: { overflow: string };
+        data: { name: string; value: number; itemStyle: { color: string } }[];
+      }[];
     };
     expect(o.legend.show).toBe(false);
     expect(o.series[0].startAngle).toBe(-90);

@@ -64,7 +64,15 @@ export function pieOption(slices: readonly PieSlice[], series: string): ChartOpt
         itemStyle: { borderWidth: 0 },
         // Labels sit at the chart's edges, where a narrow phone leaves them the most room, and wrap
         // between words instead of losing their end ("Lateral de…").
-        label: { color: '#999999', fontSize: 11, alignTo: 'edge', edgeDistance: 4, overflow: 'break', lineHeight: 13, minMargin: 4 },
+        label: {
+          color: '#999999',
+          fontSize: 11,
+          alignTo: 'edge',
+          edgeDistance: 4,
+          overflow: 'break',
+          lineHeight: 13,
+          minMargin: 4,
+        },
         labelLine: { length: 6, length2: 4 },
         minShowLabelAngle: 0,
         data: slices.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.colour } })),

@@ -10,11 +10,17 @@ export type { PositionSegment, SummaryEntry };
 type OptionalLists = 'deepLevelList' | 'weekSummaryList' | 'monthSummaryList';
 
 /** The record as the page reads it: which mattress and side it is of comes from the page's own address. */
-export type SleepDetail = Omit<SleepDetailRecord, 'bedId' | 'selectBed' | OptionalLists> & Partial<Pick<SleepDetailRecord, OptionalLists>>;
+export type SleepDetail = Omit<SleepDetailRecord, 'bedId' | 'selectBed' | OptionalLists> &
+  Partial<Pick<SleepDetailRecord, OptionalLists>>;
 
 type Raw = Record<string, unknown>;
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+const num = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? v
+    : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+      ? Number(v)
+      : 0;
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const obj = (v: unknown): Raw => (typeof v === 'object' && v !== null ? (v as Raw) : {});
 const list = <T>(v: unknown, one: (x: Raw) => T): T[] | undefined => (Array.isArray(v) ? v.map((x) => one(obj(x))) : undefined);

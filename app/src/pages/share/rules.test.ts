@@ -10,8 +10,27 @@ const labelled = (n: number) =>
 
 describe('sleep detail series', () => {
   it.each([
-    [361, [[0, '18'], [60, '21'], [120, '24'], [180, '3'], [240, '6'], [300, '9'], [360, '12'], [361, '12']]],
-    [100, [[0, '18'], [60, '21'], [100, '12']]],
+    [
+      361,
+      [
+        [0, '18'],
+        [60, '21'],
+        [120, '24'],
+        [180, '3'],
+        [240, '6'],
+        [300, '9'],
+        [360, '12'],
+        [361, '12'],
+      ],
+    ],
+    [
+      100,
+      [
+        [0, '18'],
+        [60, '21'],
+        [100, '12'],
+      ],
+    ],
   ])('%i depth values label the hours and close with 12', (n, expected) => {
     expect(labelled(n)).toEqual(expected);
     const s = depthSeries(Array.from({ length: n }, (_, i) => i % 5));
@@ -48,7 +67,13 @@ describe('sleep detail series', () => {
   });
 
   it('reads a record with missing or mistyped fields as empty values', () => {
-    const d = toSleepDetail({ showDetail: true, score: '84.6', detailList: [{ positionId: 1, hour: 2 }], timeList: ['22:00', 5], deepLevelList: null });
+    const d = toSleepDetail({
+      showDetail: true,
+      score: '84.6',
+      detailList: [{ positionId: 1, hour: 2 }],
+      timeList: ['22:00', 5],
+      deepLevelList: null,
+    });
     expect(d).toMatchObject({ showDetail: true, score: 84.6, durationName: '', timeList: ['22:00', '5'] });
     expect(d.detailList[0]).toMatchObject({ positionId: 1, hour: 2, marginLeft: 0, startTime: '' });
     expect(d.deepLevelList).toBeUndefined();

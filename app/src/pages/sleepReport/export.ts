@@ -6,7 +6,10 @@ import { savePicture } from '@/platform/album';
 /** A file answer checked where it enters: anything else is no file. */
 export function toExportedFile(data: unknown): ExportedFile | undefined {
   const d = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  return typeof d.fileName === 'string' && typeof d.type === 'string' && typeof d.content === 'string' && /^[\w.-]+$/.test(d.fileName)
+  return typeof d.fileName === 'string' &&
+    typeof d.type === 'string' &&
+    typeof d.content === 'string' &&
+    /^[\w.-]+$/.test(d.fileName)
     ? { fileName: d.fileName, type: d.type, content: d.content }
     : undefined;
 }

@@ -6,7 +6,12 @@ import type { SleepPage, SleepSummary } from '@/api/state';
 
 type Raw = Record<string, unknown>;
 const obj = (v: unknown): Raw => (typeof v === 'object' && v !== null ? (v as Raw) : {});
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+const num = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? v
+    : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+      ? Number(v)
+      : 0;
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 function summary(x: Raw): SleepSummary {
@@ -26,5 +31,9 @@ function summary(x: Raw): SleepSummary {
 
 export function toSleepPage(data: unknown): SleepPage {
   const d = obj(data);
-  return { records: Array.isArray(d.records) ? d.records.map((r) => summary(obj(r))) : [], total: num(d.total), ...(typeof d.bedName === 'string' ? { bedName: d.bedName } : {}) };
+  return {
+    records: Array.isArray(d.records) ? d.records.map((r) => summary(obj(r))) : [],
+    total: num(d.total),
+    ...(typeof d.bedName === 'string' ? { bedName: d.bedName } : {}),
+  };
 }

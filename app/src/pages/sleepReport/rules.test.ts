@@ -69,9 +69,21 @@ describe('web report', () => {
 
 describe('list answer', () => {
   it('reads entries with their types and missing fields as empty values', () => {
-    const page = toSleepPage({ total: '12', records: [{ dateName: '2026-03-01 Sun', duration: '7.5', totalTime: 8, showDetail: true, bedId: 3, selectBed: 1, version: 1 }, null] });
+    const page = toSleepPage({
+      total: '12',
+      records: [
+        { dateName: '2026-03-01 Sun', duration: '7.5', totalTime: 8, showDetail: true, bedId: 3, selectBed: 1, version: 1 },
+        null,
+      ],
+    });
     expect(page.total).toBe(12);
-    expect(page.records[0]).toMatchObject({ dateName: '2026-03-01 Sun', duration: 7.5, showDetail: true, selectBed: 1, durationName: '' });
+    expect(page.records[0]).toMatchObject({
+      dateName: '2026-03-01 Sun',
+      duration: 7.5,
+      showDetail: true,
+      selectBed: 1,
+      durationName: '',
+    });
     expect(page.records[1]).toMatchObject({ dateName: '', showDetail: false, selectBed: 0 });
     expect(toSleepPage(undefined)).toEqual({ records: [], total: 0 });
   });

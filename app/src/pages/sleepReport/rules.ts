@@ -44,7 +44,12 @@ export function reportOrigin(env: string, origins: { pro: string; test: string }
 }
 
 /** The web report's address; the values go in as they are. */
-export function reportWebUrl(origin: string, q: { bedId: string; startDate: string; selectBed: string }, token: string, locale: string): string {
+export function reportWebUrl(
+  origin: string,
+  q: { bedId: string; startDate: string; selectBed: string },
+  token: string,
+  locale: string,
+): string {
   return `${origin}/pages/share/sleepDetail?bedId=${q.bedId}&startDate=${q.startDate}&selectBed=${q.selectBed}&token=${token}&type=app&lang=${locale}&t=1`;
 }
 

@@ -55,7 +55,12 @@ async function answered<T>(p: Promise<T>, answer: (req: CentralRequest) => Radio
 describe('bridge central', () => {
   it('sends the radio protocol requests, bytes as lower-case hex', async () => {
     await central.openAdapter();
-    const w = central.write('AA', '0000FFF0-0000-1000-8000-00805F9B34FB', '0000FFF2-0000-1000-8000-00805F9B34FB', Uint8Array.of(0x23, 0x41, 0x0d, 0x0a));
+    const w = central.write(
+      'AA',
+      '0000FFF0-0000-1000-8000-00805F9B34FB',
+      '0000FFF2-0000-1000-8000-00805F9B34FB',
+      Uint8Array.of(0x23, 0x41, 0x0d, 0x0a),
+    );
     await answered(w, (req) => ({ t: 'result', req: req.req, ok: true }));
     expect(sockets[0].sent[0]).toEqual({
       t: 'write',
@@ -85,9 +90,9 @@ describe('bridge central', () => {
 
   it('rejects with the radio error, errno −1 included', async () => {
     const p = central.createConnection('AA');
-    await expect(answered(p, (req) => ({ t: 'result', req: req.req, ok: false, error: { errno: -1, errMsg: 'already connected' } }))).rejects.toEqual(
-      new BleError(-1, 'already connected'),
-    );
+    await expect(
+      answered(p, (req) => ({ t: 'result', req: req.req, ok: false, error: { errno: -1, errMsg: 'already connected' } })),
+    ).rejects.toEqual(new BleError(-1, 'already connected'));
   });
 
   it('delivers found, value, state and adapter events to the registered handlers; a second registration replaces the first', async () => {
@@ -160,10 +165,24 @@ describe('bridge central', () => {
     expect(await services).toEqual(['0000FFF0-0000-1000-8000-00805F9B34FB']);
     const chars = central.getCharacteristics('AA', '0000fff0-0000-1000-8000-00805f9b34fb');
     await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
-    sockets[0].push({ t: 'result', req: 2, ok: true, characteristics: [{ uuid: '0000fff1-0000-1000-8000-00805f9b34fb', properties: ['notify'] }] });
+    sockets[0].push({
+      t: 'result',
+      req: 2,
+      ok: true,
+      characteristics: [{ uuid: '0000fff1-0000-1000-8000-00805f9b34fb', properties: ['notify'] }],
+    });
     expect(await chars).toEqual([{ uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: ['notify'] }]);
-    sockets[0].push({ t: 'value', deviceId: 'AA', serviceId: '0000fff0-0000-1000-8000-00805f9b34fb', characteristicId: '0000fff1-0000-1000-8000-00805f9b34fb', value: '00' });
-    expect(values.mock.calls[0][0]).toMatchObject({ serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB', characteristicId: '0000FFF1-0000-1000-8000-00805F9B34FB' });
+    sockets[0].push({
+      t: 'value',
+      deviceId: 'AA',
+      serviceId: '0000fff0-0000-1000-8000-00805f9b34fb',
+      characteristicId: '0000fff1-0000-1000-8000-00805f9b34fb',
+      value: '00',
+    });
+    expect(values.mock.calls[0][0]).toMatchObject({
+      serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
+      characteristicId: '0000FFF1-0000-1000-8000-00805F9B34FB',
+    });
   });
 
   it('a request the radio never answers times out', async () => {

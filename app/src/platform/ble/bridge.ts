@@ -184,7 +184,12 @@ export class BridgeCentral implements BleCentral {
           log.warn('virtual radio: value is not hex');
           return;
         }
-        this.valueListeners.emit({ deviceId: m.deviceId, serviceId: normalUuid(m.serviceId), characteristicId: normalUuid(m.characteristicId), value });
+        this.valueListeners.emit({
+          deviceId: m.deviceId,
+          serviceId: normalUuid(m.serviceId),
+          characteristicId: normalUuid(m.characteristicId),
+          value,
+        });
         return;
       }
       case 'state':
@@ -203,12 +208,15 @@ export class BridgeCentral implements BleCentral {
     const req = this.nextReq++;
     return new Promise<Ok>((resolve, reject) => {
       const op = OP_OF[body.t];
-      const timer = setTimeout(() => {
-        this.pending.delete(req);
-        reject(new BleError(BleErrno.operationTimeout, `virtual radio did not answer ${body.t}`));
-        // A connection the radio may still make is abandoned, as on a phone's own stack.
-        if (body.t === 'connect') this.request({ t: 'disconnect', deviceId: body.deviceId }).catch(() => undefined);
-      }, op ? BLE_OP_TIMEOUT_MS[op] : REQUEST_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => {
+          this.pending.delete(req);
+          reject(new BleError(BleErrno.operationTimeout, `virtual radio did not answer ${body.t}`));
+          // A connection the radio may still make is abandoned, as on a phone's own stack.
+          if (body.t === 'connect') this.request({ t: 'disconnect', deviceId: body.deviceId }).catch(() => undefined);
+        },
+        op ? BLE_OP_TIMEOUT_MS[op] : REQUEST_TIMEOUT_MS,
+      );
       this.pending.set(req, { resolve, reject, timer });
       try {
         s.send(JSON.stringify({ ...body, req }));
@@ -264,7 +272,10 @@ export class BridgeCentral implements BleCentral {
   }
 
   async getCharacteristics(deviceId: string, serviceId: string): Promise<CharacteristicInfo[]> {
-    return ((await this.request({ t: 'characteristics', deviceId, serviceId })).characteristics ?? []).map((c) => ({ ...c, uuid: normalUuid(c.uuid) }));
+    return ((await this.request({ t: 'characteristics', deviceId, serviceId })).characteristics ?? []).map((c) => ({
+      ...c,
+      uuid: normalUuid(c.uuid),
+    }));
   }
 
   async notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void> {

@@ -14,7 +14,10 @@ export * from './types';
 
 export type BleKind = BleCentral['kind'];
 
-export function bleKind(setting: string | undefined = import.meta.env.VITE_BLE as string | undefined, native = isNativeShell()): BleKind {
+export function bleKind(
+  setting: string | undefined = import.meta.env.VITE_BLE as string | undefined,
+  native = isNativeShell(),
+): BleKind {
   if (native) return 'capacitor';
   const v = (setting ?? '').trim();
   if (v === 'web-bluetooth' || v === 'memory' || v === 'bridge' || v === 'capacitor') return v;

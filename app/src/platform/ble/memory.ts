@@ -151,7 +151,15 @@ export class MemoryCentral implements BleCentral {
       if (p.advertising && !p.advertising()) continue;
       if (this.connections.has(p.deviceId)) continue; // a connected peripheral stops advertising
       this.foundListeners.emit({
-        devices: [{ deviceId: p.deviceId, name: p.name, localName: p.name, RSSI: -60, advertisServiceUUIDs: p.services.map((s) => s.uuid) }],
+        devices: [
+          {
+            deviceId: p.deviceId,
+            name: p.name,
+            localName: p.name,
+            RSSI: -60,
+            advertisServiceUUIDs: p.services.map((s) => s.uuid),
+          },
+        ],
       });
     }
     if (this.discovering) this.discoveryTimer = setTimeout(() => this.reportAll(interval), interval);
@@ -215,7 +223,13 @@ export class MemoryCentral implements BleCentral {
         if (this.connections.get(deviceId) !== conn || !conn.notifying.has(key(serviceId, characteristicId))) return;
         const copy = value.slice();
         queueMicrotask(() => {
-          if (this.connections.get(deviceId) === conn) this.valueListeners.emit({ deviceId, serviceId: normalUuid(serviceId), characteristicId: normalUuid(characteristicId), value: copy });
+          if (this.connections.get(deviceId) === conn)
+            this.valueListeners.emit({
+              deviceId,
+              serviceId: normalUuid(serviceId),
+              characteristicId: normalUuid(characteristicId),
+              value: copy,
+            });
         });
       },
       drop: () => {
@@ -248,7 +262,10 @@ export class MemoryCentral implements BleCentral {
     this.log.push(`getCharacteristics ${deviceId} ${serviceId}`);
     await Promise.resolve();
     const c = this.connection(deviceId);
-    return this.service(c, serviceId).characteristics.map((ch) => ({ uuid: normalUuid(ch.uuid), properties: [...ch.properties] }));
+    return this.service(c, serviceId).characteristics.map((ch) => ({
+      uuid: normalUuid(ch.uuid),
+      properties: [...ch.properties],
+    }));
   }
 
   async notify(deviceId: string, serviceId: string, characteristicId: string, state: boolean): Promise<void> {

@@ -98,7 +98,9 @@ export class WebBluetoothCentral implements BleCentral {
   private discovery: AbortController | undefined;
   private availabilityWatched = false;
 
-  constructor(private readonly bt: WbBluetooth | undefined = (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth) {}
+  constructor(
+    private readonly bt: WbBluetooth | undefined = (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth,
+  ) {}
 
   private need(): WbBluetooth {
     if (!this.bt) throw new BleError(BleErrno.notSupported, 'this browser has no Web Bluetooth');
@@ -189,9 +191,13 @@ export class WebBluetoothCentral implements BleCentral {
         reportSoon(d);
         continue;
       }
-      d.addEventListener('advertisementreceived', () => {
-        if (!ctl.signal.aborted) this.report(d);
-      }, { signal: ctl.signal });
+      d.addEventListener(
+        'advertisementreceived',
+        () => {
+          if (!ctl.signal.aborted) this.report(d);
+        },
+        { signal: ctl.signal },
+      );
       d.watchAdvertisements({ signal: ctl.signal }).catch(() => {
         // Watching is behind a flag in most builds; a device we may use is then reported once.
         if (!ctl.signal.aborted) this.report(d);

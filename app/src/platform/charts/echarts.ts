@@ -5,7 +5,18 @@ import { GridComponent, LegendComponent, TooltipComponent, VisualMapComponent } 
 import { CanvasRenderer, SVGRenderer } from 'echarts/renderers';
 import type { ChartOptions, ChartView } from './types';
 
-use([GaugeChart, LineChart, BarChart, PieChart, GridComponent, LegendComponent, TooltipComponent, VisualMapComponent, CanvasRenderer, SVGRenderer]);
+use([
+  GaugeChart,
+  LineChart,
+  BarChart,
+  PieChart,
+  GridComponent,
+  LegendComponent,
+  TooltipComponent,
+  VisualMapComponent,
+  CanvasRenderer,
+  SVGRenderer,
+]);
 
 export function chartOn(el: HTMLElement, options: ChartOptions = {}): ChartView {
   const chart = init(el, undefined, { renderer: options.svg ? 'svg' : 'canvas' });

@@ -6,7 +6,17 @@
  * shell) install their own implementation with `setDialogService`.
  */
 
-import type { DialogService, LoadingOptions, ToastOptions, ModalOptions, ModalResult, ActionSheetOptions, ActionSheetResult, PickerOptions, PickerResult } from './types';
+import type {
+  DialogService,
+  LoadingOptions,
+  ToastOptions,
+  ModalOptions,
+  ModalResult,
+  ActionSheetOptions,
+  ActionSheetResult,
+  PickerOptions,
+  PickerResult,
+} from './types';
 
 export type * from './types';
 

@@ -11,7 +11,9 @@ export interface LoadingOverlay {
  * while one is still being created must still remove it, and a second show replaces the first:
  * every show and hide bumps a generation, and only the latest show's indicator may stay.
  */
-export function loadingSlot(create: (o: LoadingOptions) => Promise<LoadingOverlay>): Pick<DialogService, 'showLoading' | 'hideLoading'> {
+export function loadingSlot(
+  create: (o: LoadingOptions) => Promise<LoadingOverlay>,
+): Pick<DialogService, 'showLoading' | 'hideLoading'> {
   let current: Promise<LoadingOverlay | undefined> = Promise.resolve(undefined);
   let generation = 0;
   return {
@@ -39,4 +41,3 @@ export function loadingSlot(create: (o: LoadingOptions) => Promise<LoadingOverla
     },
   };
 }
-

@@ -17,7 +17,10 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('download', () => {
   it('reports progress piece by piece and returns the whole body', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => answer([[1, 2], [3, 4, 5], [6]], 6)));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => answer([[1, 2], [3, 4, 5], [6]], 6)),
+    );
     const seen: DownloadProgress[] = [];
     const r = await download('https://files.example/a.bin', (p) => seen.push(p));
     expect(r).toEqual({ status: 200, data: Uint8Array.from([1, 2, 3, 4, 5, 6]) });
@@ -34,6 +37,8 @@ describe('download', () => {
   });
 
   it('digests as SHA-256', async () => {
-    expect(await sha256Hex(new TextEncoder().encode('abc'))).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+    expect(await sha256Hex(new TextEncoder().encode('abc'))).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });

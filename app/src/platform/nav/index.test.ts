@@ -5,7 +5,10 @@ describe('navigation asked for before the app has mounted', () => {
   it('happens once the router is installed, not lost', async () => {
     vi.resetModules();
     const nav = await import('./index');
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:page(.*)*', component: { render: () => null } }] });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/:page(.*)*', component: { render: () => null } }],
+    });
     await router.push('/pages/index/index');
     let done = false;
     const moving = nav.replace('/pages/login/login').then(() => (done = true));

@@ -54,13 +54,20 @@ function held(): Promise<unknown> {
  */
 export function afterFirstScreen(): Promise<void> {
   if (typeof window === 'undefined' || typeof document === 'undefined') return Promise.resolve();
-  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise<void>((r) => window.addEventListener('load', () => r(), { once: true }));
-  return loaded.then(held).then(afterNextPaint).then(
-    () =>
-      new Promise<void>((r) => {
-        const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-        if (idle) idle(() => r(), { timeout: IDLE_WAIT_MS });
-        else setTimeout(r, 0);
-      }),
-  );
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((r) => window.addEventListener('load', () => r(), { once: true }));
+  return loaded
+    .then(held)
+    .then(afterNextPaint)
+    .then(
+      () =>
+        new Promise<void>((r) => {
+          const idle = (window as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number })
+            .requestIdleCallback;
+          if (idle) idle(() => r(), { timeout: IDLE_WAIT_MS });
+          else setTimeout(r, 0);
+        }),
+    );
 }

@@ -5,8 +5,7 @@ import { buildWaiting as webBuildWaiting, onBuildWaiting as webOnBuildWaiting } 
 /** Locks the screen to portrait where the browser allows it; elsewhere nothing happens. */
 async function webLockPortrait(): Promise<void> {
   const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-    | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-    | undefined;
+    (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
   try {
     await o?.lock?.('portrait-primary');
   } catch {

@@ -21,7 +21,9 @@ describe('a page whose build is gone from the server', () => {
     const target = new EventTarget() as unknown as Window;
     const offer = vi.fn();
     const take = watchStaleBuild(target, offer);
-    const events = [1, 2, 3].map((i) => rejection(new TypeError(`Failed to fetch dynamically imported module: /assets/p${i}.js`)));
+    const events = [1, 2, 3].map((i) =>
+      rejection(new TypeError(`Failed to fetch dynamically imported module: /assets/p${i}.js`)),
+    );
     for (const e of events) target.dispatchEvent(e);
     const other = rejection(new Error('something else'));
     target.dispatchEvent(other);

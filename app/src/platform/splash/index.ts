@@ -18,7 +18,11 @@ const shownPage = (root: ParentNode) => root.querySelector('.ion-page:not(.ion-p
  * (the phase `firstPageShown`). Work a page starts on its own, such as a request, waits for that,
  * so that the page shows first.
  */
-export function hideSplashAfterFirstPage(root: HTMLElement, doc: Document = document, ready: Promise<void> = Promise.resolve()): Promise<void> {
+export function hideSplashAfterFirstPage(
+  root: HTMLElement,
+  doc: Document = document,
+  ready: Promise<void> = Promise.resolve(),
+): Promise<void> {
   const splash = doc.getElementById(SPLASH_ID);
   if (!splash) {
     firstPageShown.reach();

@@ -20,7 +20,11 @@ describe('the SQLite plug-in', () => {
   });
 
   it('selects on every pair, null included, updates where one column matches, and keeps the order issued', async () => {
-    const ids = await Promise.all([p.insert('t', 'logs', { data: 'a', code: 'A' }), p.insert('t', 'logs', { data: 'b', code: null }), p.insert('t', 'logs', { data: 'c', code: 'A' })]);
+    const ids = await Promise.all([
+      p.insert('t', 'logs', { data: 'a', code: 'A' }),
+      p.insert('t', 'logs', { data: 'b', code: null }),
+      p.insert('t', 'logs', { data: 'c', code: 'A' }),
+    ]);
     expect(ids).toEqual([1, 2, 3]);
     expect((await p.select('t', 'logs', { code: null })).map((r) => r.data)).toEqual(['b']);
     expect(await p.update('t', 'logs', { data: 'z' }, 'code', 'A')).toBe(2);
@@ -59,7 +63,13 @@ describe('a batch of statements', () => {
       { op: 'select', name: 'b', table: 'logs', where: {} },
     ]);
     expect(out.map((o) => o.ok)).toEqual([true, true, false, true, true]);
-    expect(out[4]).toEqual({ ok: true, value: [{ id: 1, data: 'one' }, { id: 2, data: 'two' }] });
+    expect(out[4]).toEqual({
+      ok: true,
+      value: [
+        { id: 1, data: 'one' },
+        { id: 2, data: 'two' },
+      ],
+    });
     expect(db.selectValue('SELECT count(*) FROM logs')).toBe(2);
     // Committed: no transaction is left open.
     expect(() => db.exec('BEGIN; COMMIT')).not.toThrow();

@@ -49,6 +49,4 @@ export type EngineOp =
 export type EngineRequest = EngineOp & { id: number };
 
 export type EngineAnswer =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; error: string }
-  | { id: 0; log: string };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string } | { id: 0; log: string };

@@ -69,7 +69,8 @@ export function workerPlugin(): SqlitePlugin {
     createTable: (name, table, columns) => call<void>({ op: 'createTable', name, table, columns }),
     insert: (name, table, row: Row) => call<number>({ op: 'insert', name, table, row }),
     select: (name, table, where: Row) => call<Row[]>({ op: 'select', name, table, where }),
-    update: (name, table, set: Row, column: string, value: SqlValue) => call<number>({ op: 'update', name, table, set, column, value }),
+    update: (name, table, set: Row, column: string, value: SqlValue) =>
+      call<number>({ op: 'update', name, table, set, column, value }),
     stats: () => call<EngineStats>({ op: 'stats' }),
   };
 }

@@ -50,9 +50,11 @@ async function openPool(sqlite3: Sqlite): Promise<Pool | undefined> {
   let failure: unknown;
   for (let i = 0; i < POOL_TRIES; i++) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: 'dormelle-pool', preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
-        Sqlite['installOpfsSAHPoolVfs']
-      >[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'dormelle-pool',
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite['installOpfsSAHPoolVfs']>[0]);
     } catch (e) {
       failure = e;
       await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
@@ -65,18 +67,21 @@ async function start(): Promise<{ engine: Engine; storage: Storage }> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await openPool(sqlite3);
   const open = new Map<string, Oo1Db>();
-  const engine = new Engine((name) => {
-    let db = open.get(name);
-    if (!db) {
-      const file = `/${name}.sqlite3`;
-      db = (pool ? new pool.OpfsSAHPoolDb(file) : new sqlite3.oo1.DB(':memory:', 'c')) as unknown as Oo1Db;
-      // No journal file to create and delete at every commit, and one flush fewer per commit than
-      // FULL; the records are also on the back end once uploaded.
-      if (pool) db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL');
-      open.set(name, db);
-    }
-    return db;
-  }, () => performance.timeOrigin + performance.now());
+  const engine = new Engine(
+    (name) => {
+      let db = open.get(name);
+      if (!db) {
+        const file = `/${name}.sqlite3`;
+        db = (pool ? new pool.OpfsSAHPoolDb(file) : new sqlite3.oo1.DB(':memory:', 'c')) as unknown as Oo1Db;
+        // No journal file to create and delete at every commit, and one flush fewer per commit than
+        // FULL; the records are also on the back end once uploaded.
+        if (pool) db.exec('PRAGMA journal_mode=TRUNCATE; PRAGMA synchronous=NORMAL');
+        open.set(name, db);
+      }
+      return db;
+    },
+    () => performance.timeOrigin + performance.now(),
+  );
   const storage: Storage = pool ? 'opfs' : 'memory';
   if (!pool) log('no OPFS here: the local database lives in memory and is gone with the page');
   return { engine, storage };

@@ -10,12 +10,16 @@ function open() {
   host = document.createElement('div');
   document.body.append(host);
   const got: unknown[] = [];
-  const view = openWebView(host, { url: 'https://reports.example/pages/share/sleepDetail?bedId=1', onMessage: (m) => got.push(m.data) });
+  const view = openWebView(host, {
+    url: 'https://reports.example/pages/share/sleepDetail?bedId=1',
+    onMessage: (m) => got.push(m.data),
+  });
   const frame = host.querySelector('iframe')!;
   return { got, view, frame };
 }
 
-const post = (data: unknown, origin: string, source: unknown) => window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
+const post = (data: unknown, origin: string, source: unknown) =>
+  window.dispatchEvent(new MessageEvent('message', { data, origin, source: source as Window }));
 
 describe('web view', () => {
   it('passes on a message of its own page and origin only', () => {

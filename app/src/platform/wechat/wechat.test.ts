@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserWechat } from '.';
 
 const sig = { timestamp: 1766530000, noncestr: 'abcdef0123456789', signature: 'f'.repeat(40) };
-const card = { title: 'Smart Mattress Sleep Report', desc: 'The more you sleep, the more you understand！', link: 'http://x/pages/share/sleepDetail?shareKey=k', imgUrl: '/static/images/share-card.png' };
+const card = {
+  title: 'Smart Mattress Sleep Report',
+  desc: 'The more you sleep, the more you understand！',
+  link: 'http://x/pages/share/sleepDetail?shareKey=k',
+  imgUrl: '/static/images/share-card.png',
+};
 
 function fakeWx() {
   const calls: [string, unknown][] = [];
@@ -36,7 +41,17 @@ describe('WeChat share card', () => {
     expect(browserWechat.available()).toBe(true);
     await browserWechat.setShareCard('wx0000000000000000', sig, card);
     expect(calls).toEqual([
-      ['config', { debug: false, appId: 'wx0000000000000000', timestamp: sig.timestamp, nonceStr: sig.noncestr, signature: sig.signature, jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage'] }],
+      [
+        'config',
+        {
+          debug: false,
+          appId: 'wx0000000000000000',
+          timestamp: sig.timestamp,
+          nonceStr: sig.noncestr,
+          signature: sig.signature,
+          jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage'],
+        },
+      ],
       ['card', { ...card, type: 'link' }],
     ]);
   });
