@@ -36,7 +36,9 @@ function vitest(name, configDir, extraEnv = {}, extraArgs = []) {
     failed += r.numFailedTests;
     // A file that failed to load, or whose set-up failed (its tests then skipped), has no failed
     // test of its own; count it so it is not lost.
-    failed += (r.testResults ?? []).filter((f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed')).length;
+    failed += (r.testResults ?? []).filter(
+      (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+    ).length;
   } catch {
     failed += 1;
     problems.push(`${name}: no results`);
@@ -51,6 +53,7 @@ step('type-check (device)', 'npx', ['tsc', '--noEmit', '-p', 'device/tsconfig.js
 step('type-check (integration)', 'npx', ['vue-tsc', '--noEmit', '-p', 'integration/tsconfig.json']);
 step('type-check (e2e)', 'npx', ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json']);
 step('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
+step('format', 'npx', ['prettier', '--check', '--log-level=warn', '.']);
 
 // The phone apps' projects get the web app and the plugins, as on a developer's machine; the unit
 // tests then read what the sync left there. It builds app/dist, which the test build replaces below.
@@ -70,7 +73,8 @@ try {
 }
 // Every query is a round trip to another process there, and the tests are the same: they get twice
 // the time a test may take (the slowest take 4 s alone, and a loaded machine runs them all at once).
-if (postgres) vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url }, ['--testTimeout=30000']);
+if (postgres)
+  vitest('back-end tests on PostgreSQL', path.join(root, 'server'), { DORMELLE_TEST_PG: postgres.url }, ['--testTimeout=30000']);
 
 console.log('\n▶ building the app for the browser tests');
 // A test build: it carries window.__dax, through which journeys drive the link service directly.
@@ -84,13 +88,17 @@ const variants = ['web-bluetooth', 'capacitor'].map((ble) =>
 buildApp({ VITE_TEST_HOOKS: '1' });
 await Promise.all(variants);
 try {
-  vitest('browser tests', path.join(root, 'e2e'), { CHROMIUM_PATH: chromium, MOSQUITTO_PATH: mosquitto, ...(postgres ? { DORMELLE_TEST_PG: postgres.url } : {}) });
+  vitest('browser tests', path.join(root, 'e2e'), {
+    CHROMIUM_PATH: chromium,
+    MOSQUITTO_PATH: mosquitto,
+    ...(postgres ? { DORMELLE_TEST_PG: postgres.url } : {}),
+  });
 } finally {
   await postgres?.stop();
 }
 
 if (problems.length) console.log(`\nFailed steps: ${problems.join('; ')}`);
 // Type-check and lint failures are not tests, but they must not leave a green summary.
-const stepFailures = problems.filter((p) => p.startsWith('type-check') || p === 'lint').length;
+const stepFailures = problems.filter((p) => p.startsWith('type-check') || p === 'lint' || p === 'format').length;
 console.log(`\n${passed} passed, ${failed + stepFailures} failed`);
 process.exit(problems.length || failed ? 1 : 0);
