@@ -121,21 +121,6 @@ const cache = new Map<string, Buffer>();
 
 // ---- the catalogue ---------------------------------------------------------------------------
 
-interface ReleaseRow {
-  id: number;
-  appId: number;
-  versionCode: number;
-  minVersionCode: number;
-  versionName: string;
-  name: string;
-  os: string;
-  channel: string;
-  updateUrl: string;
-  detail: string;
-  size: number;
-  sha256: string;
-}
-
 const COLUMNS = `id, app_id AS "appId", version_code AS "versionCode", min_version_code AS "minVersionCode", version_name AS "versionName",
   name, os, channel, update_url AS "updateUrl", detail, size, sha256`;
 
@@ -180,7 +165,7 @@ const sha256Of = (b: Buffer) => crypto.createHash('sha256').update(b).digest('he
  * digest, and `offered` (a setting; empty for none) is published as the newest build.
  */
 export async function seedAppReleases(db: Db, offered: string, now = Date.now()): Promise<void> {
-  const rows = await db.all<ReleaseRow>(`SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? AND size = 0`, ANDROID);
+  const rows = await db.all<Release>(`SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? AND size = 0`, ANDROID);
   for (const r of rows) {
     if (r.updateUrl !== APP_PACKAGE_PATH + packageFileName(r.versionName)) continue;
     const bytes = packageBytes(r.versionName, r.versionCode);
@@ -191,7 +176,7 @@ export async function seedAppReleases(db: Db, offered: string, now = Date.now())
 
 /** The newest build for the platform; with none published, a record that offers nothing. */
 export async function latestRelease(db: Db, appId: number, origin: string): Promise<Release> {
-  const row = await db.get<ReleaseRow>(
+  const row = await db.get<Release>(
     `SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? ORDER BY version_code DESC LIMIT 1`,
     appId,
   );
@@ -216,7 +201,7 @@ export async function latestRelease(db: Db, appId: number, origin: string): Prom
 
 /** The bytes of a catalogue entry's package, by file name; undefined for a name not published. */
 export async function packageFile(db: Db, fileName: string): Promise<Buffer | undefined> {
-  const row = await db.get<ReleaseRow>(
+  const row = await db.get<Release>(
     `SELECT ${COLUMNS} FROM app_releases WHERE app_id = ? AND update_url = ?`,
     ANDROID,
     APP_PACKAGE_PATH + fileName,
