@@ -63,7 +63,7 @@ describe('reply reassembly', () => {
     const cut = bytes.indexOf(0xe5) + 1; // inside the first three-byte character after the lead byte
     a.feed(bytes.subarray(0, cut), 'L');
     a.feed(bytes.subarray(cut), 'L');
-    expect((got[0][1].data as { wifi_name: string }).wifi_name).toBe('家里的网络');
+    expect(got.map(([, r]) => (r.data as { wifi_name: string }).wifi_name)).toEqual(['家里的网络']);
   });
 
   it('a garbled byte costs one character of its reply, not the reply or the next', () => {
@@ -127,9 +127,9 @@ describe('property: random cuts of reply streams with garbage lines', () => {
         fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 200 }),
         fc.array(fc.boolean(), { minLength: 1, maxLength: 200 }),
         (lines, cutSizes, interleave) => {
-          const streams: Record<string, Uint8Array> = {};
+          const streams = { L: new Uint8Array(0), R: new Uint8Array(0) };
           const expected: Record<string, ReplyEnvelope[]> = { L: [], R: [] };
-          for (const id of ['L', 'R']) {
+          for (const id of ['L', 'R'] as const) {
             const text = lines
               .filter(([d]) => d === id)
               .map(([, l]) => ('r' in l ? JSON.stringify(l.r) : l.g) + '\r\n')
@@ -138,13 +138,13 @@ describe('property: random cuts of reply streams with garbage lines', () => {
             expected[id] = lines.filter(([d, l]) => d === id && 'r' in l).map(([, l]) => (l as { r: ReplyEnvelope }).r);
           }
           const got: Record<string, ReplyEnvelope[]> = { L: [], R: [] };
-          const a = new ReplyAssembler((r, d) => got[d].push(r));
-          const offset: Record<string, number> = { L: 0, R: 0 };
+          const a = new ReplyAssembler((r, d) => (got[d] ??= []).push(r));
+          const offset = { L: 0, R: 0 };
           let k = 0;
           while (offset.L < streams.L.length || offset.R < streams.R.length) {
-            let id = interleave[k % interleave.length] ? 'L' : 'R';
+            let id: 'L' | 'R' = interleave[k % interleave.length] ? 'L' : 'R';
             if (offset[id] >= streams[id].length) id = id === 'L' ? 'R' : 'L';
-            const size = cutSizes[k % cutSizes.length];
+            const size = cutSizes[k % cutSizes.length]!;
             a.feed(streams[id].subarray(offset[id], offset[id] + size), id);
             offset[id] += size;
             k++;

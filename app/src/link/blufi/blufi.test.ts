@@ -116,7 +116,7 @@ describe('frames', () => {
     packets.forEach((p, i) => {
       expect(p.length).toBeLessThanOrEqual(size);
       expect(p[2]).toBe((250 + i) & 0xff);
-      expect((p[1] & FC.fragment) !== 0).toBe(i < packets.length - 1);
+      expect((p[1]! & FC.fragment) !== 0).toBe(i < packets.length - 1);
       const r = reader.feed(p);
       if (i < packets.length - 1) expect(r.kind).toBe('partial');
       else {
@@ -127,14 +127,16 @@ describe('frames', () => {
         }
       }
     });
-    if (kind.encrypted && len > 4) expect(hex(packets[0])).not.toContain(hex(data.subarray(0, 4)));
+    if (kind.encrypted && len > 4) expect(hex(packets[0]!)).not.toContain(hex(data.subarray(0, 4)));
   });
 
   it('a fragment opens with the content still to come, low byte first', () => {
     const data = new Uint8Array(300);
     const packets = framePackets({ type: FrameType.data, subtype: DataSubtype.negotiation, checksum: true }, 1, data, 20);
-    expect([packets[0][4], packets[0][5]]).toEqual([300 & 0xff, 300 >> 8]);
-    expect([packets[1][4], packets[1][5]]).toEqual([288 & 0xff, 288 >> 8]);
+    expect(packets.slice(0, 2).map((p) => [p[4], p[5]])).toEqual([
+      [300 & 0xff, 300 >> 8],
+      [288 & 0xff, 288 >> 8],
+    ]);
   });
 
   it('drops a packet with a bad checksum together with what was collected', () => {
@@ -147,9 +149,9 @@ describe('frames', () => {
     };
     const [first, second] = framePackets(kind, 0, new Uint8Array(20), 20, KEY);
     const reader = new FrameReader(() => KEY);
-    expect(reader.feed(first).kind).toBe('partial');
-    const bad = second.slice();
-    bad[bad.length - 1] ^= 0xff;
+    expect(reader.feed(first!).kind).toBe('partial');
+    const bad = second!.slice();
+    bad[bad.length - 1]! ^= 0xff;
     expect(reader.feed(bad)).toEqual({ kind: 'error', reason: 'checksum' });
     const clean = encodeFrame(kind, 5, bytes('010000'), KEY);
     expect(reader.feed(clean)).toMatchObject({ kind: 'frame', frame: { data: bytes('010000') } });

@@ -130,11 +130,11 @@ export class FrameReader {
 
   feed(packet: Uint8Array): ReadResult {
     if (packet.length < HEADER) return { kind: 'ignored', reason: `${packet.length}-byte notification` };
-    const type = packet[0] & 0x03;
-    const subtype = packet[0] >> 2;
-    const fc = packet[1];
-    const seq = packet[2];
-    const len = packet[3];
+    const type = packet[0]! & 0x03;
+    const subtype = packet[0]! >> 2;
+    const fc = packet[1]!;
+    const seq = packet[2]!;
+    const len = packet[3]!;
     // The module numbers every packet: the same number again is one delivered twice (taken twice,
     // a fragment would be joined in twice), and a number skipped means a fragment of the frame
     // being collected was lost, so what was collected can only be wrong.
@@ -157,7 +157,7 @@ export class FrameReader {
       body = blufiDecrypt(key, seq, body);
     }
     if (hasChecksum) {
-      const want = packet[HEADER + len] | (packet[HEADER + len + 1] << 8);
+      const want = packet[HEADER + len]! | (packet[HEADER + len + 1]! << 8);
       if (frameChecksum(seq, body) !== want) {
         this.reset();
         return { kind: 'error', reason: 'checksum' };

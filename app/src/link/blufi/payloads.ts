@@ -43,17 +43,17 @@ export interface WifiStateReport {
  */
 export function parseWifiState(data: Uint8Array): WifiStateReport | undefined {
   if (data.length < 3) return undefined;
-  const report: WifiStateReport = { opMode: data[0], stationState: data[1], softApConnections: data[2] };
+  const report: WifiStateReport = { opMode: data[0]!, stationState: data[1]!, softApConnections: data[2]! };
   let i = 3;
   while (i + 2 <= data.length) {
     const type = data[i];
-    const len = data[i + 1];
+    const len = data[i + 1]!;
     const value = data.subarray(i + 2, i + 2 + len);
     if (value.length < len) break;
     if (type === DataSubtype.staBssid) report.bssid = value.slice();
     else if (type === DataSubtype.staSsid) report.ssid = utf8Decode(value);
-    else if (type === DataSubtype.wifiEndReason && len >= 1) report.endReason = value[0];
-    else if (type === DataSubtype.wifiEndRssi && len >= 1) report.rssi = (value[0] << 24) >> 24;
+    else if (type === DataSubtype.wifiEndReason && len >= 1) report.endReason = value[0]!;
+    else if (type === DataSubtype.wifiEndRssi && len >= 1) report.rssi = (value[0]! << 24) >> 24;
     i += 2 + len;
   }
   return report;
@@ -69,9 +69,9 @@ export function parseWifiList(data: Uint8Array): WifiListEntry[] {
   const out: WifiListEntry[] = [];
   let i = 0;
   while (i + 2 <= data.length) {
-    const len = data[i];
+    const len = data[i]!;
     if (len < 1 || i + 1 + len > data.length) break;
-    out.push({ rssi: (data[i + 1] << 24) >> 24, ssid: utf8Decode(data.subarray(i + 2, i + 1 + len)) });
+    out.push({ rssi: (data[i + 1]! << 24) >> 24, ssid: utf8Decode(data.subarray(i + 2, i + 1 + len)) });
     i += 1 + len;
   }
   return out;

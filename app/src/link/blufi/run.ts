@@ -269,9 +269,11 @@ export function createBlufiRun(deps: BlufiDeps) {
         continue;
       }
       packets ??= framePackets(kind, first ? r.seq : (r.seq + 1) & 0xff, data(), linkSize, r.key);
-      const ok = await write(packets[i]);
+      // Never past the end: the loop returns once the last packet is written.
+      const packet = packets[i]!;
+      const ok = await write(packet);
       if (ok && run === r && r.state === state) {
-        r.seq = packets[i][2];
+        r.seq = packet[2]!;
         i++;
         // The next state is set at once, so a quick answer of the module finds the run there;
         // the next loop's first write still comes 50 ms later.
@@ -363,7 +365,7 @@ export function createBlufiRun(deps: BlufiDeps) {
         let ok = false;
         for (let tries = 0; !ok && tries < 20 && run === r; tries++) {
           ok = await write(p);
-          if (ok) r.seq = p[2];
+          if (ok) r.seq = p[2]!;
           await sleep(ESP_TIMING.writeInterval);
         }
         if (!ok) return false;

@@ -39,7 +39,8 @@ function textFrame(second: string, body: Uint8Array): Uint8Array {
   return f;
 }
 
-const times = [
+type RecordTime = [number, number, number, number, number, number];
+const times: [RecordTime, RecordTime, RecordTime, RecordTime] = [
   [24, 3, 5, 7, 8, 9],
   [24, 3, 5, 7, 13, 9],
   [24, 3, 5, 7, 18, 9],
@@ -124,9 +125,9 @@ describe('history frames', () => {
       '2024-03-05 07:18:09',
       '2024-03-05 07:23:09',
     ]);
-    expect(stored[1].press.split(',').slice(0, 3)).toEqual(['10', '11', '12']);
-    expect(stored[0].press.split(',')).toHaveLength(168);
-    expect(stored[0].gas.split(',').slice(0, 2)).toEqual(['40', '41']);
+    expect(stored[1]?.press.split(',').slice(0, 3)).toEqual(['10', '11', '12']);
+    expect(stored[0]?.press.split(',')).toHaveLength(168);
+    expect(stored[0]?.gas.split(',').slice(0, 2)).toEqual(['40', '41']);
     expect(stored[0]).toMatchObject({ position: 1, pose: 3 });
     expect(uploads.map((u) => u.times[0])).toEqual(stored.map((r) => r.time));
     expect(uploads.every((u) => u.code === CODE && u.times.length === 1)).toBe(true);
@@ -314,6 +315,7 @@ describe('record decoding', () => {
     [[23, 2, 29, 0, 0, 0], 'Invalid Date'],
     [[24, 13, 1, 0, 0, 0], 'Invalid Date'],
     [[0, 0, 0, 0, 0, 0], 'Invalid Date'],
+    [[24, 3, 5, 7, 8], 'Invalid Date'],
   ])('time bytes %j read %s', (bytes, text) => {
     expect(recordTime(bytes)).toBe(text);
   });
@@ -399,9 +401,9 @@ describe('the database', () => {
     const cols = await db.rows('logs');
     expect(cols).toEqual([]);
     await db.saveLog(CODE, decodeRecord(record(times[0]))!);
-    expect(Object.keys((await db.rows('logs'))[0])).toEqual(['id', 'data', 'code']);
+    expect(Object.keys((await db.rows('logs'))[0]!)).toEqual(['id', 'data', 'code']);
     await db.setHead(CODE, 1, 2);
-    expect(Object.keys((await db.rows('head'))[0])).toEqual(['id', 'number', 'offset', 'count', 'code']);
+    expect(Object.keys((await db.rows('head'))[0]!)).toEqual(['id', 'number', 'offset', 'count', 'code']);
   });
 });
 
@@ -419,10 +421,10 @@ describe('uploads', () => {
     );
     await settle();
     const [first, ...rest] = uploads;
-    expect(first.times).toEqual([times.map(recordTime)[0]]);
+    expect(first?.times).toEqual([recordTime(times[0])]);
     // Three single uploads, and the failed one again after one of them succeeded.
     expect(rest.map((u) => u.times).sort()).toEqual(times.map((t) => [recordTime(t)]).sort());
-    expect(rest[0].times).not.toEqual(first.times);
+    expect(rest[0]?.times).not.toEqual(first?.times);
     expect((await db.rows('upload')).every((r) => r.sent === 1)).toBe(true);
   });
 
@@ -470,6 +472,6 @@ describe('uploads', () => {
     expect(uploads.slice(61).map((u) => u.times.length)).toEqual([50, 10]);
     expect(await db.rows('upload', { sent: 0 })).toEqual([]);
     // Oldest first, as they were stored.
-    expect(uploads[61].times[0]).toBe('2024-03-05 07:08:09');
+    expect(uploads[61]?.times[0]).toBe('2024-03-05 07:08:09');
   });
 });

@@ -34,7 +34,8 @@ const pad = (n: number) => String(n).padStart(2, '0');
  * give "Invalid Date", as a date formatter does.
  */
 export function recordTime(bytes: ArrayLike<number>): string {
-  const [yy, mo, d, h, mi, s] = [0, 1, 2, 3, 4, 5].map((i) => bytes[i]);
+  if (bytes.length < 6) return 'Invalid Date';
+  const [yy, mo, d, h, mi, s] = [bytes[0]!, bytes[1]!, bytes[2]!, bytes[3]!, bytes[4]!, bytes[5]!];
   const year = 2000 + yy;
   const t = new Date(Date.UTC(year, mo - 1, d, h, mi, s));
   const real =
@@ -48,9 +49,12 @@ export function recordTime(bytes: ArrayLike<number>): string {
   return `${year}-${pad(mo)}-${pad(d)} ${pad(h)}:${pad(mi)}:${pad(s)}`;
 }
 
+/** The big-endian 16-bit number at `at`; the callers have checked the frame's length. */
+const u16 = (bytes: Uint8Array, at: number) => (bytes[at]! << 8) | bytes[at + 1]!;
+
 function u16List(bytes: Uint8Array, at: number, count: number): string {
   const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push((bytes[at + 2 * i] << 8) | bytes[at + 2 * i + 1]);
+  for (let i = 0; i < count; i++) out.push(u16(bytes, at + 2 * i));
   return out.join(',');
 }
 
@@ -61,8 +65,8 @@ export function decodeRecord(bytes: Uint8Array): HistoryRecord | undefined {
     time: recordTime(bytes),
     press: u16List(bytes, 6, PRESSURE_CELLS),
     gas: u16List(bytes, 6 + 2 * PRESSURE_CELLS, BAGS),
-    position: bytes[408],
-    pose: bytes[409],
+    position: bytes[408]!,
+    pose: bytes[409]!,
   };
 }
 
@@ -176,8 +180,8 @@ export class DeviceLog {
       this.drop('short', bytes?.length ?? 0);
       return this.enqueue(code, deviceId, (l) => this.askAgain(l));
     }
-    const kind = String.fromCharCode(bytes[0]);
-    const second = String.fromCharCode(bytes[1]);
+    const kind = String.fromCharCode(bytes[0]!);
+    const second = String.fromCharCode(bytes[1]!);
     if (kind === 'M') this.history(code, deviceId, bytes.subarray(2));
     else if (kind === 'L') this.logText(code, second, bytes.subarray(6));
     // "S" and anything else: nothing for the app.
@@ -240,8 +244,8 @@ export class DeviceLog {
       this.drop('history frame', body.length + 2);
       return this.enqueue(code, deviceId, (l) => this.askAgain(l));
     }
-    const at: LogPosition = { number: (body[0] << 8) | body[1], offset: (body[2] << 8) | body[3] };
-    const unconfirmedBefore = (body[4] << 8) | body[5];
+    const at: LogPosition = { number: u16(body, 0), offset: u16(body, 2) };
+    const unconfirmedBefore = u16(body, 4);
     const records: HistoryRecord[] = [];
     for (let i = 0; i < 4; i++) {
       const rec = decodeRecord(body.subarray(6 + i * RECORD_BYTES, 6 + (i + 1) * RECORD_BYTES));

@@ -98,14 +98,17 @@ describe('packets of an image', () => {
     const packets = buildPackets(imageOf(size));
     expect(packets.map((p) => [p[0], p[1], p.length - 5])).toEqual(expected);
     for (const p of packets)
-      expect((p[3 + p.length - 5] << 8) | p[4 + p.length - 5]).toBe(crc16xmodem(p.subarray(3, p.length - 2)));
+      expect((p[3 + p.length - 5]! << 8) | p[4 + p.length - 5]!).toBe(crc16xmodem(p.subarray(3, p.length - 2)));
   });
 
   it('pads a 76-byte tail with 52 bytes of 0x1A, and numbers the 256th packet 1', () => {
-    const tail = buildPackets(imageOf(1100))[1];
+    const tail = buildPackets(imageOf(1100))[1]!;
     expect([...tail.subarray(3 + 76, 3 + 128)]).toEqual(new Array(52).fill(0x1a));
     const many = buildPackets(imageOf(256 * 1024));
-    expect([many[254][1], many[254][2], many[255][1], many[255][2]]).toEqual([255, 0, 1, 254]);
+    expect(many.slice(254, 256).map((p) => [p[1], p[2]])).toEqual([
+      [255, 0],
+      [1, 254],
+    ]);
   });
 });
 
@@ -118,9 +121,9 @@ describe('the transfer', () => {
     expect(r.store.ota).toMatchObject({ begin: true, deviceId: 'O1' });
     const header = await say(C);
     expect(header).toHaveLength(1);
-    expect(header[0].slice(0, 6)).toBe('0100ff');
+    expect(header[0]?.slice(0, 6)).toBe('0100ff');
     const data = await say(ACK, C);
-    expect(joined(data)).toBe(ab2hex(buildPackets(image)[0]));
+    expect(joined(data)).toBe(ab2hex(buildPackets(image)[0]!));
     expect(data.map((w) => w.length / 2)).toEqual([197, 197, 197, 197, 197, 44]);
     expect(await say(ACK)).toEqual([hex(0x04)]);
     expect(ota.downloadedSize).toBe(100);
@@ -137,7 +140,7 @@ describe('the transfer', () => {
     const first = await say(C);
     expect(await say(ACK)).toEqual([]);
     expect(await say(C)).toEqual(first);
-    expect(joined(await say(ACK, C))).toBe(ab2hex(buildPackets(image)[0]));
+    expect(joined(await say(ACK, C))).toBe(ab2hex(buildPackets(image)[0]!));
   });
 
   it('sends the same packet again after a NAK, and the next one after its ACK', async () => {

@@ -282,10 +282,10 @@ export function createFirmwareUpdate(deps: FirmwareDeps) {
     ota.count = 0;
     ota.currentData = packet.length <= PIECE_LENGTH ? [packet] : subpackage(packet, PIECE_LENGTH, packet.length);
     const pieces = ota.currentData;
-    for (let i = 0; i < pieces.length; i++) {
+    for (const [i, piece] of pieces.entries()) {
       let tries = 0;
       // A failed piece is written again, while this packet is still the one being sent.
-      while (!(await writeValue(pieces[i]))) {
+      while (!(await writeValue(piece))) {
         if (run.writing !== mine || ota.step !== OTA_STEP.data || ++tries >= PIECE_TRIES) return;
       }
       if (run.writing !== mine || ota.step !== OTA_STEP.data) return;
