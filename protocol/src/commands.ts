@@ -39,7 +39,8 @@ export function selectionText(ids: readonly (string | number)[]): string {
   for (const id of ids) {
     const p = bagPosition(id);
     if (p === undefined) continue;
-    codes[Math.floor((p - 1) / 7)] |= 0x40 >> ((p - 1) % 7);
+    // p is 1–33 here, so the character index is 0–4.
+    codes[Math.floor((p - 1) / 7)]! |= 0x40 >> ((p - 1) % 7);
   }
   return String.fromCharCode(...codes);
 }

@@ -30,19 +30,20 @@ const RAMP: { at: number; rgb: Rgb }[] = [
 export function rampColour(t: number): Rgb {
   const x = Math.min(1, Math.max(0, t));
   for (let i = 1; i < RAMP.length; i++) {
-    const a = RAMP[i - 1];
-    const b = RAMP[i];
+    const a = RAMP[i - 1]!;
+    const b = RAMP[i]!;
     if (x <= b.at) {
       const f = (x - a.at) / (b.at - a.at);
-      return [0, 1, 2].map((c) => Math.round(a.rgb[c] + (b.rgb[c] - a.rgb[c]) * f)) as Rgb;
+      return [0, 1, 2].map((c) => Math.round(a.rgb[c]! + (b.rgb[c]! - a.rgb[c]!) * f)) as Rgb;
     }
   }
-  return RAMP[RAMP.length - 1].rgb;
+  return RAMP[RAMP.length - 1]!.rgb;
 }
 
 function valueAt(values: readonly number[], row: number, col: number): number {
   const v = values[row * GRID_COLUMNS + col];
-  return Number.isFinite(v) && v > 0 ? v : 0;
+  // A short frame leaves cells out: they draw as no pressure.
+  return v !== undefined && Number.isFinite(v) && v > 0 ? v : 0;
 }
 
 export interface HeatmapPixels {
@@ -72,9 +73,10 @@ function axis(pixels: number, cells: number): { lo: Int32Array; hi: Int32Array; 
   const f = new Float32Array(pixels);
   for (let p = 0; p < pixels; p++) {
     const c = Math.min(cells - 1, Math.max(0, (p + 0.5) / CELL_PX - 0.5));
-    lo[p] = Math.floor(c);
-    hi[p] = Math.min(cells - 1, lo[p] + 1);
-    f[p] = c - lo[p];
+    const l = Math.floor(c);
+    lo[p] = l;
+    hi[p] = Math.min(cells - 1, l + 1);
+    f[p] = c - l;
   }
   return { lo, hi, f };
 }
@@ -104,26 +106,31 @@ export function heatmapField(values: readonly number[], rotate: Rotation = 270):
     if (turned) {
       // Output row y is the upright column sx; output x runs along the bed (sy).
       const sx = rotate === 90 ? y : w - 1 - y;
-      const c0 = ACROSS.lo[sx];
-      const c1 = ACROSS.hi[sx];
-      const fx = ACROSS.f[sx];
-      for (let r = 0; r < GRID_ROWS; r++)
-        line[r] = cells[r * GRID_COLUMNS + c0] + (cells[r * GRID_COLUMNS + c1] - cells[r * GRID_COLUMNS + c0]) * fx;
+      const c0 = ACROSS.lo[sx]!;
+      const c1 = ACROSS.hi[sx]!;
+      const fx = ACROSS.f[sx]!;
+      for (let r = 0; r < GRID_ROWS; r++) {
+        const v0 = cells[r * GRID_COLUMNS + c0]!;
+        line[r] = v0 + (cells[r * GRID_COLUMNS + c1]! - v0) * fx;
+      }
       for (let x = 0; x < width; x++) {
         const sy = rotate === 90 ? h - 1 - x : x;
-        const lo = line[ALONG.lo[sy]];
-        field[i++] = lo + (line[ALONG.hi[sy]] - lo) * ALONG.f[sy];
+        const lo = line[ALONG.lo[sy]!]!;
+        field[i++] = lo + (line[ALONG.hi[sy]!]! - lo) * ALONG.f[sy]!;
       }
     } else {
       const sy = rotate === 0 ? y : h - 1 - y;
-      const top = ALONG.lo[sy] * GRID_COLUMNS;
-      const bottom = ALONG.hi[sy] * GRID_COLUMNS;
-      const fy = ALONG.f[sy];
-      for (let c = 0; c < GRID_COLUMNS; c++) line[c] = cells[top + c] + (cells[bottom + c] - cells[top + c]) * fy;
+      const top = ALONG.lo[sy]! * GRID_COLUMNS;
+      const bottom = ALONG.hi[sy]! * GRID_COLUMNS;
+      const fy = ALONG.f[sy]!;
+      for (let c = 0; c < GRID_COLUMNS; c++) {
+        const v0 = cells[top + c]!;
+        line[c] = v0 + (cells[bottom + c]! - v0) * fy;
+      }
       for (let x = 0; x < width; x++) {
         const sx = rotate === 0 ? x : w - 1 - x;
-        const lo = line[ACROSS.lo[sx]];
-        field[i++] = lo + (line[ACROSS.hi[sx]] - lo) * ACROSS.f[sx];
+        const lo = line[ACROSS.lo[sx]!]!;
+        field[i++] = lo + (line[ACROSS.hi[sx]!]! - lo) * ACROSS.f[sx]!;
       }
     }
   }
@@ -134,7 +141,7 @@ export function heatmapPixels(values: readonly number[], rotate: Rotation = 270)
   const { width, height, field } = heatmapField(values, rotate);
   const data = new Uint8ClampedArray(width * height * 4);
   for (let i = 0; i < field.length; i++) {
-    const [r, g, b, a] = heatColour(field[i]);
+    const [r, g, b, a] = heatColour(field[i]!);
     data[i * 4] = r;
     data[i * 4 + 1] = g;
     data[i * 4 + 2] = b;
