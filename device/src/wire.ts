@@ -1,7 +1,7 @@
 /**
  * The mattress's side of its network connection to the back end, as its Wi-Fi module's firmware
  * would run it over MQTT: what it publishes on its own topics, and the orders it takes on its
- * command topic. The topic names and payloads are written here from the contract in the README,
+ * command topic. The topic names and payloads are written here from the contract in docs/mqtt.md,
  * as a controller's firmware would write them, not taken from the back end's code, so the two
  * are tested against each other. No transport here: a host hands each outgoing message to an
  * MQTT client and each incoming one to `receive`.

@@ -1,5 +1,5 @@
 /**
- * The back end's reading of the mattress topic tree (written down in the README as the contract a
+ * The back end's reading of the mattress topic tree (written down in docs/mqtt.md as the contract a
  * controller's firmware follows). Everything a mattress publishes is outside input: it is read
  * here, once, into the link's types, and anything malformed is dropped rather than trusted.
  */
