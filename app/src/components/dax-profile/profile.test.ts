@@ -24,6 +24,11 @@ function setup() {
 
 const reply = (data: object) => Promise.resolve({ code: 200, msg: 'success', data });
 const dialog = () => document.body.querySelector('[role="dialog"]');
+function numberInputs(): [HTMLInputElement, HTMLInputElement] {
+  const [height, weight] = document.body.querySelectorAll<HTMLInputElement>('input[type="number"]');
+  if (!height || !weight) throw new Error('the height and weight fields are not shown');
+  return [height, weight];
+}
 
 // Toasts go to a list: Ionic's overlays would otherwise load in the middle of (or after) a test.
 const toasts: string[] = [];
@@ -86,7 +91,7 @@ describe('basic-information pop-up', () => {
     expect(api.saveBedInfo).not.toHaveBeenCalled();
 
     [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Male')!.click();
-    const [height, weight] = document.body.querySelectorAll<HTMLInputElement>('input[type="number"]');
+    const [height, weight] = numberInputs();
     height.value = '175';
     height.dispatchEvent(new Event('input'));
     weight.value = '70';
@@ -111,7 +116,7 @@ describe('basic-information pop-up', () => {
     await vm.check();
     await flushPromises();
     [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Male')!.click();
-    const [height, weight] = document.body.querySelectorAll<HTMLInputElement>('input[type="number"]');
+    const [height, weight] = numberInputs();
     height.value = h;
     height.dispatchEvent(new Event('input'));
     weight.value = wgt;

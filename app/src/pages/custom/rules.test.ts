@@ -65,9 +65,9 @@ describe('duration choices and save fields', () => {
 
   it('adds the default interval only when the duration changes', () => {
     const [unlimited, thirty] = durationChoices(params, t);
-    expect(saveFields('adjustRange', thirty, { adjustRange: 30 })).toEqual({ adjustRange: 30 });
-    expect(saveFields('adjustRange', thirty, { adjustRange: '30' })).toEqual({ adjustRange: 30 });
-    expect(saveFields('adjustRange', unlimited, { adjustRange: 30 })).toEqual({ adjustRange: -1, adjustInterval: 60 });
+    expect(saveFields('adjustRange', thirty!, { adjustRange: 30 })).toEqual({ adjustRange: 30 });
+    expect(saveFields('adjustRange', thirty!, { adjustRange: '30' })).toEqual({ adjustRange: 30 });
+    expect(saveFields('adjustRange', unlimited!, { adjustRange: 30 })).toEqual({ adjustRange: -1, adjustInterval: 60 });
     expect(saveFields('hardness', { label: '', value: 'LOW' }, {})).toEqual({ hardness: 'LOW' });
   });
 

@@ -101,7 +101,7 @@ export function saveFields(key: SettingKey, choice: Choice, config: ConfigView):
 /** Where a picker opens, and the label it shows for the current value ("请选择" when none fits). */
 export function currentChoice(choices: Choice[], value: unknown): { index: number; label: string } {
   const index = choices.findIndex((c) => String(c.value) === String(value));
-  return { index: Math.max(index, 0), label: index < 0 ? '请选择' : choices[index].label };
+  return { index: Math.max(index, 0), label: choices[index]?.label ?? '请选择' };
 }
 
 // ---------------------------------------------------------------------------------------------

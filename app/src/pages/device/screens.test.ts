@@ -162,7 +162,7 @@ describe('device screen', () => {
       ],
     });
     await flushPromises();
-    await page.findAll('button.network')[1].trigger('click');
+    await page.findAll('button.network')[1]!.trigger('click');
     expect((page.get('#wifi-ssid').element as HTMLInputElement).value).toBe('Attic');
   });
 

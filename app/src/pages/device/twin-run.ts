@@ -139,11 +139,11 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
 
   /** The failure text: the step's own, and which controller did not get on where there are two. */
   function failureText(base: string): string {
-    const missed = targets.map((c, i) => (c.online ? -1 : i)).filter((i) => i >= 0);
-    const joined = targets.map((c, i) => (c.online ? i : -1)).filter((i) => i >= 0);
-    if (targets.length < 2 || missed.length === 0) return base;
-    if (joined.length === 0) return `${base}\n${t('twin.noneJoined')}`;
-    return `${base}\n${t('twin.oneJoined', { joined: label(joined[0]), missed: label(missed[0]) })}`;
+    const missed = targets.findIndex((c) => !c.online);
+    const joined = targets.findIndex((c) => c.online);
+    if (targets.length < 2 || missed < 0) return base;
+    if (joined < 0) return `${base}\n${t('twin.noneJoined')}`;
+    return `${base}\n${t('twin.oneJoined', { joined: label(joined), missed: label(missed) })}`;
   }
 
   /** Before a time-out says failure, the back end may know better. */
@@ -161,6 +161,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
   async function sendTo(i: number) {
     const mine = attempt;
     const c = targets[i];
+    if (!c) return;
     current = i;
     startCountdown(1, TWIN_TIMING.sendWaitS, () => void timedOut(1));
     const command = wifiCommand(entered.ssid, entered.password);
@@ -201,7 +202,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
   /** The echo did not come (lost, or the link dropped): link again where needed and ask. */
   async function askAgain(mine: number, i: number) {
     const c = targets[i];
-    if (mine !== attempt || c.echoed) return;
+    if (!c || mine !== attempt || c.echoed) return;
     if (deps.link.selected() !== c.name) {
       const found = await deps.link.connectBleByName(c.name).catch(() => false);
       if (!found || mine !== attempt) return;
@@ -230,16 +231,17 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
   function onReply(reply: A1Echo) {
     if (view.step !== 1 && view.step !== 2) return;
     const i = targets.findIndex((c) => c.name === reply.bedcode);
-    if (i < 0 || !targets[i].written) return;
+    const c = targets[i];
+    if (!c?.written) return;
     const state = (reply.data as { wifi_state?: unknown } | undefined)?.wifi_state;
     if (onEcho(reply, entered, deps.bed()) === 'ignore') return;
     if (state === WifiState.refused || state === WifiState.notFound) {
       const why = state === WifiState.refused ? 'twin.refused' : 'twin.notFound';
       return finish('failed', t(why, { controller: label(i), ssid: entered.ssid }));
     }
-    if (state === WifiState.joined) targets[i].online = true;
-    if (targets[i].echoed) return;
-    targets[i].echoed = true;
+    if (state === WifiState.joined) c.online = true;
+    if (c.echoed) return;
+    c.echoed = true;
     if (view.step !== 1 || i !== current) return;
     if (i + 1 < targets.length) void sendTo(i + 1);
     else waitOnline();

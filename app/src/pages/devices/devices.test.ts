@@ -52,7 +52,12 @@ async function screen(page: Component, address = '/pages/devices/devices?id=3') 
   );
   await flushPromises();
   const blocks = () => w.findAll('[data-testid="account"]');
-  return { w, blocks };
+  const block = (i: number) => {
+    const b = blocks()[i];
+    if (!b) throw new Error(`no account block ${i} of ${blocks().length}`);
+    return b;
+  };
+  return { w, blocks, block };
 }
 
 let previous: DialogService;
@@ -87,8 +92,8 @@ describe('authorised accounts', () => {
 
   it('an owner alone has no release button but a current-user one, which sends again when already current', async () => {
     api.devices.mockReturnValue(ok(reply(entry(1, 1, true))));
-    const { blocks } = await screen(Devices);
-    const only = blocks()[0];
+    const { block } = await screen(Devices);
+    const only = block(0);
     expect(only.text()).toContain('13900000001（User 1）');
     expect(only.text()).toContain(`${t('w137')}：2026-03-01 08:00`);
     expect(only.findAll('button').map((b) => b.text())).toEqual([t('w139')]);
@@ -101,13 +106,13 @@ describe('authorised accounts', () => {
 
   it('releases a shared account and reloads', async () => {
     api.devices.mockReturnValueOnce(ok(reply(entry(1, 1), entry(2, 2)))).mockReturnValue(ok(reply(entry(1, 1))));
-    const { blocks } = await screen(Devices);
+    const { blocks, block } = await screen(Devices);
     expect(
-      blocks()[1]
+      block(1)
         .findAll('button')
         .map((b) => b.text()),
     ).toEqual([t('w138'), t('w140')]);
-    await blocks()[1].find('button').trigger('click');
+    await block(1).find('button').trigger('click');
     await flushPromises();
     expect(api.revoke).toHaveBeenCalledWith({ bedId: 3, userId: 2 });
     expect(blocks()).toHaveLength(1);
@@ -128,27 +133,27 @@ describe('main account', () => {
   ])('hands the owner role over when confirmed (%s); then shows the new owner and no transfer button', async (yes, sent) => {
     confirmed = yes;
     api.devices.mockReturnValue(ok(reply(entry(1, 1), entry(2, 2))));
-    const { w, blocks } = await screen(MainDevices);
-    expect(blocks()[0].text()).toContain(t('w135'));
-    await blocks()[1].find('button').trigger('click');
+    const { w, block } = await screen(MainDevices);
+    expect(block(0).text()).toContain(t('w135'));
+    await block(1).find('button').trigger('click');
     await flushPromises();
     expect(api.setOwner).toHaveBeenCalledTimes(sent);
     // The former owner is refused the list now: nothing asks for it again.
     expect(api.devices).toHaveBeenCalledTimes(1);
     if (yes) {
-      expect(blocks()[1].text()).toContain(t('w135'));
-      expect(blocks()[0].text()).not.toContain(t('w135'));
+      expect(block(1).text()).toContain(t('w135'));
+      expect(block(0).text()).not.toContain(t('w135'));
       expect(w.findAll('button')).toHaveLength(0);
       expect(w.find('[data-testid="accounts-notice"]').text()).toBe(t('ownerPage.handedOver'));
       expect(toasts).toEqual([t('w143')]);
     } else {
-      expect(blocks()[1].find('button').text()).toBe(t('w224'));
+      expect(block(1).find('button').text()).toBe(t('w224'));
     }
   });
 
   it('an account without a name is listed by its number alone', async () => {
     api.devices.mockReturnValue(ok(reply(entry(1, 1), { ...entry(2, 2), username: '' })));
-    const { blocks } = await screen(MainDevices);
-    expect(blocks()[1].find('.account-title').text()).toBe('13900000002');
+    const { block } = await screen(MainDevices);
+    expect(block(1).find('.account-title').text()).toBe('13900000002');
   });
 });

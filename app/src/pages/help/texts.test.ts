@@ -7,8 +7,8 @@ import { autoModeText, programmeCards } from './texts';
 const tables: Record<string, Record<string, string>> = { 'zh-Hans': zh, en, ko };
 const lookup = (table: Record<string, string>) => (key: string) => table[key] ?? key;
 
-describe.each(Object.keys(tables))('help texts in %s', (locale) => {
-  const t = lookup(tables[locale]);
+describe.each(Object.entries(tables))('help texts in %s', (locale, table) => {
+  const t = lookup(table);
 
   it('joins the automatic-mode description with the same punctuation in every language', () => {
     const text = autoModeText(t);
@@ -19,8 +19,8 @@ describe.each(Object.keys(tables))('help texts in %s', (locale) => {
   it('has four programme cards in order, none of them with a key left untranslated', () => {
     const cards = programmeCards(t);
     expect(cards.map((c) => c.title)).toEqual(['w152', 'w156', 'w160', 'w164'].map(t));
-    expect(cards[1].text).toBe(`${t('w157')}，${t('w158')}，${t('w159')}，${t('w155')}`);
-    expect(cards[3].text).toBe(`${t('w165')}、${t('w166')}`);
+    expect(cards[1]?.text).toBe(`${t('w157')}，${t('w158')}，${t('w159')}，${t('w155')}`);
+    expect(cards[3]?.text).toBe(`${t('w165')}、${t('w166')}`);
     for (const c of cards) expect(`${c.title}${c.text}`).not.toMatch(/\bw1\d\d\b/);
   });
 

@@ -26,7 +26,7 @@ describe('heat map picture', () => {
     await w.setProps({ paused: false });
     await flushPromises();
     expect(picture).toHaveBeenCalledTimes(2);
-    expect(picture.mock.calls[1][1]).toEqual(readings(4));
+    expect(picture.mock.calls[1]?.[1]).toEqual(readings(4));
     w.unmount();
   });
 });

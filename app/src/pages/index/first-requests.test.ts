@@ -46,7 +46,7 @@ describe("the mode tab's first requests", () => {
     expect(asked).toHaveLength(1);
     expect(first.firstStamp()).toBe(STAMP);
     const w = show(0, STAMP);
-    asked[0].answer(picture(0));
+    asked[0]!.answer(picture(0));
     await flushPromises();
     expect(asked).toHaveLength(1);
     expect(w.find('img.heat-img').attributes('src')).toBe(picture(0));
@@ -58,11 +58,11 @@ describe("the mode tab's first requests", () => {
     const w = show(0, STAMP);
     await w.setProps({ ...first.linkDownPicture(7, 1, STAMP + 50), owner: '7:1' });
     await flushPromises();
-    expect(asked[0].signal?.aborted).toBe(true);
+    expect(asked[0]?.signal?.aborted).toBe(true);
     expect(asked).toHaveLength(2);
-    expect(asked[1].params).toMatchObject({ selectBed: 1 });
-    asked[0].answer(picture(0));
-    asked[1].answer(picture(1));
+    expect(asked[1]?.params).toMatchObject({ selectBed: 1 });
+    asked[0]!.answer(picture(0));
+    asked[1]!.answer(picture(1));
     await flushPromises();
     expect(w.findAll('img.heat-img').map((i) => i.attributes('src'))).toEqual([picture(1)]);
   });
@@ -89,6 +89,6 @@ describe("the mode tab's first requests", () => {
     expect(first.takeFirstLast()).toBeDefined();
     expect(first.takeFirstLast()).toBeUndefined();
     first.dropFirstRequests();
-    expect(asked[0].signal?.aborted).toBe(true);
+    expect(asked[0]?.signal?.aborted).toBe(true);
   });
 });

@@ -81,9 +81,10 @@ export function useModeControls({ t, unknown, points, current, modelId, pressure
     if (!list.length) return;
     const at = list.findIndex((p) => String(p.id) === String(modelId.value));
     const r = await showPicker({ items: list.map((p) => p.name), value: Math.max(at, 0) });
-    if (!r.confirm || r.value < 0 || r.value >= list.length) return;
-    modelId.value = list[r.value].id;
-    await runOrder(orders.startProgramme(selectedTarget(), list[r.value].id));
+    const picked = list[r.value];
+    if (!r.confirm || !picked) return;
+    modelId.value = picked.id;
+    await runOrder(orders.startProgramme(selectedTarget(), picked.id));
     void readStatus();
   }
 

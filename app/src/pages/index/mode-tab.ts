@@ -167,7 +167,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     // (This runs with every link step: resetting it to the default would rename a running programme.)
     const runningId = setting.currentStatus.modelId;
     if (programmeRunning(runningId) && runningId !== undefined && runningId !== null) modelId.value = runningId;
-    else if (list.length && !list.some((p) => String(p.id) === String(modelId.value))) modelId.value = list[0].id;
+    else if (list[0] && !list.some((p) => String(p.id) === String(modelId.value))) modelId.value = list[0].id;
   }
 
   async function fetchSteps(): Promise<void> {

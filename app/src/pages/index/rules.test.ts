@@ -29,13 +29,13 @@ describe('zone bar per product type', () => {
     const z = zonesFor(type, side, t);
     expect(z.current).toBe(current);
     expect(z.points.map((p) => p.code)).toEqual(codes);
-    expect(z.points[z.current].label).toBe(labelAtCurrent);
+    expect(z.points[z.current]?.label).toBe(labelAtCurrent);
   });
 
   it('uses each side its own bags and the whole-bed leg zone with its twelve ids', () => {
     expect(zonesFor('LITE', 0, t).points.map((p) => p.ids)).toEqual([['10'], ['11'], ['12'], ['13']]);
     expect(zonesFor('LITE', 1, t).points.map((p) => p.ids)).toEqual([['2'], ['3'], ['4'], ['5']]);
-    expect(zonesFor('HOME', 0, t).points[5].ids).toEqual([
+    expect(zonesFor('HOME', 0, t).points[5]?.ids).toEqual([
       '25',
       '26',
       '27',

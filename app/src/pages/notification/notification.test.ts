@@ -90,18 +90,18 @@ describe('notification screen', () => {
 
   it('a plain notice opens with its message and no buttons, loses its dot, and is read once', async () => {
     const s = await screen();
-    expect(s.items()[2].find('[data-testid="notice-dot"]').exists()).toBe(true);
-    await s.items()[2].trigger('click');
+    expect(s.items()[2]?.find('[data-testid="notice-dot"]').exists()).toBe(true);
+    await s.items()[2]!.trigger('click');
     expect(s.sheet()?.textContent).toContain('Released');
     expect(s.sheetButtons()).toEqual([]);
-    expect(s.items()[2].find('[data-testid="notice-dot"]').exists()).toBe(false);
+    expect(s.items()[2]?.find('[data-testid="notice-dot"]').exists()).toBe(false);
     expect(api.read).toHaveBeenCalledTimes(1);
     expect(api.read).toHaveBeenCalledWith(13);
   });
 
   it('an answered request shows its answer and only Cancel', async () => {
     const s = await screen();
-    await s.items()[1].trigger('click');
+    await s.items()[1]!.trigger('click');
     expect(s.sheetButtons()).toEqual([t('w133')]);
     expect(s.sheet()?.textContent).toContain(t('w254'));
   });
@@ -111,7 +111,7 @@ describe('notification screen', () => {
     ['w256', 'reject', 'w255'],
   ] as const)('%s on an open request answers it, closes, says so and reloads from page 0', async (button, call, said) => {
     const s = await screen();
-    await s.items()[0].trigger('click');
+    await s.items()[0]!.trigger('click');
     expect(s.sheetButtons()).toEqual([t('w256'), t('w257')]);
     [...s.sheet()!.querySelectorAll('button')].find((b) => b.textContent === t(button))!.click();
     await flushPromises();

@@ -132,7 +132,7 @@ export function createUpgrade(onProgress?: () => void, lookupState: FirmwareStat
       if (!m.hardwareCode || running) return;
       running = true;
       names = [m.hardwareCode, ...(m.rightBed?.hardwareCode ? [m.rightBed.hardwareCode] : [])];
-      void showLoading(loadingText(names[0]), { mask: true });
+      void showLoading(loadingText(m.hardwareCode), { mask: true });
       const state = await lookupState(Number(m.id)).catch((e: unknown) => {
         log.warn('firmware state not read', e);
         return undefined;

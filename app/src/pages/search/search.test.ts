@@ -68,7 +68,7 @@ describe('search screen', () => {
     report('ZaverovuvarOravezud-A', 'id-a');
     await flushPromises();
     expect(dialog.showModal).toHaveBeenCalledTimes(1);
-    expect(dialog.showModal.mock.calls[0][0]).toMatchObject({
+    expect(dialog.showModal.mock.calls[0]?.[0]).toMatchObject({
       title: 'Smart device found',
       content: 'Pair with this device? ZaverovuvarOravezud-A',
     });
@@ -104,7 +104,7 @@ describe('search screen', () => {
       await page.get('button.module').trigger('click');
       await flushPromises();
       // Chosen by the user, with a question naming it: then it is opened.
-      expect(dialog.showModal.mock.calls[0][0]).toMatchObject({
+      expect(dialog.showModal.mock.calls[0]?.[0]).toMatchObject({
         content: i18n.global.t('blufi.otherModule', { name: 'ZaverovuvarOravezud-DMC-M0007' }),
       });
       expect(nav.open).toHaveBeenCalledWith('../device/device?deviceId=id-7&name=ZaverovuvarOravezud-DMC-M0007&bedId=12');

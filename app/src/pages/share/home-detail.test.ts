@@ -49,9 +49,9 @@ describe('home detail', () => {
       }[];
     };
     expect(o.legend.show).toBe(false);
-    expect(o.series[0].startAngle).toBe(-90);
-    expect(o.series[0].label.overflow).toBe('break');
-    expect(o.series[0].data.map((d) => [d.name, d.value, d.itemStyle.color])).toEqual([
+    expect(o.series[0]?.startAngle).toBe(-90);
+    expect(o.series[0]?.label.overflow).toBe('break');
+    expect(o.series[0]?.data.map((d) => [d.name, d.value, d.itemStyle.color])).toEqual([
       ['Back', 3, '#2089E9'],
       ['Side', 4.5, '#34D698'],
       ['Stomach', 0.33, '#9B7BE6'],

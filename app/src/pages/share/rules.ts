@@ -12,14 +12,15 @@ export interface DepthPoint {
  * closing point labelled 12 with the last value.
  */
 export function depthSeries(list: readonly number[] | undefined): DepthPoint[] {
-  if (!list || list.length === 0) return [];
+  const last = list?.at(-1);
+  if (!list || last === undefined) return [];
   const points = list.map((value, i) => {
     if (i % 60 !== 0) return { label: '', value };
     let hour = i / 20 + 18;
     if (hour > 24) hour -= 24;
     return { label: String(hour), value };
   });
-  points.push({ label: '12', value: list[list.length - 1] });
+  points.push({ label: '12', value: last });
   return points;
 }
 
