@@ -118,19 +118,21 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
  * bits. Node's decoder takes "+", "/", "=" and stray characters too, so without this one token
  * had many spellings, each a new entry of the verified-token cache.
  */
-function canonical(part: string): boolean {
-  return BASE64URL.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part;
+function canonical(part: string | undefined): part is string {
+  return part !== undefined && BASE64URL.test(part) && Buffer.from(part, 'base64url').toString('base64url') === part;
 }
 
 export function verifyToken(secret: Buffer, token: string, now = Date.now()): TokenClaims | null {
   const parts = token.split('.');
-  if (parts.length !== 3 || parts[0] !== HEADER || !canonical(parts[1]) || !canonical(parts[2])) return null;
-  const given = Buffer.from(parts[2], 'base64url');
-  const want = mac(secret, `${parts[0]}.${parts[1]}`);
+  if (parts.length !== 3) return null;
+  const [head, payload, sig] = parts;
+  if (head !== HEADER || !canonical(payload) || !canonical(sig)) return null;
+  const given = Buffer.from(sig, 'base64url');
+  const want = mac(secret, `${head}.${payload}`);
   if (given.length !== want.length || !crypto.timingSafeEqual(given, want)) return null;
   let claims: unknown;
   try {
-    claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
   } catch {
     return null;
   }

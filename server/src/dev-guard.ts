@@ -54,7 +54,7 @@ export function ownHostNames(config: ServerConfig): Set<string> {
 function hostnameOf(hostHeader: string): string {
   // "[::1]:8080", "127.0.0.1:8080", "localhost"
   const m = /^\[([^\]]+)\](?::\d+)?$/.exec(hostHeader) ?? /^([^:]+)(?::\d+)?$/.exec(hostHeader);
-  return m ? m[1].toLowerCase() : '';
+  return m ? m[1]!.toLowerCase() : '';
 }
 
 function allowed(names: Set<string>, hostname: string): boolean {

@@ -2,7 +2,7 @@
 export type Lang = 'zh' | 'en' | 'ko';
 
 export function langOf(header: string | string[] | undefined): Lang {
-  const v = (Array.isArray(header) ? header[0] : (header ?? '')).toLowerCase();
+  const v = ((Array.isArray(header) ? header[0] : header) ?? '').toLowerCase();
   if (v.startsWith('en')) return 'en';
   if (v.startsWith('ko')) return 'ko';
   return 'zh';

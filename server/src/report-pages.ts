@@ -22,7 +22,7 @@ export function withoutQueryToken(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
-      const name = safeDecode(pair.split('=')[0]);
+      const name = safeDecode(pair.split('=')[0]!);
       const secret = SECRET_PARAMS.get(name.toLowerCase());
       return secret ? `${secret}=[redacted]` : pair;
     })

@@ -52,7 +52,7 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
   }
 
   app.setNotFoundHandler((req, reply) => {
-    const url = req.url.split('?')[0];
+    const url = req.url.split('?')[0]!;
     if (url.startsWith('/api/') || url === '/api' || req.method !== 'GET' || !built) {
       return reply.status(404).send(fail('not found', 404));
     }

@@ -35,6 +35,16 @@ const [profile] = labelled([DEFAULT_FLEET[0]]);
 const mattress = new SimMattress(profile, { clock: new ManualClock() });
 const real = networkLink(mattress, new ManualClock()).status();
 const withOccupied = (occupied: boolean) => ({ ...real, sides: real.sides.map((s) => ({ ...s, occupied })) });
+/** Someone lies down while a programme runs whose step is `stepIndex` of `steps`. */
+const withProgramme = (stepIndex: number, steps: unknown) => {
+  const st = withOccupied(true);
+  const programme = { id: 1, key: 'default', stepIndex, steps, leftSeconds: 600, stepLeftSeconds: 60 };
+  return { ...st, controllers: st.controllers.map((c) => ({ ...c, programme })) };
+};
+const round = [
+  { key: 'tiltLeft', minutes: 30 },
+  { key: 'flat', minutes: 15 },
+];
 
 /** Publishes one message after another and waits until the link has taken the last of them (a marker). */
 let marker = 0;
@@ -88,6 +98,25 @@ describe('the back end reading a mattress', () => {
       'a report of the next power-on, numbered from 1 again',
       [['status', JSON.stringify({ boot: 'b2', seq: 1, status: withOccupied(false) })]],
       false,
+    ],
+    // The status pages read the running step out of the round.
+    ...(
+      [
+        ['past its round', 2, round],
+        ['before its round', -1, round],
+        ['between two steps', 0.5, round],
+        ['of an empty round', 0, []],
+        ['of no round', 0, undefined],
+      ] as const
+    ).map(([what, stepIndex, steps], i) => [
+      `a newer report with a programme step ${what}`,
+      [['status', JSON.stringify({ boot: 'b2', seq: 2 + i, status: withProgramme(stepIndex, steps) })]],
+      false,
+    ]),
+    [
+      'a newer report with a programme step in its round',
+      [['status', JSON.stringify({ boot: 'b2', seq: 9, status: withProgramme(1, round) })]],
+      true,
     ],
   ] as [string, [string, string][], boolean][])('%s', async (_name, messages, expected) => {
     await send(...messages);

@@ -76,7 +76,7 @@ async function summary(m: SimMattress, db: Db) {
       history: m.controllers[c.index]?.history.view(),
     })),
     faults: s.faults,
-    loader: m.controllers[0].loader.settings,
+    loader: m.controllers[0]!.loader.settings,
     sleepers: m.sensors.sleeperStates(),
   };
 }

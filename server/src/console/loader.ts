@@ -19,7 +19,7 @@ export async function loaderConsoleRoutes(root: FastifyInstance): Promise<void> 
   app.get('/api/mattresses/:serial/loader', { schema: { params } }, async (req) => {
     const m = mattress(req.params.serial);
     return ok({
-      settings: m.controllers[0].loader.settings,
+      settings: m.controllers[0]!.loader.settings,
       controllers: m.controllers.map((c) => ({
         name: c.name,
         firmwareVersion: c.firmwareVersion,

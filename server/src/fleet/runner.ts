@@ -35,13 +35,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../.
 
 function args(argv: string[]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
+  for (let i = 0; i < argv.length; i += 2) {
+    const a = argv[i]!;
     if (!a.startsWith('--')) throw new Error(`unexpected argument ${a}`);
     const v = argv[i + 1];
     if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
     out[a.slice(2)] = v;
-    i++;
   }
   return out;
 }
@@ -51,7 +50,7 @@ const LETTER: Record<string, string> = { HOME: 'H', HOME_V2: 'K', LITE: 'L', ACT
 
 /** A mattress of the load fleet: serial code as on a label, advertised names from it. */
 function made(i: number): MattressSpec {
-  const type = TYPES[i % TYPES.length];
+  const type = TYPES[i % TYPES.length]!;
   const group = productGroup(type);
   const serialCode = labelCode(`DM8${LETTER[type]}`);
   const base = `DMC-${serialCode.slice(-10)}`;
@@ -118,7 +117,7 @@ async function main(): Promise<void> {
   const openSome = () => {
     const until = Math.min(fleet.length, opened + Math.ceil(ramp / 10));
     for (; opened < until; opened++) {
-      const k = fleet[opened];
+      const k = fleet[opened]!;
       const m = new SimMattress(k.def, { clock: control ? new SkippableClock() : clock });
       if (opened < fleet.length * occupied) m.lieDown(0);
       mattresses.push(m);

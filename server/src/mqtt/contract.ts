@@ -23,7 +23,8 @@ export const ALL_MATTRESS_TOPICS = `${TOPIC_ROOT}/+/+`;
 export function parseTopic(topic: string): { serialCode: string; kind: MattressKind } | undefined {
   const parts = topic.split('/');
   if (parts.length !== 4 || `${parts[0]}/${parts[1]}` !== TOPIC_ROOT) return undefined;
-  const [, , serialCode, kind] = parts;
+  const serialCode = parts[2]!;
+  const kind = parts[3]!;
   if (!SERIAL_PATTERN.test(serialCode) || !(MATTRESS_KINDS as readonly string[]).includes(kind)) return undefined;
   return { serialCode, kind: kind as MattressKind };
 }
@@ -77,6 +78,15 @@ const isSide = (s: unknown) =>
   isInt(s.state) &&
   (s.running === null || isStr(s.running));
 
+/** A running programme: the status pages name its step in the round, so the step must be in it. */
+const isProgramme = (p: unknown) =>
+  isObj(p) &&
+  Array.isArray(p.steps) &&
+  p.steps.every(isObj) &&
+  isInt(p.stepIndex) &&
+  (p.stepIndex as number) >= 0 &&
+  (p.stepIndex as number) < p.steps.length;
+
 const isController = (c: unknown) =>
   isObj(c) &&
   isInt(c.index) &&
@@ -89,7 +99,7 @@ const isController = (c: unknown) =>
   isObj(c.config) &&
   isObj(c.report) &&
   Array.isArray(c.bags) &&
-  (c.programme === undefined || isObj(c.programme));
+  (c.programme === undefined || isProgramme(c.programme));
 
 /** The status a mattress reported; what the services read of it is checked for shape. */
 export function readStatus(v: unknown, serialCode: string): MattressStatus | undefined {

@@ -297,10 +297,11 @@ export class MqttLinks implements MattressLinks {
     const text = payload.toString('utf8');
     const m = REPORT_HEAD.exec(text);
     if (!m || !text.endsWith('}')) return false;
-    const s = this.seenOf(serialCode);
+    const boot = m[1]!;
     const seq = Number(m[2]);
-    s.setStatus(text.slice(m[0].length, -1), m[1], seq);
-    s.saw(m[1], seq);
+    const s = this.seenOf(serialCode);
+    s.setStatus(text.slice(m[0].length, -1), boot, seq);
+    s.saw(boot, seq);
     for (const l of [...this.messageListeners]) l(serialCode, seq);
     return true;
   }

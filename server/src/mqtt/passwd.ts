@@ -24,8 +24,8 @@ export function hashSecret(secret: string, salt: Buffer = crypto.randomBytes(12)
 export function checkSecret(stored: string, secret: string): boolean {
   const m = /^\$6\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/.exec(stored);
   if (!m) return false;
-  const want = Buffer.from(m[2], 'base64');
-  const got = crypto.createHash('sha512').update(secret).update(Buffer.from(m[1], 'base64')).digest();
+  const want = Buffer.from(m[2]!, 'base64');
+  const got = crypto.createHash('sha512').update(secret).update(Buffer.from(m[1]!, 'base64')).digest();
   return want.length === got.length && crypto.timingSafeEqual(want, got);
 }
 

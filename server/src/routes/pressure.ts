@@ -22,8 +22,8 @@ const time = Type.Number();
 
 /** The side's 168 values while the mattress is online; zeros otherwise. */
 function livePressure(t: BedTarget): number[] {
-  if (!t.link || !isOnline(t)) return new Array<number>(PRESSURE_CELLS).fill(0);
-  return t.link.status().controllers[t.controller].report.surface_pressure;
+  const c = t.link && isOnline(t) ? t.link.status().controllers[t.controller] : undefined;
+  return c ? c.report.surface_pressure : new Array<number>(PRESSURE_CELLS).fill(0);
 }
 
 const pictures = new HeatmapCache();

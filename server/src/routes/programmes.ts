@@ -39,7 +39,7 @@ export async function programmeRoutes(root: FastifyInstance): Promise<void> {
     const n = prog.steps.length;
     return ok(
       Array.from({ length: n }, (_, k) => {
-        const s = prog.steps[(prog.stepIndex + k) % n];
+        const s = prog.steps[(prog.stepIndex + k) % n]!;
         return {
           name: ct(l, STEP_NAMES[s.key]),
           current: k === 0,

@@ -96,8 +96,8 @@ export async function shareRoutes(root: FastifyInstance): Promise<void> {
       for (const s of ([1, 2] as const).slice(0, bedCount))
         list.push(await sleepDetail(app.db, bed, s, await latestNight(app.db, bed.id, s), l));
       // The side that slept last opens first.
-      const defaultSelectBed =
-        bedCount === 2 && list[1].showDetail && (!list[0].showDetail || list[1].startDate > list[0].startDate) ? 1 : 0;
+      const [left, right] = list;
+      const defaultSelectBed = left && right?.showDetail && (!left.showDetail || right.startDate > left.startDate) ? 1 : 0;
       return ok({ bedCount, defaultSelectBed, list });
     },
   );

@@ -57,7 +57,7 @@ function privateHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
   if (net.isIPv4(h)) {
-    const [a, b] = h.split('.').map(Number);
+    const [a, b] = h.split('.').map(Number) as [number, number, number, number];
     return (
       a === 10 ||
       a === 127 ||
@@ -213,7 +213,7 @@ export class PushSender {
         );
         return;
       }
-      await this.pause(retryAfterMs ?? delays[attempt] * (0.8 + Math.random() * 0.4));
+      await this.pause(retryAfterMs ?? delays[attempt]! * (0.8 + Math.random() * 0.4));
     }
   }
 

@@ -25,7 +25,8 @@ export interface RuleRecord {
 const pad = (n: number) => String(n).padStart(2, '0');
 export const clockOf = (minute: number) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`;
 export function minuteOf(hhmm: string): number {
-  const [h, m] = hhmm.split(':').map(Number);
+  // "HH:MM", as the rules' schema lets through.
+  const [h, m] = hhmm.split(':').map(Number) as [number, number];
   return h * 60 + m;
 }
 

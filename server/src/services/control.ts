@@ -65,7 +65,7 @@ export function isOnline(t: BedTarget): boolean {
 // ---- status ------------------------------------------------------------------------------
 
 /** Sleep positions the status names: 0 nobody, 1 on the back, 2 on the side. */
-export const SLEEP_POSITIONS: Record<number, ControlTextKey> = { 0: 'positionNone', 1: 'positionBack', 2: 'positionSide' };
+export const SLEEP_POSITIONS = ['positionNone', 'positionBack', 'positionSide'] as const satisfies readonly ControlTextKey[];
 
 export const PROGRAMME_NAMES: Record<ProgrammeKey, ControlTextKey> = {
   default: 'programmeDefault',
@@ -152,7 +152,8 @@ export function statusFrom(
   lang: Lang,
 ): DeviceStatusRecord {
   const rec = idleRecord(lang, true);
-  const here = st.sides[side] ?? st.sides[0];
+  // A status has one side at least (a report without is refused as it arrives).
+  const here = (st.sides[side] ?? st.sides[0])!;
   rec.positionLeft = st.sides[0]?.occupied ?? false;
   rec.positionRight = st.sides[1]?.occupied ?? false;
   rec.flatFinishedLeft = st.sides[0]?.actionStatus === 2;
@@ -182,9 +183,11 @@ export function statusFrom(
     });
   }
   // Turned by a programme the sleeper lies on a side; otherwise on the back.
-  const turned = prog && (prog.steps[prog.stepIndex].key === 'tiltLeft' || prog.steps[prog.stepIndex].key === 'tiltRight');
-  rec.sleepPositionId = here.occupied ? (turned ? 2 : 1) : 0;
-  rec.sleepPositionName = ct(lang, SLEEP_POSITIONS[rec.sleepPositionId]);
+  const step = prog?.steps[prog.stepIndex]?.key;
+  const turned = step === 'tiltLeft' || step === 'tiltRight';
+  const position = here.occupied ? (turned ? 2 : 1) : 0;
+  rec.sleepPositionId = position;
+  rec.sleepPositionName = ct(lang, SLEEP_POSITIONS[position]);
   return rec;
 }
 

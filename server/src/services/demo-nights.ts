@@ -6,7 +6,7 @@
  */
 import type { MattressSpec, SleepReading } from '@dormelle/protocol/mattress-link';
 import type { Db } from '../db/index.js';
-import { nightWindow, recordSamples, ymd } from './samples.js';
+import { dayAt, nightWindow, recordSamples, ymd } from './samples.js';
 import { readingsToSamples } from './sleep-feed.js';
 import { buildPending } from './sleep-reports.js';
 
@@ -42,8 +42,7 @@ export async function seedDemoNights(
 ): Promise<DemoNightsResult> {
   const started = performance.now();
   const last = lastFinishedNight(now);
-  const [y, m, d] = last.split('-').map(Number);
-  const first = ymd(new Date(y, m - 1, d - (nights - 1)));
+  const first = ymd(dayAt(last, -(nights - 1)));
   let samples = 0;
   for (const [index, { bedId, def }] of beds.entries()) {
     if (await db.value('SELECT 1 FROM sleep_samples WHERE bed_id = ? LIMIT 1', bedId)) continue;

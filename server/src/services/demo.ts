@@ -84,11 +84,12 @@ export async function seedDemo(db: Db, serials: readonly string[], now = Date.no
     }
 
     await addNotice(db, demo.id, 'WELCOME', {}, null, now - 86_400_000);
-    if (owned.length > 0) {
+    const [firstOwned] = owned;
+    if (firstOwned !== undefined) {
       // One request waits for the demo account's answer.
       const open = (await db.value<number>(
         'INSERT INTO access_requests (bed_id, requester_id, owner_id, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-        owned[0],
+        firstOwned,
         neighbour.id,
         demo.id,
         now - 600_000,
@@ -97,11 +98,11 @@ export async function seedDemo(db: Db, serials: readonly string[], now = Date.no
         db,
         demo.id,
         'ACCESS_REQUEST',
-        { user: 'Neighbour', phone: '138****8002', bed: await bedName(db, owned[0]) },
+        { user: 'Neighbour', phone: '138****8002', bed: await bedName(db, firstOwned) },
         open,
         now - 600_000,
       );
-      await recordLast(db, demo.id, owned[0], 0, now);
+      await recordLast(db, demo.id, firstOwned, 0, now);
     }
     return { phone: DEMO_PHONE, userId: demo.id, created: true };
   });

@@ -49,7 +49,8 @@ const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 export function recordSecond(time: string): number | undefined {
   const m = TIME.exec(time);
   if (!m) return undefined;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
+  // Six groups, every one of them in a match.
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   const ms = Date.UTC(y, mo - 1, d, h, mi, s);
   const back = new Date(ms);
   if (back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d || back.getUTCHours() !== h || back.getUTCMinutes() !== mi)
@@ -75,8 +76,10 @@ export function movementBetween(before: number[] | undefined, after: number[]): 
   let moved = 0;
   let load = 0;
   for (let i = 0; i < CELLS; i++) {
-    moved += Math.abs(after[i] - before[i]);
-    load += Math.max(after[i], before[i]);
+    const a = after[i]!;
+    const b = before[i]!;
+    moved += Math.abs(a - b);
+    load += Math.max(a, b);
   }
   if (load === 0) return 0;
   const share = moved / load;

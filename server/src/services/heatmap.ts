@@ -98,8 +98,8 @@ export function renderHeatmap(values: readonly number[], rotate: Rotation = 0): 
   for (let y = 0, i = 0; y < height; y++) {
     let o = y * (width + 1) + 1;
     for (let x = 0; x < width; x++) {
-      const v = field[i++];
-      raw[o++] = v > 0 ? LEVEL_LUT[Math.min(LEVEL_LUT.length - 1, (v * LUT_SCALE) | 0)] : 0;
+      const v = field[i++]!;
+      raw[o++] = v > 0 ? LEVEL_LUT[Math.min(LEVEL_LUT.length - 1, (v * LUT_SCALE) | 0)]! : 0;
     }
   }
   const header = Buffer.alloc(13);

@@ -69,9 +69,9 @@ export function tooMany(lang: Lang, key: TextKey, retryAfterMs: number): TooMany
  */
 export function addressKey(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
+  if (mapped) return mapped[1]!;
   if (!net.isIPv6(address)) return address;
-  const [head, tail = ''] = address.toLowerCase().split('::');
+  const [head = '', tail = ''] = address.toLowerCase().split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === '' ? [] : tail.split(':');
   // An embedded IPv4 tail counts as two groups; only the first four groups matter here anyway.

@@ -98,16 +98,20 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   const firstIn = inWindow.findIndex((s) => s.occupied);
   if (firstIn < 0) return undefined;
   let lastIn = inWindow.length - 1;
-  while (!inWindow[lastIn].occupied) lastIn--;
+  // Stops at firstIn at the latest, which is occupied.
+  while (!inWindow[lastIn]!.occupied) lastIn--;
   const night = inWindow.slice(firstIn, lastIn + 1);
   // The stretch each sample stands for: its own span, cut where the sample before it stands.
-  const span = night.map((s, k) => {
+  let from = firstIn > 0 ? inWindow[firstIn - 1]!.t : windowStart;
+  const span = night.map((s) => {
     const own = SAMPLE_SPAN_S[s.source ?? 'wifi'];
-    const from = k > 0 ? inWindow[firstIn + k - 1].t : firstIn > 0 ? inWindow[firstIn - 1].t : windowStart;
-    return Math.max(0, Math.min(own, s.t - from));
+    const stretch = Math.max(0, Math.min(own, s.t - from));
+    from = s.t;
+    return stretch;
   });
-  const bedStart = night[0].t - span[0];
-  const bedEnd = night[night.length - 1].t;
+  // The night has one sample at least: the first occupied one.
+  const bedStart = night[0]!.t - span[0]!;
+  const bedEnd = night[night.length - 1]!.t;
 
   // 2. activity and occupancy per slot: a sample's movement counts in the slot of its time, and
   // every slot its stretch reaches was spent in bed.
@@ -118,14 +122,14 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
     if (!s.occupied) return;
     const last = slotOf(s.t - 1);
     if (last < 0) return;
-    activity[last] += s.movement;
-    for (let i = Math.max(0, slotOf(s.t - Math.max(1, span[k]))); i <= last; i++) inBedSlot[i]++;
+    activity[last]! += s.movement;
+    for (let i = Math.max(0, slotOf(s.t - Math.max(1, span[k]!))); i <= last; i++) inBedSlot[i]!++;
   });
   const W = [0.15, 0.25, 0.4, 0.25, 0.15];
   const asleepSlot = activity.map((_a, i) => {
     if (inBedSlot[i] === 0) return false;
     let sum = 0;
-    for (let k = -2; k <= 2; k++) sum += W[k + 2] * (activity[i + k] ?? 0);
+    for (let k = -2; k <= 2; k++) sum += W[k + 2]! * (activity[i + k] ?? 0);
     return sum < WAKE_ACTIVITY;
   });
 
@@ -165,14 +169,15 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
       d = 1;
       continue;
     }
-    d = activity[i] === 0 ? Math.min(4, d + 0.25) : Math.max(1, d - activity[i] / 2);
+    const a = activity[i]!;
+    d = a === 0 ? Math.min(4, d + 0.25) : Math.max(1, d - a / 2);
     depth[i] = Math.round(d * 100) / 100;
     sleepSlots++;
     if (d > 2) deepSlots++;
   }
-  depth[SLOTS] = depth[SLOTS - 1];
+  depth[SLOTS] = depth[SLOTS - 1]!;
 
-  const inBedSeconds = night.reduce((sum, s, k) => sum + (s.occupied ? span[k] : 0), 0);
+  const inBedSeconds = night.reduce((sum, s, k) => sum + (s.occupied ? span[k]! : 0), 0);
   const asleep = sleepSlots * SLOT_S;
   const deep = deepSlots * SLOT_S;
   const light = asleep - deep;
@@ -190,7 +195,8 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
   const measures = new SampleMeasures();
   for (const [k, s] of night.entries()) {
     const m = measures.step(s);
-    const start = s.t - span[k];
+    const stretch = span[k]!;
+    const start = s.t - stretch;
     const last = segments[segments.length - 1];
     if (last && last.positionId === m.posture) last.end = s.t;
     else segments.push({ positionId: m.posture, start, end: s.t });
@@ -198,8 +204,8 @@ export function buildNight(windowStart: number, samples: readonly StoredSample[]
     if (!m.inBed) continue;
     if (m.turned) turnCount++;
     else if (m.movementStarted) movementCount++;
-    if (s.position === 1) supine += span[k];
-    if (s.position === 3) sideS += span[k];
+    if (s.position === 1) supine += stretch;
+    if (s.position === 3) sideS += stretch;
   }
 
   const facts: NightFacts = {

@@ -62,11 +62,16 @@ export function ymd(d: Date): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+/** The local time `hour`:00 of the day `days` after `day` ("YYYY-MM-DD", as `ymd` writes it). */
+export function dayAt(day: string, days = 0, hour = 0): Date {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d + days, hour);
+}
+
 /** Seconds since 1970 of 18:00 on the evening `night` ("YYYY-MM-DD") and of 12:00 the next day. */
 export function nightWindow(night: string): { start: number; end: number } {
-  const [y, m, d] = night.split('-').map(Number);
-  const start = new Date(y, m - 1, d, NIGHT_START_HOUR, 0, 0, 0);
-  const end = new Date(y, m - 1, d + 1, NIGHT_END_HOUR, 0, 0, 0);
+  const start = dayAt(night, 0, NIGHT_START_HOUR);
+  const end = dayAt(night, 1, NIGHT_END_HOUR);
   return { start: Math.floor(start.getTime() / 1000), end: Math.floor(end.getTime() / 1000) };
 }
 
@@ -110,7 +115,7 @@ export async function recordSamples(db: Db, mattressId: number, samples: SleepSa
   };
   return db.transaction(async () => {
     let added = 0;
-    const touched = new Set<string>();
+    const touched = new Map<string, [side: number, night: string]>();
     for (const s of samples) {
       if (!valid(s)) continue;
       const night = nightOfSample(s.t);
@@ -129,17 +134,16 @@ export async function recordSamples(db: Db, mattressId: number, samples: SleepSa
       );
       if (r.changes === 0) continue;
       added++;
-      if (night) touched.add(`${s.side}|${night}`);
+      if (night) touched.set(`${s.side}|${night}`, [s.side, night]);
     }
     if (added > 0) sleepDataChanged();
-    for (const k of touched) {
-      const [side, night] = k.split('|');
+    for (const [side, night] of touched.values()) {
       // The night's facts are stale now; the row also tells the lists that the night exists.
       await db.run(
         `INSERT INTO sleep_nights (bed_id, side, night) VALUES (?, ?, ?)
          ON CONFLICT (bed_id, side, night) DO UPDATE SET score = NULL, show_detail = NULL, facts = NULL, built_at = NULL`,
         mattressId,
-        Number(side),
+        side,
         night,
       );
     }

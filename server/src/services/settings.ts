@@ -94,7 +94,7 @@ export async function readConfig(db: Db, bedId: number, side: Side): Promise<Con
   const row = (await db.get('SELECT * FROM mattress_configs WHERE bed_id = ? AND side = ?', bedId, side)) as
     Record<string, string> | undefined;
   const values = { ...DEFAULT_CONFIG };
-  if (row) for (const k of SETTING_KEYS) values[k] = row[COLUMN[k]];
+  if (row) for (const k of SETTING_KEYS) values[k] = row[COLUMN[k]] ?? values[k];
   return { ...values, adjustParams: ADJUST_PARAMS.map((p) => ({ ...p, adjustInterval: [...p.adjustInterval] })) };
 }
 
@@ -121,9 +121,9 @@ export interface SettingChange {
 export function parseSettingChange(body: Record<string, unknown>, current: ConfigValues): SettingChange | SettingProblem {
   const given = SETTING_KEYS.filter((k) => body[k] !== undefined && body[k] !== null);
   const main = given.includes('adjustRange') ? given.filter((k) => k !== 'adjustInterval') : given;
-  if (main.length === 0) return { problem: 'none' };
+  const [key] = main;
+  if (key === undefined) return { problem: 'none' };
   if (main.length > 1) return { problem: 'several' };
-  const key = main[0];
   const raw = body[key];
 
   if (key === 'adjustRange') {

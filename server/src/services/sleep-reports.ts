@@ -7,7 +7,7 @@ import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
 import { buildNight, SLOTS, type NightFacts } from './night-builder.js';
-import { nightWindow, samplesBetween, sleepDataChanged, sleepDataVersion, ymd } from './samples.js';
+import { dayAt, nightWindow, samplesBetween, sleepDataChanged, sleepDataVersion, ymd } from './samples.js';
 import type { PositionSegment, SleepDetailRecord, SleepSummaryRecord, SummaryEntry } from '@dormelle/protocol/sleep-records';
 
 export const REPORT_VERSION = 1;
@@ -46,15 +46,15 @@ const SIDE_NAMES: Record<Lang, [string, string]> = { zh: ['左床', '右床'], e
 
 /** "YYYY-MM-DD" first (the list opens the report by those ten characters), then weekday and side. */
 export function dateNameOf(night: string, lang: Lang, sideName?: string): string {
-  const [y, m, d] = night.split('-').map(Number);
-  const wd = WEEKDAYS[lang][new Date(y, m - 1, d).getDay()];
+  const wd = WEEKDAYS[lang][dayAt(night).getDay()];
   const day = lang === 'ko' ? `${night} (${wd})` : `${night} ${wd}`;
   return sideName ? `${day} · ${sideName}` : day;
 }
 
 function sideNameOf(bed: BedAccess, side: 1 | 2, lang: Lang): string {
   const own = side === 1 ? bed.leftName : bed.rightName;
-  return own || SIDE_NAMES[lang][side - 1];
+  const names = SIDE_NAMES[lang];
+  return own || (side === 1 ? names[0] : names[1]);
 }
 
 function lengthText(seconds: number, lang: Lang): { timeValue: number; timeUnit: string } {
@@ -166,13 +166,12 @@ export async function listNights(
 // ---- the detail ------------------------------------------------------------------------------
 
 async function summaries(db: Db, bedId: number, side: 1 | 2, night: string, days: number): Promise<SummaryEntry[]> {
-  const [y, m, d] = night.split('-').map(Number);
-  const dates = Array.from({ length: days }, (_, i) => ymd(new Date(y, m - 1, d - (days - 1) + i)));
+  const dates = Array.from({ length: days }, (_, i) => ymd(dayAt(night, i - (days - 1))));
   const rows = (await db.all(
     'SELECT night, sleep_hours, deep_hours FROM sleep_nights WHERE bed_id = ? AND side = ? AND night >= ? AND night <= ?',
     bedId,
     side,
-    dates[0],
+    dates[0]!,
     night,
   )) as { night: string; sleep_hours: number | null; deep_hours: number | null }[];
   const byNight = new Map(rows.map((r) => [r.night, r]));
