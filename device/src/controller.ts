@@ -401,7 +401,8 @@ export class SimController implements SimPeripheral {
       chunk = all.slice(0, size);
       c.outbox = total > size ? [all.slice(size)] : [];
     } else {
-      const first = c.outbox[0];
+      // The pump runs only while the outbox holds something.
+      const first = c.outbox[0]!;
       if (first.length <= size) {
         chunk = first;
         c.outbox.shift();
@@ -453,11 +454,16 @@ export class SimController implements SimPeripheral {
     for (const u of this.units) {
       const r = u.run;
       if (r && r.to.has(bag)) {
-        const a = r.from.get(bag) ?? this.bags[bag];
+        const a = r.from.get(bag) ?? this.level(bag);
         const b = r.to.get(bag) ?? a;
         return Math.round(a + (b - a) * this.progress(r));
       }
     }
+    return this.level(bag);
+  }
+
+  /** Where a bag stands when nothing moves it; a bag id the controller never had is flat out. */
+  private level(bag: number): number {
     return this.bags[bag] ?? 0;
   }
 
@@ -558,7 +564,7 @@ export class SimController implements SimPeripheral {
 
   /** Where automatic adjustment takes the bags: firmness, the supports, and whether someone lies there. */
   targets(i: number): Map<number, number> {
-    const u = this.units[i].layout;
+    const u = this.unit(i).layout;
     const base = 40 + 10 * this.hardnessOf(i);
     const lying = this.unitOccupied(i);
     const waist = (this.config.wrist_support - 2) * 8;
@@ -583,7 +589,7 @@ export class SimController implements SimPeripheral {
 
   /** Freezes a unit's bags where they are and ends its run. */
   private halt(i: number): void {
-    const u = this.units[i];
+    const u = this.unit(i);
     if (!u.run) return;
     for (const b of u.run.to.keys()) this.bags[b] = this.inflation(b);
     this.host.clock.clearTimeout(u.run.timer);
@@ -591,7 +597,7 @@ export class SimController implements SimPeripheral {
   }
 
   private startRun(i: number, kind: RunKind, to: Map<number, number>, duration: number, done?: () => void): void {
-    const u = this.units[i];
+    const u = this.unit(i);
     const carried: (() => void)[] = [];
     // Zone commands given one after another all reach their bags: a new one takes over the
     // bags still moving for the last.
@@ -602,7 +608,7 @@ export class SimController implements SimPeripheral {
     this.halt(i);
     u.flattened = false;
     const from = new Map<number, number>();
-    for (const b of to.keys()) from.set(b, this.bags[b]);
+    for (const b of to.keys()) from.set(b, this.level(b));
     const run: Run = {
       kind,
       start: this.host.clock.now(),
@@ -644,15 +650,23 @@ export class SimController implements SimPeripheral {
 
   /** Ends whatever moves a unit's bags, leaving them where they are. */
   holdUnit(i: number): void {
-    if (!this.units[i]) return;
+    const u = this.units[i];
+    if (!u) return;
     this.halt(i);
-    this.units[i].flattened = false;
+    u.flattened = false;
     this.host.changed('action');
   }
 
   /** Where a bag is heading (or is, when still). */
   private targetOf(i: number, bag: number): number {
-    return this.units[i].run?.to.get(bag) ?? this.bags[bag];
+    return this.unit(i).run?.to.get(bag) ?? this.level(bag);
+  }
+
+  /** A unit by an index the command's own addressing chose (0, or 0–1 on a two-sided controller). */
+  private unit(i: number): Unit {
+    const u = this.units[i];
+    if (!u) throw new RangeError(`no unit ${i} on ${this.name}`);
+    return u;
   }
 
   private busy(i: number): boolean {
@@ -675,7 +689,7 @@ export class SimController implements SimPeripheral {
 
   /** On a two-sided controller one side cannot start while the other levels or adjusts. */
   private otherSideBusy(units: number[]): boolean {
-    return this.units.length === 2 && units.length === 1 && this.busy(1 - units[0]);
+    return this.units.length === 2 && units.length === 1 && this.busy(1 - units[0]!);
   }
 
   // ---- commands ---------------------------------------------------------------------------
@@ -705,7 +719,7 @@ export class SimController implements SimPeripheral {
       if (!units) return [];
       for (const i of units) {
         this.halt(i);
-        this.units[i].flattened = false;
+        this.unit(i).flattened = false;
       }
       this.host.changed('action');
       return [this.reply('B0', 'Stop')];
@@ -717,7 +731,7 @@ export class SimController implements SimPeripheral {
       if (this.otherSideBusy(units)) return [this.reply('B3', 'Busy')];
       for (const i of units) {
         const to = new Map<number, number>();
-        for (const b of this.units[i].layout.bags) to.set(b, FLAT_LEVEL);
+        for (const b of this.unit(i).layout.bags) to.set(b, FLAT_LEVEL);
         this.startRun(i, 'level', to, this.host.timings.levelMs);
       }
       return [this.reply('B3', 'Start')];
@@ -744,7 +758,7 @@ export class SimController implements SimPeripheral {
       let pending = units.length;
       for (const i of units) {
         const to = new Map<number, number>();
-        for (const b of byUnit[i]) to.set(b, Math.max(10, Math.min(100, this.targetOf(i, b) + (op === 1 ? 10 : -10))));
+        for (const b of byUnit[i]!) to.set(b, Math.max(10, Math.min(100, this.targetOf(i, b) + (op === 1 ? 10 : -10))));
         this.startRun(i, 'zone', to, this.host.timings.zoneMs, () => {
           if (--pending === 0) this.send(this.reply('B1', 'End'));
         });
@@ -789,7 +803,8 @@ export class SimController implements SimPeripheral {
         .slice(4)
         .split('&')
         .map((f) => (/^\d{1,6}$/.test(f) ? Number(f) : NaN));
-      return { number, offset };
+      // A field left out is no position, as a field that is not a number.
+      return { number: number ?? NaN, offset: offset ?? NaN };
     };
     this.register('H0', (_c, text) => {
       this.history.confirmed(position(text));
@@ -928,10 +943,9 @@ export class SimController implements SimPeripheral {
     this.loader.dispose();
     this.endLink();
     this.history.dispose();
-    for (let i = 0; i < this.units.length; i++) {
-      const r = this.units[i].run;
-      if (r) this.host.clock.clearTimeout(r.timer);
-      this.units[i].run = undefined;
+    for (const u of this.units) {
+      if (u.run) this.host.clock.clearTimeout(u.run.timer);
+      u.run = undefined;
     }
     if (this.joinTimer !== undefined) this.host.clock.clearTimeout(this.joinTimer);
     this.joinTimer = undefined;

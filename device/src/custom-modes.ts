@@ -95,7 +95,8 @@ export class CustomModeStore {
     }
     const source = given ?? now;
     const levels = new Map<number, number>();
-    for (const b of c.layout.units[unit].bags) levels.set(b, Math.round(source[b - 1]));
+    // Both lists hold bags 1–33 (bag k at k − 1), and `unitOf` names a unit the controller has.
+    for (const b of c.layout.units[unit]!.bags) levels.set(b, Math.round(source[b - 1]!));
     modes.set(id, { unit, levels });
     const bags = Array.from({ length: BAGS }, (_, i) => levels.get(i + 1) ?? 0);
     return [reply(c, 'F1', { id, bags })];

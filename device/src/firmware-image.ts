@@ -41,13 +41,16 @@ export function crc32(bytes: Uint8Array): number {
     }
   }
   let c = 0xffffffff;
-  for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  for (let i = 0; i < bytes.length; i++) c = table[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
 function getText(from: Uint8Array, at: number): string {
   let s = '';
-  for (let i = at; i < at + FIELD && from[i] !== 0; i++) s += String.fromCharCode(from[i]);
+  for (const b of from.subarray(at, at + FIELD)) {
+    if (b === 0) break;
+    s += String.fromCharCode(b);
+  }
   return s;
 }
 

@@ -155,7 +155,7 @@ export class FirmwareLoader {
     // The last byte: data or checksum, never the block's marker or number, so the block keeps its
     // length and only its checksum tells.
     const out = bytes.slice();
-    out[out.length - 1] ^= 0xff;
+    out[out.length - 1]! ^= 0xff;
     return out;
   }
 
@@ -226,11 +226,12 @@ export class FirmwareLoader {
     }
   }
 
+  /** `block` is whole: marker, number, its complement, `size` data bytes and the CRC. */
   private takeBlock(block: Uint8Array, size: number): void {
-    const seq = block[1];
+    const seq = block[1]!;
     const data = block.subarray(3, 3 + size);
-    const crc = (block[3 + size] << 8) | block[4 + size];
-    if (((seq + block[2]) & 0xff) !== 0xff || crc16(data) !== crc) return this.nak();
+    const crc = (block[3 + size]! << 8) | block[4 + size]!;
+    if (((seq + block[2]!) & 0xff) !== 0xff || crc16(data) !== crc) return this.nak();
 
     if (this.phase === 'header' || (this.phase === 'data' && seq === 0 && this.blocks === 0)) {
       // The header (again, when our ACK and "C" reached the phone apart).
@@ -271,7 +272,10 @@ export class FirmwareLoader {
     if (nul <= 0) return undefined;
     const name = String.fromCharCode(...data.subarray(0, nul));
     let digits = '';
-    for (let i = nul + 1; i < data.length && data[i] >= 0x30 && data[i] <= 0x39; i++) digits += String.fromCharCode(data[i]);
+    for (const b of data.subarray(nul + 1)) {
+      if (b < 0x30 || b > 0x39) break;
+      digits += String.fromCharCode(b);
+    }
     const length = Number(digits);
     return digits && length > 0 ? { name, length } : undefined;
   }

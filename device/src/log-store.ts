@@ -271,8 +271,9 @@ export class LogStore {
       const n = positionOfFrame(this.base + i).number;
       const p = pages.get(n) ?? { number: n, records: 0 };
       p.records += records.length;
-      p.first ??= iso(records[0].time);
-      p.last = iso(records[records.length - 1].time);
+      // A frame is stored only once it is complete (here and in the kept state), so it is never empty.
+      p.first ??= iso(records[0]!.time);
+      p.last = iso(records[records.length - 1]!.time);
       pages.set(n, p);
     });
     return {
@@ -394,7 +395,7 @@ export class ControllerHistory {
     occ.forEach((on, p) => {
       if (!on) return;
       const only = occ.map((_, q) => q === p);
-      const pose = poses[p] ?? { posture: this.walks[p].next(), shift: 0 };
+      const pose = poses[p] ?? { posture: this.walks[p]!.next(), shift: 0 };
       this.store.add({
         time,
         pressure: this.host.pressure(
@@ -424,7 +425,7 @@ export class ControllerHistory {
         const time = start + k * RECORD_INTERVAL_MS;
         for (const p of positions) {
           const only = Array.from({ length: this.host.places }, (_, q) => q === p - 1);
-          const pose = this.walks[p - 1].next(true);
+          const pose = this.walks[p - 1]!.next(true);
           // Out of bed for a moment: the record says so, over an empty surface.
           const body: BodyPose | undefined =
             pose === 4 ? undefined : { posture: pose, shift: Math.round((this.host.random() - 0.5) * 8) / 10 };

@@ -84,8 +84,8 @@ export class SimMattress {
       surfaceRandom: seededRandom(seed),
       air: this.air,
       twoSided: profile.twoSided,
-      occupied: (i) => this.places[i],
-      poses: (i) => this.places[i].map((_o, p) => this.sensors.pose(this.controllers.length === 2 ? i : p)),
+      occupied: (i) => this.placesOf(i),
+      poses: (i) => this.placesOf(i).map((_o, p) => this.sensors.pose(this.controllers.length === 2 ? i : p)),
       changed: (what) => this.changed(what),
       productType: def.productType,
     };
@@ -102,7 +102,7 @@ export class SimMattress {
       isOccupied: (side) => this.isOccupied(side),
       lieDown: (side) => this.lieDown(side),
       getUp: (side) => this.getUp(side),
-      online: (side) => this.controllers[this.place(side)[0]].online,
+      online: (side) => this.controller(this.place(side)[0]).online,
       changed: () => this.changed('surface'),
     });
     this.wifiModule =
@@ -146,7 +146,7 @@ export class SimMattress {
 
   /** How many people fit: 2 for beds with two halves or two places, 1 for a care bed. */
   get sideCount(): number {
-    return this.controllers.length === 2 ? 2 : this.places[0].length;
+    return this.controllers.length === 2 ? 2 : this.placesOf(0).length;
   }
 
   private place(side: number): [number, number] {
@@ -157,23 +157,25 @@ export class SimMattress {
 
   lieDown(side = 0): void {
     const [c, p] = this.place(side);
-    if (this.places[c][p]) return;
-    this.places[c][p] = true;
+    const places = this.placesOf(c);
+    if (places[p]) return;
+    places[p] = true;
     this.sensors.occupancyChanged(side, true);
     this.changed('occupancy');
   }
 
   getUp(side = 0): void {
     const [c, p] = this.place(side);
-    if (!this.places[c][p]) return;
-    this.places[c][p] = false;
+    const places = this.placesOf(c);
+    if (!places[p]) return;
+    places[p] = false;
     this.sensors.occupancyChanged(side, false);
     this.changed('occupancy');
   }
 
   isOccupied(side = 0): boolean {
     const [c, p] = this.place(side);
-    return this.places[c][p];
+    return this.placesOf(c)[p] ?? false;
   }
 
   // ---- Wi-Fi side -------------------------------------------------------------------------
@@ -208,7 +210,7 @@ export class SimMattress {
   /** Switches the user configuration on or off for the whole bed or one side ("A1" `current_mode…`). */
   setCurrentMode(value: number, side?: number): void {
     const ci = side !== undefined && this.controllers.length === 2 ? this.place(side)[0] : 0;
-    const cfg = this.controllers[ci].config;
+    const cfg = this.controller(ci).config;
     if (side === undefined || !this.twoSided) cfg.current_mode = value;
     else if (side === 0) cfg.current_mode_left = value;
     else cfg.current_mode_right = value;
@@ -222,12 +224,12 @@ export class SimMattress {
     const sides: SideStatus[] = [];
     for (let s = 0; s < this.sideCount; s++) {
       const [ci, p] = this.place(s);
-      const c = this.controllers[ci];
+      const c = this.controller(ci);
       const unit = c.unitCount === 2 ? p : 0;
       sides.push({
         side: s,
         controller: ci,
-        occupied: this.places[ci][p],
+        occupied: this.placesOf(ci)[p] ?? false,
         actionStatus: c.unitAction(unit),
         step: c.unitStep(unit),
         state: c.state(),
@@ -331,6 +333,13 @@ export class SimMattress {
     const c = this.controllers[i];
     if (!c) throw new RangeError(`no controller ${i} on ${this.serialCode}`);
     return c;
+  }
+
+  /** Who lies on each place of one controller's surface. */
+  private placesOf(i: number): boolean[] {
+    const p = this.places[i];
+    if (!p) throw new RangeError(`no controller ${i} on ${this.serialCode}`);
+    return p;
   }
 
   /** Stops every timer and drops the links. */

@@ -63,7 +63,7 @@ function wholeBed(): { unit: UnitLayout; cellBag: number[] } {
 }
 
 /** Rows of the five one-bag zones along a half: head, shoulder and back, waist, hip, legs. */
-function zoneOfRow(r: number): number {
+function zoneOfRow(r: number): 0 | 1 | 2 | 3 | 4 {
   if (r <= 2) return 0;
   if (r <= 7) return 1;
   if (r <= 9) return 2;
@@ -71,7 +71,10 @@ function zoneOfRow(r: number): number {
   return 4;
 }
 
-function fiveBagUnit(ids: number[]): UnitLayout {
+/** Bag ids of a unit's five zones, head to legs. */
+type FiveBags = [number, number, number, number, number];
+
+function fiveBagUnit(ids: FiveBags): UnitLayout {
   const [head, shoulder, waist, hip, leg] = ids;
   return { bags: ids, zones: { head: [head], shoulder: [shoulder], back: [], waist: [waist], hip: [hip], leg: [leg], foot: [] } };
 }
@@ -88,14 +91,14 @@ export function productProfile(productType: string): ProductProfile {
   const twoSided = containsLite(productType);
   if (twoSided) {
     // Side 1 (left) has bags 9–13, side 2 (right) bags 1–5; the zone tables name 10–13 and 2–5.
-    const left = [9, 10, 11, 12, 13];
-    const right = [1, 2, 3, 4, 5];
+    const left: FiveBags = [9, 10, 11, 12, 13];
+    const right: FiveBags = [1, 2, 3, 4, 5];
     const cellBag: number[] = [];
     for (let r = 0; r < ROWS; r++) for (let c = 0; c < COLS; c++) cellBag.push((c < COLS / 2 ? left : right)[zoneOfRow(r)]);
     return { group, twoSided, layout: () => ({ places: 2, units: [fiveBagUnit(left), fiveBagUnit(right)], cellBag }) };
   }
   if (productType === 'ACTIVE') {
-    const ids = [1, 2, 3, 4, 5];
+    const ids: FiveBags = [1, 2, 3, 4, 5];
     const cellBag: number[] = [];
     for (let r = 0; r < ROWS; r++) for (let c = 0; c < COLS; c++) cellBag.push(ids[zoneOfRow(r)]);
     return { group, twoSided, layout: () => ({ places: 2, units: [fiveBagUnit(ids)], cellBag }) };

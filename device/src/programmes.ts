@@ -94,7 +94,7 @@ const MOVE_POLL_MS = 250;
 
 /** Whether the controller has the whole-bed bag grid the programmes are written for. */
 function wholeBed(c: SimController): boolean {
-  return c.layout.units.length === 1 && c.layout.units[0].bags.length === 33;
+  return c.layout.units.length === 1 && c.layout.units[0]?.bags.length === 33;
 }
 
 function roundMs(p: Programme): number {
@@ -105,8 +105,8 @@ function roundMs(p: Programme): number {
 function stepAt(p: Programme, elapsedMs: number): { index: number; intoMs: number } {
   let at = elapsedMs % roundMs(p);
   let i = 0;
-  while (i < p.steps.length - 1 && at >= p.steps[i].minutes * 60_000) {
-    at -= p.steps[i].minutes * 60_000;
+  while (i < p.steps.length - 1 && at >= p.steps[i]!.minutes * 60_000) {
+    at -= p.steps[i]!.minutes * 60_000;
     i++;
   }
   return { index: i, intoMs: at };
@@ -127,7 +127,7 @@ export class ProgrammeRunner {
       });
       c.interceptors.push((ctl, bytes) => {
         // Not consumed: the controller still acts on the command as usual.
-        if (bytes.length >= 3 && bytes[0] === 0x23 && bytes[1] === 0x42 && [0x30, 0x33, 0x34, 0x36].includes(bytes[2]))
+        if (bytes.length >= 3 && bytes[0] === 0x23 && bytes[1] === 0x42 && [0x30, 0x33, 0x34, 0x36].includes(bytes[2]!))
           this.stop(ctl.index, false);
         return false;
       });
@@ -144,8 +144,8 @@ export class ProgrammeRunner {
   }
 
   private onStart(c: SimController, text: string): ReplyEnvelope[] {
-    const id = Number(text.slice(4).split('&')[0]);
-    const programme = /^\d+$/.test(text.slice(4).split('&')[0]) ? programmeById(id) : undefined;
+    const field = text.slice(4).split('&')[0] ?? '';
+    const programme = /^\d+$/.test(field) ? programmeById(Number(field)) : undefined;
     if (!programme || !wholeBed(c)) return [{ code: 'P1', data: 'Fail', bedcode: c.name }];
     const lane = this.lane(c.index);
     this.endRun(lane);
@@ -170,8 +170,9 @@ export class ProgrammeRunner {
     }
     const { index, intoMs } = stepAt(p, elapsed);
     run.stepIndex = index;
-    this.setTarget(c, lane, POSTURE[p.steps[index].key]);
-    const untilNext = Math.min(p.steps[index].minutes * 60_000 - intoMs, totalMs - elapsed);
+    const step = p.steps[index]!;
+    this.setTarget(c, lane, POSTURE[step.key]);
+    const untilNext = Math.min(step.minutes * 60_000 - intoMs, totalMs - elapsed);
     run.stepTimer = this.clock.setTimeout(() => {
       if (lane.run === run) this.enterStep(c, lane, run);
     }, untilNext);
@@ -221,7 +222,8 @@ export class ProgrammeRunner {
     const lane = this.lanes.get(index);
     if (!lane) return;
     this.endRun(lane);
-    if (restore) this.setTarget(this.mattress.controllers[index], lane, new Map());
+    // A lane is made only for a controller of this mattress, by its own index.
+    if (restore) this.setTarget(this.mattress.controllers[index]!, lane, new Map());
     else {
       if (lane.pumpTimer !== undefined) this.clock.clearTimeout(lane.pumpTimer);
       lane.pumpTimer = undefined;
@@ -237,7 +239,7 @@ export class ProgrammeRunner {
     const elapsed = this.clock.now() - run.start;
     const totalLeft = Math.max(0, p.totalMinutes * 60_000 - elapsed);
     const { intoMs } = stepAt(p, elapsed);
-    const stepLeft = Math.min(totalLeft, Math.max(0, p.steps[run.stepIndex].minutes * 60_000 - intoMs));
+    const stepLeft = Math.min(totalLeft, Math.max(0, p.steps[run.stepIndex]!.minutes * 60_000 - intoMs));
     return {
       id: p.id,
       key: p.key,

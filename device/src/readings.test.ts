@@ -48,19 +48,19 @@ describe('sleeper and sleep readings', () => {
     expect(readings.every((r) => r.side === 1)).toBe(true);
     // Eight hours in bed and one more hour of empty readings, one every 30 s.
     expect(side1.length).toBe(8 * 120 + 119);
-    expect(side1.every((r, i) => i === 0 || r.t - side1[i - 1].t === 30)).toBe(true);
+    expect(side1.every((r, i) => i === 0 || r.t - side1[i - 1]!.t === 30)).toBe(true);
     const truth = m.sensors.sleeper(0).state();
     expect(truth).toMatchObject({ trips: 2, occupied: false, night: false });
     // Stretches out of bed: the two trips and the morning.
     let stretches = 0;
     side1.forEach((r, i) => {
-      if (!r.occupied && (i === 0 || side1[i - 1].occupied)) stretches++;
+      if (!r.occupied && (i === 0 || side1[i - 1]!.occupied)) stretches++;
     });
     expect(stretches).toBe(3);
     expect(side1.filter((r) => !r.occupied).every((r) => r.position === 4)).toBe(true);
     // Each turn shows as a change of posture between readings in bed (across a trip too).
     const inBed = side1.filter((r) => r.occupied);
-    const changes = inBed.filter((r, i) => i > 0 && r.position !== inBed[i - 1].position).length;
+    const changes = inBed.filter((r, i) => i > 0 && r.position !== inBed[i - 1]!.position).length;
     expect(truth.turns).toBeGreaterThanOrEqual(3);
     expect(changes).toBe(truth.turns);
     // Movement comes in bursts: plenty of still readings, and some busy ones.
@@ -89,10 +89,10 @@ describe('sleeper and sleep readings', () => {
     const { m } = rig('MED');
     m.lieDown(0);
     const hipRow = (p: number[]) => p.slice(11 * 8, 12 * 8);
-    const onBack = hipRow(m.readStatus().controllers[0].report.surface_pressure);
+    const onBack = hipRow(m.readStatus().controllers[0]!.report.surface_pressure);
     const sensors = m.sensors as unknown as { sides: { pose: { posture: number; shift: number } }[] };
-    sensors.sides[0].pose = { posture: 3, shift: 0 };
-    const onSide = hipRow(m.readStatus().controllers[0].report.surface_pressure);
+    sensors.sides[0]!.pose = { posture: 3, shift: 0 };
+    const onSide = hipRow(m.readStatus().controllers[0]!.report.surface_pressure);
     const loaded = (row: number[]) => row.filter((v) => v > 5).length;
     expect(loaded(onSide)).toBeLessThan(loaded(onBack));
     expect(Math.max(...onSide)).toBeGreaterThan(Math.max(...onBack));

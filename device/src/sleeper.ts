@@ -253,7 +253,7 @@ export class Sleeper {
   }
 
   private cycleDeepMinutes(): number {
-    const base = [40, 32, 22, 12, 6][Math.min(this.cycle, 4)];
+    const base = [40, 32, 22, 12, 6][Math.min(this.cycle, 4)]!;
     return base * (0.8 + this.random() * 0.4);
   }
 
@@ -264,7 +264,9 @@ export class Sleeper {
     this.lastTurn = now;
     const options = ([1, 2, 3] as Posture[]).filter((p) => p !== this.postureNow);
     // Few people sleep long on the stomach.
-    const next = this.random() < 0.8 ? (options.find((p) => p !== 2) ?? options[0]) : options[0];
+    // Three postures less the one lying now leaves two or three to turn to.
+    const first = options[0]!;
+    const next = this.random() < 0.8 ? (options.find((p) => p !== 2) ?? first) : first;
     this.postureNow = next;
     this.counts.turns++;
     this.log({ t: this.clock.now(), kind: 'turn', posture: next });

@@ -78,10 +78,10 @@ export function pressureMap(input: SurfaceInput): number[] {
   for (let p = 0; p < centres.length; p++) {
     if (!input.occupied[p]) continue;
     const pose = input.poses?.[p];
-    const cx = centres[p] + (pose?.shift ?? 0);
+    const cx = centres[p]! + (pose?.shift ?? 0);
     for (let r = 0; r < ROWS; r++) {
       const shape = poseRow(r, pose);
-      const half = Math.min(ROW_WIDTH[r] * shape.width, maxWidth) / 2;
+      const half = Math.min(ROW_WIDTH[r]! * shape.width, maxWidth) / 2;
       for (let c = 0; c < COLS; c++) {
         const d = Math.abs(c + 0.5 - cx);
         const w = d <= half - 0.5 ? 1 : d < half + 0.5 ? half + 0.5 - d : 0;
@@ -91,13 +91,14 @@ export function pressureMap(input: SurfaceInput): number[] {
         // A soft bag lets the body sink in and spread its load; an empty bag bottoms out.
         const inflation = bag ? input.inflation(bag) : 0;
         const firmness = bag ? 0.5 + inflation / 100 : 1.4;
-        out[i] += ROW_LOAD[r] * shape.load * w * firmness;
+        out[i]! += ROW_LOAD[r]! * shape.load * w * firmness;
       }
     }
   }
   for (let i = 0; i < CELLS; i++) {
     const noise = input.random();
-    out[i] = out[i] > 0 ? Math.round(out[i] * (0.94 + 0.12 * noise)) : noise < 0.03 ? 1 : 0;
+    const v = out[i]!;
+    out[i] = v > 0 ? Math.round(v * (0.94 + 0.12 * noise)) : noise < 0.03 ? 1 : 0;
   }
   return out;
 }

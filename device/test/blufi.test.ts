@@ -50,8 +50,8 @@ function recordedKey(): Uint8Array {
     .slice(1, 3)
     .map((f) => bytes(f.hex));
   // negotiation data: packet type, then P, G and the phone's key, each after a 2-byte length
-  const data = Uint8Array.from([...neg[0].subarray(6, neg[0].length - 2), ...neg[1].subarray(4, neg[1].length - 2)]);
-  const field = (at: number) => data.subarray(at + 2, at + 2 + ((data[at] << 8) | data[at + 1]));
+  const data = Uint8Array.from([...neg[0]!.subarray(6, neg[0]!.length - 2), ...neg[1]!.subarray(4, neg[1]!.length - 2)]);
+  const field = (at: number) => data.subarray(at + 2, at + 2 + ((data[at]! << 8) | data[at + 1]!));
   const p = field(1);
   const g = field(3 + p.length);
   const k = field(5 + p.length + g.length);
@@ -60,9 +60,11 @@ function recordedKey(): Uint8Array {
 
 /** Decrypts and checks one module packet with the key. */
 function open(pkt: Uint8Array, key: Uint8Array) {
-  const body = pkt[1] & 1 ? aesCfb.decrypt(key, pkt[2], pkt.subarray(4, 4 + pkt[3])) : pkt.subarray(4, 4 + pkt[3]);
-  expect(pkt[4 + pkt[3]] | (pkt[5 + pkt[3]] << 8)).toBe(packetChecksum(pkt[2], body));
-  return { type: pkt[0] & 3, subtype: pkt[0] >> 2, fc: pkt[1], seq: pkt[2], body };
+  expect(pkt.length).toBeGreaterThanOrEqual(6);
+  const [head = 0, fc = 0, seq = 0, len = 0] = pkt;
+  const body = fc & 1 ? aesCfb.decrypt(key, seq, pkt.subarray(4, 4 + len)) : pkt.subarray(4, 4 + len);
+  expect(pkt[4 + len]! | (pkt[5 + len]! << 8)).toBe(packetChecksum(seq, body));
+  return { type: head & 3, subtype: head >> 2, fc, seq, body };
 }
 
 /** Writes the recording's negotiation: the module then holds the recorded key, and the next phone sequence number is 3. */
@@ -85,7 +87,7 @@ describe('the recorded run', () => {
     }
     expect(heard).toEqual(run.frames.filter((f) => f.dir === 'module').map((f) => f.hex));
     expect(r.bed.online).toBe(true);
-    expect(r.bed.readStatus().controllers[0].wifiName).toBe('Dormelle-Lab');
+    expect(r.bed.readStatus().controllers[0]!.wifiName).toBe('Dormelle-Lab');
     expect(r.module.log.join('\n')).not.toContain('sleepwell24');
   });
 
@@ -95,8 +97,8 @@ describe('the recorded run', () => {
       .filter((f) => f.dir === 'module')
       .slice(-2)
       .map((f) => open(bytes(f.hex), key));
-    const data = Uint8Array.from([...last[0].body.subarray(2), ...last[1].body]);
-    expect([last[0].type, last[0].subtype, last[0].fc & 0x17]).toEqual([TYPE_DATA, DATA.state, 0x17]);
+    const data = Uint8Array.from([...last[0]!.body.subarray(2), ...last[1]!.body]);
+    expect([last[0]!.type, last[0]!.subtype, last[0]!.fc & 0x17]).toEqual([TYPE_DATA, DATA.state, 0x17]);
     expect([...data.subarray(0, 3)]).toEqual([1, 0, 0]);
     expect(utf8Decode(data.subarray(13))).toBe('Dormelle-Lab');
   });
@@ -138,7 +140,7 @@ describe("its link under the mattress's fault switches", () => {
   it('holds a notification back by the delay', async () => {
     const r = rig();
     r.bed.setFaults({ delayMs: 300 });
-    await r.write(bytes(run.frames.filter((f) => f.dir === 'phone')[0].hex));
+    await r.write(bytes(run.frames.filter((f) => f.dir === 'phone')[0]!.hex));
     for (const f of run.frames.filter((x) => x.dir === 'phone').slice(1, 3)) await r.write(bytes(f.hex));
     r.clock.advance(250);
     expect(r.heard).toEqual([]);
@@ -149,22 +151,22 @@ describe("its link under the mattress's fault switches", () => {
 
 describe('frames it refuses', () => {
   it.each([
-    ['a bad checksum', (p: Uint8Array) => (p[p.length - 1] ^= 1), ERR.checksum],
-    ['an encrypted frame before the key', (p: Uint8Array) => (p[1] |= 1), ERR.decrypt],
+    ['a bad checksum', (p: Uint8Array) => (p[p.length - 1]! ^= 1), ERR.checksum],
+    ['an encrypted frame before the key', (p: Uint8Array) => (p[1]! |= 1), ERR.decrypt],
   ])('reports %s with an error report and drops the frame', async (_n, spoil, code) => {
     const r = rig();
     const pkt = seal(TYPE_DATA, DATA.neg, Uint8Array.of(0, 1, 7), { seq: 0, linkSize: 20, checksum: true });
-    spoil(pkt[0]);
-    await r.write(pkt[0]);
+    spoil(pkt[0]!);
+    await r.write(pkt[0]!);
     r.clock.advance(100);
-    expect(r.heard.map((h) => [h[0] >> 2, h[4]])).toEqual([[DATA.error, code]]);
+    expect(r.heard.map((h) => [h[0]! >> 2, h[4]])).toEqual([[DATA.error, code]]);
   });
 
   it('reports a frame out of sequence and keeps waiting for the right number', async () => {
     const r = rig();
     const key = await negotiate(r);
-    await r.write(seal(TYPE_CTRL, CTRL.opMode, Uint8Array.of(1), { seq: 9, linkSize: 20, key, checksum: true })[0]);
-    await r.write(seal(TYPE_CTRL, CTRL.version, new Uint8Array(0), { seq: 3, linkSize: 20, key, checksum: true })[0]);
+    await r.write(seal(TYPE_CTRL, CTRL.opMode, Uint8Array.of(1), { seq: 9, linkSize: 20, key, checksum: true })[0]!);
+    await r.write(seal(TYPE_CTRL, CTRL.version, new Uint8Array(0), { seq: 3, linkSize: 20, key, checksum: true })[0]!);
     r.clock.advance(100);
     const got = r.heard.map((p) => open(p, key));
     expect(got.map((g) => [g.subtype, [...g.body]])).toEqual([
@@ -183,9 +185,9 @@ describe('joining a network', () => {
       seal(TYPE_CTRL, CTRL.opMode, Uint8Array.of(1), { seq, linkSize: 20, key, checksum: true }),
       seal(TYPE_DATA, DATA.ssid, utf8Encode(name), { seq: ++seq, linkSize: 20, key, checksum: true }),
     ];
-    seq += frames[1].length - 1;
+    seq += frames[1]!.length - 1;
     frames.push(seal(TYPE_DATA, DATA.password, utf8Encode(password), { seq: ++seq, linkSize: 20, key, checksum: true }));
-    seq += frames[2].length - 1;
+    seq += frames[2]!.length - 1;
     frames.push(seal(TYPE_CTRL, CTRL.connect, new Uint8Array(0), { seq: ++seq, linkSize: 20, key, checksum: false }));
     for (const f of frames) for (const p of f) await r.write(p);
     r.clock.advance(2000);
@@ -210,7 +212,7 @@ describe('joining a network', () => {
     const report = await provision(r, await negotiate(r), '私家网络', 'пароль');
     expect(report[1]).toBe(0);
     expect(r.bed.online).toBe(true);
-    expect(r.bed.readStatus().controllers[0].wifiName).toBe('私家网络');
+    expect(r.bed.readStatus().controllers[0]!.wifiName).toBe('私家网络');
   });
 
   it('lists the networks it hears with their signal strength, strongest first', async () => {
@@ -220,14 +222,14 @@ describe('joining a network', () => {
       { name: 'Dormelle-Lab', password: '3' },
     ]);
     const key = await negotiate(r);
-    await r.write(seal(TYPE_CTRL, CTRL.scan, new Uint8Array(0), { seq: 3, linkSize: 20, key, checksum: true })[0]);
+    await r.write(seal(TYPE_CTRL, CTRL.scan, new Uint8Array(0), { seq: 3, linkSize: 20, key, checksum: true })[0]!);
     r.clock.advance(500);
     const data = Uint8Array.from(
       r.heard.map((p) => open(p, key)).flatMap((p) => [...(p.fc & 0x10 ? p.body.subarray(2) : p.body)]),
     );
     const list: { name: string; rssi: number }[] = [];
-    for (let i = 0; i < data.length; i += 1 + data[i])
-      list.push({ rssi: (data[i + 1] << 24) >> 24, name: utf8Decode(data.subarray(i + 2, i + 1 + data[i])) });
+    for (let i = 0; i < data.length; i += 1 + data[i]!)
+      list.push({ rssi: (data[i + 1]! << 24) >> 24, name: utf8Decode(data.subarray(i + 2, i + 1 + data[i]!)) });
     expect(list.map((n) => n.name).sort()).toEqual(['A', 'Bee', 'Dormelle-Lab']);
     expect(list.map((n) => n.rssi)).toEqual([...list.map((n) => n.rssi)].sort((a, b) => b - a));
     expect(list.every((n) => n.rssi <= -35 && n.rssi >= -84)).toBe(true);

@@ -13,7 +13,7 @@ const offBeat = (clock: { advance(ms: number): void }) => clock.advance(100);
 describe('configuration and settings', () => {
   it('answers "#A1&" with the configuration, cut at MTU − 3 until a larger MTU is agreed', async () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     const central = new TestCentral(ctl, 23);
     await central.write('#A1&');
     clock.advance(T.replyDelayMs + 300);
@@ -41,8 +41,8 @@ describe('configuration and settings', () => {
     await central.write('#A1&');
     clock.advance(T.replyDelayMs + 300);
     expect(central.notifications.length).toBe(2);
-    expect(central.notifications[0].length).toBe(197);
-    const last = central.notifications[1];
+    expect(central.notifications[0]!.length).toBe(197);
+    const last = central.notifications[1]!;
     expect([last[last.length - 2], last[last.length - 1]]).toEqual([0x0d, 0x0a]);
     expect(central.codes().filter((c) => c === 'A1')).toHaveLength(2);
   });
@@ -54,7 +54,7 @@ describe('configuration and settings', () => {
     ['HOME', '#SC&0&4&', { hardness: 2, hardness_left_flag: 0, hardness_right_flag: 0 }],
   ])('%s: "%s" shows in the next "A1"', async (type, command, expected) => {
     const { clock, mattress } = rig(type);
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     await central.write(command);
     await central.write('#A1&');
     clock.advance(500);
@@ -64,7 +64,7 @@ describe('configuration and settings', () => {
 
   it('"#SY" sets both supports; a bad level changes nothing', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     await central.write('#SY&3&1&');
     await central.write('#SY&0&2&');
     await central.write('#A1&');
@@ -74,20 +74,20 @@ describe('configuration and settings', () => {
 
   it('"#F4&" is taken without a reply and changes nothing', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     const before = mattress.readStatus();
     await central.write('#F4&');
     clock.advance(500);
     expect(central.replies).toEqual([]);
-    expect(mattress.controllers[0].f4Count).toBe(1);
-    expect(mattress.readStatus().controllers[0].bags).toEqual(before.controllers[0].bags);
+    expect(mattress.controllers[0]!.f4Count).toBe(1);
+    expect(mattress.readStatus().controllers[0]!.bags).toEqual(before.controllers[0]!.bags);
   });
 });
 
 describe('actions', () => {
   it('"#B4&0&" adjusts automatically: action 3 with a rising step, then idle at the settings targets', async () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     const central = new TestCentral(ctl);
     offBeat(clock);
     mattress.lieDown(0);
@@ -100,18 +100,18 @@ describe('actions', () => {
     }
     expect(steps.length).toBeGreaterThan(20);
     expect(steps).toEqual([...steps].sort((a, b) => a - b));
-    expect(steps[steps.length - 1]).toBeGreaterThan(steps[0]);
+    expect(steps[steps.length - 1]).toBeGreaterThan(steps[0]!);
     clock.advance(1500);
     expect(d0(central)).toMatchObject({ Action_Status: 0, current_step: 0, state: 0 });
     const targets = ctl.targets(0);
-    expect(mattress.readStatus().controllers[0].bags[17 - 1]).toBe(targets.get(17));
+    expect(mattress.readStatus().controllers[0]!.bags[17 - 1]).toBe(targets.get(17));
     // Someone lies there: the shoulders are softer than the waist.
     expect(targets.get(7)!).toBeLessThan(targets.get(17)!);
   });
 
   it('"#B3&0&" levels: "B3" "Start", action 1 with steps, then action 2 until the next action', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
     await central.write('#SC&0&3&');
     await central.write('#B6&0&');
@@ -124,7 +124,7 @@ describe('actions', () => {
     expect(d0(central).current_step).toBeGreaterThan(0);
     clock.advance(T.levelMs);
     expect(d0(central)).toMatchObject({ Action_Status: 2, current_step: 0, state: 0 });
-    expect(new Set(mattress.readStatus().controllers[0].bags)).toEqual(new Set([65]));
+    expect(new Set(mattress.readStatus().controllers[0]!.bags)).toEqual(new Set([65]));
     await central.write('#B0&0&');
     clock.advance(1500);
     expect(central.last('B0')?.data).toBe('Stop');
@@ -133,26 +133,26 @@ describe('actions', () => {
 
   it('"#B0&0&" stops a run where the bags are', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
     await central.write('#SC&0&1&');
     await central.write('#B4&0&');
     clock.advance(T.autoMs / 2);
     await central.write('#B0&0&');
     clock.advance(T.replyDelayMs + 100);
-    const halfway = mattress.readStatus().controllers[0].bags[0];
+    const halfway = mattress.readStatus().controllers[0]!.bags[0];
     expect(halfway).toBeGreaterThan(50);
     expect(halfway).toBeLessThan(65);
     clock.advance(T.autoMs);
-    expect(mattress.readStatus().controllers[0].bags[0]).toBe(halfway);
+    expect(mattress.readStatus().controllers[0]!.bags[0]).toBe(halfway);
     expect(d0(central)).toMatchObject({ Action_Status: 0, state: 0 });
   });
 
   it('"#B1" inflates or deflates the selected bags: "Start", bags moving, then "End" and idle', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
-    const before = mattress.readStatus().controllers[0].bags;
+    const before = mattress.readStatus().controllers[0]!.bags;
     await central.write(zoneCommand(1, [7, 8, 9, 10]));
     await central.write(zoneCommand(2, [33]));
     clock.advance(1000);
@@ -164,9 +164,9 @@ describe('actions', () => {
       ['B1', 'End'],
       ['B1', 'End'],
     ]);
-    expect(mattress.readStatus().sides[0].running).toBeNull();
-    const after = mattress.readStatus().controllers[0].bags;
-    expect([after[6], after[9], after[10], after[32]]).toEqual([before[6] + 10, before[9] + 10, before[10], before[32] - 10]);
+    expect(mattress.readStatus().sides[0]!.running).toBeNull();
+    const after = mattress.readStatus().controllers[0]!.bags;
+    expect([after[6], after[9], after[10], after[32]]).toEqual([before[6]! + 10, before[9]! + 10, before[10], before[32]! - 10]);
     clock.advance(1000);
     expect(d0(central).state).toBe(0);
   });
@@ -174,21 +174,21 @@ describe('actions', () => {
   it('reads a zone selection that contains "&" and CR LF bytes', async () => {
     // Positions 2, 5, 6 give "&"; 11, 12, 14 give CR; 18, 20 give LF.
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     const bags = [3, 9, 11, 21, 23, 27, 4, 8];
-    const before = mattress.readStatus().controllers[0].bags;
+    const before = mattress.readStatus().controllers[0]!.bags;
     const command = zoneCommand(2, bags);
     expect(command.slice(4, 7)).toBe('&\r\n');
     await central.write(command);
     clock.advance(T.replyDelayMs + T.zoneMs + 100);
-    const after = mattress.readStatus().controllers[0].bags;
-    for (const b of bags) expect(after[b - 1]).toBe(before[b - 1] - 10);
+    const after = mattress.readStatus().controllers[0]!.bags;
+    for (const b of bags) expect(after[b - 1]).toBe(before[b - 1]! - 10);
     expect(central.last('B1')?.data).toBe('End');
   });
 
   it('"#B6&0&" applies changed settings at once with a short run', async () => {
     const { clock, mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
     await central.write('#SC&0&3&');
     await central.write('#B6&0&');
@@ -196,7 +196,7 @@ describe('actions', () => {
     expect(d0(central)).toMatchObject({ state: 1, current_step: 0, Action_Status: 0 });
     clock.advance(T.applyMs);
     expect(d0(central).state).toBe(0);
-    expect(mattress.readStatus().controllers[0].bags[0]).toBe(mattress.controllers[0].targets(0).get(1));
+    expect(mattress.readStatus().controllers[0]!.bags[0]).toBe(mattress.controllers[0]!.targets(0).get(1));
     expect(central.answers()).toEqual([]);
   });
 });
@@ -225,7 +225,7 @@ describe('zone selection', () => {
 describe('two-sided LITE', () => {
   it('keeps two sides in one controller, each with its own action', async () => {
     const { clock, mattress } = rig('LITE');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
     mattress.lieDown(0);
     await central.write('#B4&0&0&');
@@ -260,20 +260,20 @@ describe('two-sided LITE', () => {
 
   it('moves only the bags of the side a zone command names', async () => {
     const { clock, mattress } = rig('LITE');
-    const central = new TestCentral(mattress.controllers[0]);
-    const before = mattress.readStatus().controllers[0].bags;
+    const central = new TestCentral(mattress.controllers[0]!);
+    const before = mattress.readStatus().controllers[0]!.bags;
     await central.write(zoneCommand(1, [10]));
     await central.write(zoneCommand(1, [7]));
     clock.advance(T.replyDelayMs + T.zoneMs + 100);
     expect(central.answers().map((r) => r.data)).toEqual(['Start', 'Fail', 'End']);
-    const after = mattress.readStatus().controllers[0].bags;
-    expect(after[9]).toBe(before[9] + 10);
+    const after = mattress.readStatus().controllers[0]!.bags;
+    expect(after[9]).toBe(before[9]! + 10);
     expect(after.filter((v, i) => v !== before[i])).toHaveLength(1);
   });
 
   it('shows each sleeper on their own half of the pressure map', async () => {
     const { clock, mattress } = rig('LITE');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     offBeat(clock);
     const halves = (p: number[]) => {
       let l = 0;
@@ -315,7 +315,7 @@ describe('Wi-Fi command', () => {
     ['a network not in range', 'Elsewhere', 'secret12', WifiState.notFound],
   ])('%s: the controller tells how the join went, and "A1" echoes the credentials', async (_label, name, password, state) => {
     const { clock, mattress } = rig('LITE_V2', {}, { air: air() });
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     await central.write(wifiCommand(name, password));
     clock.advance(T.replyDelayMs + 10);
     expect(central.answers()).toEqual([]);
@@ -348,7 +348,7 @@ describe('Wi-Fi command', () => {
 
   it('ignores a Wi-Fi command whose lengths do not line up (a name of 100 bytes)', async () => {
     const { clock, mattress } = rig('HOME', {}, { air: air() });
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     await central.write(wifiCommand('n'.repeat(100), 'secret12'));
     await central.write('#A1&');
     clock.advance(500);

@@ -8,7 +8,7 @@ const SETTLE = 60_000;
 function bed(productType: string) {
   const r = rig(productType, { online: true });
   const store = installCustomModes(r.mattress);
-  const bags = () => r.mattress.readStatus().controllers[0].bags;
+  const bags = () => r.mattress.readStatus().controllers[0]!.bags;
   const order = (text: string) => r.mattress.wifiOrder(text).replies;
   return { ...r, store, bags, order };
 }
@@ -21,7 +21,7 @@ describe('custom modes kept in the controller', () => {
     order(zoneCommand(2, [21]));
     clock.advance(SETTLE);
     const made = bags();
-    expect(made[2]).toBeGreaterThan(made[0]);
+    expect(made[2]).toBeGreaterThan(made[0]!);
 
     const kept = order('#F1&0&7&')[0];
     expect(kept).toMatchObject({ code: 'F1', data: { id: 7, bags: made } });
@@ -29,7 +29,7 @@ describe('custom modes kept in the controller', () => {
     order('#B3&0&');
     clock.advance(SETTLE);
     expect(bags()).not.toEqual(made);
-    expect(order('#F2&0&7&')[0].data).toBe('Start');
+    expect(order('#F2&0&7&')[0]!.data).toBe('Start');
     clock.advance(SETTLE);
     expect(bags()).toEqual(made);
   });
@@ -42,7 +42,7 @@ describe('custom modes kept in the controller', () => {
     ['a level beyond 100', `#F1&0&9&${[...new Array(32).fill(50), 101].join(',')}&`, 'Fail'],
   ])('refuses %s', (_what, text, answer) => {
     const { order } = bed('HOME');
-    expect(order(text)[0].data).toBe(answer);
+    expect(order(text)[0]!.data).toBe(answer);
   });
 
   it('keeps given levels, answers Busy while levelling and forgets a deleted mode', () => {
@@ -52,14 +52,14 @@ describe('custom modes kept in the controller', () => {
     expect(store.levelsOf(0, 3)?.get(33)).toBe(62);
 
     order('#B3&0&');
-    expect(order('#F2&0&3&')[0].data).toBe('Busy');
+    expect(order('#F2&0&3&')[0]!.data).toBe('Busy');
     clock.advance(SETTLE);
-    expect(order('#F2&0&3&')[0].data).toBe('Start');
+    expect(order('#F2&0&3&')[0]!.data).toBe('Start');
     clock.advance(SETTLE);
     expect(bags()).toEqual(levels);
 
-    expect(order('#F3&0&3&')[0].data).toBe('Delete');
-    expect(order('#F2&0&3&')[0].data).toBe('Fail');
+    expect(order('#F3&0&3&')[0]!.data).toBe('Delete');
+    expect(order('#F2&0&3&')[0]!.data).toBe('Fail');
   });
 
   it('a two-sided controller keeps and runs one side only', () => {
@@ -67,7 +67,7 @@ describe('custom modes kept in the controller', () => {
     order(zoneCommand(1, [10, 11]));
     clock.advance(SETTLE);
     const made = bags();
-    const kept = order('#F1&0&5&')[0].data as { bags: number[] };
+    const kept = order('#F1&0&5&')[0]!.data as { bags: number[] };
     // Side 1 is bags 9–13; the other side's bags are not part of the mode.
     expect(kept.bags.slice(8, 13)).toEqual(made.slice(8, 13));
     expect(kept.bags.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);

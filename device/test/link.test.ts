@@ -13,12 +13,12 @@ const text = (b: Uint8Array) => String.fromCharCode(...b);
 describe('notifications', () => {
   it('sends a status report every second while a central is connected, and none after', () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     clock.advance(5000);
     const central = new TestCentral(ctl);
     clock.advance(3100);
     expect(central.codes()).toEqual(['D0', 'D0', 'D0']);
-    const r = central.replies[0].data as D0Data;
+    const r = central.replies[0]!.data as D0Data;
     expect(r.surface_pressure).toHaveLength(168);
     expect(Object.keys(r).sort()).toEqual(
       [
@@ -45,7 +45,7 @@ describe('notifications', () => {
     for (const joinReplies of [false, true]) {
       const { clock, mattress } = rig('HOME');
       mattress.setFaults({ joinReplies });
-      const central = new TestCentral(mattress.controllers[0]);
+      const central = new TestCentral(mattress.controllers[0]!);
       await central.write('#B0&0&');
       await central.write('#B0&0&');
       clock.advance(200);
@@ -58,7 +58,7 @@ describe('notifications', () => {
   it('joins the end of one reply and the start of the next in one notification at a small MTU', async () => {
     const { clock, mattress } = rig('HOME');
     mattress.setFaults({ joinReplies: true });
-    const central = new TestCentral(mattress.controllers[0], 23);
+    const central = new TestCentral(mattress.controllers[0]!, 23);
     await central.write('#B0&0&');
     await central.write('#B0&0&');
     clock.advance(500);
@@ -71,7 +71,7 @@ describe('notifications', () => {
 describe('fault switches', () => {
   it('refuses writes with a system error', async () => {
     const { mattress } = rig('HOME');
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     mattress.setFaults({ refuseWrites: true });
     await expect(central.write('#A1&')).rejects.toMatchObject({ errno: 10008 });
     mattress.setFaults({ refuseWrites: false });
@@ -92,7 +92,7 @@ describe('fault switches', () => {
   ])('%s', async (_label, faults, check) => {
     const { clock, mattress } = rig('HOME');
     mattress.setFaults(faults);
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     await central.write('#A1&');
     clock.advance(2500);
     check(central);
@@ -102,14 +102,14 @@ describe('fault switches', () => {
     const run = async () => {
       const { clock, mattress } = rig('HOME');
       mattress.setFaults({ dropRate: 0.3 });
-      const central = new TestCentral(mattress.controllers[0], 23);
+      const central = new TestCentral(mattress.controllers[0]!, 23);
       clock.advance(10_500);
       return central.notifications.map(text).join('|');
     };
     const a = await run();
     expect(a).toBe(await run());
     const { clock, mattress } = rig('HOME');
-    const whole = new TestCentral(mattress.controllers[0], 23);
+    const whole = new TestCentral(mattress.controllers[0]!, 23);
     clock.advance(10_500);
     const all = whole.notifications.length;
     const got = a.split('|').length;
@@ -120,7 +120,7 @@ describe('fault switches', () => {
   it('delays notifications and keeps their order', async () => {
     const { clock, mattress } = rig('HOME');
     mattress.setFaults({ delayMs: 800 });
-    const central = new TestCentral(mattress.controllers[0], 23);
+    const central = new TestCentral(mattress.controllers[0]!, 23);
     await central.write('#A1&');
     clock.advance(600);
     expect(central.notifications).toEqual([]);
@@ -130,7 +130,7 @@ describe('fault switches', () => {
 
   it('disconnects, and out of range it is neither seen nor reached', () => {
     const { mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     const central = new TestCentral(ctl);
     expect(ctl.advertising()).toBe(false);
     mattress.disconnect();
@@ -148,7 +148,7 @@ describe('fault switches', () => {
 describe('peripheral', () => {
   it('accepts one central at a time and writes only on the write characteristic', async () => {
     const { mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     new TestCentral(ctl);
     expect(() => new TestCentral(ctl)).toThrow(/another central/);
     await expect(ctl.write(SERVICE_UUID, '0000FFF1-0000-1000-8000-00805F9B34FB', new Uint8Array([1]))).rejects.toMatchObject({
@@ -161,7 +161,7 @@ describe('peripheral', () => {
 
   it('gathers a command carried in several writes up to its CR LF', async () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     const central = new TestCentral(ctl);
     await ctl.write(SERVICE_UUID, WRITE_UUID, new Uint8Array([0x23, 0x41]));
     await ctl.write(SERVICE_UUID, WRITE_UUID, new Uint8Array([0x31, 0x26, 0x0d, 0x0a]));
@@ -174,14 +174,14 @@ describe('peripheral', () => {
     const ids = DEFAULT_FLEET.flatMap((s) => new SimMattress(s, { clock }).controllers.map((c) => c.deviceId));
     expect(new Set(ids).size).toBe(ids.length);
     for (const id of ids) expect(id).toMatch(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/);
-    expect(new SimMattress(DEFAULT_FLEET[0], { clock }).controllers[0].deviceId).toBe(ids[0]);
+    expect(new SimMattress(DEFAULT_FLEET[0]!, { clock }).controllers[0]!.deviceId).toBe(ids[0]);
   });
 });
 
 describe('mattress', () => {
   it('gives each controller of a two-controller bed one half and one sleeper', () => {
     const { clock, mattress } = rig('HOME_V2', { type: 2, controllers: ['K-L', 'K-R'] });
-    const [left, right] = mattress.controllers.map((c) => new TestCentral(c));
+    const [left, right] = mattress.controllers.map((c) => new TestCentral(c)) as [TestCentral, TestCentral];
     mattress.lieDown(1);
     clock.advance(1100);
     const l = left.last('D0')!.data as D0Data;
@@ -214,7 +214,7 @@ describe('mattress', () => {
   it('takes orders over Wi-Fi only while online, acting as over BLE', () => {
     const air = new WifiAir([{ name: 'Lab', password: 'pw' }]);
     const { clock, mattress } = rig('LITE', { online: true }, { air });
-    const central = new TestCentral(mattress.controllers[0]);
+    const central = new TestCentral(mattress.controllers[0]!);
     const a1 = mattress.wifiOrder('#A1&');
     expect(a1.delivered).toBe(true);
     expect(a1.replies[0]).toMatchObject({ code: 'A1', bedcode: 'C-LITE', data: { wifi_name: 'Lab', wifi_password: 'pw' } });
@@ -223,16 +223,16 @@ describe('mattress', () => {
     clock.advance(5000);
     const s = mattress.readStatus();
     expect(s.sides[1]).toMatchObject({ occupied: true, actionStatus: 3, running: 'auto', state: 1 });
-    expect(s.sides[1].step).toBeGreaterThan(10);
-    expect(s.controllers[0].config).not.toHaveProperty('wifi_password');
-    expect(s.controllers[0].config).toMatchObject({ wifi_name: 'Lab', hardness: 2 });
-    expect(s.controllers[0].bags).toHaveLength(33);
-    expect(s.controllers[0].report.surface_pressure).toHaveLength(168);
+    expect(s.sides[1]!.step).toBeGreaterThan(10);
+    expect(s.controllers[0]!.config).not.toHaveProperty('wifi_password');
+    expect(s.controllers[0]!.config).toMatchObject({ wifi_name: 'Lab', hardness: 2 });
+    expect(s.controllers[0]!.bags).toHaveLength(33);
+    expect(s.controllers[0]!.report.surface_pressure).toHaveLength(168);
     // A Wi-Fi order's replies go back over Wi-Fi, not to the BLE central.
     expect(central.answers()).toEqual([]);
     mattress.setOnline(false);
     expect(mattress.wifiOrder('#B0&1&0&')).toEqual({ delivered: false, replies: [] });
-    expect(mattress.readStatus().sides[1].actionStatus).toBe(3);
+    expect(mattress.readStatus().sides[1]!.actionStatus).toBe(3);
     expect(
       mattress
         .log()

@@ -95,7 +95,7 @@ class Sender {
 
 function rigged(productType = 'ACTIVE') {
   const { clock, mattress } = rig(productType);
-  const ctl = mattress.controllers[0];
+  const ctl = mattress.controllers[0]!;
   return { clock, mattress, ctl, sender: new Sender(ctl, clock) };
 }
 
@@ -110,7 +110,7 @@ describe('firmware loader', () => {
     // A write with response costs two connection intervals while the loader runs.
     expect(await sender.write(header('APP.bin', image.length))).toBe(30);
     expect(sender.replies()).toEqual(['0643']);
-    const [first, tail] = chunks(image);
+    const [first, tail] = chunks(image) as [Uint8Array, Uint8Array];
     await sender.pieces(block(1, first));
     expect(sender.replies()).toEqual(['06']);
     await sender.write(block(2, tail));
@@ -135,20 +135,20 @@ describe('firmware loader', () => {
     await sender.enter();
     await sender.write(header('APP.bin', image.length));
     sender.replies();
-    const bad = block(1, data[0]);
-    bad[500] ^= 1;
+    const bad = block(1, data[0]!);
+    bad[500]! ^= 1;
     await sender.write(bad);
     expect(sender.replies()).toEqual(['15']);
-    await sender.write(block(2, data[1]));
+    await sender.write(block(2, data[1]!));
     expect(sender.replies()).toEqual(['15']);
-    await sender.write(block(1, data[0]));
+    await sender.write(block(1, data[0]!));
     expect(sender.replies()).toEqual(['06']);
     // Our ACK was lost: the phone sends block 1 again; it is acknowledged and not stored twice.
-    await sender.write(block(1, data[0]));
+    await sender.write(block(1, data[0]!));
     expect(sender.replies()).toEqual(['06']);
     expect(sender.replies(LOADER_SILENCE_MS + 50)).toEqual(['15']);
-    await sender.write(block(2, data[1]));
-    await sender.write(block(3, data[2]));
+    await sender.write(block(2, data[1]!));
+    await sender.write(block(3, data[2]!));
     await sender.write(Uint8Array.of(0x04));
     await sender.write(new Uint8Array(133).fill(0, 0).map((_, i) => (i === 0 ? 1 : i === 2 ? 0xff : 0)));
     sender.replies(1000);
@@ -164,7 +164,7 @@ describe('firmware loader', () => {
     await sender.write(header('APP.bin', image.length));
     sender.replies();
     for (let s = 1; s <= data.length; s++) {
-      await sender.write(block(((s - 1) % 255) + 1, data[s - 1]));
+      await sender.write(block(((s - 1) % 255) + 1, data[s - 1]!));
       expect(sender.replies(20)).toEqual(['06']);
     }
     await sender.write(Uint8Array.of(0x04));

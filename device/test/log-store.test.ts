@@ -31,8 +31,8 @@ function framesOf(central: TestCentral): Uint8Array[] {
   return frames;
 }
 
-const kind = (f: Uint8Array) => String.fromCharCode(f[0]);
-const u16 = (f: Uint8Array, at: number) => (f[at] << 8) | f[at + 1];
+const kind = (f: Uint8Array) => String.fromCharCode(f[0]!);
+const u16 = (f: Uint8Array, at: number) => (f[at]! << 8) | f[at + 1]!;
 
 describe('history log store', () => {
   it('records while someone lies there and pushes the unread frames after a link comes up, cut to the link size', () => {
@@ -41,7 +41,7 @@ describe('history log store', () => {
     clock.advance(12 * RECORD_INTERVAL_MS + 1000);
     mattress.getUp(0);
     clock.advance(3 * RECORD_INTERVAL_MS);
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     expect(ctl.history.view()).toMatchObject({ records: 12, pending: 0, unreadFrames: 3, read: { number: 0, offset: 0 } });
 
     const central = new TestCentral(ctl, 200, { kept: [] });
@@ -58,12 +58,12 @@ describe('history log store', () => {
     const texts = frames.filter((f) => kind(f) === 'L');
     expect(texts.length).toBeGreaterThanOrEqual(2);
     expect(texts.slice(0, -1).every((f) => f[1] === 0x30)).toBe(true);
-    expect(texts[texts.length - 1][1]).not.toBe(0x30);
+    expect(texts[texts.length - 1]![1]).not.toBe(0x30);
     expect(utf8Decode(Uint8Array.from(texts.slice(0, -1).flatMap((f) => [...f.subarray(6)])))).toContain(
       'sending 3 frames from page 0 offset 0',
     );
     // The first record: someone on place 1, recorded five minutes after lying down.
-    const rec = history[0].subarray(8, 8 + 410);
+    const rec = history[0]!.subarray(8, 8 + 410);
     const lay = new Date(clock.now() - PUSH_DELAY_MS - 2000 - 15 * RECORD_INTERVAL_MS - 1000 + RECORD_INTERVAL_MS);
     expect([...rec.subarray(0, 6)]).toEqual([
       lay.getUTCFullYear() - 2000,
@@ -87,7 +87,7 @@ describe('history log store', () => {
 
   it('keeps a frame unconfirmed when the link drops before it has left, and sends it on the next link', () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     ctl.history.fill({ nights: 1, positions: [1] });
     const total = ctl.history.view().unreadFrames;
     expect(total).toBeGreaterThan(20);
@@ -109,13 +109,13 @@ describe('history log store', () => {
 
   it('fills nights of history for each place: about eight hours a night, five minutes apart', () => {
     const { mattress } = rig('LITE');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     const added = ctl.history.fill({ nights: 3 });
     const v = ctl.history.view();
     expect(added).toBeGreaterThanOrEqual(2 * 3 * 90);
     expect(v.records).toBe(added);
     expect(v.pages).toHaveLength(1);
-    expect(v.pages[0].first! < v.pages[0].last!).toBe(true);
+    expect(v.pages[0]!.first! < v.pages[0]!.last!).toBe(true);
   });
 
   it.each([
@@ -144,7 +144,7 @@ describe('history log store', () => {
 describe('history push and the central’s subscription', () => {
   it('sends nothing until the central has switched notifications on, then everything', () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     ctl.history.fill({ nights: 1, positions: [1] });
     let on = false;
     const got: Uint8Array[] = [];
@@ -161,7 +161,7 @@ describe('history push and the central’s subscription', () => {
 describe('the phone decides what has been read', () => {
   const fill = (product = 'HOME') => {
     const r = rig(product);
-    const ctl = r.mattress.controllers[0];
+    const ctl = r.mattress.controllers[0]!;
     ctl.history.fill({ nights: 1, positions: [1] });
     return { ...r, ctl, total: ctl.history.view().unreadFrames };
   };
@@ -209,7 +209,7 @@ describe('the phone decides what has been read', () => {
     await central.write('#H0&0&8&');
     clock.advance(PUSH_DELAY_MS + 20_000);
     const firstPush = framesOf(central).filter((f) => kind(f) === 'M');
-    expect(u16(firstPush[0], 4)).toBe(8);
+    expect(u16(firstPush[0]!, 4)).toBe(8);
     expect(ctl.history.view().read).toEqual({ number: 0, offset: 8 });
     const before = framesOf(central).length;
     await central.write('#H1&0&40&');
@@ -229,7 +229,7 @@ describe('the phone decides what has been read', () => {
 describe('history push and the firmware loader', () => {
   it('holds the frames while the loader runs', async () => {
     const { clock, mattress } = rig('HOME');
-    const ctl = mattress.controllers[0];
+    const ctl = mattress.controllers[0]!;
     ctl.history.fill({ nights: 1, positions: [1] });
     const central = new TestCentral(ctl);
     await central.write('#S0&');

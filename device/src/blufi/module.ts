@@ -192,11 +192,11 @@ export class SimWifiModule implements SimPeripheral {
 
   private packet(s: Session, pkt: Uint8Array): void {
     if (pkt.length < 4) return;
-    const type = pkt[0] & 3;
-    const subtype = pkt[0] >> 2;
-    const fc = pkt[1];
-    const seq = pkt[2];
-    const len = pkt[3];
+    const type = pkt[0]! & 3;
+    const subtype = pkt[0]! >> 2;
+    const fc = pkt[1]!;
+    const seq = pkt[2]!;
+    const len = pkt[3]!;
     if (seq !== s.recvSeq) {
       this.log.push(`sequence ${seq}, expected ${s.recvSeq}`);
       this.reportError(s, ERR.sequence);
@@ -210,7 +210,7 @@ export class SimWifiModule implements SimPeripheral {
       if (!s.key) return this.refuse(s, ERR.decrypt, 'encrypted before the key');
       body = aesCfb.decrypt(s.key, seq, body);
     }
-    if (check && packetChecksum(seq, body) !== (pkt[4 + len] | (pkt[5 + len] << 8)))
+    if (check && packetChecksum(seq, body) !== (pkt[4 + len]! | (pkt[5 + len]! << 8)))
       return this.refuse(s, ERR.checksum, 'checksum');
     if (fc & FC_FRAG) {
       if (body.length < 2) return this.refuse(s, ERR.dataFormat, 'fragment');
@@ -238,8 +238,8 @@ export class SimWifiModule implements SimPeripheral {
         this.log.push('security mode');
         return;
       case CTRL.opMode:
-        if (data.length !== 1 || data[0] > 3) return this.reportError(s, ERR.dataFormat);
-        s.opMode = data[0];
+        if (data.length !== 1 || data[0]! > 3) return this.reportError(s, ERR.dataFormat);
+        s.opMode = data[0]!;
         this.log.push(`operation mode ${data[0]}`);
         return;
       case CTRL.connect:
@@ -284,13 +284,15 @@ export class SimWifiModule implements SimPeripheral {
     const fields: Uint8Array[] = [];
     let at = 1;
     for (let i = 0; i < 3; i++) {
-      const n = (data[at] << 8) | data[at + 1];
+      if (at + 2 > data.length) return this.reportError(s, ERR.dhParam);
+      const n = (data[at]! << 8) | data[at + 1]!;
       if (!(n > 0) || at + 2 + n > data.length) return this.reportError(s, ERR.dhParam);
       fields.push(data.subarray(at + 2, at + 2 + n));
       at += 2 + n;
     }
     try {
-      const { publicKey, key } = agree(fields[0], fields[1], fields[2], this.opts.dhSecret);
+      const [p, g, phoneKey] = fields as [Uint8Array, Uint8Array, Uint8Array];
+      const { publicKey, key } = agree(p, g, phoneKey, this.opts.dhSecret);
       // The public key goes out in the clear: the phone needs it to make the key.
       this.send(s, DATA.neg, publicKey);
       s.key = key;

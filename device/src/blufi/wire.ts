@@ -46,7 +46,7 @@ export const ERR = { sequence: 0, checksum: 1, decrypt: 2, initSecurity: 4, dhPa
 export function crc16(data: ArrayLike<number>): number {
   let crc = 0xffff;
   for (let i = 0; i < data.length; i++) {
-    crc ^= data[i] << 8;
+    crc ^= data[i]! << 8;
     for (let bit = 0; bit < 8; bit++) {
       crc = crc & 0x8000 ? ((crc << 1) ^ 0x1021) & 0xffff : (crc << 1) & 0xffff;
     }
