@@ -85,7 +85,10 @@ class Replay {
   };
 
   private answer(): void {
-    while (recording.frames[this.cursor]?.dir === 'module') this.send(bytes(recording.frames[this.cursor++].hex));
+    for (let f = recording.frames[this.cursor]; f?.dir === 'module'; f = recording.frames[this.cursor]) {
+      this.cursor++;
+      this.send(bytes(f.hex));
+    }
   }
 
   send(packet: Uint8Array): void {
@@ -129,7 +132,7 @@ afterEach(() => {
 });
 
 const phoneFrames = recording.frames.filter((f) => f.dir === 'phone').map((f) => f.hex);
-const network = recording.networks[0];
+const network = recording.networks[0]!;
 
 describe('a provisioning run against the recorded module', () => {
   it('writes what the app wrote in the recording, packet for packet, and reports each step', async () => {
@@ -214,7 +217,7 @@ describe('connection-state reports', () => {
     await vi.advanceTimersByTimeAsync(1000);
     const before = events.length;
     const bad = report(50, Uint8Array.of(1, 0, 0));
-    bad[bad.length - 1] ^= 0xff;
+    bad[bad.length - 1]! ^= 0xff;
     peer.send(Uint8Array.of(0x3d, 0x07));
     peer.send(bad);
     await vi.advanceTimersByTimeAsync(10);

@@ -52,7 +52,7 @@ const control = () => {
 };
 
 /** Commands the controller took in over BLE, in order. */
-const received = (i = 0) => bed.controllers[i].log.filter((e) => e.origin === 'ble' && e.dir === 'in').map((e) => e.text);
+const received = (i = 0) => bed.controllers[i]!.log.filter((e) => e.origin === 'ble' && e.dir === 'in').map((e) => e.text);
 
 async function linkUp(name: string): Promise<void> {
   const p = connectBleByName(name);
@@ -77,7 +77,7 @@ describe('stopping, whatever the status', () => {
     await linkUp('DMC-H1');
     expect((await c.run(orders.startAuto(home))).done).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(bed.controllers[0].unitRun(0)).toBe('auto');
+    expect(bed.controllers[0]!.unitRun(0)).toBe('auto');
     bed.setFaults({ muteReports: true });
     await vi.advanceTimersByTimeAsync(11_000);
 
@@ -88,7 +88,7 @@ describe('stopping, whatever the status', () => {
     expect(await c.run(orders.stopAuto(home))).toEqual({ done: true, linked: true });
     await vi.advanceTimersByTimeAsync(1000);
     expect(received().at(-1)).toBe('#B0&0&');
-    expect(bed.controllers[0].unitRun(0)).toBeNull();
+    expect(bed.controllers[0]!.unitRun(0)).toBeNull();
     expect(calls.at(-1)).toEqual({ op: 'action', body: { bedId: 7, selectBed: 0, operateTypeId: 0, forLog: true } });
   });
 
@@ -156,7 +156,7 @@ describe('a bed with two controllers', () => {
     // Then its link is being made, and the left controller keeps reporting meanwhile.
     void connectBleByName('DMC-H2R');
     await vi.advanceTimersByTimeAsync(2500);
-    expect(statusSnapshot(bed.controllers[0].deviceId)?.time).toBeGreaterThan(Date.now() / 1000 - 2);
+    expect(statusSnapshot(bed.controllers[0]!.deviceId)?.time).toBeGreaterThan(Date.now() / 1000 - 2);
     expect(r.store.currentStatus.progressName).toBe('IDLE');
     await vi.advanceTimersByTimeAsync(6000);
     expect(r.store.ble.name).toBe('DMC-H2R');
@@ -208,7 +208,7 @@ describe('status reports that are not whole', () => {
     const maps: number[] = [];
     for (let i = 0; i < 600; i++) {
       await vi.advanceTimersByTimeAsync(1000);
-      const snap = statusSnapshot(bed.controllers[0].deviceId);
+      const snap = statusSnapshot(bed.controllers[0]!.deviceId);
       if (snap) maps.push(snap.data.surface_pressure?.length ?? -1);
       expect(r.store.currentStatus.list?.length ?? 168).toBe(168);
     }

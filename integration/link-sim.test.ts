@@ -63,7 +63,7 @@ describe('a HOME mattress', () => {
     const p = connectBleByName('DMC-H0001');
     await vi.advanceTimersByTimeAsync(3200);
     expect(await p).toBe(true);
-    const deviceId = bed.controllers[0].deviceId;
+    const deviceId = bed.controllers[0]!.deviceId;
     expect(storage.get('DMC-H0001')).toBe(deviceId);
     await vi.advanceTimersByTimeAsync(700);
     // The "A1" answer is longer than one 197-byte notification: it was reassembled.

@@ -59,7 +59,7 @@ function setUp(productType: 'HOME' | 'HOME_V2'): void {
 }
 
 const wifiWrites = (i: number) =>
-  bed.controllers[i].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text.startsWith('#SN&'));
+  bed.controllers[i]!.log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text.startsWith('#SN&'));
 
 /** Runs the clock until the run is done or failed; the seconds it took. */
 async function settle(limitS = 300): Promise<number> {
@@ -112,7 +112,7 @@ describe('the twin screen run under the link faults', () => {
     expect(run.view.step).toBe(3);
     expect(bed.controllers.map((c) => c.online)).toEqual([true, true]);
     // The echo was asked for again over the new link, and the command was not written twice.
-    const asks = bed.controllers[0].log.filter(
+    const asks = bed.controllers[0]!.log.filter(
       (e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&' && e.at > droppedAt,
     );
     expect(asks.length).toBeGreaterThan(0);
@@ -157,7 +157,7 @@ describe('what the twin screen tells', () => {
   it('names the controller that did not come online when the other did', async () => {
     setUp('HOME_V2');
     // The second controller is out of range: it is never found.
-    r.central.removePeripheral(bed.controllers[1].deviceId);
+    r.central.removePeripheral(bed.controllers[1]!.deviceId);
     run.submit({ ssid: NETWORK.name, password: NETWORK.password });
     await settle();
     expect(bed.controllers.map((c) => c.online)).toEqual([true, false]);

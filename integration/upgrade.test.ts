@@ -81,7 +81,7 @@ afterEach(() => {
 describe('the firmware update', () => {
   it('installs a byte-identical image with 5 % of the pieces damaged and 2 % of the notifications lost', async () => {
     const image = await setUp('HOME', ['DMC-F1'], 40 * 1024 + 300);
-    const ctl = bed.controllers[0];
+    const ctl = bed.controllers[0]!;
     ctl.loader.configure({ corruptRate: 0.05 });
     bed.setFaults({ dropRate: 0.02 });
     upgrade = screenRun();
@@ -147,13 +147,13 @@ describe('the firmware update', () => {
 
   it('updates only the second controller of a HOME_V2 left half updated', async () => {
     const image = await setUp('HOME_V2', ['DMC-F6L', 'DMC-F6R'], 4 * 1024);
-    bed.controllers[0].firmwareVersion = '1.3.0';
+    bed.controllers[0]!.firmwareVersion = '1.3.0';
     upgrade = screenRun();
     void upgrade.start();
     await runUntil(told, 120_000);
     expect(r.toasts).toEqual([tr('w286')]);
-    expect(bed.controllers[0].loader.installedImages).toHaveLength(0);
-    expectSameBytes(bed.controllers[1].loader.installedImages[0], image);
+    expect(bed.controllers[0]!.loader.installedImages).toHaveLength(0);
+    expectSameBytes(bed.controllers[1]!.loader.installedImages[0], image);
   });
 });
 
@@ -175,13 +175,13 @@ describe('the firmware update when things go wrong', () => {
 
     void upgrade.start();
     await runUntil(succeeded, 120_000);
-    expectSameBytes(bed.controllers[0].loader.installedImages[0], image);
+    expectSameBytes(bed.controllers[0]!.loader.installedImages[0], image);
     expect(r.toasts).toEqual([failureText(), tr('w286')]);
   });
 
   it("says the loader's menu again when it did not take it, and the update goes through", async () => {
     await setUp('HOME', ['DMC-F8'], 2048);
-    const loader = bed.controllers[0].loader;
+    const loader = bed.controllers[0]!.loader;
     // Every byte written into the loader is damaged until the first round of its menu is over.
     loader.configure({ corruptRate: 1 });
     upgrade = screenRun();
@@ -195,7 +195,7 @@ describe('the firmware update when things go wrong', () => {
 
   it('says it is trying again, not that it failed, when the loader cancels and the update restarts', async () => {
     await setUp('HOME', ['DMC-F9'], 12 * 1024);
-    bed.controllers[0].loader.configure({ cancelOnce: true });
+    bed.controllers[0]!.loader.configure({ cancelOnce: true });
     upgrade = screenRun();
     void upgrade.start();
     await runUntil(told, 120_000);
