@@ -26,10 +26,10 @@ const srcModule = (p: string) => new RegExp(`[\\\\/]src[\\\\/]${p.replace(/\//g,
 const TAB_FRAME = srcModule('components/dax-tabs/DaxTabs.vue');
 const START_PAGES = [
   { name: 'login', path: '/pages/login/login', modules: [srcModule('pages/login/login.vue')] },
-  ...['mattress/mattress', 'index/index', 'profile/profile'].map((p) => ({
-    name: p.split('/')[0],
-    path: `/pages/${p}`,
-    modules: [TAB_FRAME, srcModule(`pages/${p}.vue`)],
+  ...['mattress', 'index', 'profile'].map((name) => ({
+    name,
+    path: `/pages/${name}/${name}`,
+    modules: [TAB_FRAME, srcModule(`pages/${name}/${name}.vue`)],
   })),
 ];
 const lib = (p: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${p})[\\\\/]`);

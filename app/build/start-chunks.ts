@@ -159,7 +159,7 @@ export function startGroups(
         ),
       );
       const [target] = homes.size ? homes : everyHome;
-      if (size >= small || homes.size > 1 || !everyHome.has(target)) continue;
+      if (target === undefined || size >= small || homes.size > 1 || !everyHome.has(target)) continue;
       for (const o of own) for (const id of byFile.get(o)!.moduleIds) groups.set(id, chunkOf(target));
     }
   }

@@ -25,6 +25,7 @@ afterEach(() => {
 /** Method, path and the caller's fields as they went out (the app's `_t` left aside). */
 function sent(): [string, string, Record<string, unknown>] {
   const r = seen[0];
+  if (!r) throw new Error('nothing was sent');
   const url = new URL(r.url, 'http://app.test');
   const fields = (r.method === 'POST' ? JSON.parse(String(r.body)) : Object.fromEntries(url.searchParams)) as Record<
     string,

@@ -53,20 +53,20 @@ describe('zone tables', () => {
   ])('%s side %i', (type, side, codes, firstBag) => {
     const zones = zoneLayout(type, side);
     expect(zones.map((z) => z.code)).toEqual(codes);
-    expect(zones[0].ids[0]).toBe(firstBag);
+    expect(zones[0]?.ids[0]).toBe(firstBag);
   });
 
   it('hands the leg zone twelve bag ids with duplicates, in order', () => {
     const leg = zoneLayout('HOME', 0)[5];
-    expect(leg.ids).toEqual(['25', '26', '27', '28', '27', '28', '29', '30', '29', '30', '31', '32']);
+    expect(leg?.ids).toEqual(['25', '26', '27', '28', '27', '28', '29', '30', '29', '30', '31', '32']);
   });
 
   it('labels a fresh table from the message keys and keeps the fixed-label table apart', () => {
     const t = labelZones(zoneLayout('LITE', 0), (k) => `<${k}>`);
     expect(t.map((z) => z.label)).toEqual(['<w187>', '<w188>', '<w189>', '<w190>']);
     expect(t.every((z) => z.show === false)).toBe(true);
-    t[0].ids.push('99');
-    expect(zoneLayout('LITE', 0)[0].ids).toEqual(['10']);
+    t[0]!.ids.push('99');
+    expect(zoneLayout('LITE', 0)[0]?.ids).toEqual(['10']);
     expect(points.map((z) => z.label)).toEqual(['头', '肩', '背', '腰', '臀', '腿']);
   });
 });

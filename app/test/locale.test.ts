@@ -21,7 +21,7 @@ import {
 import { MAKER_NAME } from '@/locale/maker';
 import { storage } from '@/platform/storage';
 
-const TABLES: Record<string, Record<string, string>> = { 'zh-Hans': zhHans, en, ko };
+const TABLES: Record<'zh-Hans' | 'en' | 'ko', Record<string, string>> = { 'zh-Hans': zhHans, en, ko };
 const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src');
 
 function sourceFiles(dir: string): string[] {
@@ -54,7 +54,8 @@ function keysUsedInCode(): Map<string, string[]> {
     const text = fs.readFileSync(file, 'utf8');
     for (const re of patterns) {
       for (const m of text.matchAll(re)) {
-        const key = m[2];
+        // Every pattern's second group is the key.
+        const key = m[2]!;
         used.set(key, [...(used.get(key) ?? []), path.relative(src, file)]);
       }
     }
@@ -132,7 +133,9 @@ describe('look-up', () => {
   it.each(['zh-Hans', 'en', 'ko'] as const)('shows every %s text exactly as the table has it', async (locale) => {
     await setLocale(locale);
     const table = TABLES[locale];
-    const wrong = Object.keys(table).filter((k) => t(k) !== fillMaker(table[k]));
+    const wrong = Object.entries(table)
+      .filter(([k, text]) => t(k) !== fillMaker(text))
+      .map(([k]) => k);
     expect(wrong).toEqual([]);
   });
 

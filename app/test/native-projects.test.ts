@@ -39,7 +39,7 @@ interface Permission {
 }
 function permissions(manifest: string): Permission[] {
   return [...manifest.matchAll(/<uses-permission\s+([^>]*?)\/>/gs)].map((m) => {
-    const attrs = Object.fromEntries([...m[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
+    const attrs = Object.fromEntries([...m[1]!.matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
     return { name: attrs['android:name'].replace('android.permission.', ''), attrs };
   });
 }

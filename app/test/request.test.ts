@@ -60,6 +60,12 @@ async function outcome(p: Promise<unknown>): Promise<'resolved' | 'rejected' | '
   ]);
 }
 
+/** The `i`-th request sent; a test that expected more requests than went out stops here. */
+function sent(i: number): HttpRequest {
+  const r = seen[i];
+  if (!r) throw new Error(`request ${i} was not sent (${seen.length} were)`);
+  return r;
+}
 const headersOf = (r: HttpRequest): Record<string, unknown> => ({ ...r.headers });
 /** The query of a GET as the server reads it, in its order. */
 const queryOf = (r: HttpRequest): Record<string, unknown> => Object.fromEntries(new URL(r.url, 'http://app.test').searchParams);
@@ -90,7 +96,7 @@ afterEach(() => {
 describe('request step', () => {
   it('sends app-type, Language and _t always, token and Content-Type only with a token', async () => {
     await request.get('/user/mattress', { bedId: 5 });
-    const bare = headersOf(seen[0]);
+    const bare = headersOf(sent(0));
     expect(bare['app-type']).toBe('bed_app');
     expect(bare.Language).toBe('en');
     expect(bare).not.toHaveProperty('token');
@@ -98,13 +104,13 @@ describe('request step', () => {
 
     storage.set('token', 'jwt-1');
     await request.get('/user/mattress', { bedId: 5 });
-    const signed = headersOf(seen[1]);
+    const signed = headersOf(sent(1));
     expect(signed.token).toBe('jwt-1');
     expect(signed['Content-Type']).toBe('application/json');
 
     storage.set('token', '');
     await request.get('/user/mattress');
-    expect(headersOf(seen[2])).not.toHaveProperty('token');
+    expect(headersOf(sent(2))).not.toHaveProperty('token');
   });
 
   it.each([
@@ -115,31 +121,31 @@ describe('request step', () => {
     // A locale without a table of its own ("ja") stays the current locale.
     (i18n.global.locale as unknown as { value: string }).value = locale;
     await request.post('/user/info', { username: 'x' });
-    expect(headersOf(seen[0]).Language).toBe(header);
+    expect(headersOf(sent(0)).Language).toBe(header);
   });
 
   it('puts _t first in a GET query and last in a POST body, in whole seconds', async () => {
     const before = Math.floor(Date.now() / 1000);
     await request.get('/user/mattress', { bedId: 5, selectBed: 1 });
     await request.post('/user/mattress/operate', { bedId: 5, selectBed: 0, operateTypeId: 71 });
-    const query = queryOf(seen[0]);
+    const query = queryOf(sent(0));
     expect(Object.keys(query)).toEqual(['_t', 'bedId', 'selectBed']);
     expect(Number(query._t)).toBeGreaterThanOrEqual(before);
     expect(String(query._t)).toMatch(/^\d+$/);
-    expect(seen[0].url.startsWith('/api/user/mattress?')).toBe(true);
+    expect(sent(0).url.startsWith('/api/user/mattress?')).toBe(true);
 
-    const body = bodyOf(seen[1]);
+    const body = bodyOf(sent(1));
     expect(Object.keys(body)).toEqual(['bedId', 'selectBed', 'operateTypeId', '_t']);
-    expect(seen[1].method).toBe('POST');
-    expect(seen[1].url).toBe('/api/user/mattress/operate');
-    expect(seen[1].headers['Content-Type']).toBe('application/json');
+    expect(sent(1).method).toBe('POST');
+    expect(sent(1).url).toBe('/api/user/mattress/operate');
+    expect(sent(1).headers['Content-Type']).toBe('application/json');
   });
 
   it("keeps a caller's own _t in a GET; the app's stamp stays last in a POST", async () => {
     await request.get('/x', { _t: 1, a: 2 });
-    expect(seen[0].url).toBe('/api/x?_t=1&a=2');
+    expect(sent(0).url).toBe('/api/x?_t=1&a=2');
     await request.post('/x', { _t: 1, a: 2 });
-    expect(Object.keys(bodyOf(seen[1]))).toEqual(['a', '_t']);
+    expect(Object.keys(bodyOf(sent(1)))).toEqual(['a', '_t']);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -236,9 +242,9 @@ describe('pictures behind the credential', () => {
     const png = new Uint8Array([137, 80, 78, 71]);
     answer = { status: 200, body: png.buffer, type: 'image/png' };
     await expect(request.picture('/pro/heatmap-stream', { bedId: 5, time: 1 })).resolves.toBe('data:image/png;base64,iVBORw==');
-    expect(headersOf(seen[0]).token).toBe('jwt-1');
-    expect(Object.keys(queryOf(seen[0]))).toEqual(['_t', 'bedId', 'time']);
-    expect(seen[0].as).toBe('bytes');
+    expect(headersOf(sent(0)).token).toBe('jwt-1');
+    expect(Object.keys(queryOf(sent(0)))).toEqual(['_t', 'bedId', 'time']);
+    expect(sent(0).as).toBe('bytes');
   });
 
   it.each([

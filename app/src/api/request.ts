@@ -238,7 +238,8 @@ function dataAddress(type: string, bytes: ArrayBuffer): string {
 }
 
 function pictureOf(response: HttpResponse): string | undefined {
-  const type = (response.header('content-type') ?? '').split(';')[0].trim();
+  const [mime = ''] = (response.header('content-type') ?? '').split(';');
+  const type = mime.trim();
   const body = response.body;
   if (!/^image\/[\w.+-]+$/.test(type) || !(body instanceof ArrayBuffer)) return undefined;
   return dataAddress(type, body);

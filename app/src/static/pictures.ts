@@ -68,7 +68,7 @@ export function buildPictureTable(packagedFiles: Record<string, string>, imageBa
       if (import.meta.env.DEV) log.warn(`picture table: two packaged pictures named "${name}"`);
       if (seen <= depth) continue;
     }
-    packaged[name] = packagedFiles[file];
+    packaged[name] = packagedFiles[file]!;
     depthOf[name] = depth;
   }
 

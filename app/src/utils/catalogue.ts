@@ -127,12 +127,12 @@ export function labelZones(zones: readonly ZoneDef[], translate: (key: string) =
   return zones.map((z) => ({ code: z.code, ids: [...z.ids], label: translate(z.labelKey), show: false }));
 }
 
-function fixedLabels(zones: readonly ZoneDef[], labels: readonly string[]): readonly Readonly<Zone>[] {
-  return Object.freeze(zones.map((z, i) => Object.freeze({ code: z.code, ids: [...z.ids], label: labels[i], show: false })));
+function fixedLabels(zones: readonly ZoneDef[], labels: Readonly<Record<ZoneCode, string>>): readonly Readonly<Zone>[] {
+  return Object.freeze(zones.map((z) => Object.freeze({ code: z.code, ids: [...z.ids], label: labels[z.code], show: false })));
 }
 
 /** The whole-bed table with fixed labels: the mode screen's table before a mattress is known. */
-export const points = fixedLabels(wholeBedZones, ['头', '肩', '背', '腰', '臀', '腿']);
+export const points = fixedLabels(wholeBedZones, { head: '头', shoulder: '肩', back: '背', wrist: '腰', hip: '臀', leg: '腿' });
 
 /* ------------------------------------------------------------------ pressure map */
 

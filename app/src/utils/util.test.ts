@@ -115,7 +115,7 @@ describe('firmware packets', () => {
     const { chunks, isLastByteSOH } = splitFileToChunks(file, 2);
     expect(chunks).toHaveLength(count);
     expect(isLastByteSOH).toBe(flag);
-    const last = chunks[count - 1];
+    const last = chunks[count - 1]!;
     expect(last).toHaveLength(lastLength);
     expect([...last.subarray(0, real)]).toEqual([...file.subarray((count - 1) * 1024)]);
     if (fill !== undefined) expect(last.subarray(real).every((b) => b === fill)).toBe(true);

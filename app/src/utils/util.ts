@@ -153,12 +153,13 @@ export function splitFileToChunks(file: ArrayBuffer | ArrayBufferView, blockType
   for (let off = 0; off < bytes.length; off += size) chunks.push(bytes.slice(off, off + size));
   let isLastByteSOH = false;
   const last = chunks.length - 1;
-  if (last >= 0) {
-    if (chunks[last].length <= BLOCKS[1].size) {
-      chunks[last] = padRBuffer(chunks[last], BLOCKS[1].size, 0x1a);
+  const tail = chunks[last];
+  if (tail) {
+    if (tail.length <= BLOCKS[1].size) {
+      chunks[last] = padRBuffer(tail, BLOCKS[1].size, 0x1a);
       isLastByteSOH = true;
     } else {
-      chunks[last] = padRBuffer(chunks[last], size, 0x00);
+      chunks[last] = padRBuffer(tail, size, 0x00);
     }
   }
   return { chunks, isLastByteSOH };

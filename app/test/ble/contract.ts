@@ -33,7 +33,7 @@ export function describeCentralContract(label: string, makeRig: () => CentralRig
     await c.openAdapter();
     await rig.prepare?.();
     const found: FoundDevice[] = [];
-    c.onDeviceFound((r) => found.push(r.devices[0]), 'contract');
+    c.onDeviceFound((r) => found.push(...r.devices), 'contract');
     await c.startDiscovery({ interval: 3000 });
     await vi.waitFor(() => expect(found.map((d) => d.name)).toContain(NAME));
     await c.stopDiscovery();

@@ -443,7 +443,7 @@ describe('dropping links', () => {
     expect(new Set(adapter.mock.calls.map((c) => c[1])).size).toBe(1);
     expect(new Set(state.mock.calls.map((c) => c[1])).size).toBe(1);
     expect(r.store.connect).toBe(true);
-    adapter.mock.calls[0][0]({ available: false, discovering: false });
+    adapter.mock.calls[0]![0]({ available: false, discovering: false });
     expect(r.store.bles).toEqual([]);
     expect(r.store.connect).toBe(false);
   });

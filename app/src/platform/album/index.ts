@@ -11,9 +11,10 @@ export interface AlbumService {
 export function dataUrlToBlob(dataUrl: string): Blob {
   const m = /^data:([^;,]+)?(;base64)?,(.*)$/s.exec(dataUrl);
   if (!m) throw new Error('not a data address');
-  const type = m[1] || 'application/octet-stream';
-  if (!m[2]) return new Blob([decodeURIComponent(m[3])], { type });
-  const bin = atob(m[3]);
+  const [, mime, base64, payload = ''] = m;
+  const type = mime || 'application/octet-stream';
+  if (!base64) return new Blob([decodeURIComponent(payload)], { type });
+  const bin = atob(payload);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
   return new Blob([bytes], { type });

@@ -26,7 +26,9 @@ class FakeSocket implements RadioSocket {
     this.onmessage?.({ data: typeof m === 'string' ? m : JSON.stringify(m) });
   }
   last(): CentralRequest {
-    return this.sent[this.sent.length - 1];
+    const r = this.sent.at(-1);
+    if (!r) throw new Error('no request sent yet');
+    return r;
   }
 }
 
@@ -45,9 +47,16 @@ beforeEach(() => {
 
 afterEach(() => vi.useRealTimers());
 
+/** The central's `i`-th socket; throws (so `vi.waitFor` tries again) while it has not made it. */
+function socket(i = 0): FakeSocket {
+  const s = sockets[i];
+  if (!s) throw new Error(`socket ${i} not made yet (${sockets.length} are)`);
+  return s;
+}
+
 async function answered<T>(p: Promise<T>, answer: (req: CentralRequest) => RadioMessage): Promise<T> {
   await vi.waitFor(() => expect(sockets[0]?.sent.length).toBeGreaterThan(0));
-  const s = sockets[0];
+  const s = socket();
   s.push(answer(s.last()));
   return p;
 }
@@ -62,7 +71,7 @@ describe('bridge central', () => {
       Uint8Array.of(0x23, 0x41, 0x0d, 0x0a),
     );
     await answered(w, (req) => ({ t: 'result', req: req.req, ok: true }));
-    expect(sockets[0].sent[0]).toEqual({
+    expect(socket().sent[0]).toEqual({
       t: 'write',
       req: 1,
       deviceId: 'AA',
@@ -71,8 +80,8 @@ describe('bridge central', () => {
       value: '23410d0a',
     });
     const m = central.setMtu('AA', 200);
-    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
-    sockets[0].push({ t: 'result', req: 2, ok: true, mtu: 200 });
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(2));
+    socket().push({ t: 'result', req: 2, ok: true, mtu: 200 });
     expect(await m).toBe(200);
     expect(sockets).toHaveLength(1);
   });
@@ -81,9 +90,9 @@ describe('bridge central', () => {
     await central.openAdapter();
     const a = central.getServices('AA');
     const b = central.getServices('BB');
-    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
-    sockets[0].push({ t: 'result', req: 2, ok: true, services: ['B'] });
-    sockets[0].push({ t: 'result', req: 1, ok: true, services: ['A'] });
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(2));
+    socket().push({ t: 'result', req: 2, ok: true, services: ['B'] });
+    socket().push({ t: 'result', req: 1, ok: true, services: ['A'] });
     expect(await a).toEqual(['A']);
     expect(await b).toEqual(['B']);
   });
@@ -105,7 +114,7 @@ describe('bridge central', () => {
     central.onValueChange(values);
     central.onConnectionStateChange(states);
     await central.openAdapter();
-    const s = sockets[0];
+    const s = socket();
     s.push({ t: 'found', devices: [{ deviceId: 'AA', name: 'DMC-1', localName: 'DMC-1', RSSI: -50, advertisServiceUUIDs: [] }] });
     s.push({ t: 'value', deviceId: 'AA', serviceId: 'S', characteristicId: 'C', value: '7b7d0d0a' });
     s.push({ t: 'value', deviceId: 'AA', serviceId: 'S', characteristicId: 'C', value: 'zz' });
@@ -114,7 +123,7 @@ describe('bridge central', () => {
     expect(first).not.toHaveBeenCalled();
     expect(found).toHaveBeenCalledWith({ devices: [expect.objectContaining({ deviceId: 'AA', name: 'DMC-1' })] });
     expect(values).toHaveBeenCalledTimes(1);
-    expect([...values.mock.calls[0][0].value]).toEqual([0x7b, 0x7d, 0x0d, 0x0a]);
+    expect([...values.mock.calls[0]![0].value]).toEqual([0x7b, 0x7d, 0x0d, 0x0a]);
     expect(states).toHaveBeenCalledWith({ deviceId: 'AA', connected: false });
   });
 
@@ -125,8 +134,8 @@ describe('bridge central', () => {
     central.onConnectionStateChange(states);
     await answered(central.createConnection('AA'), (req) => ({ t: 'result', req: req.req, ok: true }));
     const pending = central.getServices('AA');
-    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
-    sockets[0].close();
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(2));
+    socket().close();
     await expect(pending).rejects.toMatchObject({ errno: 10001 });
     expect(states).toHaveBeenCalledWith({ deviceId: 'AA', connected: false });
     expect(adapter).toHaveBeenCalledWith({ available: false, discovering: false });
@@ -151,8 +160,8 @@ describe('bridge central', () => {
     const check = expect(p).rejects.toMatchObject({ errno: 10012 });
     await vi.advanceTimersByTimeAsync(15000);
     await check;
-    expect(sockets[0].sent.map((r) => r.t)).toEqual(['connect', 'disconnect']);
-    expect(sockets[0].last()).toMatchObject({ t: 'disconnect', deviceId: 'AA' });
+    expect(socket().sent.map((r) => r.t)).toEqual(['connect', 'disconnect']);
+    expect(socket().last()).toMatchObject({ t: 'disconnect', deviceId: 'AA' });
   });
 
   it('reports UUIDs in one form, whatever case the radio used', async () => {
@@ -160,26 +169,26 @@ describe('bridge central', () => {
     central.onValueChange(values);
     await central.openAdapter();
     const services = central.getServices('AA');
-    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(1));
-    sockets[0].push({ t: 'result', req: 1, ok: true, services: ['0000fff0-0000-1000-8000-00805f9b34fb'] });
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(1));
+    socket().push({ t: 'result', req: 1, ok: true, services: ['0000fff0-0000-1000-8000-00805f9b34fb'] });
     expect(await services).toEqual(['0000FFF0-0000-1000-8000-00805F9B34FB']);
     const chars = central.getCharacteristics('AA', '0000fff0-0000-1000-8000-00805f9b34fb');
-    await vi.waitFor(() => expect(sockets[0].sent).toHaveLength(2));
-    sockets[0].push({
+    await vi.waitFor(() => expect(socket().sent).toHaveLength(2));
+    socket().push({
       t: 'result',
       req: 2,
       ok: true,
       characteristics: [{ uuid: '0000fff1-0000-1000-8000-00805f9b34fb', properties: ['notify'] }],
     });
     expect(await chars).toEqual([{ uuid: '0000FFF1-0000-1000-8000-00805F9B34FB', properties: ['notify'] }]);
-    sockets[0].push({
+    socket().push({
       t: 'value',
       deviceId: 'AA',
       serviceId: '0000fff0-0000-1000-8000-00805f9b34fb',
       characteristicId: '0000fff1-0000-1000-8000-00805f9b34fb',
       value: '00',
     });
-    expect(values.mock.calls[0][0]).toMatchObject({
+    expect(values.mock.calls[0]?.[0]).toMatchObject({
       serviceId: '0000FFF0-0000-1000-8000-00805F9B34FB',
       characteristicId: '0000FFF1-0000-1000-8000-00805F9B34FB',
     });

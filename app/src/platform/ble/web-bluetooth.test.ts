@@ -141,7 +141,7 @@ describe('Web Bluetooth central', () => {
     c.onValueChange(seen);
     await c.notify('wb-1', SERVICE.toLowerCase(), NOTIFY.toLowerCase(), true);
     b.notify([1]);
-    expect(seen.mock.calls[0][0]).toMatchObject({ serviceId: SERVICE, characteristicId: NOTIFY });
+    expect(seen.mock.calls[0]?.[0]).toMatchObject({ serviceId: SERVICE, characteristicId: NOTIFY });
     expect(await c.getServices('wb-1')).toEqual([SERVICE]);
   });
 

@@ -30,7 +30,7 @@ function run(answers: ('accept' | 'refuse')[]) {
     for (const a of answers) {
       const dialog = await shown();
       const [refuse, accept] = dialog.querySelectorAll('button');
-      (a === 'accept' ? accept : refuse).click();
+      (a === 'accept' ? accept : refuse)!.click();
     }
   })();
   return { done, answering, exitApp, openLink };
@@ -46,9 +46,9 @@ describe('the first-launch privacy prompt', () => {
       'https://maker.example/protocol?locale=zh-Hans',
       'https://maker.example/privacy?locale=zh-Hans',
     ]);
-    links[1].click();
+    links[1]!.click();
     expect(r.openLink).toHaveBeenCalledWith('https://maker.example/privacy?locale=zh-Hans');
-    dialog.querySelectorAll('button')[1].click();
+    dialog.querySelectorAll('button')[1]!.click();
     expect(await r.done).toBe(true);
     expect(storage.get(PRIVACY_ACCEPTED_KEY)).toBe(prompt.version);
     const again = run([]);

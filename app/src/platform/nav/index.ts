@@ -49,7 +49,7 @@ export class NavigationRefused extends Error {
  * Unknown pages are refused (the caller's promise rejects and nothing moves).
  */
 export function resolveUrl(url: string, from?: string): { path: string; query: Record<string, string> } {
-  const [rawPath, rawQuery = ''] = url.split('?');
+  const [rawPath = '', rawQuery = ''] = url.split('?');
   let path = rawPath;
   if (!path.startsWith('/')) {
     const base = (from ?? router?.currentRoute.value.path ?? '/').replace(/[^/]*$/, '');

@@ -115,7 +115,8 @@ async function runBatch(): Promise<void> {
     outcomes = batch.map(() => ({ ok: false as const, error }));
   }
   batch.forEach((req, i) => {
-    const o = outcomes[i];
+    // runAll answers every request of the batch, in order.
+    const o = outcomes[i]!;
     if (o.ok) post({ id: req.id, ok: true, value: req.op === 'open' ? started.storage : o.value });
     else post({ id: req.id, ok: false, error: o.error });
   });

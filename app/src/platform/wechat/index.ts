@@ -88,5 +88,7 @@ export function setShareCard(appId: string, sig: ShareSignature, card: ShareCard
 
 /** The page's own address up to its "#" part: what the share-ticket request signs. */
 export function currentAddress(): string {
-  return typeof location === 'undefined' ? '' : location.href.split('#')[0];
+  if (typeof location === 'undefined') return '';
+  const [address = ''] = location.href.split('#');
+  return address;
 }
