@@ -108,6 +108,7 @@ describe('closing an account', () => {
     const familyNotices = await count('SELECT COUNT(*) FROM notifications WHERE user_id = ?', family.userId);
     const rows = async (table: string) => {
       const sql = BY_USER[table];
+      if (!sql) throw new Error(`no count for ${table}`);
       return count(sql, ...(sql.split('?').length - 1 === 2 ? [me.userId, me.userId] : [me.userId]));
     };
     // The fixture gives the account something in every table.

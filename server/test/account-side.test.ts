@@ -153,7 +153,7 @@ describe('the account', () => {
     expect((await be.cancelAccount(owner)).body.code).toBe(200);
     expect((await family.get<List<MattressRecord>>('/user/mattress')).body.data.total).toBe(0);
     const told = (await family.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
-    expect(told.message).toBe('The main account of the mattress "Home" was closed; you can no longer use it');
+    expect(told?.message).toBe('The main account of the mattress "Home" was closed; you can no longer use it');
     expect((await family.post('/user/mattress/bind', { scanResult: SERIALS[0] })).body.data).toEqual({
       boundAlready: false,
       bedId: await be.bedId(SERIALS[0]),
@@ -166,15 +166,16 @@ describe('the account', () => {
       await new Client(be.app, me.token, 'ko').post<{ pillowId: number; name: string }[]>('/pillow/querySelfPillow')
     ).body.data;
     expect(products.length).toBeGreaterThan(0);
-    expect(products[0]).toEqual({ pillowId: expect.any(Number), name: expect.stringContaining('매트리스') });
-    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: 'Squeaks at night' })).body.code).toBe(
+    const [product] = products;
+    expect(product).toEqual({ pillowId: expect.any(Number), name: expect.stringContaining('매트리스') });
+    expect((await me.post('/pillow/problemFeedback', { id: product!.pillowId, content: 'Squeaks at night' })).body.code).toBe(
       200,
     );
     expect((await me.post('/pillow/problemFeedback', { id: 0, content: 'x' })).body).toMatchObject({
       code: 500,
       msg: 'Please choose a product',
     });
-    expect((await me.post('/pillow/problemFeedback', { id: products[0].pillowId, content: '   ' })).body).toMatchObject({
+    expect((await me.post('/pillow/problemFeedback', { id: product!.pillowId, content: '   ' })).body).toMatchObject({
       code: 500,
       msg: 'Please write your feedback',
     });

@@ -65,6 +65,7 @@ function browserKeys() {
 function decrypt(body: Buffer, ecdh: crypto.ECDH, auth: Buffer): string {
   const salt = body.subarray(0, 16);
   const idlen = body[20];
+  if (idlen === undefined) throw new Error(`no aes128gcm header: ${body.length} bytes`);
   const asPublic = body.subarray(21, 21 + idlen);
   const ct = body.subarray(21 + idlen);
   const secret = ecdh.computeSecret(asPublic);
@@ -86,8 +87,9 @@ function vapidClaims(header: string | undefined, publicKey: string): { aud: stri
   const m = /^vapid t=([^,]+), k=(.+)$/.exec(header ?? '');
   if (!m) throw new Error(`no VAPID header: ${header}`);
   expect(m[2]).toBe(publicKey);
-  const [h, p, sig] = m[1].split('.');
-  const raw = Buffer.from(m[2], 'base64url');
+  const [h, p, sig] = m[1]!.split('.');
+  if (p === undefined || sig === undefined) throw new Error(`no signed token: ${m[1]}`);
+  const raw = Buffer.from(m[2]!, 'base64url');
   const key = crypto.createPublicKey({
     key: { kty: 'EC', crv: 'P-256', x: raw.subarray(1, 33).toString('base64url'), y: raw.subarray(33).toString('base64url') },
     format: 'jwk',
@@ -144,7 +146,7 @@ describe('care alert push', () => {
     expect(push.got.map((r) => r.path)).toEqual(['/push/owner-phone', '/push/owner-phone']);
     expect(delivered).toEqual([expect.objectContaining({ status: 201, tries: 2 })]);
 
-    const r = push.got[1];
+    const r = push.got[1]!;
     expect(r.headers['content-encoding']).toBe('aes128gcm');
     expect(Number(r.headers.ttl)).toBeGreaterThan(0);
     expect(vapidClaims(r.headers.authorization, publicKey)).toMatchObject({

@@ -78,8 +78,8 @@ describe('care alerts', () => {
     expect((await notices(family)).map((n) => n.message)).toEqual([]);
     await until(at(3, 20, 10));
     const [raised] = await notices(family);
-    expect(raised.message).toBe('Home: out of bed since 03:00, not back after 20 min');
-    expect(raised.content.alert).toMatchObject({ kind: 'AWAY', end: false, over: false, takenBy: '' });
+    expect(raised?.message).toBe('Home: out of bed since 03:00, not back after 20 min');
+    expect(raised?.content.alert).toMatchObject({ kind: 'AWAY', end: false, over: false, takenBy: '' });
     expect(await notices(owner)).toHaveLength(1);
     expect(familyLive.map((e) => e.action)).toEqual(['raise']);
     // Begun when the status report showed the side empty, on the mattress's clock.
@@ -88,19 +88,19 @@ describe('care alerts', () => {
 
     await family.post('/user/profile/edit-name', { username: 'Mina' }).catch(() => undefined);
     const name = (await be.app.db.value('SELECT username FROM users WHERE id = ?', family.userId)) as string;
-    const took = await family.post<{ takenBy: string }>('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
+    const took = await family.post<{ takenBy: string }>('/user/alert/take', { episodeId: raised!.content.alert!.episodeId });
     expect(took.body.data.takenBy).toBe(name);
     expect(ownerLive.at(-1)).toMatchObject({ action: 'taken', takenBy: name, message: `${name} is on it` });
-    expect((await notices(owner))[0].message).toContain(`${name} is on it`);
+    expect((await notices(owner))[0]?.message).toContain(`${name} is on it`);
     // The first to take it keeps it.
-    await owner.post('/user/alert/take', { episodeId: raised.content.alert!.episodeId });
-    expect((await notices(family))[0].content.alert!.takenBy).toBe(name);
+    await owner.post('/user/alert/take', { episodeId: raised!.content.alert!.episodeId });
+    expect((await notices(family))[0]?.content.alert?.takenBy).toBe(name);
 
     await until(at(3, 30));
     for (const c of [owner, family]) {
       const [end, first] = await notices(c);
-      expect(end.message).toBe(`Home: back in bed at 03:24 · ${name} is on it`);
-      expect(first.content.alert).toMatchObject({ over: true });
+      expect(end?.message).toBe(`Home: back in bed at 03:24 · ${name} is on it`);
+      expect(first?.content.alert).toMatchObject({ over: true });
     }
     expect(familyLive.map((e) => e.action)).toEqual(['raise', 'taken', 'end']);
     // The night's report lists it.
@@ -117,7 +117,7 @@ describe('care alerts', () => {
     await owner.post('/user/mattress/bind', { scanResult: MED });
     const bedId = await be.bedId(MED);
     const rules = await owner.get<{ sides: { stillOn: boolean }[] }>('/user/alert/rules', { bedId });
-    expect(rules.body.data.sides[0].stillOn).toBe(true);
+    expect(rules.body.data.sides[0]?.stillOn).toBe(true);
     await owner.post('/user/alert/rules', { bedId, ...RULE, stillOn: true, awayOn: false });
     const m = mattress(MED);
     await pass(MINUTE);
@@ -127,7 +127,7 @@ describe('care alerts', () => {
     expect(await notices(owner)).toEqual([]);
     await pass(10 * MINUTE, 30_000);
     const [still] = await notices(owner);
-    expect(still.content.alert!.kind).toBe('STILL');
+    expect(still?.content.alert?.kind).toBe('STILL');
     const e = (await be.app.db.value('SELECT started_s FROM alert_episodes')) as number;
     expect(Math.abs(e * 1000 - lay)).toBeLessThanOrEqual(30_000);
   });
@@ -151,10 +151,10 @@ describe('care alerts', () => {
     m.setOnline(false);
     await until(at(3, 12, 30));
     const [offline] = await notices(owner);
-    expect(offline.message).toBe('Home: the mattress stopped reporting at 03:11');
+    expect(offline?.message).toBe('Home: the mattress stopped reporting at 03:11');
     m.setOnline(true);
     await pass(10_000);
-    expect((await notices(owner))[0].message).toMatch(/^Home: the mattress reports again since 03:12/);
+    expect((await notices(owner))[0]?.message).toMatch(/^Home: the mattress reports again since 03:12/);
   });
 
   it('only those on the mattress read or set its rules, and only those told take an alert', async () => {
@@ -175,7 +175,7 @@ describe('care alerts', () => {
     expect(await notices(family)).toEqual([]);
     const [n] = await notices(owner);
     for (const c of [family, stranger])
-      expect((await c.post('/user/alert/take', { episodeId: n.content.alert!.episodeId })).status).toBe(403);
+      expect((await c.post('/user/alert/take', { episodeId: n!.content.alert!.episodeId })).status).toBe(403);
     expect(await be.app.db.value('SELECT acked_by FROM alert_episodes')).toBeNull();
   });
 

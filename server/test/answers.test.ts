@@ -126,7 +126,7 @@ describe('answers keep every field their handler gives', () => {
     const page = (await sameAsHanded(() => c.get('/user/notification', { currentPage: 0, pageSize: 10 }))) as {
       list: { content: object }[];
     };
-    expect(page.list[0].content).toMatchObject({ result: 'PENDING', bedId: await be.bedId(SERIALS[1]) });
+    expect(page.list[0]?.content).toMatchObject({ result: 'PENDING', bedId: await be.bedId(SERIALS[1]) });
     expect(await sameAsHanded(() => c.get('/user/notification/latest'))).not.toBeNull();
     await sameAsHanded(() => c.get('/user/notification/unread-count'));
   });
@@ -184,7 +184,7 @@ describe('control answers keep every field their handler gives', () => {
       const programmes = (await sameAsHanded(() => rig.owner.get('/user/model', { bedId, selectBed: 0 }))) as {
         steps: unknown[];
       }[];
-      expect(programmes[0].steps.length).toBeGreaterThan(0);
+      expect(programmes[0]?.steps.length).toBeGreaterThan(0);
       expect((await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 20 })).body.code).toBe(200);
       const round = (await sameAsHanded(() => rig.owner.get('/pro/preview/homepage', { bedId, selectBed: 0 }))) as unknown[];
       expect(round.length).toBeGreaterThan(0);

@@ -56,8 +56,8 @@ describe('app release catalogue', () => {
     expect(r.size).toBeGreaterThan(256 * 1024);
     expect(crypto.createHash('sha256').update(file.rawPayload).digest('hex')).toBe(r.sha256);
     const entries = zipEntries(file.rawPayload);
-    expect(JSON.parse(entries['release.json'].toString())).toEqual({ name: 'Dormelle', versionName, versionCode });
-    expect(entries['META-INF/MANIFEST.MF'].toString()).toContain(`Version-Code: ${versionCode}`);
+    expect(JSON.parse(entries['release.json']!.toString())).toEqual({ name: 'Dormelle', versionName, versionCode });
+    expect(entries['META-INF/MANIFEST.MF']?.toString()).toContain(`Version-Code: ${versionCode}`);
     // The store page for iOS, at the same build.
     expect((await anon.get<Release>('/apk/check', { appId: 11 })).body.data).toMatchObject({
       versionCode,

@@ -29,7 +29,7 @@ describe('binding a mattress', () => {
     expect(res.body).toEqual({ code: 200, msg: 'success', data: { boundAlready: false, bedId: await be.bedId(SERIALS[1]) } });
 
     const one = await a.get<MattressRecord[]>('/user/mattress', { bedId: await be.bedId(SERIALS[1]) });
-    const rec = one.body.data[0];
+    const rec = one.body.data[0]!;
     // Exactly the fields of the mattress record; a second controller comes as rightBed.
     expect(Object.keys(rec).sort()).toEqual(
       [
@@ -154,7 +154,7 @@ describe('asking for access and answering', () => {
     const notice = (await owner.get<NoticeRecord>('/user/notification/latest')).body.data;
     await owner.post('/user/mattress/reject', { notificationId: notice.id });
     const list = (await owner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list;
-    expect(list[0].content.result).toBe('REJECTED');
+    expect(list[0]?.content.result).toBe('REJECTED');
     expect((await asker.get<List<MattressRecord>>('/user/mattress')).body.data.total).toBe(0);
     const heard = (await asker.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list;
     expect(heard.map((n) => n.message)).toEqual(['Your request to use the mattress "Home" was refused']);
@@ -168,7 +168,8 @@ describe('asking for access and answering', () => {
     expect(res.status).toBe(404);
     expect((await asker.post('/user/notification/read', { notificationId: notice.id })).status).toBe(404);
     await owner.post('/user/mattress/approve', { notificationId: notice.id });
-    const plain = (await asker.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
+    const plain = (await asker.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data
+      .list[0]!;
     expect((await asker.post('/user/mattress/approve', { notificationId: plain.id })).body).toMatchObject({
       code: 500,
       msg: 'This notice is not an access request',

@@ -13,7 +13,11 @@ afterEach(async () => {
   await rig.close();
 });
 
-const sideOf = (m: SimMattress, side = 0) => m.readStatus().sides[side];
+const sideOf = (m: SimMattress, side = 0) => {
+  const s = m.readStatus().sides[side];
+  if (!s) throw new Error(`no side ${side} in the status`);
+  return s;
+};
 const wifiIn = (m: SimMattress, controller = 0) =>
   m
     .log(controller)
@@ -25,30 +29,30 @@ type Check = (s: MattressStatus) => void;
 describe('action carried to the mattress (forLog false)', () => {
   // [product, side, body, command the controller received, what changed in the mattress]
   const CASES: [string, 0 | 1, Record<string, unknown>, string, Check][] = [
-    ['HOME', 0, { operateTypeId: 71, sleepPositionId: 1 }, '#B4&0&', (s) => expect(s.sides[0].actionStatus).toBe(3)],
-    ['HOME', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0].actionStatus).toBe(1)],
+    ['HOME', 0, { operateTypeId: 71, sleepPositionId: 1 }, '#B4&0&', (s) => expect(s.sides[0]?.actionStatus).toBe(3)],
+    ['HOME', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0]?.actionStatus).toBe(1)],
     [
       'LITE',
       1,
       { operateTypeId: 71 },
       '#B4&1&0&',
-      (s) => expect([s.sides[0].actionStatus, s.sides[1].actionStatus]).toEqual([0, 3]),
+      (s) => expect([s.sides[0]?.actionStatus, s.sides[1]?.actionStatus]).toEqual([0, 3]),
     ],
-    ['ACTIVE', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0].actionStatus).toBe(1)],
+    ['ACTIVE', 0, { operateTypeId: 1 }, '#B3&0&', (s) => expect(s.sides[0]?.actionStatus).toBe(1)],
     [
       'HOME',
       0,
       { operateTypeId: 80, part: 'wrist' },
       zoneCommand(1, [17, 18, 19, 20]),
-      (s) => expect(s.sides[0].running).toBe('zone'),
+      (s) => expect(s.sides[0]?.running).toBe('zone'),
     ],
-    ['LITE', 1, { operateTypeId: 81, part: 'hip' }, zoneCommand(2, [4]), (s) => expect(s.sides[1].running).toBe('zone')],
+    ['LITE', 1, { operateTypeId: 81, part: 'hip' }, zoneCommand(2, [4]), (s) => expect(s.sides[1]?.running).toBe('zone')],
     [
       'HOME',
       0,
       { operateTypeId: 71, sleepPositionId: 0, flatType: 'LOW' },
       '#B6&0&',
-      (s) => expect(s.sides[0].running).toBe('apply'),
+      (s) => expect(s.sides[0]?.running).toBe('apply'),
     ],
   ];
 
@@ -63,7 +67,7 @@ describe('action carried to the mattress (forLog false)', () => {
       check(mattress.readStatus());
       const [op] = await rig.operations(bedId);
       expect(op).toMatchObject({ side, kind: 'action', road: 'NETWORK', outcome: 'DONE', user_id: rig.owner.userId });
-      expect(JSON.parse(op.detail).commands).toEqual([command]);
+      expect(JSON.parse(op!.detail).commands).toEqual([command]);
     },
   );
 
@@ -107,12 +111,12 @@ describe('action reported only (forLog true)', () => {
     [{ operateTypeId: 80, part: 'leg' }],
   ])('%j is recorded and nothing is sent to the mattress', async (body) => {
     const { bedId, mattress } = rig.bed('HOME');
-    const before = mattress.readStatus().controllers[0].bags;
+    const before = mattress.readStatus().controllers[0]!.bags;
     const res = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, forLog: true, ...body });
     expect(res.body).toMatchObject({ code: 200 });
     expect(wifiIn(mattress)).toEqual([]);
     expect(sideOf(mattress)).toMatchObject({ actionStatus: 0, running: null });
-    expect(mattress.readStatus().controllers[0].bags).toEqual(before);
+    expect(mattress.readStatus().controllers[0]?.bags).toEqual(before);
     expect(await rig.operations(bedId)).toEqual([
       expect.objectContaining({ road: 'BLE', outcome: 'RECORDED', operate_type_id: body.operateTypeId }),
     ]);
@@ -194,7 +198,7 @@ describe('checkstatus', () => {
     await rig.owner.post('/user/mattress/operate', { bedId, operateTypeId: 1, forLog: false });
     const st = await rig.owner.get<{ progressName: string }>('/user/mattress/status', { bedId });
     expect(st.body.data.progressName).toBe('FLAT');
-    expect((await rig.operations(bedId))[0].side).toBe(1);
+    expect((await rig.operations(bedId))[0]?.side).toBe(1);
   });
 });
 

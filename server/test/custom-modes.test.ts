@@ -41,12 +41,12 @@ describe('custom modes', () => {
 
     const [entry] = await list();
     expect((await rig.owner.post('/user/custom/rename', { ...entry, name: '  Evening  ' })).body.code).toBe(200);
-    expect((await list())[0].name).toBe('Evening');
+    expect((await list())[0]?.name).toBe('Evening');
     expect((await rig.owner.post('/user/custom/rename', { id, name: '   ' })).status).toBe(400);
 
     const share = await rig.owner.get<string>('/user/custom/share', { scriptId: id });
     expect(share.body.data).toMatch(/^data:image\/png;base64,/);
-    const png = PNG.sync.read(Buffer.from(share.body.data.split(',')[1], 'base64'));
+    const png = PNG.sync.read(Buffer.from(share.body.data.split(',')[1]!, 'base64'));
     expect(png.width).toBeGreaterThan(100);
 
     // Someone else's mode reads like one that does not exist.
@@ -58,7 +58,7 @@ describe('custom modes', () => {
     ]) {
       expect(res.status).toBe(404);
     }
-    expect((await list())[0].name).toBe('Evening');
+    expect((await list())[0]?.name).toBe('Evening');
 
     expect((await rig.owner.post('/user/custom/delete', { id })).body.code).toBe(200);
     expect(await list()).toEqual([]);
@@ -70,7 +70,7 @@ describe('custom modes', () => {
     const made = (await rig.owner.post<{ id: number }>('/user/finishMakeCustomMode', { bedId: home.bedId, selectBed: 0 })).body
       .data;
     await rig.owner.post('/user/custom/rename', { id: made.id, name: 'Evening' });
-    const [original] = (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 })).body.data;
+    const original = (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId: home.bedId, selectBed: 0 })).body.data[0]!;
     const code = `DORMELLE-MODE:${original.shareKey}`;
     expect((await rig.stranger.get('/user/custom/shared', { code })).body.data).toEqual({
       name: 'Evening',
@@ -103,7 +103,7 @@ describe('custom modes', () => {
   it('keeps the bags the user set by hand in the controller and takes the bed back there when run', async () => {
     const { bedId, mattress } = rig.bed('HOME');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const bags = () => mattress.readStatus().controllers[0].bags;
+    const bags = () => mattress.readStatus().controllers[0]!.bags;
     const list = async () => (await rig.owner.get<Entry[]>('/user/getCustomModeList', { bedId, selectBed: 0 })).body.data;
 
     expect((await rig.owner.post('/user/startMakeCustomMode', { bedId, selectBed: 0 })).body.code).toBe(200);
@@ -136,9 +136,9 @@ describe('custom modes', () => {
     const config = async () =>
       (await rig.owner.get<{ runningConfig: string }>('/user/mattress/user-config', { bedId, selectBed: 0 })).body.data;
     expect((await config()).runningConfig).toBe('CUSTOM');
-    expect((await list())[0].running).toBe(true);
+    expect((await list())[0]?.running).toBe(true);
     await rig.owner.post('/user/mattress/user-config', { bedId, selectBed: 0, runningConfig: 'AUTO' });
-    expect((await list())[0].running).toBe(false);
+    expect((await list())[0]?.running).toBe(false);
 
     // A controller that lost the mode (a new controller board, say) is given it again first.
     mattress.wifiOrder(`#F3&0&${id}&`);

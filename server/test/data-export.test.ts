@@ -118,7 +118,7 @@ describe('download my data', () => {
       const row = Object.fromEntries(
         csv
           .trimEnd()
-          .split('\r\n')[1]
+          .split('\r\n')[1]!
           .split(',')
           .map((v, i) => [header[i], v]),
       );

@@ -33,7 +33,7 @@ describe('demo data', () => {
       [2, null],
     ]);
     // The open request can be answered like any other.
-    expect((await demo.post('/user/mattress/approve', { notificationId: notices[0].id })).body.code).toBe(200);
+    expect((await demo.post('/user/mattress/approve', { notificationId: notices[0]!.id })).body.code).toBe(200);
 
     const newcomer = await be.signIn('13900000001');
     for (const serial of SERIALS.filter((_s, i) => ![0, 1, 2, 5].includes(i))) {

@@ -63,14 +63,15 @@ describe('the device console and Wi-Fi passwords', () => {
   it('never answers a password through its API: networks and the controller log', async () => {
     app = await buildApp({ config: { dataDir: ':memory:', appDir: '/nonexistent', devWifiPassword: 'sleepwell24' } });
     await app.ready();
-    const m = app.fleet.list()[0];
+    const m = app.fleet.list()[0]!;
     // The app's command-path set-up and the configuration read that follows it.
-    m.peripherals()[0].connect({ notify: () => undefined, drop: () => undefined });
-    const p = m.peripherals()[0];
+    const p = m.peripherals()[0]!;
+    p.connect({ notify: () => undefined, drop: () => undefined });
+    const service = p.services[0]!;
     const write = (t: string) =>
       p.write(
-        p.services[0].uuid,
-        p.services[0].characteristics.find((c) => c.properties.includes('write'))!.uuid,
+        service.uuid,
+        service.characteristics.find((c) => c.properties.includes('write'))!.uuid,
         new TextEncoder().encode(`${t}\r\n`),
       );
     await write('#SN&04Home08secret12&');

@@ -58,8 +58,8 @@ describe('device console API', () => {
     expect(body.data.map((m) => m.def.controllers)).toEqual(DEFAULT_FLEET.map((s) => s.controllers));
     body.data.forEach((m, i) => {
       expect(m.def.serialCode).toMatch(/^DM\d\d[A-Z][0-9A-HJKMNP-TV-Z]{10}$/);
-      expect(m.def.serialCode.slice(0, 5)).toBe(DEFAULT_FLEET[i].serialCode.slice(0, 5));
-      expect(m.def.serialCode).not.toBe(DEFAULT_FLEET[i].serialCode);
+      expect(m.def.serialCode.slice(0, 5)).toBe(DEFAULT_FLEET[i]?.serialCode.slice(0, 5));
+      expect(m.def.serialCode).not.toBe(DEFAULT_FLEET[i]?.serialCode);
     });
     const groups = new Set(body.data.map((m) => m.def.productType));
     for (const t of ['HOME', 'LITE', 'ACTIVE', 'MED', 'MATCH']) expect(groups).toContain(t);
@@ -71,7 +71,7 @@ describe('device console API', () => {
     const lite = `/device/api/mattresses/${await serialOf('LITE')}`;
     const total = async () => {
       const { body } = await call<{ controllers: { report: { surface_pressure: number[] } }[] }>('GET', lite);
-      return body.data.controllers[0].report.surface_pressure.reduce((a, b) => a + b);
+      return body.data.controllers[0]!.report.surface_pressure.reduce((a, b) => a + b);
     };
     const empty = await total();
     const r = await call<Summary>('POST', `${lite}/sides/0/lie-down`);
@@ -137,7 +137,7 @@ describe('device console API', () => {
       ['654321', false],
       ['123456', false],
     ]);
-    expect(typeof sms.body.data[0].at).toBe('number');
+    expect(typeof sms.body.data[0]?.at).toBe('number');
   });
 
   it('shows the serial code as a QR code and serves the console page', async () => {
@@ -243,7 +243,7 @@ describe('virtual radio', () => {
     await c.request({ t: 'stopScan' });
 
     const lite = app!.fleet.get(await serialOf('LITE'))!;
-    const deviceId = lite.controllers[0].deviceId;
+    const deviceId = lite.controllers[0]!.deviceId;
     expect((await c.request({ t: 'connect', deviceId })).ok).toBe(true);
     expect(c.events.at(-1)).toEqual({ t: 'state', deviceId, connected: true });
     expect(await c.request({ t: 'connect', deviceId })).toMatchObject({ ok: false, error: { errno: -1 } });
@@ -282,14 +282,14 @@ describe('virtual radio', () => {
     const url = await listen();
     const [a, b] = await Promise.all([RadioClient.open(url), RadioClient.open(url)]);
     const home = app!.fleet.get(await serialOf('HOME'))!;
-    const deviceId = home.controllers[0].deviceId;
+    const deviceId = home.controllers[0]!.deviceId;
     expect((await a.request({ t: 'connect', deviceId })).ok).toBe(true);
     expect(await b.request({ t: 'connect', deviceId })).toMatchObject({ ok: false, error: { errno: 10003 } });
     await b.request({ t: 'scan', intervalMs: 200 });
     await wait(300);
     expect(b.found()).not.toContain('DMC-H0001');
     await a.close();
-    await until(() => !home.controllers[0].isConnected());
+    await until(() => !home.controllers[0]!.isConnected());
     expect((await b.request({ t: 'connect', deviceId })).ok).toBe(true);
 
     // A fault drops the link: the central is told.
@@ -312,7 +312,7 @@ describe('virtual radio', () => {
     const url = await listen();
     const c = await RadioClient.open(url);
     const m = app!.fleet.get(await serialOf('ACTIVE'))!;
-    const deviceId = m.controllers[0].deviceId;
+    const deviceId = m.controllers[0]!.deviceId;
     await c.request({ t: 'connect', deviceId });
     m.setFaults({ refuseWrites: true });
     expect(

@@ -171,7 +171,7 @@ describe('the device console’s history log stores', () => {
     expect(added.status).toBe(200);
     expect(added.data).toHaveLength(1);
     expect(added.data[0]).toMatchObject({ name: KING.controllers[1], read: { number: 0, offset: 0 } });
-    expect(added.data[0].added).toBeGreaterThanOrEqual(180);
+    expect(added.data[0]?.added).toBeGreaterThanOrEqual(180);
     const all = await call('GET', '');
     expect(all.data.map((c) => c.records > 0)).toEqual([false, true]);
     expect((await call('POST', '/rewind', {})).status).toBe(200);

@@ -52,7 +52,7 @@ describe('controller firmware', () => {
     [1, 'HOME_V2'],
     [4, 'ACTIVE'],
   ])('serves the image of bed %i whole, with its length and digest, as an image for %s', async (i, type) => {
-    const data = await check(await be.bedId(SERIALS[i]));
+    const data = await check(await be.bedId(SERIALS[i]!));
     const res = await download(data.updateUrl);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/octet-stream');
@@ -108,7 +108,7 @@ describe('controller firmware', () => {
       const user = await own.signIn('13900000013');
       await user.post('/user/mattress/bind', { scanResult: SERIALS[1] });
       const m = own.app.fleet.get(SERIALS[1])!;
-      const right = m.controllers[1];
+      const right = m.controllers[1]!;
       right.firmwareVersion = '1.3.0';
       m.setOnline(false, 1);
       m.setOnline(true, 1); // joining again, it reports what it runs

@@ -36,14 +36,15 @@ describe('the simulated fleet across a back-end restart', () => {
     const def = first.fleet.add({ productType: 'HOME_V2', controllers: 2, name: 'Guest room' });
     const spare = first.fleet.add({ productType: 'LITE', name: 'Spare' });
     const m = first.fleet.get(def.serialCode)!;
-    m.controllers[1].joinWifi({ name: 'Upstairs', password: 'pillow-fort' });
-    m.controllers[0].firmwareVersion = '1.3.0';
-    m.controllers[0].config.hardness = 3;
-    m.controllers[0].history.fill({ nights: 2 });
+    const [left, right] = [m.controllers[0]!, m.controllers[1]!];
+    right.joinWifi({ name: 'Upstairs', password: 'pillow-fort' });
+    left.firmwareVersion = '1.3.0';
+    left.config.hardness = 3;
+    left.history.fill({ nights: 2 });
     expect(m.wifiOrder('#F1&0&7&').replies[0]).toMatchObject({ code: 'F1' });
     const mode = customModesOf(m)!.levelsOf(0, 7);
     first.fleet.get(spare.serialCode)!.setOnline(false);
-    const records = m.controllers[0].history.store.view(false).records;
+    const records = left.history.store.view(false).records;
     expect(records).toBeGreaterThan(0);
     await first.close();
     apps.splice(0);
@@ -54,11 +55,11 @@ describe('the simulated fleet across a back-end restart', () => {
     const back = again.fleet.get(def.serialCode)!;
     expect(back.def.controllers).toEqual(def.controllers);
     expect(back.controllers.map((c) => [c.wifiName, c.firmwareVersion])).toEqual([
-      [m.controllers[0].wifiName, '1.3.0'],
-      ['Upstairs', m.controllers[1].firmwareVersion],
+      [left.wifiName, '1.3.0'],
+      ['Upstairs', right.firmwareVersion],
     ]);
-    expect(back.controllers[0].config.hardness).toBe(3);
-    expect(back.controllers[0].history.store.view(false).records).toBe(records);
+    expect(back.controllers[0]?.config.hardness).toBe(3);
+    expect(back.controllers[0]?.history.store.view(false).records).toBe(records);
     expect(customModesOf(back)!.levelsOf(0, 7)).toEqual(mode);
     // Taken offline by hand, it stays so; the other one is back on the broker.
     expect(again.fleet.get(spare.serialCode)!.online).toBe(false);

@@ -116,7 +116,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
 
     // A second node knows the mattress, its state and its online flag from the broker alone.
     const other = await r.node();
-    expect(await r.until(() => other.get(mattress.serialCode)?.status().sides[0].actionStatus === 1)).toBe(true);
+    expect(await r.until(() => other.get(mattress.serialCode)?.status().sides[0]?.actionStatus === 1)).toBe(true);
     expect(other.get(mattress.serialCode)!.isOnline()).toBe(true);
     const stop = await other.get(mattress.serialCode)!.send('#B0&0&');
     expect(stop.delivered).toBe(true);
@@ -169,7 +169,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     await new Promise<void>((resolve) => rogue.once('connect', () => resolve()));
     rogue.subscribe(topicOf(home.serialCode, 'command'));
     rogue.subscribe('dormelle/#');
-    const before = app.mattressLinks.get(home.serialCode)!.status().sides[0].occupied;
+    const before = app.mattressLinks.get(home.serialCode)!.status().sides[0]?.occupied;
     const fake = {
       ...app.mattressLinks.get(home.serialCode)!.status(),
       sides: [{ side: 0, controller: 0, occupied: !before, actionStatus: 0, step: 0, state: 0, running: null }],
@@ -190,7 +190,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     expect((await r.rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 1 })).body.code).toBe(200);
     await rogue.publishAsync(topicOf(serial, 'event'), JSON.stringify({ boot: 'rogue', seq: 8, what: 'marker' }), { qos: 1 });
 
-    expect(app.mattressLinks.get(home.serialCode)!.status().sides[0].occupied).toBe(before);
+    expect(app.mattressLinks.get(home.serialCode)!.status().sides[0]?.occupied).toBe(before);
     expect(app.mattressLinks.get(home.serialCode)!.def.name).toBe(home.def.name);
     expect(heard).toEqual([]);
     await rogue.endAsync(true);
@@ -239,7 +239,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
     try {
       const link = () => app.mattressLinks.get(profile.serialCode)!;
       m.lieDown(0);
-      expect(await r.until(() => link().isOnline() && link().status().sides[0].occupied)).toBe(true);
+      expect(await r.until(() => link().isOnline() && link().status().sides[0]?.occupied === true)).toBe(true);
 
       relay.silence(true);
       const lost = Date.now();
@@ -255,7 +255,7 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
       expect(await r.until(() => link().isOnline())).toBe(true);
       const later = await r.node();
       expect(await r.until(() => later.get(profile.serialCode)?.isOnline() ?? false)).toBe(true);
-      expect(later.get(profile.serialCode)!.status().sides[0].occupied).toBe(true);
+      expect(later.get(profile.serialCode)!.status().sides[0]?.occupied).toBe(true);
     } finally {
       await host.close();
       m.dispose();

@@ -31,7 +31,7 @@ afterAll(async () => {
   await broker.close();
 });
 
-const [profile] = labelled([DEFAULT_FLEET[0]]);
+const profile = labelled([DEFAULT_FLEET[0]!])[0]!;
 const mattress = new SimMattress(profile, { clock: new ManualClock() });
 const real = networkLink(mattress, new ManualClock()).status();
 const withOccupied = (occupied: boolean) => ({ ...real, sides: real.sides.map((s) => ({ ...s, occupied })) });
@@ -66,7 +66,7 @@ describe('the back end reading a mattress', () => {
       ['status', JSON.stringify({ boot: 'b1', seq: 1, status: withOccupied(false) })],
     );
   });
-  const occupied = () => links.get(profile.serialCode)!.status().sides[0].occupied;
+  const occupied = () => links.get(profile.serialCode)!.status().sides[0]?.occupied;
 
   it.each([
     [

@@ -34,7 +34,8 @@ describe('the broker password file', () => {
     // A fleet process making its mattresses, then the back end making one of its own.
     const theirs = Array.from({ length: 3 }, (_, i) => ({ name: `DM8H000000000${i}`, secret: makeSecret() }));
     PasswordFile.append(path.join(dir, 'mqtt-passwd'), theirs);
-    expect(backEnd.check(theirs[2].name, theirs[2].secret)).toBe(true);
+    const last = theirs[2]!;
+    expect(backEnd.check(last.name, last.secret)).toBe(true);
     const own = makeSecret();
     backEnd.set('DM10H0000000C', own);
     PasswordFile.append(path.join(dir, 'mqtt-passwd'), [{ name: 'DM8H0000000009', secret: mine }]);

@@ -36,7 +36,7 @@ function startNode(dataDir: string): Promise<{ child: ChildProcess; address: str
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (l) => {
       const m = /listening at (http:\/\/\S+)/.exec(l);
-      if (m) resolve({ child, address: m[1] });
+      if (m) resolve({ child, address: m[1]! });
     });
     child.once('exit', (code) => reject(new Error(`the node exited (${code}) before it listened`)));
   });

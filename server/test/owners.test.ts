@@ -70,7 +70,7 @@ describe('accounts on a mattress', () => {
     expect((await devices()).authorizedDevices).toEqual([expect.objectContaining({ userId: owner.userId, currentUser: true })]);
     expect((await family.get('/user/mattress', { bedId })).status).toBe(403);
     const told = (await family.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data.list[0];
-    expect(told.message).toBe('The main account removed your access to the mattress "Home"');
+    expect(told?.message).toBe('The main account removed your access to the mattress "Home"');
   });
 
   it.each([
@@ -93,7 +93,7 @@ describe('accounts on a mattress', () => {
       [owner.userId, 2],
     ]);
     expect((await owner.get('/user/mattress/devices', { bedId })).status).toBe(403);
-    expect((await owner.get<MattressRecord[]>('/user/mattress', { bedId })).body.data[0].mainDevice).toBe(false);
+    expect((await owner.get<MattressRecord[]>('/user/mattress', { bedId })).body.data[0]?.mainDevice).toBe(false);
   });
 
   it('lets a shared account leave the mattress, and not the owner', async () => {
@@ -142,7 +142,7 @@ describe('accounts on a mattress', () => {
       expect(d.authorizedDevices.map((a) => a.phone)).toEqual([NEW_PHONE, FAMILY]);
       const notice = (await newOwner.get<List<NoticeRecord>>('/user/notification', { currentPage: 0, pageSize: 10 })).body.data
         .list[0];
-      expect(notice.message).toBe('You are now the main account of the mattress "Home"');
+      expect(notice?.message).toBe('You are now the main account of the mattress "Home"');
 
       // The key is good once.
       await sendCode(owner, '13900000010');

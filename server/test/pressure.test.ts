@@ -24,7 +24,7 @@ async function picture(url: string, headers: Record<string, string> = {}) {
 /** How hot a pixel is drawn: the ramp runs from blue (hue 240°) to red (0°), so 240 − hue. */
 function heatAt(png: PNG, x: number, y: number): number {
   const o = (Math.floor(y) * png.width + Math.floor(x)) * 4;
-  const [r, g, b] = [png.data[o] / 255, png.data[o + 1] / 255, png.data[o + 2] / 255];
+  const [r, g, b] = [png.data[o]! / 255, png.data[o + 1]! / 255, png.data[o + 2]! / 255];
   const max = Math.max(r, g, b);
   const d = max - Math.min(r, g, b);
   if (d === 0) return 0;
@@ -58,7 +58,7 @@ describe('heat map from a pressure list', () => {
     const want = heatmapPixels(values, 0).data;
     const got = (png as PNG).data;
     let worst = 0;
-    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(want[i] - got[i]));
+    for (let i = 0; i < want.length; i++) worst = Math.max(worst, Math.abs(want[i]! - got[i]!));
     expect(worst).toBeLessThanOrEqual(12);
   });
 
@@ -87,7 +87,7 @@ describe('heat map from a pressure list', () => {
     const y = 5 * CELL_PX + CELL_PX / 2;
     const across = Array.from({ length: CELL_PX + 1 }, (_, k) => heatAt(p, 3 * CELL_PX + CELL_PX / 2 + k, y));
     // Falls from hot to cold over a cell's width, in many small steps rather than one jump.
-    for (let k = 1; k < across.length; k++) expect(across[k]).toBeLessThanOrEqual(across[k - 1]);
+    for (let k = 1; k < across.length; k++) expect(across[k]).toBeLessThanOrEqual(across[k - 1]!);
     expect(new Set(across).size).toBeGreaterThan(8);
   });
 
@@ -122,7 +122,7 @@ describe('live heat map and pressure data', () => {
     expect(res.headers['cache-control']).toBe('no-store');
     const pressed = (png as PNG).data;
     // An empty bed is clear; a sleeper shows as opaque pixels.
-    const opaque = (d: Buffer) => d.filter((_, i) => i % 4 === 3 && d[i] > 200).length;
+    const opaque = (d: Buffer) => d.filter((_, i) => i % 4 === 3 && d[i]! > 200).length;
     expect(opaque(empty.data)).toBe(0);
     expect(opaque(pressed)).toBeGreaterThan(1000);
   });
@@ -164,7 +164,7 @@ describe('live heat map and pressure data', () => {
     const res = await rig.owner.post('/pro/operate', { bedId, selectBed: 0, forLog: false, operate: 2, sensorIndexList: [8] });
     expect(res.body.code).toBe(200);
     expect(wifi()).toEqual([zoneCommand(2, [2])]);
-    expect(mattress.readStatus().sides[0].running).toBe('zone');
+    expect(mattress.readStatus().sides[0]?.running).toBe('zone');
     expect((await rig.operations(bedId)).map((o) => [o.kind, o.road, o.outcome])).toEqual([
       ['pressure', 'BLE', 'RECORDED'],
       ['pressure', 'NETWORK', 'DONE'],

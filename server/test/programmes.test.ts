@@ -54,7 +54,7 @@ describe('pressure-sore programmes', () => {
     const steps = async () => (await rig.owner.get<Step[]>('/pro/preview/homepage', { bedId, selectBed: 0 })).body.data;
 
     expect(await steps()).toEqual([]);
-    const bagsBefore = mattress.readStatus().controllers[0].bags;
+    const bagsBefore = mattress.readStatus().controllers[0]!.bags;
     const start = await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, modelId: 20 });
     expect(start.body.code).toBe(200);
     expect(mattress.log().some((e) => e.origin === 'wifi' && e.text === '#P1&20&')).toBe(true);
@@ -80,9 +80,9 @@ describe('pressure-sore programmes', () => {
     expect(s.leftTime).toBe(6 * 3600 - 600);
     expect(s.sleepPositionId).toBe(2);
     // The bags moved: the right half is up, the left half down.
-    const bags = mattress.readStatus().controllers[0].bags;
-    expect(bags[7]).toBeGreaterThan(bagsBefore[7]);
-    expect(bags[6]).toBeLessThan(bagsBefore[6]);
+    const bags = mattress.readStatus().controllers[0]!.bags;
+    expect(bags[7]).toBeGreaterThan(bagsBefore[7]!);
+    expect(bags[6]).toBeLessThan(bagsBefore[6]!);
     expect((await steps())[0]).toMatchObject({ name: 'Turn to the left', leftTime: 20 * 60 });
 
     clock.advance(25 * MIN);
@@ -94,7 +94,7 @@ describe('pressure-sore programmes', () => {
     await rig.owner.post('/user/mattress/operate', { bedId, selectBed: 0, operateTypeId: 0 });
     clock.advance(2 * MIN);
     expect(await status()).toMatchObject({ modelId: 24, leftTime: 0, loopModelRunning: false });
-    expect(mattress.readStatus().controllers[0].bags).toEqual(bagsBefore);
+    expect(mattress.readStatus().controllers[0]?.bags).toEqual(bagsBefore);
     expect((await rig.operations(bedId)).map((o) => [o.model_id, o.operate_type_id, o.outcome])).toEqual([
       [20, null, 'DONE'],
       [23, null, 'DONE'],
@@ -108,7 +108,7 @@ describe('pressure-sore programmes', () => {
     await rig.owner.post('/user/mattress/operate', { bedId, operateTypeId: 71, forLog: false });
     const s = (await rig.owner.get<Status & { adjustRunning: boolean }>('/user/mattress/status', { bedId })).body.data;
     expect(s).toMatchObject({ modelId: 24, adjustRunning: true });
-    expect(mattress.readStatus().sides[0].actionStatus).toBe(3);
+    expect(mattress.readStatus().sides[0]?.actionStatus).toBe(3);
   });
 
   it('refuses programmes on other beds and while the bed is offline', async () => {

@@ -69,16 +69,22 @@ describe('userconfig', () => {
 
 describe('checkuserconfig', () => {
   it.each([
-    ['hardness', 'HIGH', '#SC&0&3&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.hardness).toBe(3), true],
-    ['adjustLevel', 'LOW', '#SC&0&1&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.hardness).toBe(1), false],
+    ['hardness', 'HIGH', '#SC&0&3&', (m: SimMattress) => expect(m.readStatus().controllers[0]?.config.hardness).toBe(3), true],
+    ['adjustLevel', 'LOW', '#SC&0&1&', (m: SimMattress) => expect(m.readStatus().controllers[0]?.config.hardness).toBe(1), false],
     [
       'waistSupport',
       'HIGH',
       '#SY&3&2&',
-      (m: SimMattress) => expect(m.readStatus().controllers[0].config.wrist_support).toBe(3),
+      (m: SimMattress) => expect(m.readStatus().controllers[0]?.config.wrist_support).toBe(3),
       true,
     ],
-    ['legSupport', 'LOW', '#SY&2&1&', (m: SimMattress) => expect(m.readStatus().controllers[0].config.leg_support).toBe(1), true],
+    [
+      'legSupport',
+      'LOW',
+      '#SY&2&1&',
+      (m: SimMattress) => expect(m.readStatus().controllers[0]?.config.leg_support).toBe(1),
+      true,
+    ],
   ])(
     '%s %s with sendMq goes to the mattress as its command and changes that setting only',
     async (key, value, command, check, flat) => {
@@ -102,7 +108,7 @@ describe('checkuserconfig', () => {
     const res = await save(bedId, { hardness: 'LOW' });
     expect(res.body.data.showFlatTip).toBe(true);
     expect(wifiIn(mattress)).toEqual([]);
-    expect(mattress.readStatus().controllers[0].config.hardness).toBe(2);
+    expect(mattress.readStatus().controllers[0]?.config.hardness).toBe(2);
     expect((await config(bedId)).hardness).toBe('LOW');
     // The same value again changes nothing the bags hold: no levelling advised.
     expect((await save(bedId, { hardness: 'LOW' })).body.data.showFlatTip).toBe(false);
@@ -160,7 +166,7 @@ describe('checkuserconfig', () => {
     const { bedId, mattress } = rig.bed('LITE');
     await rig.owner.post('/user/mattress/user-config', { bedId, selectBed: 1, hardness: 'HIGH', sendMq: true });
     expect(wifiIn(mattress)).toEqual(['#SC&1&3&']);
-    expect(mattress.readStatus().controllers[0].config).toMatchObject({ hardness_right_flag: 3, hardness_left_flag: 0 });
+    expect(mattress.readStatus().controllers[0]?.config).toMatchObject({ hardness_right_flag: 3, hardness_left_flag: 0 });
     expect((await config(bedId, 1)).hardness).toBe('HIGH');
     expect((await config(bedId, 0)).hardness).toBe('MEDIUM');
   });
@@ -179,14 +185,14 @@ describe('checkuserconfig', () => {
     "a factory reset of an online %s returns its controller to a new mattress's supports and hardness",
     async (type, commands) => {
       const { bedId, mattress } = rig.bed(type);
-      const fresh = { ...mattress.readStatus().controllers[0].config };
+      const fresh = { ...mattress.readStatus().controllers[0]!.config };
       for (const change of [{ hardness: 'HIGH' }, { waistSupport: 'LOW' }, { legSupport: 'HIGH' }])
         expect((await save(bedId, { ...change, sendMq: true })).body.code).toBe(200);
-      expect(mattress.readStatus().controllers[0].config.wrist_support).not.toBe(fresh.wrist_support);
+      expect(mattress.readStatus().controllers[0]?.config.wrist_support).not.toBe(fresh.wrist_support);
       const res = await rig.owner.post<{ carried: boolean }>('/user/mattress/reset', { bedId });
       expect(res.body.data).toEqual({ carried: true });
       expect(wifiIn(mattress).slice(-commands.length)).toEqual(commands);
-      const now = mattress.readStatus().controllers[0].config;
+      const now = mattress.readStatus().controllers[0]!.config;
       expect({ hardness: now.hardness, wrist: now.wrist_support, leg: now.leg_support }).toEqual({
         hardness: fresh.hardness,
         wrist: fresh.wrist_support,

@@ -217,7 +217,7 @@ describe('where the counts are kept', () => {
     const nodes = [await buildApp({ config, sms }), await buildApp({ config, sms })];
     try {
       const ask = (node: number, phone: string) =>
-        nodes[node].inject({
+        nodes[node]!.inject({
           method: 'POST',
           url: '/api/user/send-verification',
           remoteAddress: '198.51.100.1',

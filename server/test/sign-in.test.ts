@@ -194,7 +194,7 @@ describe('development delivery of codes', () => {
       const anon = new Client(app);
       await anon.post('/user/send-verification', { phone: PHONE, countryCode: '86' });
       const inbox = await app.inject({ method: 'GET', url: '/device/api/sms' });
-      const entry = (inbox.json() as { data: { phone: string; code: string; text: string }[] }).data[0];
+      const entry = (inbox.json() as { data: { phone: string; code: string; text: string }[] }).data[0]!;
       expect(entry).toMatchObject({ phone: PHONE, code: expect.stringMatching(/^\d{6}$/) });
       expect(entry.text).toContain(entry.code);
       const res = await anon.post('/user/login', { countryCode: '86', phone: PHONE, verificationCode: entry.code });

@@ -34,7 +34,7 @@ describe('readings over the broker', () => {
         [1, 'wifi'],
         [1, 'wifi'],
       ]);
-      expect(rows[1].t - rows[0].t).toBe(30);
+      expect(rows[1]!.t - rows[0]!.t).toBe(30);
     } finally {
       await be.app.close();
     }
@@ -68,8 +68,8 @@ describe('nights recorded from the simulated mattress', () => {
     expect(list).toHaveLength(1);
     // Readings every 30 s: the last one in bed is half a minute before getting up.
     expect(list[0]).toMatchObject({ selectBed: 1, showDetail: true, startTime: '10:00 PM', endTime: '5:30 AM' });
-    expect(list[0].totalTime).toBeCloseTo(7.5, 1);
-    expect(list[0].dateName.slice(0, 10)).toBe('2026-04-10');
+    expect(list[0]?.totalTime).toBeCloseTo(7.5, 1);
+    expect(list[0]?.dateName.slice(0, 10)).toBe('2026-04-10');
     const d = (await owner.get<SleepDetailRecord>('/user/mattress/sleepdetail', { startDate: '2026-04-10', bedId, selectBed: 1 }))
       .body.data;
     expect(d.outBedCount).toBe(2);
@@ -97,7 +97,7 @@ describe('nights recorded from the simulated mattress', () => {
     expect((await seedDemoNights(be.app.db, beds, twinNights, now)).samples).toBe(0);
 
     const demo = await be.signIn(DEMO_PHONE.phone);
-    const first = beds[0].bedId;
+    const first = beds[0]!.bedId;
     const list = (
       await demo.get<{ records: SleepSummaryRecord[]; total: number }>('/user/mattress/sleep', {
         size: 10,
@@ -106,10 +106,10 @@ describe('nights recorded from the simulated mattress', () => {
       })
     ).body.data;
     expect(list.total).toBe(70);
-    expect(list.records[0].dateName.slice(0, 10)).toBe(lastFinishedNight(now));
+    expect(list.records[0]?.dateName.slice(0, 10)).toBe(lastFinishedNight(now));
     const short = list.records.filter((x) => !x.showDetail);
     expect(short).toHaveLength(1);
-    expect(short[0].selectBed).toBe(1);
+    expect(short[0]?.selectBed).toBe(1);
     const full = list.records.find((x) => x.showDetail)!;
     const d = (
       await demo.get<SleepDetailRecord>('/user/mattress/sleepdetail', {
@@ -141,7 +141,7 @@ describe('device console', () => {
         sleepers: { stage: string; night: boolean }[];
       };
       expect(data.plan).toEqual({ hours: 7, trips: 1 });
-      expect(data.sides[1].occupied).toBe(true);
+      expect(data.sides[1]?.occupied).toBe(true);
       expect(data.sleepers[1]).toMatchObject({ stage: 'awake', night: true });
       expect(
         (await be.app.inject({ method: 'POST', url: `/device/api/mattresses/${serial}/sides/1/night`, payload: { hours: 99 } }))

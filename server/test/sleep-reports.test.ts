@@ -78,7 +78,7 @@ describe('night builder', () => {
     expect(f.outBedCount).toBe(2);
     expect(f.turnCount).toBe(2);
     expect(f.segments.map((s) => s.positionId)).toEqual([1, 4, 1, 3, 4, 3, 1]);
-    expect(f.segments[0].start).toBe(f.bedStart);
+    expect(f.segments[0]?.start).toBe(f.bedStart);
     expect(f.segments.at(-1)!.end).toBe(f.bedEnd);
     // The settling in, and each half hour's twitch (minute 30 to 480).
     expect(f.movementCount).toBe(1 + 16);
@@ -171,8 +171,8 @@ describe('sleep report routes', () => {
       selectBed: 0,
       version: 1,
     });
-    expect(first.records[0].durationName).toMatch(/^7h \d+min$/);
-    expect(first.records[0].totalTime).toBe(8);
+    expect(first.records[0]?.durationName).toMatch(/^7h \d+min$/);
+    expect(first.records[0]?.totalTime).toBe(8);
     expect((await page(2)).body.data.records.map((r) => r.dateName.slice(0, 10))).toEqual(['2026-03-02', '2026-03-01']);
     expect((await page(3)).body.data.records).toEqual([]);
     c.language = 'ko';

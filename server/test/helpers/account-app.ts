@@ -130,9 +130,16 @@ export async function testBackEnd(
   };
 }
 
+/** A list with the five entries the tests name by position (HOME, HOME_V2, LITE, LITE_V2, ACTIVE) at least. */
+type FirstFive<T> = [T, T, T, T, T, ...T[]];
+function firstFive<T>(list: T[]): FirstFive<T> {
+  if (list.length < 5) throw new Error(`the test fleet has ${list.length} mattresses; the tests name five`);
+  return list as FirstFive<T>;
+}
+
 /** The default fleet with serial codes of this test run: random, as the served fleet's are. */
-export const TEST_FLEET = labelled(DEFAULT_FLEET);
-export const SERIALS = TEST_FLEET.map((s) => s.serialCode);
+export const TEST_FLEET = firstFive(labelled(DEFAULT_FLEET));
+export const SERIALS = firstFive(TEST_FLEET.map((s) => s.serialCode));
 
 /**
  * The usual start of a sharing test: the owner binds the mattress, the family member asks for it
@@ -171,7 +178,7 @@ export const TOKEN_SPELLINGS: [name: string, respell: (token: string) => string]
 /** A token of the account with "-" or "_" in its signature, so that every spelling differs. */
 export async function tokenWithSwappable(app: FastifyInstance, userId: number): Promise<string> {
   let token = await app.auth.issue(userId);
-  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]) && i < 100; now += 1000, i++)
+  for (let now = Date.now(), i = 0; !/[-_]/.test(token.split('.')[2]!) && i < 100; now += 1000, i++)
     token = await app.auth.issue(userId, { now });
   return token;
 }
