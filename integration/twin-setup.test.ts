@@ -6,6 +6,7 @@ import type { MemoryPeripheral } from '@/platform/ble/memory';
 import { connectBleByName, deleteBle, selectedController, send, sendWifi } from '@/link/link';
 import { bus } from '@/utils/events';
 import { createTwinRun, type TwinRun } from '@/pages/device/twin-run';
+import { shownTimers } from '@/composables/shown-timers';
 import { rig, tr, type Rig } from '../app/test/link/harness';
 import { i18n } from '@/locale';
 
@@ -14,6 +15,7 @@ const NETWORK = { name: 'Twin-Lab', password: 'sleep-well-7' };
 let r: Rig;
 let bed: SimMattress;
 let run: TwinRun;
+let screen: ReturnType<typeof shownTimers>;
 
 function setUp(productType: 'HOME' | 'HOME_V2'): void {
   const controllers: MattressSpec['controllers'] = productType === 'HOME' ? ['DMC-W1'] : ['DMC-W2L', 'DMC-W2R'];
@@ -40,6 +42,8 @@ function setUp(productType: 'HOME' | 'HOME_V2'): void {
     bleControl: false,
     selectBed: 0,
   });
+  screen = shownTimers();
+  screen.show();
   run = createTwinRun({
     bed: () => r.store.mattress,
     // No listener drops the links when a connection is lost: the run must find out by itself.
@@ -54,6 +58,7 @@ function setUp(productType: 'HOME' | 'HOME_V2'): void {
     // The back end's answer is the simulated controller's own online state.
     online: async (q) => bed.isOnline(q.selectBed ?? 0),
     onReply: (h) => bus.on('acceptData', h),
+    timers: screen,
     t: (key, values) => i18n.global.t(key, values ?? {}),
   });
 }
@@ -162,6 +167,37 @@ describe('what the twin screen tells', () => {
     await settle();
     expect(bed.controllers.map((c) => c.online)).toEqual([true, false]);
     expect(run.view.failure).toContain('Controller 1 came online; Controller 2 did not.');
+  });
+
+  it('holds its wait while the screen is hidden and looks again at once on return', async () => {
+    setUp('HOME');
+    // No echo ever comes (every notification lost), so the sending countdown runs; the controller joins.
+    bed.setFaults({ dropRate: 1 });
+    const deadline = Date.now() + 60_000;
+    run.submit({ ssid: NETWORK.name, password: NETWORK.password });
+    const asks = () => bed.controllers[0].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&').length;
+    // Past the link's ask on linking, the screen's first ask again (4 s on) and the link's own one
+    // 5 s after the write: every ask that comes later is the screen's.
+    for (let i = 0; i < 100 && asks() < 3; i++) await vi.advanceTimersByTimeAsync(100);
+    expect(wifiWrites(0)).toHaveLength(1);
+
+    screen.hide();
+    const asked = asks();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(asks()).toBe(asked);
+    screen.show();
+    // The time really left, not where the ticks stopped; and the echo is asked for at once.
+    expect(run.view).toMatchObject({ step: 1, time: Math.ceil((deadline - Date.now()) / 1000) });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(asks()).toBe(asked + 1);
+
+    // Out of time while hidden: nothing ends behind the user's back, and the return ends it once.
+    screen.hide();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(run.view).toMatchObject({ step: 1, failure: '' });
+    screen.show();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(run.view).toMatchObject({ step: 3, time: 0, failure: '' });
   });
 
   it('checks the back end before a time-out says failure', async () => {

@@ -32,6 +32,8 @@ vi.mock('@/platform/nav', () => nav);
 const { readCode } = await import('./flow');
 const { default: DaxNavbar } = await import('@/components/dax-navbar/DaxNavbar.vue');
 const { default: DaxBind } = await import('./DaxBind.vue');
+const { PAGE_TIMERS, shownTimers } = await import('@/composables/shown-timers');
+let page: ReturnType<typeof shownTimers>;
 
 const ok = <T>(data: T) => Promise.resolve({ code: 200, msg: 'success', data });
 const bed = (id: number): MattressRecord => ({ id, name: `Bed ${id}`, connectionType: 1 });
@@ -136,7 +138,9 @@ describe('bind component approval wait', () => {
     camera.next = ['SN-OWNED'];
     api.bind.mockImplementation(() => ok({ boundAlready: true }));
     api.mattress.mockImplementation(() => ok({ list: lists.length > 1 ? lists.shift()! : lists[0], total: 0 }));
-    const w = mount(DaxBind, { global: { plugins: [i18n, pinia] }, attachTo: document.body });
+    page = shownTimers();
+    page.show();
+    const w = mount(DaxBind, { global: { plugins: [i18n, pinia], provide: { [PAGE_TIMERS]: page } }, attachTo: document.body });
     await (w.vm as unknown as { bindBed(): Promise<void> }).bindBed();
     await flushPromises();
     buttonByText('Operation permission request')!.click();

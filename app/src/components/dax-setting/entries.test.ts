@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { menuKeys, wifiThroughSearch, type MenuKey } from './entries';
 import { shareWaitRunning, startShareWait, stopShareWait } from './sharing';
+import { shownTimers } from '@/composables/shown-timers';
 
 describe('settings menu entries', () => {
   const ALL: MenuKey[] = ['rename', 'auth', 'qrcode', 'reset', 'delete', 'ble', 'ota', 'share', 'privacy', 'alerts', 'info'];
@@ -47,8 +48,10 @@ describe('sharing wait', () => {
     vi.useFakeTimers();
     const first = vi.fn();
     const second = vi.fn();
-    startShareWait(first);
-    startShareWait(second);
+    const page = shownTimers();
+    page.show();
+    startShareWait(page, first);
+    startShareWait(page, second);
     vi.advanceTimersByTime(9000);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(3);
@@ -58,7 +61,9 @@ describe('sharing wait', () => {
   it('stops for good', () => {
     vi.useFakeTimers();
     const tick = vi.fn();
-    startShareWait(tick);
+    const page = shownTimers();
+    page.show();
+    startShareWait(page, tick);
     vi.advanceTimersByTime(3000);
     stopShareWait();
     vi.advanceTimersByTime(30000);

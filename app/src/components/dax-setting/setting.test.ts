@@ -22,6 +22,7 @@ vi.mock('@/platform/nav', () => nav);
 
 const { default: DaxSetting } = await import('./DaxSetting.vue');
 const { stopShareWait } = await import('./sharing');
+const { PAGE_TIMERS, shownTimers } = await import('@/composables/shown-timers');
 
 const reply = (data: unknown) => Promise.resolve({ code: 200, msg: 'success', data });
 let toasts: string[] = [];
@@ -35,7 +36,9 @@ function menu(record: MattressRecord = { id: 7, name: 'Bed 7', productType: 'HOM
   const pinia = createPinia();
   setActivePinia(pinia);
   useSettingStore().setSelectMattress(record);
-  return mount(DaxSetting, { global: { plugins: [pinia, i18n] }, attachTo: document.body });
+  const page = shownTimers();
+  page.show();
+  return mount(DaxSetting, { global: { plugins: [pinia, i18n], provide: { [PAGE_TIMERS]: page } }, attachTo: document.body });
 }
 const row = (w: ReturnType<typeof menu>, key: string) => w.find(`[data-key="${key}"]`);
 const t = (k: string) => i18n.global.t(k);

@@ -1,23 +1,29 @@
 /**
- * The sharing code's wait for an access request. One repeating timer for the whole app: every
- * settings menu shares it, so opening the code again (or from a second menu) never leaves two
- * polls asking the back end at once.
+ * The sharing code's wait for an access request. One wait for the whole app: every settings menu
+ * shares it, so opening the code again (or from a second menu) never leaves two polls asking the
+ * back end at once. The wait runs on the timer set of the page showing the code: held while
+ * another screen is on top, and looking at once when the page shows again, so a request made
+ * meanwhile is on screen the moment the user is back.
  */
+import type { ShownTimers } from '@/composables/shown-timers';
+
 export const SHARE_WAIT_MS = 3000;
+const KEY = 'share-wait';
 
-let timer: ReturnType<typeof setInterval> | undefined;
+let holder: Pick<ShownTimers, 'poll' | 'stop' | 'has'> | undefined;
 
-/** Stops any running wait, then calls `tick` every 3 s until `stopShareWait`. */
-export function startShareWait(tick: () => void): void {
+/** Stops any running wait, then calls `tick` every 3 s, on `timers`, until `stopShareWait`. */
+export function startShareWait(timers: Pick<ShownTimers, 'poll' | 'stop' | 'has'>, tick: () => void): void {
   stopShareWait();
-  timer = setInterval(tick, SHARE_WAIT_MS);
+  holder = timers;
+  timers.poll(KEY, SHARE_WAIT_MS, tick);
 }
 
 export function stopShareWait(): void {
-  if (timer !== undefined) clearInterval(timer);
-  timer = undefined;
+  holder?.stop(KEY);
+  holder = undefined;
 }
 
 export function shareWaitRunning(): boolean {
-  return timer !== undefined;
+  return holder?.has(KEY) === true;
 }

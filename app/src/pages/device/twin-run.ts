@@ -13,6 +13,7 @@
 import { reactive } from 'vue';
 import { WifiState } from '@dormelle/protocol/replies';
 import type { MattressRecord } from '@/store/types';
+import type { ShownTimers } from '@/composables/shown-timers';
 import { wifiCommand } from '@/link/commands';
 import { onEcho, polledControllers, type A1Echo, type EnteredNetwork, type PolledController } from './twinRules';
 import type { Translate } from './rules';
@@ -56,6 +57,11 @@ export interface TwinDeps {
   online(query: PolledController['query']): Promise<boolean | undefined>;
   /** listens to the link's replies */
   onReply(handler: (reply: A1Echo) => void): () => void;
+  /**
+   * The screen's timer set: the countdown, the echo asks and the back end's polling are held while
+   * the screen is hidden and look again at once when it shows.
+   */
+  timers: Pick<ShownTimers, 'shown' | 'poll' | 'countdown' | 'stop'>;
   t: Translate;
 }
 
@@ -86,6 +92,10 @@ export interface TwinRun {
   stop(): void;
 }
 
+const COUNTDOWN = 'twin-countdown';
+const ASK = 'twin-ask';
+const POLL = 'twin-online';
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function createTwinRun(deps: TwinDeps): TwinRun {
@@ -96,16 +106,13 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
   let entered: EnteredNetwork = { ssid: '', password: '' };
   /** bumped by every new attempt and by the end of one: what an older attempt started stops */
   let attempt = 0;
-  let countdown: ReturnType<typeof setInterval> | undefined;
-  let ask: ReturnType<typeof setInterval> | undefined;
-  let poll: ReturnType<typeof setInterval> | undefined;
+  const { timers } = deps;
   let offReply: (() => void) | undefined;
 
   const label = (i: number) => (targets.length > 1 ? t('twin.controller', { n: i + 1 }) : t('twin.mattress'));
 
   function stopTimers() {
-    for (const h of [countdown, ask, poll]) if (h !== undefined) clearInterval(h);
-    countdown = ask = poll = undefined;
+    for (const key of [COUNTDOWN, ASK, POLL]) timers.stop(key);
   }
 
   function finish(step: 3 | 'failed', failure = '') {
@@ -115,18 +122,19 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
     else view.failure = failure;
   }
 
+  // A deadline rather than a count of ticks: back from another screen, the countdown shows the
+  // time really left, and one that ran out meanwhile ends as it would have.
   function startCountdown(step: 1 | 2, seconds: number, onEnd: () => void) {
-    if (countdown !== undefined) clearInterval(countdown);
     view.step = step;
-    view.time = seconds;
-    countdown = setInterval(() => {
-      view.time--;
-      if (view.time <= 0) {
-        clearInterval(countdown);
-        countdown = undefined;
+    timers.countdown(
+      COUNTDOWN,
+      seconds,
+      (left) => (view.time = left),
+      () => {
+        view.time = 0;
         onEnd();
-      }
-    }, 1000);
+      },
+    );
   }
 
   /** Which controllers the back end has online now; those it did not answer for count as not. */
@@ -195,8 +203,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
       }
     }
     if (mine !== attempt) return;
-    if (ask !== undefined) clearInterval(ask);
-    ask = setInterval(() => void askAgain(mine, i), TWIN_TIMING.askMs);
+    timers.poll(ASK, TWIN_TIMING.askMs, () => void askAgain(mine, i));
   }
 
   /** The echo did not come (lost, or the link dropped): link again where needed and ask. */
@@ -215,8 +222,7 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
   }
 
   function waitOnline() {
-    if (ask !== undefined) clearInterval(ask);
-    ask = undefined;
+    timers.stop(ASK);
     const mine = attempt;
     startCountdown(2, TWIN_TIMING.onlineWaitS, () => void timedOut(2));
     const check = async () => {
@@ -224,8 +230,9 @@ export function createTwinRun(deps: TwinDeps): TwinRun {
       if (mine !== attempt) return;
       if (targets.every((c) => c.online)) finish(3);
     };
-    void check();
-    poll = setInterval(() => void check(), TWIN_TIMING.pollMs);
+    // Hidden, the first look waits for the show, which looks at once.
+    if (timers.shown) void check();
+    timers.poll(POLL, TWIN_TIMING.pollMs, () => void check());
   }
 
   function onReply(reply: A1Echo) {
