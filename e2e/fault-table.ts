@@ -186,7 +186,7 @@ async function main(): Promise<void> {
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
       while (next < jobs.length) {
-        const j = jobs[next++];
+        const j = jobs[next++]!;
         const r = await once(j.setting, j.product);
         const key = `${j.setting.name}|${j.product}`;
         results.set(key, [...(results.get(key) ?? []), r]);
@@ -235,8 +235,9 @@ async function main(): Promise<void> {
       ]);
     }
   }
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join(' | '));
+  // Every row has the header's columns.
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join(' | '));
 }
 
 main().catch((e: unknown) => {

@@ -16,7 +16,10 @@ import en from '../app/src/locale/en.json';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const PARALLEL = Number(process.env.PARALLEL ?? 3);
-const T = en as Record<string, string>;
+const T = en;
+
+/** The first line of an error's text, cut to `max` characters, for a table cell. */
+const firstLine = (e: unknown, max: number) => String(e).split('\n', 1)[0]!.slice(0, max);
 
 type FlowName = 'blufi-MED' | 'twin-HOME_V2' | 'firmware-HOME' | 'firmware-HOME_V2';
 const FLOWS: FlowName[] = ['blufi-MED', 'twin-HOME_V2', 'firmware-HOME', 'firmware-HOME_V2'];
@@ -174,7 +177,7 @@ async function main(): Promise<void> {
         .getByRole('button', { name: T.w102 })
         .click({ timeout: 20000 })
         .then(() => watch(page, outcome, 150_000, from))
-        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
+        .catch((e: unknown) => `could not tap again (${firstLine(e, 60)})`);
     }
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
@@ -225,7 +228,7 @@ async function main(): Promise<void> {
         .click({ timeout: 5000 })
         .then(() => page.getByRole('button', { name: T.w102 }).click({ timeout: 20000 }))
         .then(() => watch(page, outcome, 300_000, from))
-        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
+        .catch((e: unknown) => `could not tap again (${firstLine(e, 60)})`);
     }
     const status = await statusOf(owned.def.serialCode);
     const online = status.data?.online === true;
@@ -268,7 +271,7 @@ async function main(): Promise<void> {
         .getByRole('button', { name: T.w285 })
         .click({ timeout: 20000 })
         .then(() => watch(page, outcome, 330_000, from))
-        .catch((e: unknown) => `could not tap again (${String(e).split('\n')[0].slice(0, 60)})`);
+        .catch((e: unknown) => `could not tap again (${firstLine(e, 60)})`);
     }
     const last = retry ?? said;
     // The controllers restart into the new firmware a moment after the last block.
@@ -296,7 +299,7 @@ async function main(): Promise<void> {
       if (flow === 'twin-HOME_V2') return await twin(ctx, fault);
       return await firmware(ctx, fault, flow === 'firmware-HOME' ? 'HOME' : 'HOME_V2');
     } catch (e) {
-      return { told: 'error', success: false, right: false, seconds: 0, note: String(e).split('\n')[0].slice(0, 120) };
+      return { told: 'error', success: false, right: false, seconds: 0, note: firstLine(e, 120) };
     } finally {
       await ctx.close().catch(() => undefined);
     }
@@ -317,7 +320,7 @@ async function main(): Promise<void> {
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
       while (next < shared.length) {
-        const j = shared[next++];
+        const j = shared[next++]!;
         record(j.flow, j.fault, await once(j.flow, j.fault));
       }
     }),
@@ -354,8 +357,9 @@ async function main(): Promise<void> {
   // The device log's cells are measured by the device-log work: their rows go here.
   for (const fault of chosenFaults)
     rows.push(['device-log', fault.name, '-', '-', '-', '(device-log cells: not measured here)', '-', '-', '-']);
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`);
+  // Every row has the header's columns.
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  for (const r of rows) console.log(`| ${r.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`);
 }
 
 main().catch((e: unknown) => {

@@ -113,7 +113,7 @@ describe('care alerts', () => {
       await until(
         async () =>
           (await call<{ sides: { occupied: boolean }[] }>('GET', `/device/api/mattresses/${bed.serial}`)).data.sides[0]
-            .occupied === false,
+            ?.occupied === false,
         'the side empty',
       );
       // Past the five minutes by a little: the limit is met inside the skipped stretch.

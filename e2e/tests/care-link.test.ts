@@ -157,7 +157,7 @@ describe('care links', () => {
       expect(await page.getByText(text(lang, 'w361')).count()).toBe(0);
       await (shared.defaultSelectBed === 1 ? left : right).click();
       await page
-        .getByText(shared.list[shared.defaultSelectBed === 1 ? 0 : 1].startDate)
+        .getByText(shared.list[shared.defaultSelectBed === 1 ? 0 : 1]!.startDate)
         .first()
         .waitFor({ timeout: T });
       expect(await untranslatedKey(page)).toBeUndefined();

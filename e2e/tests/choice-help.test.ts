@@ -1,12 +1,11 @@
 // Screens entered by their address: the mattress choice for a scanned code, submitted to the back
 // end, and the two help screens in English and Korean.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { ownFreshBed } from '../lib/bed';
+import en from '../../app/src/locale/en.json';
+import ko from '../../app/src/locale/ko.json';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -16,9 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const localeDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/src/locale');
-const table = (name: string) =>
-  JSON.parse(fs.readFileSync(path.join(localeDir, `${name}.json`), 'utf8')) as Record<string, string>;
+// Typed by their files: a key either table lacks fails the type-check, not the journey.
+const TABLES = { en, ko };
 
 const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
@@ -64,9 +62,9 @@ describe('mattress choice for a scanned code', () => {
 describe.each([
   ['en-US', 'en'],
   ['ko-KR', 'ko'],
-])('help screens in %s', (phoneLocale, tableName) => {
+] as const)('help screens in %s', (phoneLocale, tableName) => {
   it('show their texts without a message key left over', { timeout: 60_000 }, async () => {
-    const t = table(tableName);
+    const t = TABLES[tableName];
     const ctx = await newPhone(browser, phoneLocale);
     const page = await ctx.newPage();
     const leftOver = /\bw\d{1,3}\b|js\.tip/;

@@ -30,11 +30,17 @@ const DEFLATE_BAG_6 = '#B1&' + String.fromCharCode(0x00, 0x00, 0x04, 0x00, 0x00,
 
 const modes = async (bed: OwnedBed) =>
   (await call<Entry[]>('GET', `/api/user/getCustomModeList?bedId=${bed.record.id}&selectBed=0`, undefined, bed.token)).data;
+/** The bed's first custom mode, which the test has just made. */
+const firstMode = async (bed: OwnedBed) => {
+  const [made] = await modes(bed);
+  if (!made) throw new Error('no custom mode on the bed');
+  return made;
+};
 const bagsOf = async (serial: string) =>
-  (await call<{ controllers: { bags: number[] }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0].bags;
+  (await call<{ controllers: { bags: number[] }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0]!.bags;
 
 function decodeQr(dataUrl: string): string | undefined {
-  const png = PNG.sync.read(Buffer.from(dataUrl.split(',')[1], 'base64'));
+  const png = PNG.sync.read(Buffer.from(dataUrl.split(',')[1] ?? '', 'base64'));
   return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
@@ -62,7 +68,7 @@ async function makeMode(page: Page, serial: string, name: string, position: stri
   // The zone command moves the bags for 3 s on the controller and the mode keeps them where they
   // end up, so save once they are at rest: on a busy machine the run outlasts any fixed pause.
   const atRest = async () =>
-    (await call<{ controllers: { report: { state: number } }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0]
+    (await call<{ controllers: { report: { state: number } }[] }>('GET', `/device/api/mattresses/${serial}`)).data.controllers[0]!
       .report.state === 0;
   await until(async () => (await commands()) > heard && (await atRest()), 'the bags at rest after the zone command');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -96,7 +102,7 @@ describe('custom modes through the back end', () => {
     const entry = page.locator('[data-testid^="custom-mode-"]');
     await expect.poll(() => entry.textContent(), { timeout: 10000 }).toContain('Reading');
     expect(await entry.textContent()).toContain('• Lying on the side');
-    const [made] = await modes(bed);
+    const made = await firstMode(bed);
     expect(made.bags).toEqual(await bagsOf(serial));
 
     // Rename in the dialog; the list loads again.
@@ -182,7 +188,7 @@ describe('custom modes over the link', () => {
     await expect
       .poll(() => page.locator('[data-testid^="custom-mode-"]').textContent(), { timeout: 10000 })
       .toContain('• Lying on the back');
-    const [made] = await modes(bed);
+    const made = await firstMode(bed);
 
     await call('POST', `/device/api/mattresses/${serial}/order`, { command: DEFLATE_BAG_6 });
     await until(

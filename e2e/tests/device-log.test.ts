@@ -47,7 +47,9 @@ describe('the controller history over BLE', () => {
       });
       expect(filled.code).toBe(200);
       // Records go four to a frame: the last few wait in the controller for the next night's.
-      const total = filled.data[0].added - filled.data[0].pending;
+      const [added] = filled.data;
+      if (!added) throw new Error('the controller added no records');
+      const total = added.added - added.pending;
       expect(total).toBeGreaterThan(3 * 80);
 
       const ctx = await newPhone(browser);
@@ -101,8 +103,9 @@ describe('the controller history over BLE', () => {
 
       // The refused record went again, after a later upload succeeded, and was kept once.
       const [first, ...later] = uploads;
+      if (!first) throw new Error('no upload seen');
       expect(first.times).toHaveLength(1);
-      const resend = later.find((u) => u.times.includes(first.times[0]));
+      const resend = later.find((u) => u.times.includes(first.times[0]!));
       expect(resend?.answer).toMatchObject({ code: 200, data: { stored: resend!.times.length - 1, kept: 1 } });
       expect(later.reduce((n, u) => n + (u.answer.data?.stored ?? 0), 0) + (first.answer.data?.stored ?? 0)).toBe(total);
 

@@ -147,7 +147,7 @@ describe('firmware update', () => {
               'GET',
               `/device/api/mattresses/${home.def.serialCode}/loader`,
             )
-          ).data.controllers[0].firmwareVersion === '1.3.0',
+          ).data.controllers[0]?.firmwareVersion === '1.3.0',
         'the controller on 1.3.0',
       );
       await phone.close();

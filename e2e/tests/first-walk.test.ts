@@ -134,6 +134,7 @@ describe.each<[Lang, number]>([
       const img = document.querySelector<HTMLImageElement>('img.login-bg')!;
       const svg = new DOMParser().parseFromString(await (await fetch(img.currentSrc || img.src)).text(), 'image/svg+xml');
       const [, , vw, vh] = (svg.documentElement.getAttribute('viewBox') ?? '').split(/\s+/).map(Number);
+      if (vw === undefined || vh === undefined) throw new Error('the picture has no viewBox');
       const r = img.getBoundingClientRect();
       const scale = Math.max(r.width / vw, r.height / vh); // "slice": the picture covers the box
       const dx = (r.width - vw * scale) / 2;

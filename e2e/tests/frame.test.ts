@@ -15,6 +15,12 @@ type Table = Record<string, string>;
 const tables: Record<string, Table> = Object.fromEntries(
   ['zh-Hans', 'en', 'ko'].map((l) => [l, JSON.parse(fs.readFileSync(path.join(localeDir, `${l}.json`), 'utf8')) as Table]),
 );
+/** The text of `key` in `locale`'s own table, no fallback: a key it lacks fails here, not as a wait. */
+function textIn(locale: string, key: string): string {
+  const v = tables[locale]?.[key];
+  if (v === undefined) throw new Error(`no message ${key} in ${locale}`);
+  return v;
+}
 
 /** Titles that pages drawing their own bar show, by message key (suffix: fixed text after it). */
 const OWN_BAR_TITLES: Record<string, [key: string, suffix?: string]> = {
@@ -41,8 +47,8 @@ const OWN_BAR_TITLES: Record<string, [key: string, suffix?: string]> = {
 function expectedTitle(pagePath: string, locale: string): string | undefined {
   const entry = PAGES.find((p) => p.path === pagePath);
   const own = OWN_BAR_TITLES[pagePath];
-  if (own) return tables[locale][own[0]] + (own[1] ?? '');
-  if (entry && !entry.ownBar && entry.titleKey) return tables[locale][entry.titleKey];
+  if (own) return textIn(locale, own[0]) + (own[1] ?? '');
+  if (entry && !entry.ownBar && entry.titleKey) return textIn(locale, entry.titleKey);
   return undefined;
 }
 
@@ -133,7 +139,7 @@ describe('application frame', () => {
         await page.goto('/pages/index/index');
         const bar = page.locator('ion-tab-bar');
         for (const key of ['mattress', 'mode', 'my']) {
-          await bar.getByText(tables[locale][key], { exact: true }).waitFor({ timeout: 15000 });
+          await bar.getByText(textIn(locale, key), { exact: true }).waitFor({ timeout: 15000 });
         }
         // No text of the mode tab is missing from the table, so the zh-Hans fallback is never fetched.
         await page.waitForLoadState('networkidle');
@@ -232,7 +238,7 @@ describe('application frame', () => {
       await page.goto('/pages/language/language');
       await row('한국어').click();
       await page.waitForURL('**/pages/index/index');
-      await page.locator('ion-tab-bar').getByText(tables.ko.mode, { exact: true }).waitFor();
+      await page.locator('ion-tab-bar').getByText(textIn('ko', 'mode'), { exact: true }).waitFor();
     } finally {
       await ctx.close();
     }
@@ -251,7 +257,7 @@ describe('application frame', () => {
         expect(await page.getByRole('radio', { name }).getAttribute('aria-checked')).toBe('false');
       }
       await page.goto('/pages/index/index');
-      await page.locator('ion-tab-bar').getByText(tables['zh-Hans'].mode, { exact: true }).waitFor();
+      await page.locator('ion-tab-bar').getByText(textIn('zh-Hans', 'mode'), { exact: true }).waitFor();
       const request = await sent;
       if (request) expect(request.headers()['language']).toBe('ja');
     } finally {

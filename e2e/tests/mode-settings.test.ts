@@ -73,7 +73,7 @@ describe('mode settings', () => {
       // The hardness is saved as a setting of its own, after the two mode saves.
       await expect.poll(() => configSaves.length, { timeout: 10000 }).toBe(3);
       expect(configSaves[2]).toMatchObject({ hardness: 'HIGH' });
-      expect('mode' in configSaves[2]).toBe(false);
+      expect('mode' in configSaves[2]!).toBe(false);
 
       const serial = bed.def.serialCode;
       // "Yes" to adjusting at once: over the link, then reported with forLog.
@@ -281,10 +281,12 @@ describe('pressure-sore programmes', () => {
       undefined,
       bed.token,
     );
-    await expect.poll(() => page.getByTestId('programme-picker').textContent(), { timeout: 10000 }).toBe(programmes.data[0].name);
+    const [first] = programmes.data;
+    if (!first) throw new Error('the back end lists no programme');
+    await expect.poll(() => page.getByTestId('programme-picker').textContent(), { timeout: 10000 }).toBe(first.name);
 
     await button.click();
-    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, modelId: programmes.data[0].id });
+    await expect.poll(() => sent[0], { timeout: 5000 }).toMatchObject({ bedId: bed.record.id, modelId: first.id });
     await expect.poll(() => button.getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
     await page.getByText('Current mode').waitFor({ timeout: 15000 });
 

@@ -78,9 +78,11 @@ describe('care programmes', () => {
         undefined,
         bed.token,
       );
+      const [first] = programmes.data;
       const other = programmes.data.find((p) => Number(p.id) === 22) ?? programmes.data[2];
+      if (!first || !other) throw new Error(`the back end lists ${programmes.data.length} programmes`);
       const picker = page.getByTestId('programme-picker');
-      await expect.poll(() => picker.textContent(), { timeout: 15000 }).toBe(programmes.data[0].name);
+      await expect.poll(() => picker.textContent(), { timeout: 15000 }).toBe(first.name);
       await expect.poll(() => page.getByTestId('programme').getAttribute('data-form'), { timeout: 15000 }).toBe('start');
 
       await picker.click();

@@ -111,7 +111,7 @@ describe('heat map', () => {
         const c = document.querySelector('[data-testid="heat-map"] canvas') as HTMLCanvasElement;
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
         let opaque = 0;
-        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) opaque++;
+        for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) opaque++;
         return { w: c.width, h: c.height, opaque };
       });
       expect(painted).toMatchObject({ w: 336, h: 128 });

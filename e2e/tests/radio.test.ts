@@ -71,7 +71,7 @@ describe('virtual radio', () => {
     expect(result.connected).toBe(true);
     expect(result.mtu).toBe(200);
     expect(result.reports.length).toBeGreaterThanOrEqual(3);
-    const gaps = result.reports.slice(1).map((t, i) => t - result.reports[i]);
+    const gaps = result.reports.slice(1).map((t, i) => t - result.reports[i]!);
     for (const g of gaps) {
       expect(g).toBeGreaterThan(700);
       expect(g).toBeLessThan(1300);

@@ -149,7 +149,7 @@ describe.each<Lang>(['en', 'ko'])('first start, sign-in and binding (%s)', (lang
       undefined,
       ownerToken,
     );
-    camera.showCode(`DORMELLE-MODE:${modes.data[0].shareKey}`);
+    camera.showCode(`DORMELLE-MODE:${modes.data[0]!.shareKey}`);
     const current = (await storedMattress(page))!;
 
     await tab(page, lang, 'mattress').click();

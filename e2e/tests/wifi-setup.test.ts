@@ -239,9 +239,10 @@ describe('the command path through the twin screen', () => {
       );
       const sn = logs.map((log) => log.filter((e) => e.dir === 'in' && e.origin === 'ble' && e.text.startsWith('#SN&')));
       expect(sn.map((s) => s.length)).toEqual([1, 1]);
-      expect(sn[0][0].text.startsWith(`#SN&${String(network.length).padStart(2, '0')}${network}`)).toBe(true);
+      const [first, second] = sn.flat();
+      expect(first?.text.startsWith(`#SN&${String(network.length).padStart(2, '0')}${network}`)).toBe(true);
       // the second controller is sent to only after the first echoed the network back
-      expect(sn[0][0].at).toBeLessThan(sn[1][0].at);
+      expect(first?.at).toBeLessThan(second!.at);
       const status = await until(async () => {
         const s = await call<{ online: boolean; controllers: { online: boolean }[] }>(
           'GET',
