@@ -7,7 +7,8 @@ import { accountPhone, deleteAccount, signIn, setUsername, userInfo } from '../s
 import { resolvePhone } from '../services/phone.js';
 import { refusal } from '../services/texts.js';
 import { emptyBody, fields, lang, nullableText, opt, text, typed } from './schemas.js';
-import { envelope, SignedIn, UserInfo } from './answers.js';
+import { SignedIn, UserInfo } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 const phoneFields = { phone: text(32), countryCode: opt(nullableText(8)) };
 

@@ -6,7 +6,8 @@ import { ok } from '../envelope.js';
 import { assertBedAccess } from '../services/access.js';
 import { answerRequest, bind, requestAccess, shareCode, UnknownCode } from '../services/sharing.js';
 import { bedId, fields, id, lang, text, typed } from './schemas.js';
-import { BindResult, envelope } from './answers.js';
+import { BindResult } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function bindingRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

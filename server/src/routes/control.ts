@@ -10,36 +10,9 @@ import { controlFailure, ct, needsOne } from '../services/control-texts.js';
 import { deliver, deviceStatus, OrderRefused, planAction, targetOf, type ActionOrder } from '../services/control.js';
 import { recordOperation } from '../services/oplog.js';
 import { OPERATION_CODES } from '../services/orders.js';
+import { DeviceStatusRecord } from '@dormelle/protocol/answers';
 import { envelope } from './answers.js';
 import { bedId, fields, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
-
-// Every field of the status record, so the poll's answer is written by the serialiser compiled
-// from this schema; a field missing here would be missing from the answer.
-const statusRecord = Type.Object(
-  {
-    online: Type.Boolean(),
-    status: Type.Number(),
-    progress: Type.Number(),
-    progressName: oneOf('string', ['IDLE', 'FLAT', 'AUTO']),
-    tip: Type.String(),
-    adjustRunning: Type.Boolean(),
-    sleepPositionId: Type.Number(),
-    sleepPositionName: Type.String(),
-    positionLeft: Type.Boolean(),
-    positionRight: Type.Boolean(),
-    flatFinishedLeft: Type.Boolean(),
-    flatFinishedRight: Type.Boolean(),
-    modelId: Type.Number(),
-    leftTime: Type.Number(),
-    loopModelName: Type.String(),
-    // A programme's id, or '' while none runs.
-    loopModelId: Type.Unsafe<number | ''>({ type: ['number', 'string'] }),
-    loopModelRunning: Type.Boolean(),
-    needMonitor: Type.Boolean(),
-    updateCountDown: Type.Number(),
-  },
-  { additionalProperties: true },
-);
 
 export async function controlRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);
@@ -48,7 +21,7 @@ export async function controlRoutes(root: FastifyInstance): Promise<void> {
   app.get(
     '/user/mattress/status',
     {
-      schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(statusRecord) },
+      schema: { querystring: fields({ bedId, selectBed: opt(side) }), response: envelope(DeviceStatusRecord) },
       // A few hundred bytes, asked for every few seconds by every phone without a BLE link:
       // compressing them would cost more than the bytes it saves, and at the usual log level two
       // log lines per poll would cost more than the answer and bury the rest of the log. Its

@@ -3,7 +3,8 @@ import { ok } from '../envelope.js';
 import { langOf } from '../lang.js';
 import { COUNTRIES } from '../services/countries.js';
 import { typed } from './schemas.js';
-import { CountryList, envelope } from './answers.js';
+import { CountryList } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function countryRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

@@ -24,7 +24,8 @@ import {
 import { recordOperation } from '../services/oplog.js';
 import { sharedModeKey } from '@dormelle/protocol/shared-codes';
 import { bedId, fields, id, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
-import { CustomModeEntry, envelope } from './answers.js';
+import { CustomModeEntry } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 const notFound = (l: Lang) => new HttpError(404, ct(l, 'customNotFound'));
 

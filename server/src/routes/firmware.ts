@@ -8,7 +8,8 @@ import { publicOrigin } from '../origin.js';
 import { assertBedAccess } from '../services/access.js';
 import { FIRMWARE_PATH, hardwareCheck, imageBytes, imageByFile } from '../services/firmware.js';
 import { bedId, fields, lang, Type, typed } from './schemas.js';
-import { envelope, HardwareCheck } from './answers.js';
+import { HardwareCheck } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function hardwareRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

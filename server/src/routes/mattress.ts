@@ -22,7 +22,8 @@ import {
 import { defaultCommands } from '../services/settings.js';
 import { linkOf } from '../services/control.js';
 import { bedId, fields, lang, page, pageSize, side, text, opt, typed } from './schemas.js';
-import { envelope, MattressAnswer, MattressRecord as OneMattress } from './answers.js';
+import { MattressAnswer, MattressRecord as OneMattress } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function mattressRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

@@ -7,7 +7,8 @@ import { pageOf } from '../services/format.js';
 import { latestPending, listNotices, markRead, unreadCount } from '../services/notices.js';
 import { refusal } from '../services/texts.js';
 import { fields, id, lang, opt, page, pageSize, Type, typed } from './schemas.js';
-import { envelope, NoticePage, NoticeRecord, UnreadCount } from './answers.js';
+import { NoticePage, NoticeRecord, UnreadCount } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function notificationRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

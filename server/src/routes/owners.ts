@@ -8,7 +8,8 @@ import { assertOwner } from '../services/access.js';
 import { devices, finishTransfer, revoke, setCurrentUser, setOwner, startTransfer } from '../services/owners.js';
 import { resolvePhone } from '../services/phone.js';
 import { bedId, fields, id, lang, nullableText, opt, text, typed } from './schemas.js';
-import { Devices, envelope } from './answers.js';
+import { Devices } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function ownerRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

@@ -15,7 +15,8 @@ import { HeatmapCache, parsePressureList, PRESSURE_CELLS, ROTATIONS, type Rotati
 import { recordOperation } from '../services/oplog.js';
 import { cellBag } from '../services/orders.js';
 import { bedId, fields, lang, nullableText, oneOf, opt, side, text, Type, typed } from './schemas.js';
-import { envelope, PressureSurface } from './answers.js';
+import { PressureSurface } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 const rotate = oneOf('integer', ROTATIONS);
 const time = Type.Number();

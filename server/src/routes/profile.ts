@@ -8,7 +8,8 @@ import { assertBedAccess, assertOwner } from '../services/access.js';
 import { bodyInfo, feedbackProducts, saveBodyInfo, saveFeedback, setPrivacy } from '../services/profile.js';
 import { APP_PACKAGE_PATH, latestRelease, packageFile } from '../services/app-releases.js';
 import { bedId, emptyBody, fields, lang, oneOf, opt, text, Type, typed } from './schemas.js';
-import { BodyInfo, envelope, PrivacySwitch, Release } from './answers.js';
+import { BodyInfo, PrivacySwitch, Release } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function profileRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

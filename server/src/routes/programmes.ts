@@ -6,7 +6,8 @@ import { assertBedAccess } from '../services/access.js';
 import { ct } from '../services/control-texts.js';
 import { isOnline, PROGRAMME_NAMES, runningProgramme, STEP_NAMES, targetOf } from '../services/control.js';
 import { bedId, fields, lang, side, opt, typed } from './schemas.js';
-import { envelope, ProgrammeList, ProgrammeRound } from './answers.js';
+import { ProgrammeList, ProgrammeRound } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 export async function programmeRoutes(root: FastifyInstance): Promise<void> {
   const app = typed(root);

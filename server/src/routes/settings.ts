@@ -20,7 +20,8 @@ import {
   writeConfig,
 } from '../services/settings.js';
 import { bedId, fields, lang, opt, side, Type, typed } from './schemas.js';
-import { envelope, FlatTip, UserConfig } from './answers.js';
+import { FlatTip, UserConfig } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 /** A level, switch or mode as text; a duration or interval as number or decimal text. */
 const settingValue = Type.Union([Type.String({ maxLength: 16 }), Type.Integer()]);

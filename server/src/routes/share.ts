@@ -17,7 +17,8 @@ import { refusal } from '../services/texts.js';
 import { nightsCsv, samplesJson } from '../services/data-export.js';
 import { sideOf } from '../services/sleep-reports.js';
 import { bedId, fields, lang, oneOf, opt, side, text, Type, typed } from './schemas.js';
-import { envelope, SharedNights } from './answers.js';
+import { SharedNights } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 /** The `shareBed` path as the app's endpoint table holds it, three blanks and all. */
 export const SHARE_BED_PATH = '/misc/sleep/detail/all   ';

@@ -13,7 +13,8 @@ import { keyField, shareKeyGate } from './share.js';
 import { sharedBed } from '../services/share-keys.js';
 import { refusal } from '../services/texts.js';
 import { fields, lang, opt, side, Type, typed } from './schemas.js';
-import { envelope, SleepDetailRecord, SleepPage } from './answers.js';
+import { SleepDetailRecord, SleepPage } from '@dormelle/protocol/answers';
+import { envelope } from './answers.js';
 
 // The profile menu opens the list with an empty `bedId`: the caller's selected mattress then.
 const optionalBedId = Type.String({ pattern: '^[0-9]{0,12}$' });

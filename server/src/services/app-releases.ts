@@ -9,6 +9,7 @@
  */
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
+import type { Release } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 
 export const APP_PACKAGE_PATH = '/files/app/';
@@ -18,21 +19,7 @@ export const IOS = 11;
 /** What a development package weighs: enough for the download's progress to show. */
 export const PACKAGE_SIZE = 384 * 1024;
 
-export interface Release {
-  id: number;
-  appId: number;
-  versionCode: number;
-  minVersionCode: number;
-  versionName: string;
-  name: string;
-  os: string;
-  channel: string;
-  updateUrl: string;
-  detail: string;
-  /** The package's length in bytes and its SHA-256 (hex); 0 and empty for a store page. */
-  size: number;
-  sha256: string;
-}
+export type { Release };
 
 /** "1.4.2" → 142: the version's digits read as one whole number, as the app counts its builds. */
 export function buildNumber(versionName: string): number | undefined {

@@ -4,6 +4,7 @@
  * to it as the command texts its controller understands.
  */
 import type { FastifyInstance } from 'fastify';
+import type { DeviceStatusRecord } from '@dormelle/protocol/answers';
 import type { MattressBrief, MattressLink, MattressStatus } from '@dormelle/protocol/mattress-link';
 import {
   NO_PROGRAMME,
@@ -83,31 +84,7 @@ export const STEP_NAMES: Record<StepKey, ControlTextKey> = {
 };
 
 /** The device status record (`currentStatus`) as the mode screen reads it with no BLE link. */
-export interface DeviceStatusRecord {
-  online: boolean;
-  /** 0 idle, 2 automatic adjustment, 7 levelling. */
-  status: number;
-  progress: number;
-  progressName: 'IDLE' | 'FLAT' | 'AUTO';
-  tip: string;
-  adjustRunning: boolean;
-  sleepPositionId: number;
-  sleepPositionName: string;
-  positionLeft: boolean;
-  positionRight: boolean;
-  flatFinishedLeft: boolean;
-  flatFinishedRight: boolean;
-  /** The running pressure-sore programme; 24 for none. */
-  modelId: number;
-  /** Seconds left of the running programme. */
-  leftTime: number;
-  loopModelName: string;
-  loopModelId: number | '';
-  loopModelRunning: boolean;
-  needMonitor: boolean;
-  /** Firmware update progress in percent; the network side never updates firmware, so 0. */
-  updateCountDown: number;
-}
+export type { DeviceStatusRecord };
 
 function idleRecord(lang: Lang, online: boolean): DeviceStatusRecord {
   return {

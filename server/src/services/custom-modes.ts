@@ -16,6 +16,7 @@ import {
   customModeKeepCommand,
   customModeRunCommand,
 } from '@dormelle/protocol/commands';
+import type { CustomModeEntry } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { findBedAccess, type BedAccess } from './access.js';
@@ -29,21 +30,7 @@ import { SHARED_MODE_PREFIX } from '@dormelle/protocol/shared-codes';
 /** What the share picture says: the prefix and the mode's share key. */
 export const SHARE_PREFIX = SHARED_MODE_PREFIX;
 
-export interface CustomModeEntry {
-  id: number;
-  name: string;
-  positionName: string;
-  sleepPositionId: number;
-  bedId: number;
-  selectBed: number;
-  /** Inflation of bags 1–33 the mode holds. */
-  bags: number[];
-  createTime: number;
-  /** The key the share picture carries. */
-  shareKey: string;
-  /** The side's running configuration is CUSTOM and this is the mode that ran last. */
-  running: boolean;
-}
+export type { CustomModeEntry };
 
 interface Row {
   id: number;

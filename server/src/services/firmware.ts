@@ -8,6 +8,7 @@ import { buildImage, FACTORY_FIRMWARE_VERSION, versionCode } from '@dormelle/pro
 import { PRODUCT_TYPES } from '@dormelle/protocol/products';
 import type { MattressLink } from '@dormelle/protocol/mattress-link';
 import './links.js';
+import type { HardwareCheck } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import type { BedAccess } from './access.js';
 
@@ -176,22 +177,9 @@ export async function registerFirmware(app: FastifyInstance): Promise<void> {
   });
 }
 
-export interface ControllerVersion {
-  hardwareCode: string;
-  currentVersion: string;
-}
-
 /** The hardware check's answer for a mattress the caller may use. */
-export interface HardwareCheck {
-  /** The oldest version among the controllers: an update is due until every one runs the latest. */
-  currentVersion: string;
-  versionName: string;
-  updateUrl: string;
-  /** What the app checks the downloaded file against before it goes to the controller. */
-  size: number;
-  sha256: string;
-  controllers: ControllerVersion[];
-}
+export type { HardwareCheck };
+type ControllerVersion = HardwareCheck['controllers'][number];
 
 /** A controller that never reported (never online) answers an empty version: nothing is known. */
 export async function hardwareCheck(db: Db, bed: BedAccess, origin: string): Promise<HardwareCheck> {

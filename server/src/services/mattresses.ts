@@ -4,6 +4,7 @@
  */
 import { forgetCareAlerts, leaveCareAlerts } from './alert-store.js';
 import type { FastifyInstance } from 'fastify';
+import type { MattressRecord } from '@dormelle/protocol/answers';
 import type { MattressSpec } from '@dormelle/protocol/mattress-link';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
@@ -16,22 +17,7 @@ export type BedStatus = 'online' | 'offline' | 'running';
 export type StatusOf = (serialCode: string) => BedStatus;
 
 /** The mattress record of the `mattress` and `last` answers. */
-export interface MattressRecord {
-  id: number;
-  name: string;
-  productType: string;
-  type: number;
-  selectBed: number;
-  leftName: string;
-  rightName: string;
-  hardwareCode: string;
-  rightBed?: { id: number; hardwareCode: string };
-  connectionType: number;
-  bleControl: boolean;
-  mainDevice: boolean;
-  companyName: string;
-  displayStatus: string;
-}
+export type { MattressRecord };
 
 /**
  * What happens to mattresses on the account side, for the parts that keep their own data per

@@ -3,6 +3,7 @@
  * reader's language. An access request is a type-1 notice tied to its request, whose answer
  * shows as `content.result`.
  */
+import type { NoticeRecord } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import { pick, type Lang, type Texts } from '../lang.js';
 import { alertMessage, alertTitle, takenText, type AlertWords } from './alert-texts.js';
@@ -85,28 +86,10 @@ export type NoticeKind = keyof typeof KINDS;
 export type NoticeParams = Record<string, string | number>;
 
 /** The notice record the app reads. */
-export interface NoticeRecord {
-  id: number;
-  type: number;
-  status: number;
-  title: string;
-  createTime: string;
-  message: string;
-  content: { result?: string; bedId?: number; alert?: AlertContent };
-}
+export type { NoticeRecord };
 
 /** What a care-alert notice says of its episode as it stands when read. */
-export interface AlertContent {
-  episodeId: number;
-  kind: string;
-  side: number;
-  /** This notice tells the end of the episode. */
-  end: boolean;
-  /** The episode is over (told by this notice or a later one). */
-  over: boolean;
-  /** Who said "I'm on it", '' while nobody has. */
-  takenBy: string;
-}
+export type AlertContent = NonNullable<NoticeRecord['content']['alert']>;
 
 export interface NoticeRow {
   id: number;

@@ -5,6 +5,7 @@
  */
 import { forgetCareAlerts } from './alert-store.js';
 import crypto from 'node:crypto';
+import type { AuthorizedDevice, Devices } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import { GRANTED, OWNER, ownerOf, type BedAccess } from './access.js';
@@ -19,18 +20,10 @@ import { failure } from './texts.js';
 
 export const TRANSFER_KEY_TTL_MS = 10 * 60_000;
 
-export interface AuthorizedDevice {
-  bedId: number;
-  userId: number;
-  phone: string;
-  username: string;
-  lastLoginTime: string;
-  userType: number;
-  currentUser: boolean;
-}
+export type { AuthorizedDevice };
 
 /** `devices`: the owner first, then the shared accounts in the order they came. */
-export async function devices(db: Db, bed: BedAccess): Promise<{ mainDevice: string; authorizedDevices: AuthorizedDevice[] }> {
+export async function devices(db: Db, bed: BedAccess): Promise<Devices> {
   const rows = (await db.all(
     `SELECT u.id, u.phone, u.username, u.last_login_at, b.user_type, m.current_user_id
        FROM bed_users b JOIN users u ON u.id = b.user_id JOIN mattresses m ON m.id = b.bed_id

@@ -2,19 +2,13 @@
  * The rest of the account side: body data per account and mattress, the privacy switch of a
  * mattress, feedback, and the published app builds.
  */
+import type { BodyInfo } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
 import { failure } from './texts.js';
 
-export interface BodyInfo {
-  bedId: number;
-  filled: boolean;
-  gender: number | null;
-  age: number | null;
-  height: number | null;
-  weight: number | null;
-}
+export type { BodyInfo };
 
 export async function bodyInfo(db: Db, userId: number, bedId: number): Promise<BodyInfo> {
   const row = (await db.get(

@@ -3,6 +3,7 @@
  * one-setting-at-a-time change with its validation. Which settings the controller itself holds
  * (and so must be told when the phone has no link) is decided here too.
  */
+import type { AdjustParam } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import { firmnessCommand, LEVELS, supportCommand, type Side } from './orders.js';
 
@@ -10,13 +11,7 @@ export const SWITCH = ['ENABLED', 'DISABLED'] as const;
 export const MODES = ['FULL_AUTO', 'HALF_AUTO', 'MANUAL'] as const;
 export const RUNNING_CONFIGS = ['AUTO', 'CUSTOM'] as const;
 
-export interface AdjustParam {
-  /** Minutes of adjustment, -1 without limit. */
-  adjustRange: number;
-  defaultInterval: number;
-  /** Intervals that go with this duration, minutes; -1 adjusts whenever it is needed. */
-  adjustInterval: number[];
-}
+export type { AdjustParam };
 
 /** The durations on offer, in the order the settings screen lists them. */
 export const ADJUST_PARAMS: readonly AdjustParam[] = [
