@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { splitBarrel } from './build/split-barrel';
 import { androidPrivacyFile } from './build/android-privacy';
+import { answerChecks } from './build/answer-checks';
 import { precompress } from './build/precompress';
 import { installableApp } from './build/pwa';
 import { startPreload } from './build/start-preload';
@@ -105,7 +106,7 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 // The first screen's modules: what its start tables hold texts for.
 const firstScreen = startMessages({ srcDir, roots: ['main.ts', 'pages/login/login.vue'].map((f) => `${srcDir}/${f}`) });
-const codePlugins = () => [firstScreen, vue(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
+const codePlugins = () => [firstScreen, vue(), answerChecks(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
 
 /**
  * The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules

@@ -1,4 +1,5 @@
 /** Mattress ownership operations: the list, binding, access requests, sharing, hand-over. */
+import type { BindResult, Devices } from '@dormelle/protocol/answers';
 import type { MattressRecord } from '@/store/types';
 import { endpoints } from './endpoints';
 import type { Notice, Page } from './general';
@@ -7,31 +8,7 @@ import { request, type Envelope } from './request';
 
 export type MattressListParams = { currentPage?: number; pageSize?: number; name?: string };
 
-export interface BindResult {
-  /** true: the mattress has an owner; ask for permission */
-  boundAlready: boolean;
-  bedId?: number;
-}
-
-/** One account on a mattress, the owner included. */
-export interface AuthorizedDevice {
-  bedId: number;
-  userId: number;
-  phone: string;
-  username: string;
-  /** shown as sent */
-  lastLoginTime: string;
-  /** 1: the owner */
-  userType: number;
-  /** the account that is the mattress's current user */
-  currentUser: boolean;
-}
-
-export interface DevicesResult {
-  /** the owner's account, worded by the back end */
-  mainDevice: string;
-  authorizedDevices: AuthorizedDevice[];
-}
+export type { AuthorizedDevice, BindResult, Devices as DevicesResult } from '@dormelle/protocol/answers';
 
 export interface UnbindResult {
   /** the hand-over key for `changeOwner` */
@@ -47,7 +24,7 @@ export function mattress(params: object = {}): Promise<Envelope<unknown>> {
   return request.get(endpoints.mattress, params);
 }
 
-export function devices(bedId: Id | { bedId: Id }): Promise<Envelope<DevicesResult>> {
+export function devices(bedId: Id | { bedId: Id }): Promise<Envelope<Devices>> {
   return request.get(endpoints.devices, withKey('bedId', bedId));
 }
 

@@ -2,45 +2,32 @@
  * Records the shared store holds and the link, the screens and the request layer pass around.
  * Back-end records may carry more fields than listed; these are the ones the app reads.
  */
+import type {
+  AdjustParam as AdjustParamAnswer,
+  DeviceStatusRecord,
+  MattressRecord as MattressAnswer,
+} from '@dormelle/protocol/answers';
+import type { DeviceStatusView, UserConfigView } from '@dormelle/protocol/answer-views';
 import type { Level, ModeCode, Switch } from '@/utils/catalogue';
 
 export type { Level, ModeCode, Switch };
 
 /** A mattress's second controller. */
-export interface RightBed {
-  id: number;
-  hardwareCode: string;
-  [field: string]: unknown;
-}
+export type RightBed = NonNullable<MattressAnswer['rightBed']>;
 
 /**
  * One mattress as the back end returns it. `id` 0 means no mattress; the placeholder used before any
  * mattress is known carries `id` (and `connectionType`) only, hence the optional fields.
+ *
+ * `id` is the `bedId` of every back-end call; `productType` the product type code (`productTypes` in
+ * the catalogue); `type` 2 a mattress with two halves (the side switch is shown); `selectBed` the side
+ * addressed, 0 left (first) and 1 right (second); `hardwareCode` the controller's advertised BLE name;
+ * `connectionType` 0 nothing bound, 1 Wi-Fi set up by BluFi, 2 a BLE mattress; `bleControl` true when
+ * the mode screen keeps a BLE link to the mattress; `mainDevice` true when the signed-in user is the
+ * main account.
  */
-export interface MattressRecord {
-  /** the `bedId` of every back-end call; 0: no mattress */
-  id: number;
-  name?: string;
-  /** product type code, see `productTypes` in the catalogue */
-  productType?: string;
-  /** 2: a mattress with two halves (the side switch is shown) */
-  type?: number;
-  /** side addressed: 0 left (first), 1 right (second) */
-  selectBed?: number;
-  leftName?: string;
-  rightName?: string;
-  /** the controller's advertised BLE name */
-  hardwareCode?: string;
-  rightBed?: RightBed | null;
-  /** 0 nothing bound, 1 Wi-Fi set up by BluFi, 2 a BLE mattress */
-  connectionType?: number;
-  /** true: the mode screen keeps a BLE link to the mattress */
-  bleControl?: boolean;
-  /** the signed-in user is the main account */
-  mainDevice?: boolean;
-  companyName?: string;
-  displayStatus?: string;
-}
+export type MattressRecord = Pick<MattressAnswer, 'id'> &
+  Partial<Omit<MattressAnswer, 'id' | 'rightBed'>> & { rightBed?: RightBed | null };
 
 /** One BLE link to one controller. */
 export interface LinkRecord {
@@ -67,68 +54,56 @@ export interface OtaRecord {
 }
 
 /** Name of the running action as the link's replies report it. */
-export type ProgressName = 'IDLE' | 'FLAT' | 'AUTO';
+export type ProgressName = DeviceStatusRecord['progressName'];
+
+/** A field as the app's check of an answer lets it through, once it is there. */
+type Told<T> = { [K in keyof T]-?: NonNullable<T[K]> };
+type StatusField = Told<DeviceStatusView>;
 
 /**
  * Device status record (`currentStatus`): filled from BLE replies while a link is up, otherwise
  * replaced by the back end's status answer, which uses the same field names.
+ *
+ * `status` 0 idle, 2 automatic adjustment running, 7 flattening running (other values come from the
+ * back end); `progress` the step of the running action; `modelId` the running pressure-care mode
+ * (empty or 24 means none); `leftTime` seconds left of it. The link's reply handling adds
+ * `progressName`, the flattening flags and `list` (the pressure values of the last status report);
+ * the back end's answer adds the rest, `updateCountDown` being the firmware update progress in
+ * percent (above 0 opens the update dialog).
  */
-export interface DeviceStatus {
-  online: boolean;
-  /** 0 idle, 2 automatic adjustment running, 7 flattening running; other values come from the back end */
-  status: number;
-  sleepPositionId: number;
-  /** step of the running action */
-  progress: number;
-  /** id of the running pressure-care mode; empty or 24 means none */
-  modelId: number | string;
-  tip: string;
-  needMonitor: boolean;
-  loopModelName: string;
-  loopModelId: number | string;
+export interface DeviceStatus
+  extends
+    Pick<
+      StatusField,
+      | 'online'
+      | 'status'
+      | 'sleepPositionId'
+      | 'progress'
+      | 'modelId'
+      | 'tip'
+      | 'needMonitor'
+      | 'loopModelName'
+      | 'loopModelId'
+      | 'leftTime'
+    >,
+    Partial<Pick<StatusField, 'adjustRunning' | 'positionLeft' | 'positionRight' | 'sleepPositionName' | 'updateCountDown'>>,
+    Partial<Pick<DeviceStatusRecord, 'progressName' | 'flatFinishedLeft' | 'flatFinishedRight'>> {
+  /** '' until a programme is known to run or not */
   loopModelRunning: boolean | string;
-  /** seconds left of the running mode */
-  leftTime: number;
-  // Added by the link's reply handling:
-  progressName?: ProgressName;
-  flatFinishedLeft?: boolean;
-  flatFinishedRight?: boolean;
-  /** pressure values of the last status report */
   list?: number[];
-  // Added by the back end's status answer:
-  adjustRunning?: boolean;
-  positionLeft?: boolean | number;
-  positionRight?: boolean | number;
-  sleepPositionName?: string;
-  /** firmware update progress in percent; above 0 opens the update dialog */
-  updateCountDown?: number;
 }
 
-/** One duration on offer in the adjustment settings. */
-export interface AdjustParam {
-  /** minutes, or -1 for unlimited */
-  adjustRange: number;
-  defaultInterval: number;
-  adjustInterval: number[];
-}
+/** One duration on offer in the adjustment settings: minutes, or -1 for unlimited. */
+export type AdjustParam = AdjustParamAnswer;
 
-/** Mattress config record. */
-export interface MattressConfig {
-  waistSupport: Level;
-  legSupport: Level;
-  hardness: Level;
-  adjustLevel: Level;
-  enableConfig: Switch;
-  autoAdjust: Switch;
-  nightReinflate: Switch;
-  /** minutes; "10" as text at start, a number once copied from the back end (-1: unlimited) */
-  adjustRange: string | number;
-  adjustInterval: string | number;
-  /** FULL_AUTO, HALF_AUTO, MANUAL, or "" before the mattress told */
-  mode: ModeCode | '';
-  // Added by the screens when they copy back-end settings in:
+/**
+ * Mattress config record. `adjustRange` and `adjustInterval` are minutes: "10" as text at start, a
+ * number once copied from the back end (-1: unlimited); `mode` is "" before the mattress told. The
+ * screens add `adjustParams` and `runningConfig` ("CUSTOM" while a custom mode runs) when they copy
+ * back-end settings in.
+ */
+export interface MattressConfig extends Omit<Told<UserConfigView>, 'adjustParams' | 'runningConfig'> {
   adjustParams?: AdjustParam[];
-  /** "CUSTOM" while a custom mode runs */
   runningConfig?: string;
 }
 
