@@ -3,12 +3,11 @@
  * one-setting-at-a-time change with its validation. Which settings the controller itself holds
  * (and so must be told when the phone has no link) is decided here too.
  */
-import type { AdjustParam } from '@dormelle/protocol/answers';
+// The values the app reads the settings as, which the database allows too.
+import { MODE_CODES as MODES, SWITCHES as SWITCH, type AdjustParam, type UserConfig } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import { firmnessCommand, LEVELS, supportCommand, type Side } from './orders.js';
 
-export const SWITCH = ['ENABLED', 'DISABLED'] as const;
-export const MODES = ['FULL_AUTO', 'HALF_AUTO', 'MANUAL'] as const;
 export const RUNNING_CONFIGS = ['AUTO', 'CUSTOM'] as const;
 
 export type { AdjustParam };
@@ -23,23 +22,10 @@ export const ADJUST_PARAMS: readonly AdjustParam[] = [
 ];
 
 /** The record as stored and as the app reads it; ranges and intervals travel as texts. */
-export interface ConfigValues {
-  waistSupport: string;
-  legSupport: string;
-  hardness: string;
-  adjustLevel: string;
-  enableConfig: string;
-  autoAdjust: string;
-  nightReinflate: string;
-  adjustRange: string;
-  adjustInterval: string;
-  mode: string;
-  runningConfig: string;
-}
+export type ConfigValues = Omit<UserConfig, 'adjustParams' | 'bedId' | 'selectBed'>;
 
-export interface ConfigRecord extends ConfigValues {
-  adjustParams: AdjustParam[];
-}
+/** The config answer but for the mattress and side it is about. */
+export type ConfigRecord = Omit<UserConfig, 'bedId' | 'selectBed'>;
 
 export const DEFAULT_CONFIG: ConfigValues = {
   waistSupport: 'MEDIUM',
