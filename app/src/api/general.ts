@@ -1,4 +1,5 @@
 /** Account and general operations. */
+import type { Release, SignedIn, UnreadCount, UserInfo } from '@dormelle/protocol/answers';
 import { endpoints } from './endpoints';
 import { withKey, type Id } from './params';
 import { request, type Envelope } from './request';
@@ -6,20 +7,11 @@ import { request, type Envelope } from './request';
 /** `appId` of the app-update check: 1 for the Android package, 11 for iOS. */
 export const APP_ID = Object.freeze({ android: 1, ios: 11 });
 
-export interface ApkInfo {
-  appId: number;
-  versionCode: number;
-  minVersionCode: number;
-  updateUrl: string;
-  detail: string;
-}
+/** The newest build: the fields the update check reads. */
+export type ApkInfo = Pick<Release, 'appId' | 'versionCode' | 'minVersionCode' | 'updateUrl' | 'detail'>;
 
-export interface LoginResult {
-  /** the credential, stored as `token` */
-  jwt: string;
-  phone: string;
-  username: string;
-}
+/** `jwt` is the credential, stored as `token`. */
+export type LoginResult = Pick<SignedIn, 'jwt' | 'phone' | 'username'>;
 
 export interface WxLoginResult extends Partial<LoginResult> {
   needRegister: boolean;
@@ -46,17 +38,10 @@ export interface Page<T> {
   total: number;
 }
 
-export interface UnreadCountResult {
-  count: number;
-}
+export type UnreadCountResult = UnreadCount;
 
-/** The account as the profile shows it. */
-export interface UserRecord {
-  username: string;
-  phone?: string;
-  /** picture address; absent: the default avatar */
-  avatar?: string;
-}
+/** The account as the profile shows it; without `avatar` (a picture address) the default one. */
+export type UserRecord = Pick<UserInfo, 'username' | 'avatar'> & Partial<Pick<UserInfo, 'phone'>>;
 
 export type LoginParams = { countryCode: string; phone: string; verificationCode: string; openid?: string };
 export type PagingParams = { currentPage: number; pageSize: number; total?: number };

@@ -1,5 +1,5 @@
 /** Mattress state and sleep operations: orders, settings, status, custom modes and reports. */
-import type { SleepDetailRecord, SleepSummaryRecord } from '@dormelle/protocol/sleep-records';
+import type { SharedNights, SleepDetailRecord, SleepSummaryRecord } from '@dormelle/protocol/sleep-records';
 import type { DeviceStatus, MattressRecord } from '@/store/types';
 import { endpoints, screenPaths } from './endpoints';
 import { withKey, type Id } from './params';
@@ -49,12 +49,8 @@ export interface SleepPage {
 /** A night's detailed report, as the back end answers it; pages read it through their normaliser. */
 export type { SleepDetailRecord };
 
-export interface ShareBedResult {
-  bedCount: number;
-  defaultSelectBed: number;
-  /** one detail record per side */
-  list: SleepDetailRecord[];
-}
+/** Both sides' reports of a shared night: one detail record per side. */
+export type ShareBedResult = SharedNights;
 
 /** A custom mode as the back end lists it; kept whole and sent back whole when renamed. */
 export interface CustomMode {
