@@ -175,7 +175,7 @@ describe('what the twin screen tells', () => {
     bed.setFaults({ dropRate: 1 });
     const deadline = Date.now() + 60_000;
     run.submit({ ssid: NETWORK.name, password: NETWORK.password });
-    const asks = () => bed.controllers[0].log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&').length;
+    const asks = () => bed.controllers[0]!.log.filter((e) => e.origin === 'ble' && e.dir === 'in' && e.text === '#A1&').length;
     // Past the link's ask on linking, the screen's first ask again (4 s on) and the link's own one
     // 5 s after the write: every ask that comes later is the screen's.
     for (let i = 0; i < 100 && asks() < 3; i++) await vi.advanceTimersByTimeAsync(100);

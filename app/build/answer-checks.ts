@@ -76,7 +76,9 @@ function compile(schema: Schema, path: string): string {
       const properties = schema.properties as Record<string, Schema>;
       if (Object.hasOwn(properties, '__proto__')) refuse(path, 'a field named __proto__');
       const fields = Object.entries(properties).map(([k, s]) => `${JSON.stringify(k)}: ${compile(s, `${path}.${k}`)}`);
-      const required = Object.keys(properties).filter((k) => !properties[k][OptionalKind]);
+      const required = Object.entries(properties)
+        .filter(([, s]) => !s[OptionalKind])
+        .map(([k]) => k);
       return call('record', `{ ${fields.join(', ')} }`, JSON.stringify(required));
     }
     case 'Array':
@@ -90,7 +92,8 @@ function compile(schema: Schema, path: string): string {
         ...(literals.length ? [call('oneOf', ...literals)] : []),
         ...members.filter((m) => m[Kind] !== 'Literal').map((m, i) => compile(m, `${path}|${i}`)),
       ];
-      return parts.length === 1 ? parts[0] : call('anyOf', ...parts);
+      const [only] = parts;
+      return parts.length === 1 && only !== undefined ? only : call('anyOf', ...parts);
     }
     case 'Literal':
       return call('oneOf', JSON.stringify(schema.const));

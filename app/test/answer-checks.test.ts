@@ -11,12 +11,18 @@ import { answerViews, lenient } from '@dormelle/protocol/answer-views';
 import { answerChecksSource } from '../build/answer-checks';
 
 type Check = (value: unknown) => boolean;
-const compiled = checks as unknown as Record<string, Check>;
+const all = checks as unknown as Record<string, Check>;
+/** The app's compiled check of the view `name`; a view without one fails the test here. */
+function compiled(name: string): Check {
+  const check = all[name];
+  if (!check) throw new Error(`no compiled check for the view ${name}`);
+  return check;
+}
 
 /** The checks of `views`, compiled as the build compiles them and loaded as a module. */
-async function compile(views: Record<string, TSchema>): Promise<Record<string, Check>> {
+async function compile<K extends string>(views: Record<K, TSchema>): Promise<Record<K, Check>> {
   const source = answerChecksSource(views);
-  return (await import(/* @vite-ignore */ `data:text/javascript,${encodeURIComponent(source)}`)) as Record<string, Check>;
+  return (await import(/* @vite-ignore */ `data:text/javascript,${encodeURIComponent(source)}`)) as Record<K, Check>;
 }
 
 // Field values of the kinds the views know, with the near misses that tell them apart.
@@ -49,11 +55,11 @@ function recordsFor(view: TSchema): fc.Arbitrary<unknown> {
 
 describe('the compiled answer checks', () => {
   it('are one per view, under the view’s name', () => {
-    expect(Object.keys(checks).sort()).toEqual(Object.keys(answerViews).sort());
+    expect(Object.keys(all).sort()).toEqual(Object.keys(answerViews).sort());
   });
 
   it.each(Object.entries(answerViews))('%s says of any record what TypeBox says of its view', (name, view) => {
-    const check = compiled[name];
+    const check = compiled(name);
     fc.assert(
       fc.property(recordsFor(view), (value) => check(value) === Value.Check(view, value)),
       { numRuns: 2000 },
@@ -78,7 +84,7 @@ describe('the compiled answer checks', () => {
     ['mattressPage', { list: null, total: 0 }, true],
     ['mattressPage', { list: [{ id: 1 }, {}] }, false],
   ] as const)('%s of %j: accepted %s', (name, value, ok) => {
-    expect(compiled[name](value)).toBe(ok);
+    expect(compiled(name)(value)).toBe(ok);
   });
 
   it('follow a change of the schema they come from: a new required field, a field made nullable', async () => {

@@ -56,6 +56,8 @@ export function lenient<
   const props: Record<string, TSchema> = {};
   for (const f of fields) {
     const kind = kinds?.[f] ?? schema.properties[f];
+    // A view naming a field its answer does not have is a slip in the views, found when they load.
+    if (!kind) throw new Error(`the answer has no field ${f}`);
     props[f] = (required as readonly string[]).includes(f) ? kind : maybe(kind);
   }
   return Type.Object(props, { additionalProperties: true }) as unknown as TObject<Lenient<T, K, R, O>>;
