@@ -1,13 +1,15 @@
 // Care alerts end to end in the back end: the simulated sleeper of a fleet mattress on a manual
 // clock does what the rules watch for, and the alerts reach the notices, the open apps and the
 // acknowledgement of those told, and nobody else.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ManualClock } from '../../device/src/clock';
 import type { LiveAlert } from '../src/services/alert-live.js';
+import { REREAD_TICKS } from '../src/services/alerts.js';
 import type { NoticeRecord } from '../src/services/notices.js';
 import { alertTime } from './helpers/alert-time.js';
-import { shareMattress, testBackEnd, TEST_FLEET, type Client, type TestBackEnd } from './helpers/account-app.js';
+import { onSharedDatabase } from './helpers/db.js';
+import { Client, shareMattress, testBackEnd, TEST_FLEET, type TestBackEnd } from './helpers/account-app.js';
 
 const MINUTE = 60_000;
 const HOME = TEST_FLEET.find((d) => d.productType === 'HOME')!.serialCode;
@@ -255,5 +257,92 @@ describe('care alerts', () => {
       message: 'Home: out of bed since 03:00, not back after 20 min',
     });
     ready.ws.close();
+  });
+});
+
+describe('what the watch reads again, and when', () => {
+  it('reads a status after the mattress tells of a change, and otherwise once every few looks', async () => {
+    await owner.post('/user/mattress/bind', { scanResult: HOME });
+    const bedId = await be.bedId(HOME);
+    await owner.post('/user/alert/rules', { bedId, ...RULE });
+    const m = mattress(HOME);
+    m.lieDown(0);
+    await pass(MINUTE);
+    // Reads of the status made by the watch's looks (the test's own catching up reads it too).
+    const link = be.app.mattressLinks.get(HOME)!;
+    let reads = 0;
+    let looking = false;
+    for (const name of ['brief', 'isOnline', 'status'] as const) {
+      const real = link[name].bind(link) as (...a: unknown[]) => unknown;
+      vi.spyOn(link, name).mockImplementation(((...a: unknown[]) => {
+        if (looking) reads++;
+        return real(...a);
+      }) as never);
+    }
+    const tick = be.app.careAlerts.tick.bind(be.app.careAlerts);
+    vi.spyOn(be.app.careAlerts, 'tick').mockImplementation(async () => {
+      looking = true;
+      await tick().finally(() => (looking = false));
+    });
+    const look = async () => {
+      const before = reads;
+      await be.app.careAlerts.tick();
+      return reads > before;
+    };
+    const reading: boolean[] = [];
+    for (let i = 0; i < 3 * REREAD_TICKS; i++) reading.push(await look());
+    expect(reading.filter(Boolean)).toHaveLength(3);
+    // Right after a read again, so that the next look is not one by turn.
+    while (!(await look()));
+
+    // The sleeper gets up: the mattress tells, and the very next look reads who lies there.
+    const up = clock.now() + 5_000;
+    m.sensors.sleeper(0).leaveAt(up, 30 * MINUTE);
+    const before = reads;
+    await pass(5_000, 5_000);
+    expect(reads).toBeGreaterThan(before);
+    await until(up + 20 * MINUTE + 10_000);
+    const started = await be.app.db.value<number>('SELECT started_s FROM alert_episodes WHERE kind = ?', 'AWAY');
+    expect(Number(started) * 1000).toBe(up);
+  });
+
+  // The back end may run as several nodes on one database: a change made through any of them is
+  // watched by every other within a look, without any node's memory being told of it.
+  const NODES = onSharedDatabase ? (['this node', 'another node'] as const) : (['this node'] as const);
+  describe.each(NODES)('a change made at %s after the watch read the rules', (node) => {
+    let other: TestBackEnd | undefined;
+    afterEach(async () => {
+      await other?.app.close();
+      other = undefined;
+    });
+
+    it.each<[string, (c: Client, bedId: number) => Promise<unknown>, string[]]>([
+      [
+        'the away limit shortened',
+        (c, bedId) => c.post('/user/alert/rules', { bedId, ...RULE, awayMinutes: 5 }),
+        ['Home: out of bed since 03:00, not back after 5 min'],
+      ],
+      ['the side no longer watched', (c, bedId) => c.post('/user/alert/rules', { bedId, ...RULE, watch: false }), []],
+      ['the privacy switch turned on', (c, bedId) => c.post('/user/privacy-protect', { bedId, config: 'ENABLED' }), []],
+      [
+        'the mattress renamed',
+        (c, bedId) => c.post('/user/mattress/rename', { bedId, name: 'Guest room' }),
+        ['Guest room: out of bed since 03:00, not back after 20 min'],
+      ],
+    ])('%s', async (_name, change, told) => {
+      await owner.post('/user/mattress/bind', { scanResult: HOME });
+      const bedId = await be.bedId(HOME);
+      expect((await owner.post('/user/alert/rules', { bedId, ...RULE })).body.code).toBe(200);
+      const m = mattress(HOME);
+      m.lieDown(0);
+      m.sensors.sleeper(0).leaveAt(at(3, 0), 40 * MINUTE);
+      await until(at(3, 2));
+      // The other node's own watch stays still: only this node's looks are under test.
+      other = node === 'another node' ? await testBackEnd({}, { alerts: { tickMs: 24 * 3600_000 } }) : undefined;
+      const at2 = other ? new Client(other.app, owner.token) : owner;
+      expect(((await change(at2, bedId)) as { body: { code: number } }).body.code).toBe(200);
+      await until(at(3, 25));
+      expect((await notices(owner)).map((n) => n.message)).toEqual(told);
+    });
   });
 });

@@ -98,30 +98,47 @@ export async function rulesOf(db: Db, bedId: number, productType: string, sideCo
   });
 }
 
+/**
+ * Tells every back-end node's watch that what it reads of the database changed (a side's rules,
+ * the privacy switch, the rules gone): call in the transaction that makes the change.
+ */
+export async function watchChanged(db: Db): Promise<void> {
+  await db.run('UPDATE alert_watch_version SET version = version + 1 WHERE id = 1');
+}
+
+/** Where the watch's reading stands; it reads the rules again when this moved. */
+export async function watchVersion(db: Db): Promise<number | undefined> {
+  const v = await db.value<number>('SELECT version FROM alert_watch_version WHERE id = 1');
+  return v === undefined ? undefined : Number(v);
+}
+
 export async function saveRules(db: Db, bedId: number, r: RuleRecord, userId: number, now = Date.now()): Promise<void> {
   const b = (v: boolean) => (v ? 1 : 0);
-  await db.run(
-    `INSERT INTO alert_rules (bed_id, side, watch, window_start, window_end, away_on, away_minutes, still_on, still_hours, bedtime_on, bedtime, offline_on, updated_by, updated_at)
+  await db.transaction(async () => {
+    await db.run(
+      `INSERT INTO alert_rules (bed_id, side, watch, window_start, window_end, away_on, away_minutes, still_on, still_hours, bedtime_on, bedtime, offline_on, updated_by, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (bed_id, side) DO UPDATE SET watch = excluded.watch, window_start = excluded.window_start, window_end = excluded.window_end,
        away_on = excluded.away_on, away_minutes = excluded.away_minutes, still_on = excluded.still_on, still_hours = excluded.still_hours,
        bedtime_on = excluded.bedtime_on, bedtime = excluded.bedtime, offline_on = excluded.offline_on,
        updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-    bedId,
-    r.side,
-    b(r.watch),
-    minuteOf(r.windowStart),
-    minuteOf(r.windowEnd),
-    b(r.awayOn),
-    r.awayMinutes,
-    b(r.stillOn),
-    r.stillHours,
-    b(r.bedtimeOn),
-    minuteOf(r.bedtime),
-    b(r.offlineOn),
-    userId,
-    now,
-  );
+      bedId,
+      r.side,
+      b(r.watch),
+      minuteOf(r.windowStart),
+      minuteOf(r.windowEnd),
+      b(r.awayOn),
+      r.awayMinutes,
+      b(r.stillOn),
+      r.stillHours,
+      b(r.bedtimeOn),
+      minuteOf(r.bedtime),
+      b(r.offlineOn),
+      userId,
+      now,
+    );
+    await watchChanged(db);
+  });
 }
 
 /** Whether an account holding access asked to be told. */
@@ -189,6 +206,18 @@ export async function watchedBeds(db: Db): Promise<WatchedBed[]> {
     b.rules.set(Number(r.side) as 1 | 2, toSideRules(r));
   }
   return [...beds.values()];
+}
+
+/**
+ * The mattress's names as they stand, for the words of an alert: renaming a mattress does not
+ * move the watch version, so they are read when something is told.
+ */
+export async function withNamesOf(db: Db, bed: WatchedBed): Promise<WatchedBed> {
+  const r = await db.get<{ name: string; type: number; left_name: string; right_name: string }>(
+    'SELECT name, type, left_name, right_name FROM mattresses WHERE id = ?',
+    bed.bedId,
+  );
+  return r ? { ...bed, name: r.name, type: Number(r.type), leftName: r.left_name, rightName: r.right_name } : bed;
 }
 
 export interface EpisodeRow {
@@ -360,4 +389,5 @@ export async function forgetCareAlerts(db: Db, bedId: number): Promise<void> {
   await db.run('DELETE FROM alert_episodes WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM alert_listeners WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM alert_rules WHERE bed_id = ?', bedId);
+  await watchChanged(db);
 }

@@ -173,49 +173,52 @@ class SideWatch {
     this.raised.set(kind, o.startedS);
   }
 
-  evaluate(now: number, r: SideRules, online: boolean, out: WatchEvent[]): void {
-    const raise = (kind: AlertKind, startedS: number, threshold: number) => {
-      if (this.open.has(kind) || this.raised.get(kind) === startedS) return;
-      this.open.set(kind, { startedS, threshold });
-      this.raised.set(kind, startedS);
-      out.push({ action: 'raise', kind, side: this.side, startedS, threshold });
-    };
-    const end = (kind: AlertKind, endedS: number) => {
-      const o = this.open.get(kind);
-      if (!o) return;
-      this.open.delete(kind);
-      out.push({ action: 'end', kind, side: this.side, startedS: o.startedS, endedS, threshold: o.threshold });
-    };
+  // Methods rather than closures made on each look: a look runs every second for every mattress.
+  private raise(out: WatchEvent[], kind: AlertKind, startedS: number, threshold: number): void {
+    if (this.open.has(kind) || this.raised.get(kind) === startedS) return;
+    this.open.set(kind, { startedS, threshold });
+    this.raised.set(kind, startedS);
+    out.push({ action: 'raise', kind, side: this.side, startedS, threshold });
+  }
 
+  private end(out: WatchEvent[], kind: AlertKind, endedS: number): void {
+    const o = this.open.get(kind);
+    if (!o) return;
+    this.open.delete(kind);
+    out.push({ action: 'end', kind, side: this.side, startedS: o.startedS, endedS, threshold: o.threshold });
+  }
+
+  evaluate(now: number, r: SideRules, online: boolean, out: WatchEvent[]): void {
     // Endings first: a condition that is over is told over even once the rule was turned off.
-    if (this.occupied) {
-      end('AWAY', this.backAt ?? now);
-      end('NOT_IN_BED', this.backAt ?? now);
+    if (this.occupied && this.open.size > 0) {
+      this.end(out, 'AWAY', this.backAt ?? now);
+      this.end(out, 'NOT_IN_BED', this.backAt ?? now);
     }
     const still = this.open.get('STILL');
     if (still && (!this.occupied || (this.stillSince !== null && this.stillSince !== still.startedS))) {
-      end('STILL', this.occupied ? (this.lastTurnAt ?? now) : (this.outSince ?? now));
+      this.end(out, 'STILL', this.occupied ? (this.lastTurnAt ?? now) : (this.outSince ?? now));
     }
     if (!online) return;
 
     if (r.awayOn && !this.occupied && this.outSince !== null && inWindow(this.outSince, r.windowStart, r.windowEnd)) {
-      if (now >= this.outSince + r.awayMinutes * 60) raise('AWAY', this.outSince, r.awayMinutes);
+      if (now >= this.outSince + r.awayMinutes * 60) this.raise(out, 'AWAY', this.outSince, r.awayMinutes);
     }
     if (r.stillOn && this.occupied && this.stillSince !== null) {
       const due = this.stillSince + r.stillHours * 3600;
-      if (now >= due && inWindow(due, r.windowStart, r.windowEnd)) raise('STILL', this.stillSince, r.stillHours);
+      if (now >= due && inWindow(due, r.windowStart, r.windowEnd)) this.raise(out, 'STILL', this.stillSince, r.stillHours);
     }
     if (r.bedtimeOn) {
       const at = lastTimeOfDay(now, r.bedtime);
       if (at > this.bedtimeChecked && inWindow(at, r.windowStart, r.windowEnd) && inWindow(now, r.windowStart, r.windowEnd)) {
         this.bedtimeChecked = at;
-        if (!this.occupied) raise('NOT_IN_BED', at, r.bedtime);
+        if (!this.occupied) this.raise(out, 'NOT_IN_BED', at, r.bedtime);
       }
     }
   }
 
   /** Ends every open episode without telling. */
   dropAll(now: number, out: WatchEvent[]): void {
+    if (this.open.size === 0) return;
     for (const [kind, o] of this.open)
       out.push({ action: 'drop', kind, side: this.side, startedS: o.startedS, endedS: now, threshold: o.threshold });
     this.open.clear();
@@ -226,6 +229,8 @@ export interface MattressFacts {
   online: boolean;
   privacy: boolean;
 }
+
+const SIDES = [1, 2] as const;
 
 /** The watch over one mattress's sides. */
 export class MattressWatch {
@@ -248,9 +253,8 @@ export class MattressWatch {
 
   /** Who lies on each side now, as the mattress's status report says (index 0 is side 1). */
   present(occupied: readonly boolean[], now: number): void {
-    occupied.forEach((o, i) => {
-      if (i < 2) this.side((i + 1) as 1 | 2).present(o, now);
-    });
+    const n = Math.min(occupied.length, 2);
+    for (let i = 0; i < n; i++) this.side((i + 1) as 1 | 2).present(occupied[i] as boolean, now);
   }
 
   observe(readings: readonly (StoredSample & { side: 1 | 2 })[]): void {
@@ -274,7 +278,7 @@ export class MattressWatch {
   evaluate(now: number, rules: ReadonlyMap<1 | 2, SideRules>, facts: MattressFacts): WatchEvent[] {
     const out: WatchEvent[] = [];
     const watched = (r: SideRules | undefined): r is SideRules => r !== undefined && r.watch && !facts.privacy;
-    for (const side of [1, 2] as const) {
+    for (const side of SIDES) {
       const r = rules.get(side);
       if (!watched(r)) {
         this.sides.get(side)?.dropAll(now, out);
@@ -283,7 +287,8 @@ export class MattressWatch {
       this.side(side).evaluate(now, r, facts.online, out);
     }
 
-    const asking = [...rules.values()].filter((r) => watched(r) && r.offlineOn);
+    // Which watched sides ask to be told the mattress stopped reporting: needed only while it does.
+    const asking = () => [...rules.values()].filter((r) => watched(r) && r.offlineOn);
     if (facts.online) {
       this.offlineSince = null;
       if (this.offline) {
@@ -292,14 +297,14 @@ export class MattressWatch {
       }
     } else {
       this.offlineSince ??= now;
-      if (asking.length === 0 && this.offline) {
+      if (this.offline && asking().length === 0) {
         out.push({ action: 'drop', kind: 'OFFLINE', side: 0, startedS: this.offline.startedS, endedS: now, threshold: 0 });
         this.offline = null;
       } else if (
         !this.offline &&
         this.offlineRaised !== this.offlineSince &&
         now - this.offlineSince >= OFFLINE_GRACE_S &&
-        asking.some((r) => inWindow(now, r.windowStart, r.windowEnd))
+        asking().some((r) => inWindow(now, r.windowStart, r.windowEnd))
       ) {
         this.offline = { startedS: this.offlineSince, threshold: 0 };
         this.offlineRaised = this.offlineSince;

@@ -3,8 +3,15 @@
  * they arrive over the mattress link, and once a second each watch is asked what to raise or end.
  * What it raises is stored as an episode and told to the owner and each account that asked to be
  * told: a notice in their list, an event to each of their open apps, and a push message to each
- * phone that subscribed. The rules are read from the database on every tick, so a change made
- * through any back-end node is watched within a second.
+ * phone that subscribed.
+ *
+ * A look costs little for a mattress where nothing happens, since most of a second's looks find
+ * nothing new: the rules are read again only when the watch version in the database moved (any
+ * node that changes them moves it, so each node sees the change within a second), and a
+ * mattress's status is read only after the mattress told of a change (who lies there, a
+ * controller on or off its network: it tells each one as it happens), when it joins or comes
+ * back, and every `REREAD_TICKS` looks as well, in case a change was told while this node was
+ * away from the broker. In between the watch goes on with what the status said last.
  */
 import type { FastifyInstance } from 'fastify';
 import type { MattressLink, MattressLinks, SleepReading } from '@dormelle/protocol/mattress-link';
@@ -25,6 +32,8 @@ import {
   toldOf,
   usernameOf,
   watchedBeds,
+  watchVersion,
+  withNamesOf,
   type EpisodeRow,
   type WatchedBed,
 } from './alert-store.js';
@@ -52,9 +61,19 @@ export interface CareAlertsOptions {
   }) => void;
 }
 
+/** A mattress's status is read again this many looks after the last, whether or not it told of a change. */
+export const REREAD_TICKS = 10;
+
 interface Watched {
   watch: MattressWatch;
   bed: WatchedBed;
+  /** The link the status was last read from (a mattress that joins later has none at first). */
+  link: MattressLink | undefined;
+  /** The mattress told of a change since its status was last read. */
+  told: boolean;
+  /** What its status said when last read: online (every controller), and who lies on each side. */
+  online: boolean;
+  occupied: boolean[] | undefined;
 }
 
 /** The push message: names the mattress, the side and the episode; nothing that signs in or reaches a person. */
@@ -84,6 +103,12 @@ export class CareAlerts {
   private readonly followed = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
   private links: MattressLinks = NO_LINKS;
+  /** The mattresses with rules as last read, and the watch version they were read at. */
+  private beds: WatchedBed[] | undefined;
+  private version: number | undefined;
+  /** The rules were read again: watches of mattresses no longer among them are still to end. */
+  private sweep = false;
+  private looks = 0;
 
   constructor(
     private readonly db: Db,
@@ -116,7 +141,13 @@ export class CareAlerts {
     const link = this.links.get(serialCode);
     if (!link) return;
     this.followed.add(serialCode);
-    this.unfollow.push(link.onReadings((readings: SleepReading[]) => this.bySerial.get(serialCode)?.watch.observe(readings)));
+    this.unfollow.push(
+      link.onReadings((readings: SleepReading[]) => this.bySerial.get(serialCode)?.watch.observe(readings)),
+      link.onEvent(() => {
+        const w = this.bySerial.get(serialCode);
+        if (w) w.told = true;
+      }),
+    );
   }
 
   private nowMs(serialCode: string): number {
@@ -135,19 +166,38 @@ export class CareAlerts {
   }
 
   private async lookAll(): Promise<void> {
-    const beds = await watchedBeds(this.db);
-    const seen = new Set<number>();
-    for (const bed of beds) {
-      seen.add(bed.bedId);
-      await this.look(bed);
+    this.looks++;
+    // The version first: a change committed between the two reads is read again next time.
+    const version = await watchVersion(this.db);
+    const reread = this.beds === undefined || version === undefined || version !== this.version;
+    if (reread) {
+      this.beds = await watchedBeds(this.db);
+      this.version = version;
+      this.sweep = true;
     }
+    const beds = this.beds ?? [];
+    for (const bed of beds) {
+      // Awaited only where there is something to wait for: most looks find nothing.
+      const w = this.watches.get(bed.bedId);
+      if (!w) {
+        await this.look(bed);
+        continue;
+      }
+      const now = this.nowMs(bed.serialCode);
+      const events = this.evaluate(w, bed, now);
+      for (const e of events) await this.handle(bed, e, now);
+    }
+    if (!this.sweep) return;
     // Rules gone (the owner changed, the mattress left): what was open ends untold.
+    const seen = new Set(beds.map((b) => b.bedId));
     for (const [bedId, w] of [...this.watches]) {
       if (seen.has(bedId)) continue;
       await this.look({ ...w.bed, rules: new Map() });
       this.watches.delete(bedId);
       this.bySerial.delete(w.bed.serialCode);
     }
+    // Done only once every watch without rules ended: a look that failed half way tries again.
+    this.sweep = false;
   }
 
   private async look(bed: WatchedBed): Promise<void> {
@@ -155,28 +205,25 @@ export class CareAlerts {
     const now = this.nowMs(bed.serialCode);
     let w = this.watches.get(bed.bedId);
     if (!w) {
-      w = { watch: this.newWatch(link, now), bed };
+      w = { watch: this.newWatch(link, now), bed, link: undefined, told: true, online: false, occupied: undefined };
       this.watches.set(bed.bedId, w);
       this.bySerial.set(bed.serialCode, w);
       this.follow(bed.serialCode);
       // What an earlier run of the back end raised and did not see end.
       for (const e of await openEpisodesOf(this.db, bed.bedId)) w.watch.adopt(e.kind, e.side, e.started_s, e.threshold);
     }
-    w.bed = bed;
-    const online = link ? onlineOf(link) : false;
-    const nowS = Math.floor(now / 1000);
-    if (link && online) {
-      try {
-        w.watch.present(
-          link.brief().sides.map((s) => s.occupied),
-          nowS,
-        );
-      } catch {
-        // No status report at hand: the readings tell.
-      }
-    }
-    const events = w.watch.evaluate(nowS, bed.rules, { online, privacy: bed.privacy });
+    const events = this.evaluate(w, bed, now);
     for (const e of events) await this.handle(bed, e, now);
+  }
+
+  private evaluate(w: Watched, bed: WatchedBed, now: number): WatchEvent[] {
+    w.bed = bed;
+    const link = this.links.get(bed.serialCode);
+    this.read(w, link);
+    const online = link ? w.online : false;
+    const nowS = Math.floor(now / 1000);
+    if (link && online && w.occupied) w.watch.present(w.occupied, nowS);
+    return w.watch.evaluate(nowS, bed.rules, { online, privacy: bed.privacy });
   }
 
   private newWatch(link: MattressLink | undefined, now: number): MattressWatch {
@@ -187,6 +234,28 @@ export class CareAlerts {
       // Not known: the first readings tell.
     }
     return new MattressWatch(Math.floor(now / 1000), occupied);
+  }
+
+  /**
+   * Reads the mattress's status when it may have changed since the last read: it told of a
+   * change, its link is new, or it is its turn to be read again (spread over the looks by bed id).
+   */
+  private read(w: Watched, link: MattressLink | undefined): void {
+    if (link !== w.link) {
+      w.link = link;
+      w.told = true;
+    }
+    if (!link) return;
+    if (!w.told && (this.looks + w.bed.bedId) % REREAD_TICKS !== 0) return;
+    w.told = false;
+    w.online = onlineOf(link);
+    if (!w.online) return;
+    try {
+      w.occupied = link.brief().sides.map((s) => s.occupied);
+    } catch {
+      // No status report at hand: the readings tell.
+      w.occupied = undefined;
+    }
   }
 
   private words(
@@ -207,7 +276,8 @@ export class CareAlerts {
     };
   }
 
-  private async handle(bed: WatchedBed, e: WatchEvent, now: number): Promise<void> {
+  private async handle(watched: WatchedBed, e: WatchEvent, now: number): Promise<void> {
+    const bed = e.action === 'drop' ? watched : await withNamesOf(this.db, watched);
     if (e.action === 'raise') {
       const words = this.words(bed, e);
       const { episodeId, told } = await this.db.transaction(async () => {

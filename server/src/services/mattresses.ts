@@ -2,7 +2,7 @@
  * Mattresses: registration from the simulated fleet, the mattress record the app reads, the
  * caller's list and last-used mattress, and the per-mattress changes of the settings menu.
  */
-import { forgetCareAlerts, leaveCareAlerts } from './alert-store.js';
+import { forgetCareAlerts, leaveCareAlerts, watchChanged } from './alert-store.js';
 import type { FastifyInstance } from 'fastify';
 import type { MattressRecord } from '@dormelle/protocol/answers';
 import type { MattressSpec } from '@dormelle/protocol/mattress-link';
@@ -254,6 +254,7 @@ export async function resetBed(db: Db, events: BedEvents | undefined, bed: BedAc
          privacy = 'DISABLED' WHERE id = ?`,
       bed.id,
     );
+    await watchChanged(db);
     await db.run('UPDATE bed_users SET select_bed = 0 WHERE bed_id = ?', bed.id);
     await events?.emit('reset', { bedId: bed.id });
   });

@@ -6,6 +6,7 @@ import type { BodyInfo } from '@dormelle/protocol/answers';
 import type { Db } from '../db/index.js';
 import type { Lang } from '../lang.js';
 import type { BedAccess } from './access.js';
+import { watchChanged } from './alert-store.js';
 import { failure } from './texts.js';
 
 export type { BodyInfo };
@@ -49,6 +50,7 @@ export async function setPrivacy(db: Db, bed: BedAccess, config: 'ENABLED' | 'DI
   await db.transaction(async () => {
     const was = await db.value<string>('SELECT privacy FROM mattresses WHERE id = ?', bed.id);
     await db.run('UPDATE mattresses SET privacy = ? WHERE id = ?', config, bed.id);
+    await watchChanged(db);
     if (config === 'ENABLED' && was !== 'ENABLED')
       await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bed.id);
   });
