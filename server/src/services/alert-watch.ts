@@ -232,6 +232,10 @@ export interface MattressFacts {
 
 const SIDES = [1, 2] as const;
 
+function watched(r: SideRules | undefined, privacy: boolean): r is SideRules {
+  return r !== undefined && r.watch && !privacy;
+}
+
 /** The watch over one mattress's sides. */
 export class MattressWatch {
   private readonly sides = new Map<1 | 2, SideWatch>();
@@ -277,10 +281,9 @@ export class MattressWatch {
   /** What to raise, end or drop at second `now`, given each side's rules (missing: not watched). */
   evaluate(now: number, rules: ReadonlyMap<1 | 2, SideRules>, facts: MattressFacts): WatchEvent[] {
     const out: WatchEvent[] = [];
-    const watched = (r: SideRules | undefined): r is SideRules => r !== undefined && r.watch && !facts.privacy;
     for (const side of SIDES) {
       const r = rules.get(side);
-      if (!watched(r)) {
+      if (!watched(r, facts.privacy)) {
         this.sides.get(side)?.dropAll(now, out);
         continue;
       }
@@ -288,7 +291,7 @@ export class MattressWatch {
     }
 
     // Which watched sides ask to be told the mattress stopped reporting: needed only while it does.
-    const asking = () => [...rules.values()].filter((r) => watched(r) && r.offlineOn);
+    const asking = () => [...rules.values()].filter((r) => watched(r, facts.privacy) && r.offlineOn);
     if (facts.online) {
       this.offlineSince = null;
       if (this.offline) {

@@ -11,7 +11,8 @@
  * mattress's status is read only after the mattress told of a change (who lies there, a
  * controller on or off its network: it tells each one as it happens), when it joins or comes
  * back, and every `REREAD_TICKS` looks as well, in case a change was told while this node was
- * away from the broker. In between the watch goes on with what the status said last.
+ * away from the broker (the readings, every 30 s while someone lies there, tell it too). In
+ * between the watch goes on with what the status said last.
  */
 import type { FastifyInstance } from 'fastify';
 import type { MattressLink, MattressLinks, SleepReading } from '@dormelle/protocol/mattress-link';
@@ -62,7 +63,7 @@ export interface CareAlertsOptions {
 }
 
 /** A mattress's status is read again this many looks after the last, whether or not it told of a change. */
-export const REREAD_TICKS = 10;
+export const REREAD_TICKS = 30;
 
 interface Watched {
   watch: MattressWatch;
