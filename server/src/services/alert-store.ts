@@ -99,22 +99,26 @@ export async function rulesOf(db: Db, bedId: number, productType: string, sideCo
 }
 
 /**
- * Tells every back-end node's watch that what it reads of the database changed (a side's rules,
- * the privacy switch, the rules gone): call in the transaction that makes the change.
+ * Tells every back-end node's watch that what it reads of a mattress changed (a side's rules, the
+ * privacy switch, the rules gone): call in the transaction that makes the change, before it
+ * touches the mattress's other rows, so that two changes of one mattress lock in the same order.
  */
-export async function watchChanged(db: Db): Promise<void> {
-  await db.run('UPDATE alert_watch_version SET version = version + 1 WHERE id = 1');
+export async function watchChanged(db: Db, bedId: number): Promise<void> {
+  await db.run(
+    'INSERT INTO alert_watch_versions (bed_id, version) VALUES (?, 1) ON CONFLICT (bed_id) DO UPDATE SET version = alert_watch_versions.version + 1',
+    bedId,
+  );
 }
 
-/** Where the watch's reading stands; it reads the rules again when this moved. */
-export async function watchVersion(db: Db): Promise<number | undefined> {
-  const v = await db.value<number>('SELECT version FROM alert_watch_version WHERE id = 1');
-  return v === undefined ? undefined : Number(v);
+/** Where the watch's reading stands: the sum only grows, with every change. It reads the rules again when this moved. */
+export async function watchVersion(db: Db): Promise<number> {
+  return Number((await db.value<number>('SELECT COALESCE(SUM(version), 0) FROM alert_watch_versions')) ?? 0);
 }
 
 export async function saveRules(db: Db, bedId: number, r: RuleRecord, userId: number, now = Date.now()): Promise<void> {
   const b = (v: boolean) => (v ? 1 : 0);
   await db.transaction(async () => {
+    await watchChanged(db, bedId);
     await db.run(
       `INSERT INTO alert_rules (bed_id, side, watch, window_start, window_end, away_on, away_minutes, still_on, still_hours, bedtime_on, bedtime, offline_on, updated_by, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -137,7 +141,6 @@ export async function saveRules(db: Db, bedId: number, r: RuleRecord, userId: nu
       userId,
       now,
     );
-    await watchChanged(db);
   });
 }
 
@@ -384,10 +387,10 @@ export async function leaveCareAlerts(db: Db, bedId: number, userId: number): Pr
  * so far (with their notices) are the old owner's, not the new one's. Call in that transaction.
  */
 export async function forgetCareAlerts(db: Db, bedId: number): Promise<void> {
+  await watchChanged(db, bedId);
   await db.run('DELETE FROM notifications WHERE episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', bedId);
   await db.run('DELETE FROM alert_told WHERE episode_id IN (SELECT id FROM alert_episodes WHERE bed_id = ?)', bedId);
   await db.run('DELETE FROM alert_episodes WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM alert_listeners WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM alert_rules WHERE bed_id = ?', bedId);
-  await watchChanged(db);
 }

@@ -170,7 +170,7 @@ export class CareAlerts {
     this.looks++;
     // The version first: a change committed between the two reads is read again next time.
     const version = await watchVersion(this.db);
-    const reread = this.beds === undefined || version === undefined || version !== this.version;
+    const reread = this.beds === undefined || version !== this.version;
     if (reread) {
       this.beds = await watchedBeds(this.db);
       this.version = version;

@@ -249,12 +249,12 @@ export async function renameSide(db: Db, bed: BedAccess, side: 0 | 1, raw: strin
  */
 export async function resetBed(db: Db, events: BedEvents | undefined, bed: BedAccess): Promise<void> {
   await db.transaction(async () => {
+    await watchChanged(db, bed.id);
     await db.run(
       `UPDATE mattresses SET name = default_name, left_name = default_left_name, right_name = default_right_name,
          privacy = 'DISABLED' WHERE id = ?`,
       bed.id,
     );
-    await watchChanged(db);
     await db.run('UPDATE bed_users SET select_bed = 0 WHERE bed_id = ?', bed.id);
     await events?.emit('reset', { bedId: bed.id });
   });

@@ -49,8 +49,8 @@ export async function saveBodyInfo(
 export async function setPrivacy(db: Db, bed: BedAccess, config: 'ENABLED' | 'DISABLED', now = Date.now()): Promise<void> {
   await db.transaction(async () => {
     const was = await db.value<string>('SELECT privacy FROM mattresses WHERE id = ?', bed.id);
+    await watchChanged(db, bed.id);
     await db.run('UPDATE mattresses SET privacy = ? WHERE id = ?', config, bed.id);
-    await watchChanged(db);
     if (config === 'ENABLED' && was !== 'ENABLED')
       await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bed.id);
   });
