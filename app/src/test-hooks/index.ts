@@ -5,6 +5,7 @@
  */
 import { central } from '@/platform/ble';
 import { phases } from '@/platform/runtime/phases';
+import { testFacts } from '@/platform/runtime/test-facts';
 import { storage } from '@/platform/storage';
 import { pinia, useSettingStore } from '@/store';
 import { bus } from '@/utils/events';
@@ -37,6 +38,7 @@ const hooks = {
     installed: () => import('@/link/log/device-log-install').then((m) => m.deviceLogInstalled),
   },
   phases,
+  facts: testFacts,
 };
 
 window.__dax = hooks;

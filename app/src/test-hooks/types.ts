@@ -8,6 +8,13 @@ export type DbTable = 'logs' | 'head' | 'upload' | 'mattress';
 /** A row as the phone database returns it. */
 export type DbRow = Record<string, string | number | null>;
 
+/**
+ * The moments a screen reports to the test build: "mode.programmes" once the mode tab has applied a
+ * care-programme list it read, "profile.checked" once the body-data check has decided whether the
+ * pop-up opens.
+ */
+export type TestFact = 'mode.programmes' | 'profile.checked';
+
 export interface TestHooks {
   link: {
     connectBleByName(name: string): Promise<boolean>;
@@ -42,6 +49,11 @@ export interface TestHooks {
     firstPageShown(): Promise<void>;
     firstScreenSettled(): Promise<void>;
     databaseReady(): Promise<void>;
+  };
+  facts: {
+    count(name: TestFact): number;
+    /** Resolves once the moment has been reached `n` times in all (once by default). */
+    reached(name: TestFact, n?: number): Promise<void>;
   };
 }
 

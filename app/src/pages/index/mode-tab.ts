@@ -11,6 +11,7 @@ import { keepLink, linkName } from '@/link/keep-link';
 import { useShownTimers } from '@/composables/shown-timers';
 import { explainPermission } from '@/platform/permission';
 import { storage } from '@/platform/storage';
+import { testFact } from '@/platform/runtime/test-facts';
 import { checkstatus, last, recordLast, userconfig } from '@/api/state';
 import { mattress as mattressList } from '@/api/ownership';
 import { refreshRedDot } from '@/services/unread';
@@ -168,6 +169,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     const runningId = setting.currentStatus.modelId;
     if (programmeRunning(runningId) && runningId !== undefined && runningId !== null) modelId.value = runningId;
     else if (list[0] && !list.some((p) => String(p.id) === String(modelId.value))) modelId.value = list[0].id;
+    testFact('mode.programmes');
   }
 
   async function fetchSteps(): Promise<void> {
