@@ -91,3 +91,18 @@ export async function openPage(ctx: BrowserContext, path: string): Promise<Page>
   await page.goto(path);
   return page;
 }
+
+/**
+ * Resolves once the page has finished the animations running now (a page coming in, an overlay)
+ * and drawn the frame after them, which also holds everything an answer already handled changed.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+    // And the frame that draws their end.
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  });
+}

@@ -2,7 +2,7 @@
 // stay as the user left them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launch, newPhone } from '../lib/browser';
+import { animationsDone, launch, newPhone } from '../lib/browser';
 import { call, lieDown, openModeScreen, ownFreshBed } from '../lib/bed';
 import { factCount, factReached } from '../lib/dax';
 
@@ -28,18 +28,6 @@ function answered(ctx: BrowserContext, path: string): () => Promise<void> {
   return async () => {
     await Promise.all(settled);
   };
-}
-
-/** Resolves once the page has finished the animations running now (a page coming in, an overlay). */
-async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const finite = document
-      .getAnimations()
-      .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
-    // And the frame that draws their end.
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  });
 }
 
 describe('first landing on the mode tab', () => {

@@ -38,6 +38,8 @@ describe('the login page past the sign-in allowance', () => {
     async (lang) => {
       const ctx = await newPhone(browser, BROWSER_LOCALE[lang], undefined, backEnd.baseURL);
       await seedStorage(ctx, { is_read: true });
+      // The page's clock is the test's: "past the countdown's first second" is a fact of the page.
+      await ctx.clock.install();
       const page = await ctx.newPage();
       const answers: number[] = [];
       page.on('response', (r) => {
@@ -48,8 +50,10 @@ describe('the login page past the sign-in allowance', () => {
       await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).click();
       await page.getByText(SHOWN[lang]).first().waitFor({ timeout: T });
       expect(answers).toEqual([429]);
-      // The send control is still there to tap: no countdown for a code that was never sent.
-      await page.waitForTimeout(1500);
+      // The send control is still there to tap: no countdown for a code that was never sent. The
+      // message is shown in the same step that settles the request; a countdown started then
+      // would show its first second once the page's clock has gone on past it.
+      await page.clock.runFor(1500);
       expect(await page.getByRole('button', { name: text(lang, 'w197'), exact: true }).isVisible()).toBe(true);
       await ctx.close();
     },
