@@ -1,8 +1,9 @@
 // A signed-in phone owning a fresh simulated mattress, for the journeys that drive a mattress:
 // a new account (code from the device console's inbox), a new mattress of the wanted type bound to
 // it, and the key-value store seeded the way the app leaves it after sign-in.
-import type { BrowserContext, Page } from 'playwright-core';
-import { seedStorage } from './browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { animationsDone, seedStorage } from './browser';
+import { factReached } from './dax';
 import { call, freshPhone, signInByApi } from './account';
 
 export { call, type Envelope } from './account';
@@ -74,6 +75,33 @@ export async function openModeScreen(ctx: BrowserContext, bed: OwnedBed, extra: 
   const page = await ctx.newPage();
   await page.goto('/pages/index/index');
   return page;
+}
+
+/**
+ * Answers what the mode tab asks on first showing a mattress: the location explanation (when it is
+ * due) and, once that is answered, the body-data pop-up (`later`, its "Input later" button; when
+ * the data is incomplete). Done once the page's body-data check has decided, and what it opened is
+ * closed.
+ */
+export async function answerModeQuestions(page: Page, later?: Locator, timeout = 15000): Promise<void> {
+  const alert = page.locator('ion-alert button:visible').first();
+  let decided = false;
+  const checked = factReached(page, 'profile.checked', 1, timeout).then(() => {
+    decided = true;
+  });
+  while (!decided) {
+    // Short clicks: the explanation may go between the look and the click.
+    if (await alert.isVisible()) await alert.click({ timeout: 1000 }).catch(() => undefined);
+    await Promise.race([checked, alert.waitFor({ timeout: 1000 }).catch(() => undefined)]);
+  }
+  // The pop-up the check opened is on screen by the frame after it.
+  await animationsDone(page);
+  if (later && (await later.isVisible())) {
+    await later.click();
+    await later.waitFor({ state: 'hidden', timeout });
+  }
+  if (await alert.isVisible()) await alert.click({ timeout: 1000 }).catch(() => undefined);
+  await animationsDone(page);
 }
 
 export async function lieDown(serial: string, side = 0): Promise<void> {

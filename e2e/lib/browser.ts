@@ -1,5 +1,5 @@
 // Launching Debian's chromium through playwright-core, and small helpers shared by the journeys.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 import { execSync } from 'node:child_process';
 import { inject } from 'vitest';
 import { checkBeforeClose, watchAxe } from './axe';
@@ -105,4 +105,32 @@ export async function animationsDone(page: Page): Promise<void> {
     // And the frame that draws their end.
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
   });
+}
+
+/**
+ * From now on, the page's requests in flight: the returned call resolves at a moment when none is
+ * (every answer so far in, in full), and fails naming them if that moment does not come.
+ */
+export function requestsSettle(page: Page): (timeout?: number) => Promise<void> {
+  const open = new Set<Request>();
+  let waiting: (() => void)[] = [];
+  const done = (r: Request) => {
+    open.delete(r);
+    if (open.size > 0) return;
+    for (const w of waiting) w();
+    waiting = [];
+  };
+  page.on('request', (r) => open.add(r));
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return async (timeout = 20000) => {
+    if (open.size === 0) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      new Promise<void>((r) => waiting.push(r)),
+      new Promise<never>((_, fail) => {
+        limit = setTimeout(() => fail(new Error(`requests still open: ${[...open].map((r) => r.url()).join(', ')}`)), timeout);
+      }),
+    ]).finally(() => clearTimeout(limit));
+  };
 }

@@ -3,7 +3,8 @@
 // or over a control it is not part of (a zone label over the − and + buttons).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, newPhone, seedStorage } from '../lib/browser';
+import { animationsDone, launch, newPhone, requestsSettle, seedStorage } from '../lib/browser';
+import { answerModeQuestions } from '../lib/bed';
 import { call, newMattress, signInByApi } from '../lib/account';
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
@@ -90,15 +91,6 @@ function layoutFaults(page: Page): Promise<Fault[]> {
   });
 }
 
-/** Closes what the mode tab may ask on first showing (the location explanation). */
-async function answerQuestions(page: Page): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    const alert = page.locator('ion-alert button:visible').first();
-    if (await alert.isVisible().catch(() => false)) await alert.click({ timeout: 1000 }).catch(() => undefined);
-    await page.waitForTimeout(200);
-  }
-}
-
 describe('elder edition at 320 and 390 px', () => {
   let browser: Browser;
   let owner: string;
@@ -128,6 +120,7 @@ describe('elder edition at 320 and 390 px', () => {
     const ctx = await newPhone(browser, BROWSER_LOCALE[lang], { width, height: width === 320 ? 568 : 844 });
     await seedStorage(ctx, { is_read: true, token: owner, remember: true, mattress: record, theme: 'old' });
     const page = await ctx.newPage();
+    const requestsDone = requestsSettle(page);
     const screens: [string, string][] = [
       ['/pages/index/index', 'w89'],
       ['/pages/mattress/mattress', 'bed'],
@@ -149,8 +142,11 @@ describe('elder edition at 320 and 390 px', () => {
         .catch((e: unknown) => {
           throw new Error(`${path}: ${String(e)}`);
         });
-      if (path.includes('index/index')) await answerQuestions(page);
-      await page.waitForTimeout(300);
+      // The mode tab's first-show question (the location explanation) answered; every screen
+      // measured with its answers in and nothing moving.
+      if (path.includes('index/index')) await answerModeQuestions(page);
+      await requestsDone();
+      await animationsDone(page);
       expect(await untranslatedKey(page), `untranslated key on ${path}`).toBeUndefined();
       expect(await layoutFaults(page), path).toEqual([]);
       if (path.includes('index/index')) {

@@ -8,6 +8,7 @@ import QRCode from 'qrcode';
 import { launch, newPhone, seedStorage } from '../lib/browser';
 import { FakeCamera } from '../lib/camera';
 import { call, deliveredCode, freshPhone, newMattress, signInByApi } from '../lib/account';
+import { answerModeQuestions } from '../lib/bed';
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
 const T = 20000;
@@ -26,23 +27,7 @@ function tab(page: Page, lang: Lang, key: 'mattress' | 'mode' | 'my') {
  * wants the location (for the BLE search): answer both, so the tab bar can be used again.
  */
 async function settleModeTab(page: Page, lang: Lang): Promise<void> {
-  const later = page.getByRole('button', { name: text(lang, 'w470') });
-  const alertButton = page.locator('ion-alert button:visible').first();
-  const quietSince = Date.now();
-  let lastSeen = Date.now();
-  while (Date.now() - lastSeen < 2500 && Date.now() - quietSince < 15000) {
-    // The explanation is an overlay above the body-data pop-up: answer it first.
-    // Short clicks: the explanation may come up between the look and the click, and a long wait
-    // on a covered button would use up the test's time instead of answering the explanation.
-    if (await alertButton.isVisible().catch(() => false)) {
-      await alertButton.click({ timeout: 1000 }).catch(() => undefined);
-      lastSeen = Date.now();
-    } else if (await later.isVisible().catch(() => false)) {
-      await later.click({ timeout: 1000 }).catch(() => undefined);
-      lastSeen = Date.now();
-    }
-    await page.waitForTimeout(200);
-  }
+  await answerModeQuestions(page, page.getByRole('button', { name: text(lang, 'w470') }), 15000);
 }
 
 async function storedMattress(page: Page): Promise<{ id: number; name: string } | null> {
