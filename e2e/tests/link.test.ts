@@ -77,9 +77,21 @@ describe('the link over the bridge central', () => {
   it('drops the link and is reconnected through the remembered peripheral', async () => {
     const again = await page.evaluate(async (name) => {
       const dax = window.__dax!;
+      // Reconnected only once the central has closed the old link: the fact of its close.
+      const c = await dax.central();
+      const deviceId = (dax.store().ble as { deviceId: string }).deviceId;
+      const closed = new Promise<void>((done, fail) => {
+        const limit = setTimeout(() => fail(new Error('the central never closed the link')), 10000);
+        const off = c.onConnectionStateChange((s) => {
+          if (s.deviceId !== deviceId || s.connected) return;
+          clearTimeout(limit);
+          off();
+          done();
+        }, 'journey');
+      });
       dax.link.deleteBle();
       const down = dax.store().connect;
-      await new Promise((r) => setTimeout(r, 300));
+      await closed;
       const started = Date.now();
       const ok = await dax.link.connectBleByName(name);
       return { down, ok, ms: Date.now() - started, bles: dax.store().bles.length };

@@ -21,7 +21,11 @@ export interface TestHooks {
     deleteBle(): void;
     send(command: string): Promise<void>;
   };
-  central(): Promise<{ kind: string }>;
+  central(): Promise<{
+    kind: string;
+    /** A handler under its own key beside the app's; the call it returns removes it. */
+    onConnectionStateChange(handler: (s: { deviceId: string; connected: boolean }) => void, key?: string): () => void;
+  }>;
   store(): {
     ble: object;
     bles: unknown[];
