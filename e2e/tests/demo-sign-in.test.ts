@@ -1,7 +1,9 @@
 // Signs the demo account in over real HTTP, the way a developer does: ask for a code, read it on
-// the device console's inbox, log in, and list the demo mattresses.
-import { describe, expect, it } from 'vitest';
-import { baseURL } from '../lib/browser';
+// the device console's inbox, log in, and list the demo mattresses. On a back end of its own: the
+// shared one signed the demo number in for the run a moment ago, and a number gets one code a
+// minute, so there the journey would wait out the minute.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackEnd, type RunningBackEnd } from '../lib/server';
 
 // The demo number `npm start` prints.
 const DEMO = { countryCode: '86', phone: '13800138000' };
@@ -12,6 +14,14 @@ interface Envelope<T> {
   data: T;
 }
 
+let backEnd: RunningBackEnd;
+beforeAll(async () => {
+  backEnd = await startBackEnd();
+});
+afterAll(async () => {
+  await backEnd?.stop();
+});
+
 async function call<T>(
   method: 'GET' | 'POST',
   path: string,
@@ -21,7 +31,7 @@ async function call<T>(
   const headers: Record<string, string> = { Language: 'en', 'app-type': 'bed_app' };
   if (token) headers.token = token;
   if (body) headers['content-type'] = 'application/json';
-  const res = await fetch(`${baseURL()}${path}`, {
+  const res = await fetch(`${backEnd.baseURL}${path}`, {
     method,
     headers,
     body: body ? JSON.stringify({ ...body, _t: Math.floor(Date.now() / 1000) }) : undefined,
@@ -29,32 +39,19 @@ async function call<T>(
   return { status: res.status, type: res.headers.get('content-type') ?? '', body: (await res.json()) as Envelope<T> };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 async function signInDemo(): Promise<string> {
-  // The run's set-up signed this number in a moment ago and used its code, and the number gets one
-  // code a minute: keep asking until a fresh one comes, trying only the newest (an older one is no
-  // longer valid and would count as a wrong try).
-  const deadline = Date.now() + 100_000;
-  while (Date.now() < deadline) {
-    await call('POST', '/api/user/send-verification', DEMO);
-    const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
-    const entry = inbox.body.data.filter((e) => e.phone === DEMO.phone).sort((a, b) => b.at - a.at)[0];
-    if (entry) {
-      const login = await call<{ jwt: string }>('POST', '/api/user/login', {
-        ...DEMO,
-        verificationCode: entry.code,
-        openid: null,
-      });
-      if (login.body.code === 200) return login.body.data.jwt;
-    }
-    await sleep(10_000);
-  }
-  throw new Error('could not sign the demo account in');
+  const since = Date.now() - 1000;
+  expect((await call('POST', '/api/user/send-verification', DEMO)).body.code).toBe(200);
+  const inbox = await call<{ phone: string; code: string; at: number }[]>('GET', '/device/api/sms');
+  const entry = inbox.body.data.find((e) => e.phone === DEMO.phone && e.at >= since);
+  if (!entry) throw new Error('no code delivered to the demo number');
+  const login = await call<{ jwt: string }>('POST', '/api/user/login', { ...DEMO, verificationCode: entry.code, openid: null });
+  expect(login.body.code).toBe(200);
+  return login.body.data.jwt;
 }
 
 describe('demo account over HTTP', () => {
-  it('signs in with the code from the device console and lists the demo mattresses', { timeout: 150_000 }, async () => {
+  it('signs in with the code from the device console and lists the demo mattresses', { timeout: 60_000 }, async () => {
     const token = await signInDemo();
 
     const info = await call<{ phone: string }>('GET', `/api/user/info?_t=${Math.floor(Date.now() / 1000)}`, undefined, token);
