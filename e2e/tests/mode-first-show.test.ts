@@ -59,7 +59,10 @@ describe('mode tab first shown', () => {
       await page.getByTestId('heat-map').waitFor({ timeout: 15_000 });
       await expect.poll(() => gets.some((g) => g.path === '/api/user/model'), { timeout: 10_000 }).toBe(true);
       // The link step reads the configuration again every 10 s by design: the first 7 s count.
-      await page.waitForTimeout(Math.max(0, opened + 7000 - Date.now()));
+      // That window has closed once the next step has asked again.
+      await expect
+        .poll(() => gets.filter((g) => g.path === '/api/user/mattress/user-config').length, { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(2);
       const early = (path: string) => gets.filter((g) => g.path === path && g.at < opened + 7000).length;
       expect(early('/api/user/mattress/status')).toBeGreaterThan(0);
       expect(early('/api/user/mattress/user-config')).toBe(1);
@@ -84,9 +87,15 @@ describe('mode tab first shown', () => {
     async () => {
       const bed = await ownFreshBed('HOME', { bleControl: false });
       const ctx = await newPhone(browser);
-      // The message table comes late, so the tab's first answers (refused) are in before the app mounts.
+      // The message table comes late, so the tab's first answers (refused) are in before the app
+      // mounts: it is held until the first refusal has arrived in full.
+      let refused!: () => void;
+      const firstRefusal = new Promise<void>((r) => (refused = r));
+      ctx.on('response', (r) => {
+        if (r.status() === 401 && new URL(r.url()).pathname.startsWith('/api/')) void r.finished().then(() => refused());
+      });
       await ctx.route(/\/assets\/(en|zh-Hans|ko)-[\w-]+\.js$/, async (route) => {
-        await new Promise((r) => setTimeout(r, 1500));
+        await Promise.race([firstRefusal, new Promise((r) => setTimeout(r, 15_000))]);
         await route.continue();
       });
       const page = await openModeScreen(ctx, bed, { token: 'expired.or.forged' });
