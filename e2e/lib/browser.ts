@@ -58,7 +58,8 @@ export async function watchCsp(ctx: BrowserContext): Promise<void> {
 
 /**
  * A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's
- * back end unless given; it watches the Content-Security-Policy and checks accessibility.
+ * back end unless given; it watches the Content-Security-Policy and checks accessibility, and marks
+ * each toast `data-at-rest` once its entrance has finished.
  */
 export async function newPhone(
   browser: Browser,
@@ -76,6 +77,10 @@ export async function newPhone(
   });
   await watchCsp(ctx);
   await watchAxe(ctx);
+  // Where a toast rests is measured after Ionic says it has arrived, not after a guessed pause.
+  await ctx.addInitScript(() => {
+    window.addEventListener('ionToastDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-at-rest', ''), true);
+  });
   return ctx;
 }
 

@@ -34,19 +34,18 @@ async function controlBoxes(page: Page): Promise<{ name: string; box: Box }[]> {
 }
 
 async function toastBox(page: Page): Promise<Box> {
-  const wrapper = page.locator('ion-toast.dax-toast').last().locator('.toast-wrapper');
-  await wrapper.waitFor({ state: 'visible', timeout: T });
-  // Measure where it rests: the entering animation moves it, and on a busy machine that takes
-  // longer than any fixed pause, so wait until two looks a frame or two apart agree.
-  let last: Box | null = null;
-  for (const until = Date.now() + T; Date.now() < until;) {
-    await page.waitForTimeout(100);
-    const box = await wrapper.boundingBox();
-    if (!box) throw new Error('toast has no box');
-    if (last && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height) return box;
-    last = box;
-  }
-  throw new Error('toast never came to rest');
+  // Measured where it rests: the entering animation moves it, and on a busy machine that takes
+  // longer than any fixed pause, so the newest toast is measured once its entrance has finished.
+  await page.waitForFunction(
+    () => [...document.querySelectorAll('ion-toast.dax-toast')].at(-1)?.hasAttribute('data-at-rest'),
+    undefined,
+    {
+      timeout: T,
+    },
+  );
+  const box = await page.locator('ion-toast.dax-toast').last().locator('.toast-wrapper').boundingBox();
+  if (!box) throw new Error('toast has no box');
+  return box;
 }
 
 async function expectToastCoversNoControl(page: Page, where: string): Promise<void> {

@@ -24,8 +24,8 @@ describe('basic-information pop-up', () => {
 
     await popup.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Please fill it out completely before submitting').waitFor({ timeout: 5000 });
-    // The toast shows above the pop-up's mask, not under it.
-    await page.waitForTimeout(400);
+    // The toast shows above the pop-up's mask, not under it (looked at where it rests).
+    await page.locator('ion-toast[data-at-rest]').waitFor({ timeout: 5000 });
     const onTop = await page.evaluate(() => {
       const wrapper = document.querySelector('ion-toast')?.shadowRoot?.querySelector('.toast-wrapper');
       if (!wrapper) return false;
