@@ -2,6 +2,7 @@ import { build, defineConfig, type Plugin, type PluginOption, type UserConfig } 
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { splitBarrel } from './build/split-barrel';
+import { privateCopy } from './build/private-copy';
 import { androidPrivacyFile } from './build/android-privacy';
 import { answerChecks } from './build/answer-checks';
 import { precompress } from './build/precompress';
@@ -106,7 +107,24 @@ const shared = (plugins: PluginOption[], output: OutputOptions): UserConfig => (
 const srcDir = fileURLToPath(new URL('./src', import.meta.url));
 // The first screen's modules: what its start tables hold texts for.
 const firstScreen = startMessages({ srcDir, roots: ['main.ts', 'pages/login/login.vue'].map((f) => `${srcDir}/${f}`) });
-const codePlugins = () => [firstScreen, vue(), answerChecks(), splitBarrel('@ionic/vue'), splitBarrel('ionicons/icons')];
+// Ionic's content element (the component's own module) reads how a modal's height is set from
+// Ionic's overlay module; it gets a copy of its own, so that the overlay controllers in that module
+// load with the dialogs that use them, not with every page (build/private-copy.ts). The names are
+// those of Ionic's build and change with its version: the build says so when they no longer fit.
+const contentOverlayHelper = () =>
+  privateCopy({
+    importer: /[\\/]@ionic[\\/]core[\\/]components[\\/]p-DWe-YApm\.js$/,
+    source: './p-DftucGJR.js',
+    maxKept: 1000,
+  });
+const codePlugins = () => [
+  firstScreen,
+  vue(),
+  answerChecks(),
+  splitBarrel('@ionic/vue'),
+  splitBarrel('ionicons/icons'),
+  contentOverlayHelper(),
+];
 
 /**
  * The first pass: the app chunked the way Rollup does by itself, written nowhere; with the modules
