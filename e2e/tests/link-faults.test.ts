@@ -2,7 +2,8 @@
 // link lost in the middle of an adjustment offers nothing until the back end says what runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { launch, newPhone } from '../lib/browser';
+import { animationsDone, launch, newPhone } from '../lib/browser';
+import '../lib/dax';
 import { call, lieDown, openModeScreen, ownFreshBed, received, setFaults, until, type OwnedBed } from '../lib/bed';
 
 let browser: Browser;
@@ -47,7 +48,11 @@ describe('the mode tab under a bad link', () => {
     await page.getByTestId('status-note').getByText('Status out of date').waitFor({ timeout: 15000 });
     const middle = page.getByTestId('middle');
     expect(await middle.getAttribute('data-form')).toBe('stop');
-    await page.waitForTimeout(1000);
+    // The tab asks the back end in the link's place, and that fails.
+    await page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().includes('/api/user/mattress/status'),
+      timeout: 15000,
+    });
 
     const before = (await received(serial, 'ble')).length;
     await middle.click();
@@ -89,8 +94,11 @@ describe('the mode tab under a bad link', () => {
       // The last state stays in view, marked as not current.
       expect(await page.getByTestId('tip').textContent()).toMatch(/Executing auto mode/);
       expect(tip).toMatch(/Executing auto mode/);
+      // What the tap would have sent is out before the tab's next status poll (its own 5 s timer,
+      // held like the others).
+      const polls = held.length;
       await middle.dispatchEvent('click');
-      await page.waitForTimeout(1500);
+      await expect.poll(() => held.length, { timeout: 15000 }).toBeGreaterThan(polls);
       expect(await middle.getAttribute('data-form')).toBe('wait');
       expect(starts).toEqual([]);
       expect((await received(serial, 'ble')).slice(sentBefore).filter((c) => c.startsWith('#B4'))).toEqual([]);
@@ -152,14 +160,24 @@ describe('the mode tab under a bad link', () => {
       await expect
         .poll(() => page.getByRole('tab', { name: '2 Bed' }).getAttribute('aria-selected'), { timeout: 15000 })
         .toBe('true');
-      const seen: string[] = [];
-      for (let i = 0; i < 25; i++) {
-        seen.push((await page.getByTestId('tip').textContent()) ?? '');
-        await page.waitForTimeout(200);
-      }
-      expect(seen.filter((x) => /Executing auto mode/.test(x))).toEqual([]);
+      // Every text the tip shows from now until side 2's own link is up and its controller has
+      // reported over it.
+      await page.evaluate(() => {
+        const w = window as unknown as { __tips: string[] };
+        w.__tips = [];
+        const look = () => w.__tips.push(document.querySelector('[data-testid="tip"]')?.textContent ?? '');
+        new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+        look();
+      });
       await page.getByText('Bluetooth connected').waitFor({ timeout: 20000 });
-      await page.waitForTimeout(1500);
+      const other = bed.def.controllers[1];
+      if (!other) throw new Error('the bed has no second controller');
+      await page.waitForFunction((name) => window.__dax!.replies.some((r) => r.code === 'D0' && r.bedcode === name), other, {
+        timeout: 15000,
+      });
+      await animationsDone(page);
+      const seen = await page.evaluate(() => (window as unknown as { __tips: string[] }).__tips);
+      expect(seen.filter((x) => /Executing auto mode/.test(x))).toEqual([]);
       expect(toasts.filter((x) => /Please connect Bluetooth/.test(x))).toEqual([]);
       await ctx.close();
     },
