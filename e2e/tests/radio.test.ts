@@ -35,6 +35,9 @@ describe('virtual radio', () => {
       let req = 1;
       const waiting = new Map<number, (m: { ok: boolean; mtu?: number }) => void>();
       const reports: number[] = [];
+      // Four reports make three gaps to look at.
+      let fourReports!: () => void;
+      const reported = new Promise<void>((r) => (fourReports = r));
       let found = '';
       let text = '';
       ws.onmessage = (ev) => {
@@ -46,6 +49,7 @@ describe('virtual radio', () => {
           const lines = text.split('\r\n');
           text = lines.pop() ?? '';
           for (const l of lines) if (l && JSON.parse(l).code === 'D0') reports.push(Date.now());
+          if (reports.length >= 4) fourReports();
         }
       };
       const call = (body: Record<string, unknown>) =>
@@ -63,7 +67,8 @@ describe('virtual radio', () => {
       await call({ t: 'services', deviceId: found });
       await call({ t: 'characteristics', deviceId: found, serviceId: SERVICE });
       await call({ t: 'notify', deviceId: found, serviceId: SERVICE, characteristicId: NOTIFY, state: true });
-      await new Promise((r) => setTimeout(r, 4300));
+      // The cadence is the controller's own clock: the reports are awaited, with a limit.
+      await Promise.race([reported, new Promise((r) => setTimeout(r, 10000))]);
       ws.close();
       return { found, connected: connected.ok, mtu: mtu.mtu, reports };
     }, name);
