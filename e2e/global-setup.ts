@@ -12,6 +12,8 @@ declare module 'vitest' {
 // Every journey signs its own accounts in, all from 127.0.0.1 and at once: the per-address
 // allowances of a real client would stop the run. The journey of those limits starts its own server.
 export const JOURNEY_ALLOWANCES = {
+  // Journeys sign one number in again within the minute a number otherwise waits for its next code.
+  CODE_RESEND_S: '0',
   CODES_PER_ADDRESS_HOUR: '100000',
   WRONG_TRIES_PER_ADDRESS_HOUR: '100000',
   BIND_FAILURES_PER_ADDRESS: '100000',

@@ -28,11 +28,6 @@ function kept(page: Page) {
   });
 }
 
-// The back end sends a number a new code only a minute after the last one, and each of these
-// accounts signed in moments before: the second sign-in waits out that minute.
-const RESEND_MS = 61000;
-const waitUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
-
 /** Signs `phone` in on the login page with the code the development gateway delivered. */
 async function signInOnPage(page: Page, lang: Lang, phone: string): Promise<void> {
   await page.getByPlaceholder(text(lang, 'w5')).fill(phone);
@@ -47,9 +42,8 @@ async function signInOnPage(page: Page, lang: Lang, phone: string): Promise<void
 async function signedInOwner(
   browser: Browser,
   lang: Lang,
-): Promise<{ ctx: BrowserContext; page: Page; phone: string; token: string; bed: string; codeAt: number }> {
+): Promise<{ ctx: BrowserContext; page: Page; phone: string; token: string; bed: string }> {
   const phone = freshPhone();
-  const codeAt = Date.now();
   const token = await signInByApi(phone);
   const bed = await newMattress('HOME', `Acct ${lang} ${Date.now() % 100000}`);
   const bound = await call<{ bedId: number }>('POST', '/api/user/mattress/bind', { scanResult: bed.serialCode }, token);
@@ -63,7 +57,7 @@ async function signedInOwner(
     userInfo: JSON.stringify({ phone, isLogin: true }),
   });
   const page = await ctx.newPage();
-  return { ctx, page, phone, token, bed: bed.name, codeAt };
+  return { ctx, page, phone, token, bed: bed.name };
 }
 
 // Concurrent: most of each sign-in-again journey is the minute it waits.
@@ -101,7 +95,6 @@ describe.concurrent('the account', () => {
         // The back end no longer takes the old credential either.
         expect((await call('GET', '/api/user/info', undefined, me.token)).code).not.toBe(200);
 
-        await waitUntil(me.codeAt + RESEND_MS);
         await signInOnPage(page, lang, me.phone);
         await tab(page, lang, 'mattress').click();
         await page.locator('.mattress-card', { hasText: me.bed }).waitFor({ timeout: T });
@@ -127,19 +120,16 @@ describe.concurrent('the account', () => {
         await dialog.getByRole('button', { name: text(lang, 'w293') }).click();
         await page.getByText(text(lang, 'account.codeNeeded')).first().waitFor({ timeout: T });
         expect((await call('GET', '/api/user/info', undefined, me.token)).code).toBe(200);
-        // The sign-in code is used up; the next one may go a minute after it.
-        await waitUntil(me.codeAt + RESEND_MS);
+        // The sign-in code is used up; a fresh one confirms (the journeys' back end sends the next at once).
         const askedAt = Date.now() - 1000;
         await dialog.getByRole('button', { name: text(lang, 'w197') }).click();
         const code = await deliveredCode(me.phone, askedAt);
         await dialog.getByRole('textbox', { name: text(lang, 'w196') }).fill(code);
         await dialog.getByRole('button', { name: text(lang, 'w293') }).click();
         await page.getByText(text(lang, 'w313')).first().waitFor({ timeout: T });
-        const cancelledAt = Date.now();
         await page.waitForURL('**/pages/login/login', { timeout: T });
         expect(await kept(page)).toEqual({ token: '', logout: null, userInfo: null, mattress: null });
 
-        await waitUntil(cancelledAt + RESEND_MS);
         await signInOnPage(page, lang, me.phone);
         await tab(page, lang, 'mattress').click();
         await page.waitForURL('**/pages/mattress/mattress', { timeout: T });

@@ -8,9 +8,6 @@ import { call, deliveredCode, freshPhone, newMattress, signInByApi } from '../li
 import { BROWSER_LOCALE, text, untranslatedKey, type Lang } from '../lib/texts';
 
 const T = 20000;
-// A number gets a new code only a minute after its last one; these accounts signed in just before.
-const RESEND_MS = 61000;
-const waitUntil = (t: number) => new Promise((r) => setTimeout(r, Math.max(0, t - Date.now())));
 
 async function noKeysShown(page: Page, where: string): Promise<void> {
   expect(await untranslatedKey(page), `untranslated key on ${where}`).toBeUndefined();
@@ -138,11 +135,9 @@ describe.concurrent('accounts on a mattress', () => {
     });
 
     it(`(${lang}) the owner hands the mattress to another number; both lists change`, { timeout: 150000 }, async ({ expect }) => {
-      const since = Date.now();
       const next = await account();
       const bed = await ownedBed(lang);
       const { ctx, page } = await phoneOf(browser, lang, bed.owner.token, { mattress: bed.record });
-      await waitUntil(since + RESEND_MS);
 
       await page.goto(`/pages/operations/changeOwner?phone=${bed.owner.phone}`);
       const phoneField = page.getByRole('textbox', { name: text(lang, 'w274') });

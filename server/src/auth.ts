@@ -229,5 +229,5 @@ export async function registerAuth(app: FastifyInstance, opts: AuthOptions = {})
   app.decorate('sms', opts.sms ?? new DevSmsGateway(app));
   const limits = new Limits(app.db, app.config.limits, { warn: (message) => app.log.warn(message) });
   app.decorate('limits', limits);
-  app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms, Date.now, limits));
+  app.decorate('codes', new VerificationCodes(app.db, auth, () => app.sms, Date.now, limits, app.config.codeResendS * 1000));
 }

@@ -3,6 +3,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RESEND_INTERVAL_MS } from './services/codes.js';
 import { DEFAULT_LIMITS, type LimitConfig } from './services/limits.js';
 
 export interface ServerConfig {
@@ -74,6 +75,8 @@ export interface ServerConfig {
   mqttPassword: string | undefined;
   /** How long an order waits for the mattress's acknowledgement before it counts as not carried, in ms. */
   orderTimeoutMs: number;
+  /** Seconds a number waits between two sign-in codes; 0 only for test runs that sign one number in again at once. */
+  codeResendS: number;
   /** The keep-alive of the simulated mattresses' connections, in s (the will follows 1.5 times this after a line dies). */
   mattressKeepaliveS: number;
   /**
@@ -182,6 +185,7 @@ export function loadConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     mqttUsername: process.env.MQTT_USERNAME || 'dormelle-backend',
     mqttPassword: process.env.MQTT_PASSWORD || undefined,
     orderTimeoutMs: int('ORDER_TIMEOUT_MS', 5000, 50, 120_000),
+    codeResendS: int('CODE_RESEND_S', RESEND_INTERVAL_MS / 1000, 0, 3600),
     mattressKeepaliveS: int('MATTRESS_KEEPALIVE_S', 10, 1, 3600),
     ...overrides,
   };

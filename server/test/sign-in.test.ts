@@ -90,6 +90,25 @@ describe('sign-in by text-message code', () => {
     expect((await login(newest)).body.code).toBe(200);
   });
 
+  it('lets a number ask again at once when the resend window is set to 0 (test runs), the newest code counting', async () => {
+    const quick = await testBackEnd({ codeResendS: 0 });
+    try {
+      const client = new Client(quick.app);
+      const ask = () => client.post('/user/send-verification', { phone: PHONE, countryCode: '86' });
+      expect((await ask()).body.code).toBe(200);
+      const old = quick.sms.codeFor(PHONE);
+      expect((await ask()).body.code).toBe(200);
+      expect(quick.sms.sent).toHaveLength(2);
+      const newest = quick.sms.codeFor(PHONE);
+      const login = (verificationCode: string) =>
+        client.post('/user/login', { countryCode: '86', phone: PHONE, verificationCode, openid: null });
+      if (old !== newest) expect((await login(old)).body.code).toBe(500);
+      expect((await login(newest)).body.code).toBe(200);
+    } finally {
+      await quick.app.close();
+    }
+  });
+
   it('does not count a code the gateway could not send', async () => {
     be.sms.down = true;
     expect((await askCode()).body).toMatchObject({

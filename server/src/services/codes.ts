@@ -1,6 +1,6 @@
 /**
- * Text-message codes: six digits, valid for five minutes, at most one sent a minute per number,
- * and a handful of wrong tries per code. Only the newest code of a number counts, and it is
+ * Text-message codes: six digits, valid for five minutes, at most one sent a minute per number
+ * (CODE_RESEND_S), and a handful of wrong tries per code. Only the newest code of a number counts, and it is
  * used up by the first right try.
  */
 import crypto from 'node:crypto';
@@ -31,6 +31,7 @@ export class VerificationCodes {
     private readonly gateway: () => SmsGateway,
     private readonly now: () => number = Date.now,
     private readonly limits?: Limits,
+    private readonly resendMs = RESEND_INTERVAL_MS,
   ) {}
 
   private hash(to: PhoneNumber, code: string): string {
@@ -52,8 +53,8 @@ export class VerificationCodes {
   async send(to: PhoneNumber, lang: Lang, address?: string): Promise<void> {
     const now = this.now();
     const last = await this.newest(to);
-    if (last && now - last.created_at < RESEND_INTERVAL_MS) {
-      throw failure(lang, 'codeTooSoon', { s: Math.ceil((RESEND_INTERVAL_MS - (now - last.created_at)) / 1000) });
+    if (last && now - last.created_at < this.resendMs) {
+      throw failure(lang, 'codeTooSoon', { s: Math.ceil((this.resendMs - (now - last.created_at)) / 1000) });
     }
     if (address !== undefined) await this.limits?.beforeSend(to, address, lang);
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
