@@ -253,8 +253,12 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     await page.getByRole('button', { name: T.w285 }).click();
     if (fault.strike) {
-      await page.getByRole('progressbar').first().waitFor({ timeout: 60000 });
-      await sleep(1000);
+      // Mid-transfer: once the controller has confirmed the first blocks (the bar has moved).
+      await page.waitForFunction(
+        () => Number(document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? 0) > 0,
+        undefined,
+        { timeout: 60000 },
+      );
       await strikeNow(fault, owned.def.serialCode);
     }
     const failure = `ota ${T.w288}, ${T.w289}`;
