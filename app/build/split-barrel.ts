@@ -12,7 +12,10 @@
  * moved declarations) and one small module per moved declaration. The facade and the small
  * modules have no side effects, so an export nobody imports disappears, and one imported only by
  * a lazy page goes into that page's chunk. Only exported `const`s that the library does not read
- * itself are moved; the ones it uses stay where they are.
+ * itself are moved; the ones it uses stay where they are. A definition of the library that only
+ * moved declarations read (@ionic/vue's overlay wrapper maker, read by IonModal, IonToast and the
+ * other overlays) moves too, into a helper module of its own that those parts import: left in the
+ * library, it was kept for them in the first screen's chunk.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,6 +35,8 @@ export interface Split {
   core: string;
   /** name -> source of its module */
   parts: Map<string, string>;
+  /** Definitions only parts read: name -> source of its module (no export of the library). */
+  helpers: Map<string, string>;
 }
 
 function isNode(v: unknown): v is Node {
@@ -51,13 +56,30 @@ function identifiers(node: Node, out = new Set<string>()): Set<string> {
   return out;
 }
 
+/** A definition whose evaluation runs nothing: a function, or a plain value. */
+function isDefinition(stmt: Node): boolean {
+  if (stmt.type === 'FunctionDeclaration') return true;
+  if (stmt.type !== 'VariableDeclaration' || stmt.kind !== 'const' || (stmt.declarations as Node[]).length !== 1) return false;
+  const init = (stmt.declarations as Node[])[0]!.init as Node | null;
+  if (!init) return false;
+  if (init.type === 'ArrowFunctionExpression' || init.type === 'FunctionExpression' || init.type === 'Literal') return true;
+  return init.type === 'TemplateLiteral' && (init.expressions as Node[]).length === 0;
+}
+
 /**
  * Moves every exported `const` that no other statement of the library reads into a part of its
- * own. A part imports what it reads: the library's own imports again, and the library's top-level
- * bindings from the library itself (re-exported under ALIAS). Parts never import parts, and the
- * library never imports a part, so there is no cycle.
+ * own, and every definition that only moved statements read into a helper of its own. A part or
+ * helper imports what it reads: the library's own imports again, the helpers, and the library's
+ * top-level bindings from the library itself (re-exported under ALIAS). Parts never import parts,
+ * the library never imports a part or a helper, and helpers never read each other in a ring, so
+ * there is no cycle. `helperSource` names a helper's module.
  */
-export function split(code: string, parse: (code: string) => Node, corePath: string): Split {
+export function split(
+  code: string,
+  parse: (code: string) => Node,
+  corePath: string,
+  helperSource: (name: string) => string,
+): Split {
   const body = parse(code).body as Node[];
 
   const importLine = new Map<string, string>();
@@ -114,23 +136,41 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
     moving.set(name, stmt);
   }
 
+  // Definitions that only moved statements read, or other such definitions. One joins only once
+  // all its readers have moved, so definitions that read each other in a ring stay in the library.
+  const helpers = new Map<string, Node>();
+  const moved = (stmt: Node) => [...moving.values()].includes(stmt) || [...helpers.values()].includes(stmt);
+  for (let added = true; added;) {
+    added = false;
+    for (const [name, stmt] of topLevel) {
+      if (exported.has(name) || helpers.has(name) || !isDefinition(stmt)) continue;
+      const readers = [...reads].filter(([other, ids]) => other !== stmt && ids.has(name)).map(([other]) => other);
+      if (readers.length && readers.every(moved)) {
+        helpers.set(name, stmt);
+        added = true;
+      }
+    }
+  }
+
   const aliases = new Set<string>();
-  const parts = new Map<string, string>();
-  for (const [name, stmt] of moving) {
+  const moduleOf = (name: string, stmt: Node) => {
     const deps = [...(reads.get(stmt) ?? [])].filter((n) => n !== name && (importLine.has(n) || topLevel.has(n)));
     const lines = deps.map((n) => {
       const line = importLine.get(n);
       if (line) return line;
+      if (helpers.has(n)) return `import { ${n} } from ${JSON.stringify(helperSource(n))};`;
       aliases.add(n);
       return `import { ${ALIAS}${n} as ${n} } from ${JSON.stringify(corePath)};`;
     });
     const text = code.slice(stmt.start, stmt.end);
-    parts.set(name, [...lines, stmt.type === 'ExportNamedDeclaration' ? text : `export ${text}`].join('\n'));
-  }
+    return [...lines, stmt.type === 'ExportNamedDeclaration' ? text : `export ${text}`].join('\n');
+  };
+  const parts = new Map([...moving].map(([name, stmt]) => [name, moduleOf(name, stmt)]));
+  const helperModules = new Map([...helpers].map(([name, stmt]) => [name, moduleOf(name, stmt)]));
 
   // Cut the moved declarations and their export specifiers, last edit first.
   const edits: { start: number; end: number; text: string }[] = [];
-  for (const stmt of moving.values()) edits.push({ start: stmt.start, end: stmt.end, text: '' });
+  for (const stmt of [...moving.values(), ...helpers.values()]) edits.push({ start: stmt.start, end: stmt.end, text: '' });
   for (const exp of exportLists) {
     const kept = (exp.specifiers as Node[])
       .filter((sp) => !moving.has((sp.local as Node).name as string))
@@ -141,13 +181,14 @@ export function split(code: string, parse: (code: string) => Node, corePath: str
   let core = code;
   for (const e of edits) core = core.slice(0, e.start) + e.text + core.slice(e.end);
   if (aliases.size) core += `\nexport { ${[...aliases].map((n) => `${n} as ${ALIAS}${n}`).join(', ')} };\n`;
-  return { core, parts };
+  return { core, parts, helpers: helperModules };
 }
 
 /** Splits the module that `specifier` (a bare import such as "@ionic/vue") resolves to. */
 export function splitBarrel(specifier: string): Plugin {
   const facade = `\0split-barrel:${specifier}`;
   const partPrefix = `\0split-barrel:${specifier}:`;
+  const helperPrefix = `\0split-barrel:${specifier}#`;
   let corePath: string | undefined;
   let result: Split | undefined;
 
@@ -156,7 +197,7 @@ export function splitBarrel(specifier: string): Plugin {
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer) {
-      if (source.startsWith(partPrefix)) return { id: source, moduleSideEffects: false };
+      if (source.startsWith(partPrefix) || source.startsWith(helperPrefix)) return { id: source, moduleSideEffects: false };
       if (source !== specifier) return null;
       if (!corePath) {
         const resolved = await this.resolve(source, importer, { skipSelf: true });
@@ -166,16 +207,23 @@ export function splitBarrel(specifier: string): Plugin {
       return { id: facade, moduleSideEffects: false };
     },
     load(id) {
-      if (id !== facade && id !== corePath && !id.startsWith(partPrefix)) return null;
+      if (id !== facade && id !== corePath && !id.startsWith(partPrefix) && !id.startsWith(helperPrefix)) return null;
       if (!corePath) throw new Error(`${specifier} was never resolved`);
       const core = corePath;
-      result ??= split(fs.readFileSync(core, 'utf8'), (c) => this.parse(c) as unknown as Node, core);
+      result ??= split(
+        fs.readFileSync(core, 'utf8'),
+        (c) => this.parse(c) as unknown as Node,
+        core,
+        (name) => helperPrefix + name,
+      );
       if (id === core) return { code: result.core, moduleSideEffects: false };
       if (id === facade) {
         const parts = [...result.parts.keys()].map((n) => `export { ${n} } from ${JSON.stringify(partPrefix + n)};`);
         return { code: [`export * from ${JSON.stringify(core)};`, ...parts].join('\n'), moduleSideEffects: false };
       }
-      const part = result.parts.get(id.slice(partPrefix.length));
+      const part = id.startsWith(helperPrefix)
+        ? result.helpers.get(id.slice(helperPrefix.length))
+        : result.parts.get(id.slice(partPrefix.length));
       if (part === undefined) throw new Error(`unknown part ${id}`);
       return { code: part, moduleSideEffects: false };
     },
