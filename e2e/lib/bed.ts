@@ -86,7 +86,7 @@ export async function openModeScreen(ctx: BrowserContext, bed: OwnedBed, extra: 
 export async function answerModeQuestions(page: Page, later?: Locator, timeout = 15000): Promise<void> {
   const alert = page.locator('ion-alert button:visible').first();
   let decided = false;
-  const checked = factReached(page, 'profile.checked', 1, timeout).then(() => {
+  const checked = factReached(page, 'profile/checked', 1, timeout).then(() => {
     decided = true;
   });
   while (!decided) {

@@ -49,7 +49,7 @@ describe('first landing on the mode tab', () => {
     await bodyInfo();
     await animationsDone(page);
     expect(await bodyForm.isVisible(), 'body-data form under the explanation').toBe(false);
-    expect(await factCount(page, 'profile.checked'), 'body-data check under the explanation').toBe(0);
+    expect(await factCount(page, 'profile/checked'), 'body-data check under the explanation').toBe(0);
     await explanation.locator('button').first().click();
     await bodyForm.waitFor({ timeout: 15000 });
     expect(await explanation.locator('button:visible').count()).toBe(0);
@@ -119,7 +119,7 @@ describe('care programmes', () => {
       await expect.poll(() => page.getByTestId('programme').getAttribute('data-form'), { timeout: 15000 }).toBe('stop');
       await expect.poll(() => page.getByTestId('tip').textContent(), { timeout: 15000 }).toContain(other.name);
       // Past a link step (every 10 s), which reads the programme list again: the next list applied.
-      await factReached(page, 'mode.programmes', (await factCount(page, 'mode.programmes')) + 1, 20000);
+      await factReached(page, 'mode/programmes', (await factCount(page, 'mode/programmes')) + 1, 20000);
       await animationsDone(page);
       expect((await picker.textContent())?.trim()).toBe(other.name);
       expect(await page.getByTestId('tip').textContent()).toContain(other.name);
@@ -220,7 +220,7 @@ describe('a small phone', () => {
     await add.waitFor({ timeout: 15000 });
     // Measured once the tab's first round is in: the status shown and the programme list
     // applied, and nothing moving.
-    await factReached(page, 'mode.programmes');
+    await factReached(page, 'mode/programmes');
     await status();
     await animationsDone(page);
     const tabBar = (await page.locator('ion-tab-bar').filter({ visible: true }).boundingBox())!;

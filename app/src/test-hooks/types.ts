@@ -9,11 +9,12 @@ export type DbTable = 'logs' | 'head' | 'upload' | 'mattress';
 export type DbRow = Record<string, string | number | null>;
 
 /**
- * The moments a screen reports to the test build: "mode.programmes" once the mode tab has applied a
- * care-programme list it read, "profile.checked" once the body-data check has decided whether the
+ * The moments a screen reports to the test build (named with a slash, so they never read as message
+ * keys): "mode/programmes" once the mode tab has applied a
+ * care-programme list it read, "profile/checked" once the body-data check has decided whether the
  * pop-up opens.
  */
-export type TestFact = 'mode.programmes' | 'profile.checked';
+export type TestFact = 'mode/programmes' | 'profile/checked';
 
 export interface TestHooks {
   link: {

@@ -169,7 +169,7 @@ export function useModeTab(hooks: { checkProfile(): void }) {
     const runningId = setting.currentStatus.modelId;
     if (programmeRunning(runningId) && runningId !== undefined && runningId !== null) modelId.value = runningId;
     else if (list[0] && !list.some((p) => String(p.id) === String(modelId.value))) modelId.value = list[0].id;
-    testFact('mode.programmes');
+    testFact('mode/programmes');
   }
 
   async function fetchSteps(): Promise<void> {
