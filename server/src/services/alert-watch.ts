@@ -290,8 +290,6 @@ export class MattressWatch {
       this.side(side).evaluate(now, r, facts.online, out);
     }
 
-    // Which watched sides ask to be told the mattress stopped reporting: needed only while it does.
-    const asking = () => [...rules.values()].filter((r) => watched(r, facts.privacy) && r.offlineOn);
     if (facts.online) {
       this.offlineSince = null;
       if (this.offline) {
@@ -300,14 +298,16 @@ export class MattressWatch {
       }
     } else {
       this.offlineSince ??= now;
-      if (this.offline && asking().length === 0) {
+      // Which watched sides ask to be told the mattress stopped reporting: needed only while it does.
+      const asking = [...rules.values()].filter((r) => watched(r, facts.privacy) && r.offlineOn);
+      if (this.offline && asking.length === 0) {
         out.push({ action: 'drop', kind: 'OFFLINE', side: 0, startedS: this.offline.startedS, endedS: now, threshold: 0 });
         this.offline = null;
       } else if (
         !this.offline &&
         this.offlineRaised !== this.offlineSince &&
         now - this.offlineSince >= OFFLINE_GRACE_S &&
-        asking().some((r) => inWindow(now, r.windowStart, r.windowEnd))
+        asking.some((r) => inWindow(now, r.windowStart, r.windowEnd))
       ) {
         this.offline = { startedS: this.offlineSince, threshold: 0 };
         this.offlineRaised = this.offlineSince;
