@@ -303,9 +303,11 @@ export async function leaveBed(db: Db, events: BedEvents | undefined, bed: BedAc
 
 /** Frees a mattress entirely: nobody owns or may use it; it can be bound again. */
 export async function releaseBed(db: Db, bedId: number): Promise<void> {
+  // The watch version first, then the keys, the mattress row last, as every change of a
+  // mattress locks them: the privacy switch may be turned in another transaction meanwhile.
+  await forgetCareAlerts(db, bedId);
   // Everyone leaves, so every link of the mattress ends with them.
   await voidShareKeysOfLeaver(db, bedId, null);
-  await forgetCareAlerts(db, bedId);
   await db.run('DELETE FROM bed_users WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM last_used WHERE bed_id = ?', bedId);
   await db.run('DELETE FROM share_codes WHERE bed_id = ?', bedId);

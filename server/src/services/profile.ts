@@ -49,10 +49,12 @@ export async function saveBodyInfo(
 export async function setPrivacy(db: Db, bed: BedAccess, config: 'ENABLED' | 'DISABLED', now = Date.now()): Promise<void> {
   await db.transaction(async () => {
     const was = await db.value<string>('SELECT privacy FROM mattresses WHERE id = ?', bed.id);
+    // Locks in the order every change of a mattress takes them (watch version, its keys, the
+    // mattress row): the other order deadlocks with closing the owner's account on PostgreSQL.
     await watchChanged(db, bed.id);
-    await db.run('UPDATE mattresses SET privacy = ? WHERE id = ?', config, bed.id);
     if (config === 'ENABLED' && was !== 'ENABLED')
       await db.run('UPDATE share_keys SET revoked_at = ? WHERE bed_id = ? AND revoked_at IS NULL', now, bed.id);
+    await db.run('UPDATE mattresses SET privacy = ? WHERE id = ?', config, bed.id);
   });
 }
 
