@@ -11,15 +11,14 @@
 //
 //   node bench/alerts.mjs
 //   N=500 SECONDS=30 EPISODES_PER_S=2 node bench/alerts.mjs
-import { spawn, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startMosquitto } from './lib/mosquitto.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -30,15 +29,6 @@ const tsx = path.join(root, 'node_modules/.bin/tsx');
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const progress = (what) => process.stderr.write(`${new Date().toISOString().slice(11, 19)} ${what}\n`);
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
 const lines = (child, onLine) => readline.createInterface({ input: child.stdout }).on('line', onLine);
 
 // The phones' push service: the first push to each phone (the raise; its end follows seconds later).
@@ -64,51 +54,10 @@ async function run(alerts) {
   const children = [];
   let broker;
   try {
-    // The broker, as bench/fleet.mjs sets it up: the back end's account and the road's rules.
-    const secret = crypto.randomBytes(32).toString('base64url');
-    fs.writeFileSync(path.join(dataDir, 'mqtt-backend-secret'), secret, { mode: 0o600 });
-    const salt = crypto.randomBytes(12);
-    const hash = crypto.createHash('sha512').update(secret).update(salt).digest();
-    fs.writeFileSync(
-      path.join(dataDir, 'mqtt-passwd'),
-      `dormelle-backend:$6$${salt.toString('base64')}$${hash.toString('base64')}\n`,
-      { mode: 0o600 },
-    );
-    const acl = spawnSync(
-      tsx,
-      ['-e', "import('./server/src/mqtt/broker.ts').then((b) => process.stdout.write(b.mosquittoAcl('dormelle-backend')))"],
-      { cwd: root, encoding: 'utf8' },
-    );
-    fs.writeFileSync(path.join(work, 'acl'), acl.stdout);
-    const port = await freePort();
-    fs.writeFileSync(
-      path.join(work, 'mosquitto.conf'),
-      [
-        `listener ${port} 127.0.0.1`,
-        'allow_anonymous false',
-        `password_file ${path.join(dataDir, 'mqtt-passwd')}`,
-        `acl_file ${path.join(work, 'acl')}`,
-        'persistence false',
-        'set_tcp_nodelay true',
-        'max_queued_messages 10000',
-        ...(process.getuid?.() === 0 ? ['user root'] : []),
-        '',
-      ].join('\n'),
-    );
-    const mosquittoBin = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => fs.existsSync(p));
-    if (!mosquittoBin) throw new Error('mosquitto is not installed (apt-get install mosquitto, or npm test installs it)');
-    broker = spawn(mosquittoBin, ['-c', path.join(work, 'mosquitto.conf')], { stdio: 'ignore' });
+    const started = await startMosquitto({ root, work, dataDir });
+    broker = started.broker;
     children.push(broker);
-    const url = `mqtt://127.0.0.1:${port}`;
-    for (;;) {
-      const up = await new Promise((resolve) => {
-        const s = net.connect(port, '127.0.0.1');
-        s.once('connect', () => (s.destroy(), resolve(true)));
-        s.once('error', () => resolve(false));
-      });
-      if (up) break;
-      await sleep(20);
-    }
+    const url = started.url;
 
     const server = spawn(tsx, [path.join(here, 'alerts/server.ts')], {
       cwd: root,

@@ -14,14 +14,13 @@
 //   N=1000 node bench/fleet.mjs
 //   N=10000 node bench/fleet.mjs            (fleet split over FLEET_PROCS processes, default N/2500)
 //   SECONDS=60 ORDERS_PER_S=20 FLOOD=200000 N=10000 node bench/fleet.mjs
-import { spawn, spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { startMosquitto } from './lib/mosquitto.mjs';
 import { performance } from 'node:perf_hooks';
 import mqtt from 'mqtt';
 
@@ -47,16 +46,6 @@ const cleanup = () => {
 };
 process.on('exit', cleanup);
 
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-
 const lines = (child, onLine) => readline.createInterface({ input: child.stdout }).on('line', onLine);
 const until = (child, test) =>
   new Promise((resolve, reject) => {
@@ -69,53 +58,8 @@ const until = (child, test) =>
 
 // ---- broker ---------------------------------------------------------------------------------
 
-// The back end's account, as its first start leaves it: a secret in the data folder, its hash
-// (Mosquitto's salted SHA-512 form) in the password file.
-const secret = crypto.randomBytes(32).toString('base64url');
-fs.writeFileSync(path.join(dataDir, 'mqtt-backend-secret'), secret, { mode: 0o600 });
-const salt = crypto.randomBytes(12);
-const hash = crypto.createHash('sha512').update(secret).update(salt).digest();
-fs.writeFileSync(
-  path.join(dataDir, 'mqtt-passwd'),
-  `dormelle-backend:$6$${salt.toString('base64')}$${hash.toString('base64')}\n`,
-  { mode: 0o600 },
-);
-const acl = spawnSync(
-  tsx,
-  ['-e', "import('./server/src/mqtt/broker.ts').then((b) => process.stdout.write(b.mosquittoAcl('dormelle-backend')))"],
-  { cwd: root, encoding: 'utf8' },
-);
-fs.writeFileSync(path.join(work, 'acl'), acl.stdout);
-const port = await freePort();
-fs.writeFileSync(
-  path.join(work, 'mosquitto.conf'),
-  [
-    `listener ${port} 127.0.0.1`,
-    'allow_anonymous false',
-    `password_file ${path.join(dataDir, 'mqtt-passwd')}`,
-    `acl_file ${path.join(work, 'acl')}`,
-    'persistence false',
-    'set_tcp_nodelay true',
-    'max_queued_messages 10000',
-    ...(process.getuid?.() === 0 ? ['user root'] : []),
-    '',
-  ].join('\n'),
-);
-const mosquittoBin = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((p) => fs.existsSync(p));
-if (!mosquittoBin) throw new Error('mosquitto is not installed (apt-get install mosquitto, or npm test installs it)');
-const broker = spawn(mosquittoBin, ['-c', path.join(work, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'ignore'] });
+const { url, broker, secret } = await startMosquitto({ root, work, dataDir });
 children.push(broker);
-const url = `mqtt://127.0.0.1:${port}`;
-const answers = () =>
-  new Promise((resolve) => {
-    const s = net.connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-while (!(await answers())) await new Promise((r) => setTimeout(r, 20));
 
 // ---- back end ---------------------------------------------------------------------------------
 
