@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../device/src/clock';
 import type { SimMattress } from '../../device/src/mattress';
 import { alertTime } from './helpers/alert-time.js';
-import { loadVapidKeys, subscriptionProblem } from '../src/services/alert-push.js';
+import { loadVapidKeys, PushSender, subscriptionProblem } from '../src/services/alert-push.js';
 import { shareMattress, testBackEnd, TEST_FLEET, type TestBackEnd } from './helpers/account-app.js';
 
 const HOME = TEST_FLEET.find((d) => d.productType === 'HOME')!.serialCode;
@@ -175,6 +175,61 @@ describe('care alert push', () => {
     await be.app.careAlerts.push!.settled();
     expect(push.got).toHaveLength(3);
     expect(await be.app.db.value('SELECT COUNT(*) FROM push_subscriptions')).toBe(0);
+  });
+
+  it('signs one VAPID token per push service, used for its messages for six hours, then a new one', async () => {
+    const other = await receiver();
+    try {
+      const owner = await be.signIn('13800000014');
+      const phones = [`${push.origin}/push/phone`, `${push.origin}/push/tablet`, `${other.origin}/push/laptop`];
+      const keys = phones.map(() => browserKeys());
+      for (const [i, endpoint] of phones.entries())
+        expect((await owner.post('/user/alert/push-subscribe', { endpoint, keys: keys[i]!.keys })).body.code).toBe(200);
+      const t0 = Date.now();
+      let now = t0;
+      const sender = new PushSender(be.app.db, be.app.careAlerts.push!.keys, {
+        subject: 'mailto:care@example.org',
+        now: () => now,
+      });
+      const publicKey = sender.keys.publicKey;
+      const HOUR = 3600_000;
+      // Each round: one message to each of the three phones, at that time.
+      for (const t of [0, 6 * HOUR - 1, 6 * HOUR]) {
+        now = t0 + t;
+        sender.toAccount(owner.userId, () => ({ t }));
+        await sender.settled();
+      }
+      const tokens = (rs: Received[]) => rs.map((r) => r.headers.authorization);
+      const here = tokens(push.got);
+      const there = tokens(other.got);
+      expect(here).toHaveLength(6);
+      expect(there).toHaveLength(3);
+      // Both phones behind one push service, and the second round, share the first token; the
+      // third round (six hours on) has a new one; the other service has tokens of its own.
+      expect(new Set(here.slice(0, 4)).size).toBe(1);
+      expect(here[4]).toBe(here[5]);
+      expect(here[4]).not.toBe(here[0]);
+      expect(there[0]).toBe(there[1]);
+      expect(there[2]).not.toBe(there[0]);
+      for (const [rs, origin] of [
+        [push.got, push.origin],
+        [other.got, other.origin],
+      ] as const)
+        for (const r of rs) {
+          // Still one message per phone, encrypted for it; it says which round it was sent in.
+          const phone = keys[phones.indexOf(`${origin}${r.path}`)]!;
+          const { t } = JSON.parse(decrypt(r.body, phone.ecdh, phone.auth)) as { t: number };
+          const signedAt = t0 + (t < 6 * HOUR ? 0 : 6 * HOUR);
+          expect(vapidClaims(r.headers.authorization, publicKey)).toEqual({
+            aud: origin,
+            sub: 'mailto:care@example.org',
+            exp: Math.floor(signedAt / 1000) + 12 * 3600,
+          });
+        }
+      sender.close();
+    } finally {
+      await other.close();
+    }
   });
 
   it('keys are made once per data folder, readable by the server alone', () => {

@@ -138,6 +138,8 @@ export interface PushOptions {
   /** How long a push service keeps a message for a phone that is off, in seconds. */
   ttlS?: number;
   fetchImpl?: typeof fetch;
+  /** The time, in ms (tests move it to see a VAPID header's reuse end). */
+  now?: () => number;
   /** Told of each delivery (tests and the bench). */
   onDelivered?: (d: { endpoint: string; status: number; tries: number; ms: number }) => void;
   log?: { warn(obj: object, msg: string): void };
@@ -145,10 +147,22 @@ export interface PushOptions {
 
 const DEFAULT_DELAYS = [1_000, 5_000, 30_000];
 
+/**
+ * A VAPID token may be shown again until it expires: one per push service, reused, saves signing
+ * one per message. It is signed for 12 hours and used for half of that, so a token on its way or
+ * retried stays well inside its life even with some clock skew at the push service.
+ */
+const VAPID_LIFE_S = 12 * 3600;
+const VAPID_REUSE_MS = (VAPID_LIFE_S * 1000) / 2;
+// Push service origins come from the subscriptions: keep a bounded few.
+const VAPID_ORIGINS_KEPT = 64;
+
 export class PushSender {
   private pending = new Set<Promise<void>>();
   private closed = false;
   private readonly timers = new Map<NodeJS.Timeout, () => void>();
+  /** The Authorization header per push service origin (the token's audience), and until when it is used. */
+  private readonly vapid = new Map<string, { authorization: string; until: number }>();
 
   constructor(
     private readonly db: Db,
@@ -177,7 +191,10 @@ export class PushSender {
       let retryAfterMs: number | undefined;
       try {
         const d = webpush.generateRequestDetails({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, payload, {
-          vapidDetails: { subject: this.opts.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+          // No VAPID details: the library would sign a token for each message. It leaves VAPID
+          // out when told null (its types do not say so); the header comes signed from here.
+          vapidDetails: null as unknown as undefined,
+          headers: { Authorization: this.vapidHeader(s.endpoint) },
           TTL: this.opts.ttlS ?? 3600,
           urgency: 'high',
           contentEncoding: 'aes128gcm',
@@ -215,6 +232,27 @@ export class PushSender {
       }
       await this.pause(retryAfterMs ?? delays[attempt]! * (0.8 + Math.random() * 0.4));
     }
+  }
+
+  private vapidHeader(endpoint: string): string {
+    const url = new URL(endpoint);
+    // The audience as the library names it: the push service's origin.
+    const audience = `${url.protocol}//${url.host}`;
+    const now = (this.opts.now ?? Date.now)();
+    const known = this.vapid.get(audience);
+    if (known && now < known.until) return known.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.opts.subject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_LIFE_S,
+    );
+    this.vapid.delete(audience);
+    for (const [origin, v] of this.vapid) if (v.until <= now || this.vapid.size >= VAPID_ORIGINS_KEPT) this.vapid.delete(origin);
+    this.vapid.set(audience, { authorization: Authorization, until: now + VAPID_REUSE_MS });
+    return Authorization;
   }
 
   private pause(ms: number): Promise<void> {
