@@ -2,9 +2,9 @@
  * File download with progress, the digest to check a download by, and the hand-over of an app
  * package to the platform's installer.
  *
- * The browser build downloads with `fetch`, reading the body as it arrives so the progress follows
- * the `Content-Length`. A browser cannot install an app package, so `installPackage` rejects with
- * `InstallUnavailable` there; the phone apps replace the whole service (`platform/native/download`).
+ * The browser build (and a native shell's web view) downloads with `fetch`, reading the body as
+ * it arrives so the progress follows the `Content-Length`. Installing a package needs a native
+ * shell's installer; without one `installPackage` rejects with `InstallUnavailable`.
  */
 import { log } from '@/utils/log';
 
@@ -33,6 +33,16 @@ export class InstallUnavailable extends Error {
     super('this platform has no package installer');
     this.name = 'InstallUnavailable';
   }
+}
+
+/** A native shell's installer, when the shell provides one. */
+interface NativeInstaller {
+  install(options: { fileName: string; data: Uint8Array }): Promise<void>;
+}
+
+function nativeInstaller(): NativeInstaller | undefined {
+  const shell = (globalThis as { Capacitor?: { Plugins?: { PackageInstaller?: NativeInstaller } } }).Capacitor;
+  return shell?.Plugins?.PackageInstaller;
 }
 
 async function fetchDownload(url: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
@@ -81,8 +91,10 @@ async function fetchDownload(url: string, onProgress?: (p: DownloadProgress) => 
 
 const webDownloads: DownloadService = {
   download: fetchDownload,
-  installPackage() {
-    return Promise.reject(new InstallUnavailable());
+  async installPackage(data, fileName) {
+    const installer = nativeInstaller();
+    if (!installer) throw new InstallUnavailable();
+    await installer.install({ fileName, data });
   },
 };
 
