@@ -59,7 +59,7 @@ export async function watchCsp(ctx: BrowserContext): Promise<void> {
 /**
  * A phone-sized context in one language, with its own storage (390 × 844 unless given), on the run's
  * back end unless given; it watches the Content-Security-Policy and checks accessibility, and marks
- * each toast `data-at-rest` once its entrance has finished.
+ * each toast and alert `data-at-rest` once its entrance has finished.
  */
 export async function newPhone(
   browser: Browser,
@@ -77,9 +77,12 @@ export async function newPhone(
   });
   await watchCsp(ctx);
   await watchAxe(ctx);
-  // Where a toast rests is measured after Ionic says it has arrived, not after a guessed pause.
+  // Where a toast rests is measured, and an alert's button pressed, after Ionic says it has
+  // arrived, not after a guessed pause: on a loaded machine the entrance can take long.
   await ctx.addInitScript(() => {
-    window.addEventListener('ionToastDidPresent', (e) => (e.target as HTMLElement).setAttribute('data-at-rest', ''), true);
+    const atRest = (e: Event) => (e.target as HTMLElement).setAttribute('data-at-rest', '');
+    window.addEventListener('ionToastDidPresent', atRest, true);
+    window.addEventListener('ionAlertDidPresent', atRest, true);
   });
   return ctx;
 }

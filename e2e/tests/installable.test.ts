@@ -213,7 +213,7 @@ describe('a new build', () => {
     // Opening the app again looks for a new worker; the running build stays until the user agrees.
     await page.reload();
     await tab(page, 'mode').waitFor({ timeout: T });
-    const dialog = page.locator('ion-alert', { hasText: text('en', 'w486') });
+    const dialog = page.locator('ion-alert[data-at-rest]', { hasText: text('en', 'w486') });
     await dialog.waitFor({ timeout: 30_000 });
     expect(await running()).toContain(entryOf(place.appDir));
     await dialog.getByRole('button', { name: text('en', 'w134') }).click();
