@@ -111,6 +111,11 @@ export class MattressWire {
     return { topic: `${this.base}/online`, payload: JSON.stringify({ online: false }), qos: 1, retain: true };
   }
 
+  /** Joined: the connection is up and the order topic subscribed, so an order now reaches it. */
+  get up(): boolean {
+    return this.connected;
+  }
+
   /** The last sequence number sent: the host compares it with what the back end has seen. */
   get lastSeq(): number {
     return this.seq;

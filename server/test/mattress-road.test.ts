@@ -214,7 +214,15 @@ describe.each(BROKERS)('the mattress road over %s', (kind) => {
       await restarting;
       expect([200, 500]).toContain(res.body.code);
       // Everyone back, and a later order through: anything still queued from the first would be out by now.
-      expect(await r.until(() => r.rig.be.app.mattressLinks.get(mattress.serialCode)?.isOnline() ?? false)).toBe(true);
+      // The back end's "online" may still be its word from before the restart (no will is published
+      // when the broker itself goes down), so the mattress counts as back once it has subscribed again.
+      const host = r.rig.be.app.fleet.host!;
+      expect(
+        await r.until(
+          () =>
+            host.isConnected(mattress.serialCode) && (r.rig.be.app.mattressLinks.get(mattress.serialCode)?.isOnline() ?? false),
+        ),
+      ).toBe(true);
       expect((await links.get(mattress.serialCode)!.send('#B0&0&')).delivered).toBe(true);
       const carried = wifiIn(mattress, '#B3&0&');
       if (res.body.code === 200) expect(carried).toBe(1);

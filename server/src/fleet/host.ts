@@ -62,8 +62,10 @@ export class FleetHost {
     return this.hosted.get(serialCode)?.wire;
   }
 
+  /** On the broker with its order topic subscribed: the connection alone does not take orders yet. */
   isConnected(serialCode: string): boolean {
-    return this.hosted.get(serialCode)?.client?.connected ?? false;
+    const h = this.hosted.get(serialCode);
+    return (h?.client?.connected ?? false) && (h?.wire.up ?? false);
   }
 
   /**
